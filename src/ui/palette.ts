@@ -1,0 +1,24 @@
+/** The kiosk's only palette. */
+export const kioskDark = {
+  bg: "#0b0c0e",
+  surface: "#17181c",
+  surface2: "#212329",
+  ink: "#e8eaed",
+  muted: "#9aa3ad",
+  hint: "#6b7580",
+  line: "rgba(255,255,255,0.10)",
+  inputBd: "rgba(255,255,255,0.18)",
+  blue: "#38bdf8",
+  blueInk: "#7dd3fc",
+  green: "#22c55e",
+  red: "#f87171",
+  amber: "#f59e0b",
+  cardOn: "#0c2a1e",
+  cardOnBd: "#15803d",
+  onPrimary: "#0b0c0e",
+} as const;
+
+export type Palette = typeof kioskDark;
+
+/** Scrim behind modal dialogs. */
+export const SCRIM = "rgba(15,23,42,0.6)";
