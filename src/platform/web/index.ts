@@ -1,0 +1,22 @@
+import type { Platform } from "../types";
+import { appInfo } from "./appInfo";
+import { appState } from "./appState";
+import { brightness } from "./brightness";
+import { camera } from "./camera";
+import { http } from "./http";
+import { imageEncoder } from "./imageEncoder";
+import { inference } from "./inference";
+import { jpeg } from "./jpeg";
+import { keepAwake } from "./keepAwake";
+import { log } from "./log";
+import { secureStore } from "./secureStore";
+import { shippedFiles } from "./shippedFiles";
+import { speech } from "./speech";
+import { sql } from "./sql";
+import { systemUi } from "./systemUi";
+import { urlOpener } from "./urlOpener";
+
+/** The browser bindings, installed by main.tsx. */
+export function webPlatform(): Platform {
+  return { appInfo, appState, brightness, camera, http, imageEncoder, inference, jpeg, keepAwake, log, secureStore, shippedFiles, speech, sql, systemUi, urlOpener };
+}
