@@ -1,8 +1,7 @@
 import type { AppState } from "../types";
-import { unavailable } from "../unavailable";
 import type { NodePlatformOptions } from "./options";
 
-// Replaced by the real Node binding.
+// A Node process is always in the foreground.
 export function createAppState(_options: NodePlatformOptions): AppState {
-  return unavailable<AppState>("appState");
+  return { current: () => "active", subscribe: () => () => undefined };
 }

@@ -1,8 +1,7 @@
 import type { Brightness } from "../types";
-import { unavailable } from "../unavailable";
 import type { NodePlatformOptions } from "./options";
 
-// Replaced by the real Node binding.
+// No screen in Node.
 export function createBrightness(_options: NodePlatformOptions): Brightness {
-  return unavailable<Brightness>("brightness");
+  return { set: async () => undefined, restore: async () => undefined };
 }

@@ -1,8 +1,12 @@
 import type { HttpClient } from "../types";
-import { unavailable } from "../unavailable";
 import type { NodePlatformOptions } from "./options";
 
-// Replaced by the real Node binding.
+/** Node's fetch: a request that gets no answer fails with fetch's own error (no `status`). */
 export function createHttp(_options: NodePlatformOptions): HttpClient {
-  return unavailable<HttpClient>("http");
+  return {
+    async request(req) {
+      const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
+      return { status: res.status, text: await res.text() };
+    },
+  };
 }

@@ -1,8 +1,7 @@
 import type { KeepAwake } from "../types";
-import { unavailable } from "../unavailable";
 import type { NodePlatformOptions } from "./options";
 
-// Replaced by the real Node binding.
+// Nothing to keep awake in a Node process.
 export function createKeepAwake(_options: NodePlatformOptions): KeepAwake {
-  return unavailable<KeepAwake>("keepAwake");
+  return { activate: async () => undefined };
 }

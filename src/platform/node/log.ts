@@ -1,8 +1,6 @@
 import type { WarningLog } from "../types";
-import { unavailable } from "../unavailable";
 import type { NodePlatformOptions } from "./options";
 
-// Replaced by the real Node binding.
 export function createLog(_options: NodePlatformOptions): WarningLog {
-  return unavailable<WarningLog>("log");
+  return { warn: (message) => console.warn(message) };
 }

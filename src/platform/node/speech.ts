@@ -1,8 +1,7 @@
 import type { Speech } from "../types";
-import { unavailable } from "../unavailable";
 import type { NodePlatformOptions } from "./options";
 
-// Replaced by the real Node binding.
+// No speech engine in Node: speaking completes at once.
 export function createSpeech(_options: NodePlatformOptions): Speech {
-  return unavailable<Speech>("speech");
+  return { available: async () => false, speak: async () => undefined };
 }

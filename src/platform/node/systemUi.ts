@@ -1,8 +1,14 @@
 import type { SystemUi } from "../types";
-import { unavailable } from "../unavailable";
 import type { NodePlatformOptions } from "./options";
 
-// Replaced by the real Node binding.
+// No status bar and no back gesture in Node; handlers are kept so they can be removed.
 export function createSystemUi(_options: NodePlatformOptions): SystemUi {
-  return unavailable<SystemUi>("systemUi");
+  const handlers = new Set<() => boolean>();
+  return {
+    hideStatusBar: async () => undefined,
+    onBack(handler) {
+      handlers.add(handler);
+      return () => void handlers.delete(handler);
+    },
+  };
 }

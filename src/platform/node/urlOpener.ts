@@ -1,8 +1,7 @@
 import type { UrlOpener } from "../types";
-import { unavailable } from "../unavailable";
 import type { NodePlatformOptions } from "./options";
 
-// Replaced by the real Node binding.
+// No system browser from Node: opening always reports failure.
 export function createUrlOpener(_options: NodePlatformOptions): UrlOpener {
-  return unavailable<UrlOpener>("urlOpener");
+  return { open: async () => false };
 }
