@@ -1,0 +1,62 @@
+// Answer and body shapes of the kiosk endpoints. Only the fields the kiosk reads are named;
+// the client passes every other field on unread, and does not check the named ones.
+import type { FaceRecord } from "../types";
+
+export interface PinPunchBody {
+  employeeCode: string;
+  punchId: string;
+  pin: string;
+  method: "pin";
+  [field: string]: unknown;
+}
+
+export interface BatchPunch {
+  employeeCode: string;
+  deviceId: string;
+  occurredAt: string;
+  confidence: number;
+  livenessScore: number;
+  mode: string;
+  punchId: string;
+  signature: string;
+  [field: string]: unknown;
+}
+
+export interface BatchResult {
+  accepted?: string[];
+  duplicate?: string[];
+  rejected?: unknown[];
+  [field: string]: unknown;
+}
+
+export interface FaceSyncAnswer {
+  full?: boolean;
+  removals?: string[];
+  upserts?: FaceRecord[];
+  model?: string;
+  serverTime?: string;
+  [field: string]: unknown;
+}
+
+export interface EnrolSignIn {
+  employeeCode: string;
+  pin: string;
+  [field: string]: unknown;
+}
+
+export interface EnrolSignInResult {
+  session: string;
+  enroller?: { employeeCode: string; name: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export interface FaceEnrolment {
+  employeeCode: string;
+  vector: number[];
+  [field: string]: unknown;
+}
+
+export interface EnrolResult {
+  name?: string;
+  [field: string]: unknown;
+}
