@@ -1,0 +1,5 @@
+export * from "./version";
+export * from "./manifest";
+export { checkForUpdate, openDownload, type CheckSettings } from "./check";
+export { useAppUpdate, type AppUpdate } from "./useAppUpdate";
+export { UpdateModal, UPDATE_TEXTS, type UpdateModalProps } from "./UpdateModal";
