@@ -1,0 +1,164 @@
+// Reports that help a site choose the match threshold and a minimum anti-spoof score.
+import { MATCH_THRESHOLD } from "./constants";
+import { dot, normalise } from "./matching";
+import { roundTo } from "./rounding";
+
+export interface RateRow {
+  threshold: number;
+  far: number;
+  farUpper95: number;
+  frr: number;
+}
+
+export interface ThresholdOptions {
+  targetFar?: number;
+  from?: number;
+  to?: number;
+  step?: number;
+  current?: number;
+}
+
+export interface ThresholdReport {
+  impostorPairs: number;
+  genuine: number;
+  current: RateRow;
+  table: RateRow[];
+  suggested: number | null;
+  targetFar: number;
+  warnings: string[];
+}
+
+export type SpoofLabel = "live" | "screen" | "print";
+
+export interface SpoofSample {
+  label: string;
+  score: number;
+}
+
+export interface SpoofRow {
+  min: number;
+  liveRefused: number;
+  screenPassed: number;
+  printPassed: number;
+}
+
+export interface SpoofCalibrationReport {
+  counts: Record<SpoofLabel, number>;
+  table: SpoofRow[];
+  suggestedMin: number | null;
+  warnings: string[];
+}
+
+/** Scores of every pair of different people, pairs (i, j) with i < j in order. */
+export function impostorScores(vectors: readonly ArrayLike<number>[]): number[] {
+  const usable = vectors.map((v) => normalise(v)).filter((v): v is Float32Array => v !== null);
+  const out: number[] = [];
+  for (let i = 0; i < usable.length; i++) {
+    for (let j = i + 1; j < usable.length; j++) out.push(dot(usable[i], usable[j]));
+  }
+  return out;
+}
+
+export function rateAt(t: number, impostor: readonly number[], genuine: readonly number[]): RateRow {
+  let accepts = 0;
+  for (const s of impostor) if (s >= t) accepts++;
+  let rejects = 0;
+  for (const s of genuine) if (s < t) rejects++;
+  const n = impostor.length;
+  const far = n === 0 ? 0 : accepts / n;
+  let farUpper95: number;
+  if (n === 0) farUpper95 = 1;
+  else if (accepts === 0) farUpper95 = Math.min(1, 3 / n);
+  else farUpper95 = Math.min(1, far + 1.96 * Math.sqrt((far * (1 - far)) / n));
+  const frr = genuine.length === 0 ? 0 : rejects / genuine.length;
+  return { threshold: roundTo(t, 3), far, farUpper95, frr };
+}
+
+/** x >= 0 with exactly four decimals, halves up. */
+function fourDecimals(x: number): string {
+  const k = Math.floor(x * 10000 + 0.5);
+  return `${Math.floor(k / 10000)}.${String(k % 10000).padStart(4, "0")}`;
+}
+
+export function thresholdReport(
+  impostor: readonly number[],
+  genuine: readonly number[],
+  options: ThresholdOptions = {},
+): ThresholdReport {
+  const targetFar = options.targetFar ?? 0.001;
+  const from = options.from ?? 0.25;
+  const to = options.to ?? 0.6;
+  const step = options.step ?? 0.025;
+  const current = options.current ?? MATCH_THRESHOLD;
+
+  const table: RateRow[] = [];
+  // A step that is not positive would never reach `to`: such a grid is the single row at `from`.
+  const steps = step > 0 && Number.isFinite(step) ? Infinity : 1;
+  for (let i = 0; i < steps && from + i * step <= to + 1e-9; i++) {
+    table.push(rateAt(roundTo(from + i * step, 3), impostor, genuine));
+  }
+  const hit = table.find((r) => r.farUpper95 <= targetFar);
+
+  const warnings: string[] = [];
+  const n = impostor.length;
+  if (n < 3 / targetFar) {
+    warnings.push(
+      `Only ${n} impostor pairs: FAR below ${fourDecimals(3 / Math.max(n, 1))} cannot be shown. ` +
+        "Register more people before trusting a threshold.",
+    );
+  }
+  if (genuine.length < 100) warnings.push(`Only ${genuine.length} genuine scores: FRR is a rough floor.`);
+  warnings.push("Genuine scores come mostly from ACCEPTED punches, so FRR here is a lower bound.");
+
+  return {
+    impostorPairs: n,
+    genuine: genuine.length,
+    current: rateAt(current, impostor, genuine),
+    table,
+    suggested: hit ? hit.threshold : null,
+    targetFar,
+    warnings,
+  };
+}
+
+function share(scores: readonly number[], test: (s: number) => boolean): number {
+  if (scores.length === 0) return 0;
+  let k = 0;
+  for (const s of scores) if (test(s)) k++;
+  return k / scores.length;
+}
+
+export function spoofCalibration(samples: readonly SpoofSample[], liveRate = 0.99): SpoofCalibrationReport {
+  const by: Record<SpoofLabel, number[]> = { live: [], screen: [], print: [] };
+  for (const s of samples) {
+    if (s.label === "live" || s.label === "screen" || s.label === "print") by[s.label].push(s.score);
+  }
+  const table: SpoofRow[] = [];
+  // Repeated addition on purpose: the grid ends where v passes 0.951.
+  for (let v = 0.05; v <= 0.951; v += 0.05) {
+    const min = roundTo(v, 2);
+    table.push({
+      min,
+      liveRefused: share(by.live, (s) => s < min),
+      screenPassed: share(by.screen, (s) => s >= min),
+      printPassed: share(by.print, (s) => s >= min),
+    });
+  }
+  let suggestedMin: number | null = null;
+  if (by.live.length > 0) {
+    for (const row of table) if (1 - row.liveRefused >= liveRate) suggestedMin = row.min;
+  }
+  const warnings: string[] = [];
+  if (by.live.length < 50) {
+    warnings.push(`Only ${by.live.length} live samples — take at least 50, in the light people actually punch in.`);
+  }
+  if (by.screen.length < 30 || by.print.length < 30) {
+    warnings.push("Take at least 30 screen and 30 print samples, on more than one phone.");
+  }
+  return {
+    counts: { live: by.live.length, screen: by.screen.length, print: by.print.length },
+    table,
+    suggestedMin,
+    warnings,
+  };
+}

@@ -1,0 +1,66 @@
+// The capture pipeline: detect, suppress, pick the presenting face, align, embed.
+import type { FaceCandidate, RgbFrame } from "../types";
+import { NMS_IOU } from "./constants";
+import { alignmentFor, alignmentUsable, warpToAligned } from "./alignment";
+import { candidatesFrom, nms, pickPresentingFace, type DetectorOutputs } from "./detection";
+
+export { applyAffine } from "./alignment";
+
+export type FaceVector = Float32Array | readonly number[];
+
+export interface CaptureEngine {
+  detect(frame: RgbFrame): Promise<DetectorOutputs | null | undefined>;
+  embed(crop: Float32Array): Promise<FaceVector | null | undefined>;
+}
+
+export type CaptureFailure = "detector-failed" | "no-face" | "ambiguous-faces" | "face-too-small" | "embedder-failed";
+
+export type CaptureResult =
+  | {
+      ok: true;
+      vector: FaceVector;
+      score: number;
+      landmarks: FaceCandidate["landmarks"];
+      box: FaceCandidate["box"];
+    }
+  | { ok: false; reason: CaptureFailure };
+
+async function settle<T>(run: () => Promise<T | null | undefined>): Promise<T | null> {
+  try {
+    return (await run()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function runCapture(frame: RgbFrame, engine: CaptureEngine): Promise<CaptureResult> {
+  const outputs = await settle(() => engine.detect(frame));
+  if (outputs === null) return { ok: false, reason: "detector-failed" };
+
+  const candidates = nms(candidatesFrom(outputs, frame.width, frame.height), NMS_IOU);
+  if (candidates.length === 0) return { ok: false, reason: "no-face" };
+
+  const face = pickPresentingFace(candidates);
+  if (face === null) return { ok: false, reason: "ambiguous-faces" };
+
+  const matrix = alignmentFor(face.landmarks);
+  if (matrix === null || !alignmentUsable(matrix)) return { ok: false, reason: "face-too-small" };
+
+  const crop = warpToAligned(frame, matrix);
+  const vector = await settle(() => engine.embed(crop));
+  if (vector === null) return { ok: false, reason: "embedder-failed" };
+
+  return { ok: true, vector, score: face.score, landmarks: face.landmarks, box: face.box };
+}
+
+const UNAVAILABLE = "Face check is unavailable right now. You can skip this and punch as usual.";
+
+const FAILURE_TEXT: Readonly<Record<string, string>> = {
+  "no-face": "No face detected. Hold the phone at arm’s length, facing you.",
+  "ambiguous-faces": "More than one face in view. Step away from others and try again.",
+  "face-too-small": "Move a little closer.",
+};
+
+export function describeFailure(reason: string): string {
+  return Object.hasOwn(FAILURE_TEXT, reason) ? FAILURE_TEXT[reason] : UNAVAILABLE;
+}

@@ -1,0 +1,60 @@
+// The face library: pure functions and constants, one namespace. Models reach it as functions.
+export {
+  EMBEDDING_DIM,
+  MATCH_THRESHOLD,
+  MARGIN,
+  LIVENESS_THRESHOLD,
+  STRIDES,
+  SCORE_THRESHOLD,
+  AMBIGUOUS_AREA_RATIO,
+  DETECT_SIZE,
+  ALIGN_SIZE,
+  CANONICAL_112,
+  MAX_UPSCALE,
+  CHALLENGE_MS,
+  TURN_YAW,
+  FRONT_YAW,
+  SPOOF_INPUT,
+} from "./constants";
+export {
+  normalise,
+  dot,
+  buildIndex,
+  identify,
+  verifyOne,
+  livenessAccepted,
+  acceptPunch,
+  acceptVerifiedPunch,
+} from "./matching";
+export type { TemplateRecord, IndexBuildResult, IdentifyResult, VerifyResult, PunchDecision } from "./matching";
+export {
+  PUNCH_TOKEN_VERSION,
+  MAX_PUNCH_AGE_MS,
+  MAX_PUNCH_SKEW_MS,
+  punchPayload,
+  signPunch,
+  punchId,
+  verifyPunch,
+} from "./punchToken";
+export type { FacePunch, PunchVerdict } from "./punchToken";
+export { IDENTITY, similarityTransform, transformScale, alignmentFor, alignmentUsable } from "./alignment";
+export type { AffineMatrix } from "./alignment";
+export { priorsFor, decodeStride, iou, nms, pickPresentingFace, candidatesFrom, detectFace } from "./detection";
+export type { Box, DetectorOutputs, DetectorFn, DetectResult } from "./detection";
+export { applyAffine, runCapture, describeFailure } from "./capture";
+export { warpToAligned } from "./alignment";
+export type { CaptureEngine, CaptureFailure, CaptureResult, FaceVector } from "./capture";
+export { headYaw, startChallenge, advance, randomSide, challengeScore } from "./challenge";
+export type { Challenge, ChallengeObservation, ChallengeOptions, ChallengeStep, Side } from "./challenge";
+export { SPOOF_MODELS, spoofCropBox, spoofInput, realProbability, combineSpoofScores } from "./antispoof";
+export type { SpoofModel, CropBox } from "./antispoof";
+export { impostorScores, thresholdReport, spoofCalibration } from "./calibration";
+export type {
+  RateRow,
+  ThresholdOptions,
+  ThresholdReport,
+  SpoofLabel,
+  SpoofSample,
+  SpoofRow,
+  SpoofCalibrationReport,
+} from "./calibration";
