@@ -1,0 +1,18 @@
+// The two one-call operations the screens use, bound to this process's engine.
+import type { FaceCandidate, RgbFrame } from "../../types";
+import { runCapture, type CaptureEngine, type CaptureResult } from "../capture";
+import { detectFace } from "../detection";
+import { detect, embed } from "./engine";
+
+const kioskEngine: CaptureEngine = { detect, embed };
+
+/** The face presenting itself in the frame, or undefined. */
+export async function poseOf(frame: RgbFrame): Promise<FaceCandidate | undefined> {
+  const result = await detectFace(frame, detect);
+  return result.ok ? result.face : undefined;
+}
+
+/** Detect, align and embed the presenting face. */
+export function readFace(frame: RgbFrame): Promise<CaptureResult> {
+  return runCapture(frame, kioskEngine);
+}

@@ -1,0 +1,22 @@
+import type { RgbFrame } from "../../types";
+
+/** Packed RGB pixels as three planes R, G, B of raw 0-255 values, as the models take them. */
+export function toChw(frame: RgbFrame): Float32Array {
+  const n = frame.width * frame.height;
+  const out = new Float32Array(3 * n);
+  const rgb = frame.rgb;
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    out[i] = rgb[j];
+    out[n + i] = rgb[j + 1];
+    out[2 * n + i] = rgb[j + 2];
+  }
+  return out;
+}
+
+/** One byte of luma per pixel of packed RGB, in integer arithmetic (white stays 255). */
+export function lumaOf(rgb: Uint8Array): Uint8Array {
+  const n = Math.floor(rgb.length / 3);
+  const out = new Uint8Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) out[i] = (77 * rgb[j] + 150 * rgb[j + 1] + 29 * rgb[j + 2]) >> 8;
+  return out;
+}
