@@ -1,0 +1,40 @@
+import { useEffect, useRef, type ReactNode } from "react";
+import { platform } from "../platform";
+import { PrefsProvider, usePrefs } from "../ui";
+import { KioskHost } from "./KioskHost";
+
+function RootView({ children }: { children: ReactNode }) {
+  const { c } = usePrefs();
+  return (
+    <div style={{ position: "fixed", inset: 0, background: c.bg, color: c.ink, overflow: "hidden" }}>{children}</div>
+  );
+}
+
+/** Failures are ignored: the kiosk works without them, just less comfortably. */
+function quietly(run: () => Promise<unknown>): void {
+  try {
+    run().catch(() => undefined);
+  } catch {
+    // a binding that throws before it even returns a promise
+  }
+}
+
+export function App() {
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // Once for the life of the app, never released.
+    quietly(() => platform().keepAwake.activate());
+    quietly(() => platform().systemUi.hideStatusBar());
+  }, []);
+
+  return (
+    <PrefsProvider>
+      <RootView>
+        <KioskHost onExited={() => undefined} />
+        {/* The update dialog goes here, after the host, so it lies above everything the host shows. */}
+      </RootView>
+    </PrefsProvider>
+  );
+}

@@ -1,0 +1,66 @@
+// The host's own screens: loading, offline, and the notice for a second tab.
+import type { KioskCreds, Roster } from "../types";
+import { Button, Screen, Spinner, usePrefs } from "../ui";
+
+export const OFFLINE_TEXT = {
+  title: "Cannot reach the server",
+  body: "This kiosk is set up, but it has no recent list of employees. It is trying again every 30 seconds. Until then, please punch on your phone.",
+  retry: "Try now",
+} as const;
+
+export const OTHER_TAB_TEXT = {
+  title: "This kiosk is already open in another tab.",
+  body: "Its local data can be used by one tab at a time. Close this tab and use the other one, or close the other one and reload this tab.",
+} as const;
+
+export function LoadingScreen() {
+  return (
+    <Screen centered testId="kiosk-loading">
+      <Spinner size="large" />
+    </Screen>
+  );
+}
+
+export function OfflineScreen({ onRetry }: { onRetry: () => void }) {
+  const { c } = usePrefs();
+  return (
+    <Screen centered testId="kiosk-offline">
+      <Spinner size="large" label="Trying again" />
+      <h1 style={{ color: c.ink, fontSize: 34, fontWeight: 800, margin: 0, textAlign: "center" }}>{OFFLINE_TEXT.title}</h1>
+      <p style={{ color: c.muted, fontSize: 20, lineHeight: 1.5, margin: 0, maxWidth: 460, textAlign: "center" }}>
+        {OFFLINE_TEXT.body}
+      </p>
+      <Button variant="outline" color={c.ink} onPress={onRetry} style={{ minWidth: 200 }}>
+        {OFFLINE_TEXT.retry}
+      </Button>
+    </Screen>
+  );
+}
+
+export function OtherTabScreen() {
+  const { c } = usePrefs();
+  return (
+    <Screen centered testId="kiosk-other-tab">
+      <h1 style={{ color: c.amber, fontSize: 32, fontWeight: 800, margin: 0, textAlign: "center", maxWidth: 640 }}>
+        {OTHER_TAB_TEXT.title}
+      </h1>
+      <p style={{ color: c.muted, fontSize: 20, lineHeight: 1.5, margin: 0, maxWidth: 520, textAlign: "center" }}>
+        {OTHER_TAB_TEXT.body}
+      </p>
+    </Screen>
+  );
+}
+
+/** Shown while running until the punch screen takes this place. */
+export function InterimRunningView({ roster }: { creds: KioskCreds; roster: Roster; onExitRequest: () => void }) {
+  const { c } = usePrefs();
+  const employeeCount = roster.employees.length;
+  return (
+    <Screen centered testId="kiosk-running">
+      <h1 style={{ color: c.ink, fontSize: 34, fontWeight: 800, margin: 0 }}>Kiosk is running</h1>
+      <p style={{ color: c.muted, fontSize: 22, margin: 0 }}>
+        {employeeCount === 1 ? "1 employee" : `${employeeCount} employees`} on the roster
+      </p>
+    </Screen>
+  );
+}

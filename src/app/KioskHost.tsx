@@ -1,0 +1,89 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { KioskSetupScreen } from "./KioskSetupScreen";
+import { InterimRunningView, LoadingScreen, OfflineScreen, OtherTabScreen } from "./HostScreens";
+import {
+  OFFLINE_RETRY_MS,
+  ROSTER_REFRESH_MS,
+  isOtherTabError,
+  refreshStillApplies,
+  type HostState,
+  type RunningState,
+} from "./hostLogic";
+import { runRefresh, runStartup, type RoutineOptions } from "./hostRoutines";
+
+export interface KioskHostProps {
+  /** Sent after "Back to employee sign-in" and after a successful exit from kiosk mode. */
+  onExited: () => void;
+}
+
+/** Decides what the tablet shows: loading, setup, offline or the running kiosk. */
+export function KioskHost({ onExited }: KioskHostProps) {
+  const [state, setState] = useState<HostState>({ k: "loading" });
+  const [otherTab, setOtherTab] = useState(false);
+  // The state as last set, for completions that must check it before applying their outcome.
+  const current = useRef<HostState>(state);
+  const mounted = useRef(false);
+
+  const apply = useCallback((next: HostState) => {
+    if (!mounted.current) return;
+    current.current = next;
+    setState(next);
+  }, []);
+
+  const routineOptions = useRef<RoutineOptions>({
+    onStorageError: (err) => {
+      if (mounted.current && isOtherTabError(err)) setOtherTab(true);
+    },
+  });
+
+  // Runs are not merged: each sets the state from its own outcome, so the one that ends last decides.
+  const startup = useCallback(async () => {
+    apply(await runStartup(routineOptions.current));
+  }, [apply]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void startup();
+    return () => {
+      mounted.current = false;
+    };
+  }, [startup]);
+
+  // Restarts from zero whenever the running record is replaced; a failed refresh leaves it alone.
+  useEffect(() => {
+    if (state.k !== "running") return;
+    const started: RunningState = state;
+    const timer = setInterval(() => {
+      void runRefresh(started, routineOptions.current).then((next) => {
+        // A refresh that outlives its running state (an exit, a new start-up) no longer decides.
+        if (next && refreshStillApplies(started, current.current)) apply(next);
+      });
+    }, ROSTER_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [state, apply]);
+
+  // Keeps its rhythm while offline: neither "Try now" nor a start-up ending offline again restarts it.
+  const offline = state.k === "offline";
+  useEffect(() => {
+    if (!offline) return;
+    const timer = setInterval(() => void startup(), OFFLINE_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [offline, startup]);
+
+  // The exit dialog's state lives here for the host's whole life; until it does, the request is ignored.
+  const requestExit = useCallback(() => undefined, []);
+
+  if (otherTab) return <OtherTabScreen />;
+
+  switch (state.k) {
+    case "loading":
+      return <LoadingScreen />;
+    case "setup":
+      return <KioskSetupScreen onProvisioned={() => startup()} onCancel={onExited} />;
+    case "offline":
+      return <OfflineScreen onRetry={() => void startup()} />;
+    case "running":
+      // The punch screen takes this place, with the same props.
+      return <InterimRunningView creds={state.creds} roster={state.roster} onExitRequest={requestExit} />;
+  }
+}

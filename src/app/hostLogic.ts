@@ -1,0 +1,75 @@
+// The kiosk host's decisions, free of React and of the platform: what a start-up or a roster
+// refresh leads to, given what the server and the cache answered.
+import { credsRejected } from "../server";
+import { ROSTER_MAX_AGE_MS, type KioskCreds, type Roster } from "../types";
+
+export const ROSTER_REFRESH_MS = 1_800_000;
+export const OFFLINE_RETRY_MS = 30_000;
+
+export type HostState =
+  | { k: "loading" }
+  | { k: "setup" }
+  /** `creds` is absent when the secure store itself could not be read. */
+  | { k: "offline"; creds?: KioskCreds }
+  | { k: "running"; creds: KioskCreds; roster: Roster };
+
+export type RunningState = Extract<HostState, { k: "running" }>;
+
+/** Strictly older than the limit; a roster exactly at the limit is still usable. */
+export function rosterIsStale(roster: Pick<Roster, "fetchedMs">, nowMs: number): boolean {
+  return nowMs - roster.fetchedMs > ROSTER_MAX_AGE_MS;
+}
+
+/** A roster the kiosk can work on: an employee list and a numeric fetch time. */
+export function isUsableRoster(value: unknown): value is Roster {
+  if (value === null || typeof value !== "object") return false;
+  const r = value as Record<string, unknown>;
+  return Array.isArray(r.employees) && typeof r.fetchedMs === "number" && Number.isFinite(r.fetchedMs);
+}
+
+/** A 2xx roster answer the kiosk cannot use; handled like a server that could not be reached. */
+export class UnusableRosterError extends Error {
+  constructor() {
+    super("the server's roster has no employee list");
+    this.name = "UnusableRosterError";
+  }
+}
+
+export type FetchOutcome = { ok: true; roster: Roster } | { ok: false; error: unknown };
+
+/**
+ * After the start-up fetch: running on a fresh roster, setup on a refusal, or "cache" when the
+ * cached roster has to decide.
+ */
+export function startupAfterFetch(creds: KioskCreds, outcome: FetchOutcome): HostState | "cache" {
+  if (outcome.ok) return { k: "running", creds, roster: outcome.roster };
+  if (credsRejected(outcome.error)) return { k: "setup" };
+  return "cache";
+}
+
+/** After the fetch failed without a refusal: a fresh enough cached roster keeps the kiosk running. */
+export function startupFromCache(creds: KioskCreds, cached: Roster | undefined, nowMs: number): HostState {
+  if (cached && isUsableRoster(cached) && !rosterIsStale(cached, nowMs)) return { k: "running", creds, roster: cached };
+  return { k: "offline", creds };
+}
+
+/**
+ * After a failed refresh: setup on a refusal, offline once the roster in hand is stale, otherwise
+ * undefined (keep running quietly and try again at the next tick).
+ */
+export function refreshFailure(inHand: RunningState, error: unknown, nowMs: number): HostState | undefined {
+  if (credsRejected(error)) return { k: "setup" };
+  if (rosterIsStale(inHand.roster, nowMs)) return { k: "offline", creds: inHand.creds };
+  return undefined;
+}
+
+/** Whether a refresh started on `started` may still set the state, given the state now. */
+export function refreshStillApplies(started: RunningState, now: HostState): boolean {
+  return now.k === "running" && now.creds === started.creds;
+}
+
+/** The local database is held by another tab of this kiosk (the browser allows one at a time). */
+export function isOtherTabError(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  return err.name === "OtherTabError" || /already open in another tab/i.test(err.message);
+}
