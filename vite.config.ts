@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
+import { VitePWA } from "vite-plugin-pwa";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -20,8 +21,47 @@ const isolation = {
   "Cross-Origin-Embedder-Policy": "require-corp",
 };
 
+// Installable app with an offline shell. The API and the model files are the server's: the API is
+// never cached, the models only at run time (they are large and change with the server).
+const pwa = VitePWA({
+  registerType: "autoUpdate",
+  injectRegister: "script-defer",
+  includeAssets: ["icon.svg", "icon-192.png"],
+  manifest: {
+    name: "Brenvik Kiosk",
+    short_name: "Kiosk",
+    description: "Time-and-attendance kiosk for the entrance tablet",
+    display: "fullscreen",
+    orientation: "any",
+    start_url: "/",
+    scope: "/",
+    background_color: "#0b0c0e",
+    theme_color: "#0b0c0e",
+    icons: [
+      { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+      { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+      { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,wasm}"],
+    maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: [/^\/api\//, /^\/models\//, /^\/downloads\//],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/models/"),
+        handler: "CacheFirst",
+        options: { cacheName: "kiosk-models", expiration: { maxEntries: 8 } },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ...(process.env.VITEST ? [] : [pwa])],
   define: Object.fromEntries(Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)])),
   build: { outDir: "dist", target: "es2022", sourcemap: true },
   worker: { format: "es" },
