@@ -1,0 +1,375 @@
+// The punch screen a running kiosk shows all day: idle, code entry, PIN entry, the punch call,
+// and the result or error until it returns to idle by itself.
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useIdle } from "../idle/useIdle";
+import { platform } from "../platform";
+import { kioskPunch } from "../server";
+import type { FaceIndex, KioskCreds, Roster, SyncStatus } from "../types";
+import { Spinner } from "../ui/Spinner";
+import { usePrefs } from "../ui/prefs";
+import type { Palette } from "../ui/palette";
+import { typeKey, suggestedPrefix } from "./codes";
+import { emptyGuard, recordRight, type PinGuard } from "./guard";
+import { Keypad } from "./Keypad";
+import { clock, initials, uuid, verifiedLine, VERIFIED_MS } from "./messages";
+import {
+  ENTRY_IDLE_MS,
+  ERROR_MS,
+  IDLE,
+  RESULT_MS,
+  canSubmit,
+  greeting,
+  pinKey,
+  pinPunch,
+  punchFailure,
+  resultLine,
+  submitCode,
+  type ScreenState,
+} from "./screenState";
+import { speak } from "./speech";
+import { useLongPress } from "./useLongPress";
+
+export const EXIT_PRESS_MS = 2000;
+
+export interface KioskScreenProps {
+  creds: KioskCreds;
+  roster: Roster;
+  /** When given and not empty, every PIN punch carries it. */
+  direction?: string;
+  onExitRequest: () => void;
+  onEnrolRequest?: () => void;
+  // The face branch's inputs; without a face index the idle view is the tap view.
+  faceIndex?: FaceIndex | null;
+  photos?: Readonly<Record<string, string>> | null;
+  sync?: SyncStatus | null;
+  onFacePunched?: () => void;
+}
+
+function timeoutFor(state: ScreenState): number | undefined {
+  switch (state.k) {
+    case "code":
+    case "pin":
+      return ENTRY_IDLE_MS;
+    case "error":
+      return ERROR_MS;
+    case "done":
+      return RESULT_MS;
+    case "faceDone":
+      return VERIFIED_MS;
+    default:
+      return undefined;
+  }
+}
+
+const fill: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  boxSizing: "border-box",
+  padding: 32,
+  textAlign: "center",
+  userSelect: "none",
+  WebkitUserSelect: "none",
+  touchAction: "manipulation",
+  WebkitTapHighlightColor: "transparent",
+  overflow: "hidden",
+};
+
+function TouchArea({ onTap, background, label, children, testId }: { onTap?: () => void; background: string; label?: string; children: ReactNode; testId: string }) {
+  return (
+    <div
+      data-testid={testId}
+      role={onTap ? "button" : undefined}
+      aria-label={label}
+      tabIndex={onTap ? 0 : undefined}
+      onClick={onTap}
+      onKeyDown={onTap ? (e) => (e.key === "Enter" || e.key === " ") && onTap() : undefined}
+      style={{ ...fill, background, cursor: onTap ? "pointer" : "default" }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function ExitCorner({ c, onExitRequest }: { c: Palette; onExitRequest: () => void }) {
+  const press = useLongPress(EXIT_PRESS_MS, onExitRequest);
+  return (
+    <div
+      data-testid="exit-corner"
+      aria-hidden="true"
+      {...press}
+      onClick={(e) => e.stopPropagation()}
+      style={{
+        position: "absolute",
+        top: 0,
+        right: 0,
+        width: 72,
+        height: 72,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: c.bg,
+        touchAction: "none",
+        WebkitTouchCallout: "none",
+        userSelect: "none",
+      }}
+    >
+      ·
+    </div>
+  );
+}
+
+/** Shrinks the typed text so a long code stays on one line. */
+function fitSize(text: string): number {
+  return Math.max(28, Math.min(64, Math.floor(900 / Math.max(1, text.length))));
+}
+
+export function KioskScreen(props: KioskScreenProps) {
+  const { creds, roster, direction, onExitRequest, onEnrolRequest } = props;
+  const { c } = usePrefs();
+  const [state, setState] = useState<ScreenState>(IDLE);
+  const [typed, setTyped] = useState("");
+  const guard = useRef<PinGuard>(emptyGuard);
+  const mounted = useRef(true);
+  const idle = useIdle(state.k === "idle");
+
+  const prefix = useMemo(
+    () => suggestedPrefix((Array.isArray(roster.employees) ? roster.employees : []).map((e) => String(e.employeeCode))),
+    [roster],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // One timer: entry returns to idle after a quiet spell, the cards after their time.
+  useEffect(() => {
+    const ms = timeoutFor(state);
+    if (ms === undefined) return;
+    const t = setTimeout(() => {
+      setTyped("");
+      setState(IDLE);
+    }, ms);
+    return () => clearTimeout(t);
+  }, [state, typed]);
+
+  // The system back action must never leave the punch screen.
+  useEffect(() => {
+    let remove: unknown;
+    try {
+      remove = platform().systemUi.onBack(() => true);
+    } catch {
+      // no back action on this platform
+    }
+    return () => {
+      if (typeof remove === "function") remove();
+    };
+  }, []);
+
+  const toIdle = () => {
+    setTyped("");
+    setState(IDLE);
+  };
+  const showError = (text: string) => {
+    setTyped("");
+    setState({ k: "error", text });
+  };
+
+  const submitPin = async (emp: Extract<ScreenState, { k: "pin" }>["emp"]) => {
+    const pin = typed;
+    setTyped("");
+    setState({ k: "busy" });
+    try {
+      const result = await kioskPunch(creds, pinPunch(emp, pin, uuid(), direction));
+      guard.current = recordRight(guard.current, emp.employeeCode);
+      const at = clock(String(result.punchTime ?? ""));
+      void speak(greeting(result, at));
+      if (mounted.current) setState({ k: "done", result });
+    } catch (err) {
+      const failure = punchFailure(err, emp, guard.current, Date.now());
+      guard.current = failure.guard;
+      if (mounted.current) showError(failure.text);
+    }
+  };
+
+  const onSubmit = () => {
+    if (state.k === "code") {
+      const next = submitCode(roster, typed, guard.current, Date.now());
+      if (next.k === "error") showError(next.text);
+      else {
+        setTyped("");
+        setState(next);
+      }
+    } else if (state.k === "pin") {
+      void submitPin(state.emp);
+    }
+  };
+
+  const onKey = (key: string) => {
+    if (state.k === "code") setTyped((t) => typeKey(t, key));
+    else if (state.k === "pin") setTyped((t) => pinKey(t, key));
+  };
+
+  const view = (): ReactNode => {
+    switch (state.k) {
+      case "idle":
+        if (idle.mode === "asleep") {
+          return (
+            <TouchArea testId="wake-view" background={c.bg} onTap={() => idle.report({ k: "tap" })} label="Tap to wake">
+              <div style={{ fontSize: 48, color: c.hint, fontWeight: 600 }}>Tap to wake</div>
+              <div style={{ fontSize: 24, color: c.hint, marginTop: 16 }}>जगाने के लिए छुएँ</div>
+            </TouchArea>
+          );
+        }
+        return (
+          <TouchArea testId="idle-view" background={c.bg} onTap={() => setState({ k: "code" })} label="Tap to punch">
+            <div style={{ fontSize: 56, color: c.muted, fontWeight: 600 }}>Tap to punch</div>
+            <div style={{ fontSize: 20, color: c.hint, marginTop: 16, textTransform: "uppercase", letterSpacing: 2, whiteSpace: "pre" }}>
+              {roster.scoped ? "Employee code + PIN" : "Employee code + PIN  ·  all sites"}
+            </div>
+            {onEnrolRequest && (
+              <button
+                type="button"
+                aria-label="Enrol a face (HR sign-in)"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onEnrolRequest();
+                }}
+                style={{
+                  position: "absolute",
+                  top: 12,
+                  left: 12,
+                  padding: "12px 16px",
+                  background: "transparent",
+                  border: "none",
+                  color: c.hint,
+                  fontSize: 14,
+                  letterSpacing: 1,
+                  fontFamily: "inherit",
+                  cursor: "pointer",
+                }}
+              >
+                ＋ ENROL FACE
+              </button>
+            )}
+            <ExitCorner c={c} onExitRequest={onExitRequest} />
+          </TouchArea>
+        );
+      case "code":
+      case "pin": {
+        const mode = state.k;
+        const shown = mode === "code" ? typed || " " : "•".repeat(typed.length) || " ";
+        return (
+          <div data-testid={`${mode}-view`} style={{ ...fill, background: c.bg, justifyContent: "center", gap: 20, padding: "16px 24px" }}>
+            <div style={{ width: "100%", maxWidth: 720, display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
+              <div style={{ color: c.ink, fontSize: 26, fontWeight: 600, maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                {state.k === "pin" ? `${state.emp.fullName} — enter PIN` : "Employee code"}
+              </div>
+              <div
+                data-testid="typed"
+                aria-live="polite"
+                style={{
+                  color: c.blueInk,
+                  fontWeight: 700,
+                  fontSize: fitSize(shown),
+                  lineHeight: "72px",
+                  height: 72,
+                  whiteSpace: "pre",
+                  overflow: "hidden",
+                  maxWidth: "100%",
+                  letterSpacing: mode === "pin" ? 8 : 2,
+                }}
+              >
+                {shown}
+              </div>
+            </div>
+            <Keypad
+              key={mode}
+              mode={mode}
+              prefix={mode === "code" ? prefix : ""}
+              prefixLive={typed === ""}
+              onKey={onKey}
+              onBack={() => setTyped((t) => t.slice(0, -1))}
+              onCancel={toIdle}
+              onSubmit={onSubmit}
+              submitEnabled={canSubmit(mode, typed)}
+              c={c}
+            />
+          </div>
+        );
+      }
+      case "busy":
+        return (
+          <div data-testid="busy-view" style={{ ...fill, background: c.bg }}>
+            <Spinner size="large" color={c.blue} label="Recording punch" />
+          </div>
+        );
+      case "done": {
+        const isIn = state.result.direction === "IN";
+        return (
+          <TouchArea testId="result-view" background={isIn ? c.cardOn : c.surface2} onTap={toIdle}>
+            <div style={{ fontSize: 96, lineHeight: 1, color: isIn ? c.green : c.blue }}>✓</div>
+            <div style={{ fontSize: 44, fontWeight: 700, color: c.ink, marginTop: 24, maxWidth: "100%", overflowWrap: "anywhere" }}>
+              {String(state.result.fullName ?? "")}
+            </div>
+            <div style={{ fontSize: 28, color: c.ink, marginTop: 12 }}>{resultLine(state.result, clock(String(state.result.punchTime ?? "")))}</div>
+            <div style={{ fontSize: 18, color: c.muted, marginTop: 12 }}>{String(state.result.employeeCode ?? "")}</div>
+          </TouchArea>
+        );
+      }
+      case "error":
+        return (
+          <TouchArea testId="error-view" background={c.bg} onTap={toIdle}>
+            <div style={{ fontSize: 96, lineHeight: 1, color: c.red }}>✕</div>
+            <div role="alert" style={{ fontSize: 28, color: c.ink, marginTop: 24, maxWidth: 760, lineHeight: 1.35, overflowWrap: "anywhere" }}>
+              {state.text}
+            </div>
+            <div style={{ fontSize: 18, color: c.muted, marginTop: 24 }}>Tap to try again</div>
+          </TouchArea>
+        );
+      case "faceDone": {
+        const photo = props.photos?.[state.code];
+        return (
+          <TouchArea testId="verified-view" background={c.cardOn} onTap={toIdle}>
+            <div
+              style={{
+                width: 132,
+                height: 132,
+                borderRadius: "50%",
+                border: `4px solid ${c.green}`,
+                background: c.surface,
+                boxSizing: "border-box",
+                overflow: "hidden",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                color: c.ink,
+                fontSize: 48,
+                fontWeight: 700,
+              }}
+            >
+              {photo ? <img src={photo} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} /> : initials(state.name)}
+            </div>
+            <div style={{ fontSize: 40, fontWeight: 700, color: c.ink, marginTop: 24 }}>{`${state.name} · ${state.code}`}</div>
+            <div style={{ marginTop: 16, padding: "8px 20px", borderRadius: 999, background: c.green, color: c.onPrimary, fontWeight: 700, fontSize: 18 }}>
+              ✓ VERIFIED · सत्यापित
+            </div>
+            <div style={{ fontSize: 22, color: c.ink, marginTop: 16 }}>{verifiedLine(state.at)}</div>
+          </TouchArea>
+        );
+      }
+    }
+  };
+
+  return (
+    <div data-testid="kiosk-screen" style={{ position: "fixed", inset: 0, background: c.bg, color: c.ink, fontFamily: "system-ui, sans-serif" }}>
+      {view()}
+    </div>
+  );
+}
