@@ -1,0 +1,252 @@
+import { describe, expect, it } from "vitest";
+import { compareVersions } from "./version";
+import { abiFromVersionCode, decide, installedBuild, noteLines, parseEntry, safeUrl, snoozed, type ManifestEntry } from "./manifest";
+
+const PREFIX = "https://dl.example.com/downloads/";
+const APK = `${PREFIX}kiosk-1.4.0.apk`;
+
+describe("compareVersions", () => {
+  it.each([
+    ["1.10.0", "1.9.9", 1],
+    ["1.2.10", "1.2.3", 7],
+    ["2.0.0", "10.0.0", -8],
+    ["1.2", "1.2.0", -1],
+    ["1.2.0", "1.2", 1],
+    [" 1.2.3\n", "1.2.3", 0],
+    ["\u00a01.2.3\u3000", "1.2.3", 0],
+    ["x", "1..2", 0],
+    ["01.2.3", "1.2.3", 0],
+    ["1.2.3.4", "1.2.3", -1],
+    ["1.2.-3", "0.0.0", -1],
+    ["١.٢.٣", "0.0.0", -1], // digits must be ASCII
+    ["1.2.3 ", "1.2.3 beta", 1],
+  ])("%j vs %j is %d", (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want);
+  });
+
+  it("converts any value to text and never throws", () => {
+    expect(compareVersions(null, undefined)).toBe(0);
+    expect(compareVersions("0.0.1", Object.create(null))).toBe(1);
+    expect(compareVersions({ toString: () => "2.0.0" }, "1.9.9")).toBe(1);
+  });
+
+  it("keeps the order of runs too long for a double", () => {
+    const big = "9".repeat(400);
+    expect(compareVersions(`1.${big}1.0`, `1.${big}0.0`)).toBeGreaterThan(0);
+    expect(compareVersions(`1.${big}0.0`, `1.${big}1.0`)).toBeLessThan(0);
+  });
+});
+
+describe("noteLines", () => {
+  it("strips bullets, blank lines and Windows line ends", () => {
+    expect(noteLines("- Faster start\r\n• Fixed PIN pad\n\n  *  Hindi greeting  \r\n-\n--double")).toEqual([
+      "Faster start",
+      "Fixed PIN pad",
+      "Hindi greeting",
+      "-double",
+    ]);
+  });
+
+  it("keeps the first 8 non-empty notes of a list and converts items to text", () => {
+    const items = ["", "  ", 1, ...Array.from({ length: 10 }, (_, i) => `note ${i}`)];
+    expect(noteLines(items)).toEqual([1, ...Array.from({ length: 7 }, (_, i) => `note ${i}`)].map(String));
+  });
+
+  it.each([[null], [42], [{ a: 1 }], [undefined]])("gives nothing for %j", (v) => {
+    expect(noteLines(v)).toEqual([]);
+  });
+
+  it("copes with a huge text", () => {
+    expect(noteLines("- x\n".repeat(200_000))).toHaveLength(8);
+  });
+});
+
+describe("build codes", () => {
+  it.each([
+    [null, "arm64"],
+    [1231, "armv7"],
+    [1232, "arm64"],
+    [1230, "arm64"],
+    [1, "armv7"],
+  ] as const)("abi of %j is %s", (code, abi) => {
+    expect(abiFromVersionCode(code)).toBe(abi);
+  });
+
+  it.each([
+    ["corvalt", 1231, 123],
+    ["corvalt", 9, 0],
+    ["kiosk", 1231, 1231],
+    ["kiosk", null, null],
+    ["corvalt", null, null],
+  ] as const)("installed build of %s %j is %j", (kind, code, build) => {
+    expect(installedBuild(kind, code)).toBe(build);
+  });
+});
+
+describe("safeUrl", () => {
+  it.each([
+    [APK, true],
+    [`${PREFIX}KIOSK.APK`, true],
+    [`${PREFIX}sub/k.Apk`, true],
+    [`http://dl.example.com/downloads/k.apk`, false],
+    [`https://evil.example.com/downloads/k.apk`, false],
+    [`https://dl.example.com.evil.net/downloads/k.apk`, false],
+    [`https://dl.example.com/k.apk`, false],
+    [`${PREFIX}../admin/k.apk`, false],
+    [`${PREFIX}a..b.apk`, false],
+    [`${PREFIX}%2e%2e/k.apk`, false],
+    [`${PREFIX}.%2E/k.apk`, false],
+    [`${PREFIX}.\t./k.apk`, false],
+    [`${PREFIX}\\..\\k.apk`, false],
+    [`${PREFIX}k.apk?x=1`, false],
+    [`${PREFIX}k.apk.exe`, false],
+    [`${PREFIX}k apk.apk`, false],
+    [PREFIX, false],
+    [null, false],
+    [42, false],
+    [[APK], false],
+  ])("%j is %s", (link, ok) => {
+    expect(safeUrl(link, PREFIX)).toBe(ok);
+  });
+});
+
+describe("parseEntry", () => {
+  const good = { version: "1.4.0", buildNumber: 41, mandatory: false, apkUrl: APK, releaseNotes: ["a"] };
+  const kioskWith = (patch: Record<string, unknown>) => ({ kiosk: { ...good, ...patch } });
+
+  it("reads a well-formed entry", () => {
+    expect(parseEntry({ kiosk: { ...good, version: " 1.4.0 " }, other: 1 }, "kiosk", PREFIX)).toEqual({
+      version: "1.4.0",
+      buildNumber: 41,
+      mandatory: false,
+      urls: { apk: APK },
+      notes: ["a"],
+    });
+  });
+
+  it.each([
+    ["no manifest", null],
+    ["an array manifest", [good]],
+    ["a text manifest", "kiosk"],
+    ["no kiosk entry", { corvalt: good }],
+    ["a null entry", { kiosk: null }],
+    ["an array entry", { kiosk: [good] }],
+    ["a text entry", { kiosk: "1.4.0" }],
+    ["a two-part version", kioskWith({ version: "1.4" })],
+    ["a numeric version", kioskWith({ version: 1.4 })],
+    ["no version", kioskWith({ version: undefined })],
+    ["a plain-http link", kioskWith({ apkUrl: APK.replace("https:", "http:") })],
+    ["another origin", kioskWith({ apkUrl: "https://evil.example.com/downloads/k.apk" })],
+    ["a link with ..", kioskWith({ apkUrl: `${PREFIX}../k.apk` })],
+    ["a null link", kioskWith({ apkUrl: null })],
+    ["a numeric link", kioskWith({ apkUrl: 7 })],
+    ["no link", { kiosk: { version: "1.4.0", buildNumber: 1 } }],
+    ["only a corvalt link", { kiosk: { version: "1.4.0", arm64Url: APK } }],
+  ])("gives none for %s", (_name, manifest) => {
+    expect(parseEntry(manifest, "kiosk", PREFIX)).toBeNull();
+  });
+
+  it("does not take links from the prototype", () => {
+    const manifest = JSON.parse(`{"kiosk":{"version":"1.4.0","__proto__":{"apkUrl":"${APK}"}}}`) as unknown;
+    expect(parseEntry(manifest, "kiosk", PREFIX)).toBeNull();
+  });
+
+  it.each([
+    [41, 41],
+    ["42", 42],
+    [" 42 ", 42],
+    ["4.5", 4.5],
+    ["forty", 0],
+    ["0x10", 0],
+    ["Infinity", 0],
+    ["", 0],
+    [true, 1],
+    [false, 0],
+    [null, 0],
+    [undefined, 0],
+    [[7], 0],
+    [Number.NaN, 0],
+  ])("buildNumber %j reads as %d", (raw, want) => {
+    expect(parseEntry(kioskWith({ buildNumber: raw }), "kiosk", PREFIX)?.buildNumber).toBe(want);
+  });
+
+  it.each([
+    [true, true],
+    ["true", false],
+    [1, false],
+    [null, false],
+  ])("mandatory %j reads as %s", (raw, want) => {
+    expect(parseEntry(kioskWith({ mandatory: raw }), "kiosk", PREFIX)?.mandatory).toBe(want);
+  });
+
+  it("reads corvalt links and rejects the entry when either is unsafe", () => {
+    const arm64 = `${PREFIX}corvalt-arm64.apk`;
+    const armv7 = `${PREFIX}corvalt-armv7.apk`;
+    expect(parseEntry({ corvalt: { version: "2.0.0", arm64Url: arm64, armv7Url: armv7 } }, "corvalt", PREFIX)?.urls).toEqual({ arm64, armv7 });
+    expect(parseEntry({ corvalt: { version: "2.0.0", armv7Url: armv7, apkUrl: "junk" } }, "corvalt", PREFIX)?.urls).toEqual({ armv7 });
+    expect(parseEntry({ corvalt: { version: "2.0.0", arm64Url: arm64, armv7Url: null } }, "corvalt", PREFIX)).toBeNull();
+  });
+});
+
+describe("decide", () => {
+  const entry = (version: string, buildNumber: number, mandatory = false): ManifestEntry => ({
+    version,
+    buildNumber,
+    mandatory,
+    urls: { apk: APK },
+    notes: ["n"],
+  });
+
+  it.each([
+    ["1.3.0", 41, "1.3.0", 40, true],
+    ["1.3.0", 40, "1.3.0", 40, false],
+    ["1.3.0", 39, "1.3.0", 40, false],
+    ["1.2.9", 999, "1.3.0", 40, false],
+    ["1.3.1", 0, "1.3.0", 40, true],
+    ["1.3.0", 41, "1.3.0", null, false],
+    ["1.0.0", 0, "not-a-version", null, true],
+  ])("entry %s build %d over installed %s code %j offers: %s", (v, build, iv, code, offered) => {
+    const offer = decide("kiosk", { version: iv, versionCode: code }, entry(v, build));
+    expect(offer).toEqual(offered ? { version: v, mandatory: false, notes: ["n"], url: APK } : null);
+  });
+
+  it("gives none without an entry and carries mandatory", () => {
+    expect(decide("kiosk", { version: "1.0.0", versionCode: 1 }, null)).toBeNull();
+    expect(decide("kiosk", { version: "1.0.0", versionCode: 1 }, entry("2.0.0", 1, true))?.mandatory).toBe(true);
+  });
+
+  it.each([
+    [1231, { arm64: "A", armv7: "B" }, "B"],
+    [1231, { arm64: "A" }, "A"],
+    [1232, { arm64: "A", armv7: "B" }, "A"],
+    [1232, { armv7: "B" }, "B"],
+    [null, { arm64: "A", armv7: "B" }, "A"],
+  ])("corvalt build code %j with links %j opens %s", (code, urls, want) => {
+    const e: ManifestEntry = { version: "9.0.0", buildNumber: 0, mandatory: false, urls, notes: [] };
+    expect(decide("corvalt", { version: "1.0.0", versionCode: code }, e)?.url).toBe(want);
+  });
+
+  it("compares a corvalt build without its processor digit", () => {
+    const e: ManifestEntry = { version: "1.0.0", buildNumber: 124, mandatory: false, urls: { arm64: "A" }, notes: [] };
+    expect(decide("corvalt", { version: "1.0.0", versionCode: 1231 }, e)?.url).toBe("A");
+    expect(decide("corvalt", { version: "1.0.0", versionCode: 1241 }, e)).toBeNull();
+  });
+
+  it("gives none when the kind's own link is missing", () => {
+    const e: ManifestEntry = { version: "2.0.0", buildNumber: 0, mandatory: false, urls: { arm64: "A" }, notes: [] };
+    expect(decide("kiosk", { version: "1.0.0", versionCode: 1 }, e)).toBeNull();
+  });
+});
+
+describe("snoozed", () => {
+  const offer = { version: "1.4.0", mandatory: false, notes: [], url: APK };
+  it.each([
+    [offer, { version: "1.4.0", until: 1000 }, 999, true],
+    [offer, { version: "1.4.0", until: 1000 }, 1000, false],
+    [offer, { version: "1.4.1", until: 1000 }, 0, false],
+    [offer, null, 0, false],
+    [{ ...offer, mandatory: true }, { version: "1.4.0", until: 1000 }, 0, false],
+  ])("%j with %j at %d: %s", (o, record, now, want) => {
+    expect(snoozed(o, record, now)).toBe(want);
+  });
+});
