@@ -5,7 +5,7 @@ import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { DOWNLOAD_PREFIX } from "../buildSettings";
 import { kioskDark, SCRIM } from "../ui/palette";
-import { UPDATE_TEXTS, UpdateModal } from "./UpdateModal";
+import { UPDATE_TEXTS, UPDATE_Z_INDEX, UpdateModal } from "./UpdateModal";
 import type { UpdateOffer } from "./manifest";
 
 const URL_ = `${DOWNLOAD_PREFIX}kiosk-2.0.0.apk`;
@@ -53,7 +53,10 @@ describe("UpdateModal", () => {
     expect(screen.queryByText(UPDATE_TEXTS.available)).toBeNull();
     expect(colourOf(UPDATE_TEXTS.blocked)).toBe(colour(kioskDark.amber));
     expect(screen.queryByRole("button", { name: UPDATE_TEXTS.later })).toBeNull();
-    expect(screen.getByTestId("update-scrim").style.background).toBe(colour(SCRIM));
+    const scrim = screen.getByRole("dialog").parentElement as HTMLElement;
+    expect(scrim.style.background).toBe(colour(SCRIM));
+    expect(scrim.style.position).toBe("fixed");
+    expect(Number(scrim.style.zIndex)).toBe(UPDATE_Z_INDEX);
     // Back is swallowed, so nothing under the dialog reacts either.
     expect(fake.pressBack()).toBe(true);
     expect(onLater).not.toHaveBeenCalled();

@@ -3,9 +3,12 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { platform } from "../platform";
 import { DOWNLOAD_PAGE } from "../buildSettings";
-import { kioskDark as c, SCRIM } from "../ui/palette";
+import { Button, Modal, usePrefs, type Palette } from "../ui";
 import { openDownload } from "./check";
 import type { UpdateOffer } from "./manifest";
+
+/** Above the kiosk's own dialogs (they use the default). */
+export const UPDATE_Z_INDEX = 1000;
 
 export const UPDATE_TEXTS = {
   required: "Update required",
@@ -28,12 +31,14 @@ export interface UpdateModalProps {
   downloadPage?: string;
 }
 
-const FADE_CSS = "@keyframes kiosk-update-fade{from{opacity:0}to{opacity:1}}";
-
 export function UpdateModal({ offer, onLater, downloadPage = DOWNLOAD_PAGE }: UpdateModalProps) {
+  const { c } = usePrefs();
   // Both flags outlive the offer: an offer that comes back still shows what the last press did.
   const [opened, setOpened] = useState(false);
   const [failed, setFailed] = useState(false);
+  // The last offer stays drawn while the dialog fades out.
+  const [shown, setShown] = useState<UpdateOffer | null>(offer);
+  if (offer && offer !== shown) setShown(offer);
 
   const laterRef = useRef(onLater);
   useEffect(() => {
@@ -51,10 +56,11 @@ export function UpdateModal({ offer, onLater, downloadPage = DOWNLOAD_PAGE }: Up
     });
   }, [showing, mandatory]);
 
-  if (!offer) return null;
+  const current = offer ?? shown;
+  if (!current) return null;
 
   const download = async () => {
-    const ok = await openDownload(offer.url);
+    const ok = await openDownload(current.url);
     setFailed(!ok);
     setOpened(ok);
   };
@@ -64,114 +70,68 @@ export function UpdateModal({ offer, onLater, downloadPage = DOWNLOAD_PAGE }: Up
     : opened
       ? { text: UPDATE_TEXTS.downloading, color: c.muted }
       : { text: UPDATE_TEXTS.idle, color: c.muted };
+  const st = styles(c);
 
   return (
-    <div style={styles.scrim} data-testid="update-scrim">
-      <style>{FADE_CSS}</style>
-      <div role="dialog" aria-modal="true" aria-labelledby="update-title" style={styles.card}>
-        <div style={styles.head}>
-          <div id="update-title" style={styles.title}>
-            {offer.mandatory ? UPDATE_TEXTS.required : UPDATE_TEXTS.available}
-          </div>
-          <div style={styles.pill}>v{offer.version}</div>
-        </div>
-        {offer.mandatory && <div style={styles.blocked}>{UPDATE_TEXTS.blocked}</div>}
-        {offer.notes.length > 0 && (
-          <div style={styles.notes}>
-            <div style={styles.notesHead}>{UPDATE_TEXTS.whatsNew}</div>
-            <ul style={styles.list}>
-              {offer.notes.map((note, i) => (
-                <li key={i} style={styles.note}>
-                  <span aria-hidden="true" style={styles.dot} />
-                  <span style={styles.noteText}>{note}</span>
-                </li>
-              ))}
-            </ul>
-          </div>
-        )}
-        <div style={styles.hintBox}>
-          <span style={{ color: hint.color }}>{hint.text}</span>
-        </div>
-        <div style={styles.buttons}>
-          {!offer.mandatory && (
-            <button type="button" style={styles.later} onClick={() => onLater()}>
-              {UPDATE_TEXTS.later}
-            </button>
-          )}
-          <button type="button" style={styles.primary} onClick={() => void download()}>
-            {opened ? UPDATE_TEXTS.downloadAgain : UPDATE_TEXTS.updateNow}
-          </button>
-        </div>
+    <Modal visible={showing} label={current.mandatory ? UPDATE_TEXTS.required : UPDATE_TEXTS.available} maxWidth={520} zIndex={UPDATE_Z_INDEX} cardStyle={st.card}>
+      <div style={st.head}>
+        <div style={st.title}>{current.mandatory ? UPDATE_TEXTS.required : UPDATE_TEXTS.available}</div>
+        <div style={st.pill}>v{current.version}</div>
       </div>
-    </div>
+      {current.mandatory && <div style={st.blocked}>{UPDATE_TEXTS.blocked}</div>}
+      {current.notes.length > 0 && (
+        <div style={st.notes}>
+          <div style={st.notesHead}>{UPDATE_TEXTS.whatsNew}</div>
+          <ul style={st.list}>
+            {current.notes.map((note, i) => (
+              <li key={i} style={st.note}>
+                <span aria-hidden="true" style={st.dot} />
+                <span style={st.noteText}>{note}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      <div style={st.hintBox}>
+        <span style={{ color: hint.color }}>{hint.text}</span>
+      </div>
+      <div style={st.buttons}>
+        {!current.mandatory && (
+          <Button variant="outline" color={c.muted} onPress={() => onLater()} style={st.button}>
+            {UPDATE_TEXTS.later}
+          </Button>
+        )}
+        <Button onPress={() => void download()} style={st.button}>
+          {opened ? UPDATE_TEXTS.downloadAgain : UPDATE_TEXTS.updateNow}
+        </Button>
+      </div>
+    </Modal>
   );
 }
 
-const styles = {
-  scrim: {
-    position: "fixed",
-    inset: 0,
-    zIndex: 1000,
-    background: SCRIM,
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    padding: 24,
-    boxSizing: "border-box",
-    animation: "kiosk-update-fade 200ms ease-out",
-  },
-  card: {
-    background: c.surface,
-    border: `1px solid ${c.line}`,
-    borderRadius: 16,
-    padding: 24,
-    width: "100%",
-    maxWidth: 520,
-    // Long notes scroll inside the card so the buttons always stay on screen.
-    maxHeight: "100%",
-    boxSizing: "border-box",
-    display: "flex",
-    flexDirection: "column",
-    gap: 16,
-    fontFamily: "system-ui, sans-serif",
-  },
-  head: { display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 },
-  title: { color: c.ink, fontSize: 24, fontWeight: 700 },
-  pill: {
-    background: c.blue,
-    color: c.onPrimary,
-    fontWeight: 700,
-    fontSize: 14,
-    borderRadius: 999,
-    padding: "4px 12px",
-    whiteSpace: "nowrap",
-  },
-  blocked: { color: c.amber, fontSize: 15, lineHeight: 1.4 },
-  notes: { display: "flex", flexDirection: "column", gap: 8, minHeight: 0, overflowY: "auto", flexShrink: 1 },
-  notesHead: { color: c.muted, fontSize: 12, fontWeight: 700, letterSpacing: 1 },
-  list: { listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 6 },
-  note: { display: "flex", alignItems: "baseline", gap: 10 },
-  dot: { width: 8, height: 8, borderRadius: "50%", background: c.green, flexShrink: 0, transform: "translateY(-1px)" },
-  noteText: { color: c.ink, fontSize: 15, lineHeight: 1.4, overflowWrap: "anywhere" },
-  hintBox: { background: c.surface2, borderRadius: 10, padding: 12, fontSize: 14, lineHeight: 1.45, flexShrink: 0 },
-  buttons: { display: "flex", justifyContent: "flex-end", gap: 12, flexShrink: 0 },
-  later: {
-    background: "transparent",
-    border: `1px solid ${c.line}`,
-    color: c.muted,
-    borderRadius: 10,
-    padding: "12px 20px",
-    fontSize: 16,
-    cursor: "pointer",
-  },
-  primary: {
-    background: c.blue,
-    border: "none",
-    color: c.onPrimary,
-    borderRadius: 10,
-    padding: "12px 20px",
-    fontSize: 16,
-    fontWeight: 700,
-    cursor: "pointer",
-  },
-} satisfies Record<string, CSSProperties>;
+const styles = (c: Palette) =>
+  ({
+    // A column whose notes shrink and scroll first, so the buttons stay on screen under long notes.
+    card: { display: "flex", flexDirection: "column", gap: 18, padding: 28 },
+    head: { display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12, flexShrink: 0 },
+    title: { color: c.ink, fontSize: 28, fontWeight: 700 },
+    pill: {
+      background: c.blue,
+      color: c.onPrimary,
+      fontWeight: 700,
+      fontSize: 16,
+      borderRadius: 999,
+      padding: "4px 14px",
+      whiteSpace: "nowrap",
+    },
+    blocked: { color: c.amber, fontSize: 17, lineHeight: 1.4, flexShrink: 0 },
+    notes: { display: "flex", flexDirection: "column", gap: 10, minHeight: 60, overflowY: "auto", flexShrink: 1 },
+    notesHead: { color: c.muted, fontSize: 13, fontWeight: 700, letterSpacing: 1 },
+    list: { listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 8 },
+    note: { display: "flex", alignItems: "baseline", gap: 12 },
+    dot: { width: 8, height: 8, borderRadius: "50%", background: c.green, flexShrink: 0, transform: "translateY(-2px)" },
+    noteText: { color: c.ink, fontSize: 17, lineHeight: 1.4, overflowWrap: "anywhere" },
+    hintBox: { background: c.surface2, borderRadius: 12, padding: 14, fontSize: 16, lineHeight: 1.45, flexShrink: 0 },
+    buttons: { display: "flex", justifyContent: "flex-end", gap: 12, flexShrink: 0 },
+    button: { minHeight: 56, fontSize: 19 },
+  }) satisfies Record<string, CSSProperties>;

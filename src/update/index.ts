@@ -2,4 +2,4 @@ export * from "./version";
 export * from "./manifest";
 export { checkForUpdate, openDownload, type CheckSettings } from "./check";
 export { useAppUpdate, type AppUpdate } from "./useAppUpdate";
-export { UpdateModal, UPDATE_TEXTS, type UpdateModalProps } from "./UpdateModal";
+export { UpdateModal, UPDATE_TEXTS, UPDATE_Z_INDEX, type UpdateModalProps } from "./UpdateModal";
