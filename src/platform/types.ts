@@ -124,6 +124,15 @@ export interface Camera {
   snapshot(handle: CameraHandle, options: { quality: number }): Promise<{ path?: string }>;
   /** A photo taken without shutter sound, as a file path. */
   silentPhoto(handle: CameraHandle): Promise<{ path?: string }>;
+  /**
+   * Starts the front camera in a screen's live view (in the browser, its <video> element) and
+   * gives the handle once frames flow. Bindings without a live view leave it out.
+   */
+  attach?(view: object): Promise<CameraHandle>;
+  /** Stops the camera of a handle from `attach`; unknown handles are ignored. */
+  detach?(handle: CameraHandle): Promise<void>;
+  /** Pauses (false) or resumes (true) the live preview of a handle. */
+  setActive?(handle: CameraHandle, active: boolean): Promise<void>;
 }
 
 export type ImageAction =

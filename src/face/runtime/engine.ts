@@ -127,7 +127,8 @@ export async function embed(crop: Float32Array): Promise<Float32Array | undefine
   if (!model || crop.length !== CROP_LENGTH) return undefined;
   try {
     const out = await model.run({
-      [model.inputNames[0]]: { type: "float32", data: crop, dims: [1, 3, ALIGN_SIZE, ALIGN_SIZE] },
+      // A copy: a worker-backed runtime takes over the buffer it is given.
+      [model.inputNames[0]]: { type: "float32", data: crop.slice(), dims: [1, 3, ALIGN_SIZE, ALIGN_SIZE] },
     });
     const data = out[model.outputNames[0]]?.data;
     return data instanceof Float32Array && data.length === EMBEDDING_DIM ? data.slice() : undefined;

@@ -1,5 +1,134 @@
-import type { Camera } from "../types";
-import { unavailable } from "../unavailable";
+// Front camera from getUserMedia. A screen attaches its <video> element and gets a handle;
+// snapshots draw the live video into a canvas kept in memory under a key the re-encoder reads.
+import type { Camera, CameraHandle, CameraPermission } from "../types";
+import { keepImage } from "./images";
 
-// Replaced by the real browser binding.
-export const camera: Camera = unavailable<Camera>("camera");
+interface Live {
+  video: HTMLVideoElement;
+  stream: MediaStream;
+}
+
+const live = new Map<string, Live>();
+let counter = 0;
+
+// Ideal, never exact: devices that report no facing mode reject an exact constraint.
+export const VIDEO_CONSTRAINTS: MediaTrackConstraints = {
+  facingMode: { ideal: "user" },
+  width: { ideal: 1280 },
+  height: { ideal: 720 },
+};
+
+function permissionOf(state: PermissionState): CameraPermission {
+  return state === "granted" ? "granted" : state === "denied" ? "denied" : "undetermined";
+}
+
+function whenPlaying(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      if (video.videoWidth > 0) {
+        cleanup();
+        resolve();
+      }
+    };
+    const fail = () => {
+      cleanup();
+      reject(new Error("camera view failed"));
+    };
+    const cleanup = () => {
+      video.removeEventListener("loadeddata", done);
+      video.removeEventListener("resize", done);
+      video.removeEventListener("error", fail);
+    };
+    video.addEventListener("loadeddata", done);
+    video.addEventListener("resize", done);
+    video.addEventListener("error", fail);
+  });
+}
+
+function liveOf(handle: CameraHandle): Live {
+  const entry = live.get(handle.id);
+  if (!entry) throw new Error("camera is not attached");
+  return entry;
+}
+
+function capture(handle: CameraHandle): { path: string } {
+  const { video } = liveOf(handle);
+  const width = video.videoWidth;
+  const height = video.videoHeight;
+  if (!width || !height) throw new Error("camera has no frame yet");
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("no 2d canvas");
+  ctx.drawImage(video, 0, 0, width, height);
+  return { path: keepImage(canvas, width, height) };
+}
+
+export const camera: Camera = {
+  async permission() {
+    try {
+      const status = await navigator.permissions.query({ name: "camera" as PermissionName });
+      return permissionOf(status.state);
+    } catch {
+      return "undetermined";
+    }
+  },
+  async requestPermission() {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: VIDEO_CONSTRAINTS, audio: false });
+      for (const track of stream.getTracks()) track.stop();
+      return "granted";
+    } catch (e) {
+      return e instanceof DOMException && (e.name === "NotAllowedError" || e.name === "SecurityError") ? "denied" : "undetermined";
+    }
+  },
+  async hasFrontCamera() {
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.some((d) => d.kind === "videoinput");
+    } catch {
+      return false;
+    }
+  },
+  async attach(view) {
+    if (!(view instanceof HTMLVideoElement)) throw new Error("camera view must be a <video> element");
+    const stream = await navigator.mediaDevices.getUserMedia({ video: VIDEO_CONSTRAINTS, audio: false });
+    try {
+      view.muted = true;
+      view.playsInline = true;
+      view.srcObject = stream;
+      await view.play();
+      await whenPlaying(view);
+    } catch (e) {
+      for (const track of stream.getTracks()) track.stop();
+      view.srcObject = null;
+      throw e;
+    }
+    const id = `camera-${++counter}`;
+    live.set(id, { video: view, stream });
+    return { id };
+  },
+  async detach(handle) {
+    const entry = live.get(handle.id);
+    if (!entry) return;
+    live.delete(handle.id);
+    for (const track of entry.stream.getTracks()) track.stop();
+    if (entry.video.srcObject === entry.stream) entry.video.srcObject = null;
+  },
+  async setActive(handle, active) {
+    const { stream, video } = liveOf(handle);
+    for (const track of stream.getVideoTracks()) track.enabled = active;
+    if (active) await video.play().catch(() => undefined);
+  },
+  async snapshot(handle) {
+    return capture(handle);
+  },
+  async silentPhoto(handle) {
+    // Browsers take stills without a shutter sound; a still is one frame of the live view.
+    return capture(handle);
+  },
+};
+
+/** Convenience for screens: the same as `camera.attach` / `camera.detach`. */
+export const openCamera = (video: HTMLVideoElement): Promise<CameraHandle> => camera.attach!(video);
+export const closeCamera = (handle: CameraHandle): Promise<void> => camera.detach!(handle);

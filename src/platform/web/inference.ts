@@ -1,5 +1,68 @@
-import type { Inference } from "../types";
-import { unavailable } from "../unavailable";
+// Inference through a dedicated worker running onnxruntime-web. Input buffers are handed over
+// (transferred), so callers pass buffers they do not read again.
+import type { Inference, InferenceModel, TensorIn } from "../types";
+import type { InferenceReply, InferenceRequest } from "./inferenceProtocol";
 
-// Replaced by the real browser binding.
-export const inference: Inference = unavailable<Inference>("inference");
+type Pending = { resolve: (r: InferenceReply & { ok: true }) => void; reject: (e: Error) => void };
+type Request = InferenceRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
+export interface WebInferenceOptions {
+  /** Threads per run; defaults to min(4, cores) when the page is cross-origin isolated, else 1. */
+  numThreads?: number;
+}
+
+export function defaultThreads(): number {
+  if (!globalThis.crossOriginIsolated) return 1;
+  return Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1));
+}
+
+export function createWebInference(options: WebInferenceOptions = {}): Inference {
+  let worker: Worker | undefined;
+  let nextId = 0;
+  const pending = new Map<number, Pending>();
+
+  function send(req: Request, transfer: Transferable[] = []): Promise<InferenceReply & { ok: true }> {
+    if (!worker) {
+      worker = new Worker(new URL("./inferenceWorker.ts", import.meta.url), { type: "module", name: "kiosk-inference" });
+      worker.onmessage = (e: MessageEvent<InferenceReply>) => {
+        const p = pending.get(e.data.id);
+        if (!p) return;
+        pending.delete(e.data.id);
+        if (e.data.ok) p.resolve(e.data);
+        else p.reject(new Error(e.data.message));
+      };
+      worker.onerror = (e) => {
+        const failure = new Error(`inference worker failed: ${e.message || "unknown error"}`);
+        for (const p of pending.values()) p.reject(failure);
+        pending.clear();
+      };
+      const threads = options.numThreads ?? defaultThreads();
+      worker.postMessage({ id: ++nextId, op: "init", numThreads: threads } satisfies InferenceRequest);
+    }
+    const id = ++nextId;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker!.postMessage({ ...req, id }, transfer);
+    });
+  }
+
+  return {
+    async open(location): Promise<InferenceModel> {
+      const opened = await send({ op: "open", location });
+      const model = opened.model!;
+      return {
+        inputNames: opened.inputNames ?? [],
+        outputNames: opened.outputNames ?? [],
+        async run(feeds: Record<string, TensorIn>) {
+          const transfer = [...new Set(Object.values(feeds).map((t) => t.data.buffer as ArrayBuffer))];
+          return (await send({ op: "run", model, feeds }, transfer)).outputs ?? {};
+        },
+        async release() {
+          await send({ op: "release", model });
+        },
+      };
+    },
+  };
+}
+
+export const inference: Inference = createWebInference();
