@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { platform } from "../platform";
 import { PrefsProvider, usePrefs } from "../ui";
+import { UpdateModal, useAppUpdate } from "../update";
 import { KioskHost } from "./KioskHost";
 
 function RootView({ children }: { children: ReactNode }) {
@@ -20,6 +21,7 @@ function quietly(run: () => Promise<unknown>): void {
 }
 
 export function App() {
+  const update = useAppUpdate();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -33,7 +35,8 @@ export function App() {
     <PrefsProvider>
       <RootView>
         <KioskHost onExited={() => undefined} />
-        {/* The update dialog goes here, after the host, so it lies above everything the host shows. */}
+        {/* After the host, so it lies above everything the host shows. */}
+        <UpdateModal offer={update.offer} onLater={update.later} />
       </RootView>
     </PrefsProvider>
   );
