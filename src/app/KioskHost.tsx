@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { localDb } from "../storage";
 import { KioskSetupScreen } from "./KioskSetupScreen";
 import { InterimRunningView, LoadingScreen, OfflineScreen, OtherTabScreen } from "./HostScreens";
 import {
@@ -44,6 +45,8 @@ export function KioskHost({ onExited }: KioskHostProps) {
   useEffect(() => {
     mounted.current = true;
     void startup();
+    // Another tab holding the local databases shows here at once, not at the first roster save.
+    localDb().catch((err: unknown) => routineOptions.current.onStorageError?.(err));
     return () => {
       mounted.current = false;
     };
@@ -83,7 +86,12 @@ export function KioskHost({ onExited }: KioskHostProps) {
     case "offline":
       return <OfflineScreen onRetry={() => void startup()} />;
     case "running":
-      // The punch screen takes this place, with the same props.
-      return <InterimRunningView creds={state.creds} roster={state.roster} onExitRequest={requestExit} />;
+      return (
+        // The attributes say which roster is in use, for tests and diagnostics.
+        <div data-testid="host-running" data-fetched-ms={state.roster.fetchedMs} style={{ position: "absolute", inset: 0 }}>
+          {/* The punch screen takes this place, with the same props. */}
+          <InterimRunningView creds={state.creds} roster={state.roster} onExitRequest={requestExit} />
+        </div>
+      );
   }
 }

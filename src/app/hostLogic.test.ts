@@ -94,8 +94,8 @@ describe("refresh failure", () => {
 });
 
 it.each([
-  [Object.assign(new Error("x"), { name: "OtherTabError" }), true],
-  [new Error("This kiosk is already open in another tab."), true],
+  [Object.assign(new Error("This kiosk is already open in another tab."), { code: "STORAGE_IN_USE" }), true],
+  [{ code: "STORAGE_IN_USE" }, true],
   [new Error("SQLITE_NOTADB"), false],
   ["already open in another tab", false],
 ])("other-tab error %#", (err, expected) => {

@@ -70,6 +70,7 @@ export function refreshStillApplies(started: RunningState, now: HostState): bool
 
 /** The local database is held by another tab of this kiosk (the browser allows one at a time). */
 export function isOtherTabError(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  return err.name === "OtherTabError" || /already open in another tab/i.test(err.message);
+  if (typeof err !== "object" || err === null) return false;
+  const e = err as { code?: unknown; name?: unknown };
+  return e.code === "STORAGE_IN_USE" || e.name === "StorageInUseError";
 }
