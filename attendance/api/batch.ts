@@ -1,0 +1,77 @@
+// Face punch batches: each punch is checked on its own, so one bad punch never sinks the rest.
+import type { FastifyInstance } from "fastify";
+import { punchId as tokenId, verifyPunch } from "../../src/face/punchToken";
+import { siteZone, terminalOf, type ApiContext, type AuthedTerminal } from "./context";
+import { ApiError, badRequest } from "./errors";
+import { bodyObject } from "./validate";
+
+export interface RejectedPunch {
+  punchId: string;
+  reason: string;
+  message: string;
+}
+
+const MESSAGES: Record<string, string> = {
+  malformed: "The punch is missing fields or has fields of the wrong type.",
+  "bad-signature": "The punch's signature does not match this terminal's secret.",
+  "wrong-device": "The punch names another terminal.",
+  "bad-id": "The punch id does not belong to this punch.",
+  future: "The punch lies too far in the future; check the tablet's clock.",
+  expired: "The punch is too old to be accepted.",
+  "unknown-employee": "No employee with this code works at this terminal's site.",
+};
+
+type Verdict = { kind: "accepted" } | { kind: "duplicate" } | { kind: "rejected"; reason: string };
+
+async function judge(ctx: ApiContext, terminal: AuthedTerminal, entry: Record<string, unknown>, now: number): Promise<Verdict> {
+  const reject = (reason: string): Verdict => ({ kind: "rejected", reason });
+  const verdict = await verifyPunch(entry, entry.signature, terminal.secret, now);
+  if (!verdict.ok && (verdict.reason === "malformed" || verdict.reason === "bad-signature")) return reject(verdict.reason);
+  const punch = entry as { employeeCode: string; deviceId: string; occurredAt: string; confidence: number; livenessScore: number; mode: string; punchId: string };
+  if (punch.deviceId !== terminal.deviceId) return reject("wrong-device");
+  // The signature does not cover the id; without this check one punch could be replayed under fresh ids.
+  if (punch.punchId !== (await tokenId(punch))) return reject("bad-id");
+  // Known before the time window: a resend of a recorded punch is a duplicate, however old.
+  if (ctx.store.punchById(punch.punchId)) return { kind: "duplicate" };
+  if (!verdict.ok) return reject(verdict.reason);
+  const found = ctx.store.employeeByCode(punch.employeeCode);
+  if (!found || found.siteId !== terminal.siteId) return reject("unknown-employee");
+  const recorded = ctx.store.recordPunch({
+    punchId: punch.punchId,
+    employeeId: found.id,
+    deviceId: terminal.deviceId,
+    method: "face",
+    occurredMs: Date.parse(punch.occurredAt),
+    receivedMs: now,
+    timeZone: siteZone(ctx, terminal.siteId),
+    confidence: punch.confidence,
+    livenessScore: punch.livenessScore,
+    mode: punch.mode,
+  });
+  // Another batch may have recorded the same punch while this one was being checked.
+  return recorded ? { kind: "accepted" } : { kind: "duplicate" };
+}
+
+export function batchRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  app.post("/attendance/kiosk-batch", async (request) => {
+    const terminal = terminalOf(request);
+    const body = bodyObject(request.body);
+    if (!Array.isArray(body.punches)) throw badRequest('The field "punches" must be a list.');
+    if (body.punches.length > ctx.settings.maxBatchPunches) {
+      throw new ApiError(413, "BATCH_TOO_LARGE", `A batch holds at most ${ctx.settings.maxBatchPunches} punches.`);
+    }
+    const accepted: string[] = [];
+    const duplicate: string[] = [];
+    const rejected: RejectedPunch[] = [];
+    const now = ctx.now();
+    for (const raw of body.punches as unknown[]) {
+      const entry = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : undefined;
+      const id = entry && typeof entry.punchId === "string" ? entry.punchId : "";
+      const verdict: Verdict = entry && id && id.length <= 64 ? await judge(ctx, terminal, entry, now) : { kind: "rejected", reason: "malformed" };
+      if (verdict.kind === "accepted") accepted.push(id);
+      else if (verdict.kind === "duplicate") duplicate.push(id);
+      else rejected.push({ punchId: id, reason: verdict.reason, message: MESSAGES[verdict.reason] ?? verdict.reason });
+    }
+    return { accepted, duplicate, rejected, serverTime: new Date(now).toISOString() };
+  });
+}

@@ -1,0 +1,45 @@
+// Error answers: every refusal carries a sentence the kiosk may show and a code it can act on.
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, "BAD_REQUEST", message);
+
+export interface ErrorBody {
+  message: string;
+  code: string;
+  [field: string]: unknown;
+}
+
+/** Maps anything thrown in a handler, including Fastify's own parse and limit errors, to an answer. */
+export function errorAnswer(err: unknown): { status: number; body: ErrorBody; unexpected: boolean } {
+  if (err instanceof ApiError) {
+    return { status: err.statusCode, body: { ...err.extra, message: err.message, code: err.code }, unexpected: false };
+  }
+  const e = err as { statusCode?: number; code?: string; message?: string; validation?: unknown };
+  const status = typeof e.statusCode === "number" ? e.statusCode : 500;
+  switch (true) {
+    case status === 413:
+      return { status, body: { message: "The request is too large.", code: "BODY_TOO_LARGE" }, unexpected: false };
+    case status === 415:
+      return { status, body: { message: "Send the request body as JSON (Content-Type: application/json).", code: "UNSUPPORTED_MEDIA_TYPE" }, unexpected: false };
+    case status === 429:
+      return { status, body: { message: "Too many requests. Wait a minute and try again.", code: "RATE_LIMITED" }, unexpected: false };
+    case e.code === "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return { status: 400, body: { message: "The request body is empty; send a JSON object.", code: "BAD_REQUEST" }, unexpected: false };
+    case err instanceof SyntaxError || e.code === "FST_ERR_CTP_INVALID_JSON_BODY":
+      return { status: 400, body: { message: "The request body is not valid JSON.", code: "BAD_REQUEST" }, unexpected: false };
+    case status >= 400 && status < 500:
+      return { status, body: { message: "The request could not be understood.", code: "BAD_REQUEST" }, unexpected: false };
+    default:
+      return { status: 500, body: { message: "Something went wrong on the server. Try again in a moment.", code: "SERVER_ERROR" }, unexpected: true };
+  }
+}

@@ -1,0 +1,109 @@
+// Face template sync and enrolment sessions.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { parseIsoInstant } from "../../src/face/punchToken";
+import { verifyPin } from "../store/pin";
+import { normaliseEmployeeCode } from "../store/store";
+import { terminalOf, type ApiContext, type AuthedTerminal } from "./context";
+import { ApiError } from "./errors";
+import { bodyObject, requiredText, vectorField } from "./validate";
+
+export const EMBEDDING_DIM = 128;
+
+function cosine(a: readonly number[], b: readonly number[]): number {
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    dot += a[i] * b[i];
+    na += a[i] * a[i];
+    nb += b[i] * b[i];
+  }
+  return na > 0 && nb > 0 ? dot / Math.sqrt(na * nb) : 0;
+}
+
+function sessionToken(request: FastifyRequest): string {
+  const value = request.headers["x-enrol-session"];
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** The open session named by the request, for this terminal, or a refusal the kiosk acts on. */
+function openSession(ctx: ApiContext, request: FastifyRequest, terminal: AuthedTerminal) {
+  const token = sessionToken(request);
+  if (!token) throw new ApiError(401, "KIOSK_ENROL_SESSION_REQUIRED", "Sign in again to enrol.");
+  const session = ctx.store.session(token);
+  const enroller = session && ctx.store.employeeById(session.enrollerId);
+  const live = session && session.deviceId === terminal.deviceId && session.endedMs === null && ctx.now() < session.expiresMs;
+  if (!live || !enroller || !enroller.hr) throw new ApiError(401, "KIOSK_ENROL_SESSION_EXPIRED", "Your sign-in has ended. Sign in again.");
+  return { token, enroller };
+}
+
+export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  app.get("/kiosk/sync-faces", async (request) => {
+    const terminal = terminalOf(request);
+    const query = request.query as Record<string, unknown>;
+    // An unreadable cursor gets the full set: the kiosk then starts over cleanly.
+    const since = typeof query.since === "string" ? parseIsoInstant(query.since) : undefined;
+    return ctx.store.faceSync(terminal.siteId, ctx.settings.faceModel, since);
+  });
+
+  app.post("/kiosk/enrol-session", async (request) => {
+    const terminal = terminalOf(request);
+    const body = bodyObject(request.body);
+    const code = normaliseEmployeeCode(requiredText(body, "employeeCode", 64));
+    if (body.pin === undefined || body.pin === null || body.pin === "") throw new ApiError(400, "KIOSK_PIN_REQUIRED", "Enter your PIN.");
+    const pin = requiredText(body, "pin", 64);
+    const { store, settings } = ctx;
+    const max = settings.maxEnrolFailsPerTerminal;
+    const failures = store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs);
+    const employee = store.employeeByCode(code);
+    const employeeLocked = employee !== undefined && store.failuresOfEmployee(employee.id, settings.pinFailWindowMs) >= settings.maxPinFailsPerEmployee;
+    if (failures >= max || employeeLocked) {
+      throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });
+    }
+    const pinRight = await verifyPin(pin, employee?.pinHash);
+    if (!employee || !pinRight || !employee.hr) {
+      // Only a wrong PIN counts against the employee; a right PIN without HR rights does not.
+      store.recordFailure("enrol", terminal.deviceId, employee && !pinRight ? employee.id : null);
+      throw new ApiError(401, "KIOSK_ENROLLER_REJECTED", "That code and PIN do not open enrolment.", { triesLeft: Math.max(0, max - failures - 1) });
+    }
+    store.clearEmployeeFailures(employee.id);
+    const { token, expiresMs } = store.openSession(terminal.deviceId, employee.id, settings.enrolSessionMs);
+    return { session: token, enroller: { employeeCode: employee.code, name: employee.fullName }, expiresAt: new Date(expiresMs).toISOString() };
+  });
+
+  app.post("/kiosk/enroll", async (request, reply) => {
+    const terminal = terminalOf(request);
+    const { enroller } = openSession(ctx, request, terminal);
+    const body = bodyObject(request.body);
+    const code = requiredText(body, "employeeCode", 64);
+    const vector = vectorField(body, "vector", EMBEDDING_DIM);
+    const { store, settings } = ctx;
+    const found = store.employeeByCode(code) ?? store.employeeByCode(normaliseEmployeeCode(code));
+    if (!found || found.siteId !== terminal.siteId) {
+      throw new ApiError(404, "KIOSK_EMPLOYEE_NOT_FOUND", "No employee with that code works at this kiosk's site.");
+    }
+    if (found.id === enroller.id) throw new ApiError(403, "KIOSK_SELF_ENROL_REJECTED", "You cannot enrol your own face. Another HR person enrols it.");
+    // From here to the insert nothing awaits, so two enrolments cannot both pass the checks.
+    const templates = store.allTemplates();
+    const own = templates.find((t) => t.employeeId === found.id);
+    if (own) {
+      throw new ApiError(409, "FACE_ALREADY_ENROLLED", `${found.fullName} already has a face on file.`, { enrolledAt: own.enrolledAt });
+    }
+    const twin = templates.find((t) => t.model === settings.faceModel && cosine(t.vector, vector) >= settings.duplicateFaceThreshold);
+    if (twin) {
+      // The other person's code stays private; the time is enough for HR to trace it.
+      throw new ApiError(409, "FACE_ALREADY_ENROLLED", "This face is already on file under another employee code.", { enrolledAt: twin.enrolledAt });
+    }
+    store.addTemplate(found.id, vector, settings.faceModel, enroller.id, terminal.deviceId);
+    const saved = store.allTemplates().find((t) => t.employeeId === found.id);
+    reply.status(201);
+    return { name: found.fullName, employeeCode: found.code, enrolledAt: saved?.enrolledAt };
+  });
+
+  app.post("/kiosk/enrol-session/end", async (request) => {
+    const terminal = terminalOf(request);
+    const token = sessionToken(request);
+    if (token) ctx.store.endSession(token, terminal.deviceId);
+    return { ended: true };
+  });
+}

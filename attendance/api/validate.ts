@@ -1,0 +1,33 @@
+// Small readers for untrusted JSON bodies: each either returns a typed value or throws a 400.
+import { badRequest } from "./errors";
+
+export type Json = Record<string, unknown>;
+
+export function bodyObject(body: unknown): Json {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) throw badRequest("The request body must be a JSON object.");
+  return body as Json;
+}
+
+export function requiredText(obj: Json, field: string, maxLength = 200): string {
+  const value = obj[field];
+  if (value === undefined || value === null || value === "") throw badRequest(`The field "${field}" is missing.`);
+  if (typeof value !== "string") throw badRequest(`The field "${field}" must be a text.`);
+  if (value.length > maxLength) throw badRequest(`The field "${field}" is too long.`);
+  return value;
+}
+
+export function optionalText(obj: Json, field: string, maxLength = 200): string | undefined {
+  const value = obj[field];
+  if (value === undefined || value === null || value === "") return undefined;
+  return requiredText(obj, field, maxLength);
+}
+
+/** A face template: exactly `dim` finite numbers that are not all zero. */
+export function vectorField(obj: Json, field: string, dim: number): number[] {
+  const value = obj[field];
+  if (!Array.isArray(value)) throw badRequest(`The field "${field}" must be a list of ${dim} numbers.`);
+  if (value.length !== dim) throw badRequest(`The field "${field}" must hold exactly ${dim} numbers, not ${value.length}.`);
+  if (!value.every((x) => typeof x === "number" && Number.isFinite(x))) throw badRequest(`The field "${field}" must hold only finite numbers.`);
+  if (!value.some((x) => x !== 0)) throw badRequest(`The field "${field}" must not be all zeros.`);
+  return value as number[];
+}

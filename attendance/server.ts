@@ -1,0 +1,181 @@
+// The reference attendance server: the kiosk API under /api/v1, the built kiosk at "/", the model
+// files at /models/ and update downloads at /downloads/, all from one process and one SQLite file.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import type { AddressInfo } from "node:net";
+import Fastify, { type FastifyInstance } from "fastify";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import { authenticate } from "./api/auth";
+import { batchRoutes } from "./api/batch";
+import type { ApiContext } from "./api/context";
+import { ApiError, errorAnswer } from "./api/errors";
+import { faceRoutes } from "./api/faces";
+import { punchRoutes } from "./api/punch";
+import { demoInfo, seedDemo, type DemoInfo } from "./demo";
+import { resolveSettings, type ServerSettings } from "./settings";
+import { openDb } from "./store/db";
+import { Store } from "./store/store";
+
+export type { DemoInfo } from "./demo";
+export type { ServerSettings } from "./settings";
+export { Store } from "./store/store";
+
+export interface StartOptions {
+  /** 0 = ephemeral. */
+  port?: number;
+  host?: string;
+  /** SQLite file; the schema is created or migrated on start. */
+  dataFile: string;
+  /** Built kiosk (dist/), served at "/" with a fallback to index.html. */
+  staticDir?: string;
+  modelsDir?: string;
+  /** Served at /downloads/; defaults to "downloads" beside the data file. */
+  downloadsDir?: string;
+  /** Create the demo data set when the database has no site yet. */
+  demo?: boolean;
+  quiet?: boolean;
+  tls?: { cert: string; key: string };
+  settings?: Partial<ServerSettings>;
+}
+
+export interface RunningServer {
+  /** e.g. "http://127.0.0.1:43123", no trailing slash. */
+  url: string;
+  apiBase: string;
+  demo?: DemoInfo;
+  store: Store;
+  close(): Promise<void>;
+}
+
+export const API_PREFIX = "/api/v1";
+
+export function defaultDownloadsDir(dataFile: string): string {
+  return join(dirname(resolve(dataFile)), "downloads");
+}
+
+// The kiosk runs ONNX threads and SQLite in WASM workers: it needs cross-origin isolation, WASM
+// compilation, blob: workers, and camera streams.
+const CSP_DIRECTIVES = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  workerSrc: ["'self'", "blob:"],
+  imgSrc: ["'self'", "blob:", "data:"],
+  mediaSrc: ["'self'", "blob:", "mediastream:"],
+  connectSrc: ["'self'", "blob:", "data:"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  fontSrc: ["'self'", "data:"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  frameAncestors: ["'none'"],
+  formAction: ["'self'"],
+  upgradeInsecureRequests: null,
+  scriptSrcAttr: null,
+};
+
+function noCache(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  // The page and its service worker must be re-checked, or a tablet never sees a new build.
+  if (/(^|[\\/])(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/.test(path)) res.setHeader("Cache-Control", "no-cache");
+}
+
+export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<FastifyInstance> {
+  const https = options.tls ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) } : null;
+  const app = Fastify({
+    bodyLimit: ctx.settings.bodyLimitBytes,
+    // Default request logs carry method, URL and address only; credentials travel in headers and
+    // bodies, which are never logged. The redaction is a second lock on that door.
+    logger: options.quiet
+      ? false
+      : { level: "info", redact: ['req.headers["x-device-secret"]', 'req.headers["x-enrol-session"]', "req.body"] },
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    crossOriginEmbedderPolicy: { policy: "require-corp" },
+    crossOriginResourcePolicy: { policy: "same-origin" },
+    strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
+  });
+
+  await app.register(rateLimit, {
+    max: ctx.settings.requestsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_req, context) => ({
+      statusCode: context.statusCode,
+      code: "RATE_LIMITED",
+      message: "Too many requests. Wait a minute and try again.",
+    }),
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    const { status, body, unexpected } = errorAnswer(err);
+    if (unexpected) request.log.error({ err }, "request failed");
+    void reply.status(status).send(body);
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook("onRequest", authenticate(ctx));
+      punchRoutes(api, ctx);
+      batchRoutes(api, ctx);
+      faceRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  let decorated = false;
+  const serve = async (root: string | undefined, prefix: string) => {
+    if (!root || !existsSync(root)) return;
+    await app.register(fastifyStatic, { root: resolve(root), prefix, decorateReply: !decorated, setHeaders: noCache, index: ["index.html"] });
+    decorated = true;
+  };
+  await serve(options.modelsDir, "/models/");
+  const downloads = options.downloadsDir ?? defaultDownloadsDir(options.dataFile);
+  mkdirSync(downloads, { recursive: true });
+  await serve(downloads, "/downloads/");
+  await serve(options.staticDir, "/");
+
+  const indexFile = options.staticDir ? join(resolve(options.staticDir), "index.html") : undefined;
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0];
+    const isPage = (request.method === "GET" || request.method === "HEAD") && !/^\/(api|models|downloads)(\/|$)/.test(path) && !/\.[a-z0-9]+$/i.test(path);
+    if (isPage && indexFile && existsSync(indexFile)) {
+      void reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(indexFile));
+      return;
+    }
+    throw new ApiError(404, "NOT_FOUND", path.startsWith(`${API_PREFIX}/`) ? "No such endpoint." : "Not found.");
+  });
+
+  return app;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const settings = resolveSettings(options.settings);
+  const store = new Store(openDb(options.dataFile));
+  try {
+    if (options.demo) await seedDemo(store);
+    const ctx: ApiContext = { store, settings, now: Date.now };
+    const app = await buildApp(ctx, options);
+    await app.listen({ port: options.port ?? 0, host: options.host ?? "0.0.0.0" });
+    const { port } = app.server.address() as AddressInfo;
+    const host = options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "localhost";
+    const url = `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    const demo = demoInfo(store);
+    return {
+      url,
+      apiBase: url + API_PREFIX,
+      ...(demo ? { demo } : {}),
+      store,
+      async close() {
+        await app.close();
+        store.close();
+      },
+    };
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+}

@@ -1,0 +1,117 @@
+// Opens the server's SQLite file and brings its schema up to date. Each migration runs once, in
+// order, inside a transaction; PRAGMA user_version records how far a file has come.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+
+export type Db = Database.Database;
+
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE sites (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    time_zone TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE terminals (
+    device_id TEXT PRIMARY KEY,
+    secret TEXT NOT NULL,
+    site_id TEXT NOT NULL REFERENCES sites(id),
+    label TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    rotated_at TEXT
+  );
+  CREATE TABLE employees (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    full_name TEXT NOT NULL,
+    site_id TEXT NOT NULL REFERENCES sites(id),
+    start_min INTEGER,
+    end_min INTEGER,
+    pin_hash TEXT NOT NULL,
+    hr INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX employees_site ON employees(site_id);
+  CREATE TABLE punches (
+    id INTEGER PRIMARY KEY,
+    punch_id TEXT NOT NULL UNIQUE,
+    employee_id INTEGER NOT NULL REFERENCES employees(id),
+    device_id TEXT NOT NULL,
+    method TEXT NOT NULL CHECK (method IN ('pin', 'face')),
+    direction TEXT NOT NULL CHECK (direction IN ('IN', 'OUT')),
+    occurred_at TEXT NOT NULL,
+    local_day TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    confidence REAL,
+    liveness_score REAL,
+    mode TEXT
+  );
+  CREATE INDEX punches_employee_day ON punches(employee_id, local_day, occurred_at);
+  CREATE INDEX punches_received ON punches(received_at);
+  CREATE TABLE face_templates (
+    employee_id INTEGER PRIMARY KEY REFERENCES employees(id),
+    vector TEXT NOT NULL,
+    model TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    enrolled_at TEXT NOT NULL,
+    enrolled_by INTEGER REFERENCES employees(id),
+    device_id TEXT,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX face_templates_updated ON face_templates(updated_at);
+  CREATE TABLE face_removals (
+    id INTEGER PRIMARY KEY,
+    site_id TEXT NOT NULL,
+    employee_code TEXT NOT NULL,
+    removed_at TEXT NOT NULL
+  );
+  CREATE INDEX face_removals_site ON face_removals(site_id, removed_at);
+  CREATE TABLE enrol_sessions (
+    token_hash TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    enroller_id INTEGER NOT NULL REFERENCES employees(id),
+    opened_ms INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    ended_ms INTEGER
+  );
+  CREATE TABLE signin_failures (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('punch', 'enrol')),
+    device_id TEXT NOT NULL,
+    employee_id INTEGER,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX signin_failures_device ON signin_failures(device_id, kind, at_ms);
+  CREATE INDEX signin_failures_employee ON signin_failures(employee_id, at_ms);
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export function migrate(db: Db): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The database file has schema version ${current}, newer than this server (${MIGRATIONS.length}).`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function openDb(file: string): Db {
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,595 @@
+// The server's storage: every read and write of the SQLite file goes through here, with bound
+// parameters only. better-sqlite3 is synchronous, so each method runs to completion without
+// another request interleaving; multi-step writes still use transactions so a crash leaves no half.
+import { createHash, randomBytes } from "node:crypto";
+import type { Db } from "./db";
+import { hashPin, PIN_RX } from "./pin";
+import { localDay } from "../time";
+
+export interface Site {
+  id: string;
+  name: string;
+  timeZone: string | null;
+  createdAt: string;
+}
+
+export interface Terminal {
+  deviceId: string;
+  siteId: string;
+  label: string;
+  createdAt: string;
+  rotatedAt: string | null;
+}
+
+export interface Employee {
+  id: number;
+  code: string;
+  fullName: string;
+  siteId: string;
+  startMin: number | null;
+  endMin: number | null;
+  hr: boolean;
+  pinHash: string;
+  hasFace: boolean;
+}
+
+export interface NewEmployee {
+  siteId: string;
+  code: string;
+  fullName: string;
+  pin: string;
+  startMin?: number | null;
+  endMin?: number | null;
+  hr?: boolean;
+}
+
+export interface EmployeeChanges {
+  siteId?: string;
+  code?: string;
+  fullName?: string;
+  pin?: string;
+  /** null clears the window. */
+  shift?: { startMin: number; endMin: number } | null;
+  hr?: boolean;
+}
+
+export interface PunchRow {
+  punchId: string;
+  employeeCode: string;
+  fullName: string;
+  siteId: string;
+  deviceId: string;
+  method: "pin" | "face";
+  direction: "IN" | "OUT";
+  occurredAt: string;
+  receivedAt: string;
+  confidence: number | null;
+  livenessScore: number | null;
+  mode: string | null;
+}
+
+export interface NewPunch {
+  punchId: string;
+  employeeId: number;
+  deviceId: string;
+  method: "pin" | "face";
+  occurredMs: number;
+  receivedMs: number;
+  timeZone: string;
+  confidence?: number;
+  livenessScore?: number;
+  mode?: string;
+}
+
+export interface FaceTemplate {
+  employeeId: number;
+  employeeCode: string;
+  fullName: string;
+  siteId: string;
+  vector: number[];
+  model: string;
+  hash: string;
+  enrolledAt: string;
+  updatedAt: string;
+}
+
+export interface FaceSyncAnswer {
+  full: boolean;
+  removals: string[];
+  upserts: {
+    employeeCode: string;
+    name: string;
+    vector: number[];
+    hash: string;
+    model: string;
+    updatedAt: string;
+  }[];
+  model: string;
+  serverTime: string;
+}
+
+export interface EnrolSessionRow {
+  deviceId: string;
+  enrollerId: number;
+  expiresMs: number;
+  endedMs: number | null;
+}
+
+/** A failure the admin CLI and the API turn into a one-line message. */
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+// Codes must be typeable on the kiosk keypad: capitals, digits and single hyphens.
+export const EMPLOYEE_CODE_RX = /^[A-Z0-9](?:-?[A-Z0-9])*-?$/;
+export const EMPLOYEE_CODE_MAX = 24;
+
+export function normaliseEmployeeCode(text: string): string {
+  return text.replace(/\s+/gu, "").toUpperCase();
+}
+
+function checkCode(code: string): string {
+  const normal = normaliseEmployeeCode(code);
+  if (normal.length === 0 || normal.length > EMPLOYEE_CODE_MAX || !EMPLOYEE_CODE_RX.test(normal)) {
+    throw new StoreError(
+      `Employee code "${code}" is not valid: use 1 to ${EMPLOYEE_CODE_MAX} capital letters, digits and single hyphens.`,
+      "BAD_CODE",
+    );
+  }
+  return normal;
+}
+
+function checkPin(pin: string): void {
+  if (!PIN_RX.test(pin)) throw new StoreError("A PIN is 4 to 8 digits.", "BAD_PIN");
+}
+
+function checkName(name: string): string {
+  const trimmed = name.trim();
+  if (!trimmed) throw new StoreError("A name must not be empty.", "BAD_NAME");
+  return trimmed;
+}
+
+const SECRET_ALPHABET = "abcdefghijkmnpqrstuvwxyz23456789";
+
+/** A device secret a supervisor can type: 24 characters without look-alikes (about 120 bits). */
+export function newDeviceSecret(): string {
+  const bytes = randomBytes(24);
+  let out = "";
+  for (const b of bytes) out += SECRET_ALPHABET[b % SECRET_ALPHABET.length];
+  return out;
+}
+
+export function sha256Hex(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+export function templateHash(vector: readonly number[], model: string): string {
+  return sha256Hex(`${model}\n${JSON.stringify(vector)}`).slice(0, 32);
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+interface EmployeeDbRow {
+  id: number;
+  code: string;
+  full_name: string;
+  site_id: string;
+  start_min: number | null;
+  end_min: number | null;
+  hr: number;
+  pin_hash: string;
+  has_face: number;
+}
+
+const EMPLOYEE_SELECT = `SELECT e.id, e.code, e.full_name, e.site_id, e.start_min, e.end_min, e.hr, e.pin_hash,
+  EXISTS (SELECT 1 FROM face_templates f WHERE f.employee_id = e.id) AS has_face FROM employees e`;
+
+function toEmployee(r: EmployeeDbRow): Employee {
+  return {
+    id: r.id,
+    code: r.code,
+    fullName: r.full_name,
+    siteId: r.site_id,
+    startMin: r.start_min,
+    endMin: r.end_min,
+    hr: r.hr === 1,
+    pinHash: r.pin_hash,
+    hasFace: r.has_face === 1,
+  };
+}
+
+export class Store {
+  constructor(
+    readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  close(): void {
+    this.db.close();
+  }
+
+  // ---- meta
+
+  getMeta(key: string): string | undefined {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
+  }
+
+  // ---- sites
+
+  addSite(name: string, timeZone: string | null = null): Site {
+    const site: Site = { id: `site-${randomBytes(4).toString("hex")}`, name: checkName(name), timeZone, createdAt: iso(this.now()) };
+    this.db.prepare("INSERT INTO sites (id, name, time_zone, created_at) VALUES (?, ?, ?, ?)").run(site.id, site.name, timeZone, site.createdAt);
+    return site;
+  }
+
+  listSites(): Site[] {
+    return (this.db.prepare("SELECT id, name, time_zone, created_at FROM sites ORDER BY created_at, id").all() as {
+      id: string;
+      name: string;
+      time_zone: string | null;
+      created_at: string;
+    }[]).map((r) => ({ id: r.id, name: r.name, timeZone: r.time_zone, createdAt: r.created_at }));
+  }
+
+  getSite(id: string): Site | undefined {
+    return this.listSites().find((s) => s.id === id);
+  }
+
+  private requireSite(id: string): Site {
+    const site = this.getSite(id);
+    if (!site) throw new StoreError(`No site with id "${id}".`, "UNKNOWN_SITE");
+    return site;
+  }
+
+  // ---- terminals
+
+  addTerminal(siteId: string, label = ""): { deviceId: string; secret: string } {
+    this.requireSite(siteId);
+    const deviceId = `kiosk-${randomBytes(4).toString("hex")}`;
+    const secret = newDeviceSecret();
+    this.db
+      .prepare("INSERT INTO terminals (device_id, secret, site_id, label, created_at) VALUES (?, ?, ?, ?, ?)")
+      .run(deviceId, secret, siteId, label, iso(this.now()));
+    return { deviceId, secret };
+  }
+
+  rotateSecret(deviceId: string): string {
+    const secret = newDeviceSecret();
+    const info = this.db.prepare("UPDATE terminals SET secret = ?, rotated_at = ? WHERE device_id = ?").run(secret, iso(this.now()), deviceId);
+    if (info.changes === 0) throw new StoreError(`No terminal with device id "${deviceId}".`, "UNKNOWN_TERMINAL");
+    // Sessions opened under the old secret belong to whoever held it.
+    this.db.prepare("UPDATE enrol_sessions SET ended_ms = ? WHERE device_id = ? AND ended_ms IS NULL").run(this.now(), deviceId);
+    return secret;
+  }
+
+  listTerminals(): Terminal[] {
+    return (this.db.prepare("SELECT device_id, site_id, label, created_at, rotated_at FROM terminals ORDER BY created_at, device_id").all() as {
+      device_id: string;
+      site_id: string;
+      label: string;
+      created_at: string;
+      rotated_at: string | null;
+    }[]).map((r) => ({ deviceId: r.device_id, siteId: r.site_id, label: r.label, createdAt: r.created_at, rotatedAt: r.rotated_at }));
+  }
+
+  /** The terminal with its secret, for checking a request's credentials. */
+  terminalCredentials(deviceId: string): { deviceId: string; secret: string; siteId: string } | undefined {
+    const row = this.db.prepare("SELECT device_id, secret, site_id FROM terminals WHERE device_id = ?").get(deviceId) as
+      | { device_id: string; secret: string; site_id: string }
+      | undefined;
+    return row && { deviceId: row.device_id, secret: row.secret, siteId: row.site_id };
+  }
+
+  // ---- employees
+
+  async addEmployee(input: NewEmployee): Promise<Employee> {
+    this.requireSite(input.siteId);
+    const code = checkCode(input.code);
+    const fullName = checkName(input.fullName);
+    checkPin(input.pin);
+    if (this.employeeByCode(code)) throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
+    const pinHash = await hashPin(input.pin);
+    const at = iso(this.now());
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(code, fullName, input.siteId, input.startMin ?? null, input.endMin ?? null, pinHash, input.hr ? 1 : 0, at, at);
+    } catch (err) {
+      // Another writer may have taken the code while the PIN was being hashed.
+      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+        throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
+      }
+      throw err;
+    }
+    return this.employeeByCode(code)!;
+  }
+
+  async updateEmployee(code: string, changes: EmployeeChanges): Promise<Employee> {
+    const current = this.employeeByCode(normaliseEmployeeCode(code));
+    if (!current) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
+    const next = { ...current };
+    if (changes.siteId !== undefined) next.siteId = this.requireSite(changes.siteId).id;
+    if (changes.code !== undefined) {
+      next.code = checkCode(changes.code);
+      const other = this.employeeByCode(next.code);
+      if (other && other.id !== current.id) throw new StoreError(`Employee code "${next.code}" is already in use.`, "DUPLICATE_CODE");
+    }
+    if (changes.fullName !== undefined) next.fullName = checkName(changes.fullName);
+    if (changes.shift !== undefined) {
+      next.startMin = changes.shift?.startMin ?? null;
+      next.endMin = changes.shift?.endMin ?? null;
+    }
+    if (changes.hr !== undefined) next.hr = changes.hr;
+    if (changes.pin !== undefined) {
+      checkPin(changes.pin);
+      next.pinHash = await hashPin(changes.pin);
+    }
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE employees SET code = ?, full_name = ?, site_id = ?, start_min = ?, end_min = ?, pin_hash = ?, hr = ?, updated_at = ?
+           WHERE id = ?`,
+        )
+        .run(next.code, next.fullName, next.siteId, next.startMin, next.endMin, next.pinHash, next.hr ? 1 : 0, iso(now), current.id);
+      if (current.hasFace && (next.siteId !== current.siteId || next.code !== current.code)) {
+        // Kiosks of the old site (or holding the old code) must forget the face; the new ones get it anew.
+        this.logRemoval(current.siteId, current.code, now);
+        this.db.prepare("UPDATE face_templates SET updated_at = ? WHERE employee_id = ?").run(iso(now), current.id);
+      } else if (current.hasFace && next.fullName !== current.fullName) {
+        this.db.prepare("UPDATE face_templates SET updated_at = ? WHERE employee_id = ?").run(iso(now), current.id);
+      }
+    })();
+    return this.employeeByCode(next.code)!;
+  }
+
+  employeeByCode(code: string): Employee | undefined {
+    const row = this.db.prepare(`${EMPLOYEE_SELECT} WHERE e.code = ?`).get(code) as EmployeeDbRow | undefined;
+    return row && toEmployee(row);
+  }
+
+  employeeById(id: number): Employee | undefined {
+    const row = this.db.prepare(`${EMPLOYEE_SELECT} WHERE e.id = ?`).get(id) as EmployeeDbRow | undefined;
+    return row && toEmployee(row);
+  }
+
+  listEmployees(siteId?: string): Employee[] {
+    const rows = (
+      siteId === undefined
+        ? this.db.prepare(`${EMPLOYEE_SELECT} ORDER BY e.code`).all()
+        : this.db.prepare(`${EMPLOYEE_SELECT} WHERE e.site_id = ? ORDER BY e.code`).all(siteId)
+    ) as EmployeeDbRow[];
+    return rows.map(toEmployee);
+  }
+
+  // ---- sign-in failures
+
+  recordFailure(kind: "punch" | "enrol", deviceId: string, employeeId: number | null): void {
+    this.db.prepare("INSERT INTO signin_failures (kind, device_id, employee_id, at_ms) VALUES (?, ?, ?, ?)").run(kind, deviceId, employeeId, this.now());
+  }
+
+  failuresOnTerminal(kind: "punch" | "enrol", deviceId: string, windowMs: number): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM signin_failures WHERE device_id = ? AND kind = ? AND at_ms > ?")
+      .get(deviceId, kind, this.now() - windowMs) as { n: number };
+    return row.n;
+  }
+
+  /** Failed PIN checks of one employee, on any terminal and in any flow (it is the same PIN). */
+  failuresOfEmployee(employeeId: number, windowMs: number): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM signin_failures WHERE employee_id = ? AND at_ms > ?")
+      .get(employeeId, this.now() - windowMs) as { n: number };
+    return row.n;
+  }
+
+  clearEmployeeFailures(employeeId: number): void {
+    this.db.prepare("DELETE FROM signin_failures WHERE employee_id = ?").run(employeeId);
+  }
+
+  pruneFailures(windowMs: number): void {
+    this.db.prepare("DELETE FROM signin_failures WHERE at_ms <= ?").run(this.now() - windowMs);
+  }
+
+  // ---- punches
+
+  /**
+   * Records a punch once per punch id. The direction alternates over the employee's punches of
+   * the same local day in time order, starting with IN. Returns undefined when the id is known.
+   */
+  recordPunch(p: NewPunch): { direction: "IN" | "OUT"; occurredAt: string } | undefined {
+    const occurredAt = iso(p.occurredMs);
+    const day = localDay(p.occurredMs, p.timeZone);
+    return this.db.transaction(() => {
+      const earlier = this.db
+        .prepare("SELECT COUNT(*) AS n FROM punches WHERE employee_id = ? AND local_day = ? AND occurred_at <= ?")
+        .get(p.employeeId, day, occurredAt) as { n: number };
+      const direction: "IN" | "OUT" = earlier.n % 2 === 0 ? "IN" : "OUT";
+      const info = this.db
+        .prepare(
+          `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(punch_id) DO NOTHING`,
+        )
+        .run(p.punchId, p.employeeId, p.deviceId, p.method, direction, occurredAt, day, iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null);
+      return info.changes === 1 ? { direction, occurredAt } : undefined;
+    })();
+  }
+
+  punchById(punchId: string): PunchRow | undefined {
+    return this.selectPunches("WHERE p.punch_id = ?", [punchId])[0];
+  }
+
+  /** Punches that occurred at or after `sinceIso` (all when absent), oldest first. */
+  listPunches(sinceIso?: string): PunchRow[] {
+    return sinceIso === undefined ? this.selectPunches("", []) : this.selectPunches("WHERE p.occurred_at >= ?", [sinceIso]);
+  }
+
+  private selectPunches(where: string, params: unknown[]): PunchRow[] {
+    const rows = this.db
+      .prepare(
+        `SELECT p.punch_id, e.code, e.full_name, e.site_id, p.device_id, p.method, p.direction, p.occurred_at, p.received_at,
+                p.confidence, p.liveness_score, p.mode
+         FROM punches p JOIN employees e ON e.id = p.employee_id ${where} ORDER BY p.occurred_at, p.id`,
+      )
+      .all(...params) as {
+      punch_id: string;
+      code: string;
+      full_name: string;
+      site_id: string;
+      device_id: string;
+      method: "pin" | "face";
+      direction: "IN" | "OUT";
+      occurred_at: string;
+      received_at: string;
+      confidence: number | null;
+      liveness_score: number | null;
+      mode: string | null;
+    }[];
+    return rows.map((r) => ({
+      punchId: r.punch_id,
+      employeeCode: r.code,
+      fullName: r.full_name,
+      siteId: r.site_id,
+      deviceId: r.device_id,
+      method: r.method,
+      direction: r.direction,
+      occurredAt: r.occurred_at,
+      receivedAt: r.received_at,
+      confidence: r.confidence,
+      livenessScore: r.liveness_score,
+      mode: r.mode,
+    }));
+  }
+
+  // ---- face templates
+
+  allTemplates(): FaceTemplate[] {
+    const rows = this.db
+      .prepare(
+        `SELECT f.employee_id, e.code, e.full_name, e.site_id, f.vector, f.model, f.hash, f.enrolled_at, f.updated_at
+         FROM face_templates f JOIN employees e ON e.id = f.employee_id ORDER BY e.code`,
+      )
+      .all() as {
+      employee_id: number;
+      code: string;
+      full_name: string;
+      site_id: string;
+      vector: string;
+      model: string;
+      hash: string;
+      enrolled_at: string;
+      updated_at: string;
+    }[];
+    return rows.map((r) => ({
+      employeeId: r.employee_id,
+      employeeCode: r.code,
+      fullName: r.full_name,
+      siteId: r.site_id,
+      vector: JSON.parse(r.vector) as number[],
+      model: r.model,
+      hash: r.hash,
+      enrolledAt: r.enrolled_at,
+      updatedAt: r.updated_at,
+    }));
+  }
+
+  /** Stores a new template; false when the employee already has one. */
+  addTemplate(employeeId: number, vector: readonly number[], model: string, enrolledBy: number | null, deviceId: string | null): boolean {
+    const at = iso(this.now());
+    const info = this.db
+      .prepare(
+        `INSERT INTO face_templates (employee_id, vector, model, hash, enrolled_at, enrolled_by, device_id, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(employee_id) DO NOTHING`,
+      )
+      .run(employeeId, JSON.stringify(vector), model, templateHash(vector, model), at, enrolledBy, deviceId, at);
+    return info.changes === 1;
+  }
+
+  removeTemplate(code: string): boolean {
+    const emp = this.employeeByCode(normaliseEmployeeCode(code));
+    if (!emp) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
+    return this.db.transaction(() => {
+      const info = this.db.prepare("DELETE FROM face_templates WHERE employee_id = ?").run(emp.id);
+      if (info.changes > 0) this.logRemoval(emp.siteId, emp.code, this.now());
+      return info.changes > 0;
+    })();
+  }
+
+  private logRemoval(siteId: string, code: string, ms: number): void {
+    this.db.prepare("INSERT INTO face_removals (site_id, employee_code, removed_at) VALUES (?, ?, ?)").run(siteId, code, iso(ms));
+  }
+
+  /**
+   * The site's templates of the current model changed at or after the cursor, or all of them when
+   * there is no usable cursor. The cursor is inclusive: a change in the same millisecond as the
+   * previous answer is sent again rather than missed.
+   */
+  faceSync(siteId: string, model: string, since: number | undefined): FaceSyncAnswer {
+    const now = this.now();
+    const full = since === undefined || since > now;
+    const sinceIso = full ? "" : iso(since);
+    const upserts = (
+      this.db
+        .prepare(
+          `SELECT e.code, e.full_name, f.vector, f.hash, f.model, f.updated_at FROM face_templates f JOIN employees e ON e.id = f.employee_id
+           WHERE e.site_id = ? AND f.model = ? AND f.updated_at >= ? ORDER BY e.code`,
+        )
+        .all(siteId, model, sinceIso) as { code: string; full_name: string; vector: string; hash: string; model: string; updated_at: string }[]
+    ).map((r) => ({
+      employeeCode: r.code,
+      name: r.full_name,
+      vector: JSON.parse(r.vector) as number[],
+      hash: r.hash,
+      model: r.model,
+      updatedAt: r.updated_at,
+    }));
+    let removals: string[] = [];
+    if (!full) {
+      const present = new Set(upserts.map((u) => u.employeeCode));
+      const rows = this.db
+        .prepare("SELECT DISTINCT employee_code FROM face_removals WHERE site_id = ? AND removed_at >= ? ORDER BY employee_code")
+        .all(siteId, sinceIso) as { employee_code: string }[];
+      removals = rows.map((r) => r.employee_code).filter((c) => !present.has(c));
+    }
+    return { full, removals, upserts, model, serverTime: iso(now) };
+  }
+
+  // ---- enrolment sessions (only a hash of the token is kept)
+
+  openSession(deviceId: string, enrollerId: number, lifetimeMs: number): { token: string; expiresMs: number } {
+    const token = randomBytes(32).toString("base64url");
+    const opened = this.now();
+    const expiresMs = opened + lifetimeMs;
+    this.db
+      .prepare("INSERT INTO enrol_sessions (token_hash, device_id, enroller_id, opened_ms, expires_ms) VALUES (?, ?, ?, ?, ?)")
+      .run(sha256Hex(token), deviceId, enrollerId, opened, expiresMs);
+    this.db.prepare("DELETE FROM enrol_sessions WHERE expires_ms < ?").run(opened - 86_400_000);
+    return { token, expiresMs };
+  }
+
+  session(token: string): EnrolSessionRow | undefined {
+    const row = this.db.prepare("SELECT device_id, enroller_id, expires_ms, ended_ms FROM enrol_sessions WHERE token_hash = ?").get(sha256Hex(token)) as
+      | { device_id: string; enroller_id: number; expires_ms: number; ended_ms: number | null }
+      | undefined;
+    return row && { deviceId: row.device_id, enrollerId: row.enroller_id, expiresMs: row.expires_ms, endedMs: row.ended_ms };
+  }
+
+  endSession(token: string, deviceId: string): void {
+    this.db
+      .prepare("UPDATE enrol_sessions SET ended_ms = ? WHERE token_hash = ? AND device_id = ? AND ended_ms IS NULL")
+      .run(this.now(), sha256Hex(token), deviceId);
+  }
+}
