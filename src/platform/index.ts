@@ -1,6 +1,7 @@
 import type { Platform } from "./types";
 
 export type * from "./types";
+export { STORAGE_IN_USE_MESSAGE, StorageInUseError, isStorageInUse } from "./errors";
 
 let installed: Platform | undefined;
 

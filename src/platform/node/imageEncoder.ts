@@ -15,16 +15,15 @@ export interface RgbaImage {
 const DEFAULT_COMPRESS = 0.92;
 
 async function readSource(uri: string): Promise<Uint8Array> {
-  if (uri.startsWith("data:")) {
-    const comma = uri.indexOf(",");
-    if (comma < 0 || !uri.slice(0, comma).endsWith(";base64")) throw new Error("unsupported data URI");
-    return Buffer.from(uri.slice(comma + 1), "base64");
+  // "file:///abs" is a proper URI; "file://" glued onto a path or a data: URI is not, so keep the rest.
+  if (uri.startsWith("file:///")) return readFile(fileURLToPath(uri));
+  const rest = uri.startsWith("file://") ? uri.slice("file://".length) : uri;
+  if (rest.startsWith("data:")) {
+    const comma = rest.indexOf(",");
+    if (comma < 0 || !rest.slice(0, comma).endsWith(";base64")) throw new Error("unsupported data URI");
+    return Buffer.from(rest.slice(comma + 1), "base64");
   }
-  if (uri.startsWith("file://")) {
-    // "file:///abs" is a proper URI; "file://" glued onto a relative path is not, so keep the rest.
-    return readFile(uri.startsWith("file:///") ? fileURLToPath(uri) : uri.slice("file://".length));
-  }
-  return readFile(uri);
+  return readFile(rest);
 }
 
 /** The part of the image inside the crop rectangle; a rectangle outside the image fails. */

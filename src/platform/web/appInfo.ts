@@ -1,5 +1,4 @@
+import { APP_VERSION, BUILD_CODE } from "../../buildSettings";
 import type { AppInfo } from "../types";
-import { unavailable } from "../unavailable";
 
-// Replaced by the real browser binding.
-export const appInfo: AppInfo = unavailable<AppInfo>("appInfo");
+export const appInfo: AppInfo = { version: APP_VERSION, buildCode: BUILD_CODE };

@@ -1,5 +1,13 @@
-import type { AppState } from "../types";
-import { unavailable } from "../unavailable";
+import type { AppState, AppStateValue } from "../types";
 
-// Replaced by the real browser binding.
-export const appState: AppState = unavailable<AppState>("appState");
+const read = (): AppStateValue => (document.visibilityState === "visible" ? "active" : "background");
+
+// A page in the foreground is a visible page.
+export const appState: AppState = {
+  current: read,
+  subscribe(listener) {
+    const onChange = () => listener(read());
+    document.addEventListener("visibilitychange", onChange);
+    return () => document.removeEventListener("visibilitychange", onChange);
+  },
+};

@@ -1,5 +1,10 @@
 import type { HttpClient } from "../types";
-import { unavailable } from "../unavailable";
 
-// Replaced by the real browser binding.
-export const http: HttpClient = unavailable<HttpClient>("http");
+// The browser's fetch; no answer at all fails with fetch's own TypeError (no `status`).
+// no-store keeps the service worker and HTTP cache out of server answers.
+export const http: HttpClient = {
+  async request(req) {
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal, cache: "no-store" });
+    return { status: res.status, text: await res.text() };
+  },
+};

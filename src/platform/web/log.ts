@@ -1,5 +1,3 @@
 import type { WarningLog } from "../types";
-import { unavailable } from "../unavailable";
 
-// Replaced by the real browser binding.
-export const log: WarningLog = unavailable<WarningLog>("log");
+export const log: WarningLog = { warn: (message) => console.warn(message) };

@@ -1,5 +1,41 @@
 import type { SystemUi } from "../types";
-import { unavailable } from "../unavailable";
 
-// Replaced by the real browser binding.
-export const systemUi: SystemUi = unavailable<SystemUi>("systemUi");
+const handlers: (() => boolean)[] = [];
+let trapping = false;
+
+function enterFullscreen(): Promise<void> {
+  const root = document.documentElement;
+  if (document.fullscreenElement || !root.requestFullscreen) return Promise.resolve();
+  return root.requestFullscreen({ navigationUI: "hide" });
+}
+
+// The back gesture pops our extra history entry; we run the handlers and push it again,
+// so the kiosk page is never left by going back.
+function trapBack(): void {
+  if (trapping) return;
+  trapping = true;
+  history.pushState({ kioskBack: true }, "");
+  window.addEventListener("popstate", () => {
+    for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) break;
+    history.pushState({ kioskBack: true }, "");
+  });
+}
+
+export const systemUi: SystemUi = {
+  // Full screen needs a user gesture: when refused now, try again at the first touch.
+  async hideStatusBar() {
+    try {
+      await enterFullscreen();
+    } catch {
+      window.addEventListener("pointerdown", () => void enterFullscreen().catch(() => undefined), { once: true, capture: true });
+    }
+  },
+  onBack(handler) {
+    trapBack();
+    handlers.push(handler);
+    return () => {
+      const i = handlers.lastIndexOf(handler);
+      if (i >= 0) handlers.splice(i, 1);
+    };
+  },
+};

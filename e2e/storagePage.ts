@@ -1,0 +1,12 @@
+// Test-only page: the browser bindings and the storage module, built the way the kiosk builds
+// them, exposed to the browser test.
+import { installPlatform } from "../src/platform";
+import { webPlatform } from "../src/platform/web";
+import { secureStore } from "../src/platform/web/secureStore";
+import { exportDatabaseFile, sql } from "../src/platform/web/sql";
+import * as storage from "../src/storage";
+
+installPlatform(webPlatform());
+const exposed = { secureStore, sql, storage, exportDatabaseFile };
+(globalThis as unknown as { kioskTest: typeof exposed }).kioskTest = exposed;
+document.title = "ready";
