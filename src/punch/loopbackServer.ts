@@ -21,6 +21,15 @@ export async function startLoopback(): Promise<Loopback> {
   let reply: Answer | ((body: Record<string, unknown>) => Answer) = { status: 200, body: {} };
   const posted: Loopback["posted"] = [];
   const server: Server = createServer((req, res) => {
+    // Component tests run in happy-dom, whose fetch applies CORS like a browser.
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Access-Control-Allow-Headers", "content-type, x-device-id, x-device-secret, x-enrol-session");
+    res.setHeader("Access-Control-Allow-Methods", "GET, POST");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     let text = "";
     req.on("data", (c: Buffer) => (text += c.toString("utf8")));
     req.on("end", () => {
