@@ -69,7 +69,8 @@ export function punchPayload(punch: FacePunch): string {
 
 const encoder = new TextEncoder();
 
-async function hmacHex(key: string, message: string): Promise<string> {
+/** HMAC-SHA-256 of `message` keyed with `key` (both UTF-8), lower-case hex. */
+export async function hmacHex(key: string, message: string): Promise<string> {
   const cryptoKey = await globalThis.crypto.subtle.importKey(
     "raw",
     encoder.encode(key),
