@@ -35,6 +35,8 @@ export {
   signPunch,
   punchId,
   verifyPunch,
+  hmacHex,
+  constantTimeEqual,
 } from "./punchToken";
 export type { FacePunch, PunchVerdict } from "./punchToken";
 export { IDENTITY, similarityTransform, transformScale, alignmentFor, alignmentUsable } from "./alignment";

@@ -1,0 +1,150 @@
+import { describe, expect, it } from "vitest";
+import { impostorScores, rateAt, spoofCalibration, thresholdReport, type SpoofSample } from "./calibration";
+import { EMBEDDING_DIM } from "./constants";
+
+const unit = (k: number, c = 1): number[] => {
+  const v = new Array<number>(EMBEDDING_DIM).fill(0);
+  v[k] = c;
+  v[k + 1] = Math.sqrt(1 - c * c);
+  return v;
+};
+const repeat = (n: number, v: number): number[] => new Array<number>(n).fill(v);
+
+describe("impostorScores", () => {
+  it("scores every pair of usable vectors in (i, j) order and drops the rest", () => {
+    const a = unit(0);
+    const b = unit(0, 0.5);
+    const c = unit(0, -0.25);
+    const scores = impostorScores([a, new Array(EMBEDDING_DIM).fill(0), b, [1, 2], c]);
+    expect(scores).toHaveLength(3);
+    [0.5, -0.25, 0.5 * -0.25 + Math.sqrt(0.75) * Math.sqrt(1 - 0.0625)].forEach((s, i) =>
+      expect(scores[i]).toBeCloseTo(s, 6),
+    );
+  });
+});
+
+describe("rateAt", () => {
+  it.each([
+    ["1000 impostors, none accepted", repeat(1000, 0.1), 0, 0.003],
+    ["2 impostors, none accepted: capped at 1", [0.1, 0.2], 0, 1],
+    ["100 impostors, one accepted", [...repeat(99, 0.1), 0.9], 0.01, 0.01 + 1.96 * Math.sqrt((0.01 * 0.99) / 100)],
+    ["no impostors", [], 0, 1],
+  ])("%s", (_, impostor, far, upper) => {
+    const r = rateAt(0.5, impostor, []);
+    expect(r.far).toBeCloseTo(far, 12);
+    expect(r.farUpper95).toBeCloseTo(upper, 12);
+    expect(r.frr).toBe(0);
+  });
+
+  it("counts a score equal to the threshold as accepted, for impostors and genuine alike", () => {
+    expect(rateAt(0.4, [0.4, 0.3], [0.4, 0.39])).toMatchObject({ far: 0.5, frr: 0.5 });
+  });
+
+  it("rounds the reported threshold but counts with the unrounded one", () => {
+    expect(rateAt(0.3634, [0.3632], [0.3632])).toMatchObject({ threshold: 0.363, far: 0, frr: 1 });
+    expect(rateAt(0.0625, [], []).threshold).toBe(0.063);
+  });
+});
+
+describe("thresholdReport", () => {
+  it("has 15 default rows from 0.25 to 0.6 and suggests the lowest row meeting the target", () => {
+    const impostor = [...repeat(2990, 0.1), ...repeat(10, 0.3)];
+    const r = thresholdReport(impostor, repeat(200, 0.8));
+    expect(r.table.map((row) => row.threshold)).toEqual([
+      0.25, 0.275, 0.3, 0.325, 0.35, 0.375, 0.4, 0.425, 0.45, 0.475, 0.5, 0.525, 0.55, 0.575, 0.6,
+    ]);
+    // 10 of 3000 at >= 0.3; above that none accepted, bound 3 / 3000 = 0.001 meets the target
+    expect(r.suggested).toBe(0.325);
+    expect(r.current).toMatchObject({ threshold: 0.363, far: 0, farUpper95: 0.001, frr: 0 });
+    expect(r).toMatchObject({ impostorPairs: 3000, genuine: 200, targetFar: 0.001 });
+    expect(r.warnings).toEqual(["Genuine scores come mostly from ACCEPTED punches, so FRR here is a lower bound."]);
+  });
+
+  it.each([
+    [2999, true],
+    [3000, false],
+  ])("with %s impostor scores the sample-size warning is %s", (n, warned) => {
+    const r = thresholdReport(repeat(n, 0), repeat(100, 1));
+    expect(r.warnings.some((w) => w.startsWith(`Only ${n} impostor pairs`))).toBe(warned);
+  });
+
+  it("words the warnings with a four-decimal floor, halves up, and always the FRR caveat last", () => {
+    const r = thresholdReport(repeat(96, 0), repeat(5, 1));
+    expect(r.warnings).toEqual([
+      "Only 96 impostor pairs: FAR below 0.0313 cannot be shown. Register more people before trusting a threshold.",
+      "Only 5 genuine scores: FRR is a rough floor.",
+      "Genuine scores come mostly from ACCEPTED punches, so FRR here is a lower bound.",
+    ]);
+  });
+
+  it("with no scores at all: floor 3.0000, far 0 and bound 1 everywhere, nothing suggested", () => {
+    const r = thresholdReport([], []);
+    expect(r.warnings[0]).toBe(
+      "Only 0 impostor pairs: FAR below 3.0000 cannot be shown. Register more people before trusting a threshold.",
+    );
+    expect(r.table.every((row) => row.far === 0 && row.farUpper95 === 1 && row.frr === 0)).toBe(true);
+    expect(r.suggested).toBeNull();
+  });
+
+  it.each([
+    [{ from: 0.3, to: 0.4, step: 0.05 }, [0.3, 0.35, 0.4]],
+    [{ from: 0.1, to: 0.3, step: 0.1 }, [0.1, 0.2, 0.3]], // 0.1 + 2 * 0.1 > 0.3 in binary: the 1e-9 slack keeps it
+    [{ from: 0.5, to: 0.4 }, []],
+    [{ from: 0.3, to: 0.4, step: 0 }, [0.3]],
+    [{ from: 0.3, to: 0.4, step: -0.1 }, [0.3]],
+  ])("grid %o", (opts, thresholds) => {
+    expect(thresholdReport([], [], opts).table.map((r) => r.threshold)).toEqual(thresholds);
+  });
+
+  it("takes the current threshold unrounded in its counts", () => {
+    const r = thresholdReport([0.3631], [0.3631], { current: 0.36305 });
+    expect(r.current).toMatchObject({ threshold: 0.363, far: 1, frr: 0 });
+  });
+});
+
+describe("spoofCalibration", () => {
+  const s = (label: string, score: number): SpoofSample => ({ label, score });
+
+  it("has 19 rows from 0.05 to 0.95", () => {
+    const r = spoofCalibration([]);
+    expect(r.table.map((row) => row.min)).toEqual([
+      0.05, 0.1, 0.15, 0.2, 0.25, 0.3, 0.35, 0.4, 0.45, 0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95,
+    ]);
+  });
+
+  it("suggests nothing without live samples though no live score is refused", () => {
+    const r = spoofCalibration([s("screen", 0.2), s("print", 0.9)]);
+    expect(r.table.every((row) => row.liveRefused === 0)).toBe(true);
+    expect(r.suggestedMin).toBeNull();
+    expect(r.table[9]).toEqual({ min: 0.5, liveRefused: 0, screenPassed: 0, printPassed: 1 });
+  });
+
+  it("suggests the highest minimum that still passes the required live rate", () => {
+    const live = [s("live", 0.4), ...new Array(99).fill(0).map((_, i) => s("live", 0.95 + (i % 5) / 100))];
+    const r = spoofCalibration(live);
+    const at = (min: number) => r.table.find((row) => row.min === min)!;
+    expect(at(0.5).liveRefused).toBeCloseTo(0.01, 12);
+    // 0.95 refuses only the 0.4 sample too, so it is the highest row meeting 0.99
+    expect(r.suggestedMin).toBe(0.95);
+    expect(spoofCalibration(live, 1).suggestedMin).toBe(0.4);
+  });
+
+  it("compares with the rounded minimum: a score of exactly 0.3 passes the 0.3 row", () => {
+    const r = spoofCalibration([s("live", 0.3), s("screen", 0.3)]);
+    expect(r.table[5]).toEqual({ min: 0.3, liveRefused: 0, screenPassed: 1, printPassed: 0 });
+  });
+
+  it("ignores other labels, also in the counts, and warns about small sets", () => {
+    const r = spoofCalibration([s("live", 0.9), s("mask", 0.1), s("Live", 0.5), ...new Array(30).fill(s("screen", 0.1))]);
+    expect(r.counts).toEqual({ live: 1, screen: 30, print: 0 });
+    expect(r.warnings).toEqual([
+      "Only 1 live samples — take at least 50, in the light people actually punch in.",
+      "Take at least 30 screen and 30 print samples, on more than one phone.",
+    ]);
+  });
+
+  it("gives no warnings for 50 live, 30 screen and 30 print samples", () => {
+    const many = (label: string, n: number) => new Array(n).fill(s(label, 0.5));
+    expect(spoofCalibration([...many("live", 50), ...many("screen", 30), ...many("print", 30)]).warnings).toEqual([]);
+  });
+});

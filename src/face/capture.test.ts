@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import type { RgbFrame } from "../types";
+import { describeFailure, runCapture, type CaptureEngine } from "./capture";
+import { CANONICAL_112 } from "./constants";
+
+const frame: RgbFrame = { rgb: new Uint8Array(640 * 640 * 3).fill(7), width: 640, height: 640 };
+
+/** Outputs with one stride-32 face at cell `cell`, box `size` pixels, landmarks given in frame pixels. */
+function oneFace(landmarks: readonly (readonly number[])[], size = 200, cell = 5 * 20 + 5): Record<string, Float32Array> {
+  const n = 400;
+  const out: Record<string, Float32Array> = {
+    cls_32: new Float32Array(n),
+    obj_32: new Float32Array(n),
+    bbox_32: new Float32Array(4 * n),
+    kps_32: new Float32Array(10 * n),
+  };
+  const px = (cell % 20) * 32;
+  const py = Math.floor(cell / 20) * 32;
+  out.cls_32[cell] = 0.9;
+  out.obj_32[cell] = 0.9;
+  out.bbox_32.set([0, 0, Math.log(size / 32), Math.log(size / 32)], 4 * cell);
+  out.kps_32.set(landmarks.flatMap(([x, y]) => [(x - px) / 32, (y - py) / 32]), 10 * cell);
+  return out;
+}
+
+const bigFace = CANONICAL_112.map(([x, y]) => [160 + 2 * x, 160 + 2 * y]);
+
+function engine(
+  detect: CaptureEngine["detect"],
+  embed: CaptureEngine["embed"] = () => Promise.resolve(new Float32Array(128).fill(0.5)),
+): CaptureEngine & { crops: Float32Array[] } {
+  const crops: Float32Array[] = [];
+  return {
+    crops,
+    detect,
+    embed: (crop) => {
+      crops.push(crop);
+      return embed(crop);
+    },
+  };
+}
+
+describe("runCapture", () => {
+  it("detects, aligns and embeds the presenting face", async () => {
+    const e = engine(() => Promise.resolve(oneFace(bigFace)));
+    const r = await runCapture(frame, e);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.vector).toHaveLength(128);
+    expect(r.score).toBeCloseTo(0.9, 6);
+    r.landmarks.forEach((p, i) => {
+      expect(p[0]).toBeCloseTo(bigFace[i][0], 3);
+      expect(p[1]).toBeCloseTo(bigFace[i][1], 3);
+    });
+    expect(r.box[2]).toBeCloseTo(200, 3);
+    // the crop handed to the embedder is the warped frame: uniform 7 where the face is
+    expect(e.crops).toHaveLength(1);
+    expect(e.crops[0][56 * 112 + 56]).toBe(7);
+  });
+
+  it.each<[string, CaptureEngine["detect"], string]>([
+    ["a failing detector", () => Promise.reject(new Error("x")), "detector-failed"],
+    ["a detector answering none", () => Promise.resolve(null), "detector-failed"],
+    ["a detector answering undefined", () => Promise.resolve(undefined), "detector-failed"],
+    ["no face above the threshold", () => Promise.resolve({}), "no-face"],
+    [
+      "two faces of similar size",
+      () => {
+        const a = oneFace(bigFace, 200, 5 * 20 + 2);
+        const b = oneFace(bigFace, 190, 15 * 20 + 15);
+        for (const k of Object.keys(a)) a[k] = a[k].map((v, i) => v || b[k][i]);
+        return Promise.resolve(a);
+      },
+      "ambiguous-faces",
+    ],
+    ["a face smaller than the template", () => Promise.resolve(oneFace(CANONICAL_112.map(([x, y]) => [300 + x / 2, 300 + y / 2]))), "face-too-small"],
+    ["five equal landmarks", () => Promise.resolve(oneFace(new Array(5).fill([200, 200]))), "face-too-small"],
+    ["a NaN landmark", () => Promise.resolve(oneFace(bigFace.map((p, i) => (i === 3 ? [NaN, p[1]] : p)))), "face-too-small"],
+  ])("reports %s and never embeds", async (_, detect, reason) => {
+    const e = engine(detect);
+    expect(await runCapture(frame, e)).toEqual({ ok: false, reason });
+    expect(e.crops).toHaveLength(0);
+  });
+
+  it.each<[string, CaptureEngine["embed"]]>([
+    ["fails", () => Promise.reject(new Error("x"))],
+    ["answers none", () => Promise.resolve(null)],
+  ])("reports an embedder that %s", async (_, embed) => {
+    const r = await runCapture(frame, engine(() => Promise.resolve(oneFace(bigFace)), embed));
+    expect(r).toEqual({ ok: false, reason: "embedder-failed" });
+  });
+
+});
+
+describe("describeFailure", () => {
+  it.each([
+    ["no-face", "No face detected. Hold the phone at arm’s length, facing you."],
+    ["ambiguous-faces", "More than one face in view. Step away from others and try again."],
+    ["face-too-small", "Move a little closer."],
+    ["embedder-failed", "Face check is unavailable right now. You can skip this and punch as usual."],
+    ["detector-failed", "Face check is unavailable right now. You can skip this and punch as usual."],
+    ["toString", "Face check is unavailable right now. You can skip this and punch as usual."],
+  ])("%s", (reason, text) => {
+    expect(describeFailure(reason)).toBe(text);
+  });
+});

@@ -1,0 +1,182 @@
+import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import type { Point } from "../types";
+import { advance, challengeScore, headYaw, randomSide, startChallenge, type Challenge, type ChallengeObservation } from "./challenge";
+
+const T0 = 1_700_000_000_000;
+const look = (yaw: number | null, matchedCode: string | null = null): ChallengeObservation => ({ yaw, matchedCode });
+
+/** Feeds observations one per 100 ms and returns every state reached. */
+function run(c: Challenge, obs: ChallengeObservation[]): Challenge[] {
+  const out: Challenge[] = [];
+  obs.forEach((o, i) => {
+    c = advance(c, o, T0 + 100 * (i + 1));
+    out.push(c);
+  });
+  return out;
+}
+
+describe("headYaw", () => {
+  it.each<[string, Point[] | null, number | null]>([
+    ["nose between the eyes", [[100, 100], [140, 100], [120, 150]], 0],
+    ["nose left of the midpoint", [[100, 100], [140, 100], [110, 120]], -0.25],
+    ["nose right, eyes tilted", [[0, 0], [30, 40], [25, 0]], 0.2],
+    ["eyes at one point", [[100, 100], [100, 100], [110, 120]], null],
+    ["fewer than three points", [[100, 100], [140, 100]], null],
+    ["none", null, null],
+    ["a NaN eye", [[NaN, 100], [140, 100], [110, 120]], null],
+    ["a NaN nose", [[100, 100], [140, 100], [NaN, 120]], null],
+  ])("%s", (_, lm, expected) => {
+    const y = headYaw(lm);
+    if (expected === null) expect(y).toBeNull();
+    else expect(y).toBeCloseTo(expected, 12);
+  });
+
+  it("ignores the nose's vertical position and extra points", () => {
+    const base: Point[] = [[100, 100], [140, 100], [130, 0]];
+    expect(headYaw([...base, [0, 0], [1, 1]])).toBe(headYaw([[100, 100], [140, 100], [130, 999]]));
+  });
+});
+
+describe("startChallenge", () => {
+  it.each([
+    [{}, 2, 0],
+    [{ turns: 1 }, 1, 0],
+    [{ turns: 1, want: -1 as const }, 1, -1],
+    [{ turns: 2, want: 1 as const }, 2, 0],
+    [{ turns: 3, want: 1 as const }, 3, 0],
+  ])("options %o give turns %s and want %s", (opts, turns, want) => {
+    expect(startChallenge("E7", T0, opts)).toEqual({
+      step: "turn1",
+      employeeCode: "E7",
+      firstSide: 0,
+      startedMs: T0,
+      turns,
+      want,
+      wrongSide: false,
+    });
+  });
+});
+
+describe("advance", () => {
+  it("passes a default challenge: one side, the other side, then a frontal look by the same person", () => {
+    const steps = run(startChallenge("E7", T0), [look(0.3), look(0.4), look(-0.22), look(0.05, "E7")]);
+    expect(steps.map((c) => c.step)).toEqual(["turn2", "turn2", "front2", "passed"]);
+    expect(steps[0].firstSide).toBe(1);
+    expect(challengeScore(steps[3])).toBe(1);
+  });
+
+  it.each([
+    ["turn1", 0.2199, "turn1"],
+    ["turn1", 0.22, "turn2"],
+    ["turn1", -0.22, "turn2"],
+    ["turn2 after +", 0.5, "turn2"],
+    ["turn2 after +", -0.2199, "turn2"],
+    ["turn2 after +", -0.22, "front2"],
+  ])("in %s, yaw %s gives %s", (where, yaw, step) => {
+    let c = startChallenge("E", T0);
+    if (where.startsWith("turn2")) c = advance(c, look(0.3), T0);
+    expect(advance(c, look(yaw), T0 + 1).step).toBe(step);
+  });
+
+  describe("front2", () => {
+    const front2 = run(startChallenge("E7", T0), [look(-0.3), look(0.3)])[1];
+    it.each<[number, string | null, string, string | undefined]>([
+      [0.1, "E7", "passed", undefined],
+      [-0.1, "E7", "passed", undefined],
+      [0.1001, "E7", "front2", undefined],
+      [0.05, null, "front2", undefined],
+      [0.05, "", "failed", "other-person"],
+      [0.05, "E8", "failed", "other-person"],
+      [0.3, "E8", "front2", undefined],
+    ])("yaw %s matched %o gives %s", (yaw, code, step, failure) => {
+      const next = advance(front2, look(yaw, code), T0 + 500);
+      expect(next.step).toBe(step);
+      expect(next.failure).toBe(failure);
+    });
+  });
+
+  it("handles a frame at exactly the time limit and times out a millisecond later, even without a face", () => {
+    const c = startChallenge("E", T0);
+    expect(advance(c, look(0.3), T0 + 12000).step).toBe("turn2");
+    expect(advance(c, look(null), T0 + 12001)).toMatchObject({ step: "failed", failure: "timeout" });
+  });
+
+  it("keeps a challenge unchanged on a frame without a face or with a non-finite yaw", () => {
+    const c = startChallenge("E", T0);
+    expect(advance(c, look(null), T0 + 1)).toBe(c);
+    expect(advance(c, { yaw: undefined, matchedCode: undefined }, T0 + 1)).toBe(c);
+    // NaN must not count as a turn (NaN > 0 is false, which would read as side -1)
+    expect(advance(c, look(NaN), T0 + 1)).toBe(c);
+    const front2 = run(c, [look(-0.3), look(0.3)])[1];
+    expect(advance(front2, look(NaN, "E"), T0 + 300)).toBe(front2);
+  });
+
+  it("runs a one-turn challenge to a wanted side, flagging turns to the other side", () => {
+    const c = startChallenge("E", T0, { turns: 1, want: -1 });
+    const steps = run(c, [look(0.3), look(0.35), look(0.0), look(-0.3), look(0, "E")]);
+    expect(steps.map((s) => [s.step, s.wrongSide])).toEqual([
+      ["turn1", true],
+      ["turn1", true],
+      ["turn1", false],
+      ["front2", false],
+      ["passed", false],
+    ]);
+    expect(steps[1]).toBe(steps[0]);
+    expect(steps[3].firstSide).toBe(-1);
+    // a frontal face with wrongSide already false returns the same record
+    expect(advance(c, look(0.01), T0 + 1)).toBe(c);
+  });
+
+  it("a one-turn challenge to either side goes straight to front2", () => {
+    const c = advance(startChallenge("E", T0, { turns: 1 }), look(0.25), T0 + 1);
+    expect(c).toMatchObject({ step: "front2", firstSide: 1 });
+  });
+
+  it("never changes a finished challenge and never mutates its input", () => {
+    const obs = fc.record({
+      yaw: fc.option(fc.double({ min: -1, max: 1, noNaN: false }), { nil: null }),
+      matchedCode: fc.option(fc.constantFrom("E", "X", ""), { nil: null }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(obs, fc.integer({ min: 0, max: 2000 })), { maxLength: 40 }),
+        fc.constantFrom(1, 2),
+        fc.constantFrom(-1, 0, 1),
+        (seq, turns, want) => {
+          let c = startChallenge("E", T0, { turns, want: want as -1 | 0 | 1 });
+          let now = T0;
+          for (const [o, dt] of seq) {
+            now += dt;
+            const before = structuredClone(c);
+            const next = advance(c, o, now);
+            expect(c).toEqual(before);
+            if (c.step === "passed" || c.step === "failed") expect(next).toBe(c);
+            c = next;
+          }
+        },
+      ),
+    );
+  });
+});
+
+describe("randomSide and challengeScore", () => {
+  it.each([
+    [0, -1],
+    [0.4999999, -1],
+    [0.5, 1],
+    [0.99, 1],
+  ])("a source giving %s returns %s", (r, side) => {
+    expect(randomSide(() => r)).toBe(side);
+  });
+
+  it("uses a random source of its own when none is given", () => {
+    expect([-1, 1]).toContain(randomSide());
+  });
+
+  it("scores 0 for anything but passed", () => {
+    const c = startChallenge("E", T0);
+    expect(challengeScore(c)).toBe(0);
+    expect(challengeScore(advance(c, look(null), T0 + 20000))).toBe(0);
+  });
+});
