@@ -49,7 +49,9 @@ export function useExitDialog(onExited: () => void, shown: boolean): ExitDialogC
     if (running.current) return;
     running.current = true;
     try {
-      const outcome = await checkExit(guard.current, pin);
+      // A secure store that cannot be read decides nothing and counts nothing.
+      const outcome = await checkExit(guard.current, pin).catch(() => undefined);
+      if (!outcome) return;
       guard.current = outcome.guard;
       if (!outcome.ok) {
         setError(outcome.error);
