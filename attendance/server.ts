@@ -1,7 +1,7 @@
 // The reference attendance server: the kiosk API under /api/v1, the built kiosk at "/", the model
 // files at /models/ and update downloads at /downloads/, all from one process and one SQLite file.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import helmet from "@fastify/helmet";
@@ -14,6 +14,7 @@ import { ApiError, errorAnswer } from "./api/errors";
 import { faceRoutes } from "./api/faces";
 import { punchRoutes } from "./api/punch";
 import { demoInfo, seedDemo, type DemoInfo } from "./demo";
+import { defaultDownloadsDir } from "./paths";
 import { resolveSettings, type ServerSettings } from "./settings";
 import { openDb } from "./store/db";
 import { Store } from "./store/store";
@@ -21,6 +22,7 @@ import { Store } from "./store/store";
 export type { DemoInfo } from "./demo";
 export type { ServerSettings } from "./settings";
 export { Store } from "./store/store";
+export { defaultDownloadsDir } from "./paths";
 
 export interface StartOptions {
   /** 0 = ephemeral. */
@@ -51,9 +53,6 @@ export interface RunningServer {
 
 export const API_PREFIX = "/api/v1";
 
-export function defaultDownloadsDir(dataFile: string): string {
-  return join(dirname(resolve(dataFile)), "downloads");
-}
 
 // The kiosk runs ONNX threads and SQLite in WASM workers: it needs cross-origin isolation, WASM
 // compilation, blob: workers, and camera streams.

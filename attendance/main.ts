@@ -1,0 +1,83 @@
+// Runs the attendance server: npm run server -- --port N --data FILE [--tls-cert F --tls-key F]
+//   [--demo] [--static DIR] [--models DIR] [--downloads DIR] [--host H] [--quiet]
+import { parseArgs } from "node:util";
+import { startServer, type RunningServer } from "./server";
+import { formatShift } from "./time";
+
+function usage(message: string): never {
+  process.stderr.write(`${message}\nUsage: npm run server -- --port N --data FILE [--tls-cert F --tls-key F] [--demo] [--static DIR] [--models DIR]\n`);
+  process.exit(2);
+}
+
+function describeStart(server: RunningServer): string {
+  const lines = [`Attendance server on ${server.url} (API ${server.apiBase})`];
+  const demo = server.demo;
+  if (demo) {
+    lines.push(
+      "",
+      `Demo site: ${demo.site.name} (${demo.site.id})`,
+      "Demo terminal - type these into the kiosk's setup screen:",
+      `  device id: ${demo.deviceId}`,
+      `  secret:    ${demo.secret}`,
+      "Demo employees (code, PIN, name, shift):",
+      ...demo.employees.map(
+        (e) => `  ${e.code.padEnd(10)} ${e.pin}  ${e.name}${e.hr ? " (HR enroller)" : ""}${e.startMin !== undefined ? `  ${formatShift(e.startMin, e.endMin ?? null)}` : ""}`,
+      ),
+    );
+  }
+  return lines.join("\n");
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: "string", default: "8080" },
+        host: { type: "string", default: "0.0.0.0" },
+        data: { type: "string" },
+        "tls-cert": { type: "string" },
+        "tls-key": { type: "string" },
+        demo: { type: "boolean", default: false },
+        static: { type: "string", default: "dist" },
+        models: { type: "string", default: "models" },
+        downloads: { type: "string" },
+        quiet: { type: "boolean", default: false },
+      },
+      strict: true,
+    }));
+  } catch (err) {
+    usage((err as Error).message);
+  }
+  if (!values.data) usage("--data FILE is required.");
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port must be a port number, not "${values.port}".`);
+  if (Boolean(values["tls-cert"]) !== Boolean(values["tls-key"])) usage("--tls-cert and --tls-key go together.");
+  const tls = values["tls-cert"] && values["tls-key"] ? { cert: values["tls-cert"], key: values["tls-key"] } : undefined;
+
+  const server = await startServer({
+    port,
+    host: values.host,
+    dataFile: values.data,
+    staticDir: values.static,
+    modelsDir: values.models,
+    downloadsDir: values.downloads,
+    demo: values.demo,
+    quiet: values.quiet,
+    tls,
+  });
+  process.stdout.write(`${describeStart(server)}\n`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`The server could not start: ${(err as Error).message}\n`);
+  process.exit(1);
+});
