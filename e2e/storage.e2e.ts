@@ -9,10 +9,18 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
 import type * as Storage from "../src/storage";
-import type { SecureStore, SqlEngine } from "../src/platform/types";
+import type { AppState, KeepAwake, SecureStore, SqlEngine, SystemUi } from "../src/platform/types";
 import { launchBrowser, ROOT } from "./support";
 
-type Exposed = { secureStore: SecureStore; sql: SqlEngine; storage: typeof Storage; exportDatabaseFile(name: string): Promise<Uint8Array> };
+type Exposed = {
+  secureStore: SecureStore;
+  sql: SqlEngine;
+  storage: typeof Storage;
+  exportDatabaseFile(name: string): Promise<Uint8Array>;
+  systemUi: SystemUi;
+  keepAwake: KeepAwake;
+  appState: AppState;
+};
 declare const kioskTest: Exposed;
 
 const KEY = "0123456789ABCDEF".repeat(4);
@@ -185,6 +193,46 @@ describe("browser storage bindings", () => {
     assert.ok(stored.size >= 4096);
     assert.ok(!stored.text.includes("SQLite format 3"));
     assert.ok(!stored.text.includes("Ishaan"));
+    await page.close();
+  });
+
+  it("turns the back gesture into back events, keeps the screen awake and reports visibility", async () => {
+    const page = await context.newPage();
+    // Headless Chromium cannot hide a page: visibility is overridden before the page loads.
+    // (A text script: tsx would wrap a function in helpers the page does not have.)
+    await page.addInitScript({
+      content: `{
+        let state = "visible";
+        Object.defineProperty(document, "visibilityState", { get: () => state });
+        globalThis.setVisibility = (s) => { state = s; document.dispatchEvent(new Event("visibilitychange")); };
+      }`,
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === "ready");
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { backs: string[]; states: string[] };
+      w.backs = [];
+      w.states = [];
+      kioskTest.systemUi.onBack(() => (w.backs.push("old"), true));
+      kioskTest.systemUi.onBack(() => (w.backs.push("new"), false));
+      kioskTest.appState.subscribe((s) => void w.states.push(s));
+    });
+    const before = page.url();
+    await page.goBack();
+    await page.goBack();
+    await page.waitForFunction(() => (globalThis as unknown as { backs: string[] }).backs.length === 4);
+    assert.equal(page.url(), before);
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { backs: string[] }).backs), ["new", "old", "new", "old"]);
+
+    await page.evaluate(() => kioskTest.keepAwake.activate());
+    const states = await page.evaluate(() => {
+      const w = globalThis as unknown as { setVisibility(s: string): void; states: string[] };
+      w.setVisibility("hidden");
+      const hidden = kioskTest.appState.current();
+      w.setVisibility("visible");
+      return { hidden, now: kioskTest.appState.current(), seen: w.states };
+    });
+    assert.deepEqual(states, { hidden: "background", now: "active", seen: ["background", "active"] });
     await page.close();
   });
 });

@@ -7,6 +7,8 @@ import { exportDatabaseFile, sql } from "../src/platform/web/sql";
 import * as storage from "../src/storage";
 
 installPlatform(webPlatform());
-const exposed = { secureStore, sql, storage, exportDatabaseFile };
+
+const platform = webPlatform();
+const exposed = { secureStore, sql, storage, exportDatabaseFile, systemUi: platform.systemUi, keepAwake: platform.keepAwake, appState: platform.appState };
 (globalThis as unknown as { kioskTest: typeof exposed }).kioskTest = exposed;
 document.title = "ready";

@@ -40,19 +40,21 @@ class CodedError extends Error {
 }
 
 // The pool takes exclusive handles on its files: only the tab holding this lock may install it.
+// A reloading page's old worker may still hold it for a moment, so wait a little before giving up.
+const LOCK_WAIT_MS = 2500;
+
 function holdTabLock(): Promise<boolean> {
   if (!navigator.locks) return Promise.resolve(true);
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
         resolve(true);
         return new Promise<void>(() => undefined); // held for the life of the worker
       })
-      .catch(reject);
+      .catch((err: unknown) => {
+        if ((err as { name?: string }).name === "TimeoutError" || (err as { name?: string }).name === "AbortError") resolve(false);
+        else reject(err);
+      });
   });
 }
 
