@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startLoopback, type Loopback } from "../punch/loopbackServer";
+import { setApiBase } from "../server";
+import { rosterCache } from "../storage";
+import type { Roster } from "../types";
+import { OFFLINE_TEXT, OTHER_TAB_TEXT } from "./HostScreens";
+import { KioskHost } from "./KioskHost";
+import { DEAD_API_BASE, recordingPlatform, startReference, until, useHostTimers, type RecordingPlatform, type ReferenceServer } from "./hostTestKit";
+
+const T0 = Date.UTC(2025, 0, 6, 3, 30); // 09:00 in Kolkata
+const H = 3_600_000;
+const M = 60_000;
+
+let ref: ReferenceServer;
+let stub: Loopback;
+let fake: RecordingPlatform;
+
+beforeAll(async () => {
+  ref = await startReference();
+  stub = await startLoopback();
+});
+afterAll(async () => {
+  await ref.close();
+  await stub.close();
+});
+beforeEach(async () => {
+  useHostTimers(T0);
+  fake = await recordingPlatform();
+  setApiBase(ref.server.apiBase);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  setApiBase();
+});
+
+function storeCreds(creds = ref.creds) {
+  fake.secrets.set("kiosk.deviceId", creds.deviceId);
+  fake.secrets.set("kiosk.deviceSecret", creds.secret);
+}
+
+const cachedRoster = (fetchedMs: number): Roster => ({ employees: [{ employeeCode: "C-1", fullName: "Cached One" }], scoped: true, graceMin: 5, fetchedMs });
+
+function renderHost() {
+  const onExited = vi.fn();
+  render(<KioskHost onExited={onExited} />);
+  return onExited;
+}
+
+const shown = (id: string) => () => expect(screen.getByTestId(id)).toBeTruthy();
+const runningOn = (fetchedMs: number) => () => expect(screen.getByTestId("host-running").dataset.fetchedMs).toBe(String(fetchedMs));
+
+describe("start-up", () => {
+  it("an empty store shows loading, then setup, without a request", async () => {
+    renderHost();
+    expect(screen.getByTestId("kiosk-loading")).toBeTruthy();
+    await until(shown("kiosk-setup"));
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("stored credentials and a reachable server: one roster request, cached, then running", async () => {
+    storeCreds();
+    renderHost();
+    await until(runningOn(T0));
+    expect(fake.rosterCalls()).toBe(1);
+    const cached = await rosterCache.load(ref.creds.deviceId);
+    expect(cached?.fetchedMs).toBe(T0);
+    expect(cached?.employees.length).toBe(ref.server.demo!.employees.length);
+  });
+
+  it("a refused secret leads to setup and the credentials stay stored", async () => {
+    storeCreds({ deviceId: ref.creds.deviceId, secret: "not-the-secret" });
+    renderHost();
+    await until(shown("kiosk-setup"));
+    expect(fake.rosterCalls()).toBe(1);
+    expect(fake.secrets.get("kiosk.deviceId")).toBe(ref.creds.deviceId);
+    expect(fake.secrets.get("kiosk.deviceSecret")).toBe("not-the-secret");
+  });
+
+  it("a 401 answer leads to setup too", async () => {
+    storeCreds();
+    setApiBase(stub.base);
+    stub.answer({ status: 401, body: { message: "no", code: "KIOSK_DEVICE_REJECTED" } });
+    renderHost();
+    await until(shown("kiosk-setup"));
+  });
+
+  describe.each([
+    ["no answer", () => setApiBase(DEAD_API_BASE)],
+    ["a 500 answer", () => (setApiBase(stub.base), stub.answer({ status: 500, body: { message: "boom" } }))],
+    ["a 200 answer without an employee list", () => (setApiBase(stub.base), stub.answer({ status: 200, body: { graceMin: 5 } }))],
+  ])("the roster request gets %s", (_name, failServer) => {
+    it.each([
+      ["11h59m old for this device", ref?.creds, T0 - 11 * H - 59 * M, "running"],
+      ["12h + 1 ms old", undefined, T0 - 12 * H - 1, "offline"],
+      ["fresh, under another device id", { deviceId: "OTHER-DEVICE", secret: "x" }, T0 - M, "offline"],
+    ])("with a cache %s", async (_case, cacheOwner, fetchedMs, expected) => {
+      storeCreds();
+      await rosterCache.save((cacheOwner ?? ref.creds).deviceId, cachedRoster(fetchedMs));
+      failServer();
+      renderHost();
+      if (expected === "running") await until(runningOn(fetchedMs));
+      else await until(shown("kiosk-offline"));
+    });
+  });
+
+  it("an unreadable secure store shows the offline screen, and Try now starts again", async () => {
+    fake.failSecureStore = true;
+    renderHost();
+    await until(shown("kiosk-offline"));
+    fake.failSecureStore = false;
+    fireEvent.click(screen.getByRole("button", { name: OFFLINE_TEXT.retry }));
+    await until(shown("kiosk-setup"));
+  });
+
+  it("another tab holding the local databases is said on screen", async () => {
+    const inUse = Object.assign(new Error(OTHER_TAB_TEXT.title), { code: "STORAGE_IN_USE" });
+    fake.sql = { open: () => Promise.reject(inUse), delete: () => Promise.reject(inUse) };
+    storeCreds();
+    renderHost();
+    await until(() => expect(screen.getByText(OTHER_TAB_TEXT.title)).toBeTruthy());
+  });
+});
+
+describe("offline", () => {
+  it("shows its texts and retries every 30 s; Try now at 10 s runs at once without moving the rhythm", async () => {
+    storeCreds();
+    setApiBase(DEAD_API_BASE);
+    renderHost();
+    await until(shown("kiosk-offline"));
+    expect(screen.getByText(OFFLINE_TEXT.title)).toBeTruthy();
+    expect(screen.getByText(OFFLINE_TEXT.body)).toBeTruthy();
+    expect(fake.rosterCalls()).toBe(1);
+
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    fireEvent.click(screen.getByRole("button", { name: OFFLINE_TEXT.retry }));
+    await until(() => expect(fake.rosterCalls()).toBe(2));
+
+    await act(() => vi.advanceTimersByTimeAsync(19_990)); // 29.99 s after entering offline
+    expect(fake.rosterCalls()).toBe(2);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    await until(() => expect(fake.rosterCalls()).toBe(3));
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    await until(() => expect(fake.rosterCalls()).toBe(4));
+
+    // The server comes back: the next tick runs the kiosk.
+    setApiBase(ref.server.apiBase);
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    await until(runningOn(T0 + 90_000));
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(fake.rosterCalls()).toBe(5);
+  });
+});
+
+describe("roster refresh", () => {
+  it.each([
+    ["11h40m old roster goes offline", T0 - 11 * H - 40 * M, "offline"],
+    ["1h old roster keeps running on it", T0 - H, "running"],
+  ])("server unreachable: %s", async (_name, fetchedMs, expected) => {
+    storeCreds();
+    await rosterCache.save(ref.creds.deviceId, cachedRoster(fetchedMs));
+    setApiBase(DEAD_API_BASE);
+    renderHost();
+    await until(runningOn(fetchedMs));
+    await act(() => vi.advanceTimersByTimeAsync(30 * M));
+    await until(() => expect(fake.rosterCalls()).toBe(2));
+    if (expected === "offline") {
+      await until(shown("kiosk-offline"));
+    } else {
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      runningOn(fetchedMs)();
+      expect(screen.queryByTestId("kiosk-offline")).toBeNull();
+    }
+  });
+
+  it("a successful refresh replaces the roster and restarts the 30-minute timer from its completion", async () => {
+    storeCreds();
+    renderHost();
+    await until(runningOn(T0));
+
+    fake.hold();
+    await act(() => vi.advanceTimersByTimeAsync(30 * M));
+    expect(fake.rosterCalls()).toBe(2);
+    await act(() => vi.advanceTimersByTimeAsync(10 * M)); // the answer comes 10 minutes late
+    fake.release();
+    await until(runningOn(T0 + 40 * M));
+
+    await act(() => vi.advanceTimersByTimeAsync(29 * M)); // T0 + 69 min: the old rhythm would have run at 60
+    expect(fake.rosterCalls()).toBe(2);
+    await act(() => vi.advanceTimersByTimeAsync(M));
+    await until(runningOn(T0 + 70 * M));
+    expect(fake.rosterCalls()).toBe(3);
+  });
+
+  it("a failed refresh leaves the timer where it was", async () => {
+    storeCreds();
+    renderHost();
+    await until(runningOn(T0));
+    setApiBase(DEAD_API_BASE);
+    await act(() => vi.advanceTimersByTimeAsync(30 * M));
+    await until(() => expect(fake.rosterCalls()).toBe(2));
+    setApiBase(ref.server.apiBase);
+    await act(() => vi.advanceTimersByTimeAsync(30 * M));
+    await until(runningOn(T0 + 60 * M));
+  });
+
+  it("a refresh refused after the secret was rotated leads to setup, credentials kept", async () => {
+    const dir = await startReference(); // own terminal, so rotating does not disturb the other tests
+    try {
+      setApiBase(dir.server.apiBase);
+      storeCreds(dir.creds);
+      renderHost();
+      await until(runningOn(T0));
+      dir.server.store.rotateSecret(dir.creds.deviceId);
+      await act(() => vi.advanceTimersByTimeAsync(30 * M));
+      await until(shown("kiosk-setup"));
+      expect(fake.secrets.get("kiosk.deviceSecret")).toBe(dir.creds.secret);
+    } finally {
+      await dir.close();
+    }
+  });
+
+  it("stops when the host goes away", async () => {
+    storeCreds();
+    const { unmount } = render(<KioskHost onExited={() => undefined} />);
+    await until(runningOn(T0));
+    unmount();
+    await act(() => vi.advanceTimersByTimeAsync(2 * 30 * M));
+    expect(fake.rosterCalls()).toBe(1);
+  });
+});
