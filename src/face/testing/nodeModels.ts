@@ -1,0 +1,111 @@
+// Node-only helpers for tests, tools and benchmarks that run the real detector and embedder:
+// onnxruntime-node sessions, JPEG files decoded with jpeg-js, photos letterboxed onto a 640 frame.
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import * as ort from "onnxruntime-node";
+import jpeg from "jpeg-js";
+import type { RgbFrame } from "../../types";
+import type { CaptureEngine, FaceVector } from "../capture";
+import type { DetectorOutputs } from "../detection";
+import { DETECT_SIZE } from "../constants";
+
+const ROOT = resolve(import.meta.dirname, "..", "..", "..");
+export const MODEL_FILES = ["yunet.onnx", "face-embedder.onnx"] as const;
+export const FACES_DIR = resolve(ROOT, "..", "shared", "faces");
+
+/** The project's models/ folder, else the shared copy; with the paths that were looked at. */
+export function findModelsDir(): { dir: string | null; tried: string[] } {
+  const tried = [join(ROOT, "models"), resolve(ROOT, "..", "shared", "models")];
+  const dir = tried.find((d) => MODEL_FILES.every((f) => existsSync(join(d, f)))) ?? null;
+  return { dir, tried };
+}
+
+export interface NodeFaceEngine extends CaptureEngine {
+  close(): Promise<void>;
+}
+
+export async function loadNodeEngine(dir: string, threads = 1): Promise<NodeFaceEngine> {
+  const opts: ort.InferenceSession.SessionOptions = { intraOpNumThreads: threads, interOpNumThreads: 1 };
+  const detector = await ort.InferenceSession.create(join(dir, MODEL_FILES[0]), opts);
+  const embedder = await ort.InferenceSession.create(join(dir, MODEL_FILES[1]), opts);
+  return {
+    async detect(frame: RgbFrame): Promise<DetectorOutputs> {
+      const n = frame.width * frame.height;
+      const chw = new Float32Array(3 * n);
+      for (let i = 0; i < n; i++) {
+        chw[i] = frame.rgb[3 * i];
+        chw[n + i] = frame.rgb[3 * i + 1];
+        chw[2 * n + i] = frame.rgb[3 * i + 2];
+      }
+      const input = new ort.Tensor("float32", chw, [1, 3, frame.height, frame.width]);
+      const out = await detector.run({ [detector.inputNames[0]]: input });
+      const named: Record<string, Float32Array> = {};
+      for (const name of detector.outputNames) {
+        const data = out[name]?.data;
+        if (data instanceof Float32Array) named[name] = data;
+      }
+      return named;
+    },
+    async embed(crop: Float32Array): Promise<FaceVector | null> {
+      const input = new ort.Tensor("float32", crop, [1, 3, 112, 112]);
+      const out = await embedder.run({ [embedder.inputNames[0]]: input });
+      const data = out[embedder.outputNames[0]]?.data;
+      return data instanceof Float32Array && data.length === 128 ? Float32Array.from(data) : null;
+    },
+    async close() {
+      await detector.release();
+      await embedder.release();
+    },
+  };
+}
+
+export function readJpeg(path: string): RgbFrame {
+  const img = jpeg.decode(readFileSync(path), { formatAsRGBA: false, useTArray: true });
+  return { rgb: new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength), width: img.width, height: img.height };
+}
+
+/** Bilinear resize so the longer side is `longSide`, centred on a grey square frame. */
+export function letterbox(img: RgbFrame, longSide: number = DETECT_SIZE, size: number = DETECT_SIZE, grey = 128): RgbFrame {
+  const k = longSide / Math.max(img.width, img.height);
+  const w = Math.max(1, Math.round(img.width * k));
+  const h = Math.max(1, Math.round(img.height * k));
+  const ox = Math.floor((size - w) / 2);
+  const oy = Math.floor((size - h) / 2);
+  const rgb = new Uint8Array(size * size * 3).fill(grey);
+  for (let y = 0; y < h; y++) {
+    const fy = Math.min(Math.max((y + 0.5) / k - 0.5, 0), img.height - 1);
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(y0 + 1, img.height - 1);
+    const wy = fy - y0;
+    for (let x = 0; x < w; x++) {
+      const fx = Math.min(Math.max((x + 0.5) / k - 0.5, 0), img.width - 1);
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(x0 + 1, img.width - 1);
+      const wx = fx - x0;
+      const ty = oy + y;
+      const tx = ox + x;
+      if (tx < 0 || ty < 0 || tx >= size || ty >= size) continue;
+      for (let c = 0; c < 3; c++) {
+        const p = (yy: number, xx: number) => img.rgb[(yy * img.width + xx) * 3 + c];
+        const v = (p(y0, x0) * (1 - wx) + p(y0, x1) * wx) * (1 - wy) + (p(y1, x0) * (1 - wx) + p(y1, x1) * wx) * wy;
+        rgb[(ty * size + tx) * 3 + c] = Math.round(v);
+      }
+    }
+  }
+  return { rgb, width: size, height: size };
+}
+
+/** Left-right mirror of a frame. */
+export function mirror(img: RgbFrame): RgbFrame {
+  const rgb = new Uint8Array(img.rgb.length);
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      const s = (y * img.width + x) * 3;
+      const d = (y * img.width + img.width - 1 - x) * 3;
+      rgb[d] = img.rgb[s];
+      rgb[d + 1] = img.rgb[s + 1];
+      rgb[d + 2] = img.rgb[s + 2];
+    }
+  }
+  return { rgb, width: img.width, height: img.height };
+}
