@@ -123,7 +123,11 @@ export interface RuntimePage {
   close(): Promise<void>;
 }
 
-export async function startRuntimePage(): Promise<RuntimePage> {
+/**
+ * `chromiumCamera` uses Chromium's own fake capture device instead of the canvas stream, so the
+ * real getUserMedia path runs.
+ */
+export async function startRuntimePage(options: { chromiumCamera?: boolean } = {}): Promise<RuntimePage> {
   const server = await createServer({
     root: ROOT,
     configFile: join(ROOT, "vite.config.ts"),
@@ -135,7 +139,12 @@ export async function startRuntimePage(): Promise<RuntimePage> {
   await server.listen();
   const port = (server.httpServer!.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  const fakeDevice = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...(options.chromiumCamera ? fakeDevice : [])],
+  });
   const pages: Page[] = [];
   return {
     server,
@@ -143,7 +152,7 @@ export async function startRuntimePage(): Promise<RuntimePage> {
     origin,
     async open({ threads } = {}) {
       const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-      await context.addInitScript(fakeCameraScript, { width: CAMERA_WIDTH, height: CAMERA_HEIGHT });
+      if (!options.chromiumCamera) await context.addInitScript(fakeCameraScript, { width: CAMERA_WIDTH, height: CAMERA_HEIGHT });
       const page = await context.newPage();
       pages.push(page);
       await page.goto(`${origin}/runtime-test.html${threads ? `?threads=${threads}` : ""}`);

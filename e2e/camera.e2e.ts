@@ -1,0 +1,154 @@
+// The face runtime in Chromium: a fed camera, grabFrame and readFace in the page, the real models
+// in onnxruntime-web, checked against the same photo read in Node.
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { installPlatform } from "../src/platform";
+import { nodePlatform } from "../src/platform/node";
+import type { Camera } from "../src/platform/types";
+import { grabFrame, loadFaceEngine, readFace } from "../src/face/runtime";
+import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "./runtimePage";
+
+const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
+if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
+
+function cosine(a: number[], b: number[]): number {
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    ab += a[i] * b[i];
+    aa += a[i] * a[i];
+    bb += b[i] * b[i];
+  }
+  return ab / Math.sqrt(aa * bb);
+}
+
+async function nodeVector(photo: string): Promise<number[]> {
+  const base = nodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "kiosk-e2e-")) });
+  const camera: Camera = { ...base.camera, snapshot: async () => ({ path: join(FACES_DIR, photo) }), silentPhoto: async () => ({}) };
+  installPlatform({ ...base, camera });
+  assert.deepEqual(await loadFaceEngine(), { available: true });
+  const frame = await grabFrame({ id: "node" });
+  assert.ok(frame);
+  const r = await readFace(frame);
+  assert.ok(r.ok);
+  return [...r.vector];
+}
+
+/** Shows a photo as the centre 720 x 720 square of the 1280 x 720 camera, then grabs and reads a frame. */
+async function readInPage(page: Page, photo: string | null) {
+  return page.evaluate(async (photo) => {
+    const w = window as unknown as {
+      kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> };
+      fakeCamera: { show(url: string, x: number, y: number, w: number, h: number): Promise<void>; blank(): void };
+      handle?: { id: string };
+    };
+    w.handle ??= await w.kiosk.camera.attach(document.getElementById("view")!);
+    if (photo) await w.fakeCamera.show(`/faces/${photo}`, 280, 0, 720, 720);
+    else {
+      w.fakeCamera.blank();
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const frame = await w.kiosk.runtime.grabFrame(w.handle);
+    if (!frame) return { frame: null };
+    const r = await w.kiosk.runtime.readFace(frame);
+    return { frame: { width: frame.width, height: frame.height, bytes: frame.rgb.length }, ok: r.ok, reason: r.ok ? undefined : r.reason, vector: r.ok ? [...r.vector] : null };
+  }, photo);
+}
+
+describe("face runtime in Chromium", { skip: present ? false : "skipped: models or test photos are not installed (npm run models)" }, () => {
+  let rp: RuntimePage;
+  before(async () => {
+    rp = await startRuntimePage();
+  });
+  after(async () => {
+    await rp?.close();
+  });
+
+  it("grabs a 640 x 640 frame from the camera and reads the face as Node does", async () => {
+    const page = await rp.open();
+    const status = await page.evaluate(async () => {
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime"); warnings: string[] } }).kiosk;
+      return { status: await k.runtime.loadFaceEngine(), isolated: crossOriginIsolated, warnings: k.warnings };
+    });
+    assert.deepEqual(status, { status: { available: true }, isolated: true, warnings: [] });
+
+    const read = await readInPage(page, "person-02.jpg");
+    assert.deepEqual(read.frame, { width: 640, height: 640, bytes: 640 * 640 * 3 });
+    assert.equal(read.ok, true, `reason: ${read.reason}`);
+    assert.equal(read.vector!.length, 128);
+    const reference = await nodeVector("person-02.jpg");
+    const same = cosine(read.vector!, reference);
+    assert.ok(same > 0.9, `cosine to the Node read ${same}`);
+
+    const other = await readInPage(page, "person-04.jpg");
+    assert.equal(other.ok, true);
+    const differ = cosine(other.vector!, reference);
+    assert.ok(differ < 0.363, `cosine to another person ${differ}`);
+
+    const empty = await readInPage(page, null);
+    assert.equal(empty.reason, "no-face");
+
+    const motion = await page.evaluate(async () => {
+      const w = window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime") }; handle: { id: string } };
+      const luma = await w.kiosk.runtime.grabMotionFrame(w.handle);
+      return luma ? { length: luma.length, grey: luma[512] } : null;
+    });
+    assert.equal(motion?.length, 1024);
+    assert.ok(Math.abs(motion.grey - 127) <= 3, `grey luma ${motion.grey}`);
+  });
+
+  it("keeps the page running without faces when a model file is missing", async () => {
+    const context = await rp.browser.newContext();
+    await context.route("**/models/face-embedder.onnx", (route) => route.fulfill({ status: 404, body: "not found" }));
+    const page = await context.newPage();
+    await page.goto(`${rp.origin}/runtime-test.html`);
+    await page.waitForFunction(() => (window as unknown as { kioskReady?: boolean }).kioskReady === true);
+    const result = await page.evaluate(async () => {
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime"); warnings: string[] } }).kiosk;
+      const status = await k.runtime.loadFaceEngine();
+      const read = await k.runtime.readFace({ rgb: new Uint8Array(640 * 640 * 3), width: 640, height: 640 });
+      return { status, warnings: k.warnings, read };
+    });
+    await context.close();
+    assert.equal(result.status.available, false);
+    const lines = result.status.diagnostic!.split(" · ");
+    assert.deepEqual(lines.map((l) => l.split(":")[0]), ["embedder path", "embedder uri"]);
+    assert.equal(result.warnings.length, 1);
+    assert.ok(result.warnings[0].startsWith("[kiosk-face] models did not open:\n  embedder path: "));
+    assert.deepEqual(result.read, { ok: false, reason: "detector-failed" });
+  });
+});
+
+describe("camera binding on Chromium's own fake device", () => {
+  let rp: RuntimePage;
+  before(async () => {
+    rp = await startRuntimePage({ chromiumCamera: true });
+  });
+  after(async () => {
+    await rp?.close();
+  });
+
+  it("asks for the front camera, attaches the view and grabs square and motion frames", async () => {
+    const page = await rp.open();
+    const result = await page.evaluate(async () => {
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> } }).kiosk;
+      const present = await k.camera.hasFrontCamera();
+      const permission = await k.camera.requestPermission();
+      const video = document.getElementById("view") as HTMLVideoElement;
+      const handle = await k.camera.attach(video);
+      const size = [video.videoWidth, video.videoHeight];
+      const frame = await k.runtime.grabFrame(handle);
+      const motion = await k.runtime.grabMotionFrame(handle);
+      await k.camera.detach(handle);
+      const afterDetach = await k.runtime.grabFrame(handle);
+      return { present, permission, size, frame: frame && [frame.width, frame.height], motion: motion?.length, afterDetach: afterDetach ?? null, srcObject: video.srcObject };
+    });
+    assert.deepEqual(result, { present: true, permission: "granted", size: result.size, frame: [640, 640], motion: 1024, afterDetach: null, srcObject: null });
+    assert.ok(result.size[0] > 0 && result.size[1] > 0);
+  });
+});
