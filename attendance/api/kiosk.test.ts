@@ -1,0 +1,313 @@
+// The kiosk API over HTTP on loopback, against a real database file.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { MAX_PUNCH_AGE_MS } from "../../src/face/punchToken";
+import { faceVector, signedPunch, startTestServer, type TestServer } from "../testSupport";
+
+let s: TestServer;
+let otherSite: string;
+
+beforeAll(async () => {
+  s = await startTestServer({ settings: { maxPinFailsPerEmployee: 3, maxPinFailsPerTerminal: 1000, maxEnrolFailsPerTerminal: 3 } });
+  otherSite = s.store.addSite("Warehouse").id;
+  await s.store.addEmployee({ siteId: otherSite, code: "WH-0001", fullName: "Other Site", pin: "2468" });
+});
+afterAll(() => s.close());
+
+const punch = (code: string, pin: unknown, extra: Record<string, unknown> = {}) =>
+  s.call("/erp/attendance/kiosk-punch", { employeeCode: code, punchId: crypto.randomUUID(), pin, method: "pin", ...extra });
+
+describe("terminal credentials", () => {
+  const paths: [string, unknown][] = [
+    ["/erp/attendance/kiosk-roster", {}],
+    ["/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: "1234" }],
+    ["/attendance/kiosk-batch", { punches: [] }],
+    ["/kiosk/sync-faces", undefined],
+    ["/kiosk/enrol-session", { employeeCode: "HR-0107", pin: "1234" }],
+    ["/kiosk/enroll", { employeeCode: "EMP-1001", vector: [] }],
+    ["/kiosk/enrol-session/end", {}],
+  ];
+  it.each(paths)("%s refuses missing, unknown and wrong credentials", async (path, body) => {
+    const cases: [Record<string, string>, number][] = [
+      [{ "x-device-id": "", "x-device-secret": "" }, 401],
+      [{ "x-device-id": "kiosk-nobody", "x-device-secret": s.creds.secret }, 403],
+      [{ "x-device-secret": s.creds.secret + "x" }, 403],
+      [{ "x-device-secret": s.creds.secret.slice(0, -1) }, 403],
+    ];
+    for (const [headers, status] of cases) {
+      const res = await s.call(path, body, headers);
+      expect(res.status).toBe(status);
+      expect(res.body.code).toBe("KIOSK_DEVICE_REJECTED");
+      expect(typeof res.body.message).toBe("string");
+    }
+  });
+});
+
+describe("bad input", () => {
+  it.each<[string, string | unknown, Record<string, string>, number]>([
+    ["malformed JSON", "{oops", {}, 400],
+    ["an array body", [1, 2], {}, 400],
+    ["a number as the code", { employeeCode: 42, pin: "1234" }, {}, 400],
+    ["a missing code", { pin: "1234" }, {}, 400],
+    ["a list as the PIN", { employeeCode: "EMP-1001", pin: ["1234"] }, {}, 400],
+    ["a text body", "employeeCode=EMP-1001", { "content-type": "text/plain" }, 400],
+    ["an XML body", "<punch/>", { "content-type": "application/xml" }, 415],
+    ["an oversize body", JSON.stringify({ employeeCode: "EMP-1001", pin: "1".repeat(300_000) }), {}, 413],
+  ])("%s gets a readable refusal, not a crash", async (_name, body, headers, status) => {
+    const res = await s.call("/erp/attendance/kiosk-punch", body, headers);
+    expect(res.status).toBe(status);
+    expect(res.body.message).toMatch(/\w+.*\w/);
+    expect(res.body.code).toEqual(expect.any(String));
+  });
+
+  it.each(["EMP-1001' OR '1'='1", "'; DROP TABLE punches; --", "../../etc/passwd", "EMP-1001\u0000", "%00"])(
+    "an employee code %j is just an unknown code",
+    async (code) => {
+      const res = await punch(code, s.pinOf("EMP-1001"));
+      expect(res.status).toBe(401);
+      expect(res.body.code).toBe("KIOSK_IDENTITY_REJECTED");
+    },
+  );
+
+  it("still has its tables after the hostile codes", () => {
+    expect(s.store.listEmployees().length).toBeGreaterThan(5);
+    expect(() => s.store.listPunches()).not.toThrow();
+  });
+
+  it("unknown API paths answer 404 with a message", async () => {
+    const res = await s.call("/kiosk/nope", {});
+    expect(res).toEqual({ status: 404, body: { message: "No such endpoint.", code: "NOT_FOUND" } });
+  });
+});
+
+describe("roster", () => {
+  it("lists the terminal's site only, with windows, grace and scope", async () => {
+    const res = await s.call("/erp/attendance/kiosk-roster", {});
+    expect(res.status).toBe(200);
+    const employees = res.body.employees as { employeeCode: string; startMin: number | null; endMin: number | null }[];
+    const codes = employees.map((e) => e.employeeCode);
+    expect(codes).toContain("HR-0107");
+    expect(codes).not.toContain("WH-0001");
+    expect(employees.find((e) => e.employeeCode === "EMP-1004")).toMatchObject({ startMin: 1320, endMin: 360 });
+    expect(employees.find((e) => e.employeeCode === "EMP-1001")).toEqual({ employeeCode: "EMP-1001", fullName: "Asha Devi Rao", startMin: null, endMin: null });
+    expect(res.body).toMatchObject({ graceMin: 15, scoped: true });
+    expect(JSON.stringify(res.body)).not.toMatch(/scrypt|pin/i);
+  });
+});
+
+describe("PIN punch", () => {
+  it("alternates IN and OUT and answers what the kiosk shows", async () => {
+    const first = await punch("EMP-1003", s.pinOf("EMP-1003"));
+    const second = await punch("EMP-1003", s.pinOf("EMP-1003"));
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ direction: "IN", fullName: "Priya Nair", employeeCode: "EMP-1003" });
+    expect(Date.parse(first.body.punchTime as string)).toBeGreaterThan(Date.now() - 60_000);
+    expect(second.body.direction).toBe("OUT");
+  });
+
+  it("records a retried punch id once and answers the same", async () => {
+    const id = crypto.randomUUID();
+    const a = await punch("EMP-1006", s.pinOf("EMP-1006"), { punchId: id });
+    const b = await punch("EMP-1006", s.pinOf("EMP-1006"), { punchId: id });
+    expect(b.body).toEqual(a.body);
+    expect(s.store.listPunches().filter((p) => p.punchId === id)).toHaveLength(1);
+  });
+
+  it.each<[string, string, unknown, number, string]>([
+    ["a wrong PIN", "EMP-1008", "0000x", 401, "KIOSK_IDENTITY_REJECTED"],
+    ["an employee of another site", "WH-0001", "2468", 401, "KIOSK_IDENTITY_REJECTED"],
+    ["an empty PIN", "EMP-1008", "", 400, "KIOSK_PIN_REQUIRED"],
+    ["no PIN", "EMP-1008", undefined, 400, "KIOSK_PIN_REQUIRED"],
+  ])("refuses %s", async (_name, code, pin, status, errorCode) => {
+    const res = await punch(code, pin);
+    expect(res.status).toBe(status);
+    expect(res.body.code).toBe(errorCode);
+  });
+
+  it("answers 429 after too many wrong PINs for one employee, even for the right PIN", async () => {
+    for (let i = 0; i < 3; i++) expect((await punch("EMP-1009", "9999x")).status).toBe(401);
+    const locked = await punch("EMP-1009", s.pinOf("EMP-1009"));
+    expect(locked.status).toBe(429);
+    expect(locked.body.message).toEqual(expect.any(String));
+    // Other employees on the same terminal are not locked out.
+    expect((await punch("EMP-1002", s.pinOf("EMP-1002"))).status).toBe(200);
+  });
+
+  it("keeps PINs only as hashes", () => {
+    const file = readFileSync(join(s.dir, "attendance.db"));
+    const hashes = s.store.db.prepare("SELECT pin_hash FROM employees").all() as { pin_hash: string }[];
+    expect(hashes.every((h) => h.pin_hash.startsWith("scrypt$"))).toBe(true);
+    expect(file.includes(`"${s.pinOf("EMP-1001")}"`)).toBe(false);
+  });
+});
+
+describe("face punch batch", () => {
+  const batch = (punches: unknown[]) => s.call("/attendance/kiosk-batch", { punches, sentAt: new Date().toISOString() });
+
+  it("records each punch once, also when sent twice or in racing batches", async () => {
+    const punches = await Promise.all([1, 2, 3].map((i) => signedPunch(s.creds.deviceId, s.creds.secret, { occurredAt: new Date(Date.now() - i * 1000).toISOString() })));
+    const [a, b] = await Promise.all([batch(punches), batch(punches)]);
+    const accepted = [...(a.body.accepted as string[]), ...(b.body.accepted as string[])];
+    const duplicate = [...(a.body.duplicate as string[]), ...(b.body.duplicate as string[])];
+    expect(accepted.sort()).toEqual(punches.map((p) => p.punchId).sort());
+    expect(duplicate.sort()).toEqual(punches.map((p) => p.punchId).sort());
+    const again = await batch(punches);
+    expect(again.body).toMatchObject({ accepted: [], duplicate: punches.map((p) => p.punchId), rejected: [] });
+    for (const p of punches) expect(s.store.listPunches().filter((r) => r.punchId === p.punchId)).toHaveLength(1);
+    expect(s.store.punchById(punches[0].punchId)).toMatchObject({ method: "face", confidence: 0.912, employeeCode: "EMP-1001" });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["signed with another secret", () => signedPunch(s.creds.deviceId, "someone-elses-secret"), "bad-signature"],
+    ["with a changed confidence", async () => ({ ...(await signedPunch(s.creds.deviceId, s.creds.secret)), confidence: 0.999 }), "bad-signature"],
+    ["with a made-up id", async () => ({ ...(await signedPunch(s.creds.deviceId, s.creds.secret)), punchId: "f".repeat(32) }), "bad-id"],
+    ["older than the age limit", () => signedPunch(s.creds.deviceId, s.creds.secret, { occurredAt: new Date(Date.now() - MAX_PUNCH_AGE_MS - 60_000).toISOString() }), "expired"],
+    ["for an employee of another site", () => signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "WH-0001" }), "unknown-employee"],
+    ["naming another terminal", () => signedPunch("kiosk-other", s.creds.secret), "wrong-device"],
+    ["that is no object", async () => "punch", "malformed"],
+    ["without a mode", () => signedPunch(s.creds.deviceId, s.creds.secret, { mode: "" }), "malformed"],
+  ])("rejects a punch %s and stores nothing of it", async (_name, make, reason) => {
+    const bad = await make();
+    const good = await signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "EMP-1008" });
+    const before = s.store.listPunches().length;
+    const res = await batch([bad, good]);
+    expect(res.status).toBe(200);
+    expect(res.body.accepted).toEqual([good.punchId]);
+    const rejected = res.body.rejected as { punchId: string; reason: string; message: string }[];
+    expect(rejected).toEqual([{ punchId: typeof bad === "object" ? (bad as { punchId: string }).punchId : "", reason, message: expect.any(String) }]);
+    expect(s.store.listPunches().length).toBe(before + 1);
+  });
+
+  it("counts an old resend of a recorded punch as a duplicate", async () => {
+    const p = await signedPunch(s.creds.deviceId, s.creds.secret, { occurredAt: new Date(Date.now() - MAX_PUNCH_AGE_MS + 5_000).toISOString() });
+    expect((await batch([p])).body.accepted).toEqual([p.punchId]);
+    s.store.db.prepare("UPDATE punches SET occurred_at = ? WHERE punch_id = ?").run(new Date(0).toISOString(), p.punchId);
+    const stale = { ...p, occurredAt: p.occurredAt };
+    expect((await batch([stale])).body.duplicate).toEqual([p.punchId]);
+  });
+
+  it.each<[string, unknown, number]>([
+    ["no punches list", { sentAt: "x" }, 400],
+    ["punches that is an object", { punches: { a: 1 } }, 400],
+    ["more punches than a batch holds", { punches: Array.from({ length: 101 }, () => ({})) }, 413],
+  ])("refuses a batch with %s", async (_name, body, status) => {
+    const res = await s.call("/attendance/kiosk-batch", body);
+    expect(res.status).toBe(status);
+    expect(res.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe("enrolment and face sync", () => {
+  const hr = () => s.pinOf("HR-0107");
+  const signIn = (code: string, pin: string) => s.call("/kiosk/enrol-session", { employeeCode: code, pin });
+  const enroll = (session: string, employeeCode: string, vector: unknown) =>
+    s.call("/kiosk/enroll", { employeeCode, vector }, { "x-enrol-session": session });
+
+  it("counts failed sign-ins down with triesLeft, then answers 429", async () => {
+    const fresh = await startTestServer({ settings: { maxEnrolFailsPerTerminal: 3 } });
+    try {
+      const left: unknown[] = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await fresh.call("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: "00000" });
+        expect(res).toMatchObject({ status: 401, body: { code: "KIOSK_ENROLLER_REJECTED" } });
+        left.push(res.body.triesLeft);
+      }
+      expect(left).toEqual([2, 1, 0]);
+      const locked = await fresh.call("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: fresh.pinOf("HR-0107") });
+      expect(locked).toMatchObject({ status: 429, body: { code: "KIOSK_ENROLLER_REJECTED", triesLeft: 0 } });
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("refuses a sign-in by an employee who is not HR, even with the right PIN", async () => {
+    const res = await signIn("EMP-1001", s.pinOf("EMP-1001"));
+    expect(res).toMatchObject({ status: 401, body: { code: "KIOSK_ENROLLER_REJECTED" } });
+  });
+
+  it("enrols under a session, syncs it out, and refuses the same face again", async () => {
+    const full0 = await s.call("/kiosk/sync-faces");
+    expect(full0.body).toMatchObject({ full: true, upserts: [], removals: [], model: "mobilefacenet-128-v1" });
+
+    const opened = await signIn("hr-0107", hr());
+    expect(opened.status).toBe(200);
+    expect(opened.body.enroller).toEqual({ employeeCode: "HR-0107", name: "Farah Khan" });
+    const session = opened.body.session as string;
+    // Only a hash of the token is kept.
+    expect(JSON.stringify(s.store.db.prepare("SELECT * FROM enrol_sessions").all())).not.toContain(session);
+
+    const saved = await enroll(session, "EMP-1001", faceVector(1));
+    expect(saved.status).toBeLessThan(300);
+    expect(saved.body.name).toBe("Asha Devi Rao");
+
+    const incremental = await s.call(`/kiosk/sync-faces?since=${encodeURIComponent(full0.body.serverTime as string)}`);
+    expect(incremental.body.full).toBe(false);
+    const upserts = incremental.body.upserts as { employeeCode: string; vector: number[]; hash: string; model: string; updatedAt: string; name: string }[];
+    expect(upserts.map((u) => u.employeeCode)).toEqual(["EMP-1001"]);
+    expect(upserts[0]).toMatchObject({ name: "Asha Devi Rao", model: "mobilefacenet-128-v1", hash: expect.stringMatching(/^[0-9a-f]+$/) });
+    expect(upserts[0].vector).toHaveLength(128);
+
+    // The same face, slightly changed, under another code.
+    const twin = faceVector(1).map((x, i) => x + (i % 7 === 0 ? 0.01 : 0));
+    const refused = await enroll(session, "EMP-1002", twin);
+    expect(refused).toMatchObject({ status: 409, body: { code: "FACE_ALREADY_ENROLLED", enrolledAt: saved.body.enrolledAt } });
+    expect(refused.body.message).not.toContain("EMP-1001");
+    // The same employee a second time.
+    expect((await enroll(session, "EMP-1001", faceVector(2))).body.code).toBe("FACE_ALREADY_ENROLLED");
+    // A different face for another employee is fine.
+    expect((await enroll(session, "EMP-1002", faceVector(3))).status).toBeLessThan(300);
+
+    const later = await s.call(`/kiosk/sync-faces?since=${encodeURIComponent(incremental.body.serverTime as string)}`);
+    expect((later.body.upserts as { employeeCode: string }[]).map((u) => u.employeeCode)).toEqual(["EMP-1002"]);
+
+    s.store.removeTemplate("EMP-1001");
+    const afterRemoval = await s.call(`/kiosk/sync-faces?since=${encodeURIComponent(later.body.serverTime as string)}`);
+    expect(afterRemoval.body).toMatchObject({ full: false, removals: ["EMP-1001"], upserts: [] });
+
+    const full = await s.call("/kiosk/sync-faces?since=not-a-time");
+    expect(full.body).toMatchObject({ full: true, removals: [] });
+    expect((full.body.upserts as { employeeCode: string }[]).map((u) => u.employeeCode)).toEqual(["EMP-1002"]);
+  });
+
+  it.each<[string, (session: string) => Promise<{ status: number; body: Record<string, unknown> }>, number, string]>([
+    ["no session header", () => s.call("/kiosk/enroll", { employeeCode: "EMP-1003", vector: faceVector(4) }), 401, "KIOSK_ENROL_SESSION_REQUIRED"],
+    ["an unknown session", () => enroll("made-up", "EMP-1003", faceVector(4)), 401, "KIOSK_ENROL_SESSION_EXPIRED"],
+    ["the enroller's own face", (session) => enroll(session, "HR-0107", faceVector(5)), 403, "KIOSK_SELF_ENROL_REJECTED"],
+    ["an employee of another site", (session) => enroll(session, "WH-0001", faceVector(6)), 404, "KIOSK_EMPLOYEE_NOT_FOUND"],
+    ["a short vector", (session) => enroll(session, "EMP-1003", [0.1, 0.2]), 400, "BAD_REQUEST"],
+    ["a vector of texts", (session) => enroll(session, "EMP-1003", faceVector(7).map(String)), 400, "BAD_REQUEST"],
+    ["an all-zero vector", (session) => enroll(session, "EMP-1003", new Array(128).fill(0)), 400, "BAD_REQUEST"],
+  ])("refuses an enrolment with %s", async (_name, attempt, status, code) => {
+    const session = (await signIn("HR-0107", hr())).body.session as string;
+    const res = await attempt(session);
+    expect(res).toMatchObject({ status, body: { code, message: expect.any(String) } });
+  });
+
+  it("ends a session, and expires one after its lifetime", async () => {
+    const session = (await signIn("HR-0107", hr())).body.session as string;
+    expect((await s.call("/kiosk/enrol-session/end", {}, { "x-enrol-session": session })).status).toBe(200);
+    expect((await enroll(session, "EMP-1003", faceVector(8))).body.code).toBe("KIOSK_ENROL_SESSION_EXPIRED");
+
+    const short = await startTestServer({ settings: { enrolSessionMs: 50 } });
+    try {
+      const token = (await short.call("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: short.pinOf("HR-0107") })).body.session as string;
+      await new Promise((r) => setTimeout(r, 80));
+      const res = await short.call("/kiosk/enroll", { employeeCode: "EMP-1003", vector: faceVector(9) }, { "x-enrol-session": token });
+      expect(res.body.code).toBe("KIOSK_ENROL_SESSION_EXPIRED");
+    } finally {
+      await short.close();
+    }
+  });
+
+  it("does not accept a session opened on another terminal", async () => {
+    const other = s.store.addTerminal(s.demo!.site.id);
+    const session = (await signIn("HR-0107", hr())).body.session as string;
+    const res = await s.call("/kiosk/enroll", { employeeCode: "EMP-1003", vector: faceVector(10) }, {
+      "x-device-id": other.deviceId,
+      "x-device-secret": other.secret,
+      "x-enrol-session": session,
+    });
+    expect(res.body.code).toBe("KIOSK_ENROL_SESSION_EXPIRED");
+  });
+});

@@ -1,0 +1,69 @@
+// Test helpers: a real server on an ephemeral loopback port over a fresh data file.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { signPunch, punchId, type FacePunch } from "../src/face/punchToken";
+import { startServer, type RunningServer, type StartOptions } from "./server";
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  creds: { deviceId: string; secret: string };
+  /** Calls an API path with the demo terminal's credentials (or the given headers). */
+  call(path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }>;
+  pinOf(code: string): string;
+}
+
+export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), "attendance-test-"));
+  const server = await startServer({ port: 0, host: "127.0.0.1", dataFile: join(dir, "attendance.db"), demo: true, quiet: true, ...options });
+  const creds = { deviceId: server.demo!.deviceId, secret: server.demo!.secret };
+  return {
+    ...server,
+    dir,
+    creds,
+    async call(path, body, headers) {
+      const init: RequestInit = {
+        method: body === undefined ? "GET" : "POST",
+        headers: { "x-device-id": creds.deviceId, "x-device-secret": creds.secret, ...(body === undefined ? {} : { "content-type": "application/json" }), ...headers },
+        body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+      };
+      const res = await fetch(server.apiBase + path, init);
+      const text = await res.text();
+      return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+    },
+    pinOf(code) {
+      const e = server.demo!.employees.find((x) => x.code === code);
+      if (!e) throw new Error(`no demo employee ${code}`);
+      return e.pin;
+    },
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A face punch as the kiosk queues it: fields, id and signature. */
+export async function signedPunch(
+  deviceId: string,
+  secret: string,
+  fields: Partial<FacePunch> = {},
+): Promise<FacePunch & { punchId: string; signature: string }> {
+  const punch: FacePunch = {
+    employeeCode: "EMP-1001",
+    deviceId,
+    occurredAt: new Date().toISOString(),
+    confidence: 0.912,
+    livenessScore: 1,
+    mode: "1toN",
+    ...fields,
+  };
+  return { ...punch, punchId: await punchId(punch), signature: await signPunch(punch, secret) };
+}
+
+/** A unit vector along a mix of axes: distinct seeds give nearly orthogonal faces. */
+export function faceVector(seed: number): number[] {
+  const v = Array.from({ length: 128 }, (_, i) => Math.sin((i + 1) * (seed + 1) * 12.9898) * 43758.5453 % 1);
+  const norm = Math.hypot(...v);
+  return v.map((x) => x / norm);
+}
