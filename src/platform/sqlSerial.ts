@@ -46,9 +46,9 @@ export function serialDatabase(conn: SqlConnection): SqlDatabase {
 
   return {
     ...statements(outside),
-    useRawKey: (hex) => {
+    useRawKey: async (hex) => {
       checkRawKey(hex);
-      return outside(() => conn.useRawKey(hex));
+      await outside(() => conn.useRawKey(hex));
     },
     async transaction<T>(fn: (tx: SqlStatements) => Promise<T>): Promise<T> {
       let release!: () => void;
