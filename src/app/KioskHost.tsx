@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { localDb } from "../storage";
+import { KioskScreen } from "../punch/KioskScreen";
 import { KioskSetupScreen } from "./KioskSetupScreen";
-import { InterimRunningView, LoadingScreen, OfflineScreen, OtherTabScreen } from "./HostScreens";
+import { ExitDialog } from "./exit/ExitDialog";
+import { useExitDialog } from "./exit/useExitDialog";
+import { LoadingScreen, OfflineScreen, OtherTabScreen } from "./HostScreens";
 import {
   OFFLINE_RETRY_MS,
   ROSTER_REFRESH_MS,
@@ -73,8 +76,13 @@ export function KioskHost({ onExited }: KioskHostProps) {
     return () => clearInterval(timer);
   }, [offline, startup]);
 
-  // The exit dialog's state lives here for the host's whole life; until it does, the request is ignored.
-  const requestExit = useCallback(() => undefined, []);
+  // The exit dialog's state lives here for the host's whole life, so it survives the punch screen
+  // going away and shows again as it was when the kiosk is next running.
+  const exitDone = useCallback(() => {
+    apply({ k: "setup" });
+    onExited();
+  }, [apply, onExited]);
+  const exit = useExitDialog(exitDone, state.k === "running");
 
   if (otherTab) return <OtherTabScreen />;
 
@@ -89,8 +97,8 @@ export function KioskHost({ onExited }: KioskHostProps) {
       return (
         // The attributes say which roster is in use, for tests and diagnostics.
         <div data-testid="host-running" data-fetched-ms={state.roster.fetchedMs} style={{ position: "absolute", inset: 0 }}>
-          {/* The punch screen takes this place, with the same props. */}
-          <InterimRunningView creds={state.creds} roster={state.roster} onExitRequest={requestExit} />
+          <KioskScreen creds={state.creds} roster={state.roster} onExitRequest={exit.open} />
+          <ExitDialog {...exit.dialog} />
         </div>
       );
   }
