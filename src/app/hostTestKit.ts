@@ -42,6 +42,8 @@ export interface RecordingPlatform extends FakePlatform {
   /** While set, requests wait for `release()` before they go out. */
   hold(): void;
   release(): void;
+  /** Runs after each answer arrives, before the caller sees it. */
+  afterAnswer?: (req: HttpRequest, res: HttpResponse) => void;
 }
 
 /**
@@ -80,7 +82,9 @@ export async function recordingPlatform(): Promise<RecordingPlatform> {
     async request(req): Promise<HttpResponse> {
       fake.requests.push(req);
       if (gate) await gate;
-      return nodeRequest(req);
+      const res = await nodeRequest(req);
+      fake.afterAnswer?.(req, res);
+      return res;
     },
   };
   installPlatform(fake);
