@@ -1,0 +1,61 @@
+// What the browser gets besides the API: the kiosk page, models and downloads, with the headers
+// that cross-origin isolation and the content security policy need.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { startTestServer, type TestServer } from "./testSupport";
+
+let s: TestServer;
+
+beforeAll(async () => {
+  const { mkdtempSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const root = mkdtempSync(join(tmpdir(), "attendance-static-"));
+  const dist = join(root, "dist");
+  const models = join(root, "models");
+  const downloads = join(root, "downloads");
+  for (const d of [dist, join(dist, "assets"), models, downloads]) mkdirSync(d, { recursive: true });
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>kiosk</title>");
+  writeFileSync(join(dist, "assets", "ort.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  writeFileSync(join(dist, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(models, "yunet.onnx"), Buffer.from([8, 1]));
+  writeFileSync(join(downloads, "version.json"), JSON.stringify({ kiosk: { version: "1.0.0" } }));
+  s = await startTestServer({ staticDir: dist, modelsDir: models, downloadsDir: downloads });
+});
+afterAll(() => s.close());
+
+describe("static files", () => {
+  it.each<[string, number, RegExp]>([
+    ["/", 200, /text\/html/],
+    ["/punch/screen", 200, /text\/html/],
+    ["/assets/ort.wasm", 200, /^application\/wasm/],
+    ["/assets/app.js", 200, /javascript/],
+    ["/models/yunet.onnx", 200, /octet-stream/],
+    ["/downloads/version.json", 200, /json/],
+    ["/assets/missing.js", 404, /json/],
+    ["/models/../attendance.db", 404, /json/],
+    ["/models/%2e%2e/attendance.db", 404, /json/],
+  ])("GET %s answers %i with the isolation headers", async (path, status, type) => {
+    const res = await fetch(s.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-type")).toMatch(type);
+    expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+    expect(res.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+    expect(res.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+  });
+
+  it("sends a CSP that lets the kiosk compile WASM, start blob workers and show the camera", async () => {
+    const csp = (await fetch(s.url + "/")).headers.get("content-security-policy") ?? "";
+    const directive = (name: string) => csp.split(";").find((d) => d.trim().startsWith(name + " ")) ?? "";
+    expect(directive("script-src")).toContain("'wasm-unsafe-eval'");
+    expect(directive("script-src")).not.toContain("'unsafe-eval'");
+    expect(directive("worker-src")).toContain("blob:");
+    expect(directive("img-src")).toMatch(/blob:.*data:|data:.*blob:/);
+    expect(directive("media-src")).toMatch(/mediastream:/);
+    expect(csp).not.toContain("upgrade-insecure-requests");
+  });
+
+  it("asks browsers to re-check the page so a new build reaches the tablet", async () => {
+    expect((await fetch(s.url + "/")).headers.get("cache-control")).toBe("no-cache");
+  });
+});

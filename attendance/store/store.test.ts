@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MIGRATIONS, openDb } from "./db";
+import { Store, StoreError } from "./store";
+import { faceVector } from "../testSupport";
+
+const dirs: string[] = [];
+function fresh(now?: () => number): { store: Store; file: string } {
+  const dir = mkdtempSync(join(tmpdir(), "attendance-store-"));
+  dirs.push(dir);
+  const file = join(dir, "a.db");
+  return { store: new Store(openDb(file), now), file };
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("schema", () => {
+  it("is created once and reopened without change", () => {
+    const { store, file } = fresh();
+    store.addSite("HQ");
+    store.close();
+    const again = new Store(openDb(file));
+    expect(again.db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
+    expect(again.listSites().map((s) => s.name)).toEqual(["HQ"]);
+    again.close();
+  });
+
+  it("refuses a file from a newer server instead of guessing", () => {
+    const { store, file } = fresh();
+    store.db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    store.close();
+    expect(() => openDb(file)).toThrow(/newer/);
+  });
+});
+
+describe("punch direction", () => {
+  const KOLKATA = "Asia/Kolkata";
+  const at = (iso: string) => Date.parse(iso);
+
+  it("starts each local day with IN and alternates in time order", async () => {
+    const { store } = fresh();
+    const site = store.addSite("HQ");
+    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    const rec = (id: string, iso: string) =>
+      store.recordPunch({ punchId: id, employeeId: e.id, deviceId: "d", method: "face", occurredMs: at(iso), receivedMs: at(iso), timeZone: KOLKATA })?.direction;
+    // 18:30Z is local midnight in Kolkata: the third punch opens a new day.
+    expect([
+      rec("a", "2025-01-05T03:30:00.000Z"),
+      rec("b", "2025-01-05T12:00:00.000Z"),
+      rec("c", "2025-01-05T18:30:00.000Z"),
+      rec("d", "2025-01-05T19:00:00.000Z"),
+      rec("e", "2025-01-06T02:00:00.000Z"),
+    ]).toEqual(["IN", "OUT", "IN", "OUT", "IN"]);
+    expect(rec("a", "2025-01-07T00:00:00.000Z")).toBeUndefined();
+  });
+});
+
+describe("employees", () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ["an unknown site", { siteId: "site-nope" }, "UNKNOWN_SITE"],
+    ["a short PIN", { pin: "123" }, "BAD_PIN"],
+    ["a PIN with letters", { pin: "12a4" }, "BAD_PIN"],
+    ["a code with a slash", { code: "EMP/1" }, "BAD_CODE"],
+    ["a code with quotes", { code: "E'1" }, "BAD_CODE"],
+    ["a code starting with a hyphen", { code: "-E1" }, "BAD_CODE"],
+    ["a code too long", { code: "E".repeat(25) }, "BAD_CODE"],
+    ["a taken code (other case)", { code: "emp-1" }, "DUPLICATE_CODE"],
+    ["a blank name", { fullName: "  " }, "BAD_NAME"],
+  ])("refuses %s", async (_name, change, code) => {
+    const { store } = fresh();
+    const site = store.addSite("HQ");
+    await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    const attempt = store.addEmployee({ siteId: site.id, code: "EMP-2", fullName: "B", pin: "5678", ...change });
+    await expect(attempt).rejects.toBeInstanceOf(StoreError);
+    await expect(attempt).rejects.toMatchObject({ code });
+  });
+
+  it("moving an enrolled employee to another site makes the old site forget the face", async () => {
+    let now = Date.parse("2025-01-05T08:00:00.000Z");
+    const { store } = fresh(() => now);
+    const a = store.addSite("A");
+    const b = store.addSite("B");
+    const e = await store.addEmployee({ siteId: a.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    store.addTemplate(e.id, faceVector(1), "m", null, null);
+    const cursor = now + 1;
+    now += 1000;
+    await store.updateEmployee("EMP-1", { siteId: b.id });
+    expect(store.faceSync(a.id, "m", cursor)).toMatchObject({ full: false, removals: ["EMP-1"], upserts: [] });
+    expect(store.faceSync(b.id, "m", cursor).upserts.map((u) => u.employeeCode)).toEqual(["EMP-1"]);
+  });
+});
+
+describe("face sync cursor", () => {
+  it("sends again a change made in the same millisecond as the previous answer", async () => {
+    const now = Date.parse("2025-01-05T08:00:00.000Z");
+    const { store } = fresh(() => now);
+    const site = store.addSite("A");
+    const first = store.faceSync(site.id, "m", undefined);
+    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    store.addTemplate(e.id, faceVector(1), "m", null, null);
+    const next = store.faceSync(site.id, "m", Date.parse(first.serverTime));
+    expect(next.upserts.map((u) => u.employeeCode)).toEqual(["EMP-1"]);
+  });
+
+  it("leaves out templates of another model", async () => {
+    const { store } = fresh();
+    const site = store.addSite("A");
+    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    store.addTemplate(e.id, faceVector(1), "old-model", null, null);
+    expect(store.faceSync(site.id, "new-model", undefined)).toMatchObject({ full: true, upserts: [], model: "new-model" });
+  });
+});
