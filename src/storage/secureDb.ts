@@ -1,4 +1,4 @@
-import { platform } from "../platform";
+import { isStorageInUse, platform } from "../platform";
 import type { SqlDatabase } from "../platform";
 import { localDb } from "./plainDb";
 
@@ -46,7 +46,9 @@ async function openSecure(): Promise<SqlDatabase> {
   const key = await databaseKey();
   try {
     return await attempt(key);
-  } catch {
+  } catch (err) {
+    // Another tab holds the storage: the file is fine, so leave it alone.
+    if (isStorageInUse(err)) throw err;
     // Unreadable with this key: its contents come back from the server, so start afresh.
     await platform().sql.delete(SECURE_DB_NAME).catch(() => undefined);
     return attempt(key);

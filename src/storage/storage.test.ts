@@ -2,7 +2,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { installPlatform } from "../platform";
+import { StorageInUseError, installPlatform } from "../platform";
 import type { SqlDatabase, SqlEngine } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import type { Roster } from "../types";
@@ -18,6 +18,7 @@ const roster = (fetchedMs = 1_700_000_000_000): Roster => ({
 
 let fake: FakePlatform;
 let opens: string[];
+let deletes: string[];
 
 /** Counts openings and lets a test break the engine for one name. */
 function instrument(engine: SqlEngine, breakOpen?: (name: string) => Error | undefined): SqlEngine {
@@ -28,7 +29,10 @@ function instrument(engine: SqlEngine, breakOpen?: (name: string) => Error | und
       if (err) throw err;
       return engine.open(name);
     },
-    delete: (name) => engine.delete(name),
+    delete: (name) => {
+      deletes.push(name);
+      return engine.delete(name);
+    },
   };
 }
 
@@ -36,6 +40,7 @@ async function start(breakOpen?: (name: string) => Error | undefined): Promise<v
   await resetStorageForTests();
   fake = fakePlatform();
   opens = [];
+  deletes = [];
   fake.sql = instrument(fake.sql, breakOpen);
   installPlatform(fake);
 }
@@ -91,6 +96,12 @@ describe("secureDb", () => {
     expect(key !== stored).toBe(replaced);
     await rosterCache.save("dev-1", roster(5));
     expect(readWithKey(key, "SELECT device_id FROM roster")).toEqual([{ device_id: "dev-1" }]);
+  });
+
+  it("keeps the file when another tab holds the storage", async () => {
+    await start((name) => (name === SECURE_DB_NAME ? new StorageInUseError() : undefined));
+    await expect(secureDb()).rejects.toThrow("This kiosk is already open in another tab.");
+    expect(deletes).toEqual([]);
   });
 
   it("opens once for concurrent callers", async () => {
