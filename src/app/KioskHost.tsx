@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { localDb } from "../storage";
+import { loadFaceEngine } from "../face/runtime";
 import { KioskScreen } from "../punch/KioskScreen";
 import { KioskSetupScreen } from "./KioskSetupScreen";
 import { ExitDialog } from "./exit/ExitDialog";
@@ -24,6 +25,8 @@ export interface KioskHostProps {
 export function KioskHost({ onExited }: KioskHostProps) {
   const [state, setState] = useState<HostState>({ k: "loading" });
   const [otherTab, setOtherTab] = useState(false);
+  // Whether both face models opened; the kiosk runs without faces when they did not.
+  const [faceModels, setFaceModels] = useState(false);
   // The state as last set, for completions that must check it before applying their outcome.
   const current = useRef<HostState>(state);
   const mounted = useRef(false);
@@ -39,6 +42,17 @@ export function KioskHost({ onExited }: KioskHostProps) {
       if (mounted.current && isOtherTabError(err)) setOtherTab(true);
     },
   });
+
+  // One load per process; its outcome, a failure included, is kept by the runtime.
+  useEffect(() => {
+    let live = true;
+    void loadFaceEngine().then((status) => {
+      if (live) setFaceModels(status.available);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   // Runs are not merged: each sets the state from its own outcome, so the one that ends last decides.
   const startup = useCallback(async () => {
@@ -96,7 +110,7 @@ export function KioskHost({ onExited }: KioskHostProps) {
     case "running":
       return (
         // The attributes say which roster is in use, for tests and diagnostics.
-        <div data-testid="host-running" data-fetched-ms={state.roster.fetchedMs} style={{ position: "absolute", inset: 0 }}>
+        <div data-testid="host-running" data-fetched-ms={state.roster.fetchedMs} data-face-models={faceModels} style={{ position: "absolute", inset: 0 }}>
           <KioskScreen creds={state.creds} roster={state.roster} onExitRequest={exit.open} />
           <ExitDialog {...exit.dialog} />
         </div>
