@@ -55,7 +55,7 @@ window.kioskReady = true;
 </script></body></html>`;
 
 /** Serves a file below `dir` for URL paths below `prefix`, refusing anything that climbs out. */
-function serveDir(prefix: string, dir: string): Plugin["configureServer"] {
+function serveDir(prefix: string, dir: string): (server: ViteDevServer) => void {
   return (server) => {
     server.middlewares.use(prefix, (req, res, next) => {
       const rel = decodeURIComponent((req.url ?? "/").split("?")[0]);
@@ -71,8 +71,8 @@ function runtimeTestFiles(): Plugin {
   return {
     name: "runtime-test-files",
     configureServer(server) {
-      serveDir("/models", MODELS_DIR)!(server);
-      serveDir("/faces", FACES_DIR)!(server);
+      serveDir("/models", MODELS_DIR)(server);
+      serveDir("/faces", FACES_DIR)(server);
       server.middlewares.use("/runtime-test.html", (_req, res) => {
         res.writeHead(200, { ...ISOLATION, "Content-Type": "text/html" });
         res.end(PAGE);

@@ -1,7 +1,6 @@
 // The two one-call operations the screens use, bound to this process's engine.
 import type { FaceCandidate, RgbFrame } from "../../types";
-import { runCapture, type CaptureEngine, type CaptureResult } from "../capture";
-import { detectFace } from "../detection";
+import { detectFace, runCapture, type CaptureEngine, type CaptureResult } from "..";
 import { detect, embed } from "./engine";
 
 const kioskEngine: CaptureEngine = { detect, embed };
