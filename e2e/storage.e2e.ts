@@ -1,5 +1,5 @@
 // Browser bindings in real Chromium: the sealed secure store and the encrypted SQLite engine,
-// served from a production build of a test page.
+// from a production build of a test page served by the reference server.
 import assert from "node:assert/strict";
 import Database from "better-sqlite3-multiple-ciphers";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build, preview, type PreviewServer } from "vite";
+import { build } from "vite";
+import { startServer, type RunningServer } from "../attendance/server";
 import type * as Storage from "../src/storage";
 import type { AppState, KeepAwake, SecureStore, SqlEngine, SystemUi } from "../src/platform/types";
 import { launchBrowser, ROOT } from "./support";
@@ -27,7 +28,7 @@ const KEY = "0123456789ABCDEF".repeat(4);
 const OTHER_KEY = "FEDCBA9876543210".repeat(4);
 
 let outDir: string;
-let server: PreviewServer;
+let server: RunningServer;
 let url: string;
 let browser: Browser;
 let context: BrowserContext;
@@ -44,10 +45,11 @@ before(async () => {
   await build({
     root: ROOT,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, "e2e", "storage.html") } },
+    build: { outDir: join(outDir, "site"), emptyOutDir: true, rollupOptions: { input: join(ROOT, "e2e", "storage.html") } },
   });
-  server = await preview({ root: ROOT, logLevel: "warn", build: { outDir }, preview: { port: 0, host: "127.0.0.1", strictPort: false } });
-  url = `${server.resolvedUrls!.local[0].replace(/\/$/, "")}/e2e/storage.html`;
+  // The reference server's headers (isolation, CSP) are the ones the kiosk lives under.
+  server = await startServer({ port: 0, host: "127.0.0.1", dataFile: join(outDir, "attendance.db"), staticDir: join(outDir, "site"), quiet: true });
+  url = `${server.url}/e2e/storage.html`;
   browser = await launchBrowser();
   context = await browser.newContext();
 });
@@ -55,7 +57,7 @@ before(async () => {
 after(async () => {
   await context?.close().catch(() => undefined);
   await browser?.close().catch(() => undefined);
-  await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+  await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
