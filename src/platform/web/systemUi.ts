@@ -21,13 +21,25 @@ function trapBack(): void {
   });
 }
 
+// Full screen needs a user gesture, and a swipe can leave it: re-enter at the next touch.
+function atNextTouch(): void {
+  window.addEventListener("pointerdown", () => void enterFullscreen().catch(() => undefined), { once: true, capture: true });
+}
+
+let guarding = false;
+
 export const systemUi: SystemUi = {
-  // Full screen needs a user gesture: when refused now, try again at the first touch.
   async hideStatusBar() {
+    if (!guarding) {
+      guarding = true;
+      document.addEventListener("fullscreenchange", () => {
+        if (!document.fullscreenElement) atNextTouch();
+      });
+    }
     try {
       await enterFullscreen();
     } catch {
-      window.addEventListener("pointerdown", () => void enterFullscreen().catch(() => undefined), { once: true, capture: true });
+      atNextTouch();
     }
   },
   onBack(handler) {
