@@ -226,6 +226,11 @@ describe("browser storage bindings", () => {
     assert.equal(page.url(), before);
     assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { backs: string[] }).backs), ["new", "old", "new", "old"]);
 
+    // Full screen is entered at once when the browser allows it, else at the next touch.
+    await page.evaluate(() => kioskTest.systemUi.hideStatusBar());
+    await page.mouse.click(10, 10);
+    await page.waitForFunction(() => document.fullscreenElement === document.documentElement);
+
     await page.evaluate(() => kioskTest.keepAwake.activate());
     const states = await page.evaluate(() => {
       const w = globalThis as unknown as { setVisibility(s: string): void; states: string[] };
