@@ -99,16 +99,6 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
     strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
   });
 
-  await app.register(rateLimit, {
-    max: ctx.settings.requestsPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: (_req, context) => ({
-      statusCode: context.statusCode,
-      code: "RATE_LIMITED",
-      message: "Too many requests. Wait a minute and try again.",
-    }),
-  });
-
   app.setErrorHandler((err, request, reply) => {
     const { status, body, unexpected } = errorAnswer(err);
     if (unexpected) request.log.error({ err }, "request failed");
@@ -117,6 +107,16 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
 
   await app.register(
     async (api) => {
+      // Only the API is limited: a page load fetches dozens of static files at once.
+      await api.register(rateLimit, {
+        max: ctx.settings.requestsPerMinute,
+        timeWindow: 60_000,
+        errorResponseBuilder: (_req, context) => ({
+          statusCode: context.statusCode,
+          code: "RATE_LIMITED",
+          message: "Too many requests. Wait a minute and try again.",
+        }),
+      });
       api.addHook("onRequest", authenticate(ctx));
       punchRoutes(api, ctx);
       batchRoutes(api, ctx);

@@ -1,7 +1,7 @@
 // What the browser gets besides the API: the kiosk page, models and downloads, with the headers
 // that cross-origin isolation and the content security policy need.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startTestServer, type TestServer } from "./testSupport";
 
@@ -57,5 +57,37 @@ describe("static files", () => {
 
   it("asks browsers to re-check the page so a new build reaches the tablet", async () => {
     expect((await fetch(s.url + "/")).headers.get("cache-control")).toBe("no-cache");
+  });
+});
+
+describe("TLS", () => {
+  it("serves the API over HTTPS with the given certificate", async () => {
+    const { execFileSync } = await import("node:child_process");
+    const { mkdtempSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { request } = await import("node:https");
+    const dir = mkdtempSync(join(tmpdir(), "attendance-tls-"));
+    const cert = join(dir, "cert.pem");
+    const key = join(dir, "key.pem");
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-subj", "/CN=localhost", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost", "-days", "1", "-keyout", key, "-out", cert], { stdio: "ignore" });
+    const t = await startTestServer({ tls: { cert, key } });
+    try {
+      expect(t.url).toMatch(/^https:\/\//);
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          `${t.apiBase}/erp/attendance/kiosk-roster`,
+          { method: "POST", ca: readFileSync(cert), headers: { "content-type": "application/json", "x-device-id": t.creds.deviceId, "x-device-secret": t.creds.secret } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end("{}");
+      });
+      expect(status).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -311,3 +311,31 @@ describe("enrolment and face sync", () => {
     expect(res.body.code).toBe("KIOSK_ENROL_SESSION_EXPIRED");
   });
 });
+
+describe("limits on one terminal", () => {
+  it("answers 429 after too many failed PINs on the terminal, whoever they were for", async () => {
+    const t = await startTestServer({ settings: { maxPinFailsPerTerminal: 2 } });
+    try {
+      for (const code of ["NOBODY-1", "NOBODY-2"]) {
+        const res = await t.call("/erp/attendance/kiosk-punch", { employeeCode: code, pin: "1234", method: "pin" });
+        expect(res.status).toBe(401);
+      }
+      const res = await t.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: t.pinOf("EMP-1001"), method: "pin" });
+      expect(res).toMatchObject({ status: 429, body: { code: "KIOSK_TOO_MANY_ATTEMPTS" } });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("limits the request rate with a readable 429", async () => {
+    const t = await startTestServer({ settings: { requestsPerMinute: 2 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await t.call("/erp/attendance/kiosk-roster", {})).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await t.call("/erp/attendance/kiosk-roster", {})).body).toEqual({ message: expect.stringMatching(/Wait/), code: "RATE_LIMITED" });
+    } finally {
+      await t.close();
+    }
+  });
+});
