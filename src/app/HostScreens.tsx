@@ -1,5 +1,4 @@
 // The host's own screens: loading, offline, and the notice for a second tab.
-import type { KioskCreds, Roster } from "../types";
 import { Button, Screen, Spinner, usePrefs } from "../ui";
 
 export const OFFLINE_TEXT = {
@@ -46,20 +45,6 @@ export function OtherTabScreen() {
       </h1>
       <p style={{ color: c.muted, fontSize: 20, lineHeight: 1.5, margin: 0, maxWidth: 520, textAlign: "center" }}>
         {OTHER_TAB_TEXT.body}
-      </p>
-    </Screen>
-  );
-}
-
-/** Shown while running until the punch screen takes this place. */
-export function InterimRunningView({ roster }: { creds: KioskCreds; roster: Roster; onExitRequest: () => void }) {
-  const { c } = usePrefs();
-  const employeeCount = roster.employees.length;
-  return (
-    <Screen centered testId="kiosk-running">
-      <h1 style={{ color: c.ink, fontSize: 34, fontWeight: 800, margin: 0 }}>Kiosk is running</h1>
-      <p style={{ color: c.muted, fontSize: 22, margin: 0 }}>
-        {employeeCount === 1 ? "1 employee" : `${employeeCount} employees`} on the roster
       </p>
     </Screen>
   );

@@ -40,10 +40,11 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
 
   const enabled = canVerify(form);
   return (
-    <Screen testId="kiosk-setup">
-      <div style={{ maxWidth: 640, margin: "0 auto", display: "flex", flexDirection: "column", gap: 20 }}>
-        <h1 style={{ color: c.blueInk, fontSize: 34, fontWeight: 800, margin: 0, lineHeight: 1.2 }}>{SETUP_TEXT.title}</h1>
-        <p style={{ color: c.muted, fontSize: 19, margin: 0, lineHeight: 1.45 }}>{SETUP_TEXT.intro}</p>
+    <Screen testId="kiosk-setup" style={{ padding: "28px 32px 24px", display: "flex", flexDirection: "column" }}>
+      {/* margin auto centres a short form and still scrolls a long one from its top */}
+      <div style={{ maxWidth: 720, width: "100%", margin: "auto", display: "flex", flexDirection: "column", gap: 16 }}>
+        <h1 style={{ color: c.blueInk, fontSize: 32, fontWeight: 800, margin: 0, lineHeight: 1.2 }}>{SETUP_TEXT.title}</h1>
+        <p style={{ color: c.muted, fontSize: 19, margin: 0, lineHeight: 1.4 }}>{SETUP_TEXT.intro}</p>
         <TextField
           label={SETUP_TEXT.deviceIdLabel}
           hint={SETUP_TEXT.deviceIdHint}
@@ -78,7 +79,7 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
           background={c.green}
           color={c.onPrimary}
           label={SETUP_TEXT.verify}
-          style={{ width: "100%", minHeight: 72, fontSize: 24 }}
+          style={{ width: "100%", minHeight: 68, fontSize: 24, marginTop: 4 }}
         >
           {form.busy ? <Spinner size="small" color={c.onPrimary} label={SETUP_TEXT.verify} /> : SETUP_TEXT.verify}
         </Button>
@@ -89,7 +90,7 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
             color={c.muted}
             onPress={onCancel}
             disabled={form.busy}
-            style={{ alignSelf: "center", fontSize: 19, fontWeight: 600 }}
+            style={{ alignSelf: "center", fontSize: 19, fontWeight: 600, marginTop: -8 }}
           >
             {SETUP_TEXT.back}
           </Button>

@@ -29,7 +29,7 @@ export function TextField({
   const id = useId();
   const hintId = `${id}-hint`;
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+    <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
       <label htmlFor={id} style={{ color: c.ink, fontWeight: 700, fontSize: 20 }}>
         {label}
       </label>
@@ -54,14 +54,14 @@ export function TextField({
           fontSize: 24,
           fontFamily: "inherit",
           padding: "0 18px",
-          minHeight: 64,
+          minHeight: 58,
           width: "100%",
           boxSizing: "border-box",
           outlineColor: c.blue,
         }}
       />
       {hint ? (
-        <div id={hintId} style={{ color: c.hint, fontSize: 16, lineHeight: 1.4 }}>
+        <div id={hintId} style={{ color: c.hint, fontSize: 16, lineHeight: 1.35 }}>
           {hint}
         </div>
       ) : null}

@@ -1,0 +1,202 @@
+// The kiosk's life from a fresh tablet: setup, provisioning, running, a refused secret, and the
+// offline screen with the server stopped, in real Chromium against the reference server.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startServer, type RunningServer } from "../attendance/server";
+import { ROOT, SHOTS_DIR, launchBrowser, startHarness, type Harness } from "./support";
+
+const LANDSCAPE = { width: 1280, height: 800 };
+const PORTRAIT = { width: 800, height: 1280 };
+const ROSTER_URL = /\/api\/v1\/erp\/attendance\/kiosk-roster$/;
+
+const OFFLINE_TITLE = "Cannot reach the server";
+const OFFLINE_BODY =
+  "This kiosk is set up, but it has no recent list of employees. It is trying again every 30 seconds. Until then, please punch on your phone.";
+
+mkdirSync(SHOTS_DIR, { recursive: true });
+
+/** Screenshots in both orientations; also fails when the page scrolls sideways (something cut off). */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const [tag, size] of [["landscape", LANDSCAPE], ["portrait", PORTRAIT]] as const) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+    assert.equal(overflow, false, `${name} is wider than the ${tag} screen`);
+    await page.screenshot({ path: join(SHOTS_DIR, `setup-${name}-${tag}.png`) });
+  }
+  await page.setViewportSize(LANDSCAPE);
+}
+
+async function provision(page: Page, creds: { deviceId: string; secret: string }, exitPin = "2468"): Promise<void> {
+  await page.getByTestId("kiosk-setup").waitFor();
+  await page.getByLabel("Device ID").fill(`  ${creds.deviceId} `);
+  await page.getByLabel("Device secret").fill(creds.secret);
+  await page.getByLabel("Exit PIN").fill(exitPin);
+  await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+  await page.getByTestId("host-running").waitFor();
+}
+
+/** The device headers of every roster request the page sends. */
+function rosterHeaders(page: Page): { deviceId: string; secret: string }[] {
+  const seen: { deviceId: string; secret: string }[] = [];
+  page.on("request", (req) => {
+    if (req.method() === "POST" && ROSTER_URL.test(req.url())) {
+      const h = req.headers();
+      seen.push({ deviceId: h["x-device-id"], secret: h["x-device-secret"] });
+    }
+  });
+  return seen;
+}
+
+describe("setup and provisioning", () => {
+  let harness: Harness;
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    harness = await startHarness();
+    // No service worker here, so every request is the page's own and can be watched.
+    context = await harness.browser.newContext({ viewport: LANDSCAPE, serviceWorkers: "block" });
+    page = await context.newPage();
+  });
+  after(async () => {
+    await context?.close().catch(() => undefined);
+    await harness?.close();
+  });
+
+  it("a fresh kiosk shows setup; the demo terminal's credentials make it run", async () => {
+    const demo = harness.server.demo!;
+    const sent = rosterHeaders(page);
+    await page.goto(harness.server.url);
+    assert.equal(await page.title(), "Brenvik Kiosk");
+    await page.getByTestId("kiosk-setup").waitFor();
+    assert.equal(sent.length, 0, "a fresh kiosk asks the server nothing");
+    await shoot(page, "setup");
+
+    const verify = page.getByRole("button", { name: "Verify & lock into kiosk" });
+    assert.equal(await verify.isDisabled(), true);
+    await page.getByLabel("Device ID").fill(demo.deviceId);
+    await page.getByLabel("Device secret").fill("not-the-secret");
+    await page.getByLabel("Exit PIN").fill("24a68");
+    assert.equal(await page.getByLabel("Exit PIN").inputValue(), "2468");
+    await verify.click();
+    await page.getByRole("alert").getByText("The server rejected these credentials. Check the device id and secret.").waitFor();
+    await shoot(page, "setup-error");
+    sent.length = 0;
+
+    await provision(page, demo);
+    // The check, then the host's own start-up; both with the trimmed id.
+    assert.deepEqual(sent, [
+      { deviceId: demo.deviceId, secret: demo.secret },
+      { deviceId: demo.deviceId, secret: demo.secret },
+    ]);
+    await shoot(page, "running");
+  });
+
+  it("a refused secret at start-up returns to setup and keeps the stored credentials", async () => {
+    const demo = harness.server.demo!;
+    harness.server.store.rotateSecret(demo.deviceId);
+    const sent = rosterHeaders(page);
+    await page.reload();
+    await page.getByTestId("kiosk-setup").waitFor();
+    // The store still holds them: the next launch tries the same ones again.
+    await page.reload();
+    await page.getByTestId("kiosk-setup").waitFor();
+    assert.deepEqual(sent, [
+      { deviceId: demo.deviceId, secret: demo.secret },
+      { deviceId: demo.deviceId, secret: demo.secret },
+    ]);
+  });
+});
+
+describe("offline", () => {
+  let dir: string;
+  let server: RunningServer | undefined;
+  let browser: Browser;
+  let context: BrowserContext;
+  let port: number;
+
+  const start = async () => {
+    server = await startServer({
+      port,
+      host: "127.0.0.1",
+      dataFile: join(dir, "attendance.db"),
+      staticDir: join(ROOT, "dist"),
+      modelsDir: join(ROOT, "models"),
+      downloadsDir: join(dir, "downloads"),
+      demo: true,
+      quiet: true,
+    });
+    port = Number(new URL(server.url).port);
+  };
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kiosk-setup-e2e-"));
+    port = 0;
+    await start();
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: LANDSCAPE });
+  });
+  after(async () => {
+    await context?.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("with the server stopped and no cached roster the offline screen shows, and Try now starts again", async () => {
+    const url = server!.url;
+    const demo = server!.demo!;
+    let page = await context.newPage();
+    await page.goto(url);
+    // The app shell must be in the service worker's cache before the server goes away.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 50));
+    });
+    await provision(page, demo);
+    await page.close();
+
+    // Forget the cached roster (the local databases live in the origin's private file system),
+    // keeping the credentials in the secure store.
+    page = await context.newPage();
+    await page.goto(`${url}/icon.svg`);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for (const name of names) await root.removeEntry(name, { recursive: true });
+    });
+
+    await server!.close();
+    server = undefined;
+    const sent = rosterHeaders(page);
+    await page.goto(url); // served by the service worker
+    await page.getByText(OFFLINE_TITLE).waitFor();
+    await page.getByText(OFFLINE_BODY).waitFor();
+    await shoot(page, "offline");
+
+    const before = sent.length;
+    await page.getByRole("button", { name: "Try now" }).click();
+    await page.waitForFunction(() => true);
+    await waitUntil(() => sent.length > before);
+    await page.getByText(OFFLINE_TITLE).waitFor();
+
+    await start();
+    await page.getByRole("button", { name: "Try now" }).click();
+    await page.getByTestId("host-running").waitFor();
+    await page.close();
+  });
+});
+
+async function waitUntil(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
