@@ -1,35 +1,168 @@
-// Installs the two model files into models/: `npm run models -- --from DIR` copies them from a
-// folder; `--ensure` does nothing when both are already there.
+// Installs the two model files into models/:
+//   npm run models                  download the published detector and embedder (checksums checked)
+//   npm run models -- --from DIR    copy them from a folder
+//   npm run models -- --ensure      do nothing when both are installed, else install as above
+// Every file is run once against the kiosk's model contract before it is installed; a file that
+// fails is refused and the installed one is left as it was.
 import { parseArgs } from "node:util";
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { createInference } from "../src/platform/node/inference";
+import { detectorProblem, embedderProblem } from "../src/face/runtime/contract";
+import { DETECT_SIZE } from "../src/face/constants";
+import { inputShape, withInputSize } from "./onnxShape";
 
 export const MODELS_DIR = resolve(import.meta.dirname, "..", "models");
 export const MODEL_FILES = ["yunet.onnx", "face-embedder.onnx"] as const;
+export type ModelFile = (typeof MODEL_FILES)[number];
 
-function sha256(path: string): string {
-  return createHash("sha256").update(readFileSync(path)).digest("hex");
+export interface PublishedModel {
+  url: string;
+  /** sha256 of the published file, as downloaded (before any rewrite). */
+  sha256: string;
+  bytes: number;
 }
 
-function main(): void {
+// The OpenCV model zoo's releases; the checksums are those of the files in its Git LFS store.
+export const PUBLISHED: Readonly<Record<ModelFile, PublishedModel>> = {
+  "yunet.onnx": {
+    url: "https://github.com/opencv/opencv_zoo/raw/main/models/face_detection_yunet/face_detection_yunet_2023mar.onnx",
+    sha256: "1263d26b9e56d9e7431e4f868b4c4caa362653fb220f2aff240dc5270091a50b",
+    bytes: 126333,
+  },
+  "face-embedder.onnx": {
+    url: "https://github.com/opencv/opencv_zoo/raw/main/models/face_recognition_sface/face_recognition_sface_2021dec.onnx",
+    sha256: "0ba9fbfa01b5270c96627c4ef784da859931e02f04419c829e83484087c34e79",
+    bytes: 38696353,
+  },
+};
+
+export class InstallError extends Error {}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+function messageOf(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = (e as Error & { cause?: unknown }).cause;
+  return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message;
+}
+
+async function download(file: ModelFile, source: PublishedModel): Promise<Uint8Array> {
+  let response: Response;
+  try {
+    response = await fetch(source.url, { redirect: "follow", signal: AbortSignal.timeout(120_000) });
+  } catch (e) {
+    throw new InstallError(
+      `cannot download ${file} from ${source.url} (${messageOf(e)}). This machine looks offline: ` +
+        "copy the files from a folder instead with `npm run models -- --from DIR`.",
+    );
+  }
+  if (!response.ok) throw new InstallError(`cannot download ${file} from ${source.url}: HTTP ${response.status}`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const got = sha256(bytes);
+  if (got !== source.sha256) {
+    throw new InstallError(`refusing ${file} from ${source.url}: sha256 ${got} is not the published ${source.sha256}`);
+  }
+  return bytes;
+}
+
+/** Gives the detector a 640 x 640 input when the file declares a different fixed size. */
+export function fitDetectorInput(bytes: Uint8Array): { bytes: Uint8Array; rewritten: boolean } {
+  const { dims } = inputShape(bytes);
+  const [, , h, w] = dims ?? [];
+  const fixedOther = (typeof h === "number" && h !== DETECT_SIZE) || (typeof w === "number" && w !== DETECT_SIZE);
+  return fixedOther ? { bytes: withInputSize(bytes, DETECT_SIZE, DETECT_SIZE), rewritten: true } : { bytes, rewritten: false };
+}
+
+/** Why the file does not meet the kiosk's contract for that model, or undefined. */
+export async function contractProblem(file: ModelFile, path: string): Promise<string | undefined> {
+  let model;
+  try {
+    model = await createInference({ dataDir: tmpdir() }).open(path);
+  } catch (e) {
+    return `it does not open as an ONNX model (${messageOf(e)})`;
+  }
+  try {
+    return await (file === "yunet.onnx" ? detectorProblem(model) : embedderProblem(model));
+  } catch (e) {
+    return `a run on a ${file === "yunet.onnx" ? "640 x 640 frame" : "112 x 112 crop"} fails (${messageOf(e)})`;
+  } finally {
+    await model.release().catch(() => undefined);
+  }
+}
+
+export interface InstallOptions {
+  /** Folder to copy from; without it the published files are downloaded. */
+  from?: string;
+  /** Where to install; the project's models/ by default. */
+  modelsDir?: string;
+  /** Download sources, for the published files by default. */
+  published?: Readonly<Record<ModelFile, PublishedModel>>;
+  log?: (line: string) => void;
+}
+
+/** Fetches, checks and installs both files; fails with an InstallError and installs nothing on any problem. */
+export async function installModels(options: InstallOptions = {}): Promise<void> {
+  const dir = options.modelsDir ?? MODELS_DIR;
+  const published = options.published ?? PUBLISHED;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const staging = mkdtempSync(join(tmpdir(), "kiosk-models-"));
+  try {
+    const staged: [ModelFile, string][] = [];
+    for (const file of MODEL_FILES) {
+      let bytes: Uint8Array;
+      if (options.from) {
+        const src = join(options.from, file);
+        if (!existsSync(src)) throw new InstallError(`${src} not found`);
+        bytes = readFileSync(src);
+      } else {
+        log(`models: downloading ${file} from ${published[file].url}`);
+        bytes = await download(file, published[file]);
+      }
+      if (file === "yunet.onnx") {
+        let fitted;
+        try {
+          fitted = fitDetectorInput(bytes);
+        } catch (e) {
+          throw new InstallError(`refusing ${file}: ${messageOf(e)}`);
+        }
+        if (fitted.rewritten) log(`models: ${file} declares a fixed input other than 640 x 640; rewriting it to 640 x 640`);
+        bytes = fitted.bytes;
+      }
+      const path = join(staging, file);
+      writeFileSync(path, bytes);
+      const problem = await contractProblem(file, path);
+      if (problem) throw new InstallError(`refusing ${file}: ${problem}`);
+      staged.push([file, path]);
+    }
+    mkdirSync(dir, { recursive: true });
+    for (const [file, path] of staged) {
+      const target = join(dir, file);
+      writeFileSync(`${target}.part`, readFileSync(path));
+      renameSync(`${target}.part`, target);
+      log(`models: ${file} installed, sha256 ${sha256(readFileSync(target))}`);
+    }
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
   const { values } = parseArgs({ options: { from: { type: "string" }, ensure: { type: "boolean" } } });
   if (values.ensure && MODEL_FILES.every((f) => existsSync(join(MODELS_DIR, f)))) return;
-  const from = values.from ?? (existsSync("../shared/models") ? "../shared/models" : undefined);
-  if (!from) {
-    console.error("models: give --from DIR (a folder holding yunet.onnx and face-embedder.onnx)");
+  // These machines keep a copy beside the project; elsewhere the published files are downloaded.
+  const from = values.from ?? (values.ensure && existsSync("../shared/models") ? "../shared/models" : undefined);
+  try {
+    await installModels({ from });
+  } catch (e) {
+    console.error(`models: ${e instanceof InstallError ? e.message : messageOf(e)}`);
     process.exit(1);
-  }
-  mkdirSync(MODELS_DIR, { recursive: true });
-  for (const file of MODEL_FILES) {
-    const src = join(from, file);
-    if (!existsSync(src)) {
-      console.error(`models: ${src} not found`);
-      process.exit(1);
-    }
-    copyFileSync(src, join(MODELS_DIR, file));
-    console.log(`models: ${file} sha256 ${sha256(join(MODELS_DIR, file))}`);
   }
 }
 
-main();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main();

@@ -1,0 +1,102 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installModels, MODEL_FILES, sha256, type ModelFile, type PublishedModel } from "./models";
+import { inputShape, withInputSize } from "./onnxShape";
+
+const SOURCE = new URL("../models/", import.meta.url).pathname;
+const present = MODEL_FILES.every((f) => existsSync(join(SOURCE, f)));
+if (!present && process.env.REQUIRE_MODELS === "1") throw new Error(`models missing in ${SOURCE} and REQUIRE_MODELS=1`);
+if (!present) console.warn(`skipped: installer tests need ${SOURCE} (npm run models)`);
+
+const temp = (name: string) => mkdtempSync(join(tmpdir(), `kiosk-${name}-`));
+const quiet = () => undefined;
+
+/** A source folder holding the good files, with some replaced. */
+function folder(replace: Partial<Record<ModelFile, Uint8Array | string>> = {}): string {
+  const dir = temp("from");
+  for (const f of MODEL_FILES) writeFileSync(join(dir, f), replace[f] ?? readFileSync(join(SOURCE, f)));
+  return dir;
+}
+
+describe.skipIf(!present)("npm run models", () => {
+  let server: Server;
+  let base = "";
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const file = (req.url ?? "").slice(1);
+      if (!MODEL_FILES.includes(file as ModelFile)) return void res.writeHead(404).end();
+      res.writeHead(200, { "Content-Type": "application/octet-stream" }).end(readFileSync(join(SOURCE, file)));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  function published(overrides: Partial<Record<ModelFile, Partial<PublishedModel>>> = {}): Record<ModelFile, PublishedModel> {
+    const entry = (f: ModelFile): PublishedModel => ({
+      url: `${base}/${f}`,
+      sha256: sha256(readFileSync(join(SOURCE, f))),
+      bytes: 0,
+      ...overrides[f],
+    });
+    return { "yunet.onnx": entry("yunet.onnx"), "face-embedder.onnx": entry("face-embedder.onnx") };
+  }
+
+  it("copies both files from a folder after checking them", async () => {
+    const dir = temp("models");
+    await installModels({ from: folder(), modelsDir: dir, log: quiet });
+    for (const f of MODEL_FILES) expect(sha256(readFileSync(join(dir, f)))).toBe(sha256(readFileSync(join(SOURCE, f))));
+  });
+
+  it("rewrites a detector with a fixed smaller input to 640 x 640", async () => {
+    const small = withInputSize(readFileSync(join(SOURCE, "yunet.onnx")), 320, 320);
+    const dir = temp("models");
+    const lines: string[] = [];
+    await installModels({ from: folder({ "yunet.onnx": small }), modelsDir: dir, log: (l) => void lines.push(l) });
+    expect(inputShape(readFileSync(join(dir, "yunet.onnx"))).dims).toEqual([1, 3, 640, 640]);
+    expect(lines.some((l) => l.includes("rewriting it to 640 x 640"))).toBe(true);
+  });
+
+  it.each<[string, Partial<Record<ModelFile, Uint8Array | string>>, RegExp]>([
+    ["a corrupt embedder", { "face-embedder.onnx": "not a model" }, /refusing face-embedder\.onnx: it does not open as an ONNX model/],
+    ["a detector as the embedder", { "face-embedder.onnx": readFileSync(join(SOURCE, "yunet.onnx")) }, /refusing face-embedder\.onnx: a run on a 112 x 112 crop fails/],
+    ["an embedder as the detector", { "yunet.onnx": readFileSync(join(SOURCE, "face-embedder.onnx")) }, /refusing yunet\.onnx: no float32 output cls_8/],
+    ["a file that is not protobuf", { "yunet.onnx": Uint8Array.from([0xff, 0xff, 0xff]) }, /refusing yunet\.onnx/],
+  ])("refuses %s and leaves the installed files alone", async (_name, replace, message) => {
+    const dir = folder();
+    const before = MODEL_FILES.map((f) => sha256(readFileSync(join(dir, f))));
+    await expect(installModels({ from: folder(replace), modelsDir: dir, log: quiet })).rejects.toThrow(message);
+    expect(MODEL_FILES.map((f) => sha256(readFileSync(join(dir, f))))).toEqual(before);
+  });
+
+  it("fails clearly when the folder lacks a file", async () => {
+    const from = temp("empty");
+    await expect(installModels({ from, modelsDir: temp("models"), log: quiet })).rejects.toThrow(`${join(from, "yunet.onnx")} not found`);
+  });
+
+  it("downloads the published files and checks their checksums", async () => {
+    const dir = temp("models");
+    await installModels({ modelsDir: dir, published: published(), log: quiet });
+    expect(MODEL_FILES.every((f) => existsSync(join(dir, f)))).toBe(true);
+
+    const bad = published({ "face-embedder.onnx": { sha256: "0".repeat(64) } });
+    await expect(installModels({ modelsDir: temp("models"), published: bad, log: quiet })).rejects.toThrow(
+      /refusing face-embedder\.onnx from .*: sha256 [0-9a-f]{64} is not the published 0{64}/,
+    );
+    const missing = published({ "yunet.onnx": { url: `${base}/nothing.onnx` } });
+    await expect(installModels({ modelsDir: temp("models"), published: missing, log: quiet })).rejects.toThrow(/HTTP 404/);
+  });
+
+  it("says how to install offline when nothing answers", async () => {
+    const offline = published({ "yunet.onnx": { url: "http://127.0.0.1:9/yunet.onnx" } });
+    const dir = temp("models");
+    await expect(installModels({ modelsDir: dir, published: offline, log: quiet })).rejects.toThrow(
+      /cannot download yunet\.onnx from http:\/\/127\.0\.0\.1:9\/yunet\.onnx \(fetch failed.*\)\. This machine looks offline: .*npm run models -- --from DIR/,
+    );
+    expect(existsSync(join(dir, "yunet.onnx"))).toBe(false);
+  });
+});
