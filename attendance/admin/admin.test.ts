@@ -1,10 +1,11 @@
 // The admin command line, run in-process the way the script runs it, over a real data file.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runAdmin } from "./registry";
 import "./commands";
+import "./publishUpdateCommand";
 import { openDb } from "../store/db";
 import { Store } from "../store/store";
 import { verifyPin } from "../store/pin";
@@ -83,6 +84,14 @@ describe("scriptable forms", () => {
     ]);
     const since = (await admin(["punches", "--since", "2025-01-06", "--csv"])).out.split("\n");
     expect(since.slice(1).map((l) => l.split(",").at(-1))).toEqual(["p2"]);
+  });
+});
+
+describe("registered subcommands", () => {
+  it("publish-update writes the manifest into the downloads folder beside the data file", async () => {
+    const res = await admin(["publish-update", "--version", "1.2.3", "--build", "7"]);
+    expect(res.code).toBe(0);
+    expect(existsSync(join(dir, "downloads", "version.json"))).toBe(true);
   });
 });
 

@@ -21,6 +21,8 @@ export interface AdminContext {
   downloadsDir: string;
   values: OptionValues;
   positionals: string[];
+  /** The words after the command name, unparsed (for commands that parse their own). */
+  args: string[];
   io: AdminIo;
 }
 
@@ -30,6 +32,8 @@ export interface AdminCommand {
   usage: string;
   options?: OptionSpec;
   allowPositionals?: boolean;
+  /** The command parses `args` itself; values and positionals stay empty. */
+  rawArgs?: boolean;
   run(ctx: AdminContext): Promise<void> | void;
 }
 
@@ -96,7 +100,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   let store: Store | undefined;
   try {
-    const { values, positionals } = parseArgs({ args: rest, options: command.options ?? {}, allowPositionals: command.allowPositionals ?? false, strict: true });
+    const { values, positionals } = command.rawArgs
+      ? { values: {}, positionals: [] }
+      : parseArgs({ args: rest, options: command.options ?? {}, allowPositionals: command.allowPositionals ?? false, strict: true });
     store = new Store(openDb(dataFile));
     await command.run({
       store,
@@ -104,6 +110,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       downloadsDir: downloads ?? defaultDownloadsDir(dataFile),
       values: values as OptionValues,
       positionals,
+      args: rest,
       io,
     });
     return 0;
