@@ -5,7 +5,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { CORVALT_APP, KIOSK_APP, parseEntry, safeUrl } from "../src/update/manifest";
 import { isValidVersion } from "../src/update/version";
-import { defaultDownloadsDir } from "./server";
+import { defaultDownloadsDir } from "./paths";
 
 export const MANIFEST_FILE = "version.json";
 export const DEFAULT_BASE_URL = "http://localhost:8080";
