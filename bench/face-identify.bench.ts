@@ -1,0 +1,108 @@
+// 1:N identification over the packed index, against a plain number[][] matcher and against a plain
+// Float32Array sum of the same size (the memory-bandwidth bound for one pass).
+import { buildIndex, identify } from "../src/face";
+import type { FaceIndex } from "../src/types";
+
+const DIM = 128;
+
+/** Runs fn until at least minMs have passed (after a warm-up); returns ms per call. */
+function timePerCall(fn: () => unknown, minMs = 400): number {
+  for (let i = 0; i < 5; i++) fn();
+  let calls = 0;
+  const t0 = performance.now();
+  let t = t0;
+  do {
+    fn();
+    calls++;
+    t = performance.now();
+  } while (t - t0 < minMs);
+  return (t - t0) / calls;
+}
+
+function randomVectors(count: number, seed: number): Float32Array[] {
+  let s = seed;
+  const rnd = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32) * 2 - 1;
+  return Array.from({ length: count }, () => Float32Array.from({ length: DIM }, rnd));
+}
+
+/** What one would write without thinking about layout: rows as number arrays, probe normalised by map. */
+function naiveIdentify(probe: number[], rows: number[][], codes: string[]) {
+  const len = Math.sqrt(probe.reduce((a, x) => a + x * x, 0));
+  const p = probe.map((x) => x / len);
+  let best = -Infinity;
+  let runnerUp = -Infinity;
+  let bestCode = "";
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    let s = 0;
+    for (let i = 0; i < row.length; i++) s += p[i] * row[i];
+    if (s > best) {
+      runnerUp = best;
+      best = s;
+      bestCode = codes[r];
+    } else if (s > runnerUp) runnerUp = s;
+  }
+  return { best, runnerUp, bestCode };
+}
+
+function plainSum(data: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < data.length; i++) s += data[i];
+  return s;
+}
+
+/** Eight independent sums: how fast this machine streams the block when the add chain is not the limit. */
+function wideSum(data: Float32Array): number {
+  let a = 0, b = 0, c = 0, d = 0, e = 0, f = 0, g = 0, h = 0;
+  for (let i = 0; i < data.length; i += 8) {
+    a += data[i]; b += data[i + 1]; c += data[i + 2]; d += data[i + 3];
+    e += data[i + 4]; f += data[i + 5]; g += data[i + 6]; h += data[i + 7];
+  }
+  return a + b + c + d + e + f + g + h;
+}
+
+export default async function main(): Promise<void> {
+  const probe = Array.from(randomVectors(1, 99)[0]);
+  let sink = 0;
+  console.log("templates  identify ns/tpl  naive ns/tpl  naive/identify  sum ns/tpl  identify GB/s  sum GB/s  identify/sum  8-way sum GB/s");
+  for (const count of [1_000, 10_000, 100_000]) {
+    const vectors = randomVectors(count, count);
+    const { index } = buildIndex(vectors.map((v, i) => ({ employeeCode: `E${i}`, name: `N${i}`, vector: v })));
+    const rows: number[][] = [];
+    for (let r = 0; r < count; r++) rows.push(Array.from(index.data.subarray(r * DIM, (r + 1) * DIM)));
+    const ix: FaceIndex = index;
+
+    const tIdentify = timePerCall(() => {
+      const r = identify(probe, ix);
+      if (r.kind !== "unusable") sink += r.kind === "match" ? r.score : r.best;
+    });
+    const tNaive = timePerCall(() => {
+      sink += naiveIdentify(probe, rows, index.codes).best;
+    });
+    const tSum = timePerCall(() => {
+      sink += plainSum(index.data);
+    });
+    const tWide = timePerCall(() => {
+      sink += wideSum(index.data);
+    });
+    const bytes = index.data.byteLength;
+    const gbps = (ms: number) => bytes / (ms * 1e6);
+    const ns = (ms: number) => (ms * 1e6) / count;
+    console.log(
+      [
+        String(count).padStart(9),
+        ns(tIdentify).toFixed(1).padStart(15),
+        ns(tNaive).toFixed(1).padStart(13),
+        (tNaive / tIdentify).toFixed(2).padStart(15),
+        ns(tSum).toFixed(1).padStart(11),
+        gbps(tIdentify).toFixed(2).padStart(14),
+        gbps(tSum).toFixed(2).padStart(9),
+        (tIdentify / tSum).toFixed(2).padStart(13),
+        gbps(tWide).toFixed(2).padStart(15),
+      ].join(" "),
+    );
+  }
+  console.log("identify keeps one accumulator in ascending order (its scores are fixed to that order), so it is");
+  console.log("bound by the add chain like the plain sum; the 8-way sum shows the machine's streaming rate.");
+  if (Number.isNaN(sink)) console.log("(sink)");
+}
