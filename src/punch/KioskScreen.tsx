@@ -327,7 +327,7 @@ export function KioskScreen(props: KioskScreenProps) {
         return (
           <TouchArea testId="error-view" background={c.bg} onTap={toIdle}>
             <div style={{ fontSize: 96, lineHeight: 1, color: c.red }}>✕</div>
-            <div role="alert" style={{ fontSize: 28, color: c.ink, marginTop: 24, maxWidth: 760, lineHeight: 1.35, overflowWrap: "anywhere" }}>
+            <div role="alert" style={{ fontSize: 28, color: c.ink, marginTop: 24, maxWidth: 760, lineHeight: 1.35, overflowWrap: "anywhere", textWrap: "balance" }}>
               {state.text}
             </div>
             <div style={{ fontSize: 18, color: c.muted, marginTop: 24 }}>Tap to try again</div>
