@@ -97,6 +97,17 @@ describe("setup and provisioning", () => {
     await shoot(page, "running");
   });
 
+  it("a second tab of the kiosk says that the first one holds it", async () => {
+    const second = await context.newPage();
+    try {
+      await second.goto(harness.server.url);
+      await second.getByText("This kiosk is already open in another tab.").waitFor({ timeout: 15_000 });
+      await page.getByTestId("host-running").waitFor(); // the first tab is unaffected
+    } finally {
+      await second.close();
+    }
+  });
+
   it("a refused secret at start-up returns to setup and keeps the stored credentials", async () => {
     const demo = harness.server.demo!;
     harness.server.store.rotateSecret(demo.deviceId);
