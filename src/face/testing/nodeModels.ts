@@ -21,6 +21,7 @@ export function findModelsDir(): { dir: string | null; tried: string[] } {
 }
 
 export interface NodeFaceEngine extends CaptureEngine {
+  detect(frame: RgbFrame): Promise<DetectorOutputs>;
   close(): Promise<void>;
 }
 
