@@ -1,7 +1,7 @@
 // The update offer end to end: the reference server publishes a manifest with the admin command's
 // module, the built kiosk finds it and shows the dialog above whatever the host shows.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -16,7 +16,7 @@ let harness: Harness;
 let dir: string;
 let downloadsDir: string;
 
-function publish(version: string, mandatory: boolean) {
+function publish(version: string, mandatory: boolean, notes = ["Faster start on older tablets", "Greeting in Hindi after a face punch"]) {
   const pkg = join(dir, `kiosk-${version}.apk`);
   writeFileSync(pkg, "PK\u0003\u0004 not a real package");
   publishUpdate({
@@ -24,7 +24,7 @@ function publish(version: string, mandatory: boolean) {
     version,
     build: 2,
     mandatory,
-    notes: ["Faster start on older tablets", "Greeting in Hindi after a face punch"],
+    notes,
     baseUrl: harness.server.url,
     apk: pkg,
   });
@@ -167,6 +167,33 @@ describe("update offer", () => {
     await page.clock.fastForward(31 * MINUTE);
     await until(() => manifest.answered === seen + 2, "the timed check after the day");
     await dialog(page).getByText("v0.2.1").waitFor();
+    await context.close();
+  });
+
+  it("shows no offer for a hostile manifest, and long notes never push the buttons off screen", async () => {
+    publish("0.3.0", false);
+    const file = join(downloadsDir, "version.json");
+    const good = JSON.parse(readFileSync(file, "utf8")) as { kiosk: Record<string, unknown> };
+    writeFileSync(file, JSON.stringify({ kiosk: { ...good.kiosk, apkUrl: "https://evil.example.com/downloads/kiosk.apk" } }));
+    const { page, context } = await harness.newPage({ viewport: { width: 800, height: 600 } });
+    await context.addInitScript(VISIBILITY_SCRIPT);
+    const manifest = countManifestRequests(page);
+    await page.goto(harness.server.url);
+    await until(() => manifest.answered === 1, "the first check");
+    await page.waitForTimeout(500);
+    assert.equal(await dialog(page).count(), 0);
+
+    publish("0.3.0", false, Array.from({ length: 12 }, (_, i) => `Note ${i + 1}: ${"very long release note text ".repeat(40)}`));
+    await setVisible(page, false);
+    await setVisible(page, true);
+    await dialog(page).getByText("v0.3.0").waitFor();
+    assert.equal(await dialog(page).getByRole("listitem").count(), 8);
+    await page.waitForTimeout(300);
+    for (const name of ["Later", "Update now"]) {
+      const box = await page.getByRole("button", { name }).boundingBox();
+      assert.ok(box && box.y >= 0 && box.y + box.height <= 600, `${name} is on screen`);
+    }
+    await shot(page, "update-long-notes");
     await context.close();
   });
 });
