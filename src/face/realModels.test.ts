@@ -80,6 +80,22 @@ describe.skipIf(!dir)("face library on the shipped models", () => {
     expect(await runCapture(grey, engine)).toEqual({ ok: false, reason: "no-face" });
   });
 
+  it("refuses two people side by side as ambiguous, and takes the larger when one stands well back", async () => {
+    const pair = (leftSide: number, rightSide: number): RgbFrame => {
+      const a = letterbox(photo("person-03"), leftSide, 320);
+      const b = letterbox(photo("person-04"), rightSide, 320);
+      const rgb = new Uint8Array(640 * 640 * 3).fill(128);
+      for (let y = 0; y < 320; y++) {
+        rgb.set(a.rgb.subarray(y * 960, (y + 1) * 960), ((y + 160) * 640) * 3);
+        rgb.set(b.rgb.subarray(y * 960, (y + 1) * 960), ((y + 160) * 640 + 320) * 3);
+      }
+      return { rgb, width: 640, height: 640 };
+    };
+    expect(await runCapture(pair(320, 320), engine)).toEqual({ ok: false, reason: "ambiguous-faces" });
+    const r = await runCapture(pair(320, 200), engine);
+    expect(r.ok && r.box[0] < 320).toBe(true);
+  });
+
   it("keeps the cut-off second face of person-01 from making the view ambiguous", async () => {
     const outputs = await engine.detect(letterbox(photo("person-01"), 640));
     const faces = nms(candidatesFrom(outputs, 640, 640));
