@@ -90,7 +90,7 @@ describe("identify", () => {
     expect(r.kind === "match" && r.runnerUp).toBeCloseTo(0.8, 6);
   });
 
-  /** Index of one row whose first element is `a`, probed along axis 0, so the score is exactly `a`. */
+  /** Rows whose first elements are `a` (and `b`), probed along axis 0, so the scores are exactly those values. */
   function singleScore(a: number, b?: number): IdentifyResult {
     const row = (x: number): Float32Array => {
       const v = new Float32Array(EMBEDDING_DIM);
