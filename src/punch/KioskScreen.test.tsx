@@ -286,6 +286,7 @@ describe("idle views", () => {
   it("opens the exit dialog on a 2 s press of the hidden corner only", () => {
     const { onExitRequest } = show();
     const corner = screen.getByTestId("exit-corner");
+    advance(50_000);
     fireEvent.pointerDown(corner);
     advance(1999);
     fireEvent.pointerUp(corner);
@@ -296,6 +297,9 @@ describe("idle views", () => {
     fireEvent.pointerDown(corner);
     advance(2000);
     expect(onExitRequest).toHaveBeenCalledTimes(1);
+    // Pressing the corner counted as activity: no sleep a minute after the screen was shown.
+    advance(10_000);
+    expect(screen.getByTestId("idle-view")).toBeTruthy();
   });
 
   it("offers the enrol link only when asked to", () => {

@@ -94,13 +94,18 @@ function TouchArea({ onTap, background, label, children, testId }: { onTap?: () 
   );
 }
 
-function ExitCorner({ c, onExitRequest }: { c: Palette; onExitRequest: () => void }) {
+function ExitCorner({ c, onExitRequest, onTouch }: { c: Palette; onExitRequest: () => void; onTouch: () => void }) {
   const press = useLongPress(EXIT_PRESS_MS, onExitRequest);
   return (
     <div
       data-testid="exit-corner"
       aria-hidden="true"
       {...press}
+      onPointerDown={(e) => {
+        // A supervisor at the corner is someone at the screen: do not dim under the exit dialog.
+        onTouch();
+        press.onPointerDown(e);
+      }}
       onClick={(e) => e.stopPropagation()}
       style={{
         position: "absolute",
@@ -258,7 +263,7 @@ export function KioskScreen(props: KioskScreenProps) {
                 ＋ ENROL FACE
               </button>
             )}
-            <ExitCorner c={c} onExitRequest={onExitRequest} />
+            <ExitCorner c={c} onExitRequest={onExitRequest} onTouch={() => idle.report({ k: "tap" })} />
           </TouchArea>
         );
       case "code":
