@@ -60,12 +60,19 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (failures >= max || employeeLocked) {
       throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });
     }
+    // Counted as failed before the slow hash check, so parallel guesses cannot all slip under the limit.
+    const attempt = store.recordFailure("enrol", terminal.deviceId, employee?.id ?? null);
     const pinRight = await verifyPin(pin, employee?.pinHash);
     if (!employee || !pinRight || !employee.hr) {
-      // Only a wrong PIN counts against the employee; a right PIN without HR rights does not.
-      store.recordFailure("enrol", terminal.deviceId, employee && !pinRight ? employee.id : null);
-      throw new ApiError(401, "KIOSK_ENROLLER_REJECTED", "That code and PIN do not open enrolment.", { triesLeft: Math.max(0, max - failures - 1) });
+      if (employee && pinRight) {
+        // A right PIN without HR rights counts for the terminal, not against the employee's PIN.
+        store.withdrawFailure(attempt);
+        store.recordFailure("enrol", terminal.deviceId, null);
+      }
+      const left = max - store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs);
+      throw new ApiError(401, "KIOSK_ENROLLER_REJECTED", "That code and PIN do not open enrolment.", { triesLeft: Math.max(0, left) });
     }
+    store.withdrawFailure(attempt);
     store.clearEmployeeFailures(employee.id);
     const { token, expiresMs } = store.openSession(terminal.deviceId, employee.id, settings.enrolSessionMs);
     return { session: token, enroller: { employeeCode: employee.code, name: employee.fullName }, expiresAt: new Date(expiresMs).toISOString() };

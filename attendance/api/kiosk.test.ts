@@ -134,6 +134,13 @@ describe("PIN punch", () => {
     expect((await punch("EMP-1002", s.pinOf("EMP-1002"))).status).toBe(200);
   });
 
+  it("holds the limit against wrong PINs sent all at once", async () => {
+    const results = await Promise.all(Array.from({ length: 12 }, () => punch("EMP-1007", "1111x")));
+    const statuses = results.map((r) => r.status).sort();
+    expect(statuses.filter((x) => x === 401)).toHaveLength(3);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(9);
+  });
+
   it("keeps PINs only as hashes", () => {
     const file = readFileSync(join(s.dir, "attendance.db"));
     const hashes = s.store.db.prepare("SELECT pin_hash FROM employees").all() as { pin_hash: string }[];

@@ -39,10 +39,10 @@ export function punchRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const employee = found && found.siteId === terminal.siteId ? found : undefined;
     if (employee && store.failuresOfEmployee(employee.id, settings.pinFailWindowMs) >= settings.maxPinFailsPerEmployee) throw tooManyAttempts();
 
-    if (!(await verifyPin(pin, employee?.pinHash)) || !employee) {
-      store.recordFailure("punch", terminal.deviceId, employee?.id ?? null);
-      throw identityRejected();
-    }
+    // Counted as failed before the slow hash check, so parallel guesses cannot all slip under the limit.
+    const attempt = store.recordFailure("punch", terminal.deviceId, employee?.id ?? null);
+    if (!(await verifyPin(pin, employee?.pinHash)) || !employee) throw identityRejected();
+    store.withdrawFailure(attempt);
     store.clearEmployeeFailures(employee.id);
 
     const now = ctx.now();

@@ -377,8 +377,14 @@ export class Store {
 
   // ---- sign-in failures
 
-  recordFailure(kind: "punch" | "enrol", deviceId: string, employeeId: number | null): void {
-    this.db.prepare("INSERT INTO signin_failures (kind, device_id, employee_id, at_ms) VALUES (?, ?, ?, ?)").run(kind, deviceId, employeeId, this.now());
+  /** Counts a failed (or not yet checked) PIN; gives the row id so a right PIN can take it back. */
+  recordFailure(kind: "punch" | "enrol", deviceId: string, employeeId: number | null): number {
+    const info = this.db.prepare("INSERT INTO signin_failures (kind, device_id, employee_id, at_ms) VALUES (?, ?, ?, ?)").run(kind, deviceId, employeeId, this.now());
+    return Number(info.lastInsertRowid);
+  }
+
+  withdrawFailure(id: number): void {
+    this.db.prepare("DELETE FROM signin_failures WHERE id = ?").run(id);
   }
 
   failuresOnTerminal(kind: "punch" | "enrol", deviceId: string, windowMs: number): number {
