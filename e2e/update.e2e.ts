@@ -97,6 +97,11 @@ describe("update offer", () => {
       return pts.every(([x, y]) => scrim.contains(document.elementFromPoint(x, y)));
     }, points);
     assert.equal(blocked, true);
+    // Nor does typing: focus stays in the dialog, even when the screen behind grabs it.
+    await page.evaluate(() => document.querySelector("input")?.focus());
+    await page.keyboard.type("KIOSK-1");
+    const typed = await page.evaluate(() => [...document.querySelectorAll("input")].map((i) => i.value).join(""));
+    assert.equal(typed, "");
 
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(300);

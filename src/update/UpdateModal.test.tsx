@@ -129,4 +129,17 @@ describe("UpdateModal", () => {
     expect(fake.opened).toEqual([]);
     expect(screen.getByText(/Could not open the download/)).toBeTruthy();
   });
+
+  it("keeps focus in the dialog so typing cannot reach the kiosk behind it", () => {
+    render(
+      <>
+        <input aria-label="behind" autoFocus />
+        <UpdateModal offer={offer({ mandatory: true })} onLater={vi.fn()} />
+      </>,
+    );
+    const primary = screen.getByRole("button", { name: UPDATE_TEXTS.updateNow });
+    expect(document.activeElement).toBe(primary);
+    act(() => screen.getByLabelText("behind").focus());
+    expect(document.activeElement).toBe(primary);
+  });
 });

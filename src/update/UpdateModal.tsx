@@ -56,6 +56,25 @@ export function UpdateModal({ offer, onLater, downloadPage = DOWNLOAD_PAGE }: Up
     });
   }, [showing, mandatory]);
 
+  // Focus stays in the dialog, so typing (an autofocused field under it, the soft keyboard)
+  // cannot reach the kiosk behind it.
+  const boxRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!showing || !box) return undefined;
+    const doc = box.ownerDocument;
+    const pull = () => {
+      const buttons = box.querySelectorAll("button");
+      buttons[buttons.length - 1]?.focus();
+    };
+    const onFocus = (e: FocusEvent) => {
+      if (!box.contains(e.target as Node | null)) pull();
+    };
+    if (!box.contains(doc.activeElement)) pull();
+    doc.addEventListener("focusin", onFocus);
+    return () => doc.removeEventListener("focusin", onFocus);
+  }, [showing]);
+
   const current = offer ?? shown;
   if (!current) return null;
 
@@ -74,36 +93,38 @@ export function UpdateModal({ offer, onLater, downloadPage = DOWNLOAD_PAGE }: Up
 
   return (
     <Modal visible={showing} label={current.mandatory ? UPDATE_TEXTS.required : UPDATE_TEXTS.available} maxWidth={520} zIndex={UPDATE_Z_INDEX} cardStyle={st.card}>
-      <div style={st.head}>
-        <div style={st.title}>{current.mandatory ? UPDATE_TEXTS.required : UPDATE_TEXTS.available}</div>
-        <div style={st.pill}>v{current.version}</div>
-      </div>
-      {current.mandatory && <div style={st.blocked}>{UPDATE_TEXTS.blocked}</div>}
-      {current.notes.length > 0 && (
-        <div style={st.notes}>
-          <div style={st.notesHead}>{UPDATE_TEXTS.whatsNew}</div>
-          <ul style={st.list}>
-            {current.notes.map((note, i) => (
-              <li key={i} style={st.note}>
-                <span aria-hidden="true" style={st.dot} />
-                <span style={st.noteText}>{note}</span>
-              </li>
-            ))}
-          </ul>
+      <div ref={boxRef} style={st.box}>
+        <div style={st.head}>
+          <div style={st.title}>{current.mandatory ? UPDATE_TEXTS.required : UPDATE_TEXTS.available}</div>
+          <div style={st.pill}>v{current.version}</div>
         </div>
-      )}
-      <div style={st.hintBox}>
-        <span style={{ color: hint.color }}>{hint.text}</span>
-      </div>
-      <div style={st.buttons}>
-        {!current.mandatory && (
-          <Button variant="outline" color={c.muted} onPress={() => onLater()} style={st.button}>
-            {UPDATE_TEXTS.later}
-          </Button>
+        {current.mandatory && <div style={st.blocked}>{UPDATE_TEXTS.blocked}</div>}
+        {current.notes.length > 0 && (
+          <div style={st.notes}>
+            <div style={st.notesHead}>{UPDATE_TEXTS.whatsNew}</div>
+            <ul style={st.list}>
+              {current.notes.map((note, i) => (
+                <li key={i} style={st.note}>
+                  <span aria-hidden="true" style={st.dot} />
+                  <span style={st.noteText}>{note}</span>
+                </li>
+              ))}
+            </ul>
+          </div>
         )}
-        <Button onPress={() => void download()} style={st.button}>
-          {opened ? UPDATE_TEXTS.downloadAgain : UPDATE_TEXTS.updateNow}
-        </Button>
+        <div style={st.hintBox}>
+          <span style={{ color: hint.color }}>{hint.text}</span>
+        </div>
+        <div style={st.buttons}>
+          {!current.mandatory && (
+            <Button variant="outline" color={c.muted} onPress={() => onLater()} style={st.button}>
+              {UPDATE_TEXTS.later}
+            </Button>
+          )}
+          <Button onPress={() => void download()} style={st.button}>
+            {opened ? UPDATE_TEXTS.downloadAgain : UPDATE_TEXTS.updateNow}
+          </Button>
+        </div>
       </div>
     </Modal>
   );
@@ -112,7 +133,8 @@ export function UpdateModal({ offer, onLater, downloadPage = DOWNLOAD_PAGE }: Up
 const styles = (c: Palette) =>
   ({
     // A column whose notes shrink and scroll first, so the buttons stay on screen under long notes.
-    card: { display: "flex", flexDirection: "column", gap: 18, padding: 28 },
+    card: { display: "flex", flexDirection: "column", padding: 28 },
+    box: { display: "flex", flexDirection: "column", gap: 18, minHeight: 0, flex: "1 1 auto" },
     head: { display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12, flexShrink: 0 },
     title: { color: c.ink, fontSize: 28, fontWeight: 700 },
     pill: {
