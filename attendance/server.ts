@@ -128,7 +128,7 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
   let decorated = false;
   const serve = async (root: string | undefined, prefix: string) => {
     if (!root || !existsSync(root)) return;
-    await app.register(fastifyStatic, { root: resolve(root), prefix, decorateReply: !decorated, cacheControl: false, setHeaders: noCache, index: ["index.html"] });
+    await app.register(fastifyStatic, { root: resolve(root), prefix, decorateReply: !decorated, cacheControl: false, dotfiles: "ignore", setHeaders: noCache, index: ["index.html"] });
     decorated = true;
   };
   await serve(options.modelsDir, "/models/");

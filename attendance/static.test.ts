@@ -20,6 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "app.js"), "console.log(1)");
   writeFileSync(join(models, "yunet.onnx"), Buffer.from([8, 1]));
   writeFileSync(join(downloads, "version.json"), JSON.stringify({ kiosk: { version: "1.0.0" } }));
+  writeFileSync(join(downloads, ".env"), "TOKEN=x");
   s = await startTestServer({ staticDir: dist, modelsDir: models, downloadsDir: downloads });
 });
 afterAll(() => s.close());
@@ -35,6 +36,7 @@ describe("static files", () => {
     ["/assets/missing.js", 404, /json/],
     ["/models/../attendance.db", 404, /json/],
     ["/models/%2e%2e/attendance.db", 404, /json/],
+    ["/downloads/.env", 404, /json/],
   ])("GET %s answers %i with the isolation headers", async (path, status, type) => {
     const res = await fetch(s.url + path);
     expect(res.status).toBe(status);
