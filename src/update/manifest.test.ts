@@ -100,13 +100,22 @@ describe("safeUrl", () => {
     [`${PREFIX}\\..\\k.apk`, false],
     [`${PREFIX}k.apk?x=1`, false],
     [`${PREFIX}k.apk.exe`, false],
-    [`${PREFIX}k apk.apk`, false],
+    [`${PREFIX}k apk.apk`, true],
+    [`${PREFIX}sub/%2e%2e/k.apk`, false],
+    [`${PREFIX}%2e%2e%2fk.apk`, false],
+    [`${PREFIX}x%5C..%5Ck.apk`, false],
+    [`${PREFIX}k%20v2.apk`, true],
     [PREFIX, false],
     [null, false],
     [42, false],
     [[APK], false],
   ])("%j is %s", (link, ok) => {
     expect(safeUrl(link, PREFIX)).toBe(ok);
+  });
+
+  it("compares against the prefix as the browser reads it", () => {
+    expect(safeUrl("https://DL.example.com/downloads/k.apk", "https://DL.example.com/downloads/")).toBe(true);
+    expect(safeUrl("https://dl.example.com/downloads/k.apk", "not a url/")).toBe(false);
   });
 });
 

@@ -74,15 +74,17 @@ export function installedBuild(kind: string, code: number | null | undefined): n
 }
 
 /**
- * A download link the kiosk may open: under the download prefix, an .apk, no "..". It must also
- * read back unchanged through the URL parser, which otherwise drops tabs and line feeds and
- * resolves "%2e%2e" and "\" segments - ways to climb out of the prefix without a literal "..".
+ * A download link the kiosk may open: under the download prefix, an .apk, no "..". The link the
+ * browser will actually open must lie under the prefix too: the URL parser drops tabs and line
+ * feeds and resolves "%2e%2e" and "\" segments, ways to climb out without a literal "..". Encoded
+ * dots and slashes are refused outright: no package name needs them, and a server may decode them.
  */
 export function safeUrl(value: unknown, prefix: string): value is string {
   if (typeof value !== "string") return false;
   if (!value.startsWith(prefix) || !value.toLowerCase().endsWith(".apk") || value.includes("..")) return false;
+  if (/%(2e|2f|5c)/i.test(value.slice(prefix.length))) return false;
   try {
-    return new URL(value).href === value;
+    return new URL(value).href.startsWith(new URL(prefix).href);
   } catch {
     return false;
   }
