@@ -11,6 +11,7 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 afterEach(() => {
   vi.useRealTimers();
+  srv.release();
   srv.requests.length = 0;
 });
 

@@ -1,5 +1,5 @@
 // A loopback HTTP server for update tests: answers the manifest path with whatever the test sets.
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface ManifestServer {
@@ -7,13 +7,16 @@ export interface ManifestServer {
   manifestUrl: string;
   prefix: string;
   requests: IncomingMessage[];
-  /** Status and body of the next answers; `hang` never answers. */
+  /** Status and body of the next answers; `hang` holds them until `release`. */
   answer: { status: number; body: string } | "hang";
+  /** Answers the held requests with 404. */
+  release(): void;
   close(): Promise<void>;
 }
 
 export async function startManifestServer(): Promise<ManifestServer> {
   const requests: IncomingMessage[] = [];
+  const held: ServerResponse[] = [];
   const server = createServer((req, res) => {
     // Component tests run under happy-dom, whose fetch applies the browser's CORS rules.
     res.setHeader("access-control-allow-origin", "*");
@@ -24,7 +27,10 @@ export async function startManifestServer(): Promise<ManifestServer> {
     }
     requests.push(req);
     const a = state.answer;
-    if (a === "hang") return;
+    if (a === "hang") {
+      held.push(res);
+      return;
+    }
     res.writeHead(a.status, { "content-type": "application/json" });
     res.end(a.body);
   });
@@ -36,6 +42,9 @@ export async function startManifestServer(): Promise<ManifestServer> {
     prefix: `${origin}/downloads/`,
     requests,
     answer: { status: 404, body: "" },
+    release() {
+      for (const res of held.splice(0)) if (!res.writableEnded && !res.destroyed) res.writeHead(404).end();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -20,7 +20,10 @@ beforeEach(() => {
   srv.answer = { status: 404, body: "" };
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  srv.release();
+});
 
 const publish = (version: string, mandatory = false) => {
   srv.answer = {
