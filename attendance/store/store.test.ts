@@ -56,6 +56,18 @@ describe("punch direction", () => {
     ]).toEqual(["IN", "OUT", "IN", "OUT", "IN"]);
     expect(rec("a", "2025-01-07T00:00:00.000Z")).toBeUndefined();
   });
+
+  it("slots a late offline punch into its day and re-alternates the later ones", async () => {
+    const { store } = fresh();
+    const site = store.addSite("HQ");
+    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    const rec = (id: string, iso: string) =>
+      store.recordPunch({ punchId: id, employeeId: e.id, deviceId: "d", method: "face", occurredMs: at(iso), receivedMs: Date.now(), timeZone: KOLKATA })?.direction;
+    rec("ten", "2025-01-05T04:30:00.000Z");
+    rec("noon", "2025-01-05T06:30:00.000Z");
+    expect(rec("nine", "2025-01-05T03:30:00.000Z")).toBe("IN");
+    expect(store.listPunches().map((p) => [p.punchId, p.direction])).toEqual([["nine", "IN"], ["ten", "OUT"], ["noon", "IN"]]);
+  });
 });
 
 describe("employees", () => {
