@@ -61,6 +61,7 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });
     }
     // Counted as failed before the slow hash check, so parallel guesses cannot all slip under the limit.
+    store.pruneFailures(settings.pinFailWindowMs);
     const attempt = store.recordFailure("enrol", terminal.deviceId, employee?.id ?? null);
     const pinRight = await verifyPin(pin, employee?.pinHash);
     if (!employee || !pinRight || !employee.hr) {

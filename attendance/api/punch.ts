@@ -40,6 +40,7 @@ export function punchRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (employee && store.failuresOfEmployee(employee.id, settings.pinFailWindowMs) >= settings.maxPinFailsPerEmployee) throw tooManyAttempts();
 
     // Counted as failed before the slow hash check, so parallel guesses cannot all slip under the limit.
+    store.pruneFailures(settings.pinFailWindowMs);
     const attempt = store.recordFailure("punch", terminal.deviceId, employee?.id ?? null);
     if (!(await verifyPin(pin, employee?.pinHash)) || !employee) throw identityRejected();
     store.withdrawFailure(attempt);
