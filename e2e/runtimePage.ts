@@ -67,12 +67,13 @@ function serveDir(prefix: string, dir: string): (server: ViteDevServer) => void 
   };
 }
 
-function runtimeTestFiles(): Plugin {
+function runtimeTestFiles(extraDirs: Record<string, string>): Plugin {
   return {
     name: "runtime-test-files",
     configureServer(server) {
       serveDir("/models", MODELS_DIR)(server);
       serveDir("/faces", FACES_DIR)(server);
+      for (const [prefix, dir] of Object.entries(extraDirs)) serveDir(prefix, resolve(dir))(server);
       server.middlewares.use("/runtime-test.html", (_req, res) => {
         res.writeHead(200, { ...ISOLATION, "Content-Type": "text/html" });
         res.end(PAGE);
@@ -91,7 +92,8 @@ function fakeCameraScript(size: { width: number; height: number }) {
   ctx.fillRect(0, 0, size.width, size.height);
   const stream = canvas.captureStream(0);
   const track = stream.getVideoTracks()[0] as MediaStreamTrack & { requestFrame(): void };
-  setInterval(() => track.requestFrame(), 50);
+  // Frames keep coming so a view attaching later gets one; `still()` stops them for timing runs.
+  const feed = setInterval(() => track.requestFrame(), 50);
   const w = window as unknown as Record<string, unknown>;
   w.fakeCamera = {
     /** Draws a photo into the rectangle (x, y, w, h) of a grey frame. */
@@ -104,6 +106,9 @@ function fakeCameraScript(size: { width: number; height: number }) {
       ctx.drawImage(img, x, y, dw, dh);
       track.requestFrame();
       await new Promise((r) => setTimeout(r, 250));
+    },
+    still() {
+      clearInterval(feed);
     },
     blank() {
       ctx.fillStyle = "#7f7f7f";
@@ -125,14 +130,14 @@ export interface RuntimePage {
 
 /**
  * `chromiumCamera` uses Chromium's own fake capture device instead of the canvas stream, so the
- * real getUserMedia path runs.
+ * real getUserMedia path runs. `extraDirs` serves more folders, by URL prefix.
  */
-export async function startRuntimePage(options: { chromiumCamera?: boolean } = {}): Promise<RuntimePage> {
+export async function startRuntimePage(options: { chromiumCamera?: boolean; extraDirs?: Record<string, string> } = {}): Promise<RuntimePage> {
   const server = await createServer({
     root: ROOT,
     configFile: join(ROOT, "vite.config.ts"),
     logLevel: "error",
-    plugins: [runtimeTestFiles()],
+    plugins: [runtimeTestFiles(options.extraDirs ?? {})],
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, ws: false, proxy: {} },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
@@ -152,6 +157,8 @@ export async function startRuntimePage(options: { chromiumCamera?: boolean } = {
     origin,
     async open({ threads } = {}) {
       const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      // tsx keeps function names with a helper that page.evaluate bodies would otherwise lack.
+      await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
       if (!options.chromiumCamera) await context.addInitScript(fakeCameraScript, { width: CAMERA_WIDTH, height: CAMERA_HEIGHT });
       const page = await context.newPage();
       pages.push(page);

@@ -51,7 +51,7 @@ function fields(buf: Uint8Array): Field[] {
     pos = afterTag;
     const no = Number(tag >> 3n);
     const wire = Number(tag & 7n);
-    let body = new Uint8Array(0);
+    let body: Uint8Array = new Uint8Array(0);
     let varint = 0n;
     if (wire === 0) [varint, pos] = readVarint(buf, pos);
     else if (wire === 1) pos += 8;

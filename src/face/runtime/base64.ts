@@ -4,26 +4,31 @@ for (let i = 0; i < ALPHABET.length; i++) VALUE[ALPHABET.charCodeAt(i)] = i;
 
 /**
  * Decodes standard base64. Anything outside the alphabet (padding, line breaks, the URL-safe
- * "-" and "_") is skipped; a lone trailing character writes nothing.
+ * "-" and "_") is skipped; a lone trailing character writes nothing. One pass: frames come
+ * through here several times a second.
  */
 export function base64ToBytes(text: string): Uint8Array {
-  const codes = new Uint8Array(text.length);
-  let n = 0;
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 1);
+  let w = 0;
+  let group = 0;
+  let have = 0;
   for (let i = 0; i < text.length; i++) {
     const ch = text.charCodeAt(i);
-    if (ch < 128 && VALUE[ch] >= 0) codes[n++] = VALUE[ch];
-  }
-  const out = new Uint8Array(Math.floor((n * 3) / 4));
-  let w = 0;
-  for (let p = 0; p + 1 < n; p += 4) {
-    const c0 = codes[p];
-    const c1 = codes[p + 1];
-    out[w++] = c0 * 4 + (c1 >> 4);
-    if (p + 2 < n) {
-      const c2 = codes[p + 2];
-      out[w++] = (c1 & 15) * 16 + (c2 >> 2);
-      if (p + 3 < n) out[w++] = (c2 & 3) * 64 + codes[p + 3];
+    const v = ch < 128 ? VALUE[ch] : -1;
+    if (v < 0) continue;
+    group = (group << 6) | v;
+    if (++have === 4) {
+      out[w++] = group >> 16;
+      out[w++] = (group >> 8) & 255;
+      out[w++] = group & 255;
+      group = 0;
+      have = 0;
     }
   }
-  return w === out.length ? out : out.slice(0, w);
+  if (have === 2) out[w++] = group >> 4;
+  else if (have === 3) {
+    out[w++] = group >> 10;
+    out[w++] = (group >> 2) & 255;
+  }
+  return out.subarray(0, w);
 }

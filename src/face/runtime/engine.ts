@@ -5,7 +5,7 @@ import type { InferenceModel } from "../../platform/types";
 import type { RgbFrame } from "../../types";
 import { ALIGN_SIZE, EMBEDDING_DIM } from "../constants";
 import { detectorProblem, embedderProblem } from "./contract";
-import { toChw } from "./tensors";
+import { fillChw } from "./tensors";
 
 export interface EngineStatus {
   available: boolean;
@@ -25,6 +25,9 @@ export const EMBEDDER_FILE = "face-embedder.onnx";
 const CROP_LENGTH = 3 * ALIGN_SIZE * ALIGN_SIZE;
 
 let engine: FaceEngine | undefined;
+// Detector inputs are 4.9 MB; a fresh one per frame costs more in first-touch page faults than
+// the conversion itself. Buffers come back here after a run unless the runtime took them over.
+const spareInputs: Float32Array[] = [];
 let load: Promise<EngineStatus> | undefined;
 
 export function messageOf(failure: unknown): string {
@@ -102,13 +105,27 @@ export function loadFaceEngine(): Promise<EngineStatus> {
   return load;
 }
 
+function inputBuffer(length: number): Float32Array {
+  const i = spareInputs.findIndex((b) => b.length === length);
+  if (i >= 0) return spareInputs.splice(i, 1)[0];
+  // Shared memory reaches a worker-backed runtime without being handed over, so it can be reused.
+  const shared = globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === "function";
+  return shared ? new Float32Array(new SharedArrayBuffer(length * 4)) : new Float32Array(length);
+}
+
+function recycle(buffer: Float32Array): void {
+  if (buffer.length > 0 && spareInputs.length < 2) spareInputs.push(buffer);
+}
+
 /** Runs the detector on a frame; undefined without an engine or on any failure. */
 export async function detect(frame: RgbFrame): Promise<RawDetectorOutputs | undefined> {
   const model = engine?.detector;
   if (!model) return undefined;
+  let input: Float32Array | undefined;
   try {
+    input = fillChw(frame, inputBuffer(3 * frame.width * frame.height));
     const out = await model.run({
-      [model.inputNames[0]]: { type: "float32", data: toChw(frame), dims: [1, 3, frame.height, frame.width] },
+      [model.inputNames[0]]: { type: "float32", data: input, dims: [1, 3, frame.height, frame.width] },
     });
     const result: RawDetectorOutputs = {};
     for (const name of model.outputNames) {
@@ -118,6 +135,8 @@ export async function detect(frame: RgbFrame): Promise<RawDetectorOutputs | unde
     return result;
   } catch {
     return undefined;
+  } finally {
+    if (input) recycle(input);
   }
 }
 

@@ -2,8 +2,13 @@ import type { RgbFrame } from "../../types";
 
 /** Packed RGB pixels as three planes R, G, B of raw 0-255 values, as the models take them. */
 export function toChw(frame: RgbFrame): Float32Array {
+  return fillChw(frame, new Float32Array(3 * frame.width * frame.height));
+}
+
+/** `toChw` into a buffer of exactly 3 x width x height values. */
+export function fillChw(frame: RgbFrame, out: Float32Array): Float32Array {
   const n = frame.width * frame.height;
-  const out = new Float32Array(3 * n);
+  if (out.length !== 3 * n) throw new RangeError("buffer does not fit the frame");
   const rgb = frame.rgb;
   for (let i = 0, j = 0; i < n; i++, j += 3) {
     out[i] = rgb[j];

@@ -1,5 +1,5 @@
 // Front camera from getUserMedia. A screen attaches its <video> element and gets a handle;
-// snapshots draw the live video into a canvas kept in memory under a key the re-encoder reads.
+// snapshots keep the live video's current frame in memory under a key the re-encoder reads.
 import type { Camera, CameraHandle, CameraPermission } from "../types";
 import { keepImage } from "./images";
 
@@ -52,16 +52,14 @@ function liveOf(handle: CameraHandle): Live {
   return entry;
 }
 
-function capture(handle: CameraHandle): { path: string } {
+async function capture(handle: CameraHandle): Promise<{ path: string }> {
   const { video } = liveOf(handle);
   const width = video.videoWidth;
   const height = video.videoHeight;
   if (!width || !height) throw new Error("camera has no frame yet");
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("no 2d canvas");
-  ctx.drawImage(video, 0, 0, width, height);
-  return { path: keepImage(canvas, width, height) };
+  // A bitmap of the current frame; it is drawn (cropped and scaled) only when re-encoded.
+  const bitmap = await createImageBitmap(video);
+  return { path: keepImage(bitmap, bitmap.width, bitmap.height) };
 }
 
 export const camera: Camera = {

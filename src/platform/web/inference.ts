@@ -1,5 +1,5 @@
 // Inference through a dedicated worker running onnxruntime-web. Input buffers are handed over
-// (transferred), so callers pass buffers they do not read again.
+// (transferred), so callers pass buffers they do not read again, or shared memory.
 import type { Inference, InferenceModel, TensorIn } from "../types";
 import type { InferenceReply, InferenceRequest } from "./inferenceProtocol";
 
@@ -54,7 +54,8 @@ export function createWebInference(options: WebInferenceOptions = {}): Inference
         inputNames: opened.inputNames ?? [],
         outputNames: opened.outputNames ?? [],
         async run(feeds: Record<string, TensorIn>) {
-          const transfer = [...new Set(Object.values(feeds).map((t) => t.data.buffer as ArrayBuffer))];
+          // Shared memory is read in place; anything else is handed over.
+          const transfer = [...new Set(Object.values(feeds).map((t) => t.data.buffer))].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
           return (await send({ op: "run", model, feeds }, transfer)).outputs ?? {};
         },
         async release() {

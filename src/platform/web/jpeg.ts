@@ -1,27 +1,58 @@
+// JPEG decoding into packed RGB: WebCodecs' ImageDecoder where the browser has it (it skips a
+// canvas round trip), else createImageBitmap and a 2d canvas readback.
 import type { DecodedImage, JpegDecoder } from "../types";
+import { packRgb } from "./pixels";
+
+async function viaImageDecoder(bytes: Uint8Array): Promise<DecodedImage> {
+  const decoder = new ImageDecoder({ data: bytes, type: "image/jpeg", colorSpaceConversion: "none" });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      const width = image.displayWidth;
+      const height = image.displayHeight;
+      const options = { format: "RGBX" as VideoPixelFormat, rect: { x: 0, y: 0, width, height } };
+      const rgbx = new Uint8Array(image.allocationSize(options));
+      const [plane] = await image.copyTo(rgbx, options);
+      const stride = plane?.stride ?? width * 4;
+      if (stride !== width * 4) throw new Error("unexpected row stride");
+      return { width, height, rgb: packRgb(rgbx, width * height) };
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+async function viaCanvas(bytes: Uint8Array): Promise<DecodedImage> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }), {
+    colorSpaceConversion: "none",
+    premultiplyAlpha: "none",
+  });
+  try {
+    const { width, height } = bitmap;
+    const ctx = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
+    if (!ctx) throw new Error("no 2d canvas");
+    ctx.drawImage(bitmap, 0, 0);
+    return { width, height, rgb: packRgb(ctx.getImageData(0, 0, width, height).data, width * height) };
+  } finally {
+    bitmap.close();
+  }
+}
+
+let imageDecoderWorks = typeof ImageDecoder !== "undefined";
 
 export const jpeg: JpegDecoder = {
-  async decode(bytes): Promise<DecodedImage> {
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }), {
-      colorSpaceConversion: "none",
-      premultiplyAlpha: "none",
-    });
-    try {
-      const { width, height } = bitmap;
-      const ctx = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
-      if (!ctx) throw new Error("no 2d canvas");
-      ctx.drawImage(bitmap, 0, 0);
-      const rgba = ctx.getImageData(0, 0, width, height).data;
-      const n = width * height;
-      const rgb = new Uint8Array(n * 3);
-      for (let i = 0, j = 0; i < n; i++, j += 4) {
-        rgb[i * 3] = rgba[j];
-        rgb[i * 3 + 1] = rgba[j + 1];
-        rgb[i * 3 + 2] = rgba[j + 2];
+  async decode(bytes) {
+    if (imageDecoderWorks) {
+      try {
+        return await viaImageDecoder(bytes);
+      } catch (e) {
+        // A browser whose ImageDecoder cannot give RGBX falls back for good; a bad file fails either way.
+        if (!(e instanceof DOMException && e.name === "EncodingError")) imageDecoderWorks = false;
+        else throw e;
       }
-      return { width, height, rgb };
-    } finally {
-      bitmap.close();
     }
+    return viaCanvas(bytes);
   },
 };
