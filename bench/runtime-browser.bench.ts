@@ -3,7 +3,7 @@
 // grabFrame from a 1280 x 720 camera.
 import { basename } from "node:path";
 import { startRuntimePage } from "../e2e/runtimePage";
-import { FRAMES_DIR, modelsMissing, prepareFrames, type BenchFrame } from "./runtimeFrames";
+import { FRAMES_DIR, modelsMissing, nodeRuntimeRun, prepareFrames, type BenchFrame } from "./runtimeFrames";
 import { opencvRef } from "./opencvRef";
 import { ms, ratio, summarise, type Timing } from "./stats";
 
@@ -68,12 +68,18 @@ export default async function runtimeBrowser(): Promise<void> {
       >;
       const cv = opencvRef(threads, RUNS);
       const ref = "skipped" in cv ? undefined : cv;
+      // OpenCV's importer cannot load the embedder: its native reference is onnxruntime-node.
+      const node = nodeRuntimeRun(threads, RUNS);
       console.log(`\n-- Chromium, ${threads} thread${threads > 1 ? "s" : ""} (cross-origin isolated: ${s.isolated}) --`);
       console.log(`detector        chromium ${ms(t.detect)}   opencv ${ref ? ms(ref.detect) : "-"}   ratio ${ratio(t.detect, ref?.detect)}`);
       console.log(`decode + nms    chromium ${ms(t.decode)}`);
       console.log(`warp 112        chromium ${ms(t.warp)}   cv2.warpAffine ${ref ? ms(ref.warp) : "-"}   ratio ${ratio(t.warp, ref?.warp)}`);
-      console.log(`embedder        chromium ${ms(t.embed)}`);
-      console.log(`readFace        chromium ${ms(t.read)}`);
+      console.log(`embedder        chromium ${ms(t.embed)}   onnxruntime-node ${ms(node.embed)}   ratio ${ratio(t.embed, node.embed)}`);
+      console.log(`readFace        chromium ${ms(t.read)}   node ${ms(node.read)}   ratio ${ratio(t.read, node.read)}`);
+      if (ref) {
+        const nativeRead = ref.detect.median + node.decode.median + ref.warp.median + node.embed.median;
+        console.log(`readFace vs native parts (opencv detect + decode + cv2 warp + ort-node embed = ${nativeRead.toFixed(2)} ms): ${(t.read.median / nativeRead).toFixed(2)}x`);
+      }
       if ("skipped" in cv) console.log(`opencv: skipped: ${cv.skipped}`);
     }
 

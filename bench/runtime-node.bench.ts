@@ -1,21 +1,10 @@
 // One readFace on a 640 x 640 frame in Node (onnxruntime-node), at 1 and 4 threads, against
 // OpenCV's dnn forward of the same detector and cv2.warpAffine on the same frames.
-import { execFileSync } from "node:child_process";
-import { join } from "node:path";
-import { modelsMissing, prepareFrames, FRAMES_DIR, ROOT } from "./runtimeFrames";
+import { modelsMissing, nodeRuntimeRun, prepareFrames } from "./runtimeFrames";
 import { opencvRef } from "./opencvRef";
-import { ms, ratio, type Timing } from "./stats";
+import { ms, ratio } from "./stats";
 
 const RUNS = 60;
-
-interface NodeRun {
-  threads: number;
-  detect: Timing;
-  decode: Timing;
-  warp: Timing;
-  embed: Timing;
-  read: Timing;
-}
 
 export default async function runtimeNode(): Promise<void> {
   const missing = modelsMissing();
@@ -23,11 +12,7 @@ export default async function runtimeNode(): Promise<void> {
   const frames = await prepareFrames();
   console.log(`${frames.length} frames of 640 x 640, ${RUNS} runs each; times are median / p95 ms`);
   for (const threads of [1, 4]) {
-    const out = execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "bench", "runtimeNodeChild.ts"), join(FRAMES_DIR, "frames.json"), String(threads), String(RUNS)], {
-      encoding: "utf8",
-      cwd: ROOT,
-    });
-    const node = JSON.parse(out.trim().split("\n").pop()!) as NodeRun;
+    const node = nodeRuntimeRun(threads, RUNS);
     const cv = opencvRef(threads, RUNS);
     const ref = "skipped" in cv ? undefined : cv;
     console.log(`\n-- ${threads} thread${threads > 1 ? "s" : ""} --`);

@@ -1,5 +1,6 @@
 // The benchmarks' frames: the six test photos turned into 640 x 640 RGB frames by the Node frame
 // grabber, saved raw, with each presenting face's alignment matrix for the warp references.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -8,6 +9,7 @@ import { nodePlatform } from "../src/platform/node";
 import type { Camera } from "../src/platform/types";
 import { alignmentFor, candidatesFrom, nms, pickPresentingFace, type AffineMatrix } from "../src/face";
 import { detect, grabFrame, loadFaceEngine } from "../src/face/runtime";
+import type { Timing } from "./stats";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const FRAMES_DIR = join(ROOT, "bench", "out", "frames");
@@ -50,4 +52,23 @@ export async function prepareFrames(): Promise<BenchFrame[]> {
   }
   writeFileSync(join(FRAMES_DIR, "frames.json"), JSON.stringify(frames));
   return frames;
+}
+
+export interface NodeRun {
+  threads: number;
+  detect: Timing;
+  decode: Timing;
+  warp: Timing;
+  embed: Timing;
+  read: Timing;
+}
+
+/** Times the Node runtime on the prepared frames in a process of its own at that thread count. */
+export function nodeRuntimeRun(threads: number, runs: number): NodeRun {
+  const out = execFileSync(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "bench", "runtimeNodeChild.ts"), join(FRAMES_DIR, "frames.json"), String(threads), String(runs)],
+    { encoding: "utf8", cwd: ROOT },
+  );
+  return JSON.parse(out.trim().split("\n").pop()!) as NodeRun;
 }

@@ -16,6 +16,8 @@ async function fresh() {
 
 const REPO_MODELS = new URL("../../../models/", import.meta.url).pathname;
 const haveModels = existsSync(join(REPO_MODELS, "yunet.onnx")) && existsSync(join(REPO_MODELS, "face-embedder.onnx"));
+if (!haveModels && process.env.REQUIRE_MODELS === "1") throw new Error(`models missing in ${REPO_MODELS} and REQUIRE_MODELS=1`);
+if (!haveModels) console.warn(`skipped: real-model loading tests need ${REPO_MODELS} (npm run models)`);
 
 function detectorOutputs(): Record<string, TensorOut> {
   const out: Record<string, TensorOut> = {};

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { encode } from "jpeg-js";
 import { installPlatform } from "../../platform";
@@ -129,7 +130,7 @@ describe("grabFrame", () => {
     }
   });
 
-  it("reads a photo file from disk", async () => {
+  it.skipIf(!existsSync(FACES))("reads a photo file from disk", async () => {
     install(camera(calls, async () => ({ path: `${FACES}person-01.jpg` }), async () => ({})));
     expect(await grabFrame(HANDLE)).toMatchObject({ width: 640, height: 640 });
   });
