@@ -11,6 +11,7 @@ import { nodePlatform } from "../src/platform/node";
 import type { Camera } from "../src/platform/types";
 import { grabFrame, loadFaceEngine, readFace } from "../src/face/runtime";
 import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "./runtimePage";
+import { startHarness, type Harness } from "./support";
 
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
 if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
@@ -150,5 +151,40 @@ describe("camera binding on Chromium's own fake device", () => {
     });
     assert.deepEqual(result, { present: true, permission: "granted", size: result.size, frame: [640, 640], motion: 1024, afterDetach: null, srcObject: null });
     assert.ok(result.size[0] > 0 && result.size[1] > 0);
+  });
+});
+
+describe("built kiosk opens the face models", { skip: present ? false : "skipped: models are not installed (npm run models)" }, () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
+
+  it("loads both models in the inference worker at start and keeps them through provisioning", async () => {
+    const { page } = await harness.newPage();
+    const warnings: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "warning") warnings.push(m.text());
+    });
+    const models = new Map<string, number>();
+    page.context().on("response", (r) => {
+      const name = new URL(r.url()).pathname;
+      if (name.startsWith("/models/")) models.set(name, r.status());
+    });
+    await page.goto(harness.server.url);
+    await page.getByTestId("kiosk-setup").waitFor();
+    assert.equal(await page.evaluate(() => crossOriginIsolated), true);
+
+    const demo = harness.server.demo!;
+    await page.getByLabel("Device ID").fill(demo.deviceId);
+    await page.getByLabel("Device secret").fill(demo.secret);
+    await page.getByLabel("Exit PIN").fill("2468");
+    await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+    await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
+    assert.deepEqual(Object.fromEntries(models), { "/models/yunet.onnx": 200, "/models/face-embedder.onnx": 200 });
+    assert.deepEqual(warnings.filter((w) => w.includes("[kiosk-face]")), []);
   });
 });
