@@ -90,6 +90,8 @@ export const camera: Camera = {
   },
   async attach(view) {
     if (!(view instanceof HTMLVideoElement)) throw new Error("camera view must be a <video> element");
+    // A view attached again gets a fresh stream; the old one must not keep the camera busy.
+    for (const [id, entry] of live) if (entry.video === view) await camera.detach!({ id });
     const stream = await navigator.mediaDevices.getUserMedia({ video: VIDEO_CONSTRAINTS, audio: false });
     try {
       view.muted = true;

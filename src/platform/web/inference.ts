@@ -18,10 +18,13 @@ export function defaultThreads(): number {
 
 export function createWebInference(options: WebInferenceOptions = {}): Inference {
   let worker: Worker | undefined;
+  // Once the worker has failed it stays failed: later calls fail at once instead of waiting forever.
+  let broken: Error | undefined;
   let nextId = 0;
   const pending = new Map<number, Pending>();
 
   function send(req: Request, transfer: Transferable[] = []): Promise<InferenceReply & { ok: true }> {
+    if (broken) return Promise.reject(broken);
     if (!worker) {
       worker = new Worker(new URL("./inferenceWorker.ts", import.meta.url), { type: "module", name: "kiosk-inference" });
       worker.onmessage = (e: MessageEvent<InferenceReply>) => {
@@ -32,8 +35,8 @@ export function createWebInference(options: WebInferenceOptions = {}): Inference
         else p.reject(new Error(e.data.message));
       };
       worker.onerror = (e) => {
-        const failure = new Error(`inference worker failed: ${e.message || "unknown error"}`);
-        for (const p of pending.values()) p.reject(failure);
+        broken = new Error(`inference worker failed: ${e.message || "unknown error"}`);
+        for (const p of pending.values()) p.reject(broken);
         pending.clear();
       };
       const threads = options.numThreads ?? defaultThreads();
