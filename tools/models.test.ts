@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installModels, MODEL_FILES, sha256, type ModelFile, type PublishedModel } from "./models";
 import { inputShape, withInputSize } from "./onnxShape";
+import { threeValueEmbedder } from "../src/face/runtime/testModels";
 
 const SOURCE = new URL("../models/", import.meta.url).pathname;
 const present = MODEL_FILES.every((f) => existsSync(join(SOURCE, f)));
@@ -65,6 +66,7 @@ describe.skipIf(!present)("npm run models", () => {
     ["a corrupt embedder", { "face-embedder.onnx": "not a model" }, /refusing face-embedder\.onnx: it does not open as an ONNX model/],
     ["a detector as the embedder", { "face-embedder.onnx": readFileSync(join(SOURCE, "yunet.onnx")) }, /refusing face-embedder\.onnx: a run on a 112 x 112 crop fails/],
     ["an embedder as the detector", { "yunet.onnx": readFileSync(join(SOURCE, "face-embedder.onnx")) }, /refusing yunet\.onnx: no float32 output cls_8/],
+    ["an embedder giving 3 values", { "face-embedder.onnx": threeValueEmbedder() }, /refusing face-embedder\.onnx: first output output has 3 values, expected 128/],
     ["a file that is not protobuf", { "yunet.onnx": Uint8Array.from([0xff, 0xff, 0xff]) }, /refusing yunet\.onnx/],
   ])("refuses %s and leaves the installed files alone", async (_name, replace, message) => {
     const dir = folder();

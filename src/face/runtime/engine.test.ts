@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../../platform/testing";
 import { nodePlatform } from "../../platform/node";
 import type { Inference, InferenceModel, ShippedFiles, TensorIn, TensorOut } from "../../platform/types";
+import { threeValueEmbedder } from "./testModels";
 
 // The engine keeps its outcome for the process: every test loads fresh copies of the modules.
 async function fresh() {
@@ -207,6 +208,19 @@ describe.skipIf(!haveModels)("loadFaceEngine with onnxruntime-node and real file
     expect(lines.filter((l) => l.startsWith("embedder ")).map((l) => l.split(":")[0])).toEqual(["embedder path", "embedder uri"]);
     expect(fake.warnings[0].split("\n")[0]).toBe("[kiosk-face] models did not open:");
     expect(await e.embed(new Float32Array(37632))).toBeUndefined();
+  });
+
+  it("refuses an embedder that runs but gives 3 values", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kiosk-models-"));
+    copyFileSync(join(REPO_MODELS, "yunet.onnx"), join(dir, "yunet.onnx"));
+    writeFileSync(join(dir, "face-embedder.onnx"), threeValueEmbedder());
+    const e = await fresh();
+    const { shippedFiles, inference } = nodePlatform({ dataDir: dir, modelsDir: dir });
+    const fake = fakePlatform({ shippedFiles, inference });
+    e.installPlatform(fake);
+    expect(await e.loadFaceEngine()).toEqual({ available: false, diagnostic: "embedder: first output output has 3 values, expected 128" });
+    expect(fake.warnings).toEqual(["[kiosk-face] models did not open:\n  embedder: first output output has 3 values, expected 128"]);
+    expect(await e.detect({ rgb: new Uint8Array(640 * 640 * 3), width: 640, height: 640 })).toBeUndefined();
   });
 
   it("opens the installed models", async () => {
