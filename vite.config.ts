@@ -45,7 +45,8 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,wasm}"],
+    // mjs: onnxruntime-web loads its WASM glue as a separate module from the inference worker.
+    globPatterns: ["**/*.{js,mjs,css,html,svg,png,webmanifest,wasm}"],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     navigateFallback: "index.html",
     navigateFallbackDenylist: [/^\/api\//, /^\/models\//, /^\/downloads\//],
