@@ -2,7 +2,7 @@
 // in onnxruntime-web, checked against the same photo read in Node.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -11,7 +11,8 @@ import { nodePlatform } from "../src/platform/node";
 import type { Camera } from "../src/platform/types";
 import { grabFrame, loadFaceEngine, readFace } from "../src/face/runtime";
 import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "./runtimePage";
-import { startHarness, type Harness } from "./support";
+import { launchBrowser, ROOT, startHarness, type Harness } from "./support";
+import { startServer } from "../attendance/server";
 
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
 if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
@@ -186,5 +187,55 @@ describe("built kiosk opens the face models", { skip: present ? false : "skipped
     await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
     assert.deepEqual(Object.fromEntries(models), { "/models/yunet.onnx": 200, "/models/face-embedder.onnx": 200 });
     assert.deepEqual(warnings.filter((w) => w.includes("[kiosk-face]")), []);
+  });
+});
+
+describe("built kiosk opens the face models offline", { skip: present ? false : "skipped: models are not installed (npm run models)" }, () => {
+  it("after the server goes away, a restarted kiosk still has its models from the service worker's caches", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kiosk-camera-e2e-"));
+    const server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataFile: join(dir, "attendance.db"),
+      staticDir: join(ROOT, "dist"),
+      modelsDir: join(ROOT, "models"),
+      downloadsDir: join(dir, "downloads"),
+      demo: true,
+      quiet: true,
+    });
+    let serverOpen = true;
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 50));
+      });
+      const demo = server.demo!;
+      await page.getByLabel("Device ID").fill(demo.deviceId);
+      await page.getByLabel("Device secret").fill(demo.secret);
+      await page.getByLabel("Exit PIN").fill("2468");
+      await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+      await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
+      // The first load came before the service worker took control; this one goes through it.
+      await page.reload();
+      await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
+
+      await server.close();
+      serverOpen = false;
+      const warnings: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "warning") warnings.push(m.text());
+      });
+      await page.reload();
+      await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
+      assert.deepEqual(warnings.filter((w) => w.includes("[kiosk-face]")), []);
+    } finally {
+      await browser.close().catch(() => undefined);
+      if (serverOpen) await server.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
