@@ -104,6 +104,35 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
     assert.ok(Math.abs(motion.grey - 127) <= 3, `grey luma ${motion.grey}`);
   });
 
+  it("keeps each re-encoded image as it was when later images of its size are made", async () => {
+    const page = await rp.open();
+    const colours = await page.evaluate(async () => {
+      const { imageEncoder } = (await import(/* @vite-ignore */ "/src/platform/web/imageEncoder.ts" as string)) as typeof import("../src/platform/web/imageEncoder");
+      const { jpeg } = (await import(/* @vite-ignore */ "/src/platform/web/jpeg.ts" as string)) as typeof import("../src/platform/web/jpeg");
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime") } }).kiosk;
+      const solid = (colour: string) => {
+        const c = document.createElement("canvas");
+        c.width = 200;
+        c.height = 100;
+        const ctx = c.getContext("2d")!;
+        ctx.fillStyle = colour;
+        ctx.fillRect(0, 0, 200, 100);
+        return c.toDataURL("image/jpeg", 0.95);
+      };
+      const square = [{ crop: { originX: 50, originY: 0, width: 100, height: 100 } }, { resize: { width: 64, height: 64 } }];
+      const red = await imageEncoder.manipulate(solid("#ff0000"), square, { compress: 0.9, base64: true });
+      const blue = await imageEncoder.manipulate(solid("#0000ff"), square, { compress: 0.9, base64: true });
+      const again = await imageEncoder.manipulate(`file://${red.uri}`, [], { base64: true });
+      const first = async (b64: string) => [...(await jpeg.decode(k.runtime.base64ToBytes(b64))).rgb.subarray(0, 3)];
+      return { red: await first(red.base64!), blue: await first(blue.base64!), again: await first(again.base64!), size: [again.width, again.height] };
+    });
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 12);
+    assert.ok(near(colours.red, [255, 0, 0]), `red ${colours.red}`);
+    assert.ok(near(colours.blue, [0, 0, 255]), `blue ${colours.blue}`);
+    assert.ok(near(colours.again, [255, 0, 0]), `red again ${colours.again}`);
+    assert.deepEqual(colours.size, [64, 64]);
+  });
+
   it("keeps the page running without faces when a model file is missing", async () => {
     const context = await rp.browser.newContext();
     await context.route("**/models/face-embedder.onnx", (route) => route.fulfill({ status: 404, body: "not found" }));

@@ -1,5 +1,6 @@
 // Re-encoder on OffscreenCanvas. Crop and resize fold into one scaled draw; JPEG bytes are made
-// only when base64 is asked for, so intermediate images stay in memory undecoded.
+// only when base64 is asked for, so intermediate images stay in memory undecoded. A JPEG result
+// is kept as its bytes, which frees its canvas for the next frame of that size.
 import type { EncodedImage, ImageAction, ImageEncoder } from "../types";
 import { findImage, keepImage, type ImageSource } from "./images";
 
@@ -47,37 +48,59 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-async function sourceOf(uri: string): Promise<{ source: ImageSource; width: number; height: number; fetched?: boolean }> {
+async function sourceOf(uri: string): Promise<{ source: ImageSource; width: number; height: number; owned?: boolean }> {
   const key = uri.startsWith("file://") ? uri.slice("file://".length) : uri;
   const kept = findImage(key);
-  if (kept) return kept;
-  const response = await fetch(key);
-  if (!response.ok) throw new Error(`image ${key}: HTTP ${response.status}`);
-  const bitmap = await createImageBitmap(await response.blob());
-  return { source: bitmap, width: bitmap.width, height: bitmap.height, fetched: true };
+  if (kept && !(kept.source instanceof Blob)) return { source: kept.source, width: kept.width, height: kept.height };
+  let blob: Blob;
+  if (kept) blob = kept.source as Blob;
+  else {
+    const response = await fetch(key);
+    if (!response.ok) throw new Error(`image ${key}: HTTP ${response.status}`);
+    blob = await response.blob();
+  }
+  const bitmap = await createImageBitmap(blob);
+  return { source: bitmap, width: bitmap.width, height: bitmap.height, owned: true };
+}
+
+const scratch = new Map<string, OffscreenCanvas>();
+
+/** A canvas reused for JPEG outputs of one size; the encoder copies its pixels when called. */
+function scratchCanvas(width: number, height: number): OffscreenCanvas {
+  const key = `${width}x${height}`;
+  let canvas = scratch.get(key);
+  if (!canvas) scratch.set(key, (canvas = new OffscreenCanvas(width, height)));
+  return canvas;
+}
+
+function draw(canvas: OffscreenCanvas, source: ImageSource, src: Rect): void {
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("no 2d canvas");
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = "low";
+  ctx.drawImage(source, src.x, src.y, src.w, src.h, 0, 0, canvas.width, canvas.height);
 }
 
 export const imageEncoder: ImageEncoder = {
   async manipulate(uri, actions, options): Promise<EncodedImage> {
     const input = await sourceOf(uri);
-    const { src, outW, outH } = foldActions(input.width, input.height, actions);
-    let out: ImageSource = input.source;
-    if (actions.length > 0 || options.base64) {
-      const canvas = new OffscreenCanvas(outW, outH);
-      const ctx = canvas.getContext("2d");
-      if (!ctx) throw new Error("no 2d canvas");
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = "low";
-      ctx.drawImage(input.source, src.x, src.y, src.w, src.h, 0, 0, outW, outH);
-      out = canvas;
-      if (input.fetched && input.source instanceof ImageBitmap) input.source.close();
-    }
-    const result: EncodedImage = { uri: keepImage(out, outW, outH), width: outW, height: outH };
-    if (options.base64) {
+    try {
+      const { src, outW, outH } = foldActions(input.width, input.height, actions);
+      if (!options.base64) {
+        if (actions.length === 0 && !input.owned) return { uri: keepImage(input.source, outW, outH), width: outW, height: outH };
+        const canvas = new OffscreenCanvas(outW, outH);
+        draw(canvas, input.source, src);
+        return { uri: keepImage(canvas, outW, outH), width: outW, height: outH };
+      }
+      const canvas = scratchCanvas(outW, outH);
+      draw(canvas, input.source, src);
+      // No await between the draw and this call: the encoder copies the pixels as they are now.
       const quality = Math.min(1, Math.max(0, options.compress ?? DEFAULT_COMPRESS));
-      const blob = await (out as OffscreenCanvas).convertToBlob({ type: "image/jpeg", quality });
-      result.base64 = bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+      const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality });
+      const base64 = bytesToBase64(new Uint8Array(await jpeg.arrayBuffer()));
+      return { uri: keepImage(jpeg, outW, outH), width: outW, height: outH, base64 };
+    } finally {
+      if (input.owned && input.source instanceof ImageBitmap) input.source.close();
     }
-    return result;
   },
 };

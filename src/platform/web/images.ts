@@ -2,8 +2,9 @@
 // only the newest few are kept, so nothing piles up while a screen samples frames.
 export type ImageSource = ImageBitmap | OffscreenCanvas;
 
+/** A kept image: drawable pixels, or JPEG bytes decoded when next used. */
 interface Entry {
-  source: ImageSource;
+  source: ImageSource | Blob;
   width: number;
   height: number;
 }
@@ -16,16 +17,16 @@ let counter = 0;
 function drop(key: string): void {
   const entry = entries.get(key);
   entries.delete(key);
-  if (entry && "close" in entry.source && !isShared(entry.source)) entry.source.close();
+  if (entry && entry.source instanceof ImageBitmap && !isShared(entry.source)) entry.source.close();
 }
 
-function isShared(source: ImageSource): boolean {
+function isShared(source: ImageSource | Blob): boolean {
   for (const e of entries.values()) if (e.source === source) return true;
   return false;
 }
 
 /** Keeps an image and gives the key that names it. */
-export function keepImage(source: ImageSource, width: number, height: number): string {
+export function keepImage(source: ImageSource | Blob, width: number, height: number): string {
   const key = `${MEMORY_PREFIX}${++counter}`;
   entries.set(key, { source, width, height });
   while (entries.size > KEEP) drop(entries.keys().next().value as string);
