@@ -1,6 +1,6 @@
 // Face punch batches: each punch is checked on its own, so one bad punch never sinks the rest.
 import type { FastifyInstance } from "fastify";
-import { punchId as tokenId, verifyPunch } from "../../src/face/punchToken";
+import { parseIsoInstant, punchId as tokenId, verifyPunch } from "../../src/face/punchToken";
 import { siteZone, terminalOf, type ApiContext, type AuthedTerminal } from "./context";
 import { ApiError, badRequest } from "./errors";
 import { bodyObject } from "./validate";
@@ -41,7 +41,8 @@ async function judge(ctx: ApiContext, terminal: AuthedTerminal, entry: Record<st
     employeeId: found.id,
     deviceId: terminal.deviceId,
     method: "face",
-    occurredMs: Date.parse(punch.occurredAt),
+    // The instant the verifier judged: Date.parse reads fewer ISO forms and would store NaN.
+    occurredMs: parseIsoInstant(punch.occurredAt)!,
     receivedMs: now,
     timeZone: siteZone(ctx, terminal.siteId),
     confidence: punch.confidence,

@@ -186,6 +186,18 @@ describe("face punch batch", () => {
     expect(s.store.listPunches().length).toBe(before + 1);
   });
 
+  it.each([
+    ["a comma before the fraction", (iso: string) => iso.replace(".", ",")],
+    ["a zone offset", (iso: string) => `${iso.slice(0, -1)}+00:00`],
+  ])("records a punch whose time is written with %s at its instant", async (_name, form) => {
+    const at = new Date(Date.now() - 60_000).toISOString();
+    const p = await signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "EMP-1006", occurredAt: form(at) });
+    const res = await batch([p]);
+    expect(res.status).toBe(200);
+    expect(res.body.accepted).toEqual([p.punchId]);
+    expect(s.store.punchById(p.punchId)?.occurredAt).toBe(at);
+  });
+
   it("counts an old resend of a recorded punch as a duplicate", async () => {
     const p = await signedPunch(s.creds.deviceId, s.creds.secret, { occurredAt: new Date(Date.now() - MAX_PUNCH_AGE_MS + 5_000).toISOString() });
     expect((await batch([p])).body.accepted).toEqual([p.punchId]);
