@@ -107,6 +107,14 @@ export function constantTimeEqual(a: string, b: string): boolean {
 // Date-time with a zone designator: without one the instant would depend on the verifier's zone.
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}:?\d{2})$/i;
 
+// Date.UTC reads the years 0 to 99 as 1900 to 1999; setUTCFullYear takes the year as given.
+function utc(year: number, month: number, day: number, h: number, mi: number, s: number, ms: number): Date {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, day);
+  d.setUTCHours(h, mi, s, ms);
+  return d;
+}
+
 /** Epoch ms of an ISO 8601 date-time with zone, or undefined when the text is not one. */
 export function parseIsoInstant(text: string): number | undefined {
   const m = ISO_DATE_TIME.exec(text);
@@ -114,7 +122,7 @@ export function parseIsoInstant(text: string): number | undefined {
   const [, y, mo, d, h, mi, s = "00", frac = "", zone] = m;
   const month = Number(mo);
   const day = Number(d);
-  const daysInMonth = new Date(Date.UTC(Number(y), month, 0)).getUTCDate();
+  const daysInMonth = utc(Number(y), month, 0, 0, 0, 0, 0).getUTCDate();
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return undefined;
   if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return undefined;
   let offsetMin = 0;
@@ -126,7 +134,7 @@ export function parseIsoInstant(text: string): number | undefined {
     offsetMin = (zone[0] === "-" ? -1 : 1) * (oh * 60 + om);
   }
   const ms = Number(frac.padEnd(3, "0").slice(0, 3));
-  const t = Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s), ms) - offsetMin * 60_000;
+  const t = utc(Number(y), month - 1, day, Number(h), Number(mi), Number(s), ms).getTime() - offsetMin * 60_000;
   return Number.isFinite(t) ? t : undefined;
 }
 
