@@ -36,6 +36,16 @@ describe("headYaw", () => {
     const base: Point[] = [[100, 100], [140, 100], [130, 0]];
     expect(headYaw([...base, [0, 0], [1, 1]])).toBe(headYaw([[100, 100], [140, 100], [130, 999]]));
   });
+
+  it.each([
+    // eyes 125 px apart exactly, so these yaws are exactly the bounds
+    [87.5, 0.22, "turn2"],
+    [32.5, -0.22, "turn2"],
+  ])("measures the eye distance exactly: nose x %s gives yaw %s, a turn", (noseX, yaw, step) => {
+    const y = headYaw([[0, 0], [120, 35], [noseX, 60]]);
+    expect(y).toBe(yaw);
+    expect(advance(startChallenge("E", T0), look(y), T0).step).toBe(step);
+  });
 });
 
 describe("startChallenge", () => {

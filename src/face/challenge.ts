@@ -31,7 +31,10 @@ export interface ChallengeOptions {
 export function headYaw(landmarks: readonly Readonly<Point>[] | null | undefined): number | null {
   if (!landmarks || landmarks.length < 3) return null;
   const [L, R, N] = landmarks;
-  const d = Math.hypot(R[0] - L[0], R[1] - L[1]);
+  const dx = R[0] - L[0];
+  const dy = R[1] - L[1];
+  // Not Math.hypot: it is not correctly rounded (hypot(120, 35) is not 125) and yaw bounds are exact.
+  const d = Math.sqrt(dx * dx + dy * dy);
   if (!(d > 0.000001)) return null;
   const yaw = (N[0] - (L[0] + R[0]) / 2) / d;
   // A non-finite nose position must not read as a turn or a frontal look.
