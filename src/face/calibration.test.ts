@@ -77,6 +77,15 @@ describe("thresholdReport", () => {
     ]);
   });
 
+  it.each([
+    [160, 0.001, "0.0188"], // 0.01875
+    [20000, 0.0001, "0.0002"], // 0.00015, which is not a half once multiplied in floating point
+    [7, 0.001, "0.4286"],
+  ])("writes the floor for %s impostor scores (target %s) as %s", (n, targetFar, floor) => {
+    const r = thresholdReport(repeat(n, 0), [], { targetFar });
+    expect(r.warnings[0]).toContain(`FAR below ${floor} cannot`);
+  });
+
   it("with no scores at all: floor 3.0000, far 0 and bound 1 everywhere, nothing suggested", () => {
     const r = thresholdReport([], []);
     expect(r.warnings[0]).toBe(

@@ -74,9 +74,9 @@ export function rateAt(t: number, impostor: readonly number[], genuine: readonly
   return { threshold: roundTo(t, 3), far, farUpper95, frr };
 }
 
-/** x >= 0 with exactly four decimals, halves up. */
-function fourDecimals(x: number): string {
-  const k = Math.floor(x * 10000 + 0.5);
+/** 3 / m with exactly four decimals, halves up, in whole numbers: 3 / 20000 * 10000 is not 1.5 in floating point. */
+function farFloorText(m: number): string {
+  const k = Math.floor((60000 + m) / (2 * m));
   return `${Math.floor(k / 10000)}.${String(k % 10000).padStart(4, "0")}`;
 }
 
@@ -103,7 +103,7 @@ export function thresholdReport(
   const n = impostor.length;
   if (n < 3 / targetFar) {
     warnings.push(
-      `Only ${n} impostor pairs: FAR below ${fourDecimals(3 / Math.max(n, 1))} cannot be shown. ` +
+      `Only ${n} impostor pairs: FAR below ${farFloorText(Math.max(n, 1))} cannot be shown. ` +
         "Register more people before trusting a threshold.",
     );
   }
