@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLoopback, type Loopback } from "../punch/loopbackServer";
 import { setApiBase } from "../server";
@@ -89,6 +89,10 @@ describe("verifying", () => {
       "kiosk.mode": "kiosk",
     });
     expect(onProvisioned.mock.calls[0][0].employees).toHaveLength(ref.server.demo!.employees.length);
+    // The screen stays busy after handing over; it does not claim a refusal.
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(verifyButton().disabled).toBe(true);
   });
 
   it.each([

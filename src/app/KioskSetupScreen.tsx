@@ -33,7 +33,10 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
       if (mounted.current) setForm((f) => ({ ...f, busy: false, error: setupErrorText(err) }));
       return;
     }
-    await onProvisioned(roster);
+    const run = onProvisioned(roster);
+    // A plain callback says nothing of what follows: stay busy until the owner moves on.
+    if (!(run instanceof Promise)) return;
+    await run;
     // Still here: the host's own start-up was refused, so the stored credentials do not work after all.
     if (mounted.current) setForm((f) => ({ ...f, busy: false, error: SETUP_TEXT.rejected }));
   }
