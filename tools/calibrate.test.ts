@@ -131,7 +131,8 @@ describe("calibrate command", () => {
     expect([r.code, r.err[0]]).toEqual([1, expect.stringMatching(/no scores, vectors or spoof samples/)]);
   });
 
-  it.skipIf(!findModelsDir().dir)("computes scores from a folder of photos per person", async () => {
+  // Without the models this skips, unless REQUIRE_MODELS=1 makes their absence a failure.
+  it.skipIf(!findModelsDir().dir && process.env.REQUIRE_MODELS !== "1")("computes scores from a folder of photos per person", async () => {
     const { code, out } = await cli("--vectors", join(FACES_DIR, "lfw"));
     expect(code).toBe(0);
     expect(out[0]).toBe("80 photos of 20 people read; 0 without a usable face");
