@@ -175,6 +175,15 @@ describe("PIN punch", () => {
     expect(screen.getByTestId("pin-view")).toBeTruthy();
   });
 
+  it("keeps working on a roster answer with malformed entries", () => {
+    show({ roster: { ...roster, employees: [null, { fullName: "No code" }, ...roster.employees] } as unknown as Roster });
+    fireEvent.click(screen.getByTestId("idle-view"));
+    expect(screen.getByRole("button", { name: "Type EMP-" })).toBeTruthy();
+    typeKeys("0042");
+    press("Enter");
+    expect(screen.getByText("Asha Rao — enter PIN")).toBeTruthy();
+  });
+
   it("shows roster names as text, not markup", () => {
     const { container } = show();
     fireEvent.click(screen.getByTestId("idle-view"));

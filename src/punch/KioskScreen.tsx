@@ -27,6 +27,7 @@ import {
   type ScreenState,
 } from "./screenState";
 import { speak } from "./speech";
+import { rosterEmployees } from "./roster";
 import { useLongPress } from "./useLongPress";
 
 export const EXIT_PRESS_MS = 2000;
@@ -142,7 +143,7 @@ export function KioskScreen(props: KioskScreenProps) {
   const idle = useIdle(state.k === "idle");
 
   const prefix = useMemo(
-    () => suggestedPrefix((Array.isArray(roster.employees) ? roster.employees : []).map((e) => String(e.employeeCode))),
+    () => suggestedPrefix(rosterEmployees(roster).map((e) => String(e.employeeCode))),
     [roster],
   );
 

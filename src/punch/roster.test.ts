@@ -25,6 +25,12 @@ describe("findByCode", () => {
     expect(findByCode(roster(...codes.split(" ")), typed)?.employeeCode).toBe(want);
   });
 
+  it("skips malformed roster entries instead of failing", () => {
+    const r = { fetchedMs: 0, employees: [null, 7, {}, { fullName: "No code" }, { employeeCode: "EMP-0042", fullName: "A" }] } as unknown as Roster;
+    expect(findByCode(r, "0042")?.employeeCode).toBe("EMP-0042");
+    expect(findByCode(r, "undefined")).toBeUndefined();
+  });
+
   it("takes the first of two identical codes in roster order", () => {
     const r = roster("EMP-1", "emp-1");
     expect(findByCode(r, "EMP-1")).toBe(r.employees[0]);

@@ -22,6 +22,15 @@ function digitsOf(code: string): string {
   return code.replace(/[^0-9]/g, "");
 }
 
+/** The roster's employees that carry a code; a malformed entry in a server answer is skipped. */
+export function rosterEmployees(roster: Pick<Roster, "employees">): RosterEmployee[] {
+  const list: unknown[] = Array.isArray(roster.employees) ? roster.employees : [];
+  return list.filter((e): e is RosterEmployee => {
+    const code = typeof e === "object" && e !== null ? (e as { employeeCode?: unknown }).employeeCode : undefined;
+    return typeof code === "string" || typeof code === "number";
+  });
+}
+
 /**
  * The employee a typed (or recognised) code stands for. Exact match first; then the code without
  * spaces and hyphens, which must be unambiguous; then, for a digits-only entry, the code's digits.
@@ -29,7 +38,7 @@ function digitsOf(code: string): string {
 export function findByCode(roster: Pick<Roster, "employees">, typed: string): RosterEmployee | undefined {
   const target = exactForm(typed);
   if (target === "") return undefined;
-  const employees = Array.isArray(roster.employees) ? roster.employees : [];
+  const employees = rosterEmployees(roster);
 
   const exact = employees.find((e) => exactForm(String(e.employeeCode)) === target);
   if (exact) return exact;
