@@ -35,13 +35,14 @@ export function describePunchError(err: unknown): PunchErrorResult {
   return { kind: "message", text: MSG_FALLBACK };
 }
 
-const ISO_RX = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+// The time of day is required: a bare date gives no clock time to show.
+const ISO_RX = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /** Reads an ISO 8601 text; one without a zone is local time. Undefined when it is not a valid time. */
 export function parseIsoTime(text: string): Date | undefined {
   const m = ISO_RX.exec(trimWs(text));
   if (!m) return undefined;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", zone] = m;
+  const [, y, mo, d, h, mi, s = "0", frac = "", zone] = m;
   const parts = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)];
   const [Y, M, D, H, I, S] = parts;
   if (M < 1 || M > 12 || D < 1 || D > 31 || H > 23 || I > 59 || S > 60) return undefined;
