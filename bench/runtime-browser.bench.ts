@@ -8,6 +8,7 @@ import { opencvRef } from "./opencvRef";
 import { ms, ratio, summarise, type Timing } from "./stats";
 
 const RUNS = 60;
+const GRAB_RUNS = 100;
 
 type Samples = Record<"detect" | "decode" | "warp" | "embed" | "read", number[]> & { isolated: boolean };
 
@@ -57,7 +58,31 @@ export default async function runtimeBrowser(): Promise<void> {
   const frames = await prepareFrames();
   const rp = await startRuntimePage({ extraDirs: { "/bench-frames": FRAMES_DIR } });
   try {
-    console.log(`${frames.length} frames of 640 x 640, ${RUNS} runs each; times are median / p95 ms`);
+    // The camera frames first, while no inference worker is busy in the background.
+    const page = await rp.open();
+    const grab = await page.evaluate(async (runs) => {
+      const w = window as unknown as {
+        kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<import("../src/platform/types").Camera> };
+        fakeCamera: { show(url: string, x: number, y: number, w: number, h: number): Promise<void>; still(): void };
+      };
+      const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
+      await w.fakeCamera.show("/faces/person-02.jpg", 280, 0, 720, 720);
+      // The canvas feed would otherwise repaint on this thread during the runs; a camera does not.
+      w.fakeCamera.still();
+      const video = document.getElementById("view") as HTMLVideoElement;
+      const out: number[] = [];
+      for (let i = 0; i < runs + 5; i++) {
+        const t = performance.now();
+        const f = await w.kiosk.runtime.grabFrame(handle);
+        if (!f) throw new Error("no frame");
+        if (i >= 5) out.push(performance.now() - t);
+      }
+      return { samples: out, size: [video.videoWidth, video.videoHeight] };
+    }, GRAB_RUNS);
+    console.log(`grabFrame from a ${grab.size.join(" x ")} camera (snapshot, crop, resize, JPEG 0.92, base64, decode): ${ms(summarise(grab.samples))} ms (median / p95, ${GRAB_RUNS} runs)`);
+    await page.context().close();
+
+    console.log(`\n${frames.length} frames of 640 x 640, ${RUNS} runs each; times are median / p95 ms`);
     for (const threads of [1, 4]) {
       const page = await rp.open({ threads });
       const s = await pageRuns(page, frames);
@@ -83,27 +108,6 @@ export default async function runtimeBrowser(): Promise<void> {
       if ("skipped" in cv) console.log(`opencv: skipped: ${cv.skipped}`);
     }
 
-    const page = await rp.open();
-    const grab = await page.evaluate(async (runs) => {
-      const w = window as unknown as {
-        kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<import("../src/platform/types").Camera> };
-        fakeCamera: { show(url: string, x: number, y: number, w: number, h: number): Promise<void>; still(): void };
-      };
-      const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
-      await w.fakeCamera.show("/faces/person-02.jpg", 280, 0, 720, 720);
-      // The canvas feed would otherwise repaint on this thread during the runs; a camera does not.
-      w.fakeCamera.still();
-      const video = document.getElementById("view") as HTMLVideoElement;
-      const out: number[] = [];
-      for (let i = 0; i < runs + 5; i++) {
-        const t = performance.now();
-        const f = await w.kiosk.runtime.grabFrame(handle);
-        if (!f) throw new Error("no frame");
-        if (i >= 5) out.push(performance.now() - t);
-      }
-      return { samples: out, size: [video.videoWidth, video.videoHeight] };
-    }, RUNS);
-    console.log(`\ngrabFrame from a ${grab.size.join(" x ")} camera (snapshot, crop, resize, JPEG 0.92, base64, decode): ${ms(summarise(grab.samples))} ms`);
   } finally {
     await rp.close();
   }
