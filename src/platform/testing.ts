@@ -61,6 +61,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const node = nodePlatform({ dataDir });
   const listeners = new Set<(state: AppStateValue) => void>();
   const backHandlers: (() => boolean)[] = [];
+  const overlayBackHandlers: (() => boolean)[] = [];
   let appStateValue: AppStateValue = "active";
 
   const fake: FakePlatform = {
@@ -120,16 +121,18 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     },
     systemUi: {
       hideStatusBar: async () => undefined,
-      onBack(handler) {
-        backHandlers.push(handler);
+      onBack(handler, options) {
+        const list = options?.overlay ? overlayBackHandlers : backHandlers;
+        list.push(handler);
         return () => {
-          const i = backHandlers.lastIndexOf(handler);
-          if (i >= 0) backHandlers.splice(i, 1);
+          const i = list.lastIndexOf(handler);
+          if (i >= 0) list.splice(i, 1);
         };
       },
     },
     pressBack() {
-      for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) return true;
+      const order = [...backHandlers, ...overlayBackHandlers];
+      for (let i = order.length - 1; i >= 0; i--) if (order[i]()) return true;
       return false;
     },
   };

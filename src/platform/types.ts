@@ -83,8 +83,9 @@ export interface SystemUi {
   /**
    * Registers a handler for the system back action; the newest handler runs first and returns
    * true when it consumed the action. Returns the function that removes the handler.
+   * `overlay` handlers (a dialog above the whole app) run before all others, whenever added.
    */
-  onBack(handler: () => boolean): () => void;
+  onBack(handler: () => boolean, options?: { overlay?: boolean }): () => void;
 }
 
 export type AppStateValue = "active" | "background" | "inactive";

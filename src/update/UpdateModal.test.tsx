@@ -123,6 +123,17 @@ describe("UpdateModal", () => {
     expect(fake.pressBack()).toBe(false);
   });
 
+  it("takes back before a screen the host mounts after the dialog appeared", () => {
+    const onLater = vi.fn();
+    render(<UpdateModal offer={offer()} onLater={onLater} />);
+    const screenBack = vi.fn(() => true);
+    const remove = fake.systemUi.onBack(screenBack);
+    fake.pressBack();
+    expect(onLater).toHaveBeenCalledTimes(1);
+    expect(screenBack).not.toHaveBeenCalled();
+    remove();
+  });
+
   it("never opens a link from outside the download site", async () => {
     render(<UpdateModal offer={offer({ url: "https://evil.example.com/downloads/x.apk" })} onLater={vi.fn()} />);
     await press(UPDATE_TEXTS.updateNow);

@@ -49,11 +49,15 @@ export function UpdateModal({ offer, onLater, downloadPage = DOWNLOAD_PAGE }: Up
   const showing = offer !== null;
   useEffect(() => {
     if (!showing) return undefined;
-    // Consumed either way, so nothing under a mandatory dialog reacts to back.
-    return platform().systemUi.onBack(() => {
-      if (!mandatory) laterRef.current();
-      return true;
-    });
+    // Consumed either way, so nothing under a mandatory dialog reacts to back. An overlay handler,
+    // so a screen the host mounts after the dialog appeared cannot take back first.
+    return platform().systemUi.onBack(
+      () => {
+        if (!mandatory) laterRef.current();
+        return true;
+      },
+      { overlay: true },
+    );
   }, [showing, mandatory]);
 
   // Focus stays in the dialog, so typing (an autofocused field under it, the soft keyboard)

@@ -1,6 +1,8 @@
 import type { SystemUi } from "../types";
 
 const handlers: (() => boolean)[] = [];
+// Run before `handlers`: a screen mounted under an app-wide dialog must not take its back action.
+const overlays: (() => boolean)[] = [];
 let trapping = false;
 
 function enterFullscreen(): Promise<void> {
@@ -16,7 +18,8 @@ function trapBack(): void {
   trapping = true;
   history.pushState({ kioskBack: true }, "");
   window.addEventListener("popstate", () => {
-    for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) break;
+    const order = [...handlers, ...overlays];
+    for (let i = order.length - 1; i >= 0; i--) if (order[i]()) break;
     history.pushState({ kioskBack: true }, "");
   });
 }
@@ -42,12 +45,13 @@ export const systemUi: SystemUi = {
       atNextTouch();
     }
   },
-  onBack(handler) {
+  onBack(handler, options) {
     trapBack();
-    handlers.push(handler);
+    const list = options?.overlay ? overlays : handlers;
+    list.push(handler);
     return () => {
-      const i = handlers.lastIndexOf(handler);
-      if (i >= 0) handlers.splice(i, 1);
+      const i = list.lastIndexOf(handler);
+      if (i >= 0) list.splice(i, 1);
     };
   },
 };
