@@ -22,6 +22,9 @@ function permissionOf(state: PermissionState): CameraPermission {
   return state === "granted" ? "granted" : state === "denied" ? "denied" : "undetermined";
 }
 
+/** How long a view may take to show its first frame before attaching fails. */
+export const FIRST_FRAME_TIMEOUT_MS = 10_000;
+
 function whenPlaying(video: HTMLVideoElement): Promise<void> {
   if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) return Promise.resolve();
   return new Promise((resolve, reject) => {
@@ -31,18 +34,22 @@ function whenPlaying(video: HTMLVideoElement): Promise<void> {
         resolve();
       }
     };
-    const fail = () => {
+    const fail = (message: string) => {
       cleanup();
-      reject(new Error("camera view failed"));
+      reject(new Error(message));
     };
+    const onError = () => fail("camera view failed");
+    // A camera that never delivers a frame must not leave the screen waiting for ever.
+    const timer = setTimeout(() => fail("camera gave no frame"), FIRST_FRAME_TIMEOUT_MS);
     const cleanup = () => {
+      clearTimeout(timer);
       video.removeEventListener("loadeddata", done);
       video.removeEventListener("resize", done);
-      video.removeEventListener("error", fail);
+      video.removeEventListener("error", onError);
     };
     video.addEventListener("loadeddata", done);
     video.addEventListener("resize", done);
-    video.addEventListener("error", fail);
+    video.addEventListener("error", onError);
   });
 }
 
@@ -97,8 +104,7 @@ export const camera: Camera = {
       view.muted = true;
       view.playsInline = true;
       view.srcObject = stream;
-      await view.play();
-      await whenPlaying(view);
+      await Promise.all([view.play(), whenPlaying(view)]);
     } catch (e) {
       for (const track of stream.getTracks()) track.stop();
       view.srcObject = null;
