@@ -175,6 +175,27 @@ describe("update offer", () => {
     await context.close();
   });
 
+  it("back puts an optional offer off on a set-up kiosk whose punch screen mounted under the dialog", async () => {
+    rmSync(join(downloadsDir, "version.json"), { force: true });
+    const info = harness.server.demo!;
+    const { page, context } = await harness.newPage();
+    await page.goto(harness.server.url);
+    await page.getByLabel("Device ID").fill(info.deviceId);
+    await page.getByLabel("Device secret").fill(info.secret);
+    await page.getByLabel("Exit PIN").fill("2468");
+    await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+    await page.getByText("Tap to punch").waitFor({ timeout: 20_000 });
+
+    // On the restart the offer is up before the punch screen has mounted and taken the back action.
+    publish("0.4.0", false);
+    await page.reload();
+    await dialog(page).getByText("v0.4.0").waitFor();
+    await page.getByText("Tap to punch").waitFor({ timeout: 20_000 });
+    await page.goBack();
+    await dialog(page).waitFor({ state: "detached" });
+    await context.close();
+  });
+
   it("shows no offer for a hostile manifest, and long notes never push the buttons off screen", async () => {
     publish("0.3.0", false);
     const file = join(downloadsDir, "version.json");
