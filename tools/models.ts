@@ -161,7 +161,9 @@ async function main(): Promise<void> {
     await installModels({ from });
   } catch (e) {
     console.error(`models: ${e instanceof InstallError ? e.message : messageOf(e)}`);
-    process.exit(1);
+    // `npm start` still serves the kiosk without the models: it then runs without face punching.
+    if (values.ensure) console.error("models: starting without face models; install them with `npm run models -- --from DIR`");
+    else process.exit(1);
   }
 }
 
