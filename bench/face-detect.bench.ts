@@ -4,19 +4,7 @@ import { join } from "node:path";
 import { alignmentFor, candidatesFrom, nms, pickPresentingFace, warpToAligned, type DetectorOutputs } from "../src/face";
 import type { RgbFrame } from "../src/types";
 import { FACES_DIR, findModelsDir, letterbox, loadNodeEngine, readJpeg } from "../src/face/testing/nodeModels";
-
-function timePerCall(fn: () => unknown, minMs = 400): number {
-  for (let i = 0; i < 20; i++) fn();
-  let calls = 0;
-  const t0 = performance.now();
-  let t = t0;
-  do {
-    fn();
-    calls++;
-    t = performance.now();
-  } while (t - t0 < minMs);
-  return (t - t0) / calls;
-}
+import { timePerCall } from "./stats";
 
 /** A 640 x 640 grid of low scores with `faces` clusters of 3 x 3 cells above the threshold at stride 8 and 16. */
 function syntheticOutputs(faces: number): DetectorOutputs {
@@ -75,11 +63,11 @@ export default async function main(): Promise<void> {
     const tDecode = timePerCall(() => {
       const f = pickPresentingFace(nms(candidatesFrom(c.outputs, 640, 640)));
       sink += f ? f.score : 0;
-    });
+    }, 400, 20);
     const m = (face && alignmentFor(face.landmarks)) ?? [0.5, 0, 0, 0, 0.5, 0];
     const tWarp = timePerCall(() => {
       sink += warpToAligned(c.frame, m)[6000];
-    });
+    }, 400, 20);
     console.log(
       [
         c.name.padEnd(32),

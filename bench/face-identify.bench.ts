@@ -2,22 +2,9 @@
 // Float32Array sum of the same size (the memory-bandwidth bound for one pass).
 import { buildIndex, identify } from "../src/face";
 import type { FaceIndex } from "../src/types";
+import { timePerCall } from "./stats";
 
 const DIM = 128;
-
-/** Runs fn until at least minMs have passed (after a warm-up); returns ms per call. */
-function timePerCall(fn: () => unknown, minMs = 400): number {
-  for (let i = 0; i < 5; i++) fn();
-  let calls = 0;
-  const t0 = performance.now();
-  let t = t0;
-  do {
-    fn();
-    calls++;
-    t = performance.now();
-  } while (t - t0 < minMs);
-  return (t - t0) / calls;
-}
 
 function randomVectors(count: number, seed: number): Float32Array[] {
   let s = seed;

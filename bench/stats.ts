@@ -24,3 +24,17 @@ export async function time(runs: number, warmup: number, step: (i: number) => Pr
 
 export const ms = (t: Timing | undefined) => (t ? `${t.median.toFixed(2)} / ${t.p95.toFixed(2)}` : "-");
 export const ratio = (a: Timing | undefined, b: Timing | undefined) => (a && b ? `${(a.median / b.median).toFixed(2)}x` : "-");
+
+/** Runs a synchronous step until at least minMs have passed (after a warm-up); ms per call. */
+export function timePerCall(fn: () => unknown, minMs = 400, warmup = 5): number {
+  for (let i = 0; i < warmup; i++) fn();
+  let calls = 0;
+  const t0 = performance.now();
+  let t = t0;
+  do {
+    fn();
+    calls++;
+    t = performance.now();
+  } while (t - t0 < minMs);
+  return (t - t0) / calls;
+}

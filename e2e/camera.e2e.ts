@@ -11,8 +11,7 @@ import { nodePlatform } from "../src/platform/node";
 import type { Camera } from "../src/platform/types";
 import { grabFrame, loadFaceEngine, readFace } from "../src/face/runtime";
 import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "./runtimePage";
-import { launchBrowser, ROOT, startHarness, type Harness } from "./support";
-import { startServer } from "../attendance/server";
+import { launchBrowser, startHarness, type Harness, startDemoServer } from "./support";
 
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
 if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
@@ -222,16 +221,7 @@ describe("built kiosk opens the face models", { skip: present ? false : "skipped
 describe("built kiosk opens the face models offline", { skip: present ? false : "skipped: models are not installed (npm run models)" }, () => {
   it("after the server goes away, a restarted kiosk still has its models from the service worker's caches", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kiosk-camera-e2e-"));
-    const server = await startServer({
-      port: 0,
-      host: "127.0.0.1",
-      dataFile: join(dir, "attendance.db"),
-      staticDir: join(ROOT, "dist"),
-      modelsDir: join(ROOT, "models"),
-      downloadsDir: join(dir, "downloads"),
-      demo: true,
-      quiet: true,
-    });
+    const server = await startDemoServer(dir);
     let serverOpen = true;
     const browser = await launchBrowser();
     try {

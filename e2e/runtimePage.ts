@@ -5,25 +5,10 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
-import { execFileSync } from "node:child_process";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./browser";
 
-// Kept apart from support.ts: this page needs no attendance server.
 export const ROOT = resolve(import.meta.dirname, "..");
-const CHROMIUM_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("Chromium not found on PATH; set CHROMIUM_PATH");
-}
-
 export const MODELS_DIR = join(ROOT, "models");
 export const FACES_DIR = resolve(ROOT, "..", "shared", "faces");
 export const CAMERA_WIDTH = 1280;
@@ -145,11 +130,7 @@ export async function startRuntimePage(options: { chromiumCamera?: boolean; extr
   const port = (server.httpServer!.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const fakeDevice = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS, ...(options.chromiumCamera ? fakeDevice : [])],
-  });
+  const browser = await launchBrowser({ args: options.chromiumCamera ? fakeDevice : [] });
   const pages: Page[] = [];
   return {
     server,

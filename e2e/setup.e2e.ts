@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../attendance/server";
-import { ROOT, SHOTS_DIR, launchBrowser, startHarness, type Harness } from "./support";
+import type { RunningServer } from "../attendance/server";
+import { SHOTS_DIR, launchBrowser, startHarness, type Harness, startDemoServer } from "./support";
 
 const LANDSCAPE = { width: 1280, height: 800 };
 const PORTRAIT = { width: 800, height: 1280 };
@@ -132,16 +132,7 @@ describe("offline", () => {
   let port: number;
 
   const start = async () => {
-    server = await startServer({
-      port,
-      host: "127.0.0.1",
-      dataFile: join(dir, "attendance.db"),
-      staticDir: join(ROOT, "dist"),
-      modelsDir: join(ROOT, "models"),
-      downloadsDir: join(dir, "downloads"),
-      demo: true,
-      quiet: true,
-    });
+    server = await startDemoServer(dir, { port });
     port = Number(new URL(server.url).port);
   };
 
