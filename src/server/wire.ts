@@ -1,5 +1,6 @@
 // Answer and body shapes of the kiosk endpoints. Only the fields the kiosk reads are named;
 // the client passes every other field on unread, and does not check the named ones.
+import type { FacePunch } from "../face/punchToken";
 import type { FaceRecord } from "../types";
 
 export interface PinPunchBody {
@@ -10,13 +11,8 @@ export interface PinPunchBody {
   [field: string]: unknown;
 }
 
-export interface BatchPunch {
-  employeeCode: string;
-  deviceId: string;
-  occurredAt: string;
-  confidence: number;
-  livenessScore: number;
-  mode: string;
+/** A queued face punch as sent in a batch: the signed fields, its id and its signature. */
+export interface BatchPunch extends FacePunch {
   punchId: string;
   signature: string;
   [field: string]: unknown;
