@@ -12,21 +12,11 @@ import type { Camera } from "../src/platform/types";
 import { grabFrame, loadFaceEngine, readFace } from "../src/face/runtime";
 import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "./runtimePage";
 import { launchBrowser, startHarness, type Harness, startDemoServer } from "./support";
+import { cosine } from "../src/face/vectors";
 
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
 if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
 
-function cosine(a: number[], b: number[]): number {
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < a.length; i++) {
-    ab += a[i] * b[i];
-    aa += a[i] * a[i];
-    bb += b[i] * b[i];
-  }
-  return ab / Math.sqrt(aa * bb);
-}
 
 async function nodeVector(photo: string): Promise<number[]> {
   const base = nodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "kiosk-e2e-")) });

@@ -1,6 +1,7 @@
 // Face template sync and enrolment sessions.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseIsoInstant } from "../../src/face/punchToken";
+import { cosine } from "../../src/face/vectors";
 import { verifyPin } from "../store/pin";
 import { normaliseEmployeeCode } from "../store/store";
 import { terminalOf, type ApiContext, type AuthedTerminal } from "./context";
@@ -9,17 +10,6 @@ import { bodyObject, requiredText, vectorField } from "./validate";
 
 export const EMBEDDING_DIM = 128;
 
-function cosine(a: readonly number[], b: readonly number[]): number {
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    dot += a[i] * b[i];
-    na += a[i] * a[i];
-    nb += b[i] * b[i];
-  }
-  return na > 0 && nb > 0 ? dot / Math.sqrt(na * nb) : 0;
-}
 
 function sessionToken(request: FastifyRequest): string {
   const value = request.headers["x-enrol-session"];

@@ -8,6 +8,7 @@ import { fakePlatform } from "../../platform/testing";
 import type { Camera } from "../../platform/types";
 import type { RgbFrame } from "../../types";
 import { grabFrame, loadFaceEngine, poseOf, readFace } from ".";
+import { cosine } from "../vectors";
 
 const MODELS = new URL("../../../models/", import.meta.url).pathname;
 const FACES = new URL("../../../../shared/faces/", import.meta.url).pathname;
@@ -37,17 +38,6 @@ async function vectorOf(path: string): Promise<Float32Array> {
   return Float32Array.from(r.vector);
 }
 
-function cosine(a: Float32Array, b: Float32Array): number {
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < a.length; i++) {
-    ab += a[i] * b[i];
-    aa += a[i] * a[i];
-    bb += b[i] * b[i];
-  }
-  return ab / Math.sqrt(aa * bb);
-}
 
 describe.skipIf(!present)("face runtime on real photos", () => {
   const tmp = mkdtempSync(join(tmpdir(), "kiosk-faces-"));
