@@ -144,6 +144,76 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
   });
 });
 
+describe("browser bindings' reused buffers", () => {
+  let rp: RuntimePage;
+  before(async () => {
+    rp = await startRuntimePage();
+  });
+  after(async () => {
+    await rp?.close();
+  });
+
+  it("keeps a snapshot as it was while later snapshots reuse canvases, and decodes concurrent JPEGs apart", async () => {
+    const page = await rp.open();
+    const colours = await page.evaluate(async () => {
+      const { imageEncoder } = (await import(/* @vite-ignore */ "/src/platform/web/imageEncoder.ts" as string)) as typeof import("../src/platform/web/imageEncoder");
+      const { jpeg } = (await import(/* @vite-ignore */ "/src/platform/web/jpeg.ts" as string)) as typeof import("../src/platform/web/jpeg");
+      const w = window as unknown as {
+        kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> };
+        fakeCamera: { show(url: string, x: number, y: number, w: number, h: number): Promise<void> };
+      };
+      const solid = (colour: string, width = 16, height = 16) => {
+        const c = document.createElement("canvas");
+        c.width = width;
+        c.height = height;
+        const ctx = c.getContext("2d")!;
+        ctx.fillStyle = colour;
+        ctx.fillRect(0, 0, width, height);
+        return c.toDataURL("image/jpeg", 0.95);
+      };
+      const first = async (b64: string) => [...(await jpeg.decode(w.kiosk.runtime.base64ToBytes(b64))).rgb.subarray(0, 3)];
+      const centre = async (uri: string) => first((await imageEncoder.manipulate(`file://${uri}`, [{ resize: { width: 8, height: 8 } }], { base64: true })).base64!);
+      const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
+      await w.fakeCamera.show(solid("#ff0000"), 0, 0, 1280, 720);
+      // Enough snapshots that dropped ones have handed their canvases back for reuse.
+      for (let i = 0; i < 12; i++) await w.kiosk.camera.snapshot(handle, { quality: 85 });
+      const red = (await w.kiosk.camera.snapshot(handle, { quality: 85 })).path;
+      await w.fakeCamera.show(solid("#0000ff"), 0, 0, 1280, 720);
+      let blue = "";
+      for (let i = 0; i < 3; i++) blue = (await w.kiosk.camera.snapshot(handle, { quality: 85 })).path!;
+      const snapshots = { red: await centre(red!), blue: await centre(blue) };
+      const jpegs = [solid("#ff0000", 640, 640), solid("#00ff00", 640, 640), solid("#0000ff", 640, 640)].map((u) => u.slice(u.indexOf(",") + 1));
+      const decoded = await Promise.all([...jpegs, ...jpegs].map(first));
+      return { snapshots, decoded };
+    });
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 12);
+    assert.ok(near(colours.snapshots.red, [255, 0, 0]), `red snapshot ${colours.snapshots.red}`);
+    assert.ok(near(colours.snapshots.blue, [0, 0, 255]), `blue snapshot ${colours.snapshots.blue}`);
+    const want = [[255, 0, 0], [0, 255, 0], [0, 0, 255]];
+    colours.decoded.forEach((got, i) => assert.ok(near(got, want[i % 3]), `decode ${i}: ${got}`));
+  });
+
+  it("decodes base64 in the page as the lenient decoder does, for well-formed and malformed text", async () => {
+    const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 73 + 11) & 255));
+    const texts = ["", "TQ", "TWE", "TWFu", "TWFuT", "TQ==", "TWE=", "TQ=", "TQ==TQ==", "TR", "TW\r\nFu\n", "T-W_F u=", "TW\u000bFu", "TWé Fu", "//+/"];
+    for (const n of [1, 2, 3, 299, 300]) {
+      const b64 = bytes.subarray(0, n).toString("base64");
+      texts.push(b64, b64.replace(/=+$/, ""), b64.replace(/(.{76})/g, "$1\r\n"), `${b64.slice(0, 4)}=${b64.slice(4)}`, `${b64}A`);
+    }
+    const page = await rp.open();
+    const got = await page.evaluate(
+      (texts) => texts.map((t) => [...(window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime") } }).kiosk.runtime.base64ToBytes(t)]),
+      texts,
+    );
+    // Only the alphabet counts, and a lone last character writes nothing.
+    const lenient = (t: string) => {
+      const clean = t.replace(/[^A-Za-z0-9+/]/g, "");
+      return [...Buffer.from(clean.length % 4 === 1 ? clean.slice(0, -1) : clean, "base64")];
+    };
+    assert.deepEqual(got, texts.map(lenient));
+  });
+});
+
 describe("camera binding on Chromium's own fake device", () => {
   let rp: RuntimePage;
   before(async () => {

@@ -1,7 +1,7 @@
 // Front camera from getUserMedia. A screen attaches its <video> element and gets a handle;
 // snapshots keep the live video's current frame in memory under a key the re-encoder reads.
 import type { Camera, CameraHandle, CameraPermission } from "../types";
-import { keepImage } from "./images";
+import { keepImage, spareCanvas } from "./images";
 
 interface Live {
   video: HTMLVideoElement;
@@ -64,9 +64,13 @@ async function capture(handle: CameraHandle): Promise<{ path: string }> {
   const width = video.videoWidth;
   const height = video.videoHeight;
   if (!width || !height) throw new Error("camera has no frame yet");
-  // A bitmap of the current frame; it is drawn (cropped and scaled) only when re-encoded.
-  const bitmap = await createImageBitmap(video);
-  return { path: keepImage(bitmap, bitmap.width, bitmap.height) };
+  // The current frame drawn into a reused canvas (a new bitmap per frame is slower); it is
+  // cropped and scaled only when re-encoded.
+  const canvas = spareCanvas(width, height);
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("no 2d canvas");
+  ctx.drawImage(video, 0, 0, width, height);
+  return { path: keepImage(canvas, width, height) };
 }
 
 export const camera: Camera = {

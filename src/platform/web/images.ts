@@ -14,10 +14,29 @@ const KEEP = 8;
 const entries = new Map<string, Entry>();
 let counter = 0;
 
+// Snapshot canvases come back here once no kept image refers to them: a fresh multi-megabyte
+// canvas per frame costs more in first-touch page faults than drawing the frame into it.
+const SPARES = 2;
+const recyclable = new WeakSet<OffscreenCanvas>();
+const spares: OffscreenCanvas[] = [];
+
+/** A canvas of that size to keep an image in; it is reused once its kept images are dropped. */
+export function spareCanvas(width: number, height: number): OffscreenCanvas {
+  const i = spares.findIndex((c) => c.width === width && c.height === height);
+  const canvas = i >= 0 ? spares.splice(i, 1)[0] : new OffscreenCanvas(width, height);
+  recyclable.add(canvas);
+  return canvas;
+}
+
 function drop(key: string): void {
   const entry = entries.get(key);
   entries.delete(key);
-  if (entry && entry.source instanceof ImageBitmap && !isShared(entry.source)) entry.source.close();
+  if (!entry || isShared(entry.source)) return;
+  if (entry.source instanceof ImageBitmap) entry.source.close();
+  else if (entry.source instanceof OffscreenCanvas && recyclable.has(entry.source)) {
+    recyclable.delete(entry.source);
+    if (spares.length < SPARES) spares.push(entry.source);
+  }
 }
 
 function isShared(source: ImageSource | Blob): boolean {

@@ -3,6 +3,16 @@
 import type { DecodedImage, JpegDecoder } from "../types";
 import { packRgb } from "./pixels";
 
+// One RGBX buffer reused between decodes (a fresh one per frame costs more in page faults than
+// the copy); a decode that finds it taken by another in flight uses its own.
+let spareRgbx: Uint8Array | undefined;
+
+function rgbxBuffer(size: number): Uint8Array {
+  const buffer = spareRgbx?.length === size ? spareRgbx : new Uint8Array(size);
+  if (buffer === spareRgbx) spareRgbx = undefined;
+  return buffer;
+}
+
 async function viaImageDecoder(bytes: Uint8Array): Promise<DecodedImage> {
   const decoder = new ImageDecoder({ data: bytes, type: "image/jpeg", colorSpaceConversion: "none" });
   try {
@@ -11,11 +21,15 @@ async function viaImageDecoder(bytes: Uint8Array): Promise<DecodedImage> {
       const width = image.displayWidth;
       const height = image.displayHeight;
       const options = { format: "RGBX" as VideoPixelFormat, rect: { x: 0, y: 0, width, height } };
-      const rgbx = new Uint8Array(image.allocationSize(options));
-      const [plane] = await image.copyTo(rgbx, options);
-      const stride = plane?.stride ?? width * 4;
-      if (stride !== width * 4) throw new Error("unexpected row stride");
-      return { width, height, rgb: packRgb(rgbx, width * height) };
+      const rgbx = rgbxBuffer(image.allocationSize(options));
+      try {
+        const [plane] = await image.copyTo(rgbx, options);
+        const stride = plane?.stride ?? width * 4;
+        if (stride !== width * 4) throw new Error("unexpected row stride");
+        return { width, height, rgb: packRgb(rgbx, width * height) };
+      } finally {
+        spareRgbx = rgbx;
+      }
     } finally {
       image.close();
     }
