@@ -3,14 +3,19 @@
 import type { DecodedImage, JpegDecoder } from "../types";
 import { packRgb } from "./pixels";
 
-// One RGBX buffer reused between decodes (a fresh one per frame costs more in page faults than
-// the copy); a decode that finds it taken by another in flight uses its own.
-let spareRgbx: Uint8Array | undefined;
+// RGBX buffers reused between decodes, one per size (face and motion frames alternate): a fresh
+// one per frame costs more in page faults than the copy. A decode in flight holds its buffer.
+const spareRgbx = new Map<number, Uint8Array>();
 
 function rgbxBuffer(size: number): Uint8Array {
-  const buffer = spareRgbx?.length === size ? spareRgbx : new Uint8Array(size);
-  if (buffer === spareRgbx) spareRgbx = undefined;
+  const buffer = spareRgbx.get(size) ?? new Uint8Array(size);
+  spareRgbx.delete(size);
   return buffer;
+}
+
+function giveBack(buffer: Uint8Array): void {
+  spareRgbx.set(buffer.length, buffer);
+  if (spareRgbx.size > 2) spareRgbx.delete(spareRgbx.keys().next().value as number);
 }
 
 async function viaImageDecoder(bytes: Uint8Array): Promise<DecodedImage> {
@@ -28,7 +33,7 @@ async function viaImageDecoder(bytes: Uint8Array): Promise<DecodedImage> {
         if (stride !== width * 4) throw new Error("unexpected row stride");
         return { width, height, rgb: packRgb(rgbx, width * height) };
       } finally {
-        spareRgbx = rgbx;
+        giveBack(rgbx);
       }
     } finally {
       image.close();
