@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startTestServer, type TestServer } from "./testSupport";
+import { startTestServer, type TestServer } from "../test/attendanceServer";
 
 let s: TestServer;
 

@@ -2,8 +2,8 @@
 // Uses the real detector's output on a test photo when the models are present, else a synthetic grid.
 import { join } from "node:path";
 import { alignmentFor, candidatesFrom, nms, pickPresentingFace, warpToAligned, type DetectorOutputs } from "../src/face";
-import type { RgbFrame } from "../src/types";
-import { FACES_DIR, findModelsDir, letterbox, loadNodeEngine, readJpeg } from "../src/face/testing/nodeModels";
+import type { RgbFrame } from "../src/face/types";
+import { FACES_DIR, findModelsDir, letterbox, loadNodeEngine, readJpeg } from "../test/nodeModels";
 import { timePerCall } from "./stats";
 
 /** A 640 x 640 grid of low scores with `faces` clusters of 3 x 3 cells above the threshold at stride 8 and 16. */

@@ -1,7 +1,7 @@
 // 1:N identification over the packed index, against a plain number[][] matcher and against a plain
 // Float32Array sum of the same size (the memory-bandwidth bound for one pass).
 import { buildIndex, identify } from "../src/face";
-import type { FaceIndex } from "../src/types";
+import type { FaceIndex } from "../src/face/types";
 import { timePerCall } from "./stats";
 
 const DIM = 128;

@@ -7,7 +7,7 @@ import { installPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
 import { candidatesFrom, nms, pickPresentingFace, warpToAligned } from "../src/face";
 import { detect, embed, loadFaceEngine, readFace } from "../src/face/runtime";
-import type { RgbFrame } from "../src/types";
+import type { RgbFrame } from "../src/face/types";
 import type { BenchFrame } from "./runtimeFrames";
 import { time } from "./stats";
 

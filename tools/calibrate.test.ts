@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { InputError, parseInput, run, scoresFromPeople } from "./calibrate";
-import { findModelsDir, FACES_DIR } from "../src/face/testing/nodeModels";
+import { findModelsDir, FACES_DIR } from "../test/nodeModels";
 
 const axis = (k: number, c = 1): number[] => {
   const v = new Array<number>(128).fill(0);

@@ -147,7 +147,7 @@ export function parseInput(path: string, text: string): CalibrationInput {
 
 /** Face vectors of every photo under DIR/PERSON/, with the models in models/ or ../shared/models. */
 async function vectorsFromPhotos(dir: string, log: (line: string) => void): Promise<Map<string, Float32Array[]>> {
-  const { findModelsDir, letterbox, loadNodeEngine, readJpeg } = await import("../src/face/testing/nodeModels");
+  const { findModelsDir, letterbox, loadNodeEngine, readJpeg } = await import("../test/nodeModels");
   const { runCapture } = await import("../src/face/capture");
   const models = findModelsDir();
   if (!models.dir) throw new InputError(`model files not found in ${models.tried.join(" or ")}`);

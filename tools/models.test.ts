@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installModels, MODEL_FILES, sha256, type ModelFile, type PublishedModel } from "./models";
 import { inputShape, withInputSize } from "./onnxShape";
-import { threeValueEmbedder } from "../src/face/runtime/testModels";
+import { threeValueEmbedder } from "../test/testModels";
 
 const SOURCE = new URL("../models/", import.meta.url).pathname;
 const present = MODEL_FILES.every((f) => existsSync(join(SOURCE, f)));

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { MAX_PUNCH_AGE_MS } from "../../src/face/punchToken";
-import { faceVector, signedPunch, startTestServer, type TestServer } from "../testSupport";
+import { faceVector, signedPunch, startTestServer, type TestServer } from "../../test/attendanceServer";
 
 let s: TestServer;
 let otherSite: string;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MIGRATIONS, openDb } from "./db";
 import { Store, StoreError } from "./store";
-import { faceVector } from "../testSupport";
+import { faceVector } from "../../test/attendanceServer";
 
 const dirs: string[] = [];
 function fresh(now?: () => number): { store: Store; file: string } {

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { kioskDark } from "../ui";
 import { App } from "./App";
-import { recordingPlatform, until, useHostTimers, type RecordingPlatform } from "./hostTestKit";
+import { recordingPlatform, until, useHostTimers, type RecordingPlatform } from "../../test/hostTestKit";
 
 let fake: RecordingPlatform;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KioskApiError } from "../server";
+import { KioskApiError } from "../api";
 import { ROSTER_MAX_AGE_MS, type Roster } from "../types";
 import {
   isOtherTabError,

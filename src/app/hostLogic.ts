@@ -1,6 +1,6 @@
 // The kiosk host's decisions, free of React and of the platform: what a start-up or a roster
 // refresh leads to, given what the server and the cache answered.
-import { credsRejected } from "../server";
+import { credsRejected } from "../api";
 import { ROSTER_MAX_AGE_MS, type KioskCreds, type Roster } from "../types";
 
 export const ROSTER_REFRESH_MS = 1_800_000;

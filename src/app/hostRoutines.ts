@@ -1,7 +1,7 @@
 // The host's two routines. They read the store, call the server and the cache, and return the
 // state to set; the host applies it. Storage failures are reported to `onStorageError` and
 // otherwise ignored (a roster that cannot be cached is still used).
-import { fetchRoster, kioskCreds } from "../server";
+import { fetchRoster, kioskCreds } from "../api";
 import { rosterCache } from "../storage";
 import type { KioskCreds, Roster } from "../types";
 import {

@@ -1,6 +1,6 @@
 // Provisioning: the server's acceptance of one roster request is the only check of the
 // credentials, so nothing is stored before it.
-import { fetchRoster, kioskCreds } from "../server";
+import { fetchRoster, kioskCreds } from "../api";
 import type { KioskCreds, Roster } from "../types";
 import { enterKiosk } from "./kioskMode";
 

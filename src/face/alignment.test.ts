@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import type { Point, RgbFrame } from "../types";
+import type { Point, RgbFrame } from "./types";
 import {
   IDENTITY,
   alignmentFor,

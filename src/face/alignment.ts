@@ -1,5 +1,5 @@
 // Five-point similarity alignment onto the 112 x 112 template, and the nearest-neighbour warp.
-import type { Point, RgbFrame } from "../types";
+import type { Point, RgbFrame } from "./types";
 import { ALIGN_SIZE, CANONICAL_112, MAX_UPSCALE } from "./constants";
 import { roundHalfUp } from "./rounding";
 

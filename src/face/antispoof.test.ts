@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RgbFrame } from "../types";
+import type { RgbFrame } from "./types";
 import { SPOOF_MODELS, combineSpoofScores, realProbability, spoofCropBox, spoofInput } from "./antispoof";
 
 function solid(w: number, h: number, [r, g, b]: number[]): RgbFrame {

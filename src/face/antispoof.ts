@@ -1,5 +1,5 @@
 // Inputs and scores for MiniFASNet-style passive anti-spoof models; the caller runs the models.
-import type { RgbFrame } from "../types";
+import type { RgbFrame } from "./types";
 import { SPOOF_INPUT } from "./constants";
 import { roundTo } from "./rounding";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RgbFrame } from "../types";
+import type { RgbFrame } from "./types";
 import { describeFailure, runCapture, type CaptureEngine } from "./capture";
 import { CANONICAL_112 } from "./constants";
 

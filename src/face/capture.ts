@@ -1,5 +1,5 @@
 // The capture pipeline: detect, suppress, pick the presenting face, align, embed.
-import type { FaceCandidate, RgbFrame } from "../types";
+import type { FaceCandidate, RgbFrame } from "./types";
 import { NMS_IOU } from "./constants";
 import { alignmentFor, alignmentUsable, warpToAligned } from "./alignment";
 import { candidatesFrom, nms, pickPresentingFace, type DetectorOutputs } from "./detection";

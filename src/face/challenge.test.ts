@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import type { Point } from "../types";
+import type { Point } from "./types";
 import { advance, challengeScore, headYaw, randomSide, startChallenge, type Challenge, type ChallengeObservation } from "./challenge";
 
 const T0 = 1_700_000_000_000;

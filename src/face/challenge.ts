@@ -1,5 +1,5 @@
 // Head-turn liveness challenge: yaw from landmarks and a pure state machine over Challenge records.
-import type { Point } from "../types";
+import type { Point } from "./types";
 import { CHALLENGE_MS, FRONT_YAW, TURN_YAW } from "./constants";
 
 export type Side = -1 | 0 | 1;

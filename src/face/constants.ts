@@ -1,5 +1,5 @@
 // Named numbers of the face library. Thresholds belong to the shipped detector and embedder.
-import type { Point } from "../types";
+import type { Point } from "./types";
 
 export const EMBEDDING_DIM = 128;
 /** Lowest cosine score that counts as the same person. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import type { FaceCandidate, RgbFrame } from "../types";
+import type { FaceCandidate, RgbFrame } from "./types";
 import { candidatesFrom, decodeStride, detectFace, iou, nms, pickPresentingFace, priorsFor } from "./detection";
 import { SCORE_THRESHOLD } from "./constants";
 

@@ -1,5 +1,5 @@
 // Decoding of the YuNet detector's raw grid outputs into scored face candidates.
-import type { FaceCandidate, Point, RgbFrame } from "../types";
+import type { FaceCandidate, Point, RgbFrame } from "./types";
 import { AMBIGUOUS_AREA_RATIO, NMS_IOU, SCORE_THRESHOLD, STRIDES } from "./constants";
 
 export type Box = [number, number, number, number];

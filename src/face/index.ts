@@ -60,3 +60,4 @@ export type {
   SpoofRow,
   SpoofCalibrationReport,
 } from "./calibration";
+export type { FaceIndex, RgbFrame, Point, FaceCandidate } from "./types";

@@ -1,6 +1,6 @@
 // Face vectors to decisions: normalising, the packed index, 1:N identification, 1:1 verification
 // and the punch acceptance rules.
-import type { FaceIndex } from "../types";
+import type { FaceIndex } from "./types";
 import { EMBEDDING_DIM, LIVENESS_THRESHOLD, MARGIN, MATCH_THRESHOLD } from "./constants";
 
 export interface TemplateRecord {

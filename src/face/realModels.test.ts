@@ -1,8 +1,8 @@
 // Runs the shipped detector and embedder on real photos through the library's capture pipeline.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
-import type { RgbFrame } from "../types";
-import { FACES_DIR, findModelsDir, letterbox, loadNodeEngine, mirror, readJpeg, type NodeFaceEngine } from "./testing/nodeModels";
+import type { RgbFrame } from "./types";
+import { FACES_DIR, findModelsDir, letterbox, loadNodeEngine, mirror, readJpeg, type NodeFaceEngine } from "../../test/nodeModels";
 import { runCapture, type CaptureResult } from "./capture";
 import { alignmentFor, alignmentUsable } from "./alignment";
 import { buildIndex, identify, verifyOne } from "./matching";

@@ -4,10 +4,10 @@ import { setTimeout as realDelay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
-import { setApiBase } from "../server";
+import { setApiBase } from "../api";
 import type { Roster } from "../types";
 import { KioskScreen, type KioskScreenProps } from "./KioskScreen";
-import { startLoopback, type Loopback } from "./loopbackServer";
+import { startLoopback, type Loopback } from "../../test/loopbackServer";
 import { resetSpeechForTests } from "./speech";
 
 const roster: Roster = {

@@ -3,8 +3,9 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { useIdle } from "../idle/useIdle";
 import { platform } from "../platform";
-import { kioskPunch } from "../server";
-import type { FaceIndex, KioskCreds, Roster, SyncStatus } from "../types";
+import { kioskPunch } from "../api";
+import type { FaceIndex } from "../face/types";
+import type { KioskCreds, Roster, SyncStatus } from "../types";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import type { Palette } from "../ui/palette";

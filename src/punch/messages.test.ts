@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
-import { KioskApiError, kioskPunch, setApiBase } from "../server";
-import { deadBase, startLoopback, type Answer, type Loopback } from "./loopbackServer";
+import { KioskApiError, kioskPunch, setApiBase } from "../api";
+import { deadBase, startLoopback, type Answer, type Loopback } from "../../test/loopbackServer";
 import {
   MSG_FALLBACK,
   MSG_NO_CONNECTION,

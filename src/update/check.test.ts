@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { installPlatform } from "../platform";
 import { fakePlatform } from "../platform/testing";
 import { checkForUpdate, openDownload } from "./check";
-import { manifestBody, startManifestServer, type ManifestServer } from "./testServer";
+import { manifestBody, startManifestServer, type ManifestServer } from "../../test/manifestServer";
 
 let srv: ManifestServer;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { RECHECK_MS, SNOOZE_MS } from "./manifest";
 import { useAppUpdate } from "./useAppUpdate";
-import { manifestBody, startManifestServer, type ManifestServer } from "./testServer";
+import { manifestBody, startManifestServer, type ManifestServer } from "../../test/manifestServer";
 
 let srv: ManifestServer;
 let fake: FakePlatform;

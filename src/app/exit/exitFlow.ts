@@ -1,5 +1,5 @@
 // Taking the tablet out of kiosk mode: the exit PIN under its own wrong-PIN guard, then the wipe.
-import { kioskCreds } from "../../server";
+import { kioskCreds } from "../../api";
 import { rosterCache } from "../../storage";
 import { checkExitPin, exitKiosk } from "../kioskMode";
 import { lockText, lockedFor, recordRight, recordWrong, type PinGuard } from "../../punch/guard";

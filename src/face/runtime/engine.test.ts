@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../../platform/testing";
 import { nodePlatform } from "../../platform/node";
 import type { Inference, InferenceModel, ShippedFiles, TensorIn, TensorOut } from "../../platform/types";
-import { threeValueEmbedder } from "./testModels";
+import { threeValueEmbedder } from "../../../test/testModels";
 
 // The engine keeps its outcome for the process: every test loads fresh copies of the modules.
 async function fresh() {

@@ -2,7 +2,7 @@
 // library expects. Nothing here fails towards callers: failures become undefined.
 import { platform } from "../../platform";
 import type { InferenceModel } from "../../platform/types";
-import type { RgbFrame } from "../../types";
+import type { RgbFrame } from "../types";
 import { ALIGN_SIZE, EMBEDDING_DIM } from "../constants";
 import { detectorProblem, embedderProblem } from "./contract";
 import { fillChw } from "./tensors";

@@ -1,7 +1,7 @@
 // Camera snapshots into the frames the face library and the motion detector read.
 import { platform } from "../../platform";
 import type { CameraHandle } from "../../platform/types";
-import type { RgbFrame } from "../../types";
+import type { RgbFrame } from "../types";
 import { DETECT_SIZE } from "../constants";
 import { base64ToBytes } from "./base64";
 import { lumaOf } from "./tensors";

@@ -1,5 +1,5 @@
 // The two one-call operations the screens use, bound to this process's engine.
-import type { FaceCandidate, RgbFrame } from "../../types";
+import type { FaceCandidate, RgbFrame } from "../types";
 import { detectFace, runCapture, type CaptureEngine, type CaptureResult } from "..";
 import { detect, embed } from "./engine";
 

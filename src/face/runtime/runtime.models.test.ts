@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { installPlatform } from "../../platform";
 import { fakePlatform } from "../../platform/testing";
 import type { Camera } from "../../platform/types";
-import type { RgbFrame } from "../../types";
+import type { RgbFrame } from "../types";
 import { grabFrame, loadFaceEngine, poseOf, readFace } from ".";
 import { cosine } from "../vectors";
 

@@ -1,4 +1,4 @@
-import type { RgbFrame } from "../../types";
+import type { RgbFrame } from "../types";
 
 /** Packed RGB pixels as three planes R, G, B of raw 0-255 values, as the models take them. */
 export function toChw(frame: RgbFrame): Float32Array {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { signPunch, punchId, type FacePunch } from "../src/face/punchToken";
-import { startServer, type RunningServer, type StartOptions } from "./server";
+import { startServer, type RunningServer, type StartOptions } from "../attendance/server";
 
 export interface TestServer extends RunningServer {
   dir: string;

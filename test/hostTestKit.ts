@@ -5,12 +5,12 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { startServer, type RunningServer } from "../../attendance/server";
-import { installPlatform } from "../platform";
-import { fakePlatform, type FakePlatform } from "../platform/testing";
-import type { HttpRequest, HttpResponse } from "../platform/types";
-import { setApiBase } from "../server";
-import { resetStorageForTests } from "../storage";
+import { startServer, type RunningServer } from "../attendance/server";
+import { installPlatform } from "../src/platform";
+import { fakePlatform, type FakePlatform } from "../src/platform/testing";
+import type { HttpRequest, HttpResponse } from "../src/platform/types";
+import { setApiBase } from "../src/api";
+import { resetStorageForTests } from "../src/storage";
 
 export const ROSTER_PATH = "/erp/attendance/kiosk-roster";
 

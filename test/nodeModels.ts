@@ -4,10 +4,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import * as ort from "onnxruntime-node";
 import jpeg from "jpeg-js";
-import type { RgbFrame } from "../../types";
-import type { CaptureEngine, FaceVector } from "../capture";
-import type { DetectorOutputs } from "../detection";
-import { DETECT_SIZE } from "../constants";
+import type { RgbFrame } from "../src/face/types";
+import type { CaptureEngine, FaceVector } from "../src/face/capture";
+import type { DetectorOutputs } from "../src/face/detection";
+import { DETECT_SIZE } from "../src/face/constants";
 
 const ROOT = resolve(import.meta.dirname, "..", "..", "..");
 export const MODEL_FILES = ["yunet.onnx", "face-embedder.onnx"] as const;
