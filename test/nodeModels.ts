@@ -9,7 +9,7 @@ import type { CaptureEngine, FaceVector } from "../src/face/capture";
 import type { DetectorOutputs } from "../src/face/detection";
 import { DETECT_SIZE } from "../src/face/constants";
 
-const ROOT = resolve(import.meta.dirname, "..", "..", "..");
+const ROOT = resolve(import.meta.dirname, "..");
 export const MODEL_FILES = ["yunet.onnx", "face-embedder.onnx"] as const;
 export const FACES_DIR = resolve(ROOT, "..", "shared", "faces");
 
