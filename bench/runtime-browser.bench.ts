@@ -63,10 +63,10 @@ export default async function runtimeBrowser(): Promise<void> {
     const grab = await page.evaluate(async (runs) => {
       const w = window as unknown as {
         kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<import("../src/platform/types").Camera> };
-        fakeCamera: { show(url: string, x: number, y: number, w: number, h: number): Promise<void>; still(): void };
+        fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void>; still(): void };
       };
       const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
-      await w.fakeCamera.show("/faces/person-02.jpg", 280, 0, 720, 720);
+      await w.fakeCamera.show("/faces/person-02.jpg", { x: 280, y: 0, w: 720, h: 720 });
       // The canvas feed would otherwise repaint on this thread during the runs; a camera does not.
       w.fakeCamera.still();
       const video = document.getElementById("view") as HTMLVideoElement;

@@ -35,14 +35,13 @@ async function readInPage(page: Page, photo: string | null) {
   return page.evaluate(async (photo) => {
     const w = window as unknown as {
       kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> };
-      fakeCamera: { show(url: string, x: number, y: number, w: number, h: number): Promise<void>; blank(): void };
+      fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void>; blank(): Promise<void> };
       handle?: { id: string };
     };
     w.handle ??= await w.kiosk.camera.attach(document.getElementById("view")!);
-    if (photo) await w.fakeCamera.show(`/faces/${photo}`, 280, 0, 720, 720);
+    if (photo) await w.fakeCamera.show(`/faces/${photo}`, { x: 280, y: 0, w: 720, h: 720 });
     else {
-      w.fakeCamera.blank();
-      await new Promise((r) => setTimeout(r, 250));
+      await w.fakeCamera.blank();
     }
     const frame = await w.kiosk.runtime.grabFrame(w.handle);
     if (!frame) return { frame: null };
@@ -160,7 +159,7 @@ describe("browser bindings' reused buffers", () => {
       const { jpeg } = (await import(/* @vite-ignore */ "/src/platform/web/jpeg.ts" as string)) as typeof import("../src/platform/web/jpeg");
       const w = window as unknown as {
         kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> };
-        fakeCamera: { show(url: string, x: number, y: number, w: number, h: number): Promise<void> };
+        fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void> };
       };
       const solid = (colour: string, width = 16, height = 16) => {
         const c = document.createElement("canvas");
@@ -174,11 +173,11 @@ describe("browser bindings' reused buffers", () => {
       const first = async (b64: string) => [...(await jpeg.decode(w.kiosk.runtime.base64ToBytes(b64))).rgb.subarray(0, 3)];
       const centre = async (uri: string) => first((await imageEncoder.manipulate(`file://${uri}`, [{ resize: { width: 8, height: 8 } }], { base64: true })).base64!);
       const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
-      await w.fakeCamera.show(solid("#ff0000"), 0, 0, 1280, 720);
+      await w.fakeCamera.show(solid("#ff0000"), { x: 0, y: 0, w: 1280, h: 720 });
       // Enough snapshots that dropped ones have handed their canvases back for reuse.
       for (let i = 0; i < 12; i++) await w.kiosk.camera.snapshot(handle, { quality: 85 });
       const red = (await w.kiosk.camera.snapshot(handle, { quality: 85 })).path;
-      await w.fakeCamera.show(solid("#0000ff"), 0, 0, 1280, 720);
+      await w.fakeCamera.show(solid("#0000ff"), { x: 0, y: 0, w: 1280, h: 720 });
       let blue = "";
       for (let i = 0; i < 3; i++) blue = (await w.kiosk.camera.snapshot(handle, { quality: 85 })).path!;
       const snapshots = { red: await centre(red!), blue: await centre(blue) };

@@ -1,18 +1,18 @@
 // A page that loads the face runtime's browser bindings straight from the sources (Vite dev
 // server, cross-origin isolated), with the model files and the test photos beside it, and a
-// camera fed from a canvas the test draws photos into.
+// fed camera (./fedCamera) the test draws photos into.
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
+import { FACES_DIR, installFedCamera } from "./fedCamera";
+
+export { FACES_DIR, CAMERA_WIDTH, CAMERA_HEIGHT } from "./fedCamera";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const MODELS_DIR = join(ROOT, "models");
-export const FACES_DIR = resolve(ROOT, "..", "shared", "faces");
-export const CAMERA_WIDTH = 1280;
-export const CAMERA_HEIGHT = 720;
 
 const ISOLATION = { "Cross-Origin-Opener-Policy": "same-origin", "Cross-Origin-Embedder-Policy": "require-corp" };
 const TYPES: Record<string, string> = { ".onnx": "application/octet-stream", ".jpg": "image/jpeg", ".html": "text/html" };
@@ -67,43 +67,6 @@ function runtimeTestFiles(extraDirs: Record<string, string>): Plugin {
   };
 }
 
-/** Replaces getUserMedia with a stream of a canvas the test draws into (`window.fakeCamera`). */
-function fakeCameraScript(size: { width: number; height: number }) {
-  const canvas = document.createElement("canvas");
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const ctx = canvas.getContext("2d")!;
-  ctx.fillStyle = "#7f7f7f";
-  ctx.fillRect(0, 0, size.width, size.height);
-  const stream = canvas.captureStream(0);
-  const track = stream.getVideoTracks()[0] as MediaStreamTrack & { requestFrame(): void };
-  // Frames keep coming so a view attaching later gets one; `still()` stops them for timing runs.
-  const feed = setInterval(() => track.requestFrame(), 50);
-  const w = window as unknown as Record<string, unknown>;
-  w.fakeCamera = {
-    /** Draws a photo into the rectangle (x, y, w, h) of a grey frame. */
-    async show(url: string, x: number, y: number, dw: number, dh: number) {
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      ctx.fillStyle = "#7f7f7f";
-      ctx.fillRect(0, 0, size.width, size.height);
-      ctx.drawImage(img, x, y, dw, dh);
-      track.requestFrame();
-      await new Promise((r) => setTimeout(r, 250));
-    },
-    still() {
-      clearInterval(feed);
-    },
-    blank() {
-      ctx.fillStyle = "#7f7f7f";
-      ctx.fillRect(0, 0, size.width, size.height);
-      track.requestFrame();
-    },
-  };
-  navigator.mediaDevices.getUserMedia = async () => stream;
-}
-
 export interface RuntimePage {
   server: ViteDevServer;
   browser: Browser;
@@ -140,7 +103,7 @@ export async function startRuntimePage(options: { chromiumCamera?: boolean; extr
       const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       // tsx keeps function names with a helper that page.evaluate bodies would otherwise lack.
       await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
-      if (!options.chromiumCamera) await context.addInitScript(fakeCameraScript, { width: CAMERA_WIDTH, height: CAMERA_HEIGHT });
+      if (!options.chromiumCamera) await installFedCamera(context);
       const page = await context.newPage();
       pages.push(page);
       await page.goto(`${origin}/runtime-test.html${threads ? `?threads=${threads}` : ""}`);

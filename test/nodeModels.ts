@@ -11,7 +11,10 @@ import { DETECT_SIZE } from "../src/face/constants";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const MODEL_FILES = ["yunet.onnx", "face-embedder.onnx"] as const;
-export const FACES_DIR = resolve(ROOT, "..", "shared", "faces");
+/** The shared test photos beside the checkout, or beside the folder of worktrees holding it. */
+export const FACES_DIR =
+  [resolve(ROOT, "..", "shared", "faces"), resolve(ROOT, "..", "..", "shared", "faces")].find((d) => existsSync(d)) ??
+  resolve(ROOT, "..", "shared", "faces");
 
 /** The project's models/ folder, else the shared copy; with the paths that were looked at. */
 export function findModelsDir(): { dir: string | null; tried: string[] } {
