@@ -1,6 +1,7 @@
 // Admin command line: npm run admin -- --data FILE COMMAND [OPTIONS]  (npm run admin -- help)
 import { runAdmin, type AdminIo } from "./admin/registry";
 import "./admin/commands";
+import "./admin/enrolPhotoCommand";
 import "./admin/publishUpdateCommand";
 
 const io: AdminIo = {

@@ -1,7 +1,7 @@
 // Face template sync and enrolment sessions.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseIsoInstant } from "../../src/face/punchToken";
-import { cosine } from "../../src/face/vectors";
+import { enrolRefusal } from "../enrolRules";
 import { verifyPin } from "../store/pin";
 import { normaliseEmployeeCode } from "../store/store";
 import { terminalOf, type ApiContext, type AuthedTerminal } from "./context";
@@ -82,16 +82,8 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     }
     if (found.id === enroller.id) throw new ApiError(403, "KIOSK_SELF_ENROL_REJECTED", "You cannot enrol your own face. Another HR person enrols it.");
     // From here to the insert nothing awaits, so two enrolments cannot both pass the checks.
-    const templates = store.allTemplates();
-    const own = templates.find((t) => t.employeeId === found.id);
-    if (own) {
-      throw new ApiError(409, "FACE_ALREADY_ENROLLED", `${found.fullName} already has a face on file.`, { enrolledAt: own.enrolledAt });
-    }
-    const twin = templates.find((t) => t.model === settings.faceModel && cosine(t.vector, vector) >= settings.duplicateFaceThreshold);
-    if (twin) {
-      // The other person's code stays private; the time is enough for HR to trace it.
-      throw new ApiError(409, "FACE_ALREADY_ENROLLED", "This face is already on file under another employee code.", { enrolledAt: twin.enrolledAt });
-    }
+    const refusal = enrolRefusal(store.allTemplates(), found, vector, settings.faceModel, settings.duplicateFaceThreshold);
+    if (refusal) throw new ApiError(409, "FACE_ALREADY_ENROLLED", refusal.message, { enrolledAt: refusal.enrolledAt });
     store.addTemplate(found.id, vector, settings.faceModel, enroller.id, terminal.deviceId);
     const saved = store.allTemplates().find((t) => t.employeeId === found.id);
     reply.status(201);

@@ -1,0 +1,51 @@
+// enrol add: HR enrols an employee from photos, read with the kiosk's own face pipeline. The
+// photos must show one person, and the same refusals apply as to an enrolment on a kiosk.
+import { MATCH_THRESHOLD } from "../../src/face/constants";
+import { consistentMean, cosine } from "../../src/face/vectors";
+import { enrolRefusal } from "../enrolRules";
+import { DEFAULT_SETTINGS } from "../settings";
+import { normaliseEmployeeCode } from "../store/store";
+import { registerCommand, requireValue, UsageError } from "./registry";
+
+registerCommand({
+  name: "enrol add",
+  usage: "--code CODE --photo FILE [--photo FILE]... [--models DIR]",
+  options: { code: { type: "string" }, photo: { type: "string", multiple: true }, models: { type: "string" } },
+  async run({ store, values, io }) {
+    const code = requireValue(values, "code");
+    const photos = (values.photo as unknown as string[] | undefined) ?? [];
+    if (photos.length === 0) throw new UsageError("--photo FILE is required (once per photo).");
+    const employee = store.employeeByCode(code) ?? store.employeeByCode(normaliseEmployeeCode(code));
+    if (!employee) throw new Error(`No employee with code "${code}".`);
+    const settings = DEFAULT_SETTINGS;
+    // Before the models load, so a second enrolment fails at once; an empty vector resembles no one.
+    const early = enrolRefusal(store.allTemplates(), employee, [], settings.faceModel, settings.duplicateFaceThreshold);
+    if (early) throw new Error(`${early.message} (enrolled ${early.enrolledAt}; remove it first with enrol remove --code ${employee.code})`);
+
+    const { openPhotoReader } = await import("./photoReader");
+    const reader = await openPhotoReader(typeof values.models === "string" ? values.models : undefined);
+    const vectors = [];
+    const problems: string[] = [];
+    for (const path of photos) {
+      const read = await reader.read(path);
+      if (read.ok) vectors.push(read.vector);
+      else problems.push(`${path}: ${read.problem}.`);
+    }
+    if (problems.length > 0) throw new Error(["No face was enrolled:", ...problems].join("\n"));
+    const mean = consistentMean(vectors, MATCH_THRESHOLD);
+    if (!mean) {
+      const pairs: string[] = [];
+      for (let i = 0; i < vectors.length; i++) {
+        for (let j = i + 1; j < vectors.length; j++) {
+          const c = cosine(vectors[i], vectors[j]);
+          if (c < MATCH_THRESHOLD) pairs.push(`${photos[i]} and ${photos[j]} (likeness ${c.toFixed(2)})`);
+        }
+      }
+      throw new Error(`No face was enrolled: the photos do not all show the same person: ${pairs.join("; ")}.`);
+    }
+    const refusal = enrolRefusal(store.allTemplates(), employee, mean, settings.faceModel, settings.duplicateFaceThreshold);
+    if (refusal) throw new Error(`No face was enrolled: ${refusal.message} (enrolled ${refusal.enrolledAt})`);
+    if (!store.addTemplate(employee.id, mean, settings.faceModel, null, null)) throw new Error(`${employee.fullName} already has a face on file.`);
+    io.out(`Enrolled the face of ${employee.fullName} (${employee.code}) from ${photos.length} photo${photos.length === 1 ? "" : "s"}; the site's kiosks pick it up at their next sync.`);
+  },
+});
