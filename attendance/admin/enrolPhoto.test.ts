@@ -31,9 +31,10 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
   async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdmin(["--data", data, ...args, "--models", modelsDir!], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => "" });
+    const code = await runAdmin(["--data", data, ...args], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => "" });
     return { code, out: out.join("\n"), err: err.join("\n") };
   }
+  const enrol = (...args: string[]) => admin("enrol", "add", ...args, "--models", modelsDir!);
   const templates = () => {
     const store = new Store(openDb(data));
     try {
@@ -80,20 +81,20 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
     ["photos of two people", () => ["--code", "E-1", "--photo", lfw("Adrien_Brody", 1), "--photo", lfw("Andre_Agassi", 1)], /do not all show the same person: .*Adrien_Brody\/1\.jpg and .*Andre_Agassi\/1\.jpg \(likeness -?0\.\d\d\)/],
     ["an unknown code", () => ["--code", "E-404", "--photo", lfw("Adrien_Brody", 1)], /No employee with code "E-404"\./],
   ])("refuses %s and stores nothing", async (_label, args, message) => {
-    const res = await admin("enrol", "add", ...args());
+    const res = await enrol(...args());
     expect(res.code).toBe(1);
     expect(res.err).toMatch(message);
     expect(templates()).toEqual([]);
   });
 
   it("asks for at least one photo", async () => {
-    const res = await admin("enrol", "add", "--code", "E-1");
+    const res = await enrol("--code", "E-1");
     expect(res.code).toBe(2);
     expect(res.err).toMatch(/--photo FILE is required/);
   });
 
   it("enrols the mean of consistent photos, which recognises another photo of the person; then refuses twins and a second face", async () => {
-    const res = await admin("enrol", "add", "--code", "e-1", "--photo", lfw("Adrien_Brody", 1), "--photo", lfw("Adrien_Brody", 2));
+    const res = await enrol("--code", "e-1", "--photo", lfw("Adrien_Brody", 1), "--photo", lfw("Adrien_Brody", 2));
     expect(res).toMatchObject({ code: 0, out: "Enrolled the face of Ann One (E-1) from 2 photos; the site's kiosks pick it up at their next sync." });
     const [stored] = templates();
     expect(stored).toMatchObject({ employeeCode: "E-1", model: "mobilefacenet-128-v1" });
@@ -105,14 +106,14 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
     const other = await reader.read(lfw("Andre_Agassi", 2));
     expect(other.ok && cosine(other.vector, stored.vector)).toBeLessThan(MATCH_THRESHOLD);
 
-    const twin = await admin("enrol", "add", "--code", "E-2", "--photo", lfw("Adrien_Brody", 3));
+    const twin = await enrol("--code", "E-2", "--photo", lfw("Adrien_Brody", 3));
     expect(twin.code).toBe(1);
     expect(twin.err).toMatch(/already on file under another employee code\. \(enrolled \d{4}-/);
-    const again = await admin("enrol", "add", "--code", "E-1", "--photo", lfw("Andre_Agassi", 1));
+    const again = await enrol("--code", "E-1", "--photo", lfw("Andre_Agassi", 1));
     expect(again.err).toMatch(/Ann One already has a face on file\..*enrol remove --code E-1/);
     expect(templates()).toHaveLength(1);
 
-    expect((await admin("enrol", "add", "--code", "E-3", "--photo", lfw("Andre_Agassi", 1))).code).toBe(0);
+    expect((await enrol("--code", "E-3", "--photo", lfw("Andre_Agassi", 1))).code).toBe(0);
     expect(templates().map((t) => t.employeeCode)).toEqual(["E-1", "E-3"]);
   });
 });
