@@ -23,7 +23,7 @@ function openSession(ctx: ApiContext, request: FastifyRequest, terminal: AuthedT
   const session = ctx.store.session(token);
   const enroller = session && ctx.store.employeeById(session.enrollerId);
   const live = session && session.deviceId === terminal.deviceId && session.endedMs === null && ctx.now() < session.expiresMs;
-  if (!live || !enroller || !enroller.hr) throw new ApiError(401, "KIOSK_ENROL_SESSION_EXPIRED", "Your sign-in has ended. Sign in again.");
+  if (!live || !enroller || !enroller.hr || enroller.siteId !== terminal.siteId) throw new ApiError(401, "KIOSK_ENROL_SESSION_EXPIRED", "Your sign-in has ended. Sign in again.");
   return { token, enroller };
 }
 
@@ -45,7 +45,9 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const { store, settings } = ctx;
     const max = settings.maxEnrolFailsPerTerminal;
     const failures = store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs);
-    const employee = store.employeeByCode(code);
+    const found = store.employeeByCode(code);
+    // An enroller of another site is refused like an unknown one: no HR rights travel across sites.
+    const employee = found && found.siteId === terminal.siteId ? found : undefined;
     const employeeLocked = employee !== undefined && store.failuresOfEmployee(employee.id, settings.pinFailWindowMs) >= settings.maxPinFailsPerEmployee;
     if (failures >= max || employeeLocked) {
       throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });

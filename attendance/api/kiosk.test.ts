@@ -12,6 +12,7 @@ beforeAll(async () => {
   s = await startTestServer({ settings: { maxPinFailsPerEmployee: 3, maxPinFailsPerTerminal: 1000, maxEnrolFailsPerTerminal: 3 } });
   otherSite = s.store.addSite("Warehouse").id;
   await s.store.addEmployee({ siteId: otherSite, code: "WH-0001", fullName: "Other Site", pin: "2468" });
+  await s.store.addEmployee({ siteId: otherSite, code: "WH-HR01", fullName: "Other Site HR", pin: "1357", hr: true });
 });
 afterAll(() => s.close());
 
@@ -240,9 +241,20 @@ describe("enrolment and face sync", () => {
     }
   });
 
-  it("refuses a sign-in by an employee who is not HR, even with the right PIN", async () => {
-    const res = await signIn("EMP-1001", s.pinOf("EMP-1001"));
+  it.each([
+    ["an employee who is not HR", "EMP-1001", () => s.pinOf("EMP-1001")],
+    ["an HR person of another site", "WH-HR01", () => "1357"],
+  ])("refuses a sign-in by %s, even with the right PIN", async (_name, code, pin) => {
+    const res = await signIn(code, pin());
     expect(res).toMatchObject({ status: 401, body: { code: "KIOSK_ENROLLER_REJECTED" } });
+    expect(res.body.session).toBeUndefined();
+  });
+
+  it("ends a session when its enroller moves to another site", async () => {
+    const mover = await s.store.addEmployee({ siteId: s.demo!.site.id, code: "HR-MOVE", fullName: "Moving HR", pin: "8642", hr: true });
+    const session = (await signIn(mover.code, "8642")).body.session as string;
+    await s.store.updateEmployee(mover.code, { siteId: otherSite });
+    expect((await enroll(session, "EMP-1003", faceVector(11))).body.code).toBe("KIOSK_ENROL_SESSION_EXPIRED");
   });
 
   it("enrols under a session, syncs it out, and refuses the same face again", async () => {
