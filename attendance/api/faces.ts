@@ -5,10 +5,9 @@ import { enrolRefusal } from "../enrolRules";
 import { verifyPin } from "../store/pin";
 import { normaliseEmployeeCode } from "../store/store";
 import { terminalOf, type ApiContext, type AuthedTerminal } from "./context";
-import { ApiError } from "./errors";
-import { bodyObject, requiredText, vectorField } from "./validate";
-
-export const EMBEDDING_DIM = 128;
+import { ApiError, badRequest } from "./errors";
+import { bodyObject, requiredText } from "./validate";
+import { templateVectorProblem } from "../store/templateVector";
 
 
 function sessionToken(request: FastifyRequest): string {
@@ -76,7 +75,9 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const { enroller } = openSession(ctx, request, terminal);
     const body = bodyObject(request.body);
     const code = requiredText(body, "employeeCode", 64);
-    const vector = vectorField(body, "vector", EMBEDDING_DIM);
+    const problem = templateVectorProblem(body.vector);
+    if (problem) throw badRequest(problem);
+    const vector = body.vector as number[];
     const { store, settings } = ctx;
     const found = store.employeeByCode(code) ?? store.employeeByCode(normaliseEmployeeCode(code));
     if (!found || found.siteId !== terminal.siteId) {

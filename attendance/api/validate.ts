@@ -21,13 +21,3 @@ export function optionalText(obj: Json, field: string, maxLength = 200): string 
   if (value === undefined || value === null || value === "") return undefined;
   return requiredText(obj, field, maxLength);
 }
-
-/** A face template: exactly `dim` finite numbers that are not all zero. */
-export function vectorField(obj: Json, field: string, dim: number): number[] {
-  const value = obj[field];
-  if (!Array.isArray(value)) throw badRequest(`The field "${field}" must be a list of ${dim} numbers.`);
-  if (value.length !== dim) throw badRequest(`The field "${field}" must hold exactly ${dim} numbers, not ${value.length}.`);
-  if (!value.every((x) => typeof x === "number" && Number.isFinite(x))) throw badRequest(`The field "${field}" must hold only finite numbers.`);
-  if (!value.some((x) => x !== 0)) throw badRequest(`The field "${field}" must not be all zeros.`);
-  return value as number[];
-}

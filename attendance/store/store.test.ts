@@ -105,6 +105,21 @@ describe("employees", () => {
   });
 });
 
+describe("face templates", () => {
+  it.each([
+    ["non-finite values", [Number.NaN, ...faceVector(1).slice(1)]],
+    ["a squared length that overflows", new Array(128).fill(1e308)],
+    ["a squared length that underflows", new Array(128).fill(1e-200)],
+    ["too few values", faceVector(1).slice(1)],
+  ])("refuses a vector with %s and stores nothing", async (_name, vector) => {
+    const { store } = fresh();
+    const site = store.addSite("A");
+    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    expect(() => store.addTemplate(e.id, vector, "m", null, null)).toThrow(expect.objectContaining({ code: "BAD_VECTOR" }));
+    expect(store.allTemplates()).toEqual([]);
+  });
+});
+
 describe("face sync cursor", () => {
   it("sends again a change made in the same millisecond as the previous answer", async () => {
     const now = Date.parse("2025-01-05T08:00:00.000Z");

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "./db";
 import { hashPin, PIN_RX } from "./pin";
 import { localDay } from "../time";
+import { templateVectorProblem } from "./templateVector";
 
 export interface Site {
   id: string;
@@ -522,6 +523,8 @@ export class Store {
 
   /** Stores a new template; false when the employee already has one. */
   addTemplate(employeeId: number, vector: readonly number[], model: string, enrolledBy: number | null, deviceId: string | null): boolean {
+    const problem = templateVectorProblem(vector);
+    if (problem) throw new StoreError(problem, "BAD_VECTOR");
     const at = iso(this.now());
     const info = this.db
       .prepare(
