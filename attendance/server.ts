@@ -10,7 +10,7 @@ import fastifyStatic from "@fastify/static";
 import { authenticate } from "./api/auth";
 import { batchRoutes } from "./api/batch";
 import type { ApiContext } from "./api/context";
-import { ApiError, errorAnswer } from "./api/errors";
+import { ApiError, answerClientError, errorAnswer } from "./api/errors";
 import { faceRoutes } from "./api/faces";
 import { punchRoutes } from "./api/punch";
 import { demoInfo, seedDemo, type DemoInfo } from "./demo";
@@ -81,15 +81,33 @@ function noCache(res: { setHeader(name: string, value: string): unknown }, path:
 
 export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<FastifyInstance> {
   const https = options.tls ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) } : null;
+  const { settings } = ctx;
+  // A slow or stalled client must not hold a connection: headers, the whole request and silence
+  // each have a limit, and the number of open connections has a cap.
+  const httpOptions = {
+    headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    // Answered below with the same body as every other refusal.
+    requireHostHeader: false,
+  };
   const app = Fastify({
-    bodyLimit: ctx.settings.bodyLimitBytes,
+    bodyLimit: settings.bodyLimitBytes,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: httpOptions,
+    clientErrorHandler: answerClientError,
     // Default request logs carry method, URL and address only; credentials travel in headers and
     // bodies, which are never logged. The redaction is a second lock on that door.
     logger: options.quiet
       ? false
       : { level: "info", redact: ['req.headers["x-device-secret"]', 'req.headers["x-enrol-session"]', "req.body"] },
-    ...(https ? { https } : {}),
+    ...(https ? { https: { ...https, ...httpOptions } } : {}),
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = settings.maxConnections;
+  app.addHook("onRequest", async (request) => {
+    if (request.raw.httpVersion === "1.1" && !request.headers.host) throw new ApiError(400, "BAD_REQUEST", "The request has no Host header.");
+  });
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },

@@ -26,6 +26,16 @@ export interface ServerSettings {
   maxBatchPunches: number;
   /** Requests per minute from one address before the server answers 429. */
   requestsPerMinute: number;
+  /** Time for a client to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time for a client to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Time a socket may sit silent, mid-request or between requests. */
+  idleTimeoutMs: number;
+  /** Time a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at once; more are refused at accept. */
+  maxConnections: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -41,6 +51,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   bodyLimitBytes: 256 * 1024,
   maxBatchPunches: 100,
   requestsPerMinute: 1200,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 2000,
 };
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {

@@ -1,4 +1,6 @@
 // Error answers: every refusal carries a sentence the kiosk may show and a code it can act on.
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 
 export class ApiError extends Error {
   constructor(
@@ -42,4 +44,29 @@ export function errorAnswer(err: unknown): { status: number; body: ErrorBody; un
     default:
       return { status: 500, body: { message: "Something went wrong on the server. Try again in a moment.", code: "SERVER_ERROR" }, unexpected: true };
   }
+}
+
+/** The answer to a request the HTTP parser refused before any handler saw it. */
+export function clientErrorAnswer(err: { code?: string }): { status: number; body: ErrorBody } {
+  switch (err.code) {
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return { status: 408, body: { message: "The request took too long to arrive.", code: "REQUEST_TIMEOUT" } };
+    case "HPE_HEADER_OVERFLOW":
+      return { status: 431, body: { message: "The request headers are too large.", code: "HEADERS_TOO_LARGE" } };
+    default:
+      return { status: 400, body: { message: "The request could not be understood.", code: "BAD_REQUEST" } };
+  }
+}
+
+/** Writes the refusal straight to the socket (there is no request yet), then closes it. */
+export function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  if (socket.writable) {
+    const { status, body } = clientErrorAnswer(err);
+    const text = JSON.stringify(body);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
 }

@@ -1,0 +1,87 @@
+// What the HTTP layer does before any route runs, over raw sockets: slow clients are cut off and
+// refusals of the parser carry the same message + code body as every other error.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connect } from "node:net";
+import { startTestServer, type TestServer } from "../../test/attendanceServer";
+
+let s: TestServer;
+let port: number;
+
+beforeAll(async () => {
+  s = await startTestServer({ settings: { headersTimeoutMs: 300, requestTimeoutMs: 600, idleTimeoutMs: 800, keepAliveTimeoutMs: 400, maxConnections: 20 } });
+  port = Number(new URL(s.url).port);
+});
+afterAll(() => s.close());
+
+interface SocketOutcome {
+  closed: boolean;
+  afterMs: number;
+  text: string;
+}
+
+/** Sends raw bytes and waits until the server closes the socket or `waitMs` passes. */
+function rawExchange(bytes: string, waitMs: number): Promise<SocketOutcome> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(port, "127.0.0.1");
+    let text = "";
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ closed: false, afterMs: Date.now() - started, text });
+    }, waitMs);
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (text += chunk));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve({ closed: true, afterMs: Date.now() - started, text });
+    });
+    socket.write(bytes);
+  });
+}
+
+const headers = (lines: string[]) => `${lines.join("\r\n")}\r\n`;
+const authed = (path: string, extra: string[] = []) =>
+  headers([`POST /api/v1${path} HTTP/1.1`, "Host: localhost", `x-device-id: ${s.creds.deviceId}`, `x-device-secret: ${s.creds.secret}`, ...extra]);
+
+function parseAnswer(text: string): { status: number; body: unknown } {
+  const [head, body = ""] = text.split("\r\n\r\n");
+  return { status: Number(head.split(" ")[1]), body: body ? JSON.parse(body) : undefined };
+}
+
+describe("slow clients", () => {
+  it.each([
+    ["a body that stops after one of 100 bytes", () => `${authed("/erp/attendance/kiosk-punch", ["content-type: application/json", "content-length: 100"])}\r\n{`],
+    ["a body that stops, without credentials", () => `${headers(["POST /api/v1/kiosk/enroll HTTP/1.1", "Host: localhost", "content-type: application/json", "content-length: 100"])}\r\n{`],
+    ["headers that never end", () => headers(["POST /api/v1/kiosk/enrol-session HTTP/1.1", "Host: localhost"])],
+    ["a kept-alive connection after its answer", () => `${authed("/erp/attendance/kiosk-roster", ["content-type: application/json", "content-length: 2"])}\r\n{}`],
+  ])("closes %s", async (_name, bytes) => {
+    const outcome = await rawExchange(bytes(), 5000);
+    expect(outcome.closed).toBe(true);
+    expect(outcome.afterMs).toBeLessThan(3000);
+  });
+
+  it("refuses connections over the cap and serves again once they close", async () => {
+    const sockets = Array.from({ length: 20 }, () => connect(port, "127.0.0.1"));
+    await Promise.all(sockets.map((c) => new Promise((r) => c.once("connect", r))));
+    const over = await rawExchange(`${authed("/erp/attendance/kiosk-roster", ["content-type: application/json", "content-length: 2"])}\r\n{}`, 2000);
+    expect(over).toMatchObject({ closed: true, text: "" });
+    for (const c of sockets) c.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await s.call("/erp/attendance/kiosk-roster", {})).status).toBe(200);
+  });
+});
+
+describe("refusals of the HTTP layer", () => {
+  it.each([
+    ["headers too large", () => `${headers(["GET /api/v1/kiosk/sync-faces HTTP/1.1", "Host: localhost", `x-pad: ${"a".repeat(20_000)}`])}\r\n`, 431, "HEADERS_TOO_LARGE"],
+    ["a request line that is not HTTP", () => "HELLO THERE\r\n\r\n", 400, "BAD_REQUEST"],
+    ["a broken content length", () => `${headers(["POST /api/v1/kiosk/enroll HTTP/1.1", "Host: localhost", "content-length: ten"])}\r\n`, 400, "BAD_REQUEST"],
+    ["a request without Host", () => `${headers(["GET /api/v1/kiosk/sync-faces HTTP/1.1", `x-device-id: ${s.creds.deviceId}`, `x-device-secret: ${s.creds.secret}`])}\r\n`, 400, "BAD_REQUEST"],
+    ["a body still arriving at the request limit", () => `${authed("/kiosk/enroll", ["content-type: application/json", "content-length: 10"])}\r\n{`, 408, "REQUEST_TIMEOUT"],
+  ])("answers %s with message and code", async (_name, bytes, status, code) => {
+    const outcome = await rawExchange(bytes(), 5000);
+    const answer = parseAnswer(outcome.text);
+    expect(answer).toEqual({ status, body: { message: expect.stringMatching(/\w/), code } });
+  });
+});
