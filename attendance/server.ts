@@ -9,6 +9,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import { authenticate } from "./api/auth";
 import { batchRoutes } from "./api/batch";
+import { AttemptGate } from "./api/attemptGate";
 import type { ApiContext } from "./api/context";
 import { ApiError, answerClientError, errorAnswer } from "./api/errors";
 import { faceRoutes } from "./api/faces";
@@ -174,7 +175,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const store = new Store(openDb(options.dataFile));
   try {
     if (options.demo) await seedDemo(store);
-    const ctx: ApiContext = { store, settings, now: Date.now };
+    const ctx: ApiContext = { store, settings, now: Date.now, attempts: new AttemptGate() };
     const app = await buildApp(ctx, options);
     await app.listen({ port: options.port ?? 0, host: options.host ?? "0.0.0.0" });
     const { port } = app.server.address() as AddressInfo;

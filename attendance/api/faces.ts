@@ -4,7 +4,7 @@ import { parseIsoInstant } from "../../src/face/punchToken";
 import { enrolRefusal } from "../enrolRules";
 import { verifyPin } from "../store/pin";
 import { normaliseEmployeeCode } from "../store/store";
-import { terminalOf, type ApiContext, type AuthedTerminal } from "./context";
+import { pinCheckKeys, terminalOf, type ApiContext, type AuthedTerminal } from "./context";
 import { ApiError, badRequest } from "./errors";
 import { bodyObject, requiredText } from "./validate";
 import { templateVectorProblem } from "../store/templateVector";
@@ -42,30 +42,24 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (body.pin === undefined || body.pin === null || body.pin === "") throw new ApiError(400, "KIOSK_PIN_REQUIRED", "Enter your PIN.");
     const pin = requiredText(body, "pin", 64);
     const { store, settings } = ctx;
-    const max = settings.maxEnrolFailsPerTerminal;
-    const failures = store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs);
     const found = store.employeeByCode(code);
     // An enroller of another site is refused like an unknown one: no HR rights travel across sites.
     const employee = found && found.siteId === terminal.siteId ? found : undefined;
-    const employeeLocked = employee !== undefined && store.failuresOfEmployee(employee.id, settings.pinFailWindowMs) >= settings.maxPinFailsPerEmployee;
-    if (failures >= max || employeeLocked) {
-      throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });
-    }
-    // Counted as failed before the slow hash check, so parallel guesses cannot all slip under the limit.
-    store.pruneFailures(settings.pinFailWindowMs);
-    const attempt = store.recordFailure("enrol", terminal.deviceId, employee?.id ?? null);
-    const pinRight = await verifyPin(pin, employee?.pinHash);
-    if (!employee || !pinRight || !employee.hr) {
-      if (employee && pinRight) {
+    const release = await ctx.attempts.enter(pinCheckKeys(ctx, "enrol", terminal.deviceId, employee?.id));
+    if (!release) throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });
+    try {
+      store.pruneFailures(settings.pinFailWindowMs);
+      const pinRight = await verifyPin(pin, employee?.pinHash);
+      if (!employee || !pinRight || !employee.hr) {
         // A right PIN without HR rights counts for the terminal, not against the employee's PIN.
-        store.withdrawFailure(attempt);
-        store.recordFailure("enrol", terminal.deviceId, null);
+        store.recordFailure("enrol", terminal.deviceId, employee && !pinRight ? employee.id : null);
+        const left = settings.maxEnrolFailsPerTerminal - store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs);
+        throw new ApiError(401, "KIOSK_ENROLLER_REJECTED", "That code and PIN do not open enrolment.", { triesLeft: Math.max(0, left) });
       }
-      const left = max - store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs);
-      throw new ApiError(401, "KIOSK_ENROLLER_REJECTED", "That code and PIN do not open enrolment.", { triesLeft: Math.max(0, left) });
+      store.clearEmployeeFailures(employee.id);
+    } finally {
+      release();
     }
-    store.withdrawFailure(attempt);
-    store.clearEmployeeFailures(employee.id);
     const { token, expiresMs } = store.openSession(terminal.deviceId, employee.id, settings.enrolSessionMs);
     return { session: token, enroller: { employeeCode: employee.code, name: employee.fullName }, expiresAt: new Date(expiresMs).toISOString() };
   });

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { verifyPin } from "../store/pin";
-import { siteZone, terminalOf, type ApiContext } from "./context";
+import { pinCheckKeys, siteZone, terminalOf, type ApiContext } from "./context";
 import { ApiError, badRequest } from "./errors";
 import { bodyObject, optionalText, requiredText } from "./validate";
 
@@ -34,18 +34,21 @@ export function punchRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (body.method !== undefined && body.method !== "pin") throw badRequest('The field "method" must be "pin".');
 
     const { store, settings } = ctx;
-    if (store.failuresOnTerminal("punch", terminal.deviceId, settings.pinFailWindowMs) >= settings.maxPinFailsPerTerminal) throw tooManyAttempts();
     const found = store.employeeByCode(code);
     const employee = found && found.siteId === terminal.siteId ? found : undefined;
-    if (employee && store.failuresOfEmployee(employee.id, settings.pinFailWindowMs) >= settings.maxPinFailsPerEmployee) throw tooManyAttempts();
-
-    // Counted as failed before the slow hash check, so parallel guesses cannot all slip under the limit.
-    store.pruneFailures(settings.pinFailWindowMs);
-    const attempt = store.recordFailure("punch", terminal.deviceId, employee?.id ?? null);
-    if (!(await verifyPin(pin, employee?.pinHash)) || !employee) throw identityRejected();
-    store.withdrawFailure(attempt);
-    store.clearEmployeeFailures(employee.id);
-
+    const release = await ctx.attempts.enter(pinCheckKeys(ctx, "punch", terminal.deviceId, employee?.id));
+    if (!release) throw tooManyAttempts();
+    try {
+      store.pruneFailures(settings.pinFailWindowMs);
+      if (!(await verifyPin(pin, employee?.pinHash)) || !employee) {
+        store.recordFailure("punch", terminal.deviceId, employee?.id ?? null);
+        throw identityRejected();
+      }
+      store.clearEmployeeFailures(employee.id);
+    } finally {
+      // Only now, with the outcome on record, may a waiting check take this one's place.
+      release();
+    }
     const now = ctx.now();
     const recorded = store.recordPunch({
       punchId,

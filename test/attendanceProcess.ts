@@ -1,0 +1,69 @@
+// Test kit: the attendance server as a real process (npm run server), for what only a process
+// shows: its banner and logs, a kill in mid-request, two instances on one database.
+import { spawn, type ChildProcess } from "node:child_process";
+import { join, resolve } from "node:path";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Everything printed so far, stdout and stderr. */
+  output: () => string;
+  banner: string;
+  url: string;
+  deviceId: string;
+  secret: string;
+  /** The demo PIN of an employee code, from the banner. */
+  pinOf(code: string): string;
+}
+
+export async function runServerProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "attendance", "main.ts"), ...args], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
+  });
+  let text = "";
+  child.stdout!.on("data", (d: Buffer) => (text += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => (text += d.toString()));
+  const deadline = Date.now() + 20_000;
+  while (!/HR enroller/.test(text) && Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${text}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const url = /on (https?:\/\/\S+) /.exec(text)?.[1];
+  if (!url) {
+    child.kill("SIGKILL");
+    throw new Error(`no banner: ${text}`);
+  }
+  const banner = text;
+  const field = (name: string) => new RegExp(`${name}:\\s+(\\S+)`).exec(banner)![1];
+  return {
+    child,
+    output: () => text,
+    banner,
+    url,
+    deviceId: field("device id"),
+    secret: field("secret"),
+    pinOf: (code) => new RegExp(`${code}\\s+(\\d{4,8})`).exec(banner)![1],
+  };
+}
+
+/** Stops the process with the signal (SIGKILL for a crash) and waits until it is gone. */
+export async function stopServerProcess(server: ServerProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
+  const done = new Promise((r) => server.child.once("exit", r));
+  server.child.kill(signal);
+  await done;
+}
+
+/** Calls an API path of a server process with its demo terminal's credentials. */
+export async function callProcess(server: ServerProcess, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${server.url}/api/v1${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-device-id": server.deviceId, "x-device-secret": server.secret, ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
