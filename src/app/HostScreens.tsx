@@ -1,4 +1,4 @@
-// The host's own screens: loading, offline, and the notice for a second tab.
+// The host's own screens: loading, offline, the notice for a second tab, the enrolment banner.
 import { Button, Screen, Spinner, usePrefs } from "../ui";
 
 export const OFFLINE_TEXT = {
@@ -47,5 +47,32 @@ export function OtherTabScreen() {
         {OTHER_TAB_TEXT.body}
       </p>
     </Screen>
+  );
+}
+
+/** The banner across the top after an enrolment; touches pass through to the punch screen. */
+export function NoticeBanner({ text }: { text: string }) {
+  const { c } = usePrefs();
+  return (
+    <div
+      role="status"
+      data-testid="host-notice"
+      style={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        right: 0,
+        pointerEvents: "none",
+        background: c.green,
+        color: c.onPrimary,
+        fontSize: 24,
+        fontWeight: 800,
+        textAlign: "center",
+        padding: "14px 24px",
+        zIndex: 5,
+      }}
+    >
+      ✓ {text}
+    </div>
   );
 }

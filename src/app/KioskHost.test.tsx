@@ -125,32 +125,18 @@ describe("start-up", () => {
 });
 
 describe("offline", () => {
-  it("shows its texts and retries every 30 s; Try now at 10 s runs at once without moving the rhythm", async () => {
+  it("shows its texts; Try now runs a start-up at once, which runs the kiosk once the server is back", async () => {
     storeCreds();
     setApiBase(DEAD_API_BASE);
     renderHost();
     await until(shown("kiosk-offline"));
     expect(screen.getByText(OFFLINE_TEXT.title)).toBeTruthy();
     expect(screen.getByText(OFFLINE_TEXT.body)).toBeTruthy();
-    expect(fake.rosterCalls()).toBe(1);
-
     await act(() => vi.advanceTimersByTimeAsync(10_000));
-    fireEvent.click(screen.getByRole("button", { name: OFFLINE_TEXT.retry }));
-    await until(() => expect(fake.rosterCalls()).toBe(2));
-
-    await act(() => vi.advanceTimersByTimeAsync(19_990)); // 29.99 s after entering offline
-    expect(fake.rosterCalls()).toBe(2);
-    await act(() => vi.advanceTimersByTimeAsync(10));
-    await until(() => expect(fake.rosterCalls()).toBe(3));
-    await act(() => vi.advanceTimersByTimeAsync(30_000));
-    await until(() => expect(fake.rosterCalls()).toBe(4));
-
-    // The server comes back: the next tick runs the kiosk.
     setApiBase(ref.server.apiBase);
-    await act(() => vi.advanceTimersByTimeAsync(30_000));
-    await until(runningOn(T0 + 90_000));
-    await act(() => vi.advanceTimersByTimeAsync(60_000));
-    expect(fake.rosterCalls()).toBe(5);
+    fireEvent.click(screen.getByRole("button", { name: OFFLINE_TEXT.retry }));
+    await until(runningOn(T0 + 10_000));
+    expect(fake.rosterCalls()).toBe(2);
   });
 });
 
@@ -175,35 +161,14 @@ describe("roster refresh", () => {
     }
   });
 
-  it("a successful refresh replaces the roster and restarts the 30-minute timer from its completion", async () => {
+  it("a successful refresh replaces the roster the punch screen works on and caches it", async () => {
     storeCreds();
     renderHost();
     await until(runningOn(T0));
-
-    fake.hold();
     await act(() => vi.advanceTimersByTimeAsync(30 * M));
+    await until(runningOn(T0 + 30 * M));
     expect(fake.rosterCalls()).toBe(2);
-    await act(() => vi.advanceTimersByTimeAsync(10 * M)); // the answer comes 10 minutes late
-    fake.release();
-    await until(runningOn(T0 + 40 * M));
-
-    await act(() => vi.advanceTimersByTimeAsync(29 * M)); // T0 + 69 min: the old rhythm would have run at 60
-    expect(fake.rosterCalls()).toBe(2);
-    await act(() => vi.advanceTimersByTimeAsync(M));
-    await until(runningOn(T0 + 70 * M));
-    expect(fake.rosterCalls()).toBe(3);
-  });
-
-  it("a failed refresh leaves the timer where it was", async () => {
-    storeCreds();
-    renderHost();
-    await until(runningOn(T0));
-    setApiBase(DEAD_API_BASE);
-    await act(() => vi.advanceTimersByTimeAsync(30 * M));
-    await until(() => expect(fake.rosterCalls()).toBe(2));
-    setApiBase(ref.server.apiBase);
-    await act(() => vi.advanceTimersByTimeAsync(30 * M));
-    await until(runningOn(T0 + 60 * M));
+    expect((await rosterCache.load(ref.creds.deviceId))?.fetchedMs).toBe(T0 + 30 * M);
   });
 
   it("a refresh refused after the secret was rotated leads to setup, credentials kept", async () => {

@@ -5,7 +5,6 @@ import {
   isOtherTabError,
   isUsableRoster,
   refreshFailure,
-  refreshStillApplies,
   rosterIsStale,
   startupAfterFetch,
   startupFromCache,
@@ -82,14 +81,6 @@ describe("refresh failure", () => {
     ["500, roster at the limit", new KioskApiError(500, {}), NOW - ROSTER_MAX_AGE_MS, undefined],
   ])("%s", (_name, error, fetchedMs, expected) => {
     expect(refreshFailure(running(fetchedMs), error, NOW)).toEqual(expected);
-  });
-
-  it("a refresh applies only while the host still runs on the credentials it started with", () => {
-    const started = running(NOW);
-    const refreshed: RunningState = { ...started, roster: rosterAt(NOW + 1) };
-    expect(refreshStillApplies(started, refreshed)).toBe(true);
-    expect(refreshStillApplies(started, { k: "setup" })).toBe(false);
-    expect(refreshStillApplies(started, { k: "running", creds: { ...creds }, roster: rosterAt(NOW) })).toBe(false);
   });
 });
 

@@ -63,11 +63,6 @@ export function refreshFailure(inHand: RunningState, error: unknown, nowMs: numb
   return undefined;
 }
 
-/** Whether a refresh started on `started` may still set the state, given the state now. */
-export function refreshStillApplies(started: RunningState, now: HostState): boolean {
-  return now.k === "running" && now.creds === started.creds;
-}
-
 /** The local database is held by another tab of this kiosk (the browser allows one at a time). */
 export function isOtherTabError(err: unknown): boolean {
   if (typeof err !== "object" || err === null) return false;

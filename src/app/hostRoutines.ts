@@ -1,5 +1,5 @@
-// The host's two routines. They read the store, call the server and the cache, and return the
-// state to set; the host applies it. Storage failures are reported to `onStorageError` and
+// The host's two routines. They read the store, call the server and the cache; the host's
+// machine decides what their outcome leads to. Storage failures are reported to `onStorageError` and
 // otherwise ignored (a roster that cannot be cached is still used).
 import { fetchRoster, kioskCreds } from "../api";
 import { rosterCache } from "../storage";
@@ -7,12 +7,10 @@ import type { KioskCreds, Roster } from "../types";
 import {
   UnusableRosterError,
   isUsableRoster,
-  refreshFailure,
   startupAfterFetch,
   startupFromCache,
   type FetchOutcome,
   type HostState,
-  type RunningState,
 } from "./hostLogic";
 
 export interface RoutineOptions {
@@ -66,13 +64,9 @@ export async function runStartup(options: RoutineOptions = {}): Promise<HostStat
   return startupFromCache(creds, cached, Date.now());
 }
 
-/** Fetches a new roster with the credentials in use; undefined means "change nothing". */
-export async function runRefresh(inHand: RunningState, options: RoutineOptions = {}): Promise<HostState | undefined> {
-  try {
-    const roster = await fetchUsableRoster(inHand.creds);
-    await saveQuietly(inHand.creds.deviceId, roster, options);
-    return { k: "running", creds: inHand.creds, roster };
-  } catch (error) {
-    return refreshFailure(inHand, error, Date.now());
-  }
+/** Fetches a new roster with the credentials in use and caches it; fails as the fetch failed. */
+export async function refreshRoster(creds: KioskCreds, options: RoutineOptions = {}): Promise<Roster> {
+  const roster = await fetchUsableRoster(creds);
+  await saveQuietly(creds.deviceId, roster, options);
+  return roster;
 }

@@ -1,0 +1,13 @@
+// The host's services bound to the real modules.
+import { loadFaceEngine } from "../face/runtime";
+import { localDb } from "../storage";
+import { refreshRoster, runStartup } from "./hostRoutines";
+import type { HostServices } from "./hostRuntime";
+
+export const hostServices: HostServices = {
+  openModels: loadFaceEngine,
+  watchStorage: localDb,
+  startup: (onStorageError) => runStartup({ onStorageError }),
+  refreshRoster: (creds, onStorageError) => refreshRoster(creds, { onStorageError }),
+  now: () => Date.now(),
+};
