@@ -2,7 +2,7 @@
 import type { FaceCandidate, RgbFrame } from "./types";
 import { NMS_IOU } from "./constants";
 import { alignmentFor, alignmentUsable, warpToAligned } from "./alignment";
-import { candidatesFrom, nms, pickPresentingFace, type DetectorOutputs } from "./detection";
+import { candidatesFrom, nms, pickPresentingFace, pickTrackedFace, type DetectorOutputs } from "./detection";
 
 export { applyAffine } from "./alignment";
 
@@ -33,15 +33,26 @@ async function settle<T>(run: () => Promise<T | null | undefined>): Promise<T | 
   }
 }
 
-export async function runCapture(frame: RgbFrame, engine: CaptureEngine): Promise<CaptureResult> {
+export interface CaptureOptions {
+  /** Read the face at this box (the tracked face) instead of the presenting one; "no-face" when it is gone. */
+  track?: FaceCandidate["box"] | null;
+}
+
+export async function runCapture(frame: RgbFrame, engine: CaptureEngine, options: CaptureOptions = {}): Promise<CaptureResult> {
   const outputs = await settle(() => engine.detect(frame));
   if (outputs === null) return { ok: false, reason: "detector-failed" };
 
   const candidates = nms(candidatesFrom(outputs, frame.width, frame.height), NMS_IOU);
   if (candidates.length === 0) return { ok: false, reason: "no-face" };
 
-  const face = pickPresentingFace(candidates);
-  if (face === null) return { ok: false, reason: "ambiguous-faces" };
+  let face: FaceCandidate | null;
+  if (options.track) {
+    face = pickTrackedFace(candidates, options.track);
+    if (face === null) return { ok: false, reason: "no-face" };
+  } else {
+    face = pickPresentingFace(candidates);
+    if (face === null) return { ok: false, reason: "ambiguous-faces" };
+  }
 
   const matrix = alignmentFor(face.landmarks);
   if (matrix === null || !alignmentUsable(matrix)) return { ok: false, reason: "face-too-small" };

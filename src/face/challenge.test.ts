@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { Point } from "./types";
-import { advance, challengeScore, headYaw, randomSide, startChallenge, type Challenge, type ChallengeObservation } from "./challenge";
+import { advance, challengeScore, headYaw, personScores, randomSide, startChallenge, type Challenge, type ChallengeObservation } from "./challenge";
 
 const T0 = 1_700_000_000_000;
 const look = (yaw: number | null, matchedCode: string | null = null): ChallengeObservation => ({ yaw, matchedCode });
@@ -20,7 +20,9 @@ describe("headYaw", () => {
   it.each<[string, Point[] | null, number | null]>([
     ["nose between the eyes", [[100, 100], [140, 100], [120, 150]], 0],
     ["nose left of the midpoint", [[100, 100], [140, 100], [110, 120]], -0.25],
-    ["nose right, eyes tilted", [[0, 0], [30, 40], [25, 0]], 0.2],
+    ["a face rolled 53°, nose straight below the eye line", [[0, 0], [30, 40], [-9, 38]], 0],
+    ["tilted eyes, nose moved along the eye line", [[0, 0], [30, 40], [21, 28]], 0.2],
+    ["level eyes given right to left measure from the image-left eye", [[140, 100], [100, 100], [110, 120]], 0.25],
     ["eyes at one point", [[100, 100], [100, 100], [110, 120]], null],
     ["fewer than three points", [[100, 100], [140, 100]], null],
     ["none", null, null],
@@ -38,11 +40,11 @@ describe("headYaw", () => {
   });
 
   it.each([
-    // eyes 125 px apart exactly, so these yaws are exactly the bounds
-    [87.5, 0.22, "turn2"],
-    [32.5, -0.22, "turn2"],
-  ])("measures the eye distance exactly: nose x %s gives yaw %s, a turn", (noseX, yaw, step) => {
-    const y = headYaw([[0, 0], [120, 35], [noseX, 60]]);
+    // eyes 125 px apart exactly, the nose 0.22 eye distances along the eye line and off it across
+    [[61.9, 109.2] as Point, 0.22, "turn2"],
+    [[16.1, 69.8] as Point, -0.22, "turn2"],
+  ])("measures the eye distance exactly: nose at %s gives yaw %s, a turn", (nose, yaw, step) => {
+    const y = headYaw([[0, 0], [120, 35], nose]);
     expect(y).toBe(yaw);
     expect(advance(startChallenge("E", T0), look(y), T0).step).toBe(step);
   });
@@ -167,6 +169,78 @@ describe("advance", () => {
         },
       ),
     );
+  });
+});
+
+describe("tracked challenge", () => {
+  type Box = [number, number, number, number];
+  const BOX: Box = [200, 150, 160, 200];
+  const at = (dx: number, scale = 1): Box => [200 + dx, 150, 160 * scale, 200 * scale];
+  /** A face on this frame: yaw, where, how much it is the person and anyone else. */
+  const seen = (yaw: number, box: Box = BOX, score = 0.7, rivalScore: number | null = 0.1, matchedCode: string | null = null): ChallengeObservation => ({
+    yaw,
+    box,
+    score,
+    rivalScore,
+    matchedCode,
+  });
+  const none: ChallengeObservation = { yaw: null, matchedCode: null };
+  const honest = [seen(0.3), seen(-0.3, at(20)), seen(0.02, at(10), 0.9, 0.1, "E")];
+  const tracked = () => startChallenge("E", T0, { box: BOX });
+  const last = (obs: ChallengeObservation[]) => run(tracked(), obs).at(-1)!;
+
+  it.each<[string, ChallengeObservation[], string, string?]>([
+    ["an honest turn, moving a little", honest, "passed"],
+    ["a few frames without the face on the way", [seen(0.3), none, none, none, none, none, seen(-0.3), seen(0, BOX, 0.9, 0.1, "E")], "passed"],
+    ["the face gone for more than five frames", [seen(0.3), none, none, none, none, none, none, seen(-0.3)], "failed", "other-person"],
+    ["a face read without its box counts as gone", [seen(0.3), ...Array(6).fill({ yaw: -0.3, matchedCode: null })], "failed", "other-person"],
+    ["the box jumps to another place", [seen(0.3), seen(-0.3, at(170))], "failed", "other-person"],
+    ["the box jumps in size", [seen(0.3), seen(-0.3, at(0, 2))], "failed", "other-person"],
+    ["someone else turns (not enrolled)", [seen(0.3, BOX, 0.2), seen(-0.3, BOX, 0.25), seen(0, BOX, 0.9, 0.1, "E")], "turn1"],
+    ["someone else turns (enrolled)", [seen(0.3), seen(-0.3, BOX, 0.3, 0.6)], "failed", "other-person"],
+    ["a frontal frame that is plainly someone else", [seen(0.02, BOX, 0.35, 0.5)], "failed", "other-person"],
+    ["a turn frame with no score", [{ yaw: 0.3, box: BOX, matchedCode: null }], "turn1"],
+    ["a rival below the turn threshold is no one", [seen(0.3, BOX, 0.45, 0.39), seen(-0.3), seen(0, BOX, 0.9, 0.1, "E")], "passed"],
+    ["yaw past the bound is no turn", [seen(0.81), seen(-0.9)], "turn1"],
+  ])("%s: %s", (_, obs, step, failure) => {
+    const c = last(obs);
+    expect(c.step).toBe(step);
+    expect(c.failure).toBe(failure);
+  });
+
+  it("takes the score exactly at the turn threshold and the yaw exactly at the bound", () => {
+    expect(last([seen(0.8, BOX, 0.4, 0.4)]).step).toBe("turn2");
+    expect(last([seen(0.8, BOX, 0.3999)]).step).toBe("turn1");
+  });
+
+  it("an untracked challenge (no box at the start) reads yaw alone, as before", () => {
+    const c = startChallenge("E", T0);
+    expect(c.box).toBeUndefined();
+    const steps = run(c, [seen(0.3, BOX, 0), seen(-0.3, at(300), 0), none, none, none, none, none, none, seen(0, at(-100), 0, 0.9, "E")]);
+    expect(steps.at(-1)!.step).toBe("passed");
+  });
+
+  it("starts untracked for an unusable box", () => {
+    expect(startChallenge("E", T0, { box: [NaN, 0, 10, 10] }).box).toBeUndefined();
+    expect(startChallenge("E", T0, { box: [0, 0, 0, 10] }).box).toBeUndefined();
+  });
+});
+
+describe("personScores", () => {
+  const unit = (i: number) => Array.from({ length: 128 }, (_, k) => (k === i ? 1 : 0));
+  const index = {
+    data: Float32Array.from([...unit(0), ...unit(1), ...unit(2)]),
+    codes: ["A", "B", "A"],
+    names: ["a", "b", "a2"],
+    count: 3,
+  };
+  it.each<[string, number[] | null, string, number | null, number | null]>([
+    ["best own row and best other", unit(2), "A", 1, 0],
+    ["normalises the probe", unit(1).map((v) => v * 7), "B", 1, 0],
+    ["no row of the person", unit(0), "Z", null, 1],
+    ["an unusable probe", null, "A", null, null],
+  ])("%s", (_, v, code, score, rivalScore) => {
+    expect(personScores(v, index, code)).toEqual({ score, rivalScore });
   });
 });
 

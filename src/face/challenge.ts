@@ -1,6 +1,13 @@
 // Head-turn liveness challenge: yaw from landmarks and a pure state machine over Challenge records.
-import type { Point } from "./types";
-import { CHALLENGE_MS, FRONT_YAW, TURN_YAW } from "./constants";
+// A challenge started with the face's box is tracked: the same face, seen on (nearly) every frame,
+// matching the person at every turn, from the first read to the last.
+import type { FaceCandidate, FaceIndex, Point } from "./types";
+import { EMBEDDING_DIM } from "./constants";
+import { normalise } from "./matching";
+import { CHALLENGE_MS, FRONT_YAW, MAX_TURN_YAW, TRACK_LOST_FRAMES, TRACK_MIN_IOU, TURN_MATCH_THRESHOLD, TURN_YAW } from "./constants";
+import { iou } from "./detection";
+
+type Box = FaceCandidate["box"];
 
 export type Side = -1 | 0 | 1;
 export type ChallengeStep = "turn1" | "turn2" | "front2" | "passed" | "failed";
@@ -14,46 +21,97 @@ export interface Challenge {
   want: Side;
   wrongSide?: boolean;
   failure?: "timeout" | "other-person";
+  /** Tracked challenges only: the face's box on the last frame that showed it. */
+  box?: Box;
+  /** Tracked challenges only: frames in a row without the face. */
+  missed?: number;
 }
 
 export interface ChallengeObservation {
   yaw: number | null | undefined;
   /** The code this frame was matched to; null when no match decision was made on it. */
   matchedCode: string | null | undefined;
+  /** The box of the face the yaw was read from (tracked challenges need it). */
+  box?: Box | null;
+  /** Cosine of this frame's face to the challenge's person (tracked challenges need it at the turns). */
+  score?: number | null;
+  /** Best cosine of this frame's face to anyone else, when the caller knows others. */
+  rivalScore?: number | null;
 }
 
 export interface ChallengeOptions {
   turns?: number;
   want?: Side;
+  /** The box of the face that was identified: makes the challenge a tracked one. */
+  box?: Box | null;
 }
 
-/** Nose offset from the eye midpoint over the eye distance; null when it cannot be measured. */
+/**
+ * Nose offset from the eye midpoint along the eye line, over the eye distance; null when it cannot
+ * be measured. Along the eye line, so a tilted head or print does not read as a turn; for level eyes
+ * it is the plain horizontal offset.
+ */
 export function headYaw(landmarks: readonly Readonly<Point>[] | null | undefined): number | null {
   if (!landmarks || landmarks.length < 3) return null;
   const [L, R, N] = landmarks;
   const dx = R[0] - L[0];
   const dy = R[1] - L[1];
+  const d2 = dx * dx + dy * dy;
   // Not Math.hypot: it is not correctly rounded (hypot(120, 35) is not 125) and yaw bounds are exact.
-  const d = Math.sqrt(dx * dx + dy * dy);
-  if (!(d > 0.000001)) return null;
-  const yaw = (N[0] - (L[0] + R[0]) / 2) / d;
+  if (!(Math.sqrt(d2) > 0.000001)) return null;
+  const yaw = ((N[0] - (L[0] + R[0]) / 2) * dx + (N[1] - (L[1] + R[1]) / 2) * dy) / d2;
   // A non-finite nose position must not read as a turn or a frontal look.
   return Number.isFinite(yaw) ? yaw : null;
 }
 
+const usableBox = (b: Box | null | undefined): b is Box => Array.isArray(b) && b.length === 4 && b.every(Number.isFinite) && b[2] > 0 && b[3] > 0;
+
 export function startChallenge(employeeCode: string, startedMs: number, options: ChallengeOptions = {}): Challenge {
   const turns = options.turns ?? 2;
   const want: Side = turns === 1 ? (options.want ?? 0) : 0;
-  return { step: "turn1", employeeCode, firstSide: 0, startedMs, turns, want, wrongSide: false };
+  const c: Challenge = { step: "turn1", employeeCode, firstSide: 0, startedMs, turns, want, wrongSide: false };
+  return usableBox(options.box) ? { ...c, box: [...options.box], missed: 0 } : c;
 }
+
+const otherPerson = (c: Challenge): Challenge => ({ ...c, step: "failed", failure: "other-person" });
+
+/**
+ * Keeps a tracked challenge on its face: a frame without it counts towards losing it, a face whose
+ * box jumped is someone (or something) else. Gives the challenge to go on with, or a failed one.
+ */
+function track(c: Challenge, o: ChallengeObservation, yaw: number | null): Challenge {
+  if (!c.box) return c;
+  if (yaw === null || !usableBox(o.box)) {
+    const missed = (c.missed ?? 0) + 1;
+    return missed > TRACK_LOST_FRAMES ? otherPerson(c) : { ...c, missed };
+  }
+  if (iou(c.box, o.box) < TRACK_MIN_IOU) return otherPerson(c);
+  return { ...c, box: [...o.box], missed: 0 };
+}
+
+const finite = (x: number | null | undefined): x is number => typeof x === "number" && Number.isFinite(x);
 
 export function advance(c: Challenge, o: ChallengeObservation, nowMs: number): Challenge {
   if (c.step === "passed" || c.step === "failed") return c;
   if (nowMs - c.startedMs > CHALLENGE_MS) return { ...c, step: "failed", failure: "timeout" };
-  const yaw = o.yaw;
-  if (typeof yaw !== "number" || !Number.isFinite(yaw)) return c;
+  const yaw = finite(o.yaw) ? o.yaw : null;
+  const tracked = c.box !== undefined;
+  if (tracked) {
+    const next = track(c, o, yaw);
+    if (next.step === "failed" || yaw === null || next.missed !== 0) return next;
+    c = next;
+  }
+  if (yaw === null) return c;
   const side: Side = yaw > 0 ? 1 : -1;
   const abs = Math.abs(yaw);
+  if (tracked && (c.step === "turn1" || c.step === "turn2")) {
+    const score = finite(o.score) ? o.score : -Infinity;
+    if (finite(o.rivalScore) && o.rivalScore >= TURN_MATCH_THRESHOLD && o.rivalScore > score) return otherPerson(c);
+    // A turn by a face that is not clearly the person does not count.
+    if (abs >= TURN_YAW && score < TURN_MATCH_THRESHOLD) return c;
+  }
+  // Past this the landmarks do not describe a face turning: the frame shows no turn at all.
+  if (abs > MAX_TURN_YAW) return c;
   switch (c.step) {
     case "turn1":
       if (abs < TURN_YAW) return c.wrongSide ? { ...c, wrongSide: false } : c;
@@ -72,6 +130,28 @@ export function advance(c: Challenge, o: ChallengeObservation, nowMs: number): C
     default:
       return c;
   }
+}
+
+/**
+ * A turn frame's face against the index: its best cosine to the challenge's person (`score`) and
+ * to anyone else (`rivalScore`); null where the index has no such row or the vector is unusable.
+ */
+export function personScores(
+  vector: ArrayLike<number> | null | undefined,
+  index: FaceIndex,
+  employeeCode: string,
+): { score: number | null; rivalScore: number | null } {
+  const p = normalise(vector);
+  if (p === null) return { score: null, rivalScore: null };
+  let own = -Infinity;
+  let rival = -Infinity;
+  for (let r = 0, base = 0; r < index.count; r++, base += EMBEDDING_DIM) {
+    let s = 0;
+    for (let i = 0; i < EMBEDDING_DIM; i++) s += p[i] * index.data[base + i];
+    if (index.codes[r] === employeeCode) own = Math.max(own, s);
+    else rival = Math.max(rival, s);
+  }
+  return { score: own === -Infinity ? null : own, rivalScore: rival === -Infinity ? null : rival };
 }
 
 export function randomSide(random: () => number = Math.random): -1 | 1 {

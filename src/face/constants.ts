@@ -32,5 +32,16 @@ export const CANONICAL_112: readonly Readonly<Point>[] = Object.freeze([
 export const TURN_YAW = 0.22;
 export const FRONT_YAW = 0.1;
 export const CHALLENGE_MS = 12000;
+/** Landmarks further off than this are not a face turning (a false box, a profile misread). */
+export const MAX_TURN_YAW = 0.8;
+/**
+ * Lowest cosine of a turned face to the challenge's person. Turned faces score lower than frontal
+ * ones; on the pose sets every same-person turn scores above 0.45 and every other person below 0.35.
+ */
+export const TURN_MATCH_THRESHOLD = 0.4;
+/** Lowest overlap of a tracked face's box with its box on the previous frame that had a face. */
+export const TRACK_MIN_IOU = 0.3;
+/** Most frames in a row without the tracked face before the challenge counts it as gone. */
+export const TRACK_LOST_FRAMES = 5;
 
 export const SPOOF_INPUT = 80;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { FaceCandidate, RgbFrame } from "./types";
-import { candidatesFrom, decodeStride, detectFace, iou, nms, pickPresentingFace, priorsFor } from "./detection";
+import { candidatesFrom, decodeStride, detectFace, iou, nms, pickPresentingFace, pickTrackedFace, priorsFor } from "./detection";
 import { SCORE_THRESHOLD } from "./constants";
 
 const cand = (box: [number, number, number, number], score: number): FaceCandidate => ({
@@ -210,6 +210,24 @@ describe("pickPresentingFace", () => {
   it("picks the larger face wherever it stands in the list", () => {
     const small = cand([50, 50, 5, 5], 0.99);
     expect(pickPresentingFace([small, one])).toBe(one);
+  });
+});
+
+describe("pickTrackedFace", () => {
+  const tracked: [number, number, number, number] = [100, 100, 100, 100];
+  const near = cand([110, 105, 100, 100], 0.9);
+  const nearer = cand([102, 100, 100, 100], 0.7);
+  const bigElsewhere = cand([300, 100, 250, 250], 0.95);
+  it.each([
+    ["the face that overlaps, not the larger one elsewhere", [bigElsewhere, near], near],
+    ["the one overlapping most, whatever its score", [near, nearer, bigElsewhere], nearer],
+    ["none when only a face elsewhere is seen", [bigElsewhere], null],
+    // [150, 100, 100, 100] overlaps exactly a third of the union: 0.333 >= 0.3; [160, ...] 0.25 does not
+    ["a box at the overlap bound", [cand([150, 100, 100, 100], 0.9)], cand([150, 100, 100, 100], 0.9)],
+    ["a box just past it", [cand([160, 100, 100, 100], 0.9)], null],
+    ["no candidates", [], null],
+  ])("picks %s", (_, cs, expected) => {
+    expect(pickTrackedFace(cs, tracked)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 // Decoding of the YuNet detector's raw grid outputs into scored face candidates.
 import type { FaceCandidate, Point, RgbFrame } from "./types";
-import { AMBIGUOUS_AREA_RATIO, NMS_IOU, SCORE_THRESHOLD, STRIDES } from "./constants";
+import { AMBIGUOUS_AREA_RATIO, NMS_IOU, SCORE_THRESHOLD, STRIDES, TRACK_MIN_IOU } from "./constants";
 
 export type Box = [number, number, number, number];
 
@@ -135,6 +135,23 @@ export function pickPresentingFace(candidates: readonly FaceCandidate[]): FaceCa
   if (!(a1 > 0)) return null;
   if (a2 / a1 > AMBIGUOUS_AREA_RATIO) return null;
   return sorted[0].c;
+}
+
+/**
+ * The candidate that is the tracked face: the one overlapping its last box most, when it overlaps
+ * it enough; otherwise none, so a box elsewhere (another person, a false detection) never stands in.
+ */
+export function pickTrackedFace(candidates: readonly FaceCandidate[], tracked: FaceCandidate["box"], minIou: number = TRACK_MIN_IOU): FaceCandidate | null {
+  let best: FaceCandidate | null = null;
+  let bestIou = minIou;
+  for (const c of candidates) {
+    const o = iou(tracked, c.box);
+    if (o >= bestIou && (best === null || o > bestIou)) {
+      best = c;
+      bestIou = o;
+    }
+  }
+  return best;
 }
 
 export async function detectFace(frame: RgbFrame, detector: DetectorFn): Promise<DetectResult> {

@@ -14,6 +14,10 @@ export {
   CHALLENGE_MS,
   TURN_YAW,
   FRONT_YAW,
+  MAX_TURN_YAW,
+  TURN_MATCH_THRESHOLD,
+  TRACK_MIN_IOU,
+  TRACK_LOST_FRAMES,
   SPOOF_INPUT,
 } from "./constants";
 export {
@@ -41,12 +45,12 @@ export {
 export type { FacePunch, PunchVerdict } from "./punchToken";
 export { IDENTITY, similarityTransform, transformScale, alignmentFor, alignmentUsable } from "./alignment";
 export type { AffineMatrix } from "./alignment";
-export { priorsFor, decodeStride, iou, nms, pickPresentingFace, candidatesFrom, detectFace } from "./detection";
+export { priorsFor, decodeStride, iou, nms, pickPresentingFace, pickTrackedFace, candidatesFrom, detectFace } from "./detection";
 export type { Box, DetectorOutputs, DetectorFn, DetectResult } from "./detection";
 export { applyAffine, runCapture, describeFailure } from "./capture";
 export { warpToAligned } from "./alignment";
-export type { CaptureEngine, CaptureFailure, CaptureResult, FaceVector } from "./capture";
-export { headYaw, startChallenge, advance, randomSide, challengeScore } from "./challenge";
+export type { CaptureEngine, CaptureFailure, CaptureOptions, CaptureResult, FaceVector } from "./capture";
+export { headYaw, startChallenge, advance, personScores, randomSide, challengeScore } from "./challenge";
 export type { Challenge, ChallengeObservation, ChallengeOptions, ChallengeStep, Side } from "./challenge";
 export { SPOOF_MODELS, spoofCropBox, spoofInput, realProbability, combineSpoofScores } from "./antispoof";
 export type { SpoofModel, CropBox } from "./antispoof";

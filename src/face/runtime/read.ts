@@ -1,6 +1,6 @@
 // The two one-call operations the screens use, bound to this process's engine.
 import type { FaceCandidate, RgbFrame } from "../types";
-import { detectFace, runCapture, type CaptureEngine, type CaptureResult } from "..";
+import { detectFace, runCapture, type CaptureEngine, type CaptureOptions, type CaptureResult } from "..";
 import { detect, embed } from "./engine";
 
 const kioskEngine: CaptureEngine = { detect, embed };
@@ -11,7 +11,7 @@ export async function poseOf(frame: RgbFrame): Promise<FaceCandidate | undefined
   return result.ok ? result.face : undefined;
 }
 
-/** Detect, align and embed the presenting face. */
-export function readFace(frame: RgbFrame): Promise<CaptureResult> {
-  return runCapture(frame, kioskEngine);
+/** Detect, align and embed the presenting face (or, with `track`, the tracked one). */
+export function readFace(frame: RgbFrame, options: CaptureOptions = {}): Promise<CaptureResult> {
+  return runCapture(frame, kioskEngine, options);
 }

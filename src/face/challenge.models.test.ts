@@ -1,0 +1,201 @@
+// The head-turn challenge on real frames through the shipped models, read as the face screen reads
+// them: honest turns pass; tilted prints, swapped people, false boxes and jumping boxes do not.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import type { FaceIndex, RgbFrame } from "./types";
+import { FACES_DIR, findModelsDir, loadNodeEngine, readJpeg, type NodeFaceEngine } from "../../test/nodeModels";
+import { runCapture } from "./capture";
+import { buildIndex, identify } from "./matching";
+import { advance, headYaw, personScores, startChallenge, type Challenge } from "./challenge";
+import { TURN_MATCH_THRESHOLD, TURN_YAW } from "./constants";
+
+const { dir } = findModelsDir();
+const POSES = join(FACES_DIR, "poses");
+const LFW = ["Ariel_Sharon", "Bill_Clinton", "Hugo_Chavez", "Jacques_Chirac", "John_Ashcroft", "Silvio_Berlusconi"];
+const SIZE = 640;
+const GREY = 128;
+
+/** A photo scaled (nearest pixel, then rotated by `deg`) so its longer side is `long`, centred at (cx, cy). */
+function paste(frame: RgbFrame, img: RgbFrame, long: number, cx = SIZE / 2, cy = SIZE / 2, deg = 0): RgbFrame {
+  const k = long / Math.max(img.width, img.height);
+  const cos = Math.cos((deg * Math.PI) / 180);
+  const sin = Math.sin((deg * Math.PI) / 180);
+  for (let y = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      // Back from the frame pixel to the photo pixel: undo the rotation, then the scale.
+      const rx = (x - cx) * cos + (y - cy) * sin;
+      const ry = -(x - cx) * sin + (y - cy) * cos;
+      const sx = Math.floor(rx / k + img.width / 2);
+      const sy = Math.floor(ry / k + img.height / 2);
+      if (sx < 0 || sy < 0 || sx >= img.width || sy >= img.height) continue;
+      const d = 3 * (y * SIZE + x);
+      const s = 3 * (sy * img.width + sx);
+      frame.rgb[d] = img.rgb[s];
+      frame.rgb[d + 1] = img.rgb[s + 1];
+      frame.rgb[d + 2] = img.rgb[s + 2];
+    }
+  }
+  return frame;
+}
+
+const blank = (): RgbFrame => ({ rgb: new Uint8Array(SIZE * SIZE * 3).fill(GREY), width: SIZE, height: SIZE });
+const photos = new Map<string, RgbFrame>();
+const photo = (name: string): RgbFrame => {
+  let p = photos.get(name);
+  if (!p) photos.set(name, (p = readJpeg(join(POSES, `${name}.jpg`))));
+  return p;
+};
+const longSide = (name: string) => (name.startsWith("vlog") || name.startsWith("selfie_bio") ? 640 : 400);
+/** One photo as the usual single face of a frame. */
+const shot = (name: string, deg = 0): RgbFrame => paste(blank(), photo(name), longSide(name), SIZE / 2, SIZE / 2, deg);
+
+const T0 = 1_700_000_000_000;
+const FRONT: Record<string, string> = Object.fromEntries([...LFW.map((p) => [p, `${p}/front_1`]), ["vlog", "vlog/front_1_0002"]]);
+const ENROLLED_FROM: Record<string, string> = { ...FRONT, vlog: "vlog/front_2_0031" };
+
+describe.skipIf(!dir)("head-turn challenge on real frames", () => {
+  let engine: NodeFaceEngine;
+  let index: FaceIndex;
+  const yaws = new Map<string, number>();
+  /** Each person's strongest turn to each side, as photo names. */
+  const turns = new Map<string, { left: string; right: string }>();
+
+  beforeAll(async () => {
+    engine = await loadNodeEngine(dir!);
+    const records = [];
+    for (const [code, name] of Object.entries(ENROLLED_FROM)) {
+      const r = await runCapture(shot(name), engine);
+      if (!r.ok) throw new Error(`${name}: ${r.reason}`);
+      records.push({ employeeCode: code, name: code, vector: Array.from(r.vector) });
+    }
+    index = buildIndex(records).index;
+    for (const person of [...LFW, "vlog"]) {
+      let left = "";
+      let right = "";
+      for (const file of readdirSync(join(POSES, person)).filter((f) => !f.startsWith("front"))) {
+        const name = `${person}/${file.replace(/\.jpg$/, "")}`;
+        const r = await runCapture(shot(name), engine);
+        const yaw = r.ok ? headYaw(r.landmarks) : null;
+        if (yaw === null) continue;
+        yaws.set(name, yaw);
+        if (yaw < (yaws.get(left) ?? 0)) left = name;
+        if (yaw > (yaws.get(right) ?? 0)) right = name;
+      }
+      turns.set(person, { left, right });
+    }
+  }, 120_000);
+  afterAll(() => engine?.close());
+
+  /** Runs a challenge for `code` as the face screen does: a full tracked read of every frame. */
+  async function challengeOn(code: string, frames: RgbFrame[], tracked = true): Promise<Challenge> {
+    const first = await runCapture(frames[0], engine);
+    if (!first.ok) throw new Error(first.reason);
+    const id = identify(first.vector, index);
+    expect(id.kind === "match" && id.employeeCode).toBe(code);
+    let c = startChallenge(code, T0, tracked ? { box: first.box } : {});
+    for (const [i, frame] of frames.slice(1).entries()) {
+      const now = T0 + 200 * (i + 1);
+      const read = await runCapture(frame, engine, { track: c.box });
+      if (!read.ok) {
+        c = advance(c, { yaw: null, matchedCode: null }, now);
+        continue;
+      }
+      const found = c.step === "front2" ? identify(read.vector, index) : null;
+      const matchedCode = found?.kind === "match" ? found.employeeCode : null;
+      c = advance(c, { yaw: headYaw(read.landmarks), box: read.box, matchedCode, ...personScores(read.vector, index, code) }, now);
+    }
+    // Whatever has not passed within its frames never will.
+    return advance(c, { yaw: null, matchedCode: null }, T0 + 12_001);
+  }
+
+  const honestPeople = () => [...LFW, "vlog"].filter((p) => {
+    const t = turns.get(p)!;
+    return yaws.get(t.left)! <= -TURN_YAW && yaws.get(t.right)! >= TURN_YAW;
+  });
+
+  it("has real turns to both sides for nearly everyone in the pose sets", () => {
+    // Jacques Chirac's right turns read 0.19-0.20 along the eye line: his head rolls as it turns.
+    expect(honestPeople()).toEqual(LFW.filter((p) => p !== "Jacques_Chirac").concat("vlog"));
+  });
+
+  it("sets the turn threshold between every same-person turn and every different-people score", async () => {
+    let lowestSame = Infinity;
+    let highestOther = -Infinity;
+    for (const name of yaws.keys()) {
+      const person = name.split("/")[0];
+      const r = await runCapture(shot(name), engine);
+      if (!r.ok) continue;
+      const s = personScores(r.vector, index, person);
+      lowestSame = Math.min(lowestSame, s.score!);
+      highestOther = Math.max(highestOther, s.rivalScore!);
+    }
+    expect(lowestSame).toBeGreaterThan(TURN_MATCH_THRESHOLD);
+    expect(highestOther).toBeLessThan(TURN_MATCH_THRESHOLD);
+  });
+
+  it("passes honest turns: front, one side, the other side, front", async () => {
+    for (const p of honestPeople()) {
+      const t = turns.get(p)!;
+      for (const order of [[t.left, t.right], [t.right, t.left]]) {
+        const c = await challengeOn(p, [shot(FRONT[p]), ...order.map((n) => shot(n)), shot(FRONT[p])]);
+        expect(c.step, `${p} ${order.join(" then ")}`).toBe("passed");
+      }
+    }
+  });
+
+  /** Two photos in one frame: the person's at the left, a larger one at the right. */
+  const leftAt = (n: string) => paste(blank(), photo(n), 400, 160, 320);
+  const beside = (n: string, p: string) => paste(paste(blank(), photo(n), 520, 500, 320), photo(FRONT[p]), 400, 160, 320);
+  const rightAt = (n: string) => paste(blank(), photo(n), 400, 440, 320);
+
+  type Attack = { name: string; frames: (p: string, other: string) => RgbFrame[]; failure?: "other-person" | "timeout"; lfwOnly?: boolean };
+  const attacks: Attack[] = [
+    ...[20, 25, 30].map((deg) => ({
+      name: `a still frontal photo tilted ${deg}° one way, then the other, then straight`,
+      frames: (p: string) => [shot(FRONT[p]), shot(FRONT[p], deg), shot(FRONT[p], -deg), shot(FRONT[p])],
+    })),
+    {
+      name: "the photo, then another enrolled person turning, then the photo again",
+      frames: (p, other) => [shot(FRONT[p]), shot(turns.get(other)!.left), shot(turns.get(other)!.right), shot(FRONT[p])],
+      failure: "other-person",
+    },
+    {
+      name: "the photo, then someone not enrolled turning, then the photo again",
+      frames: (p) => [shot(FRONT[p]), shot("selfie_bio/left_1_5"), shot("selfie_bio/borderline_mirrored_1_5"), shot("selfie_bio/left_1_5"), shot(FRONT[p])],
+      failure: "timeout",
+    },
+    {
+      name: "the photo held still while a larger box beside it turns",
+      frames: (p, other) => [leftAt(FRONT[p]), beside(turns.get(other)!.left, p), beside(turns.get(other)!.right, p), leftAt(FRONT[p])],
+      failure: "timeout",
+      lfwOnly: true,
+    },
+    {
+      name: "the person's own turns, shown at another place in the frame",
+      frames: (p) => {
+        const t = turns.get(p)!;
+        const away = [t.left, t.right, t.left, t.right, t.left, t.right].map(rightAt);
+        return [leftAt(FRONT[p]), ...away, leftAt(FRONT[p])];
+      },
+      failure: "other-person",
+      lfwOnly: true,
+    },
+  ];
+
+  it.each(attacks.map((a) => [a.name, a] as const))("never passes %s", async (_, attack) => {
+    const people = honestPeople().filter((p) => !attack.lfwOnly || LFW.includes(p));
+    for (const [i, p] of people.entries()) {
+      const other = people[(i + 1) % people.length];
+      const c = await challengeOn(p, attack.frames(p, other));
+      expect(c.step, `${p} (other: ${other})`).toBe("failed");
+      if (attack.failure) expect(c.failure, `${p} (other: ${other})`).toBe(attack.failure);
+    }
+  });
+
+  it("would have passed the larger box beside the photo without tracking (the fault the tracking mends)", async () => {
+    const [p, other] = ["John_Ashcroft", "Hugo_Chavez"];
+    const frames = [leftAt(FRONT[p]), beside(turns.get(other)!.left, p), beside(turns.get(other)!.right, p), leftAt(FRONT[p])];
+    expect((await challengeOn(p, frames, false)).step).toBe("passed");
+  });
+});
