@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLoopback, type Loopback } from "../../test/loopbackServer";
 import { setApiBase } from "../api";
 import { rosterCache } from "../storage";
+import { enqueueFacePunch, queueCounts } from "../facepunch";
 import type { Roster } from "../types";
 import { OFFLINE_TEXT, OTHER_TAB_TEXT } from "./HostScreens";
 import { KioskHost } from "./KioskHost";
@@ -194,5 +195,48 @@ describe("roster refresh", () => {
     unmount();
     await act(() => vi.advanceTimersByTimeAsync(2 * 30 * M));
     expect(fake.rosterCalls()).toBe(1);
+  });
+});
+
+describe("queue drain", () => {
+  // A server of its own, started under the fake clock: the batch endpoint judges a punch's age by it.
+  let own: ReferenceServer;
+  beforeEach(async () => {
+    own = await startReference();
+    setApiBase(own.server.apiBase);
+    storeCreds(own.creds);
+  });
+  afterEach(() => own.close());
+
+  const queuePunch = (minutesAgo: number) =>
+    enqueueFacePunch(own.creds, {
+      employeeCode: "EMP-1001",
+      deviceId: own.creds.deviceId,
+      occurredAt: new Date(Date.now() - minutesAgo * M).toISOString(),
+      confidence: 0.91,
+      livenessScore: 1,
+      mode: "1toN",
+    });
+  const syncText = () => screen.getByTestId("host-running").dataset.sync;
+  const recorded = (ids: string[]) => own.server.store.listPunches().filter((p) => ids.includes(p.punchId));
+
+  it("entering running sends a queued face punch at once, once, and says Synced", async () => {
+    const id = await queuePunch(3);
+    renderHost();
+    await until(() => expect(syncText()).toBe("Synced"));
+    expect(recorded([id])).toHaveLength(1);
+    expect(await queueCounts()).toEqual({ pending: 0, quarantined: 0 });
+  });
+
+  it("while the server is away the footer says how many wait; the next timed drain sends them", async () => {
+    await rosterCache.save(own.creds.deviceId, cachedRoster(T0 - H));
+    setApiBase(DEAD_API_BASE);
+    const ids = [await queuePunch(9), await queuePunch(8)];
+    renderHost();
+    await until(() => expect(syncText()).toBe("2 waiting"));
+    setApiBase(own.server.apiBase);
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    await until(() => expect(syncText()).toBe("Synced"));
+    expect(recorded(ids)).toHaveLength(2);
   });
 });

@@ -1,5 +1,6 @@
 // The host's services bound to the real modules.
 import { loadFaceEngine } from "../face/runtime";
+import { drainQueue, queueCounts, syncStatus } from "../facepunch";
 import { localDb } from "../storage";
 import { refreshRoster, runStartup } from "./hostRoutines";
 import type { HostServices } from "./hostRuntime";
@@ -9,5 +10,8 @@ export const hostServices: HostServices = {
   watchStorage: localDb,
   startup: (onStorageError) => runStartup({ onStorageError }),
   refreshRoster: (creds, onStorageError) => refreshRoster(creds, { onStorageError }),
+  drainQueue,
+  queueCounts,
+  syncStatus,
   now: () => Date.now(),
 };
