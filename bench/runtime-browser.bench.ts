@@ -1,13 +1,22 @@
 // The face runtime in headless Chromium (onnxruntime-web in a worker, WASM SIMD, threads under
 // cross-origin isolation): one readFace at 1 and 4 threads against OpenCV on the same frames, and
-// grabFrame from a 1280 x 720 camera.
-import { basename } from "node:path";
+// grabFrame from a 1280 x 720 camera, drawn directly beside the snapshot path.
+import { readdirSync } from "node:fs";
+import { basename, join } from "node:path";
 import { startRuntimePage } from "../e2e/runtimePage";
-import { FRAMES_DIR, modelsMissing, nodeRuntimeRun, prepareFrames, type BenchFrame } from "./runtimeFrames";
+import { FACES_DIR, FRAMES_DIR, modelsMissing, nodeRuntimeRun, prepareFrames, type BenchFrame } from "./runtimeFrames";
 import { opencvRef } from "./opencvRef";
 import { ms, ratio, summarise, type Timing } from "./stats";
 
 const RUNS = 60;
+
+/** URLs of the test photos: the six people and every LFW photo. */
+function facePhotos(): string[] {
+  const top = readdirSync(FACES_DIR).filter((f) => f.endsWith(".jpg")).map((f) => `/faces/${f}`);
+  const lfw = join(FACES_DIR, "lfw");
+  const people = readdirSync(lfw).flatMap((p) => readdirSync(join(lfw, p)).filter((f) => f.endsWith(".jpg")).map((f) => `/faces/lfw/${p}/${f}`));
+  return [...top, ...people];
+}
 const GRAB_RUNS = 100;
 
 type Samples = Record<"detect" | "decode" | "warp" | "embed" | "read", number[]> & { isolated: boolean };
@@ -65,22 +74,60 @@ export default async function runtimeBrowser(): Promise<void> {
         kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<import("../src/platform/types").Camera> };
         fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void>; still(): void };
       };
+      const frames = (await import(/* @vite-ignore */ "/src/face/runtime/frames.ts" as string)) as typeof import("../src/face/runtime/frames");
       const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
       await w.fakeCamera.show("/faces/person-02.jpg", { x: 280, y: 0, w: 720, h: 720 });
       // The canvas feed would otherwise repaint on this thread during the runs; a camera does not.
       w.fakeCamera.still();
       const video = document.getElementById("view") as HTMLVideoElement;
-      const out: number[] = [];
-      for (let i = 0; i < runs + 5; i++) {
-        const t = performance.now();
-        const f = await w.kiosk.runtime.grabFrame(handle);
-        if (!f) throw new Error("no frame");
-        if (i >= 5) out.push(performance.now() - t);
-      }
-      return { samples: out, size: [video.videoWidth, video.videoHeight] };
+      const ways = { direct: w.kiosk.runtime.grabFrame, jpeg: frames.snapshotFrame };
+      const out = { direct: [] as number[], jpeg: [] as number[] };
+      // Interleaved, so both ways meet the same load.
+      for (let i = 0; i < runs + 5; i++)
+        for (const way of ["direct", "jpeg"] as const) {
+          const t = performance.now();
+          const f = await ways[way](handle);
+          if (!f) throw new Error("no frame");
+          if (i >= 5) out[way].push(performance.now() - t);
+        }
+      return { ...out, size: [video.videoWidth, video.videoHeight] };
     }, GRAB_RUNS);
-    console.log(`grabFrame from a ${grab.size.join(" x ")} camera (snapshot, crop, resize, JPEG 0.92, base64, decode): ${ms(summarise(grab.samples))} ms (median / p95, ${GRAB_RUNS} runs)`);
     await page.context().close();
+    const direct = summarise(grab.direct);
+    const viaJpeg = summarise(grab.jpeg);
+    console.log(`grabFrame from a ${grab.size.join(" x ")} camera, ${GRAB_RUNS} runs each, median / p95 ms:`);
+    console.log(`  direct (video drawn into a 640 canvas, pixels read back)   ${ms(direct)}`);
+    console.log(`  snapshot path (crop, resize, JPEG 0.92, base64, decode)    ${ms(viaJpeg)}   direct is ${ratio(viaJpeg, direct)} faster`);
+
+    // The same photos read either way must give the same face.
+    const agreement = await rp.open();
+    const cosines = await agreement.evaluate(async (photos) => {
+      const w = window as unknown as {
+        kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<import("../src/platform/types").Camera> };
+        fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void> };
+      };
+      const frames = (await import(/* @vite-ignore */ "/src/face/runtime/frames.ts" as string)) as typeof import("../src/face/runtime/frames");
+      const { cosine } = (await import(/* @vite-ignore */ "/src/face/vectors.ts" as string)) as typeof import("../src/face/vectors");
+      const status = await w.kiosk.runtime.loadFaceEngine();
+      if (!status.available) throw new Error(status.diagnostic);
+      const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
+      const out: number[] = [];
+      let unread = 0;
+      for (const photo of photos) {
+        await w.fakeCamera.show(photo, { x: 280, y: 0, w: 720, h: 720 });
+        const [a, b] = [await w.kiosk.runtime.grabFrame(handle), await frames.snapshotFrame(handle)];
+        const [ra, rb] = [a && (await w.kiosk.runtime.readFace(a)), b && (await w.kiosk.runtime.readFace(b))];
+        if (ra?.ok && rb?.ok) out.push(cosine(ra.vector, rb.vector));
+        else unread++;
+      }
+      return { cosines: out, unread };
+    }, facePhotos());
+    await agreement.context().close();
+    const sorted = [...cosines.cosines].sort((a, b) => a - b);
+    console.log(
+      `face vectors of the same photo read directly and through the snapshot path: median cosine ${sorted[Math.floor(sorted.length / 2)]?.toFixed(4)}, ` +
+        `lowest ${sorted[0]?.toFixed(4)} over ${sorted.length} photos (${cosines.unread} without a face either way)`,
+    );
 
     console.log(`\n${frames.length} frames of 640 x 640, ${RUNS} runs each; times are median / p95 ms`);
     for (const threads of [1, 4]) {

@@ -92,6 +92,39 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
     assert.ok(Math.abs(motion.grey - 127) <= 3, `grey luma ${motion.grey}`);
   });
 
+  it("draws frames straight from the video as the snapshot path places them, landscape and portrait", async () => {
+    for (const size of [{ width: 1280, height: 720 }, { width: 720, height: 1280 }]) {
+      const page = await rp.open({ camera: size });
+      const got = await page.evaluate(async (size) => {
+        const frames = (await import(/* @vite-ignore */ "/src/face/runtime/frames.ts" as string)) as typeof import("../src/face/runtime/frames");
+        const w = window as unknown as {
+          kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> };
+          fakeCamera: { show(url: string): Promise<void> };
+        };
+        await w.kiosk.runtime.loadFaceEngine();
+        const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
+        // The 9:16 photo, centred, fills the view from top to bottom as a person at the usual distance does.
+        await w.fakeCamera.show("/faces/poses/vlog/front_2_0031.jpg");
+        const direct = await w.kiosk.runtime.grabFrame(handle);
+        const viaJpeg = await frames.snapshotFrame(handle);
+        if (!direct || !viaJpeg) return null;
+        let sum = 0;
+        for (let i = 0; i < direct.rgb.length; i++) sum += Math.abs(direct.rgb[i] - viaJpeg.rgb[i]);
+        const read = await w.kiosk.runtime.readFace(direct);
+        const corner = [...direct.rgb.subarray(0, 3)];
+        return { meanDiff: sum / direct.rgb.length, corner, ok: read.ok, box: read.ok ? read.box : null };
+      }, size);
+      await page.context().close();
+      assert.ok(got, `no frame from a ${size.width} x ${size.height} camera`);
+      assert.ok(got.meanDiff < 4, `${size.width} x ${size.height}: direct and JPEG frames differ by ${got.meanDiff} per byte`);
+      assert.equal(got.ok, true, `no face read from a ${size.width} x ${size.height} camera`);
+      if (size.height > size.width) {
+        assert.deepEqual(got.corner, [128, 128, 128], "portrait frames sit between grey bars");
+        assert.ok(got.box![1] > 0, `the face's box starts at y ${got.box![1]}: its top is cut`);
+      }
+    }
+  });
+
   it("keeps each re-encoded image as it was when later images of its size are made", async () => {
     const page = await rp.open();
     const colours = await page.evaluate(async () => {

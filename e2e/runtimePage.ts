@@ -71,8 +71,8 @@ export interface RuntimePage {
   server: ViteDevServer;
   browser: Browser;
   origin: string;
-  /** Opens the runtime page (optionally with a thread count for the inference worker). */
-  open(options?: { threads?: number }): Promise<Page>;
+  /** Opens the runtime page (optionally with a thread count for the inference worker, and the fed camera's size). */
+  open(options?: { threads?: number; camera?: { width: number; height: number } }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -99,11 +99,11 @@ export async function startRuntimePage(options: { chromiumCamera?: boolean; extr
     server,
     browser,
     origin,
-    async open({ threads } = {}) {
+    async open({ threads, camera = { width: CAMERA_WIDTH, height: CAMERA_HEIGHT } } = {}) {
       const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       // tsx keeps function names with a helper that page.evaluate bodies would otherwise lack.
       await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
-      if (!options.chromiumCamera) await installFedCamera(context);
+      if (!options.chromiumCamera) await installFedCamera(context, camera);
       const page = await context.newPage();
       pages.push(page);
       await page.goto(`${origin}/runtime-test.html${threads ? `?threads=${threads}` : ""}`);

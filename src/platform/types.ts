@@ -117,6 +117,19 @@ export interface CameraHandle {
 
 export type CameraPermission = "granted" | "denied" | "undetermined";
 
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Which part of a camera frame is drawn (`src`) and where in the output image it goes (`dst`). */
+export interface FramePlacement {
+  src: PixelRect;
+  dst: PixelRect;
+}
+
 export interface Camera {
   permission(): Promise<CameraPermission>;
   requestPermission(): Promise<CameraPermission>;
@@ -125,6 +138,16 @@ export interface Camera {
   snapshot(handle: CameraHandle, options: { quality: number }): Promise<{ path?: string }>;
   /** A photo taken without shutter sound, as a file path. */
   silentPhoto(handle: CameraHandle): Promise<{ path?: string }>;
+  /**
+   * The live view's current frame drawn straight into a `size` image of packed RGB, no encoding:
+   * `place` gets the camera's frame size and says what is drawn where; the rest is mid grey (128).
+   * Bindings without a live view leave it out, and callers go through a snapshot instead.
+   */
+  frame?(
+    handle: CameraHandle,
+    size: { width: number; height: number },
+    place: (width: number, height: number) => FramePlacement,
+  ): Promise<DecodedImage>;
   /**
    * Starts the front camera in a screen's live view (in the browser, its <video> element) and
    * gives the handle once frames flow. Bindings without a live view leave it out.

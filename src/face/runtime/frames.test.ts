@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { encode } from "jpeg-js";
 import { installPlatform } from "../../platform";
 import { fakePlatform, type FakePlatform } from "../../platform/testing";
-import type { Camera, ImageAction, ImageEncoder } from "../../platform/types";
-import { grabFrame, grabMotionFrame, MOTION_SIDE } from "./frames";
+import type { Camera, DecodedImage, FramePlacement, ImageAction, ImageEncoder } from "../../platform/types";
+import { faceFramePlacement, grabFrame, grabMotionFrame, MOTION_SIDE } from "./frames";
 
 const FACES = new URL("../../../../shared/faces/", import.meta.url).pathname;
 const HANDLE = { id: "view" };
@@ -32,13 +32,15 @@ function camera(calls: Calls, snapshot: () => Promise<{ path?: string }>, photo:
   };
 }
 
-/** Re-encoder that reports a first image of the given size and answers with a real JPEG. */
-function recordingEncoder(calls: Calls, size: { width: number; height: number }, out = solidJpeg(640, 640, [10, 20, 30])): ImageEncoder {
+/** Re-encoder that reports a first image of the given size and answers with a real JPEG of the size asked for. */
+function recordingEncoder(calls: Calls, size: { width: number; height: number }, out?: string): ImageEncoder {
   return {
     async manipulate(uri, actions, options) {
       calls.manipulate.push({ uri, actions, options });
       if (actions.length === 0) return { uri: "mem:first", ...size };
-      return { uri: "mem:second", width: 640, height: 640, ...(options.base64 ? { base64: out } : {}) };
+      const resize = actions.find((a) => "resize" in a)?.resize ?? { width: 640, height: 640 };
+      const base64 = out ?? solidJpeg(resize.width, resize.height, [10, 20, 30]);
+      return { uri: "mem:second", ...resize, ...(options.base64 ? { base64 } : {}) };
     },
   };
 }
@@ -54,13 +56,26 @@ function install(cam: Camera, encoder?: ImageEncoder) {
   installPlatform(fake);
 }
 
+describe("faceFramePlacement", () => {
+  const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+  it.each<[string, number, number, FramePlacement]>([
+    ["landscape: the centre square", 1280, 720, { src: rect(280, 0, 720, 720), dst: rect(0, 0, 640, 640) }],
+    ["odd landscape width: the square's origin rounds down", 1281, 720, { src: rect(280, 0, 720, 720), dst: rect(0, 0, 640, 640) }],
+    ["square: all of it", 640, 640, { src: rect(0, 0, 640, 640), dst: rect(0, 0, 640, 640) }],
+    ["portrait: all of it between grey bars", 720, 1280, { src: rect(0, 0, 720, 1280), dst: rect(140, 0, 360, 640) }],
+    ["tall portrait: bars stay centred", 480, 1280, { src: rect(0, 0, 480, 1280), dst: rect(200, 0, 240, 640) }],
+  ])("%s (%ix%i)", (_name, w, h, want) => {
+    expect(faceFramePlacement(w, h)).toEqual(want);
+  });
+});
+
 describe("grabFrame", () => {
   it.each([
-    [1280, 720, 280, 0, 720],
-    [1281, 720, 280, 0, 720],
-    [720, 1280, 0, 280, 720],
-    [640, 640, 0, 0, 640],
-  ])("crops a %ix%i snapshot at (%i, %i) to a %i square, then scales to 640", async (w, h, x, y, side) => {
+    [1280, 720, { originX: 280, originY: 0, width: 720, height: 720 }, { width: 640, height: 640 }],
+    [1281, 720, { originX: 280, originY: 0, width: 720, height: 720 }, { width: 640, height: 640 }],
+    [720, 1280, { originX: 0, originY: 0, width: 720, height: 1280 }, { width: 360, height: 640 }],
+    [640, 640, { originX: 0, originY: 0, width: 640, height: 640 }, { width: 640, height: 640 }],
+  ])("places a %ix%i snapshot by cropping %o and scaling to %o", async (w, h, crop, resize) => {
     install(camera(calls, async () => ({ path: "/snap/1.jpg" }), async () => ({})), recordingEncoder(calls, { width: w, height: h }));
     const frame = await grabFrame(HANDLE);
     expect(frame).toMatchObject({ width: 640, height: 640 });
@@ -68,11 +83,7 @@ describe("grabFrame", () => {
     expect(calls.snapshots).toEqual([85]);
     expect(calls.manipulate).toEqual([
       { uri: "file:///snap/1.jpg", actions: [], options: {} },
-      {
-        uri: "mem:first",
-        actions: [{ crop: { originX: x, originY: y, width: side, height: side } }, { resize: { width: 640, height: 640 } }],
-        options: { compress: 0.92, base64: true },
-      },
+      { uri: "mem:first", actions: [{ crop }, { resize }], options: { compress: 0.92, base64: true } },
     ]);
   });
 
@@ -130,9 +141,74 @@ describe("grabFrame", () => {
     }
   });
 
+  it("fits a real portrait snapshot whole between grey bars with the Node re-encoder", async () => {
+    // A 720 x 1280 snapshot: red top band, green middle, blue bottom band; the centre square would lose both bands.
+    const w = 720;
+    const h = 1280;
+    const data = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set(y < 200 ? [255, 0, 0, 255] : y < 1080 ? [0, 255, 0, 255] : [0, 0, 255, 255], (y * w + x) * 4);
+    const uri = `data:image/jpeg;base64,${Buffer.from(encode({ width: w, height: h, data }, 95).data).toString("base64")}`;
+    install(camera(calls, async () => ({ path: uri }), async () => ({})));
+    const frame = await grabFrame(HANDLE);
+    expect(frame).toMatchObject({ width: 640, height: 640 });
+    const at = (x: number, y: number) => [...frame!.rgb.subarray((y * 640 + x) * 3, (y * 640 + x) * 3 + 3)];
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 30);
+    for (const [x, y, want] of [
+      [10, 320, [128, 128, 128]], // left bar
+      [630, 320, [128, 128, 128]], // right bar
+      [320, 20, [255, 0, 0]], // the top band is kept
+      [320, 320, [0, 255, 0]],
+      [320, 620, [0, 0, 255]], // and the bottom band
+    ] as const) expect(near(at(x, y), [...want]), `(${x}, ${y}): ${at(x, y)}`).toBe(true);
+  });
+
   it.skipIf(!existsSync(FACES))("reads a photo file from disk", async () => {
     install(camera(calls, async () => ({ path: `${FACES}person-01.jpg` }), async () => ({})));
     expect(await grabFrame(HANDLE)).toMatchObject({ width: 640, height: 640 });
+  });
+});
+
+describe("frames drawn straight from a live view", () => {
+  interface FrameCall {
+    size: { width: number; height: number };
+    placement: FramePlacement;
+  }
+  /** A camera whose live view is w x h and answers frame() with `answer` of the size asked. */
+  function liveCamera(w: number, h: number, frames: FrameCall[], answer?: (size: { width: number; height: number }) => DecodedImage | Promise<DecodedImage>): Camera {
+    const noSnapshots = () => Promise.reject(new Error("no snapshot on a live view"));
+    return {
+      ...camera(calls, noSnapshots, noSnapshots),
+      async frame(_h, size, place) {
+        frames.push({ size, placement: place(w, h) });
+        if (answer) return answer(size);
+        return { ...size, rgb: new Uint8Array(size.width * size.height * 3).fill(255) };
+      },
+    };
+  }
+
+  it("asks for a 640 frame placed as faceFramePlacement says, and a 32 motion frame of the whole view", async () => {
+    const frames: FrameCall[] = [];
+    install(liveCamera(720, 1280, frames));
+    expect(await grabFrame(HANDLE)).toMatchObject({ width: 640, height: 640 });
+    const luma = await grabMotionFrame(HANDLE);
+    expect(luma?.length).toBe(MOTION_SIDE * MOTION_SIDE);
+    expect(luma!.every((v) => v === 255)).toBe(true);
+    expect(frames).toEqual([
+      { size: { width: 640, height: 640 }, placement: faceFramePlacement(720, 1280) },
+      { size: { width: 32, height: 32 }, placement: { src: { x: 0, y: 0, width: 720, height: 1280 }, dst: { x: 0, y: 0, width: 32, height: 32 } } },
+    ]);
+    expect(calls.snapshots).toEqual([]);
+    expect(calls.manipulate).toEqual([]);
+  });
+
+  it.each<[string, (size: { width: number; height: number }) => DecodedImage | Promise<DecodedImage>]>([
+    ["a failed read", () => Promise.reject(new Error("camera is not attached"))],
+    ["a frame of the wrong size", () => ({ width: 639, height: 640, rgb: new Uint8Array(639 * 640 * 3) })],
+    ["too few pixels", () => ({ width: 640, height: 640, rgb: new Uint8Array(10) })],
+  ])("gives no face frame for %s", async (_name, answer) => {
+    install(liveCamera(1280, 720, [], answer));
+    expect(await grabFrame(HANDLE)).toBeUndefined();
+    expect(calls.snapshots).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
-// Camera snapshots into the frames the face library and the motion detector read.
+// Camera frames for the face library and the motion detector. A binding with a live view draws
+// them straight from the camera; elsewhere (files, photos) they go through a JPEG snapshot.
 import { platform } from "../../platform";
-import type { CameraHandle } from "../../platform/types";
+import type { CameraHandle, DecodedImage, FramePlacement } from "../../platform/types";
 import type { RgbFrame } from "../types";
 import { DETECT_SIZE } from "../constants";
 import { base64ToBytes } from "./base64";
@@ -22,6 +23,27 @@ export function centredSquare(width: number, height: number) {
   return { originX: Math.floor((width - side) / 2), originY: Math.floor((height - side) / 2), width: side, height: side };
 }
 
+/**
+ * Where a width x height camera frame goes in the side x side face frame. Landscape and square
+ * frames give their centre square. A portrait frame is fitted whole between grey bars: its centre
+ * square cuts the forehead of a person at the usual distance and shifts the landmarks' yaw.
+ * Boxes and landmarks are in the face frame's pixels; a view that draws them maps them back
+ * through this placement.
+ */
+export function faceFramePlacement(width: number, height: number, side: number = DETECT_SIZE): FramePlacement {
+  if (height <= width) {
+    const square = centredSquare(width, height);
+    return { src: { x: square.originX, y: square.originY, width: square.width, height: square.height }, dst: { x: 0, y: 0, width: side, height: side } };
+  }
+  const fitted = Math.max(1, Math.round((width * side) / height));
+  return { src: { x: 0, y: 0, width, height }, dst: { x: Math.floor((side - fitted) / 2), y: 0, width: fitted, height: side } };
+}
+
+/** The whole frame squeezed into the output, aspect ratio not kept (motion frames). */
+function wholeFrame(outWidth: number, outHeight: number): (width: number, height: number) => FramePlacement {
+  return (width, height) => ({ src: { x: 0, y: 0, width, height }, dst: { x: 0, y: 0, width: outWidth, height: outHeight } });
+}
+
 function uriOf(path: string): string {
   return path.startsWith("file://") ? path : `file://${path}`;
 }
@@ -37,22 +59,44 @@ async function snapshotOrPhoto(handle: CameraHandle): Promise<string | undefined
   return shot.path || undefined;
 }
 
-/** A 640 x 640 RGB frame of the centre of the live view, or undefined. */
+/** `image` (dst.width x dst.height) laid on a grey side x side frame at dst. */
+function onGrey(image: DecodedImage, dst: FramePlacement["dst"], side: number): Uint8Array {
+  if (dst.x === 0 && dst.y === 0 && dst.width === side && dst.height === side) return image.rgb;
+  const out = new Uint8Array(side * side * 3).fill(128);
+  const row = dst.width * 3;
+  for (let y = 0; y < dst.height; y++) out.set(image.rgb.subarray(y * row, (y + 1) * row), ((dst.y + y) * side + dst.x) * 3);
+  return out;
+}
+
+/**
+ * The face frame through a snapshot file: placed by the re-encoder, JPEG-decoded, laid on grey.
+ * The path of bindings without a live view, and the benchmark's reference for the direct one.
+ */
+export async function snapshotFrame(handle: CameraHandle): Promise<RgbFrame | undefined> {
+  const path = await snapshotOrPhoto(handle);
+  if (!path) return undefined;
+  const { imageEncoder, jpeg } = platform();
+  const first = await imageEncoder.manipulate(uriOf(path), [], {});
+  const { src, dst } = faceFramePlacement(first.width, first.height);
+  const placed = await imageEncoder.manipulate(
+    first.uri,
+    [{ crop: { originX: src.x, originY: src.y, width: src.width, height: src.height } }, { resize: { width: dst.width, height: dst.height } }],
+    { compress: FRAME_COMPRESS, base64: true },
+  );
+  if (!placed.base64) return undefined;
+  const img = await jpeg.decode(base64ToBytes(placed.base64));
+  if (img.width !== dst.width || img.height !== dst.height) return undefined;
+  return { rgb: onGrey(img, dst, DETECT_SIZE), width: DETECT_SIZE, height: DETECT_SIZE };
+}
+
+/** A 640 x 640 RGB frame of the live view (see `faceFramePlacement`), or undefined. */
 export async function grabFrame(handle: CameraHandle | undefined | null): Promise<RgbFrame | undefined> {
   if (!handle) return undefined;
   try {
-    const path = await snapshotOrPhoto(handle);
-    if (!path) return undefined;
-    const { imageEncoder, jpeg } = platform();
-    const first = await imageEncoder.manipulate(uriOf(path), [], {});
-    const square = await imageEncoder.manipulate(
-      first.uri,
-      [{ crop: centredSquare(first.width, first.height) }, { resize: { width: DETECT_SIZE, height: DETECT_SIZE } }],
-      { compress: FRAME_COMPRESS, base64: true },
-    );
-    if (!square.base64) return undefined;
-    const img = await jpeg.decode(base64ToBytes(square.base64));
-    if (img.width !== DETECT_SIZE || img.height !== DETECT_SIZE) return undefined;
+    const { camera } = platform();
+    if (!camera.frame) return await snapshotFrame(handle);
+    const img = await camera.frame(handle, { width: DETECT_SIZE, height: DETECT_SIZE }, faceFramePlacement);
+    if (img.width !== DETECT_SIZE || img.height !== DETECT_SIZE || img.rgb.length !== DETECT_SIZE * DETECT_SIZE * 3) return undefined;
     return { rgb: img.rgb, width: DETECT_SIZE, height: DETECT_SIZE };
   } catch {
     return undefined;
@@ -64,6 +108,10 @@ export async function grabMotionFrame(handle: CameraHandle | undefined | null): 
   if (!handle) return undefined;
   try {
     const { camera, imageEncoder, jpeg } = platform();
+    if (camera.frame) {
+      const img = await camera.frame(handle, { width: MOTION_SIDE, height: MOTION_SIDE }, wholeFrame(MOTION_SIDE, MOTION_SIDE));
+      return lumaOf(img.rgb.subarray(0, img.width * img.height * 3));
+    }
     const { path } = await camera.snapshot(handle, { quality: MOTION_QUALITY });
     if (!path) return undefined;
     const small = await imageEncoder.manipulate(uriOf(path), [{ resize: { width: MOTION_SIDE, height: MOTION_SIDE } }], {

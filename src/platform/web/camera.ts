@@ -1,7 +1,9 @@
 // Front camera from getUserMedia. A screen attaches its <video> element and gets a handle;
-// snapshots keep the live video's current frame in memory under a key the re-encoder reads.
-import type { Camera, CameraHandle, CameraPermission } from "../types";
+// snapshots keep the live video's current frame in memory under a key the re-encoder reads, and
+// frames for the models are drawn from the video and read back as pixels without any encoding.
+import type { Camera, CameraHandle, CameraPermission, DecodedImage, FramePlacement } from "../types";
 import { keepImage, spareCanvas } from "./images";
+import { packRgb } from "./pixels";
 
 interface Live {
   video: HTMLVideoElement;
@@ -73,6 +75,45 @@ async function capture(handle: CameraHandle): Promise<{ path: string }> {
   return { path: keepImage(canvas, width, height) };
 }
 
+// One canvas per output size, reused: face and motion frames are read many times a second.
+const frameContexts = new Map<string, OffscreenCanvasRenderingContext2D>();
+
+function frameContext(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const key = `${width}x${height}`;
+  let ctx = frameContexts.get(key);
+  if (!ctx) {
+    const made = new OffscreenCanvas(width, height).getContext("2d", { alpha: false });
+    if (!made) throw new Error("no 2d canvas");
+    frameContexts.set(key, (ctx = made));
+  }
+  return ctx;
+}
+
+function covers(dst: FramePlacement["dst"], width: number, height: number): boolean {
+  return dst.x <= 0 && dst.y <= 0 && dst.x + dst.width >= width && dst.y + dst.height >= height;
+}
+
+function drawFrame(
+  handle: CameraHandle,
+  size: { width: number; height: number },
+  place: (width: number, height: number) => FramePlacement,
+): DecodedImage {
+  const { video } = liveOf(handle);
+  if (!video.videoWidth || !video.videoHeight) throw new Error("camera has no frame yet");
+  const { width, height } = size;
+  if (!(width > 0 && height > 0)) throw new Error("frame of no size");
+  const { src, dst } = place(video.videoWidth, video.videoHeight);
+  const ctx = frameContext(width, height);
+  if (!covers(dst, width, height)) {
+    ctx.fillStyle = "rgb(128, 128, 128)";
+    ctx.fillRect(0, 0, width, height);
+  }
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = "low";
+  ctx.drawImage(video, src.x, src.y, src.width, src.height, dst.x, dst.y, dst.width, dst.height);
+  return { width, height, rgb: packRgb(ctx.getImageData(0, 0, width, height).data, width * height) };
+}
+
 export const camera: Camera = {
   async permission() {
     try {
@@ -136,6 +177,9 @@ export const camera: Camera = {
   async silentPhoto(handle) {
     // Browsers take stills without a shutter sound; a still is one frame of the live view.
     return capture(handle);
+  },
+  async frame(handle, size, place) {
+    return drawFrame(handle, size, place);
   },
 };
 
