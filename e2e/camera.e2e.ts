@@ -95,7 +95,7 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
   it("draws frames straight from the video as the snapshot path places them, landscape and portrait", async () => {
     for (const size of [{ width: 1280, height: 720 }, { width: 720, height: 1280 }]) {
       const page = await rp.open({ camera: size });
-      const got = await page.evaluate(async (size) => {
+      const got = await page.evaluate(async () => {
         const frames = (await import(/* @vite-ignore */ "/src/face/runtime/frames.ts" as string)) as typeof import("../src/face/runtime/frames");
         const w = window as unknown as {
           kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> };
@@ -113,7 +113,7 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
         const read = await w.kiosk.runtime.readFace(direct);
         const corner = [...direct.rgb.subarray(0, 3)];
         return { meanDiff: sum / direct.rgb.length, corner, ok: read.ok, box: read.ok ? read.box : null };
-      }, size);
+      });
       await page.context().close();
       assert.ok(got, `no frame from a ${size.width} x ${size.height} camera`);
       assert.ok(got.meanDiff < 4, `${size.width} x ${size.height}: direct and JPEG frames differ by ${got.meanDiff} per byte`);

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { FACES_DIR, installFedCamera } from "./fedCamera";
+import { CAMERA_HEIGHT, CAMERA_WIDTH, FACES_DIR, installFedCamera } from "./fedCamera";
 
 export { FACES_DIR, CAMERA_WIDTH, CAMERA_HEIGHT } from "./fedCamera";
 
