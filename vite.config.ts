@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { VitePWA } from "vite-plugin-pwa";
 
+const page = (name: string) => new URL(`./${name}`, import.meta.url).pathname;
+
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
 // Build settings. Empty API base means "same origin as the page" (the reference server serves the kiosk).
@@ -49,7 +51,7 @@ const pwa = VitePWA({
     globPatterns: ["**/*.{js,mjs,css,html,svg,png,webmanifest,wasm}"],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     navigateFallback: "index.html",
-    navigateFallbackDenylist: [/^\/api\//, /^\/models\//, /^\/downloads\//],
+    navigateFallbackDenylist: [/^\/api\//, /^\/models\//, /^\/downloads\//, /^\/admin(\/|$)/],
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {
@@ -64,7 +66,8 @@ const pwa = VitePWA({
 export default defineConfig({
   plugins: [react(), ...(process.env.VITEST ? [] : [pwa])],
   define: Object.fromEntries(Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)])),
-  build: { outDir: "dist", target: "es2022", sourcemap: true },
+  // The HR console is a second page with its own entry.
+  build: { outDir: "dist", target: "es2022", sourcemap: true, rollupOptions: { input: { index: page("index.html"), console: page("console.html") } } },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@evolu/sqlite-wasm", "onnxruntime-web"] },
   server: { headers: isolation, proxy: { "/api": "http://localhost:8080", "/models": "http://localhost:8080", "/downloads": "http://localhost:8080" } },

@@ -3,6 +3,7 @@ import { runAdmin, type AdminIo } from "./admin/registry";
 import "./admin/commands";
 import "./admin/enrolPhotoCommand";
 import "./admin/publishUpdateCommand";
+import "./admin/userCommands";
 
 const io: AdminIo = {
   out: (line) => process.stdout.write(`${line}\n`),

@@ -25,6 +25,9 @@ function describeStart(server: RunningServer): string {
       ),
     );
   }
+  if (server.demoAdmin) {
+    lines.push("", `HR console: ${server.url}/admin/`, `  e-mail:   ${server.demoAdmin.email}`, `  password: ${server.demoAdmin.password}`);
+  }
   return lines.join("\n");
 }
 

@@ -12,6 +12,8 @@ import { batchRoutes } from "./api/batch";
 import { AttemptGate } from "./api/attemptGate";
 import type { ApiContext } from "./api/context";
 import { ApiError, answerClientError, errorAnswer } from "./api/errors";
+import { registerConsole } from "./console";
+import { demoAdmin, seedDemoAdmin, type DemoAdmin } from "./console/demoAdmin";
 import { faceRoutes } from "./api/faces";
 import { punchRoutes } from "./api/punch";
 import { demoInfo, seedDemo, type DemoInfo } from "./demo";
@@ -48,6 +50,8 @@ export interface RunningServer {
   url: string;
   apiBase: string;
   demo?: DemoInfo;
+  /** The demo console account, while its password is the one made at seeding. */
+  demoAdmin?: DemoAdmin;
   store: Store;
   close(): Promise<void>;
 }
@@ -124,6 +128,8 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
     void reply.status(status).send(body);
   });
 
+  await registerConsole(app, ctx, { secure: Boolean(https), staticDir: options.staticDir });
+
   await app.register(
     async (api) => {
       // Only the API is limited: a page load fetches dozens of static files at once.
@@ -174,7 +180,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const settings = resolveSettings(options.settings);
   const store = new Store(openDb(options.dataFile));
   try {
-    if (options.demo) await seedDemo(store);
+    if (options.demo) {
+      await seedDemo(store);
+      await seedDemoAdmin(store);
+    }
     const ctx: ApiContext = { store, settings, now: Date.now, attempts: new AttemptGate() };
     const app = await buildApp(ctx, options);
     await app.listen({ port: options.port ?? 0, host: options.host ?? "0.0.0.0" });
@@ -186,6 +195,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       url,
       apiBase: url + API_PREFIX,
       ...(demo ? { demo } : {}),
+      ...(demo && demoAdmin(store) ? { demoAdmin: demoAdmin(store) } : {}),
       store,
       async close() {
         await app.close();

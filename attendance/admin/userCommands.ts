@@ -1,0 +1,55 @@
+// Admin commands for HR console accounts. Passwords come only from standard input, so they stay
+// out of shell history and process lists.
+import { AdminUsers } from "../console/adminUsers";
+import { forgetDemoAdmin } from "../console/demoAdmin";
+import { registerCommand, requireValue, UsageError, type AdminContext } from "./registry";
+
+async function passwordFromStdin(ctx: AdminContext): Promise<string> {
+  if (ctx.values.password !== "-") throw new UsageError('--password takes "-": type the password on standard input.');
+  const password = (await ctx.io.readInput()).split(/\r?\n/)[0];
+  if (!password) throw new UsageError("No password came on standard input.");
+  return password;
+}
+
+registerCommand({
+  name: "user add",
+  usage: "--email E --password -",
+  options: { email: { type: "string" }, password: { type: "string" } },
+  async run(ctx) {
+    const email = requireValue(ctx.values, "email");
+    const user = await new AdminUsers(ctx.store.db).add(email, await passwordFromStdin(ctx));
+    ctx.io.out(user.email);
+  },
+});
+
+registerCommand({
+  name: "user list",
+  usage: "",
+  run({ store, io }) {
+    for (const u of new AdminUsers(store.db).list()) io.out(`${u.email}  ${u.createdAt}`);
+  },
+});
+
+registerCommand({
+  name: "user remove",
+  usage: "--email E",
+  options: { email: { type: "string" } },
+  run({ store, values, io }) {
+    const email = requireValue(values, "email");
+    new AdminUsers(store.db).remove(email);
+    forgetDemoAdmin(store, email);
+    io.out(`Removed ${email.trim().toLowerCase()}; its sessions are over.`);
+  },
+});
+
+registerCommand({
+  name: "user set-password",
+  usage: "--email E --password -",
+  options: { email: { type: "string" }, password: { type: "string" } },
+  async run(ctx) {
+    const email = requireValue(ctx.values, "email");
+    await new AdminUsers(ctx.store.db).setPassword(email, await passwordFromStdin(ctx));
+    forgetDemoAdmin(ctx.store, email);
+    ctx.io.out(`Password changed for ${email.trim().toLowerCase()}; its sessions are over.`);
+  },
+});

@@ -1,0 +1,59 @@
+// Signing in and out of the console.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { SignInBody, type SessionAnswer } from "../../src/contract/adminApi";
+import { ApiError } from "../api/errors";
+import { sha256Hex } from "../store/store";
+import type { ConsoleContext } from "./context";
+import { SESSION_COOKIE, sessionToken, signedOut } from "./guard";
+
+export const SIGN_IN_PATH = "/session";
+
+const tooMany = () => new ApiError(429, "ADMIN_TOO_MANY_ATTEMPTS", "Too many failed sign-ins. Wait 15 minutes and try again.");
+const rejected = () => new ApiError(401, "ADMIN_SIGN_IN_REJECTED", "That e-mail and password do not match.");
+
+export function csrfUserInfo(token: string): string {
+  return sha256Hex(`csrf\n${token}`);
+}
+
+function answer(cc: ConsoleContext, reply: FastifyReply, email: string, token: string): SessionAnswer {
+  return { email, csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(token) }), idleMinutes: Math.round(cc.settings.idleMs / 60_000) };
+}
+
+export function authRoutes(root: FastifyInstance, cc: ConsoleContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const cookie = { path: "/api/admin", httpOnly: true, sameSite: "strict" as const, secure: cc.secure };
+
+  app.post(SIGN_IN_PATH, { schema: { body: SignInBody } }, async (request, reply) => {
+    const { email, password } = request.body;
+    const { users, settings } = cc;
+    const failures = users.failures(email, request.ip, settings.failWindowMs);
+    if (failures.email >= settings.maxFailsPerEmail || failures.address >= settings.maxFailsPerAddress) throw tooMany();
+    // Counted before the slow hash check, so parallel guesses cannot all slip under the limit.
+    const attempt = users.recordFailure(email, request.ip);
+    const user = await users.check(email, password);
+    if (!user) throw rejected();
+    users.withdrawFailure(attempt);
+    users.clearFailures(email);
+    users.pruneSessions(settings.idleMs);
+    const old = sessionToken(request);
+    if (old) users.endSession(old);
+    const token = users.openSession(user.id);
+    void reply.setCookie(SESSION_COOKIE, token, cookie);
+    return answer(cc, reply, user.email, token);
+  });
+
+  // A fresh CSRF token for a page that reloads while its session lives.
+  app.get(SIGN_IN_PATH, async (request: FastifyRequest, reply) => {
+    const token = sessionToken(request);
+    if (!token || !request.admin) throw signedOut();
+    return answer(cc, reply, request.admin.email, token);
+  });
+
+  app.delete(SIGN_IN_PATH, async (request, reply) => {
+    const token = sessionToken(request);
+    if (token) cc.users.endSession(token);
+    void reply.clearCookie(SESSION_COOKIE, cookie);
+    return { signedOut: true };
+  });
+}

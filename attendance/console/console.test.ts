@@ -1,0 +1,267 @@
+// The console API on the real server over a fresh data file: who gets in, what every answer
+// leaves out, and the reads HR works from.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDb } from "../store/db";
+import { ADMIN_API_PREFIX, CSRF_HEADER, type TimesheetAnswer, type TodayAnswer } from "../../src/contract/adminApi";
+import { readProvisioningCode } from "../../src/contract/adminProvisioning";
+import { startTestServer, type TestServer } from "../../test/attendanceServer";
+import { AdminUsers } from "./adminUsers";
+
+let server: TestServer;
+let admin: { email: string; password: string };
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+  headers: Headers;
+}
+
+class Browser {
+  cookies = new Map<string, string>();
+  csrf = "";
+  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+    const res = await fetch(server.url + ADMIN_API_PREFIX + path, {
+      method,
+      redirect: "manual",
+      headers: {
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+        ...(this.cookies.size ? { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ") } : {}),
+        ...(this.csrf && method !== "GET" ? { [CSRF_HEADER]: this.csrf } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(";");
+      const [k, v] = pair.split("=");
+      if (v === "") this.cookies.delete(k);
+      else this.cookies.set(k, v);
+    }
+    const text = await res.text();
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      // CSV
+    }
+    return { status: res.status, body: parsed, text, headers: res.headers };
+  }
+  async signIn(email = admin.email, password = admin.password): Promise<Answer> {
+    const res = await this.call("POST", "/session", { email, password });
+    if (res.status === 200) this.csrf = String(res.body.csrfToken);
+    return res;
+  }
+}
+
+const site = () => server.demo!.site.id;
+const today = () => new Date().toISOString().slice(0, 10);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = server.demoAdmin!;
+});
+afterAll(() => server?.close());
+
+describe("sign-in", () => {
+  it("sets an HttpOnly, SameSite=Strict session cookie and answers a CSRF token", async () => {
+    const b = new Browser();
+    const res = await b.signIn();
+    expect(res.status).toBe(200);
+    const cookie = res.headers.getSetCookie().find((c) => c.startsWith("admin_session="));
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
+    expect(cookie).not.toMatch(/Secure/i);
+    expect(res.body).toMatchObject({ email: admin.email, idleMinutes: 30 });
+    expect((await b.call("GET", "/session")).status).toBe(200);
+  });
+
+  it("refuses a wrong password and an unknown e-mail alike, then answers 429", async () => {
+    const b = new Browser();
+    const email = "nobody-" + Date.now() + "@example.com";
+    const first = await b.signIn(email, "wrong password");
+    expect(first.status).toBe(401);
+    expect(first.body.code).toBe("ADMIN_SIGN_IN_REJECTED");
+    for (let i = 0; i < 4; i++) expect((await b.signIn(email, "wrong password")).status).toBe(401);
+    expect((await b.signIn(email, "wrong password")).status).toBe(429);
+    // Another account from the same address is not locked by these.
+    expect((await b.signIn()).status).toBe(200);
+  });
+
+  it("signs out: the old cookie opens nothing afterwards", async () => {
+    const b = new Browser();
+    await b.signIn();
+    const kept = new Map(b.cookies);
+    expect((await b.call("DELETE", "/session")).status).toBe(200);
+    b.cookies = kept;
+    expect((await b.call("GET", `/today?site=${site()}`)).status).toBe(401);
+  });
+});
+
+describe("every route refuses what is not a signed-in console page", () => {
+  const routes: [string, string, unknown?][] = [
+    ["GET", "/session"],
+    ["GET", "/sites"],
+    ["GET", `/today?site=SITE`],
+    ["GET", `/timesheets?site=SITE&from=2026-01-01&to=2026-01-02`],
+    ["GET", `/timesheets.csv?site=SITE&from=2026-01-01&to=2026-01-02`],
+    ["GET", `/punches.csv?site=SITE&from=2026-01-01&to=2026-01-02`],
+    ["GET", "/terminals"],
+    ["POST", "/terminals", { siteId: "SITE", label: "x" }],
+    ["POST", "/terminals/DEVICE/rotate"],
+    ["PUT", "/terminals/DEVICE/label", { label: "x" }],
+    ["GET", "/employees"],
+    ["POST", "/employees", { siteId: "SITE", employeeCode: "X-1", fullName: "X" }],
+    ["PATCH", "/employees/EMP-1001", { fullName: "X" }],
+    ["POST", "/employees/EMP-1001/pin", {}],
+    ["DELETE", "/employees/EMP-1001/face"],
+    ["DELETE", "/session"],
+  ];
+  const fill = (path: string) => path.replace("SITE", site()).replace("DEVICE", server.creds.deviceId);
+
+  it.each(routes)("%s %s", async (method, path, body) => {
+    const signedIn = new Browser();
+    await signedIn.signIn();
+    const stranger = new Browser();
+    const kiosk = { "x-device-id": server.creds.deviceId, "x-device-secret": server.creds.secret };
+    const cases: [string, Browser, Record<string, string>, number][] = [
+      ["no session", stranger, {}, 401],
+      ["a forged session", Object.assign(new Browser(), { cookies: new Map([["admin_session", "forged"]]) }), {}, 401],
+      ["a kiosk's device headers", stranger, kiosk, 403],
+      ["a session with device headers too", signedIn, kiosk, 403],
+      ["a cross-site page", signedIn, { "sec-fetch-site": "cross-site", origin: "https://evil.example" }, 403],
+      ["a foreign Origin", signedIn, { origin: "https://evil.example" }, 403],
+    ];
+    if (method !== "GET") cases.push(["no CSRF token", Object.assign(new Browser(), { cookies: signedIn.cookies }), {}, 403]);
+    for (const [name, who, headers, status] of cases) {
+      const res = await who.call(method, fill(path), body, headers);
+      expect(res.status, name).toBe(status);
+    }
+  });
+
+  it("the session cookie does not open the kiosk API", async () => {
+    const b = new Browser();
+    await b.signIn();
+    const res = await fetch(`${server.apiBase}/erp/attendance/kiosk-roster`, {
+      method: "POST",
+      headers: { "content-type": "application/json", cookie: [...b.cookies].map(([k, v]) => `${k}=${v}`).join("; ") },
+      body: "{}",
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe("reads and writes", () => {
+  let b: Browser;
+  beforeAll(async () => {
+    b = new Browser();
+    await b.signIn();
+  });
+
+  it("a PIN punch shows in Today: in now, in the day's punches, its terminal seen", async () => {
+    const punch = await server.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1003", pin: server.pinOf("EMP-1003") });
+    expect(punch.status).toBe(200);
+    const res = await b.call("GET", `/today?site=${site()}`);
+    expect(res.status).toBe(200);
+    const t = res.body as unknown as TodayAnswer;
+    expect(t.present.rows.map((r) => r.employeeCode)).toContain("EMP-1003");
+    expect(t.punches.rows[0]).toMatchObject({ employeeCode: "EMP-1003", direction: "IN", method: "pin" });
+    expect(t.terminals.find((x) => x.deviceId === server.creds.deviceId)?.lastSeenAt).toBeTruthy();
+  });
+
+  it("a late face punch that flips an earlier answer is marked, and the timesheet pairs by time", async () => {
+    const code = "EMP-1006";
+    const first = await server.call("/erp/attendance/kiosk-punch", { employeeCode: code, pin: server.pinOf(code) });
+    expect(first.body.direction).toBe("IN");
+    const { signedPunch } = await import("../../test/attendanceServer");
+    const earlier = await signedPunch(server.creds.deviceId, server.creds.secret, { employeeCode: code, occurredAt: new Date(Date.now() - 60 * 60_000).toISOString() });
+    const batch = await server.call("/attendance/kiosk-batch", { punches: [earlier] });
+    expect(batch.status).toBe(200);
+    const t = (await b.call("GET", `/today?site=${site()}&limit=200`)).body as unknown as TodayAnswer;
+    const pin = t.punches.rows.find((p) => p.punchId === first.body.punchId);
+    expect(pin).toMatchObject({ direction: "OUT", answeredDirection: "IN" });
+    const sheet = (await b.call("GET", `/timesheets?site=${site()}&from=${today()}&to=${today()}&employee=${code}`)).body as unknown as TimesheetAnswer;
+    const pair = sheet.employees.rows[0].days.at(-1)!.pairs.at(-1)!;
+    expect(pair.directionChanged).toBe(true);
+    expect(pair.workedMs).toBeGreaterThan(59 * 60_000);
+    const csv = await b.call("GET", `/punches.csv?site=${site()}&from=${today()}&to=${today()}&employee=${code}`);
+    expect(csv.headers.get("content-type")).toMatch(/text\/csv/);
+    expect(csv.text).toContain(",OUT,IN,pin,");
+    const sheetCsv = await b.call("GET", `/timesheets.csv?site=${site()}&from=${today()}&to=${today()}&employee=${code}`);
+    expect(sheetCsv.text.split("\n")[0]).toBe("employee_code,name,day,in,out,hours,note,direction_changed");
+    expect(sheetCsv.text).toContain(`${code},Arjun Kapoor,`);
+  });
+
+  it.each([
+    ["a reversed range", "2026-02-10", "2026-02-01"],
+    ["a range over 62 days", "2026-01-01", "2026-06-01"],
+    ["a date that is no day", "2026-02-30", "2026-03-01"],
+  ])("refuses %s", async (_name, from, to) => {
+    expect((await b.call("GET", `/timesheets?site=${site()}&from=${from}&to=${to}`)).status).toBe(400);
+  });
+
+  it("pages are bounded", async () => {
+    expect((await b.call("GET", "/employees?limit=500")).status).toBe(400);
+    const res = await b.call("GET", "/employees?limit=3&offset=2");
+    expect(res.body).toMatchObject({ total: 10, offset: 2 });
+    expect((res.body.rows as unknown[]).length).toBe(3);
+  });
+
+  it("a new terminal's secret and set-up code come once; rotating refuses the old secret", async () => {
+    const added = await b.call("POST", "/terminals", { siteId: site(), label: "Back door" });
+    expect(added.status).toBe(200);
+    const { deviceId, secret, provisioningCode } = added.body as { deviceId: string; secret: string; provisioningCode: string };
+    expect(readProvisioningCode(provisioningCode, server.url)).toEqual({ ok: true, code: { server: server.url, deviceId, secret } });
+    const list = await b.call("GET", `/terminals?site=${site()}`);
+    expect(list.text).toContain(deviceId);
+    expect(list.text).not.toContain(secret);
+    const roster = (s: string) => server.call("/erp/attendance/kiosk-roster", {}, { "x-device-id": deviceId, "x-device-secret": s });
+    expect((await roster(secret)).status).toBe(200);
+    const rotated = await b.call("POST", `/terminals/${deviceId}/rotate`);
+    expect((await roster(secret)).status).toBe(403);
+    expect((await roster(String(rotated.body.secret))).status).toBe(200);
+    expect((await b.call("PUT", `/terminals/${deviceId}/label`, { label: "Loading bay" })).body).toMatchObject({ label: "Loading bay" });
+  });
+
+  it("adds an employee with a picked PIN shown once, who can then punch", async () => {
+    const added = await b.call("POST", "/employees", { siteId: site(), employeeCode: "new-77", fullName: "Lena Fox" });
+    expect(added.status).toBe(200);
+    const pin = String(added.body.pin);
+    expect(pin).toMatch(/^\d{6}$/);
+    expect((await server.call("/erp/attendance/kiosk-punch", { employeeCode: "NEW-77", pin })).status).toBe(200);
+    const list = await b.call("GET", "/employees?search=lena");
+    expect(list.body.total).toBe(1);
+    expect(list.text).not.toContain(pin);
+    expect((await b.call("POST", "/employees", { siteId: site(), employeeCode: "NEW-77", fullName: "Again" })).status).toBe(409);
+    const typed = await b.call("POST", "/employees/NEW-77/pin", { pin: "4455" });
+    expect(typed.body).toEqual({ employeeCode: "NEW-77" });
+  });
+});
+
+describe("accounts", () => {
+  it("sessions end after the idle time and with a new password", async () => {
+    let now = 1_000_000;
+    const users = new AdminUsers(openDb(":memory:"), () => now);
+    const user = await users.add("A@Example.com ", "correct horse battery");
+    const token = users.openSession(user.id);
+    now += 29 * 60_000;
+    expect(users.useSession(token, 30 * 60_000)?.email).toBe("a@example.com");
+    now += 29 * 60_000;
+    expect(users.useSession(token, 30 * 60_000)).toBeDefined();
+    now += 31 * 60_000;
+    expect(users.useSession(token, 30 * 60_000)).toBeUndefined();
+    const second = users.openSession(user.id);
+    await users.setPassword("a@example.com", "another long password");
+    expect(users.useSession(second, 30 * 60_000)).toBeUndefined();
+    expect(await users.check("a@example.com", "correct horse battery")).toBeUndefined();
+    expect(await users.check("A@EXAMPLE.COM", "another long password")).toBeDefined();
+  });
+
+  it.each([
+    ["a short password", "x@example.com", "short"],
+    ["no e-mail", "not-an-address", "long enough password"],
+  ])("refuses %s", async (_name, email, password) => {
+    const users = new AdminUsers(openDb(":memory:"));
+    await expect(users.add(email, password)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,30 @@
+import type { ApiContext } from "../api/context";
+import type { AdminUsers } from "./adminUsers";
+import type { ConsoleReads } from "./reads";
+
+export interface ConsoleSettings {
+  /** A session unused this long is over. */
+  idleMs: number;
+  /** Window in which failed sign-ins are counted. */
+  failWindowMs: number;
+  /** Failed sign-ins for one e-mail within the window before sign-in answers 429. */
+  maxFailsPerEmail: number;
+  /** Failed sign-ins from one address within the window before sign-in answers 429. */
+  maxFailsPerAddress: number;
+}
+
+export const CONSOLE_SETTINGS: ConsoleSettings = {
+  idleMs: 30 * 60_000,
+  failWindowMs: 15 * 60_000,
+  maxFailsPerEmail: 5,
+  maxFailsPerAddress: 20,
+};
+
+export interface ConsoleContext {
+  api: ApiContext;
+  users: AdminUsers;
+  reads: ConsoleReads;
+  settings: ConsoleSettings;
+  /** The server runs under TLS: cookies are Secure. */
+  secure: boolean;
+}

@@ -1,0 +1,88 @@
+// Employees: list, add, edit, set or reset a PIN (a picked PIN is shown once), remove a face.
+import { randomInt } from "node:crypto";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance } from "fastify";
+import { EmployeeChangesBody, EmployeeListQuery, EmployeeParams, NewEmployeeBody, PinBody, type EmployeeRow, type PinAnswer } from "../../src/contract/adminApi";
+import { forgetDemoPin } from "../demo";
+import { ApiError } from "../api/errors";
+import { StoreError, type Employee, type EmployeeChanges } from "../store/store";
+import { formatShift, parseShift } from "../time";
+import type { ConsoleContext } from "./context";
+import { page, siteOf } from "./views";
+
+const newPin = () => String(randomInt(0, 1_000_000)).padStart(6, "0");
+
+function row(e: { code: string; fullName: string; siteId: string; hr: boolean; hasFace: boolean; startMin: number | null; endMin: number | null }): EmployeeRow {
+  return { employeeCode: e.code, fullName: e.fullName, siteId: e.siteId, hr: e.hr, hasFace: e.hasFace, shift: formatShift(e.startMin, e.endMin) || null };
+}
+
+/** Store refusals become 400/404/409 answers with the store's own sentence. */
+async function storeCall<T>(fn: () => Promise<T> | T): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (!(err instanceof StoreError)) throw err;
+    const status = err.code.startsWith("UNKNOWN") ? 404 : err.code.startsWith("DUPLICATE") ? 409 : 400;
+    throw new ApiError(status, `ADMIN_${err.code}`, err.message);
+  }
+}
+
+const shiftOf = (text: string | null | undefined) => (text === undefined ? undefined : text === null ? null : parseShift(text) ?? null);
+
+export function employeeRoutes(root: FastifyInstance, cc: ConsoleContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const store = cc.api.store;
+  const find = (code: string): Employee => {
+    const e = store.employeeByCode(code.trim().toUpperCase());
+    if (!e) throw new ApiError(404, "ADMIN_UNKNOWN_EMPLOYEE", "There is no such employee.");
+    return e;
+  };
+
+  app.get("/employees", { schema: { querystring: EmployeeListQuery } }, async (request) => {
+    const { site, search, offset = 0, limit = 50 } = request.query;
+    if (site !== undefined) siteOf(cc, site);
+    const { total, rows } = cc.reads.employeesPage(site, search?.trim() || undefined, offset, limit);
+    return page(
+      total,
+      offset,
+      rows.map((r) => row({ code: r.code, fullName: r.full_name, siteId: r.site_id, hr: r.hr === 1, hasFace: r.has_face === 1, startMin: r.start_min, endMin: r.end_min })),
+    );
+  });
+
+  app.post("/employees", { schema: { body: NewEmployeeBody } }, async (request, reply): Promise<{ employee: EmployeeRow; pin?: string }> => {
+    const b = request.body;
+    const pin = b.pin ?? newPin();
+    const shift = shiftOf(b.shift);
+    const e = await storeCall(() =>
+      store.addEmployee({ siteId: b.siteId, code: b.employeeCode, fullName: b.fullName, pin, hr: b.hr ?? false, startMin: shift?.startMin ?? null, endMin: shift?.endMin ?? null }),
+    );
+    void reply.header("Cache-Control", "no-store");
+    // A PIN the admin typed is not echoed back; a picked one is shown this once.
+    return { employee: row(e), ...(b.pin === undefined ? { pin } : {}) };
+  });
+
+  app.patch("/employees/:code", { schema: { params: EmployeeParams, body: EmployeeChangesBody } }, async (request) => {
+    const current = find(request.params.code);
+    const b = request.body;
+    const changes: EmployeeChanges = {};
+    if (b.fullName !== undefined) changes.fullName = b.fullName;
+    if (b.siteId !== undefined) changes.siteId = b.siteId;
+    if (b.hr !== undefined) changes.hr = b.hr;
+    if (b.shift !== undefined) changes.shift = shiftOf(b.shift);
+    return row(await storeCall(() => store.updateEmployee(current.code, changes)));
+  });
+
+  app.post("/employees/:code/pin", { schema: { params: EmployeeParams, body: PinBody } }, async (request, reply): Promise<PinAnswer | { employeeCode: string }> => {
+    const current = find(request.params.code);
+    const pin = request.body.pin ?? newPin();
+    await storeCall(() => store.updateEmployee(current.code, { pin }));
+    forgetDemoPin(store, current.code);
+    void reply.header("Cache-Control", "no-store");
+    return request.body.pin === undefined ? { employeeCode: current.code, pin } : { employeeCode: current.code };
+  });
+
+  app.delete("/employees/:code/face", { schema: { params: EmployeeParams } }, async (request) => {
+    const current = find(request.params.code);
+    return { employeeCode: current.code, removed: await storeCall(() => store.removeTemplate(current.code)) };
+  });
+}

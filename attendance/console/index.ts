@@ -1,0 +1,105 @@
+// The HR console: its page at /admin/ and its JSON API under /api/admin/v1, apart from the kiosk
+// API: its own cookie session, its own error codes, no device credentials.
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import cookie from "@fastify/cookie";
+import csrf from "@fastify/csrf-protection";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ADMIN_API_PREFIX } from "../../src/contract/adminApi";
+import type { ApiContext } from "../api/context";
+import { ApiError, errorAnswer } from "../api/errors";
+import { AdminUsers } from "./adminUsers";
+import { authRoutes, csrfUserInfo, SIGN_IN_PATH } from "./authRoutes";
+import { CONSOLE_SETTINGS, type ConsoleContext, type ConsoleSettings } from "./context";
+import { employeeRoutes } from "./employeeRoutes";
+import { installGuard, sessionToken } from "./guard";
+import { ConsoleReads } from "./reads";
+import { terminalRoutes } from "./terminalRoutes";
+import { timesheetRoutes } from "./timesheetRoutes";
+import { todayRoutes } from "./todayRoutes";
+
+export { AdminUsers } from "./adminUsers";
+
+const CSRF_KEY_META = "console.csrfKey";
+const CONSOLE_PAGE = "console.html";
+
+/** The key CSRF tokens are signed with, made once per database so tokens survive a restart. */
+function csrfKey(ctx: ApiContext): string {
+  let key = ctx.store.getMeta(CSRF_KEY_META);
+  if (!key) {
+    key = randomBytes(32).toString("hex");
+    ctx.store.setMeta(CSRF_KEY_META, key);
+  }
+  return key;
+}
+
+export interface ConsoleOptions {
+  secure: boolean;
+  staticDir?: string;
+  settings?: Partial<ConsoleSettings>;
+}
+
+export async function registerConsole(app: FastifyInstance, ctx: ApiContext, options: ConsoleOptions): Promise<ConsoleContext> {
+  const cc: ConsoleContext = {
+    api: ctx,
+    users: new AdminUsers(ctx.store.db, ctx.now),
+    reads: new ConsoleReads(ctx.store.db, ctx.now),
+    settings: { ...CONSOLE_SETTINGS, ...options.settings },
+    secure: options.secure,
+  };
+
+  // Added on the root before the kiosk API is registered, so its routes inherit it.
+  app.addHook("onResponse", async (request) => {
+    if (request.terminal) cc.reads.noteContact(request.terminal.deviceId);
+  });
+
+  await app.register(
+    async (admin) => {
+      await admin.register(cookie);
+      await admin.register(csrf, {
+        sessionPlugin: "@fastify/cookie",
+        cookieKey: "admin_csrf",
+        cookieOpts: { path: "/api/admin", httpOnly: true, sameSite: "strict", secure: cc.secure },
+        csrfOpts: { hmacKey: csrfKey(ctx), userInfo: true },
+        getUserInfo: (request: FastifyRequest) => csrfUserInfo(sessionToken(request) ?? ""),
+      });
+      admin.setErrorHandler((err, request, reply) => {
+        const code = (err as { code?: string }).code;
+        if (code === "FST_CSRF_INVALID_TOKEN" || code === "FST_CSRF_MISSING_SECRET") {
+          void reply.status(403).send({ code: "ADMIN_CSRF_REJECTED", message: "This page is out of date. Reload it and try again." });
+          return;
+        }
+        const { status, body, unexpected } = errorAnswer(err);
+        if (unexpected) request.log.error({ err }, "request failed");
+        void reply.status(status).header("Cache-Control", "no-store").send(body);
+      });
+      admin.addHook("onSend", async (_request, reply) => {
+        void reply.header("Cache-Control", "no-store");
+      });
+      const signInUrl = `${ADMIN_API_PREFIX}${SIGN_IN_PATH}`;
+      installGuard(admin, cc, (request) => request.method === "POST" && request.url.split("?")[0] === signInUrl);
+      authRoutes(admin, cc);
+      todayRoutes(admin, cc);
+      timesheetRoutes(admin, cc);
+      terminalRoutes(admin, cc);
+      employeeRoutes(admin, cc);
+      admin.get("/sites", async () => {
+        const sites = cc.reads.sitesPage(0, 200);
+        return { total: cc.reads.countSites(), offset: 0, rows: sites.map((s) => ({ ...s, timeZone: s.timeZone ?? ctx.settings.timeZone })) };
+      });
+      admin.all("/*", async () => {
+        throw new ApiError(404, "NOT_FOUND", "No such endpoint.");
+      });
+    },
+    { prefix: ADMIN_API_PREFIX },
+  );
+
+  const page = options.staticDir ? join(resolve(options.staticDir), CONSOLE_PAGE) : undefined;
+  app.get("/admin", async (_request, reply) => reply.redirect("/admin/"));
+  app.get("/admin/*", async (_request, reply) => {
+    if (!page || !existsSync(page)) throw new ApiError(404, "NOT_FOUND", "The console is not built: run `npm run build`.");
+    return reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(page));
+  });
+  return cc;
+}

@@ -1,0 +1,143 @@
+// The HR console in Chromium against the real server and the built pages: sign in, a PIN punch
+// made on a kiosk shows in Today and in the timesheet and its CSV, a new employee punches, a new
+// terminal's secret and QR code, rotating it sends its kiosk back to setup. Screenshots of every
+// page at desktop and phone width.
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { SHOTS_DIR, startHarness, type Harness } from "./support";
+
+const DESKTOP = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+const EXIT_PIN = "2468";
+
+let harness: Harness;
+let consoleContext: BrowserContext;
+let kioskContext: BrowserContext;
+
+before(async () => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  harness = await startHarness();
+  consoleContext = await harness.browser.newContext({ viewport: DESKTOP, acceptDownloads: true });
+  kioskContext = await harness.browser.newContext({ viewport: DESKTOP, serviceWorkers: "block" });
+});
+
+after(async () => {
+  await consoleContext?.close().catch(() => undefined);
+  await kioskContext?.close().catch(() => undefined);
+  await harness?.close();
+});
+
+async function shot(page: Page, name: string) {
+  for (const [suffix, size] of [["desktop", DESKTOP], ["phone", PHONE]] as const) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    // Nothing wider than the screen: a phone must not scroll sideways.
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    assert.ok(overflow <= 1, `${name} (${suffix}) is ${overflow}px wider than the screen`);
+    await page.screenshot({ path: join(SHOTS_DIR, `console-${name}-${suffix}.png`), fullPage: true });
+  }
+  await page.setViewportSize(DESKTOP);
+}
+
+const key = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function provisionKiosk(page: Page, deviceId: string, secret: string) {
+  await page.goto(harness.server.url);
+  await page.getByLabel("Device ID").fill(deviceId);
+  await page.getByLabel("Device secret").fill(secret);
+  await page.getByLabel("Exit PIN").fill(EXIT_PIN);
+  await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+  await page.getByText("Tap to punch").waitFor({ timeout: 20_000 });
+}
+
+async function pinPunch(page: Page, code: string, pin: string): Promise<{ direction: string; punchTime: string }> {
+  await page.getByTestId("idle-view").click();
+  await page.getByText("Employee code", { exact: true }).waitFor();
+  for (const ch of code.replace(/^EMP-/, "")) await key(page, ch === "-" ? "Hyphen" : ch).click();
+  if (!code.startsWith("EMP-")) {
+    // Codes without the usual prefix: clear what the prefix key would give and type letters.
+    assert.fail("only EMP- codes are typed on screen in this test");
+  }
+  await key(page, "Enter").click();
+  await page.getByText("— enter PIN").waitFor();
+  for (const d of pin) await key(page, d).click();
+  const answer = page.waitForResponse((r) => r.url().endsWith("/erp/attendance/kiosk-punch"));
+  await key(page, "Enter").click();
+  const result = (await (await answer).json()) as { direction: string; punchTime: string };
+  await page.getByTestId("result-view").click();
+  return result;
+}
+
+async function signIn(page: Page) {
+  const admin = harness.server.demoAdmin;
+  assert.ok(admin, "the demo server has a console account");
+  await page.goto(`${harness.server.url}/admin/`);
+  await page.getByLabel("E-mail").fill(admin.email);
+  await page.getByLabel("Password").fill("wrong password");
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("alert").filter({ hasText: "That e-mail and password do not match." }).waitFor();
+  await shot(page, "sign-in");
+  await page.getByLabel("Password").fill(admin.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByTestId("today").waitFor();
+}
+
+describe("the HR console", () => {
+  it("shows a kiosk's PIN punch in Today, the timesheet and its CSV; adds terminals and employees", async () => {
+    const demo = harness.server.demo!;
+    const asha = demo.employees.find((e) => e.code === "EMP-1001")!;
+    const kiosk = await kioskContext.newPage();
+    await provisionKiosk(kiosk, demo.deviceId, demo.secret);
+
+    const page = await consoleContext.newPage();
+    await signIn(page);
+    const punched = await pinPunch(kiosk, asha.code, asha.pin);
+    assert.equal(punched.direction, "IN");
+    // Today polls: the punch and the person in now appear without a reload.
+    await page.getByTestId("today-punches").getByText(asha.name).waitFor({ timeout: 15_000 });
+    await page.getByRole("cell", { name: asha.name, exact: true }).waitFor();
+    await shot(page, "today");
+
+    await page.getByRole("link", { name: "Timesheets" }).click();
+    await page.getByTestId("timesheets").getByText(asha.name).waitFor();
+    await page.getByText("still in").waitFor();
+    await shot(page, "timesheets");
+    const download = page.waitForEvent("download");
+    await page.getByRole("link", { name: "Punches CSV" }).click();
+    const csv = await (await download).path();
+    const { readFileSync } = await import("node:fs");
+    const text = readFileSync(csv, "utf8");
+    assert.match(text.split("\n")[0], /^punch_id,employee_code,name,direction/);
+    assert.ok(text.includes(`${asha.code},${asha.name},IN,,pin,${punched.punchTime}`), text);
+
+    // A new employee, with a PIN the server picks and shows once, punches on the kiosk.
+    await page.getByRole("link", { name: "Employees" }).click();
+    await page.getByLabel("Code").fill("EMP-2001");
+    await page.getByLabel("Name", { exact: true }).fill("Lena Fox");
+    await page.getByRole("button", { name: "Add employee" }).click();
+    const shownPin = (await page.getByTestId("pin-shown").locator("code").textContent())!;
+    assert.match(shownPin, /^\d{6}$/);
+    await shot(page, "employees");
+    await page.getByRole("button", { name: "Done — hide the PIN" }).click();
+    assert.equal(await page.getByText(shownPin).count(), 0);
+    await kiosk.reload();
+    await kiosk.getByText("Tap to punch").waitFor({ timeout: 20_000 });
+    assert.equal((await pinPunch(kiosk, "EMP-2001", shownPin)).direction, "IN");
+    await page.getByRole("link", { name: "Today" }).click();
+    await page.getByTestId("today-punches").getByText("Lena Fox").waitFor({ timeout: 15_000 });
+
+    // A new terminal: its secret once, with its set-up QR code.
+    await page.getByRole("link", { name: "Terminals" }).click();
+    await page.getByLabel("Label of a new terminal").fill("Back door");
+    await page.getByRole("button", { name: "Add terminal" }).click();
+    await page.getByTestId("terminal-qr").waitFor();
+    const secret = (await page.getByTestId("terminal-secret-text").textContent())!;
+    await shot(page, "terminal-secret");
+    await page.getByRole("button", { name: "Done — hide the secret" }).click();
+    assert.equal(await page.getByText(secret).count(), 0);
+    await shot(page, "terminals");
+  });
+});

@@ -1,0 +1,242 @@
+// What the HR console and the server's /api/admin/v1 routes agree on: one schema per request and
+// answer, giving both the TypeScript type and the route's validation.
+import { Type, type Static } from "typebox";
+
+export const ADMIN_API_PREFIX = "/api/admin/v1";
+/** Header carrying the CSRF token on every state-changing admin call. */
+export const CSRF_HEADER = "x-csrf-token";
+/** Largest page any admin list answers with. */
+export const MAX_PAGE_SIZE = 200;
+
+const Day = Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$" });
+const Email = Type.String({ minLength: 3, maxLength: 254, pattern: "^[^\\s@]+@[^\\s@]+$" });
+
+export const PageQuery = Type.Object({
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+});
+export type PageQuery = Static<typeof PageQuery>;
+
+/** A page of a list: `total` counts every row that matches, `rows` holds at most `limit`. */
+export interface Page<T> {
+  total: number;
+  offset: number;
+  rows: T[];
+}
+
+// ---- sign-in
+
+export const SignInBody = Type.Object({
+  email: Email,
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+export type SignInBody = Static<typeof SignInBody>;
+
+export const SessionAnswer = Type.Object({
+  email: Type.String(),
+  csrfToken: Type.String(),
+  idleMinutes: Type.Integer(),
+});
+export type SessionAnswer = Static<typeof SessionAnswer>;
+
+// ---- sites and today
+
+export const SiteRow = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  timeZone: Type.String(),
+});
+export type SiteRow = Static<typeof SiteRow>;
+
+export const SiteQuery = Type.Object({ site: Type.String({ minLength: 1, maxLength: 64 }) });
+
+export const PunchView = Type.Object({
+  punchId: Type.String(),
+  employeeCode: Type.String(),
+  fullName: Type.String(),
+  deviceId: Type.String(),
+  method: Type.Union([Type.Literal("pin"), Type.Literal("face")]),
+  direction: Type.Union([Type.Literal("IN"), Type.Literal("OUT")]),
+  occurredAt: Type.String(),
+  receivedAt: Type.String(),
+  /** The direction the kiosk was told when the punch was recorded, when it differs from today's. */
+  answeredDirection: Type.Optional(Type.Union([Type.Literal("IN"), Type.Literal("OUT")])),
+});
+export type PunchView = Static<typeof PunchView>;
+
+export const PresentRow = Type.Object({
+  employeeCode: Type.String(),
+  fullName: Type.String(),
+  since: Type.String(),
+  deviceId: Type.String(),
+});
+export type PresentRow = Static<typeof PresentRow>;
+
+export const TerminalRow = Type.Object({
+  deviceId: Type.String(),
+  siteId: Type.String(),
+  label: Type.String(),
+  createdAt: Type.String(),
+  rotatedAt: Type.Union([Type.String(), Type.Null()]),
+  lastSeenAt: Type.Union([Type.String(), Type.Null()]),
+});
+export type TerminalRow = Static<typeof TerminalRow>;
+
+export const TodayQuery = Type.Object({
+  site: Type.String({ minLength: 1, maxLength: 64 }),
+  presentOffset: Type.Optional(Type.Integer({ minimum: 0 })),
+  punchOffset: Type.Optional(Type.Integer({ minimum: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+});
+export type TodayQuery = Static<typeof TodayQuery>;
+
+export interface TodayAnswer {
+  site: SiteRow;
+  day: string;
+  serverTime: string;
+  present: Page<PresentRow>;
+  /** The day's punches, newest first. */
+  punches: Page<PunchView>;
+  terminals: TerminalRow[];
+}
+
+// ---- timesheets
+
+export const MAX_TIMESHEET_DAYS = 62;
+
+export const TimesheetQuery = Type.Object({
+  site: Type.String({ minLength: 1, maxLength: 64 }),
+  from: Day,
+  to: Day,
+  employee: Type.Optional(Type.String({ maxLength: 64 })),
+  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+});
+export type TimesheetQuery = Static<typeof TimesheetQuery>;
+
+export type PairFlag = "missing-out" | "missing-in" | "open";
+
+export interface TimesheetPairView {
+  in: string | null;
+  out: string | null;
+  /** Worked milliseconds that fall on this row's day. */
+  workedMs: number;
+  flag?: PairFlag;
+  /** Either punch was recorded with the other direction than the kiosk announced. */
+  directionChanged?: boolean;
+}
+
+export interface TimesheetDayView {
+  day: string;
+  pairs: TimesheetPairView[];
+  workedMs: number;
+}
+
+export interface TimesheetWeekView {
+  /** Monday of the ISO week, YYYY-MM-DD. */
+  week: string;
+  workedMs: number;
+}
+
+export interface TimesheetEmployeeView {
+  employeeCode: string;
+  fullName: string;
+  days: TimesheetDayView[];
+  weeks: TimesheetWeekView[];
+  workedMs: number;
+}
+
+export interface TimesheetAnswer {
+  site: SiteRow;
+  from: string;
+  to: string;
+  employees: Page<TimesheetEmployeeView>;
+}
+
+export const PunchesQuery = Type.Object({
+  site: Type.String({ minLength: 1, maxLength: 64 }),
+  from: Day,
+  to: Day,
+  employee: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type PunchesQuery = Static<typeof PunchesQuery>;
+
+// ---- terminals
+
+export const TerminalListQuery = Type.Object({
+  site: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+});
+export type TerminalListQuery = Static<typeof TerminalListQuery>;
+
+export const NewTerminalBody = Type.Object({
+  siteId: Type.String({ minLength: 1, maxLength: 64 }),
+  label: Type.String({ maxLength: 80 }),
+});
+export type NewTerminalBody = Static<typeof NewTerminalBody>;
+
+export const TerminalLabelBody = Type.Object({ label: Type.String({ maxLength: 80 }) });
+export type TerminalLabelBody = Static<typeof TerminalLabelBody>;
+
+export const DeviceParams = Type.Object({ deviceId: Type.String({ minLength: 1, maxLength: 64 }) });
+
+/** The one answer that carries a terminal's secret: after it, only the device id is shown. */
+export interface TerminalSecretAnswer {
+  deviceId: string;
+  secret: string;
+  /** What the kiosk's "Scan QR code" reads. */
+  provisioningCode: string;
+}
+
+// ---- employees
+
+export const EmployeeListQuery = Type.Object({
+  site: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  search: Type.Optional(Type.String({ maxLength: 80 })),
+  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+});
+export type EmployeeListQuery = Static<typeof EmployeeListQuery>;
+
+export const EmployeeRow = Type.Object({
+  employeeCode: Type.String(),
+  fullName: Type.String(),
+  siteId: Type.String(),
+  hr: Type.Boolean(),
+  hasFace: Type.Boolean(),
+  shift: Type.Union([Type.String(), Type.Null()]),
+});
+export type EmployeeRow = Static<typeof EmployeeRow>;
+
+const Shift = Type.String({ pattern: "^([01]\\d|2[0-3]):[0-5]\\d-([01]\\d|2[0-3]):[0-5]\\d$" });
+
+export const NewEmployeeBody = Type.Object({
+  siteId: Type.String({ minLength: 1, maxLength: 64 }),
+  employeeCode: Type.String({ minLength: 1, maxLength: 64 }),
+  fullName: Type.String({ minLength: 1, maxLength: 120 }),
+  /** Empty: the server picks one and shows it once. */
+  pin: Type.Optional(Type.String({ pattern: "^\\d{4,8}$" })),
+  hr: Type.Optional(Type.Boolean()),
+  shift: Type.Optional(Type.Union([Shift, Type.Null()])),
+});
+export type NewEmployeeBody = Static<typeof NewEmployeeBody>;
+
+export const EmployeeChangesBody = Type.Object({
+  fullName: Type.Optional(Type.String({ minLength: 1, maxLength: 120 })),
+  siteId: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  hr: Type.Optional(Type.Boolean()),
+  shift: Type.Optional(Type.Union([Shift, Type.Null()])),
+});
+export type EmployeeChangesBody = Static<typeof EmployeeChangesBody>;
+
+export const PinBody = Type.Object({ pin: Type.Optional(Type.String({ pattern: "^\\d{4,8}$" })) });
+export type PinBody = Static<typeof PinBody>;
+
+export const EmployeeParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 64 }) });
+
+/** The one answer that carries an employee's PIN. */
+export interface PinAnswer {
+  employeeCode: string;
+  pin: string;
+}
