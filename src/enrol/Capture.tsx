@@ -1,7 +1,7 @@
 // The enrolment camera step: the live preview, the guidance panel and the capture sequence. It
 // hands the template (or a failure text) to its owner and never talks to the server.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
-import { grabFrame, poseOf, readFace } from "../face/runtime";
+import { grabFrame, readFace } from "../face/runtime";
 import { platform } from "../platform";
 import type { CameraHandle } from "../platform/types";
 import type { RosterEmployee } from "../types";
@@ -97,7 +97,6 @@ export function Capture({ emp, onVector, onFail, onCancel }: CaptureProps) {
           return grabFrame(cam);
         },
         read: readFace,
-        pose: poseOf,
         sleep,
         now: () => Date.now(),
         live: () => live,

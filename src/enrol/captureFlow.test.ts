@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CaptureResult } from "../face/capture";
-import type { FaceCandidate, Point, RgbFrame } from "../face/types";
+import type { Point, RgbFrame } from "../face/types";
 import {
-  CHALLENGE_PACE_MS,
   FACE_CHANGED_TEXT,
   FACE_STRAIGHT_HINT,
   NO_CLEAR_LOOK_TEXT,
@@ -18,7 +17,9 @@ import {
 } from "./captureFlow";
 
 // One camera frame as the models would see it: nothing, a failed read, or a face at a yaw.
-type Shot = null | { fail: "no-face" | "ambiguous-faces" | "face-too-small" | "embedder-failed" } | { yaw: number; vector: number[] };
+type Shot = null | { fail: "no-face" | "ambiguous-faces" | "face-too-small" | "embedder-failed" } | { yaw: number; vector: number[]; box?: Box };
+type Box = [number, number, number, number];
+const BOX: Box = [80, 80, 80, 80];
 
 const FRAME: RgbFrame = { rgb: new Uint8Array(3), width: 1, height: 1 };
 
@@ -45,10 +46,12 @@ interface Run {
   at: number;
   /** Operations done when each report came. */
   reportedAt: number[];
+  /** The box each read was asked to follow. */
+  tracked: (Box | null)[];
 }
 
 /**
- * Runs the sequence on a virtual clock: a grab takes 30 ms, a read 40 ms, a pose 20 ms. The
+ * Runs the sequence on a virtual clock: a grab takes 30 ms, a read 40 ms. The
  * shots are used in order, the last one again and again; `goneAfter` ends the screen after that
  * many operations.
  */
@@ -57,7 +60,7 @@ async function run(shots: Shot[], goneAfter = Infinity): Promise<Run> {
   let ops = 0;
   let next = 0;
   let current: Shot = null;
-  const out: Run = { views: [], at: 0, reportedAt: [] };
+  const out: Run = { views: [], at: 0, reportedAt: [], tracked: [] };
   const io: CaptureIo = {
     async grab() {
       ops++;
@@ -65,19 +68,14 @@ async function run(shots: Shot[], goneAfter = Infinity): Promise<Run> {
       current = shots[Math.min(next++, shots.length - 1)];
       return current === null ? undefined : FRAME;
     },
-    async read(): Promise<CaptureResult> {
+    async read(_frame, options): Promise<CaptureResult> {
       ops++;
       now += 40;
       const s = current;
       if (s === null) throw new Error("read without a frame");
+      out.tracked.push(options?.track ?? null);
       if ("fail" in s) return { ok: false, reason: s.fail };
-      return { ok: true, vector: s.vector, score: 0.9, landmarks: landmarks(s.yaw), box: [80, 80, 80, 80] };
-    },
-    async pose(): Promise<FaceCandidate | undefined> {
-      ops++;
-      now += 20;
-      const s = current;
-      return s && "yaw" in s ? { box: [80, 80, 80, 80], landmarks: landmarks(s.yaw), score: 0.9 } : undefined;
+      return { ok: true, vector: s.vector, score: 0.9, landmarks: landmarks(s.yaw), box: s.box ?? BOX };
     },
     async sleep(ms) {
       ops++;
@@ -171,6 +169,25 @@ describe("enrolment capture sequence", () => {
     expect(r.failed).toBe(UNUSABLE_READ_TEXT);
   });
 
+  it("follows the face of the last sample through the challenge", async () => {
+    const moved: Box = [90, 84, 80, 80];
+    const r = await run([ASHA(0), ASHA(1), { ...ASHA(2), box: moved }, turned(0.35), turned(-0.3), ASHA()]);
+    expect(r.vector).toBeDefined();
+    expect(r.tracked.slice(0, 3)).toEqual([null, null, null]);
+    expect(r.tracked[3]).toEqual(moved);
+    expect(r.tracked[4]).toEqual(BOX);
+  });
+
+  it.each<[string, Shot[], string]>([
+    ["the face jumps elsewhere in the frame", [{ ...turned(0.35), box: [400, 400, 80, 80] }], FACE_CHANGED_TEXT],
+    ["the face is lost for six frames in a row", [turned(0.35), null, null, { fail: "no-face" }, null, { fail: "no-face" }, null, ASHA()], FACE_CHANGED_TEXT],
+    ["another person does the turns", [{ yaw: 0.35, vector: person(7) }, { yaw: -0.3, vector: person(7) }, { yaw: 0.35, vector: person(7) }], TURN_TOO_LONG_TEXT],
+  ])("fails the challenge when %s", async (_name, challengeShots, text) => {
+    const r = await run([ASHA(0), ASHA(1), ASHA(2), ...challengeShots]);
+    expect(r.failed).toBe(text);
+    expect(r.vector).toBeUndefined();
+  });
+
   it("fails at once when another person looks back at the end of the turn", async () => {
     const r = await run([ASHA(0), ASHA(1), ASHA(2), turned(0.35), turned(-0.3), RAVI]);
     expect(r.failed).toBe(FACE_CHANGED_TEXT);
@@ -178,18 +195,10 @@ describe("enrolment capture sequence", () => {
   });
 
   it("keeps waiting at the look back while reads fail or the face stays turned, until the challenge times out", async () => {
-    const r = await run([ASHA(0), ASHA(1), ASHA(2), turned(0.35), turned(-0.3), { fail: "no-face" }, turned(0.3), null, { fail: "ambiguous-faces" }]);
+    const r = await run([ASHA(0), ASHA(1), ASHA(2), turned(0.35), turned(-0.3), { fail: "no-face" }, turned(0.3), null, turned(0.3), { fail: "ambiguous-faces" }, turned(-0.3)]);
     expect(r.failed).toBe(TURN_TOO_LONG_TEXT);
     const last = r.views[r.views.length - 1].view;
     expect(last.state.k === "turn" && last.state.challenge.step).toBe("front2");
-  });
-
-  it("times the challenge out when the camera gives no frames at all", async () => {
-    const r = await run([ASHA(0), ASHA(1), ASHA(2), null]);
-    expect(r.failed).toBe(TURN_TOO_LONG_TEXT);
-    const turnStarted = r.views.find((v) => v.view.state.k === "turn")!.at;
-    expect(r.at - turnStarted).toBeGreaterThan(12_000);
-    expect(r.at - turnStarted).toBeLessThan(12_000 + CHALLENGE_PACE_MS + 100);
   });
 
   it.each([

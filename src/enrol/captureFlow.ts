@@ -1,10 +1,13 @@
 // The enrolment camera step apart from the screen: three frontal reads that agree make the
-// template, then the head-turn challenge must end on a face that still matches it. The sequence
-// runs one operation at a time and stops silently once its screen is gone.
+// template, then the head-turn challenge follows that face and every turn and the look back must
+// match the template. The sequence runs one operation at a time and stops silently once its
+// screen is gone.
 import { advance, headYaw, startChallenge, type Challenge, type ChallengeObservation } from "../face/challenge";
-import type { CaptureResult } from "../face/capture";
+import type { CaptureOptions, CaptureResult } from "../face/capture";
 import { EMBEDDING_DIM, FRONT_YAW, MATCH_THRESHOLD } from "../face/constants";
 import type { FaceCandidate, RgbFrame } from "../face/types";
+
+type Box = FaceCandidate["box"];
 import { consistentMean, cosine } from "../face/vectors";
 
 export const FRONT_SAMPLES = 3;
@@ -69,8 +72,7 @@ export function challengeFailureText(challenge: Challenge): string {
 /** What the sequence needs from the camera, the models and the clock. */
 export interface CaptureIo {
   grab(): Promise<RgbFrame | undefined>;
-  read(frame: RgbFrame): Promise<CaptureResult>;
-  pose(frame: RgbFrame): Promise<FaceCandidate | undefined>;
+  read(frame: RgbFrame, options?: CaptureOptions): Promise<CaptureResult>;
   sleep(ms: number): Promise<void>;
   now(): number;
   /** False once the screen is gone or a fresh sequence replaced this one. */
@@ -83,8 +85,14 @@ export interface CaptureReport {
   fail(text: string): void;
 }
 
-/** Collects frontal samples until three agree; the template, or undefined when the budget ran out or the screen went away. */
-async function frontalTemplate(io: CaptureIo, report: CaptureReport): Promise<number[] | "gone" | undefined> {
+interface Template {
+  vector: number[];
+  /** Where the face was on the last sample: the challenge follows it from there. */
+  box: Box;
+}
+
+/** Collects frontal samples until three agree; undefined when the budget ran out. */
+async function frontalTemplate(io: CaptureIo, report: CaptureReport): Promise<Template | "gone" | undefined> {
   const samples: ArrayLike<number>[] = [];
   const start = io.now();
   let hint = LOOK_STRAIGHT_HINT;
@@ -109,10 +117,11 @@ async function frontalTemplate(io: CaptureIo, report: CaptureReport): Promise<nu
     samples.push(read.vector);
     hint = HOLD_STILL_HINT;
     show(samples.length);
-    let template: number[] | null = null;
+    let template: Template | null = null;
     if (samples.length === FRONT_SAMPLES) {
-      template = consistentMean(samples, MATCH_THRESHOLD);
-      if (!template) {
+      const mean = consistentMean(samples, MATCH_THRESHOLD);
+      if (mean) template = { vector: mean, box: read.box };
+      else {
         samples.length = 0;
         hint = ONLY_EMPLOYEE_HINT;
         show(0);
@@ -125,17 +134,18 @@ async function frontalTemplate(io: CaptureIo, report: CaptureReport): Promise<nu
   return undefined;
 }
 
+const NOTHING_SEEN: ChallengeObservation = { yaw: null, matchedCode: null };
+
+/** One frame of the challenge: the tracked face, read in full and compared with the template. */
 async function observe(io: CaptureIo, challenge: Challenge, template: readonly number[]): Promise<ChallengeObservation> {
   const frame = await io.grab();
-  if (!frame || !io.live()) return { yaw: null, matchedCode: null };
-  if (challenge.step === "front2") {
-    const read = await io.read(frame);
-    if (!read.ok) return { yaw: null, matchedCode: null };
-    const same = cosine(read.vector, template) >= MATCH_THRESHOLD;
-    return { yaw: headYaw(read.landmarks), matchedCode: same ? challenge.employeeCode : "" };
-  }
-  const face = await io.pose(frame);
-  return { yaw: face ? headYaw(face.landmarks) : null, matchedCode: null };
+  if (!frame || !io.live()) return NOTHING_SEEN;
+  const read = await io.read(frame, { track: challenge.box });
+  if (!read.ok) return NOTHING_SEEN;
+  const score = cosine(read.vector, template);
+  const seen = { yaw: headYaw(read.landmarks), box: read.box, score };
+  if (challenge.step !== "front2") return { ...seen, matchedCode: null };
+  return { ...seen, matchedCode: score >= MATCH_THRESHOLD ? challenge.employeeCode : "" };
 }
 
 /** The whole camera step for one employee: reports a template or a failure text, or nothing once gone. */
@@ -148,18 +158,18 @@ export async function runEnrolCapture(employeeCode: string, io: CaptureIo, repor
     report.fail(NO_CLEAR_LOOK_TEXT);
     return;
   }
-  if (template.length !== EMBEDDING_DIM) {
+  if (template.vector.length !== EMBEDDING_DIM) {
     report.fail(UNUSABLE_READ_TEXT);
     return;
   }
-  let challenge = startChallenge(employeeCode, io.now());
+  let challenge = startChallenge(employeeCode, io.now(), { box: template.box });
   report.show({ state: { k: "turn", challenge }, hint: "" });
   for (;;) {
-    const seen = await observe(io, challenge, template);
+    const seen = await observe(io, challenge, template.vector);
     if (!io.live()) return;
     challenge = advance(challenge, seen, io.now());
     if (challenge.step === "passed") {
-      report.vector(template);
+      report.vector(template.vector);
       return;
     }
     if (challenge.step === "failed") {
