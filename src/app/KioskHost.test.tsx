@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { faceVector } from "../../test/attendanceServer";
 import { startLoopback, type Loopback } from "../../test/loopbackServer";
 import { setApiBase } from "../api";
 import { rosterCache } from "../storage";
@@ -8,6 +9,7 @@ import { enqueueFacePunch, queueCounts } from "../facepunch";
 import type { Roster } from "../types";
 import { OFFLINE_TEXT, OTHER_TAB_TEXT } from "./HostScreens";
 import { KioskHost } from "./KioskHost";
+import { hostServices } from "./hostServices";
 import { DEAD_API_BASE, recordingPlatform, startReference, until, useHostTimers, type RecordingPlatform, type ReferenceServer } from "../../test/hostTestKit";
 
 const T0 = Date.UTC(2025, 0, 6, 3, 30); // 09:00 in Kolkata
@@ -238,5 +240,58 @@ describe("queue drain", () => {
     await act(() => vi.advanceTimersByTimeAsync(20_000));
     await until(() => expect(syncText()).toBe("Synced"));
     expect(recorded(ids)).toHaveLength(2);
+  });
+});
+
+describe("faces", () => {
+  // A server of its own, so the templates enrolled here stay here.
+  let own: ReferenceServer;
+  beforeEach(async () => {
+    own = await startReference();
+    setApiBase(own.server.apiBase);
+    storeCreds(own.creds);
+  });
+  afterEach(() => own.close());
+
+  const enrol = (code: string, seed: number) =>
+    own.server.store.addTemplate(own.server.store.employeeByCode(code)!.id, faceVector(seed), "mobilefacenet-128-v1", null, null);
+  const withModels = { ...hostServices, openModels: () => Promise.resolve({ available: true }) };
+  const facesShown = () => screen.getByTestId("host-running").dataset.faces;
+  const renderWith = (services: typeof hostServices) => render(<KioskHost onExited={() => undefined} services={services} />);
+
+  it("start-up syncs the site's faces into the index; a refresh brings a new one and drops a removed one", async () => {
+    enrol("EMP-1001", 1);
+    enrol("EMP-1002", 2);
+    renderWith(withModels);
+    await until(() => expect(facesShown()).toBe("2"));
+    enrol("EMP-1003", 3);
+    enrol("EMP-1004", 4);
+    own.server.store.removeTemplate("EMP-1001");
+    await act(() => vi.advanceTimersByTimeAsync(30 * M));
+    await until(() => expect(facesShown()).toBe("3"));
+    await until(() => expect(fake.requests.filter((r) => r.url.includes("/kiosk/sync-faces?since="))).toHaveLength(1));
+  });
+
+  it("with no faces enrolled the index is empty; without models there is none", async () => {
+    renderWith(withModels);
+    await until(() => expect(facesShown()).toBe("0"));
+    cleanup();
+    enrol("EMP-1001", 1);
+    renderWith({ ...hostServices, openModels: () => Promise.resolve({ available: false }) });
+    await until(runningOn(T0));
+    await until(() => expect(fake.requests.filter((r) => r.url.includes("/kiosk/sync-faces"))).toHaveLength(2));
+    expect(facesShown()).toBeUndefined();
+  });
+
+  it("a refresh whose face sync is refused sends the host to setup", async () => {
+    renderWith(withModels);
+    await until(() => expect(facesShown()).toBe("0"));
+    // The roster answer of the refresh goes through; the secret is rotated before the face sync asks.
+    fake.afterAnswer = (req) => {
+      if (req.url.endsWith("/kiosk-roster") && fake.rosterCalls() === 2) own.server.store.rotateSecret(own.creds.deviceId);
+    };
+    await act(() => vi.advanceTimersByTimeAsync(30 * M));
+    await until(shown("kiosk-setup"));
+    expect(fake.rosterCalls()).toBe(2);
   });
 });

@@ -46,8 +46,8 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
       return <OfflineScreen onRetry={() => void startup()} />;
     case "running":
       return (
-        // The attributes say which roster and sync status are in use, for tests and diagnostics.
-        <div data-testid="host-running" data-fetched-ms={state.roster.fetchedMs} data-face-models={modelsAvailable} data-sync={model.sync?.text} style={{ position: "absolute", inset: 0 }}>
+        // The attributes say which roster, sync status and face count are in use, for tests and diagnostics.
+        <div data-testid="host-running" data-fetched-ms={state.roster.fetchedMs} data-face-models={modelsAvailable} data-sync={model.sync?.text} data-faces={faceIndex?.count} style={{ position: "absolute", inset: 0 }}>
           <KioskScreen
             creds={state.creds}
             roster={state.roster}

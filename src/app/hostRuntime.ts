@@ -27,7 +27,7 @@ export interface HostServices {
   queueCounts?(): Promise<QueueCounts>;
   syncStatus?(pending: number, quarantined: number, online: boolean): SyncStatus;
   indexFor?(faces: readonly FaceRecord[] | undefined, roster: Roster): FaceIndex;
-  photosOf?(faces: readonly FaceRecord[] | undefined): Record<string, string>;
+  photosOf?(faces: readonly FaceRecord[] | undefined): Readonly<Partial<Record<string, string>>>;
   now(): number;
 }
 

@@ -1,6 +1,6 @@
 // The host's services bound to the real modules.
 import { loadFaceEngine } from "../face/runtime";
-import { drainQueue, queueCounts, syncStatus } from "../facepunch";
+import { drainQueue, indexFor, photosOf, queueCounts, refreshFaces, rememberFace, syncStatus } from "../facepunch";
 import { localDb } from "../storage";
 import { refreshRoster, runStartup } from "./hostRoutines";
 import type { HostServices } from "./hostRuntime";
@@ -10,6 +10,10 @@ export const hostServices: HostServices = {
   watchStorage: localDb,
   startup: (onStorageError) => runStartup({ onStorageError }),
   refreshRoster: (creds, onStorageError) => refreshRoster(creds, { onStorageError }),
+  refreshFaces,
+  rememberFace,
+  indexFor,
+  photosOf,
   drainQueue,
   queueCounts,
   syncStatus,

@@ -42,7 +42,7 @@ export interface KioskScreenProps {
   onEnrolRequest?: () => void;
   // The face branch's inputs; without a face index the idle view is the tap view.
   faceIndex?: FaceIndex | null;
-  photos?: Readonly<Record<string, string>> | null;
+  photos?: Readonly<Partial<Record<string, string>>> | null;
   sync?: SyncStatus | null;
   onFacePunched?: () => void;
 }
