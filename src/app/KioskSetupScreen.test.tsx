@@ -132,7 +132,9 @@ describe("in the host", () => {
     type(ref.creds.deviceId, ref.creds.secret, "2468");
     fireEvent.click(verifyButton());
     await until(() => expect(screen.getByTestId("host-running")).toBeTruthy());
-    expect(fake.requests.map((r) => r.url.endsWith(ROSTER_PATH))).toEqual([true, true]);
+    // The check, then the host's start-up; the running kiosk's face sync and drain come after.
+    expect(fake.requests.slice(0, 2).map((r) => r.url.endsWith(ROSTER_PATH))).toEqual([true, true]);
+    expect(fake.rosterCalls()).toBe(2);
   });
 
   it("a start-up refused right after provisioning returns the form to the user", async () => {
