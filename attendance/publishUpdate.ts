@@ -3,8 +3,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { CORVALT_APP, KIOSK_APP, parseEntry, safeUrl } from "../src/update/manifest";
-import { isValidVersion } from "../src/update/version";
+import { CORVALT_APP, KIOSK_APP, isValidVersion, parseEntry, safeUrl, trimWs } from "../src/contract";
 import { defaultDownloadsDir } from "./paths";
 
 export const MANIFEST_FILE = "version.json";
@@ -76,7 +75,7 @@ function readManifest(file: string): Record<string, unknown> {
 export function publishUpdate(o: PublishOptions): Published {
   const app = o.app ?? KIOSK_APP;
   if (app !== KIOSK_APP && app !== CORVALT_APP) throw new PublishError(`unknown app: ${String(app)}`);
-  const version = o.version.trim();
+  const version = trimWs(o.version);
   if (!isValidVersion(version)) throw new PublishError(`--version must be X.Y.Z: ${o.version}`);
   if (!Number.isSafeInteger(o.build) || o.build < 0) throw new PublishError("--build must be a whole number, 0 or more");
   const prefix = `${originOf(o.baseUrl ?? DEFAULT_BASE_URL)}/downloads/`;
@@ -98,7 +97,7 @@ export function publishUpdate(o: PublishOptions): Published {
       throw new PublishError(`${String(entry[field])} is not a package link under ${prefix}; kiosks would refuse it`);
     }
   }
-  entry.releaseNotes = (o.notes ?? []).flatMap((n) => n.split(/\r?\n/)).map((n) => n.trim()).filter((n) => n !== "");
+  entry.releaseNotes = (o.notes ?? []).flatMap((n) => n.split(/\r?\n/)).map(trimWs).filter((n) => n !== "");
 
   const file = join(o.downloadsDir, MANIFEST_FILE);
   const manifest = { ...readManifest(file), [app]: entry };

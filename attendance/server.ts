@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import type { ErrorCode } from "../src/contract";
 import { authenticate } from "./api/auth";
 import { batchRoutes } from "./api/batch";
 import { AttemptGate } from "./api/attemptGate";
@@ -138,7 +139,7 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
         timeWindow: 60_000,
         errorResponseBuilder: (_req, context) => ({
           statusCode: context.statusCode,
-          code: "RATE_LIMITED",
+          code: "RATE_LIMITED" satisfies ErrorCode,
           message: "Too many requests. Wait a minute and try again.",
         }),
       });

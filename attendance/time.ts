@@ -1,4 +1,5 @@
 // Calendar helpers: local days for punch direction, shift texts for the admin CLI.
+import { trimWs } from "../src/contract";
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
@@ -31,7 +32,7 @@ const SHIFT_RX = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/;
 
 /** "HH:MM-HH:MM" as minutes after midnight; an end at or before the start crosses midnight. */
 export function parseShift(text: string): ShiftWindow | undefined {
-  const m = SHIFT_RX.exec(text.trim());
+  const m = SHIFT_RX.exec(trimWs(text));
   if (!m) return undefined;
   return { startMin: Number(m[1]) * 60 + Number(m[2]), endMin: Number(m[3]) * 60 + Number(m[4]) };
 }

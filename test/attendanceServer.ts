@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { signPunch, punchId, type FacePunch } from "../src/face/punchToken";
+import { signPunch, punchId, type FacePunch } from "../src/contract";
 import { startServer, type RunningServer, type StartOptions } from "../attendance/server";
 
 export interface TestServer extends RunningServer {

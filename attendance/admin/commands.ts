@@ -1,6 +1,6 @@
 // Built-in admin commands: sites, terminals, employees, enrolled faces and punches.
 import { stringify } from "csv-stringify/sync";
-import { parseIsoInstant } from "../../src/face/punchToken";
+import { parseIsoInstant, trimWs } from "../../src/contract";
 import { forgetDemoPin } from "../demo";
 import type { EmployeeChanges } from "../store/store";
 import { formatShift, isTimeZone, parseShift } from "../time";
@@ -8,7 +8,7 @@ import { registerCommand, requireValue, UsageError, type AdminContext, type Opti
 
 /** A PIN given as "-" is read from standard input, so it stays out of shell history. */
 async function pinValue(ctx: AdminContext, value: string): Promise<string> {
-  return value === "-" ? (await ctx.io.readInput()).split(/\r?\n/)[0].trim() : value;
+  return value === "-" ? trimWs((await ctx.io.readInput()).split(/\r?\n/)[0]) : value;
 }
 
 function shiftValue(values: OptionValues): { startMin: number; endMin: number } | null | undefined {

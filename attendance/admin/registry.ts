@@ -1,6 +1,7 @@
 // The admin command line: subcommands register themselves here, so a new one lives in its own
 // module and needs only an import line in admin.ts.
 import { parseArgs, type ParseArgsConfig } from "node:util";
+import { trimWs } from "../../src/contract";
 import { defaultDownloadsDir } from "../paths";
 import { openDb } from "../store/db";
 import { Store } from "../store/store";
@@ -49,7 +50,7 @@ export function registerCommand(command: AdminCommand): void {
 
 export function requireValue(values: OptionValues, name: string): string {
   const value = values[name];
-  if (typeof value !== "string" || value.trim() === "") throw new UsageError(`--${name} is required.`);
+  if (typeof value !== "string" || trimWs(value) === "") throw new UsageError(`--${name} is required.`);
   return value;
 }
 

@@ -2,6 +2,7 @@
 // the same answer, after the same work, so the answer does not tell which one was wrong.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import { trimWs } from "../../src/contract";
 import type { ApiContext } from "./context";
 import { ApiError } from "./errors";
 
@@ -10,7 +11,7 @@ const DECOY = digest("no terminal has this secret");
 
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
-  return typeof value === "string" ? value.trim() : "";
+  return typeof value === "string" ? trimWs(value) : "";
 }
 
 export function authenticate(ctx: ApiContext) {

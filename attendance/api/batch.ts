@@ -1,15 +1,9 @@
 // Face punch batches: each punch is checked on its own, so one bad punch never sinks the rest.
 import type { FastifyInstance } from "fastify";
-import { parseIsoInstant, punchId as tokenId, verifyPunch } from "../../src/face/punchToken";
+import { parseIsoInstant, punchId as tokenId, verifyPunch, type BatchResult, type RejectedPunch } from "../../src/contract";
 import { siteZone, terminalOf, type ApiContext, type AuthedTerminal } from "./context";
 import { ApiError, badRequest } from "./errors";
 import { bodyObject } from "./validate";
-
-export interface RejectedPunch {
-  punchId: string;
-  reason: string;
-  message: string;
-}
 
 const MESSAGES: Record<string, string> = {
   malformed: "The punch is missing fields or has fields of the wrong type.",
@@ -73,6 +67,6 @@ export function batchRoutes(app: FastifyInstance, ctx: ApiContext): void {
       else if (verdict.kind === "duplicate") duplicate.push(id);
       else rejected.push({ punchId: id, reason: verdict.reason, message: MESSAGES[verdict.reason] ?? verdict.reason });
     }
-    return { accepted, duplicate, rejected, serverTime: new Date(now).toISOString() };
+    return { accepted, duplicate, rejected, serverTime: new Date(now).toISOString() } satisfies BatchResult;
   });
 }

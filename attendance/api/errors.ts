@@ -1,11 +1,12 @@
 // Error answers: every refusal carries a sentence the kiosk may show and a code it can act on.
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
+import type { ErrorBody, ErrorCode } from "../../src/contract";
 
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
     readonly extra: Record<string, unknown> = {},
   ) {
@@ -14,12 +15,6 @@ export class ApiError extends Error {
 }
 
 export const badRequest = (message: string) => new ApiError(400, "BAD_REQUEST", message);
-
-export interface ErrorBody {
-  message: string;
-  code: string;
-  [field: string]: unknown;
-}
 
 /** Maps anything thrown in a handler, including Fastify's own parse and limit errors, to an answer. */
 export function errorAnswer(err: unknown): { status: number; body: ErrorBody; unexpected: boolean } {

@@ -1,9 +1,8 @@
 // Face template sync and enrolment sessions.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { parseIsoInstant } from "../../src/face/punchToken";
+import { normaliseCode, parseIsoInstant, trimWs, type EndSessionResult, type EnrolResult, type EnrolSignInResult, type FaceSyncAnswer } from "../../src/contract";
 import { enrolRefusal } from "../enrolRules";
 import { verifyPin } from "../store/pin";
-import { normaliseEmployeeCode } from "../store/store";
 import { pinCheckKeys, terminalOf, type ApiContext, type AuthedTerminal } from "./context";
 import { ApiError, badRequest } from "./errors";
 import { bodyObject, requiredText } from "./validate";
@@ -12,7 +11,7 @@ import { templateVectorProblem } from "../store/templateVector";
 
 function sessionToken(request: FastifyRequest): string {
   const value = request.headers["x-enrol-session"];
-  return typeof value === "string" ? value.trim() : "";
+  return typeof value === "string" ? trimWs(value) : "";
 }
 
 /** The open session named by the request, for this terminal, or a refusal the kiosk acts on. */
@@ -32,13 +31,13 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const query = request.query as Record<string, unknown>;
     // An unreadable cursor gets the full set: the kiosk then starts over cleanly.
     const since = typeof query.since === "string" ? parseIsoInstant(query.since) : undefined;
-    return ctx.store.faceSync(terminal.siteId, ctx.settings.faceModel, since);
+    return ctx.store.faceSync(terminal.siteId, ctx.settings.faceModel, since) satisfies FaceSyncAnswer;
   });
 
   app.post("/kiosk/enrol-session", async (request) => {
     const terminal = terminalOf(request);
     const body = bodyObject(request.body);
-    const code = normaliseEmployeeCode(requiredText(body, "employeeCode", 64));
+    const code = normaliseCode(requiredText(body, "employeeCode", 64));
     if (body.pin === undefined || body.pin === null || body.pin === "") throw new ApiError(400, "KIOSK_PIN_REQUIRED", "Enter your PIN.");
     const pin = requiredText(body, "pin", 64);
     const { store, settings } = ctx;
@@ -61,7 +60,7 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       release();
     }
     const { token, expiresMs } = store.openSession(terminal.deviceId, employee.id, settings.enrolSessionMs);
-    return { session: token, enroller: { employeeCode: employee.code, name: employee.fullName }, expiresAt: new Date(expiresMs).toISOString() };
+    return { session: token, enroller: { employeeCode: employee.code, name: employee.fullName }, expiresAt: new Date(expiresMs).toISOString() } satisfies EnrolSignInResult;
   });
 
   app.post("/kiosk/enroll", async (request, reply) => {
@@ -73,7 +72,7 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (problem) throw badRequest(problem);
     const vector = body.vector as number[];
     const { store, settings } = ctx;
-    const found = store.employeeByCode(code) ?? store.employeeByCode(normaliseEmployeeCode(code));
+    const found = store.employeeByCode(code) ?? store.employeeByCode(normaliseCode(code));
     if (!found || found.siteId !== terminal.siteId) {
       throw new ApiError(404, "KIOSK_EMPLOYEE_NOT_FOUND", "No employee with that code works at this kiosk's site.");
     }
@@ -84,13 +83,13 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     store.addTemplate(found.id, vector, settings.faceModel, enroller.id, terminal.deviceId);
     const saved = store.allTemplates().find((t) => t.employeeId === found.id);
     reply.status(201);
-    return { name: found.fullName, employeeCode: found.code, enrolledAt: saved?.enrolledAt };
+    return { name: found.fullName, employeeCode: found.code, enrolledAt: saved?.enrolledAt } satisfies EnrolResult;
   });
 
   app.post("/kiosk/enrol-session/end", async (request) => {
     const terminal = terminalOf(request);
     const token = sessionToken(request);
     if (token) ctx.store.endSession(token, terminal.deviceId);
-    return { ended: true };
+    return { ended: true } satisfies EndSessionResult;
   });
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { MAX_PUNCH_AGE_MS } from "../../src/face/punchToken";
+import { MAX_PUNCH_AGE_MS } from "../../src/contract";
 import { faceVector, signedPunch, startTestServer, type TestServer } from "../../test/attendanceServer";
 
 let s: TestServer;
@@ -60,6 +60,65 @@ describe("bad input", () => {
     expect(res.status).toBe(status);
     expect(res.body.message).toMatch(/\w+.*\w/);
     expect(res.body.code).toEqual(expect.any(String));
+  });
+
+  const missing = (field: string) => ({ message: `The field "${field}" is missing.`, code: "BAD_REQUEST" });
+  const notText = (field: string) => ({ message: `The field "${field}" must be a text.`, code: "BAD_REQUEST" });
+  const tooLong = (field: string) => ({ message: `The field "${field}" is too long.`, code: "BAD_REQUEST" });
+  const pinRequired = { message: "Enter your PIN.", code: "KIOSK_PIN_REQUIRED" };
+  const notObject = { message: "The request body must be a JSON object.", code: "BAD_REQUEST" };
+  const long = "E".repeat(65);
+
+  // The kiosk shows these sentences as they are, so each answer is pinned whole; where a body has
+  // several faults, the first field in reading order is the one named.
+  it.each<[string, string, unknown, number, Record<string, unknown>]>([
+    ["punch: a list body", "/erp/attendance/kiosk-punch", [1, 2], 400, notObject],
+    ["punch: a number body", "/erp/attendance/kiosk-punch", 7, 400, notObject],
+    ["punch: no code", "/erp/attendance/kiosk-punch", { pin: "1234" }, 400, missing("employeeCode")],
+    ["punch: a null code", "/erp/attendance/kiosk-punch", { employeeCode: null, pin: "1234" }, 400, missing("employeeCode")],
+    ["punch: an empty code", "/erp/attendance/kiosk-punch", { employeeCode: "", pin: "1234" }, 400, missing("employeeCode")],
+    ["punch: a number as the code", "/erp/attendance/kiosk-punch", { employeeCode: 42, pin: "1234" }, 400, notText("employeeCode")],
+    ["punch: a code too long", "/erp/attendance/kiosk-punch", { employeeCode: long, pin: "1234" }, 400, tooLong("employeeCode")],
+    ["punch: a bad code and no PIN", "/erp/attendance/kiosk-punch", { employeeCode: 42 }, 400, notText("employeeCode")],
+    ["punch: no PIN", "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001" }, 400, pinRequired],
+    ["punch: a null PIN", "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: null }, 400, pinRequired],
+    ["punch: an empty PIN", "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: "" }, 400, pinRequired],
+    ["punch: a list as the PIN", "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: ["1234"] }, 400, notText("pin")],
+    ["punch: a PIN too long", "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: "1".repeat(65) }, 400, tooLong("pin")],
+    ["punch: a number as the punch id", "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: "1234", punchId: 5 }, 400, notText("punchId")],
+    ["punch: a punch id too long", "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: "1234", punchId: "p".repeat(65) }, 400, tooLong("punchId")],
+    ["punch: another method", "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: "1234", method: "face" }, 400, { message: 'The field "method" must be "pin".', code: "BAD_REQUEST" }],
+    ["punch: a null method", "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: "1234", method: null }, 400, { message: 'The field "method" must be "pin".', code: "BAD_REQUEST" }],
+    ["sign-in: a list body", "/kiosk/enrol-session", [], 400, notObject],
+    ["sign-in: no code", "/kiosk/enrol-session", { pin: "1234" }, 400, missing("employeeCode")],
+    ["sign-in: no PIN", "/kiosk/enrol-session", { employeeCode: "HR-0107" }, 400, pinRequired],
+    ["sign-in: a number as the PIN", "/kiosk/enrol-session", { employeeCode: "HR-0107", pin: 1234 }, 400, notText("pin")],
+    ["batch: a list body", "/attendance/kiosk-batch", [], 400, notObject],
+    ["batch: no punches", "/attendance/kiosk-batch", { sentAt: "x" }, 400, { message: 'The field "punches" must be a list.', code: "BAD_REQUEST" }],
+    ["batch: null punches", "/attendance/kiosk-batch", { punches: null }, 400, { message: 'The field "punches" must be a list.', code: "BAD_REQUEST" }],
+    ["batch: too many punches", "/attendance/kiosk-batch", { punches: Array.from({ length: 101 }, () => ({})) }, 413, { message: "A batch holds at most 100 punches.", code: "BATCH_TOO_LARGE" }],
+  ])("%s is refused with its own sentence", async (_name, path, body, status, answer) => {
+    expect(await s.call(path, body)).toEqual({ status, body: answer });
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ["a list body", [1], notObject],
+    ["no code", { vector: faceVector(9) }, missing("employeeCode")],
+    ["a number as the code", { employeeCode: 7, vector: faceVector(9) }, notText("employeeCode")],
+    ["no vector", { employeeCode: "EMP-1003" }, { message: 'The field "vector" must be a list of 128 numbers.', code: "BAD_REQUEST" }],
+    ["a vector as text", { employeeCode: "EMP-1003", vector: "0.1,0.2" }, { message: 'The field "vector" must be a list of 128 numbers.', code: "BAD_REQUEST" }],
+    ["a short vector", { employeeCode: "EMP-1003", vector: [0.1, 0.2] }, { message: 'The field "vector" must hold exactly 128 numbers, not 2.', code: "BAD_REQUEST" }],
+    ["a vector with a text", { employeeCode: "EMP-1003", vector: [...faceVector(9).slice(1), "1"] }, { message: 'The field "vector" must hold only finite numbers.', code: "BAD_REQUEST" }],
+    ["a vector with a null", { employeeCode: "EMP-1003", vector: [...faceVector(9).slice(1), null] }, { message: 'The field "vector" must hold only finite numbers.', code: "BAD_REQUEST" }],
+    ["an all-zero vector", { employeeCode: "EMP-1003", vector: new Array(128).fill(0) }, { message: 'The field "vector" must not be all zeros.', code: "BAD_REQUEST" }],
+  ])("an enrolment with %s is refused with its own sentence", async (_name, body, answer) => {
+    const session = (await s.call("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: s.pinOf("HR-0107") })).body.session as string;
+    expect(await s.call("/kiosk/enroll", body, { "x-enrol-session": session })).toEqual({ status: 400, body: answer });
+  });
+
+  it("checks the enrolment session before the body", async () => {
+    expect(await s.call("/kiosk/enroll", [1])).toMatchObject({ status: 401, body: { code: "KIOSK_ENROL_SESSION_REQUIRED" } });
+    expect(await s.call("/kiosk/enroll", { vector: 1 }, { "x-enrol-session": "made-up" })).toMatchObject({ status: 401, body: { code: "KIOSK_ENROL_SESSION_EXPIRED" } });
   });
 
   it.each(["EMP-1001' OR '1'='1", "'; DROP TABLE punches; --", "../../etc/passwd", "EMP-1001\u0000", "%00"])(

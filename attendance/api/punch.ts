@@ -1,6 +1,7 @@
 // Roster and PIN punch: the two calls a kiosk makes for every code-and-PIN punch.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { PunchResult, RosterAnswer } from "../../src/contract";
 import { verifyPin } from "../store/pin";
 import { pinCheckKeys, siteZone, terminalOf, type ApiContext } from "./context";
 import { ApiError, badRequest } from "./errors";
@@ -21,7 +22,7 @@ export function punchRoutes(app: FastifyInstance, ctx: ApiContext): void {
       startMin: e.startMin,
       endMin: e.endMin,
     }));
-    return { siteId: terminal.siteId, siteName: site?.name ?? "", employees, graceMin: ctx.settings.graceMin, scoped: true };
+    return { siteId: terminal.siteId, siteName: site?.name ?? "", employees, graceMin: ctx.settings.graceMin, scoped: true } satisfies RosterAnswer;
   });
 
   app.post("/erp/attendance/kiosk-punch", async (request) => {
@@ -59,10 +60,10 @@ export function punchRoutes(app: FastifyInstance, ctx: ApiContext): void {
       receivedMs: now,
       timeZone: siteZone(ctx, terminal.siteId),
     });
-    if (recorded) return { direction: recorded.direction, fullName: employee.fullName, punchTime: recorded.occurredAt, employeeCode: employee.code, punchId };
+    if (recorded) return { direction: recorded.direction, fullName: employee.fullName, punchTime: recorded.occurredAt, employeeCode: employee.code, punchId } satisfies PunchResult;
     // A retried request: answer what was recorded the first time.
     const earlier = store.punchById(punchId);
     if (!earlier || earlier.employeeCode !== employee.code) throw new ApiError(409, "KIOSK_PUNCH_ID_USED", "That punch id was already used for another punch.");
-    return { direction: earlier.direction, fullName: employee.fullName, punchTime: earlier.occurredAt, employeeCode: employee.code, punchId };
+    return { direction: earlier.direction, fullName: employee.fullName, punchTime: earlier.occurredAt, employeeCode: employee.code, punchId } satisfies PunchResult;
   });
 }

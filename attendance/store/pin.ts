@@ -10,8 +10,6 @@ function derive(pin: string, salt: Buffer, options: ScryptOptions): Promise<Buff
   });
 }
 
-export const PIN_RX = /^\d{4,8}$/;
-
 export async function hashPin(pin: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(pin, salt, COST);

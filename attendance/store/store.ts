@@ -3,7 +3,8 @@
 // another request interleaving; multi-step writes still use transactions so a crash leaves no half.
 import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "./db";
-import { hashPin, PIN_RX } from "./pin";
+import { CODE_MAX, isValidCode, isValidPin, normaliseCode, trimWs, type FaceSyncAnswer } from "../../src/contract";
+import { hashPin } from "./pin";
 import { localDay } from "../time";
 import { templateVectorProblem } from "./templateVector";
 
@@ -94,21 +95,6 @@ export interface FaceTemplate {
   updatedAt: string;
 }
 
-export interface FaceSyncAnswer {
-  full: boolean;
-  removals: string[];
-  upserts: {
-    employeeCode: string;
-    name: string;
-    vector: number[];
-    hash: string;
-    model: string;
-    updatedAt: string;
-  }[];
-  model: string;
-  serverTime: string;
-}
-
 export interface EnrolSessionRow {
   deviceId: string;
   enrollerId: number;
@@ -126,19 +112,11 @@ export class StoreError extends Error {
   }
 }
 
-// Codes must be typeable on the kiosk keypad: capitals, digits and single hyphens.
-export const EMPLOYEE_CODE_RX = /^[A-Z0-9](?:-?[A-Z0-9])*-?$/;
-export const EMPLOYEE_CODE_MAX = 24;
-
-export function normaliseEmployeeCode(text: string): string {
-  return text.replace(/\s+/gu, "").toUpperCase();
-}
-
 function checkCode(code: string): string {
-  const normal = normaliseEmployeeCode(code);
-  if (normal.length === 0 || normal.length > EMPLOYEE_CODE_MAX || !EMPLOYEE_CODE_RX.test(normal)) {
+  const normal = normaliseCode(code);
+  if (!isValidCode(normal)) {
     throw new StoreError(
-      `Employee code "${code}" is not valid: use 1 to ${EMPLOYEE_CODE_MAX} capital letters, digits and single hyphens.`,
+      `Employee code "${code}" is not valid: use 1 to ${CODE_MAX} capital letters, digits and single hyphens.`,
       "BAD_CODE",
     );
   }
@@ -146,11 +124,11 @@ function checkCode(code: string): string {
 }
 
 function checkPin(pin: string): void {
-  if (!PIN_RX.test(pin)) throw new StoreError("A PIN is 4 to 8 digits.", "BAD_PIN");
+  if (!isValidPin(pin)) throw new StoreError("A PIN is 4 to 8 digits.", "BAD_PIN");
 }
 
 function checkName(name: string): string {
-  const trimmed = name.trim();
+  const trimmed = trimWs(name);
   if (!trimmed) throw new StoreError("A name must not be empty.", "BAD_NAME");
   return trimmed;
 }
@@ -319,7 +297,7 @@ export class Store {
   }
 
   async updateEmployee(code: string, changes: EmployeeChanges): Promise<Employee> {
-    const current = this.employeeByCode(normaliseEmployeeCode(code));
+    const current = this.employeeByCode(normaliseCode(code));
     if (!current) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
     const next = { ...current };
     if (changes.siteId !== undefined) next.siteId = this.requireSite(changes.siteId).id;
@@ -536,7 +514,7 @@ export class Store {
   }
 
   removeTemplate(code: string): boolean {
-    const emp = this.employeeByCode(normaliseEmployeeCode(code));
+    const emp = this.employeeByCode(normaliseCode(code));
     if (!emp) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
     return this.db.transaction(() => {
       const info = this.db.prepare("DELETE FROM face_templates WHERE employee_id = ?").run(emp.id);

@@ -1,7 +1,7 @@
 // A stored template must be one the kiosk can use: it normalises every vector before matching,
 // and a vector whose squared norm overflows or underflows comes out as zeros or not at all. Such a
 // face would never match, yet would block its owner's re-enrolment as a duplicate.
-import { EMBEDDING_DIM } from "../../src/face/constants";
+import { EMBEDDING_DIM } from "../../src/contract";
 import { normalise } from "../../src/face/matching";
 
 /** Why the vector cannot be stored, or undefined when it can. */

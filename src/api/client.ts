@@ -1,6 +1,6 @@
 import { DEFAULT_API_BASE } from "../buildSettings";
 import { platform } from "../platform";
-import type { KioskCreds } from "../types";
+import type { KioskCreds } from "../contract";
 import { KioskApiError, parseAnswer } from "./errors";
 
 let apiBase = DEFAULT_API_BASE;

@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import type { KioskCreds } from "../types";
+import type { KioskCreds } from "../contract";
 
 const DEVICE_ID_KEY = "kiosk.deviceId";
 const DEVICE_SECRET_KEY = "kiosk.deviceSecret";

@@ -1,6 +1,18 @@
-import type { KioskCreds, PunchResult, Roster } from "../types";
+import type {
+  BatchPunch,
+  BatchResult,
+  EndSessionResult,
+  EnrolResult,
+  EnrolSignIn,
+  EnrolSignInResult,
+  FaceEnrolment,
+  FaceSyncAnswer,
+  KioskCreds,
+  PunchResult,
+  Received,
+  Roster,
+} from "../contract";
 import { deviceGet, devicePost } from "./client";
-import type { BatchPunch, BatchResult, EnrolResult, EnrolSignIn, EnrolSignInResult, FaceEnrolment, FaceSyncAnswer } from "./wire";
 
 const nowIso = (): string => new Date().toISOString();
 
@@ -17,23 +29,23 @@ export async function kioskPunch(creds: KioskCreds, record: Record<string, unkno
   return (await devicePost("/erp/attendance/kiosk-punch", creds, body)) as PunchResult;
 }
 
-export async function sendPunchBatch(creds: KioskCreds, punches: readonly BatchPunch[]): Promise<BatchResult> {
-  return (await devicePost("/attendance/kiosk-batch", creds, { punches, sentAt: nowIso() })) as BatchResult;
+export async function sendPunchBatch(creds: KioskCreds, punches: readonly BatchPunch[]): Promise<Received<BatchResult>> {
+  return devicePost("/attendance/kiosk-batch", creds, { punches, sentAt: nowIso() });
 }
 
-export async function fetchFaceSync(creds: KioskCreds, since?: string | null): Promise<FaceSyncAnswer> {
+export async function fetchFaceSync(creds: KioskCreds, since?: string | null): Promise<Received<FaceSyncAnswer>> {
   const query = typeof since === "string" && since !== "" ? `?since=${encodeURIComponent(since)}` : "";
-  return (await deviceGet(`/kiosk/sync-faces${query}`, creds)) as FaceSyncAnswer;
+  return deviceGet(`/kiosk/sync-faces${query}`, creds);
 }
 
-export async function openEnrolSession(creds: KioskCreds, signIn: EnrolSignIn): Promise<EnrolSignInResult> {
-  return (await devicePost("/kiosk/enrol-session", creds, signIn)) as EnrolSignInResult;
+export async function openEnrolSession(creds: KioskCreds, signIn: EnrolSignIn): Promise<Received<EnrolSignInResult>> {
+  return devicePost("/kiosk/enrol-session", creds, signIn);
 }
 
-export async function enrollFace(creds: KioskCreds, session: string, record: FaceEnrolment): Promise<EnrolResult> {
-  return (await devicePost("/kiosk/enroll", creds, record, { "x-enrol-session": session })) as EnrolResult;
+export async function enrollFace(creds: KioskCreds, session: string, record: FaceEnrolment): Promise<Received<EnrolResult>> {
+  return devicePost("/kiosk/enroll", creds, record, { "x-enrol-session": session });
 }
 
-export async function endEnrolSession(creds: KioskCreds, session: string): Promise<Record<string, unknown>> {
+export async function endEnrolSession(creds: KioskCreds, session: string): Promise<Received<EndSessionResult>> {
   return devicePost("/kiosk/enrol-session/end", creds, {}, { "x-enrol-session": session });
 }

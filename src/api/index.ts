@@ -5,4 +5,4 @@ export { KioskApiError, credsRejected } from "./errors";
 export { apiBaseUrl, deviceGet, devicePost, setApiBase } from "./client";
 export { endEnrolSession, enrollFace, fetchFaceSync, fetchRoster, kioskPunch, openEnrolSession, sendPunchBatch } from "./endpoints";
 export { kioskCreds } from "./creds";
-export type * from "./wire";
+export type * from "../contract/wire";

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../attendance/server";
 import { installPlatform } from "../platform";
 import { fakePlatform } from "../platform/testing";
-import type { KioskCreds } from "../types";
+import type { KioskCreds } from "../contract";
 import {
   KioskApiError,
   credsRejected,
@@ -100,13 +100,14 @@ describe("against the reference server", () => {
     const signIn = await openEnrolSession(creds, { employeeCode: hr.code, pin: hr.pin });
     expect(typeof signIn.session).toBe("string");
     expect(signIn.enroller).toMatchObject({ employeeCode: hr.code });
+    const session = signIn.session as string;
 
     const vector = Array.from({ length: 128 }, (_, i) => Math.sin(i + 1));
-    const enrolled = await enrollFace(creds, signIn.session, { employeeCode: person(false).code, vector });
+    const enrolled = await enrollFace(creds, session, { employeeCode: person(false).code, vector });
     expect(enrolled.name).toBe(person(false).name);
 
-    await endEnrolSession(creds, signIn.session);
-    const err = await failure(enrollFace(creds, signIn.session, { employeeCode: person(false).code, vector }));
+    await endEnrolSession(creds, session);
+    const err = await failure(enrollFace(creds, session, { employeeCode: person(false).code, vector }));
     expect(err).toBeInstanceOf(KioskApiError);
     expect(["KIOSK_ENROL_SESSION_EXPIRED", "KIOSK_ENROL_SESSION_REQUIRED"]).toContain((err as KioskApiError).code);
   });

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
-import type { KioskCreds } from "../types";
+import type { KioskCreds } from "../contract";
 import {
   KioskApiError,
   credsRejected,

@@ -6,7 +6,7 @@ import { startLoopback, type Loopback } from "../../test/loopbackServer";
 import { setApiBase } from "../api";
 import { rosterCache } from "../storage";
 import { enqueueFacePunch, queueCounts } from "../facepunch";
-import type { Roster } from "../types";
+import type { Roster } from "../contract";
 import { OFFLINE_TEXT, OTHER_TAB_TEXT } from "./HostScreens";
 import { KioskHost } from "./KioskHost";
 import { hostServices } from "./hostServices";

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { Button, Screen, Spinner, TextField, usePrefs } from "../ui";
-import type { Roster } from "../types";
+import { exitPinInput, type Roster } from "../contract";
 import { provision } from "./provision";
-import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, exitPinInput, setupErrorText, type SetupForm } from "./setupLogic";
+import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, setupErrorText, type SetupForm } from "./setupLogic";
 
 export interface KioskSetupScreenProps {
   /** Called once the server accepted the credentials and they are stored. May return the host's start-up run. */

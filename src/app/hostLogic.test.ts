@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KioskApiError } from "../api";
-import { ROSTER_MAX_AGE_MS, type Roster } from "../types";
+import { ROSTER_MAX_AGE_MS, type Roster } from "../contract";
 import {
   isOtherTabError,
   isUsableRoster,

@@ -1,7 +1,7 @@
 // The kiosk host's decisions, free of React and of the platform: what a start-up or a roster
 // refresh leads to, given what the server and the cache answered.
 import { credsRejected } from "../api";
-import { ROSTER_MAX_AGE_MS, type KioskCreds, type Roster } from "../types";
+import { isUsableRoster, rosterIsStale, type KioskCreds, type Roster } from "../contract";
 
 export const ROSTER_REFRESH_MS = 1_800_000;
 export const OFFLINE_RETRY_MS = 30_000;
@@ -15,17 +15,7 @@ export type HostState =
 
 export type RunningState = Extract<HostState, { k: "running" }>;
 
-/** Strictly older than the limit; a roster exactly at the limit is still usable. */
-export function rosterIsStale(roster: Pick<Roster, "fetchedMs">, nowMs: number): boolean {
-  return nowMs - roster.fetchedMs > ROSTER_MAX_AGE_MS;
-}
-
-/** A roster the kiosk can work on: an employee list and a numeric fetch time. */
-export function isUsableRoster(value: unknown): value is Roster {
-  if (value === null || typeof value !== "object") return false;
-  const r = value as Record<string, unknown>;
-  return Array.isArray(r.employees) && typeof r.fetchedMs === "number" && Number.isFinite(r.fetchedMs);
-}
+export { isUsableRoster, rosterIsStale };
 
 /** A 2xx roster answer the kiosk cannot use; handled like a server that could not be reached. */
 export class UnusableRosterError extends Error {

@@ -3,7 +3,7 @@
 // otherwise ignored (a roster that cannot be cached is still used).
 import { fetchRoster, kioskCreds } from "../api";
 import { rosterCache } from "../storage";
-import type { KioskCreds, Roster } from "../types";
+import type { KioskCreds, Roster } from "../contract";
 import {
   UnusableRosterError,
   isUsableRoster,

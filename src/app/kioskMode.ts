@@ -4,9 +4,6 @@ import { platform } from "../platform";
 export const KIOSK_MODE_KEY = "kiosk.mode";
 export const EXIT_PIN_KEY = "kiosk.exitPin";
 
-/** An exit PIN is 4 to 6 ASCII digits and nothing else. */
-export const EXIT_PIN_RX = /^[0-9]{4,6}$/;
-
 export type KioskModeValue = "kiosk" | "personal";
 
 /** Stores the exit PIN, then the mode flag: a tablet in kiosk mode always has a PIN to leave it. */

@@ -1,7 +1,7 @@
 // Provisioning: the server's acceptance of one roster request is the only check of the
 // credentials, so nothing is stored before it.
 import { fetchRoster, kioskCreds } from "../api";
-import type { KioskCreds, Roster } from "../types";
+import type { KioskCreds, Roster } from "../contract";
 import { enterKiosk } from "./kioskMode";
 
 export async function provision(creds: KioskCreds, exitPin: string): Promise<Roster> {

@@ -1,21 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { KioskApiError } from "../api";
-import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, exitPinInput, setupErrorText } from "./setupLogic";
+import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, setupErrorText } from "./setupLogic";
 
 const filled = { ...EMPTY_SETUP, deviceId: "KIOSK-1", secret: "abc", exitPin: "1234" };
-
-describe("exit PIN input", () => {
-  it.each([
-    ["123", "123"],
-    ["1234567", "123456"],
-    ["12a4", "124"],
-    ["１２３４", ""], // full-width digits are not ASCII digits
-    [" 12 34 ", "1234"],
-    ["٣٤٥٦", ""],
-  ])("%j -> %j", (typed, kept) => {
-    expect(exitPinInput(typed)).toBe(kept);
-  });
-});
 
 describe("verify button", () => {
   it.each([

@@ -1,9 +1,5 @@
 // The setup form's rules: input filtering, when "Verify" is allowed, and which sentence a failure shows.
-import { digitsOnly, trimWhitespace } from "../ui/text";
-import type { KioskCreds } from "../types";
-import { EXIT_PIN_RX } from "./kioskMode";
-
-export const EXIT_PIN_MAX = 6;
+import { isValidExitPin, trimWs, type KioskCreds } from "../contract";
 
 export const SETUP_TEXT = {
   title: "Set up this tablet as a kiosk",
@@ -31,23 +27,18 @@ export interface SetupForm {
 
 export const EMPTY_SETUP: SetupForm = { deviceId: "", secret: "", exitPin: "", busy: false };
 
-/** Every change of the exit PIN keeps its ASCII digits, then the first six of them. */
-export function exitPinInput(text: string): string {
-  return digitsOnly(text, EXIT_PIN_MAX);
-}
-
 export function canVerify(form: SetupForm): boolean {
   return (
     !form.busy &&
-    trimWhitespace(form.deviceId) !== "" &&
-    trimWhitespace(form.secret) !== "" &&
-    EXIT_PIN_RX.test(form.exitPin)
+    trimWs(form.deviceId) !== "" &&
+    trimWs(form.secret) !== "" &&
+    isValidExitPin(form.exitPin)
   );
 }
 
 /** The credentials as they are checked and stored: surrounding whitespace removed. */
 export function credsOf(form: SetupForm): KioskCreds {
-  return { deviceId: trimWhitespace(form.deviceId), secret: trimWhitespace(form.secret) };
+  return { deviceId: trimWs(form.deviceId), secret: trimWs(form.secret) };
 }
 
 /** 403 has its own sentence; otherwise the failure's own message, or the no-network sentence. */

@@ -1,7 +1,7 @@
 // Five-point similarity alignment onto the 112 x 112 template, and the nearest-neighbour warp.
 import type { Point, RgbFrame } from "./types";
 import { ALIGN_SIZE, CANONICAL_112, MAX_UPSCALE } from "./constants";
-import { roundHalfUp } from "./rounding";
+import { roundHalfUp } from "../contract/rounding";
 
 /** [A, B, C, D, E, F]: (x, y) -> (A x + B y + C, D x + E y + F). */
 export type AffineMatrix = [number, number, number, number, number, number];

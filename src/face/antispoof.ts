@@ -1,7 +1,7 @@
 // Inputs and scores for MiniFASNet-style passive anti-spoof models; the caller runs the models.
 import type { RgbFrame } from "./types";
 import { SPOOF_INPUT } from "./constants";
-import { roundTo } from "./rounding";
+import { roundTo } from "../contract/rounding";
 
 export interface SpoofModel {
   file: string;

@@ -1,7 +1,7 @@
 // Reports that help a site choose the match threshold and a minimum anti-spoof score.
 import { MATCH_THRESHOLD } from "./constants";
 import { dot, normalise } from "./matching";
-import { roundTo } from "./rounding";
+import { roundTo } from "../contract/rounding";
 
 export interface RateRow {
   threshold: number;

@@ -1,7 +1,7 @@
 // Named numbers of the face library. Thresholds belong to the shipped detector and embedder.
 import type { Point } from "./types";
 
-export const EMBEDDING_DIM = 128;
+export { EMBEDDING_DIM } from "../contract/faceVector";
 /** Lowest cosine score that counts as the same person. */
 export const MATCH_THRESHOLD = 0.363;
 /** Lowest lead of the best score over the runner-up for a 1:N match. */

@@ -41,8 +41,8 @@ export {
   verifyPunch,
   hmacHex,
   constantTimeEqual,
-} from "./punchToken";
-export type { FacePunch, PunchVerdict } from "./punchToken";
+} from "../contract/punchToken";
+export type { FacePunch, PunchVerdict } from "../contract/punchToken";
 export { IDENTITY, similarityTransform, transformScale, alignmentFor, alignmentUsable } from "./alignment";
 export type { AffineMatrix } from "./alignment";
 export { priorsFor, decodeStride, iou, nms, pickPresentingFace, pickTrackedFace, candidatesFrom, detectFace } from "./detection";

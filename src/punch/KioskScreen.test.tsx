@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { setApiBase } from "../api";
-import type { Roster } from "../types";
+import type { Roster } from "../contract";
 import { KioskScreen, type KioskScreenProps } from "./KioskScreen";
 import { startLoopback, type Loopback } from "../../test/loopbackServer";
 import { resetSpeechForTests } from "./speech";

@@ -5,7 +5,7 @@ import { useIdle } from "../idle/useIdle";
 import { platform } from "../platform";
 import { kioskPunch } from "../api";
 import type { FaceIndex } from "../face/types";
-import type { KioskCreds, Roster, SyncStatus } from "../types";
+import type { KioskCreds, Roster, SyncStatus } from "../contract";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import type { Palette } from "../ui/palette";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { normaliseCode, prefixOf, suggestedPrefix, typeKey } from "./codes";
+import { prefixOf, suggestedPrefix, typeKey } from "./codes";
 
 describe("prefixOf", () => {
   it.each([
@@ -43,8 +43,4 @@ describe("typeKey", () => {
     ["A".repeat(24), "1", "A".repeat(24)],
     ["A".repeat(22), "XYZ", "A".repeat(22)],
   ])("typeKey(%j, %j) = %j", (code, key, want) => expect(typeKey(code, key)).toBe(want));
-
-  it("normalises with the full white-space set", () => {
-    expect(normaliseCode("\temp\u2009-\u202F1\n")).toBe("EMP-1");
-  });
 });

@@ -1,18 +1,8 @@
 // Employee code rules: canonical form, the shared prefix offered on one key, and which keys a
 // code being typed accepts.
-import { stripWs, upper } from "./text";
+import { isValidCode, normaliseCode } from "../contract";
 
-export const CODE_MAX = 24;
-export const CODE_RX = /^[A-Z0-9-]+$/;
 export const MIN_SHARE = 0.3;
-
-export function normaliseCode(text: string): string {
-  return upper(stripWs(text));
-}
-
-export function compactCode(text: string): string {
-  return normaliseCode(text).replace(/-/g, "");
-}
 
 const HAS_LETTER = /[A-Z]/;
 
@@ -51,8 +41,5 @@ export function suggestedPrefix(codes: readonly string[]): string {
 /** The code after a key press; the code unchanged when the key is refused. */
 export function typeKey(code: string, key: string): string {
   const candidate = normaliseCode(code + key);
-  if (candidate.length > CODE_MAX) return code;
-  if (!CODE_RX.test(candidate)) return code;
-  if (candidate.startsWith("-") || candidate.includes("--")) return code;
-  return candidate;
+  return isValidCode(candidate) ? candidate : code;
 }

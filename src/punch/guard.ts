@@ -1,6 +1,6 @@
 // Wrong-PIN guard: counts wrong PINs per subject and locks for a growing time after every
 // third one in a row. Held in memory only; every change gives a new map.
-import { trimWs, upper } from "./text";
+import { trimWs, upper } from "../contract";
 
 export const MAX_WRONG = 3;
 export const FIRST_LOCK_MS = 60_000;

@@ -1,5 +1,5 @@
 // What the punch screen tells employees: failure messages, clock texts, initials, punch ids.
-import { trimWs, upper, words } from "./text";
+import { DEVICE_ERROR_CODES, parseIsoTime, trimWs, upper, words, type ErrorCode } from "../contract";
 
 export const VERIFIED_MS = 2500;
 
@@ -12,7 +12,7 @@ export const MSG_TOO_MANY = "Too many attempts. Your punch was NOT recorded. Wai
 export const MSG_SERVER_DOWN = "The server is not answering. Your punch was NOT recorded. Try again in a moment, or punch on your phone.";
 export const MSG_FALLBACK = "Could not record that punch. Your punch was NOT recorded.";
 
-const DEVICE_CODES = new Set(["KIOSK_DEVICE_REJECTED", "KIOSK_TERMINAL_NOT_FOUND", "KIOSK_DEVICE_MOVED", "KIOSK_PAIRING_REJECTED"]);
+const DEVICE_CODES: ReadonlySet<string> = new Set(DEVICE_ERROR_CODES);
 
 function field(err: unknown, name: string): unknown {
   return typeof err === "object" && err !== null ? (err as Record<string, unknown>)[name] : undefined;
@@ -23,8 +23,8 @@ export function describePunchError(err: unknown): PunchErrorResult {
   const status = field(err, "status");
   if (typeof status !== "number" || status === 0) return { kind: "message", text: MSG_NO_CONNECTION };
   const code = field(err, "code");
-  if (code === "KIOSK_IDENTITY_REJECTED") return { kind: "identity" };
-  if (code === "KIOSK_PIN_REQUIRED") return { kind: "message", text: MSG_PIN_REQUIRED };
+  if (code === ("KIOSK_IDENTITY_REJECTED" satisfies ErrorCode)) return { kind: "identity" };
+  if (code === ("KIOSK_PIN_REQUIRED" satisfies ErrorCode)) return { kind: "message", text: MSG_PIN_REQUIRED };
   if (typeof code === "string" && DEVICE_CODES.has(code)) return { kind: "message", text: MSG_NOT_SET_UP };
   if (status === 429) return { kind: "message", text: MSG_TOO_MANY };
   if (status >= 500) return { kind: "message", text: MSG_SERVER_DOWN };
@@ -33,36 +33,6 @@ export function describePunchError(err: unknown): PunchErrorResult {
   // "HTTP 400" is the client's stand-in for a missing server message, not a sentence.
   if (message !== "" && !/^HTTP [0-9]+$/.test(message)) return { kind: "message", text: message };
   return { kind: "message", text: MSG_FALLBACK };
-}
-
-// The time of day is required: a bare date gives no clock time to show.
-const ISO_RX = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** Reads an ISO 8601 text; one without a zone is local time. Undefined when it is not a valid time. */
-export function parseIsoTime(text: string): Date | undefined {
-  const m = ISO_RX.exec(trimWs(text));
-  if (!m) return undefined;
-  const [, y, mo, d, h, mi, s = "0", frac = "", zone] = m;
-  const parts = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)];
-  const [Y, M, D, H, I, S] = parts;
-  if (M < 1 || M > 12 || D < 1 || D > 31 || H > 23 || I > 59 || S > 60) return undefined;
-  const ms = Math.floor(Number(`0.${frac || "0"}`) * 1000);
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(Y, M - 1, D, H, I, S, ms);
-    if (date.getDate() !== D) return undefined;
-  } else {
-    let offsetMin = 0;
-    if (upper(zone) !== "Z") {
-      const sign = zone.startsWith("-") ? -1 : 1;
-      const digits = zone.slice(1).replace(":", "");
-      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0"));
-    }
-    const utc = Date.UTC(Y, M - 1, D, H, I, S, ms);
-    if (new Date(Date.UTC(Y, M - 1, D)).getUTCDate() !== D) return undefined;
-    date = new Date(utc - offsetMin * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 function two(n: number): string {

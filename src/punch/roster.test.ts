@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Roster, RosterEmployee } from "../types";
-import { findByCode, hhmm, minutesOfDay, rosterIsStale, withinWindow } from "./roster";
+import type { Roster, RosterEmployee } from "../contract";
+import { findByCode, hhmm, minutesOfDay, withinWindow } from "./roster";
 
 function roster(...codes: string[]): Roster {
   return { employees: codes.map((employeeCode) => ({ employeeCode, fullName: `Name ${employeeCode}` })), fetchedMs: 0 };
@@ -75,14 +75,5 @@ describe("clock minutes", () => {
   it("reads the tablet's local zone (Asia/Kolkata, +05:30)", () => {
     expect(minutesOfDay(Date.parse("2025-01-05T20:45:59.000Z"))).toBe(2 * 60 + 15);
     expect(minutesOfDay(new Date("2025-01-05T03:00:00.000Z"))).toBe(8 * 60 + 30);
-  });
-});
-
-describe("rosterIsStale", () => {
-  it.each([
-    [43_200_000, false],
-    [43_200_001, true],
-  ])("at age %d ms → %s", (age, want) => {
-    expect(rosterIsStale({ fetchedMs: 1_000 }, 1_000 + age)).toBe(want);
   });
 });

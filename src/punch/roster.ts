@@ -1,8 +1,5 @@
 // Roster rules: which employee a code stands for, shift windows, clock texts, roster age.
-import { ROSTER_MAX_AGE_MS, type Roster, type RosterEmployee } from "../types";
-import { roundHalfUp, stripWs, trimWs, upper } from "./text";
-
-export { ROSTER_MAX_AGE_MS };
+import { compactCode, roundHalfUp, trimWs, upper, type Roster, type RosterEmployee } from "../contract";
 
 const DAY_MIN = 1440;
 
@@ -12,10 +9,6 @@ export type WindowResult =
 
 function exactForm(code: string): string {
   return upper(trimWs(code));
-}
-
-function compactForm(code: string): string {
-  return upper(stripWs(code)).replace(/-/g, "");
 }
 
 function digitsOf(code: string): string {
@@ -43,8 +36,8 @@ export function findByCode(roster: Pick<Roster, "employees">, typed: string): Ro
   const exact = employees.find((e) => exactForm(String(e.employeeCode)) === target);
   if (exact) return exact;
 
-  const compactTarget = compactForm(target);
-  const compact = employees.filter((e) => compactForm(String(e.employeeCode)) === compactTarget);
+  const compactTarget = compactCode(target);
+  const compact = employees.filter((e) => compactCode(String(e.employeeCode)) === compactTarget);
   if (compact.length === 1) return compact[0];
   if (compact.length > 1) return undefined;
 
@@ -86,8 +79,4 @@ function two(n: number): string {
 export function hhmm(minutes: number): string {
   const m = ((roundHalfUp(minutes) % DAY_MIN) + DAY_MIN) % DAY_MIN;
   return `${two(Math.floor(m / 60))}:${two(m % 60)}`;
-}
-
-export function rosterIsStale(roster: Pick<Roster, "fetchedMs">, nowMs: number): boolean {
-  return nowMs - roster.fetchedMs > ROSTER_MAX_AGE_MS;
 }

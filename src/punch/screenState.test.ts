@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Roster } from "../types";
+import type { Roster } from "../contract";
 import { emptyGuard, recordWrong, type PinGuard } from "./guard";
 import { pinKey, pinPunch, punchFailure, submitCode } from "./screenState";
 

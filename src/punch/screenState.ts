@@ -1,16 +1,13 @@
 // The punch screen's decisions, apart from the screen: what a submitted code leads to, what a
 // key does to a PIN, what a failed punch tells the employee.
-import type { PunchResult, Roster, RosterEmployee } from "../types";
+import { PIN_MAX, PIN_MIN, isAsciiDigit, roundHalfUp, trimWs, type PunchResult, type Roster, type RosterEmployee } from "../contract";
 import { lockText, lockedFor, recordWrong, type PinGuard } from "./guard";
 import { describePunchError } from "./messages";
 import { findByCode, minutesOfDay, withinWindow } from "./roster";
-import { isAsciiDigit, roundHalfUp, trimWs } from "./text";
 
 export const ENTRY_IDLE_MS = 20_000;
 export const ERROR_MS = 7000;
 export const RESULT_MS = 5000;
-export const PIN_MIN = 4;
-export const PIN_MAX = 8;
 
 export type ScreenState =
   | { k: "idle" }

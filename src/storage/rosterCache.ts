@@ -1,4 +1,4 @@
-import type { Roster } from "../types";
+import { isUsableRoster, type Roster } from "../contract";
 import { localDb, wipePeople } from "./plainDb";
 import { secureDb, wipeSecure } from "./secureDb";
 
@@ -6,9 +6,7 @@ import { secureDb, wipeSecure } from "./secureDb";
 export function parseStoredRoster(text: string): Roster | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== "object") return undefined;
-    const { employees, fetchedMs } = value as Record<string, unknown>;
-    return Array.isArray(employees) && typeof fetchedMs === "number" ? (value as Roster) : undefined;
+    return isUsableRoster(value) ? value : undefined;
   } catch {
     return undefined;
   }

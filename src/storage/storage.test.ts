@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { StorageInUseError, installPlatform } from "../platform";
 import type { SqlDatabase, SqlEngine } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
-import type { Roster } from "../types";
+import type { Roster } from "../contract";
 import { FACE_DB_KEY, PLAIN_DB_NAME, SECURE_DB_NAME, localDb, resetStorageForTests, rosterCache, secureDb, wipeSecure } from ".";
 
 const roster = (fetchedMs = 1_700_000_000_000): Roster => ({

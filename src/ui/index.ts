@@ -5,4 +5,3 @@ export { Modal, MODAL_FADE_MS, type ModalProps } from "./Modal";
 export { Button, type ButtonProps } from "./Button";
 export { Screen, type ScreenProps } from "./Screen";
 export { TextField, type TextFieldProps } from "./TextField";
-export { isWhitespace, trimWhitespace, digitsOnly } from "./text";

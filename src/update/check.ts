@@ -1,7 +1,8 @@
 // The update check and opening a download, through the platform.
 import { platform } from "../platform";
 import { DOWNLOAD_PREFIX, MANIFEST_URL } from "../buildSettings";
-import { KIOSK_APP, MANIFEST_TIMEOUT_MS, decide, parseEntry, safeUrl, type UpdateOffer } from "./manifest";
+import { KIOSK_APP, parseEntry, safeUrl } from "../contract";
+import { MANIFEST_TIMEOUT_MS, decide, type UpdateOffer } from "./manifest";
 
 export interface CheckSettings {
   manifestUrl: string;

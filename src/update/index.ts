@@ -1,4 +1,3 @@
-export * from "./version";
 export * from "./manifest";
 export { checkForUpdate, openDownload, type CheckSettings } from "./check";
 export { useAppUpdate, type AppUpdate } from "./useAppUpdate";

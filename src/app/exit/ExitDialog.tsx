@@ -3,7 +3,7 @@ import { useEffect, useRef } from "react";
 import { Button } from "../../ui/Button";
 import { Modal } from "../../ui/Modal";
 import { usePrefs } from "../../ui/prefs";
-import { EXIT_PIN_MIN } from "./exitFlow";
+import { EXIT_PIN_MIN } from "../../contract";
 
 export interface ExitDialogProps {
   visible: boolean;

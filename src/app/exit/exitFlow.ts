@@ -5,8 +5,6 @@ import { checkExitPin, exitKiosk } from "../kioskMode";
 import { lockText, lockedFor, recordRight, recordWrong, type PinGuard } from "../../punch/guard";
 
 export const EXIT_SUBJECT = "#SUPERVISOR";
-export const EXIT_PIN_MAX = 6;
-export const EXIT_PIN_MIN = 4;
 
 export type ExitCheck = { ok: true; guard: PinGuard } | { ok: false; guard: PinGuard; error: string };
 
@@ -50,9 +48,4 @@ export async function wipeKiosk(): Promise<boolean> {
     return false;
   }
   return true;
-}
-
-/** Keeps the ASCII digits of what was typed, at most six. */
-export function exitPinInput(text: string): string {
-  return text.replace(/[^0-9]/g, "").slice(0, EXIT_PIN_MAX);
 }

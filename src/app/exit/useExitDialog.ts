@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { platform } from "../../platform";
 import { emptyGuard, type PinGuard } from "../../punch/guard";
-import { checkExit, exitPinInput, wipeKiosk } from "./exitFlow";
+import { exitPinInput } from "../../contract";
+import { checkExit, wipeKiosk } from "./exitFlow";
 import type { ExitDialogProps } from "./ExitDialog";
 
 export interface ExitDialogControl {

@@ -1,5 +1,6 @@
-// Versions are X.Y.Z: exactly three runs of ASCII digits. String.prototype.trim removes the same
-// white-space set the rest of the kiosk trims.
+// Versions are X.Y.Z: exactly three runs of ASCII digits, surrounding white space ignored.
+import { trimWs } from "./text";
+
 const VERSION_RE = /^(\d+)\.(\d+)\.(\d+)$/;
 
 function asText(value: unknown): string {
@@ -12,7 +13,7 @@ function asText(value: unknown): string {
 }
 
 function parts(value: unknown): bigint[] | undefined {
-  const m = VERSION_RE.exec(asText(value).trim());
+  const m = VERSION_RE.exec(trimWs(asText(value)));
   // BigInt keeps very long runs exact, where Number would collapse them to Infinity.
   return m ? [BigInt(m[1]), BigInt(m[2]), BigInt(m[3])] : undefined;
 }

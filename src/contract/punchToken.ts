@@ -1,6 +1,8 @@
 // Signed face punch token: a canonical payload, its HMAC signature with the device secret, and an
 // idempotency id derived from the same payload with a fixed key. The server verifies with the same
 // code, so both sides lay out the payload byte for byte alike.
+import { parseIsoInstant } from "./isoTime";
+import type { FacePunch } from "./wire";
 
 export const PUNCH_TOKEN_VERSION = "v1";
 /** How far a punch may lie in the verifier's future. */
@@ -11,16 +13,7 @@ export const MAX_PUNCH_AGE_MS = 43_200_000;
 const ID_KEY = "idem-tag";
 const ID_HEX_DIGITS = 32;
 
-export interface FacePunch {
-  employeeCode: string;
-  deviceId: string;
-  /** ISO 8601 UTC with milliseconds. */
-  occurredAt: string;
-  /** Already rounded to 3 decimals by the caller. */
-  confidence: number;
-  livenessScore: number;
-  mode: string;
-}
+export type { FacePunch };
 
 export type PunchVerdict =
   | { ok: true }
@@ -102,40 +95,6 @@ export function constantTimeEqual(a: string, b: string): boolean {
   let diff = x.length ^ y.length;
   for (let i = 0; i < length; i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
   return diff === 0;
-}
-
-// Date-time with a zone designator: without one the instant would depend on the verifier's zone.
-const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}:?\d{2})$/i;
-
-// Date.UTC reads the years 0 to 99 as 1900 to 1999; setUTCFullYear takes the year as given.
-function utc(year: number, month: number, day: number, h: number, mi: number, s: number, ms: number): Date {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, day);
-  d.setUTCHours(h, mi, s, ms);
-  return d;
-}
-
-/** Epoch ms of an ISO 8601 date-time with zone, or undefined when the text is not one. */
-export function parseIsoInstant(text: string): number | undefined {
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) return undefined;
-  const [, y, mo, d, h, mi, s = "00", frac = "", zone] = m;
-  const month = Number(mo);
-  const day = Number(d);
-  const daysInMonth = utc(Number(y), month, 0, 0, 0, 0, 0).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return undefined;
-  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return undefined;
-  let offsetMin = 0;
-  if (zone.toUpperCase() !== "Z") {
-    const digits = zone.slice(1).replace(":", "");
-    const oh = Number(digits.slice(0, 2));
-    const om = Number(digits.slice(2));
-    if (oh > 23 || om > 59) return undefined;
-    offsetMin = (zone[0] === "-" ? -1 : 1) * (oh * 60 + om);
-  }
-  const ms = Number(frac.padEnd(3, "0").slice(0, 3));
-  const t = utc(Number(y), month - 1, day, Number(h), Number(mi), Number(s), ms).getTime() - offsetMin * 60_000;
-  return Number.isFinite(t) ? t : undefined;
 }
 
 function nonEmptyText(value: unknown): value is string {

@@ -5,7 +5,6 @@ import {
   MAX_PUNCH_SKEW_MS,
   constantTimeEqual,
   fixed3,
-  parseIsoInstant,
   punchId,
   punchPayload,
   signPunch,
@@ -147,20 +146,5 @@ describe("helpers", () => {
     ["é", "e", false],
   ])("constantTimeEqual(%j, %j) is %s", (a, b, equal) => {
     expect(constantTimeEqual(a, b)).toBe(equal);
-  });
-
-  it.each<[string, number | undefined]>([
-    ["2025-01-05T08:30:00.000Z", Date.UTC(2025, 0, 5, 8, 30)],
-    ["2025-01-05T14:00:00+05:30", Date.UTC(2025, 0, 5, 8, 30)],
-    ["2025-01-05T08:30Z", Date.UTC(2025, 0, 5, 8, 30)],
-    ["2024-02-29T00:00:00Z", Date.UTC(2024, 1, 29)],
-    ["2025-02-29T00:00:00Z", undefined],
-    ["0024-01-05T08:30:00Z", Date.parse("0024-01-05T08:30:00Z")], // not 1924
-    ["0000-02-29T00:00:00Z", Date.parse("0000-02-29T00:00:00Z")],
-    ["2025-01-05 08:30:00Z", undefined],
-    ["2025-01-05T24:00:00Z", undefined],
-    ["Sun, 05 Jan 2025 08:30:00 GMT", undefined],
-  ])("parseIsoInstant(%s)", (text, expected) => {
-    expect(parseIsoInstant(text)).toBe(expected);
   });
 });

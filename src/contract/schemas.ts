@@ -1,0 +1,3 @@
+// The TypeBox schemas of the records and the kiosk endpoints, for code that validates with them.
+export * from "./records";
+export * from "./wire";

@@ -1,0 +1,124 @@
+// Bodies and answers of the kiosk endpoints, as TypeBox schemas with the types they give. The
+// server validates requests with them and types its answers by them; the kiosk uses the types
+// only (its readers stay tolerant: an answer's fields are not checked on the way in).
+import { Type, type Static } from "typebox";
+import { EMBEDDING_DIM } from "./faceVector";
+import { FaceRecordSchema, PunchResultSchema, RosterAnswerSchema } from "./records";
+
+/** Fields beyond the named ones, passed on unread. */
+type Extra = { [field: string]: unknown };
+
+/** An answer as it arrives at the kiosk: any named field may be missing, nothing is checked. */
+export type Received<T> = Partial<T> & Extra;
+
+export const CODE_FIELD_MAX = 64;
+export const PIN_FIELD_MAX = 64;
+export const PUNCH_ID_MAX = 64;
+
+const EmployeeCodeField = Type.String({ minLength: 1, maxLength: CODE_FIELD_MAX });
+const PinField = Type.String({ minLength: 1, maxLength: PIN_FIELD_MAX });
+
+/** Any JSON object; the roster and end-of-session calls send "{}". */
+export const EmptyBodySchema = Type.Object({});
+
+// ---- roster: POST /erp/attendance/kiosk-roster
+export { RosterAnswerSchema };
+
+// ---- PIN punch: POST /erp/attendance/kiosk-punch
+export const PinPunchBodySchema = Type.Object({
+  employeeCode: EmployeeCodeField,
+  pin: PinField,
+  /** A fresh random id per attempt; a retry with the same id gets the first answer. */
+  punchId: Type.Optional(Type.Union([Type.String({ maxLength: PUNCH_ID_MAX }), Type.Null()])),
+  method: Type.Optional(Type.Literal("pin")),
+});
+export type PinPunchBody = Static<typeof PinPunchBodySchema> & Extra;
+export { PunchResultSchema };
+
+// ---- face punch batch: POST /attendance/kiosk-batch
+/** The fields a face punch token signs. */
+export const FacePunchSchema = Type.Object({
+  employeeCode: Type.String(),
+  deviceId: Type.String(),
+  /** ISO 8601 UTC with milliseconds. */
+  occurredAt: Type.String(),
+  /** Already rounded to 3 decimals by the caller. */
+  confidence: Type.Number(),
+  livenessScore: Type.Number(),
+  mode: Type.String(),
+});
+export type FacePunch = Static<typeof FacePunchSchema>;
+
+/** A queued face punch as sent: the signed fields, its id and its signature. */
+export const BatchPunchSchema = Type.Object({
+  ...FacePunchSchema.properties,
+  punchId: Type.String(),
+  signature: Type.String(),
+});
+export type BatchPunch = Static<typeof BatchPunchSchema> & Extra;
+
+/** Entries are judged one by one, so one bad punch never sinks the rest: the list is not typed here. */
+export const BatchBodySchema = Type.Object({
+  punches: Type.Array(Type.Unknown()),
+  sentAt: Type.Optional(Type.Unknown()),
+});
+export type BatchBody = { punches: BatchPunch[]; sentAt: string };
+
+export const RejectedPunchSchema = Type.Object({
+  punchId: Type.String(),
+  reason: Type.String(),
+  message: Type.String(),
+});
+export type RejectedPunch = Static<typeof RejectedPunchSchema>;
+
+export const BatchResultSchema = Type.Object({
+  accepted: Type.Array(Type.String()),
+  duplicate: Type.Array(Type.String()),
+  rejected: Type.Array(RejectedPunchSchema),
+  serverTime: Type.String(),
+});
+export type BatchResult = Static<typeof BatchResultSchema>;
+
+// ---- face sync: GET /kiosk/sync-faces?since=
+export const FaceSyncAnswerSchema = Type.Object({
+  full: Type.Boolean(),
+  removals: Type.Array(Type.String()),
+  upserts: Type.Array(FaceRecordSchema),
+  model: Type.String(),
+  /** The cursor of the next request. */
+  serverTime: Type.String(),
+});
+export type FaceSyncAnswer = Static<typeof FaceSyncAnswerSchema>;
+
+// ---- enrolment sign-in: POST /kiosk/enrol-session
+export const EnrolSignInSchema = Type.Object({
+  employeeCode: EmployeeCodeField,
+  pin: PinField,
+});
+export type EnrolSignIn = Static<typeof EnrolSignInSchema> & Extra;
+
+export const EnrolSignInResultSchema = Type.Object({
+  session: Type.String(),
+  enroller: Type.Object({ employeeCode: Type.String(), name: Type.String() }),
+  expiresAt: Type.String(),
+});
+export type EnrolSignInResult = Static<typeof EnrolSignInResultSchema>;
+
+// ---- enrolment: POST /kiosk/enroll (header x-enrol-session)
+
+export const FaceEnrolmentSchema = Type.Object({
+  employeeCode: EmployeeCodeField,
+  vector: Type.Array(Type.Number(), { minItems: EMBEDDING_DIM, maxItems: EMBEDDING_DIM }),
+});
+export type FaceEnrolment = Static<typeof FaceEnrolmentSchema> & Extra;
+
+export const EnrolResultSchema = Type.Object({
+  name: Type.String(),
+  employeeCode: Type.String(),
+  enrolledAt: Type.Optional(Type.String()),
+});
+export type EnrolResult = Static<typeof EnrolResultSchema>;
+
+// ---- end of session: POST /kiosk/enrol-session/end (header x-enrol-session)
+export const EndSessionResultSchema = Type.Object({ ended: Type.Literal(true) });
+export type EndSessionResult = Static<typeof EndSessionResultSchema>;
