@@ -1,10 +1,10 @@
 // enrol add: HR enrols an employee from photos, read with the kiosk's own face pipeline. The
 // photos must show one person, and the same refusals apply as to an enrolment on a kiosk.
+import { normaliseCode } from "../../src/contract";
 import { MATCH_THRESHOLD } from "../../src/face/constants";
 import { consistentMean, cosine } from "../../src/face/vectors";
 import { enrolRefusal } from "../enrolRules";
 import { DEFAULT_SETTINGS } from "../settings";
-import { normaliseEmployeeCode } from "../store/store";
 import { registerCommand, requireValue, UsageError } from "./registry";
 
 registerCommand({
@@ -15,7 +15,7 @@ registerCommand({
     const code = requireValue(values, "code");
     const photos = (values.photo as unknown as string[] | undefined) ?? [];
     if (photos.length === 0) throw new UsageError("--photo FILE is required (once per photo).");
-    const employee = store.employeeByCode(code) ?? store.employeeByCode(normaliseEmployeeCode(code));
+    const employee = store.employeeByCode(code) ?? store.employeeByCode(normaliseCode(code));
     if (!employee) throw new Error(`No employee with code "${code}".`);
     const settings = DEFAULT_SETTINGS;
     // Before the models load, so a second enrolment fails at once; an empty vector resembles no one.

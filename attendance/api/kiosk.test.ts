@@ -105,12 +105,12 @@ describe("bad input", () => {
     ["a list body", [1], notObject],
     ["no code", { vector: faceVector(9) }, missing("employeeCode")],
     ["a number as the code", { employeeCode: 7, vector: faceVector(9) }, notText("employeeCode")],
-    ["no vector", { employeeCode: "EMP-1003" }, { message: 'The field "vector" must be a list of 128 numbers.', code: "BAD_REQUEST" }],
-    ["a vector as text", { employeeCode: "EMP-1003", vector: "0.1,0.2" }, { message: 'The field "vector" must be a list of 128 numbers.', code: "BAD_REQUEST" }],
-    ["a short vector", { employeeCode: "EMP-1003", vector: [0.1, 0.2] }, { message: 'The field "vector" must hold exactly 128 numbers, not 2.', code: "BAD_REQUEST" }],
-    ["a vector with a text", { employeeCode: "EMP-1003", vector: [...faceVector(9).slice(1), "1"] }, { message: 'The field "vector" must hold only finite numbers.', code: "BAD_REQUEST" }],
-    ["a vector with a null", { employeeCode: "EMP-1003", vector: [...faceVector(9).slice(1), null] }, { message: 'The field "vector" must hold only finite numbers.', code: "BAD_REQUEST" }],
-    ["an all-zero vector", { employeeCode: "EMP-1003", vector: new Array(128).fill(0) }, { message: 'The field "vector" must not be all zeros.', code: "BAD_REQUEST" }],
+    ["no vector", { employeeCode: "EMP-1003" }, { message: "A face template is a list of 128 numbers.", code: "BAD_REQUEST" }],
+    ["a vector as text", { employeeCode: "EMP-1003", vector: "0.1,0.2" }, { message: "A face template is a list of 128 numbers.", code: "BAD_REQUEST" }],
+    ["a short vector", { employeeCode: "EMP-1003", vector: [0.1, 0.2] }, { message: "A face template holds exactly 128 numbers, not 2.", code: "BAD_REQUEST" }],
+    ["a vector with a text", { employeeCode: "EMP-1003", vector: [...faceVector(9).slice(1), "1"] }, { message: "A face template holds only finite numbers.", code: "BAD_REQUEST" }],
+    ["a vector with a null", { employeeCode: "EMP-1003", vector: [...faceVector(9).slice(1), null] }, { message: "A face template holds only finite numbers.", code: "BAD_REQUEST" }],
+    ["an all-zero vector", { employeeCode: "EMP-1003", vector: new Array(128).fill(0) }, { message: "A face template must have a length the kiosk can normalise (not all zeros, not too large or too small).", code: "BAD_REQUEST" }],
   ])("an enrolment with %s is refused with its own sentence", async (_name, body, answer) => {
     const session = (await s.call("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: s.pinOf("HR-0107") })).body.session as string;
     expect(await s.call("/kiosk/enroll", body, { "x-enrol-session": session })).toEqual({ status: 400, body: answer });

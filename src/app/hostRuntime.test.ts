@@ -2,7 +2,7 @@
 // plain; what is under test is when the host asks.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KioskApiError } from "../api";
-import type { KioskCreds, Roster, SyncStatus } from "../types";
+import type { KioskCreds, Roster, SyncStatus } from "../contract";
 import type { HostState } from "./hostLogic";
 import { DRAIN_EVERY_MS, NOTICE_MS, type HostModel } from "./hostMachine";
 import { drainRoutine, startHost, type HostRuntime, type HostServices } from "./hostRuntime";

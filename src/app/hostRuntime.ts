@@ -2,7 +2,7 @@
 // given, and keeps exactly the timers it wants. Stopping the runtime cancels every timer and drops
 // whatever the work still reports.
 import type { FaceIndex } from "../face/types";
-import type { FaceRecord, KioskCreds, Roster, SyncStatus } from "../types";
+import type { FaceRecord, KioskCreds, Roster, SyncStatus } from "../contract";
 import type { HostState } from "./hostLogic";
 import { isOtherTabError } from "./hostLogic";
 import { hostTransition, initialHostModel, timersOf, type HostEffect, type HostEvent, type HostModel } from "./hostMachine";

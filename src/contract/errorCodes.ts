@@ -24,6 +24,8 @@ export const ERROR_CODES = [
   // any endpoint
   "BAD_REQUEST",
   "BODY_TOO_LARGE",
+  "HEADERS_TOO_LARGE",
+  "REQUEST_TIMEOUT",
   "UNSUPPORTED_MEDIA_TYPE",
   "RATE_LIMITED",
   "NOT_FOUND",

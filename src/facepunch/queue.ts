@@ -4,7 +4,7 @@ import { sendPunchBatch } from "../api";
 import { punchId, signPunch, type FacePunch } from "../face";
 import { platform } from "../platform";
 import { localDb } from "../storage";
-import type { KioskCreds } from "../types";
+import type { KioskCreds } from "../contract";
 import {
   MAX_ATTEMPTS,
   applyVerdicts,

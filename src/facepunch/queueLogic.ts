@@ -1,8 +1,8 @@
 // The queue's decisions, apart from the database: which rows can be sent, which batch goes next,
 // what a server answer clears, and what the footer says.
 import type { FacePunch } from "../face";
-import { parseIsoInstant } from "../face/punchToken";
-import type { SyncStatus } from "../types";
+import { parseIsoInstant } from "../contract";
+import type { SyncStatus } from "../contract";
 
 /** A punch with this many failed sends or more is quarantined: kept, never sent again. */
 export const MAX_ATTEMPTS = 20;
