@@ -5,7 +5,7 @@ import { KioskApiError, setApiBase } from "../api";
 import { installPlatform, type SqlDatabase } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { SECURE_DB_NAME, localDb, resetStorageForTests, secureDb } from "../storage";
-import type { FaceRecord } from "../types";
+import type { FaceRecord } from "../contract";
 import { FULL_SYNC_EVERY_MS, rememberFace, syncFaces } from "./faceSync";
 
 let server: TestServer;

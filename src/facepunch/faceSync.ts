@@ -3,7 +3,7 @@
 import { credsRejected, fetchFaceSync } from "../api";
 import { platform } from "../platform";
 import { localDb, secureDb } from "../storage";
-import type { FaceRecord, KioskCreds } from "../types";
+import type { FaceRecord, KioskCreds } from "../contract";
 import {
   EMPTY_SYNC_STATE,
   applySync,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { FaceRecord, Roster } from "../types";
+import type { FaceRecord, Roster } from "../contract";
 import {
   FULL_SYNC_EVERY_MS,
   MAX_SYNC_RECORDS,

@@ -1,7 +1,7 @@
 // The face template sync's decisions, apart from the database and the network: what to ask for,
 // which answers can be trusted, how an answer changes the local set, and what the face screen gets.
 import { EMBEDDING_DIM, buildIndex, type FaceIndex, type TemplateRecord } from "../face";
-import type { FaceRecord, Roster } from "../types";
+import type { FaceRecord, Roster } from "../contract";
 
 /** The longest time between two full syncs. */
 export const FULL_SYNC_EVERY_MS = 86_400_000;
