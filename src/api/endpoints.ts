@@ -38,8 +38,8 @@ export async function fetchFaceSync(creds: KioskCreds, since?: string | null): P
   return deviceGet(`/kiosk/sync-faces${query}`, creds);
 }
 
-export async function openEnrolSession(creds: KioskCreds, signIn: EnrolSignIn): Promise<Received<EnrolSignInResult>> {
-  return devicePost("/kiosk/enrol-session", creds, signIn);
+export async function openEnrolSession(creds: KioskCreds, signIn: EnrolSignIn): Promise<EnrolSignInResult> {
+  return (await devicePost("/kiosk/enrol-session", creds, signIn)) as EnrolSignInResult;
 }
 
 export async function enrollFace(creds: KioskCreds, session: string, record: FaceEnrolment): Promise<Received<EnrolResult>> {

@@ -97,12 +97,13 @@ export const EnrolSignInSchema = Type.Object({
 });
 export type EnrolSignIn = Static<typeof EnrolSignInSchema> & Extra;
 
+/** The kiosk sends `session` back in "x-enrol-session" and shows who signed in, when it is told. */
 export const EnrolSignInResultSchema = Type.Object({
   session: Type.String(),
-  enroller: Type.Object({ employeeCode: Type.String(), name: Type.String() }),
-  expiresAt: Type.String(),
+  enroller: Type.Optional(Type.Object({ employeeCode: Type.String(), name: Type.String() })),
+  expiresAt: Type.Optional(Type.String()),
 });
-export type EnrolSignInResult = Static<typeof EnrolSignInResultSchema>;
+export type EnrolSignInResult = Static<typeof EnrolSignInResultSchema> & Extra;
 
 // ---- enrolment: POST /kiosk/enroll (header x-enrol-session)
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from "re
 import { grabFrame, readFace } from "../face/runtime";
 import { platform } from "../platform";
 import type { CameraHandle } from "../platform/types";
-import type { RosterEmployee } from "../types";
+import type { RosterEmployee } from "../contract";
 import { Button } from "../ui/Button";
 import { usePrefs } from "../ui/prefs";
 import { activeDot, FIRST_VIEW, prompt, runEnrolCapture, type CaptureIo, type CaptureView } from "./captureFlow";

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setApiBase } from "../api";
 import { fetchRoster } from "../api/endpoints";
 import type { Point } from "../face/types";
-import type { KioskCreds, Roster } from "../types";
+import type { KioskCreds, Roster } from "../contract";
 import { faceVector, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { DEAD_API_BASE, recordingPlatform, useHostTimers, type RecordingPlatform } from "../../test/hostTestKit";
 import { Capture } from "./Capture";

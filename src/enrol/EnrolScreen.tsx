@@ -5,7 +5,7 @@ import { endEnrolSession, enrollFace, openEnrolSession } from "../api";
 import { Keypad } from "../punch/Keypad";
 import { suggestedPrefix } from "../punch/codes";
 import { rosterEmployees } from "../punch/roster";
-import type { KioskCreds, Roster, RosterEmployee } from "../types";
+import type { KioskCreds, Roster, RosterEmployee } from "../contract";
 import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KioskApiError } from "../api/errors";
-import type { Roster } from "../types";
+import type { Roster } from "../contract";
 import {
   OFFLINE_ENROL_TEXT,
   OWN_FACE_TEXT,

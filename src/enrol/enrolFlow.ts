@@ -1,12 +1,13 @@
 // The enrolment screen's decisions, apart from the screen: what keys, Enter and Cancel do, what a
 // sign-in or a save answer leads to, when a capture may start and when the screen leaves by itself.
 import { KioskApiError } from "../api/errors";
-import { parseIsoInstant } from "../face/punchToken";
-import type { EnrolSignInResult } from "../api/wire";
-import { normaliseCode, typeKey } from "../punch/codes";
+import { parseIsoInstant } from "../contract";
+import type { EnrolSignInResult } from "../contract";
+import { normaliseCode } from "../contract";
+import { typeKey } from "../punch/codes";
 import { findByCode } from "../punch/roster";
 import { canSubmit, pinKey } from "../punch/screenState";
-import type { Roster, RosterEmployee } from "../types";
+import type { Roster, RosterEmployee } from "../contract";
 
 export const SESSION_USE_MS = 840_000;
 export const SESSION_MARGIN_MS = 60_000;
