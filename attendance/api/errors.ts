@@ -3,10 +3,13 @@ import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { ErrorBody, ErrorCode } from "../../src/contract";
 
+/** The kiosk API's codes, and the admin console's under their own prefix. */
+export type AnswerCode = ErrorCode | `ADMIN_${string}`;
+
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
-    readonly code: ErrorCode,
+    readonly code: AnswerCode,
     message: string,
     readonly extra: Record<string, unknown> = {},
   ) {
@@ -17,7 +20,7 @@ export class ApiError extends Error {
 export const badRequest = (message: string) => new ApiError(400, "BAD_REQUEST", message);
 
 /** Maps anything thrown in a handler, including Fastify's own parse and limit errors, to an answer. */
-export function errorAnswer(err: unknown): { status: number; body: ErrorBody; unexpected: boolean } {
+export function errorAnswer(err: unknown): { status: number; body: ErrorBody<AnswerCode>; unexpected: boolean } {
   if (err instanceof ApiError) {
     return { status: err.statusCode, body: { ...err.extra, message: err.message, code: err.code }, unexpected: false };
   }

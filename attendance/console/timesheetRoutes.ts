@@ -5,7 +5,7 @@ import { stringify } from "csv-stringify/sync";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { MAX_TIMESHEET_DAYS, PunchesQuery, TimesheetQuery, type TimesheetAnswer } from "../../src/contract/adminApi";
 import { ApiError } from "../api/errors";
-import { normaliseEmployeeCode } from "../store/store";
+import { normaliseCode } from "../../src/contract";
 import type { ConsoleContext } from "./context";
 import type { ConsolePunch } from "./reads";
 import { buildSheet, directionChanged, formatHours, MAX_PAIR_MS } from "./timesheet";
@@ -47,7 +47,7 @@ export function timesheetRoutes(root: FastifyInstance, cc: ConsoleContext): void
   function sheets(siteId: string, from: string, to: string, employee: string | undefined, offset: number, limit: number) {
     const site = siteOf(cc, siteId);
     checkRange(from, to);
-    const code = employee ? normaliseEmployeeCode(employee) : undefined;
+    const code = employee ? normaliseCode(employee) : undefined;
     const w = window(from, to, site.timeZone);
     const people = cc.reads.employeesWithPunches(site.id, w.startMs, w.endMs, code, offset, limit);
     const punches = groupByEmployee(cc.reads.punchesOf(people.rows.map((r) => r.id), w.fetchFrom, w.fetchTo));
@@ -90,7 +90,7 @@ export function timesheetRoutes(root: FastifyInstance, cc: ConsoleContext): void
     const site = siteOf(cc, q.site);
     checkRange(q.from, q.to);
     const w = window(q.from, q.to, site.timeZone);
-    const code = q.employee ? normaliseEmployeeCode(q.employee) : undefined;
+    const code = q.employee ? normaliseCode(q.employee) : undefined;
     const punches = cc.reads.punchesBetween(site.id, w.startMs, w.endMs, code);
     const header = ["punch_id", "employee_code", "name", "direction", "answered_direction", "method", "occurred_at", "received_at", "device_id"];
     const rows = punches.map((p) => [p.punchId, p.employeeCode, p.fullName, p.direction, directionChanged(p) ? p.answeredDirection : "", p.method, p.occurredAt, p.receivedAt, p.deviceId]);

@@ -43,8 +43,8 @@ export const DEVICE_ERROR_CODES: readonly ErrorCode[] = [
 ];
 
 /** The body of every error answer: a sentence the kiosk may show unchanged, and the code. */
-export interface ErrorBody {
+export interface ErrorBody<Code extends string = ErrorCode> {
   message: string;
-  code: ErrorCode;
+  code: Code;
   [field: string]: unknown;
 }
