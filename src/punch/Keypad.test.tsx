@@ -50,3 +50,37 @@ describe("Keypad", () => {
     expect((screen.getByRole("button", { name: "Enter" }) as HTMLElement).style.opacity).toBe("0.35");
   });
 });
+
+describe("Keypad and a physical keyboard", () => {
+  const press = (key: string, target: Element = document.body) => fireEvent.keyDown(target, { key });
+
+  it("acts on typed keys as on its own, and Enter only when enabled", () => {
+    const h = show({ submitEnabled: false });
+    for (const key of ["1", "a", "-", "Backspace", "Enter", "Escape"]) press(key);
+    expect(h.onKey.mock.calls).toEqual([["1"], ["A"], ["-"]]);
+    expect([h.onBack.mock.calls.length, h.onSubmit.mock.calls.length, h.onCancel.mock.calls.length]).toEqual([1, 0, 1]);
+  });
+
+  it("uses the latest handlers and stops listening when it goes", () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const handlers = { onKey: vi.fn(), onBack: vi.fn(), onCancel: vi.fn() };
+    const { rerender, unmount } = render(<Keypad mode="pin" submitEnabled c={kioskDark} onSubmit={first} {...handlers} />);
+    rerender(<Keypad mode="pin" submitEnabled c={kioskDark} onSubmit={second} {...handlers} />);
+    press("Enter");
+    unmount();
+    press("Enter");
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it("leaves keys typed into a text field alone", () => {
+    const h = show();
+    const field = document.createElement("input");
+    document.body.append(field);
+    press("5", field);
+    press("Enter", field);
+    expect(h.onKey).not.toHaveBeenCalled();
+    expect(h.onSubmit).not.toHaveBeenCalled();
+    field.remove();
+  });
+});

@@ -1,6 +1,7 @@
 // The on-screen keypad for employee codes and PINs. It only reports keys; the owner decides what
-// they do to the typed text.
-import { useState, type CSSProperties, type ReactNode } from "react";
+// they do to the typed text. Keys typed on a plugged-in keypad or badge reader act as its own.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { belongsElsewhere, keypadAction } from "./physicalKeys";
 import type { Palette } from "../ui/palette";
 
 export interface KeypadProps {
@@ -96,6 +97,28 @@ function Row({ children, gap = GAP }: { children: ReactNode; gap?: number }) {
 export function Keypad({ mode, prefix = "", prefixLive = true, onKey, onBack, onCancel, onSubmit, submitEnabled, c }: KeypadProps) {
   const [letters, setLetters] = useState(false);
   const showLetters = mode === "code" && letters;
+  const root = useRef<HTMLDivElement>(null);
+  // The listener reads the latest props: a badge reader types the code and Enter faster than effects re-run.
+  const latest = useRef({ mode, onKey, onBack, onCancel, onSubmit, submitEnabled });
+  useLayoutEffect(() => {
+    latest.current = { mode, onKey, onBack, onCancel, onSubmit, submitEnabled };
+  });
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || belongsElsewhere(e.target, root.current)) return;
+      const p = latest.current;
+      const action = keypadAction(e, p.mode);
+      if (!action) return;
+      // Also keeps Enter from clicking whichever on-screen key has the focus.
+      e.preventDefault();
+      if (action.k === "key") p.onKey(action.key);
+      else if (action.k === "back") p.onBack();
+      else if (action.k === "cancel") p.onCancel();
+      else if (p.submitEnabled) p.onSubmit();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, []);
   const digit = { width: DIGIT_W, height: DIGIT_H };
   const wide = { width: DIGIT_W * 2 + GAP, height: DIGIT_H };
 
@@ -182,6 +205,7 @@ export function Keypad({ mode, prefix = "", prefixLive = true, onKey, onBack, on
 
   return (
     <div
+      ref={root}
       data-testid="keypad"
       style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: showLetters ? LETTER_GAP + 4 : GAP, width: "100%", maxWidth: 720 }}
     >
