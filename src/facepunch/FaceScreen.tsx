@@ -6,7 +6,7 @@ import type { CameraHandle } from "../platform/types";
 import type { FaceIndex } from "../face/types";
 import { grabFrame, grabMotionFrame, poseOf, readFace } from "../face/runtime";
 import type { IdleEvent } from "../idle/idle";
-import type { Roster } from "../types";
+import type { Roster } from "../contract";
 import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
@@ -170,9 +170,10 @@ export function FaceScreen(props: FaceScreenProps) {
   const asleep = props.asleep === true;
   const s = model.state;
 
-  // The 640 frame is the camera's centred square; scale the preview so that square fills min(W, H).
+  // The 640 frame spans the camera's full height (its centre square, or a portrait frame fitted
+  // whole): scale the preview so that height fills the centred square of side min(W, H).
   const side = Math.min(size.w, size.h);
-  const camSide = Math.min(cam.w, cam.h);
+  const camSide = cam.h;
   const scale = camSide > 0 ? side / camSide : 0;
   const previewStyle: CSSProperties =
     scale > 0

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildIndex } from "../face";
 import type { CaptureResult } from "../face/capture";
 import type { FaceCandidate, Point, RgbFrame } from "../face/types";
-import type { Roster } from "../types";
+import type { Roster } from "../contract";
 import {
   LOOK_LIMIT_MS,
   TEXT_FACE_CHANGED,
@@ -171,7 +171,7 @@ describe("look step", () => {
 
 describe("turn step", () => {
   const T = 1_000_000;
-  async function turnModel(code = "E1", vector = unit(0)) {
+  async function turnModel(vector = unit(0)) {
     const out = await step(model({ k: "look" }, { lookStartMs: T - 2000 }), { now: T, read: read(vector) });
     expect(out.model!.state.k).toBe("turn");
     return out.model!;

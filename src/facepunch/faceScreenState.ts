@@ -6,7 +6,7 @@ import type { FaceCandidate, FaceIndex, RgbFrame } from "../face/types";
 import type { LumaFrame } from "../face/runtime/frames";
 import { isMotion, SLEEP_SAMPLE_MS, WATCH_SAMPLE_MS, type IdleEvent } from "../idle/idle";
 import { findByCode, minutesOfDay, withinWindow } from "../punch/roster";
-import type { Roster } from "../types";
+import type { Roster } from "../contract";
 
 export const START_DELAY_MS = 600;
 export const READ_DELAY_MS = 60;

@@ -5,6 +5,10 @@ import { useIdle } from "../idle/useIdle";
 import { platform } from "../platform";
 import { kioskPunch } from "../api";
 import type { FaceIndex } from "../face/types";
+import type { FacePunch } from "../face";
+import { FaceScreen } from "../facepunch/FaceScreen";
+import type { FaceMatch } from "../facepunch/faceScreenState";
+import { enqueueFacePunch } from "../facepunch/queue";
 import type { KioskCreds, Roster, SyncStatus } from "../contract";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
@@ -32,6 +36,19 @@ import { rosterEmployees } from "./roster";
 import { useLongPress } from "./useLongPress";
 
 export const EXIT_PRESS_MS = 2000;
+export const MSG_QUEUE_FAILED = "Could not save that punch on this tablet. Please use your PIN.";
+
+/** Confidence as queued: three decimals, halves up. */
+export const roundConfidence = (x: number): number => Math.floor(x * 1000 + 0.5) / 1000;
+
+/** Only photos that cannot reach into the tablet or the network in the clear are shown. */
+export const showablePhoto = (uri: string | undefined): string | undefined =>
+  typeof uri === "string" && (uri.startsWith("https:") || uri.startsWith("data:image/")) ? uri : undefined;
+
+/** The colour a sync status is written in. */
+export function syncColour(c: Palette, tone: string): string {
+  return tone === "amber" ? c.amber : tone === "blue" ? c.blueInk : c.hint;
+}
 
 export interface KioskScreenProps {
   creds: KioskCreds;
@@ -129,13 +146,46 @@ function ExitCorner({ c, onExitRequest, onTouch }: { c: Palette; onExitRequest: 
   );
 }
 
+/** The face screen's footer: how to punch, the queue's state, the enrol link and the hidden exit area. */
+function FaceFooter({ c, roster, sync, onEnrolRequest, onExitRequest }: { c: Palette; roster: Roster; sync?: SyncStatus | null; onEnrolRequest?: () => void; onExitRequest: () => void }) {
+  const press = useLongPress(EXIT_PRESS_MS, onExitRequest);
+  return (
+    <div data-testid="face-footer" style={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 20, rowGap: 8, fontSize: 14 }}>
+      <span style={{ color: c.hint, textTransform: "uppercase", letterSpacing: 1.5, whiteSpace: "pre" }}>{roster.scoped ? "Face or PIN" : "Face or PIN  ·  all sites"}</span>
+      {sync && (
+        <span data-testid="sync-status" data-tone={sync.tone} style={{ color: syncColour(c, sync.tone), fontWeight: 600 }}>
+          {sync.text}
+        </span>
+      )}
+      {onEnrolRequest && (
+        <button
+          type="button"
+          aria-label="Enrol a face (HR sign-in)"
+          onClick={onEnrolRequest}
+          style={{ padding: 12, margin: -12, background: "transparent", border: "none", color: c.hint, fontSize: 14, letterSpacing: 1, fontFamily: "inherit", cursor: "pointer" }}
+        >
+          ＋ ENROL FACE
+        </button>
+      )}
+      <div
+        data-testid="exit-corner"
+        aria-hidden="true"
+        {...press}
+        style={{ marginLeft: "auto", width: 48, height: 32, display: "flex", alignItems: "center", justifyContent: "center", color: c.surface, touchAction: "none", WebkitTouchCallout: "none", userSelect: "none" }}
+      >
+        ·
+      </div>
+    </div>
+  );
+}
+
 /** Shrinks the typed text so a long code stays on one line. */
 function fitSize(text: string): number {
   return Math.max(28, Math.min(64, Math.floor(900 / Math.max(1, text.length))));
 }
 
 export function KioskScreen(props: KioskScreenProps) {
-  const { creds, roster, direction, onExitRequest, onEnrolRequest } = props;
+  const { creds, roster, direction, onExitRequest, onEnrolRequest, faceIndex } = props;
   const { c } = usePrefs();
   const [state, setState] = useState<ScreenState>(IDLE);
   const [typed, setTyped] = useState("");
@@ -188,6 +238,30 @@ export function KioskScreen(props: KioskScreenProps) {
     setState({ k: "error", text });
   };
 
+  const onFaceMatched = async (match: FaceMatch) => {
+    const occurredAt = new Date().toISOString();
+    const punch: FacePunch = {
+      employeeCode: match.employeeCode,
+      deviceId: creds.deviceId,
+      occurredAt,
+      confidence: roundConfidence(match.confidence),
+      livenessScore: match.livenessScore,
+      mode: "1toN",
+    };
+    try {
+      await enqueueFacePunch(creds, punch);
+    } catch {
+      if (mounted.current) showError(MSG_QUEUE_FAILED);
+      return;
+    }
+    if (mounted.current) {
+      setTyped("");
+      setState({ k: "faceDone", name: match.fullName, code: match.employeeCode, at: occurredAt });
+    }
+    void speak(`Thank you ${match.fullName}`);
+    props.onFacePunched?.();
+  };
+
   const submitPin = async (emp: Extract<ScreenState, { k: "pin" }>["emp"]) => {
     const pin = typed;
     setTyped("");
@@ -226,6 +300,20 @@ export function KioskScreen(props: KioskScreenProps) {
   const view = (): ReactNode => {
     switch (state.k) {
       case "idle":
+        if (faceIndex && faceIndex.count > 0) {
+          return (
+            <FaceScreen
+              roster={roster}
+              index={faceIndex}
+              asleep={idle.mode === "asleep"}
+              onActivity={idle.report}
+              onMatched={(m) => void onFaceMatched(m)}
+              onUsePin={() => setState({ k: "code" })}
+              onCancel={toIdle}
+              footer={<FaceFooter c={c} roster={roster} sync={props.sync} onEnrolRequest={onEnrolRequest} onExitRequest={onExitRequest} />}
+            />
+          );
+        }
         if (idle.mode === "asleep") {
           return (
             <TouchArea testId="wake-view" background={c.bg} onTap={() => idle.report({ k: "tap" })} label="Tap to wake">
@@ -341,7 +429,7 @@ export function KioskScreen(props: KioskScreenProps) {
           </TouchArea>
         );
       case "faceDone": {
-        const photo = props.photos?.[state.code];
+        const photo = showablePhoto(props.photos?.[state.code]);
         return (
           <TouchArea testId="verified-view" background={c.cardOn} onTap={toIdle}>
             <div
