@@ -272,15 +272,17 @@ describe("faces", () => {
     await until(() => expect(fake.requests.filter((r) => r.url.includes("/kiosk/sync-faces?since="))).toHaveLength(1));
   });
 
-  it("with no faces enrolled the index is empty; without models there is none", async () => {
+  it("with no faces enrolled the index is empty; without models there is none and no enrol link", async () => {
     renderWith(withModels);
     await until(() => expect(facesShown()).toBe("0"));
+    expect(screen.getByText("＋ ENROL FACE")).toBeTruthy();
     cleanup();
     enrol("EMP-1001", 1);
     renderWith({ ...hostServices, openModels: () => Promise.resolve({ available: false }) });
     await until(runningOn(T0));
     await until(() => expect(fake.requests.filter((r) => r.url.includes("/kiosk/sync-faces"))).toHaveLength(2));
     expect(facesShown()).toBeUndefined();
+    expect(screen.queryByText("＋ ENROL FACE")).toBeNull();
   });
 
   it("a refresh whose face sync is refused sends the host to setup", async () => {

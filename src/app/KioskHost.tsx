@@ -1,4 +1,5 @@
 import { useCallback, useMemo } from "react";
+import { EnrolScreen, type Enrolment } from "../enrol";
 import { KioskScreen } from "../punch/KioskScreen";
 import { KioskSetupScreen } from "./KioskSetupScreen";
 import { ExitDialog } from "./exit/ExitDialog";
@@ -6,6 +7,7 @@ import { useExitDialog } from "./exit/useExitDialog";
 import { LoadingScreen, NoticeBanner, OfflineScreen, OtherTabScreen } from "./HostScreens";
 import { hostServices } from "./hostServices";
 import type { HostServices } from "./hostRuntime";
+import { enrolledCodes } from "./hostMachine";
 import { useHostMachine } from "./useHostMachine";
 
 export interface KioskHostProps {
@@ -22,6 +24,9 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
 
   const startup = useCallback(() => send({ type: "startupRequested" }), [send]);
   const facePunched = useCallback(() => void send({ type: "facePunched" }), [send]);
+  const enrolRequest = useCallback(() => void send({ type: "enrolRequested" }), [send]);
+  const enrolled = useCallback((enrolment: Enrolment) => void send({ type: "enrolled", enrolment, nowMs: services.now() }), [send, services]);
+  const enrolFinished = useCallback((message?: string) => void send({ type: "enrolFinished", message }), [send]);
 
   // The exit dialog's state lives here for the host's whole life, so it survives the punch screen
   // going away and shows again as it was when the kiosk is next running.
@@ -34,6 +39,7 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
     [modelsAvailable, roster, faces, services],
   );
   const photos = useMemo(() => services.photosOf?.(faces), [faces, services]);
+  const codes = useMemo(() => enrolledCodes(faces), [faces]);
 
   if (model.otherTab) return <OtherTabScreen />;
 
@@ -45,6 +51,10 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
     case "offline":
       return <OfflineScreen onRetry={() => void startup()} />;
     case "running":
+      // A new enrolment screen, from its start, each time the host is running and enrolling.
+      if (model.enrolling) {
+        return <EnrolScreen creds={state.creds} roster={state.roster} enrolledCodes={codes} onEnrolled={enrolled} onFinish={enrolFinished} />;
+      }
       return (
         // The attributes say which roster, sync status and face count are in use, for tests and diagnostics.
         <div data-testid="host-running" data-fetched-ms={state.roster.fetchedMs} data-face-models={modelsAvailable} data-sync={model.sync?.text} data-faces={faceIndex?.count} style={{ position: "absolute", inset: 0 }}>
@@ -56,6 +66,7 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
             photos={photos}
             sync={model.sync}
             onFacePunched={facePunched}
+            onEnrolRequest={modelsAvailable ? enrolRequest : undefined}
           />
           {model.notice && <NoticeBanner text={model.notice} />}
           <ExitDialog {...exit.dialog} />

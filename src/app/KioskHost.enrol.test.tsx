@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+// The host's enrolment wiring with the real enrolment screen, face sync, storage and reference
+// server; only the camera and the models are replaced by a script of what each frame shows.
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setApiBase } from "../api";
+import type { Point } from "../face/types";
+import { syncFaces } from "../facepunch";
+import { rosterCache } from "../storage";
+import { faceVector, startTestServer, type TestServer } from "../../test/attendanceServer";
+import { DEAD_API_BASE, recordingPlatform, useHostTimers, type RecordingPlatform } from "../../test/hostTestKit";
+import { OFFLINE_TEXT } from "./HostScreens";
+import { KioskHost } from "./KioskHost";
+import { NOTICE_MS } from "./hostMachine";
+
+type Shot = null | { yaw: number; vector: number[] };
+const cam = vi.hoisted(() => ({ shots: [] as Shot[], next: 0, current: null as Shot }));
+vi.mock("../face/runtime", () => {
+  const landmarks = (yaw: number): [Point, Point, Point, Point, Point] => [[100, 100], [140, 100], [120 + yaw * 40, 120], [105, 140], [135, 140]];
+  const frame = { rgb: new Uint8Array(3), width: 1, height: 1 };
+  return {
+    loadFaceEngine: async () => ({ available: true }),
+    grabFrame: async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      cam.current = cam.shots[Math.min(cam.next++, cam.shots.length - 1)] ?? null;
+      return cam.current ? frame : undefined;
+    },
+    grabMotionFrame: async () => undefined,
+    readFace: async () =>
+      cam.current
+        ? { ok: true, vector: cam.current.vector, score: 0.9, landmarks: landmarks(cam.current.yaw), box: [80, 80, 80, 80] }
+        : { ok: false, reason: "no-face" },
+    poseOf: async () => (cam.current ? { box: [80, 80, 80, 80], landmarks: landmarks(cam.current.yaw), score: 0.9 } : undefined),
+  };
+});
+
+const T0 = Date.UTC(2025, 0, 6, 4, 30);
+const M = 60_000;
+let s: TestServer;
+let fake: RecordingPlatform;
+
+beforeEach(async () => {
+  useHostTimers(T0);
+  fake = await recordingPlatform();
+  fake.camera = {
+    ...fake.camera,
+    permission: async () => "granted",
+    requestPermission: async () => "granted",
+    hasFrontCamera: async () => true,
+    attach: async () => ({ id: "front" }),
+    detach: async () => undefined,
+  };
+  // Started under the fake clock, so the server's enrolment sessions age with it.
+  s = await startTestServer();
+  setApiBase(s.apiBase);
+  fake.secrets.set("kiosk.deviceId", s.creds.deviceId);
+  fake.secrets.set("kiosk.deviceSecret", s.creds.secret);
+  cam.shots = [];
+  cam.next = 0;
+});
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  setApiBase();
+  await s.close();
+});
+
+/** Lets fake time run in small steps while real I/O completes. */
+async function until(check: () => boolean, stepMs = 0, what = "the expected screen") {
+  const deadline = performance.now() + 5000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`never reached ${what}`);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(stepMs);
+      await new Promise<void>((r) => setImmediate(r));
+    });
+  }
+}
+const press = (label: string) => fireEvent.click(screen.getByRole("button", { name: label }));
+function typeKeys(keys: string) {
+  for (const k of keys.toUpperCase()) {
+    if (/[A-Z]/.test(k) && screen.queryByRole("button", { name: "Letters" })) press("Letters");
+    if (/[0-9]/.test(k) && screen.queryByRole("button", { name: "Numbers" })) press("Numbers");
+    press(k === "-" ? "Hyphen" : k);
+  }
+}
+const enrolState = () => screen.queryByTestId("enrol-screen")?.dataset.state;
+const running = () => screen.queryByTestId("host-running");
+const enrolLink = () => screen.queryByText("＋ ENROL FACE");
+const syncRequests = () => fake.requests.filter((r) => r.url.includes("/kiosk/sync-faces")).length;
+
+async function signIn() {
+  typeKeys("HR-0107");
+  press("Enter");
+  typeKeys(s.pinOf("HR-0107"));
+  press("Enter");
+  await until(() => enrolState() === "code", 0, "the code step");
+}
+
+describe("enrolment in the host", () => {
+  it("enrols a face, knows it at once, tells the punch screen for 5 s, and offers it as on file next time", async () => {
+    render(<KioskHost onExited={() => undefined} />);
+    await until(() => enrolLink() !== null, 0, "the enrol link");
+    expect(running()?.dataset.faces).toBe("0");
+    fireEvent.click(enrolLink()!);
+    expect(enrolState()).toBe("who");
+    expect(running()).toBeNull(); // the enrolment screen alone
+
+    await signIn();
+    const vector = faceVector(1);
+    typeKeys("EMP-1001");
+    press("Enter");
+    cam.shots = [...Array(3).fill({ yaw: 0, vector }), { yaw: 0.35, vector }, { yaw: -0.3, vector }, { yaw: 0, vector }];
+    const syncsBefore = syncRequests();
+    press("Yes, open the camera");
+    await until(() => enrolState() === "done", 50, "the saved face");
+    cam.shots = [];
+    // The face is stored on the tablet and a sync is under way.
+    await until(() => syncRequests() === syncsBefore + 1, 0, "the sync after the enrolment");
+    expect((await syncFaces(s.creds))?.map((f) => f.employeeCode)).toEqual(["EMP-1001"]);
+
+    press("Finish");
+    expect(running()?.dataset.faces).toBe("1");
+    const notice = screen.getByTestId("host-notice");
+    expect(notice.textContent).toBe("✓ Asha Devi Rao's face is enrolled.");
+    expect(getComputedStyle(notice).pointerEvents).toBe("none");
+    await act(() => vi.advanceTimersByTimeAsync(NOTICE_MS - 10));
+    expect(screen.queryByTestId("host-notice")).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.queryByTestId("host-notice")).toBeNull();
+
+    // The enrolment screen learns the codes this tablet holds: no server call for one on file.
+    fireEvent.click(enrolLink()!);
+    await signIn();
+    const sent = fake.requests.length;
+    typeKeys("EMP-1001");
+    press("Enter");
+    expect(enrolState()).toBe("already");
+    expect(fake.requests.length).toBe(sent);
+  });
+
+  it("finishing without a face shows no banner", async () => {
+    render(<KioskHost onExited={() => undefined} />);
+    await until(() => enrolLink() !== null, 0, "the enrol link");
+    fireEvent.click(enrolLink()!);
+    await signIn();
+    typeKeys("EMP-9999");
+    press("Enter");
+    press("Finish");
+    expect(running()).not.toBeNull();
+    expect(screen.queryByTestId("host-notice")).toBeNull();
+  });
+
+  it("enrolling survives the host going offline and starts afresh when it runs again", async () => {
+    // Running on a cached roster that turns stale at the refresh 30 minutes on.
+    await rosterCache.save(s.creds.deviceId, { employees: [{ employeeCode: "EMP-1001", fullName: "Asha Devi Rao" }], fetchedMs: T0 - 11 * 60 * M - 40 * M });
+    setApiBase(DEAD_API_BASE);
+    render(<KioskHost onExited={() => undefined} />);
+    await until(() => enrolLink() !== null, 0, "the enrol link");
+    await act(() => vi.advanceTimersByTimeAsync(29.5 * M));
+    fireEvent.click(screen.getByTestId("wake-view")); // asleep by now
+    await until(() => enrolLink() !== null, 0, "the enrol link after waking");
+    fireEvent.click(enrolLink()!);
+    typeKeys("HR-01");
+    await act(() => vi.advanceTimersByTimeAsync(M / 2)); // the refresh, well before the screen's own minute
+    await until(() => screen.queryByTestId("kiosk-offline") !== null, 0, "the offline screen");
+
+    setApiBase(s.apiBase);
+    press(OFFLINE_TEXT.retry);
+    await until(() => enrolState() !== undefined, 0, "the enrolment screen again");
+    expect(enrolState()).toBe("who");
+    expect(screen.getByTestId("typed").textContent).not.toContain("HR-01");
+  });
+});
