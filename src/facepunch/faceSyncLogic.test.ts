@@ -140,6 +140,8 @@ describe("indexFor and photosOf", () => {
     expect(index.names).toEqual(["Roster Name", "Name EMP-2", "EMP-3"]);
     expect(index.count).toBe(3);
     expect(indexFor(undefined, roster).count).toBe(0);
+    // The roster's form is not checked by the client: a roster without a list indexes nobody.
+    expect(indexFor([rec("EMP-1")], { fetchedMs: NOW } as unknown as Roster).count).toBe(0);
   });
 
   it("maps codes to photos that can be shown, a later record winning", () => {

@@ -146,7 +146,7 @@ export function stateOfMeta(rows: readonly { k: unknown; v: unknown }[]): FaceSy
 /** The face index of the roster's employees, named as the roster names them. */
 export function indexFor(records: readonly FaceRecord[] | null | undefined, roster: Roster): FaceIndex {
   const names = new Map<string, string | undefined>();
-  for (const e of roster.employees ?? []) if (!names.has(e.employeeCode)) names.set(e.employeeCode, e.fullName);
+  for (const e of Array.isArray(roster.employees) ? roster.employees : []) if (!names.has(e.employeeCode)) names.set(e.employeeCode, e.fullName);
   const entries: TemplateRecord[] = [];
   for (const r of records ?? []) {
     if (!names.has(r.employeeCode)) continue;

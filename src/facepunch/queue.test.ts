@@ -72,6 +72,17 @@ describe("drainQueue against the reference server", () => {
     expect(await queueCounts()).toEqual({ pending: 0, quarantined: 0 });
   });
 
+  it("orders by instant also a time written with an offset, however many punches wait", async () => {
+    const canonical: string[] = [];
+    for (let i = 0; i < 51; i++) canonical.push(await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(100 - i) })));
+    // Earliest of all, but later than every other row as text.
+    const t = new Date(Date.now() - 200 * 60_000 + 5.5 * 3_600_000).toISOString().replace("Z", "+05:30");
+    const offset = await enqueueFacePunch(server.creds, facePunch({ occurredAt: t }));
+    await drainQueue(server.creds);
+    expect(recordedIds().has(offset)).toBe(true);
+    expect((await rows()).map((r) => r.punch_id).sort()).toEqual(canonical.slice(49).sort());
+  });
+
   it("clears a punch the server already has, without recording it again", async () => {
     const p = facePunch({ occurredAt: minutesAgo(30) });
     const id = await enqueueFacePunch(server.creds, p);

@@ -2,10 +2,11 @@
 // oldest first, cleared when the server has them, quarantined after too many failed sends.
 import { sendPunchBatch } from "../api";
 import { punchId, signPunch, type FacePunch } from "../face";
-import { platform } from "../platform";
+import { platform, type SqlStatements } from "../platform";
 import { localDb } from "../storage";
 import type { KioskCreds } from "../contract";
 import {
+  BATCH_SIZE,
   MAX_ATTEMPTS,
   applyVerdicts,
   decideDrain,
@@ -46,10 +47,30 @@ export async function enqueueFacePunch(creds: KioskCreds, punch: FacePunch): Pro
   return id;
 }
 
+// Times as the kiosk writes them (toISOString): for these, text order is instant order.
+const CANONICAL_TIME = "[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z";
+
+type Row = { punch_id: string; body: string; attempts: number };
+
+/**
+ * The rows that can make the next batch: the earliest eligible rows in canonical form, which SQLite
+ * orders without any body being parsed, and every eligible row in another form (normally none).
+ * `decideDrain` then orders them by instant, so the batch is the one all rows would give.
+ */
+async function candidateRows(db: SqlStatements): Promise<Row[]> {
+  return db.all<Row>(
+    `SELECT punch_id, body, attempts FROM (
+       SELECT punch_id, body, attempts FROM punch_queue
+       WHERE attempts < ? AND occurred_at GLOB ? ORDER BY occurred_at LIMIT ?)
+     UNION ALL
+     SELECT punch_id, body, attempts FROM punch_queue WHERE attempts < ? AND NOT occurred_at GLOB ?`,
+    [MAX_ATTEMPTS, CANONICAL_TIME, BATCH_SIZE, MAX_ATTEMPTS, CANONICAL_TIME],
+  );
+}
+
 async function drainOnce(creds: KioskCreds): Promise<DrainResult> {
   const db = await localDb();
-  const rows = await db.all<{ punch_id: string; body: string; attempts: number }>("SELECT punch_id, body, attempts FROM punch_queue");
-  const { punches, unreadable } = readQueueRows(rows);
+  const { punches, unreadable } = readQueueRows(await candidateRows(db));
   // A row that no longer reads is set aside as needing attention, so it cannot block the rest.
   for (const id of unreadable) {
     await db.run("UPDATE punch_queue SET attempts = ? WHERE punch_id = ? AND attempts < ?", [MAX_ATTEMPTS, id, MAX_ATTEMPTS]);
@@ -62,7 +83,8 @@ async function drainOnce(creds: KioskCreds): Promise<DrainResult> {
   // Not a batch answer: nothing is known about any punch, so nothing is cleared or counted.
   if (!verdicts) return { online: false };
   const { clear, retry } = applyVerdicts(send, verdicts.accepted, verdicts.duplicate);
-  for (const id of clear) await db.run("DELETE FROM punch_queue WHERE punch_id = ?", [id]);
+  // One statement: each commit of the plain database is a disk sync.
+  if (clear.length > 0) await db.run(`DELETE FROM punch_queue WHERE punch_id IN (${clear.map(() => "?").join(", ")})`, clear);
   for (const punch of retry) await db.run("UPDATE punch_queue SET attempts = ? WHERE punch_id = ?", [punch.attempts, punch.punchId]);
   if (verdicts.rejected.length > 0) platform().log.warn(`[kiosk-queue] rejected: ${JSON.stringify(verdicts.rejected)}`);
   return { online: true };
