@@ -200,15 +200,22 @@ describe("roster refresh", () => {
   });
 });
 
-describe("queue drain", () => {
-  // A server of its own, started under the fake clock: the batch endpoint judges a punch's age by it.
-  let own: ReferenceServer;
+/** A reference server for each test of the group, started after the fake clock, with its credentials stored. */
+function useOwnServer(take: (server: ReferenceServer) => void) {
+  let server: ReferenceServer;
   beforeEach(async () => {
-    own = await startReference();
-    setApiBase(own.server.apiBase);
-    storeCreds(own.creds);
+    server = await startReference();
+    take(server);
+    setApiBase(server.server.apiBase);
+    storeCreds(server.creds);
   });
-  afterEach(() => own.close());
+  afterEach(() => server.close());
+}
+
+describe("queue drain", () => {
+  // Started under the fake clock: the batch endpoint judges a punch's age by it.
+  let own: ReferenceServer;
+  useOwnServer((server) => (own = server));
 
   const queuePunch = (minutesAgo: number) =>
     enqueueFacePunch(own.creds, {
@@ -244,14 +251,9 @@ describe("queue drain", () => {
 });
 
 describe("faces", () => {
-  // A server of its own, so the templates enrolled here stay here.
+  // Its own, so the templates enrolled here stay here.
   let own: ReferenceServer;
-  beforeEach(async () => {
-    own = await startReference();
-    setApiBase(own.server.apiBase);
-    storeCreds(own.creds);
-  });
-  afterEach(() => own.close());
+  useOwnServer((server) => (own = server));
 
   const enrol = (code: string, seed: number) =>
     own.server.store.addTemplate(own.server.store.employeeByCode(code)!.id, faceVector(seed), "mobilefacenet-128-v1", null, null);
