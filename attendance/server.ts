@@ -9,6 +9,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { ErrorCode } from "../src/contract";
 import { authenticate } from "./api/auth";
+import { kioskValidatorCompiler } from "./api/bodySchemas";
 import { batchRoutes } from "./api/batch";
 import { AttemptGate } from "./api/attemptGate";
 import type { ApiContext } from "./api/context";
@@ -144,6 +145,8 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
         }),
       });
       api.addHook("onRequest", authenticate(ctx));
+      // The kiosk's bodies are checked by their contract schemas, and refused in its own sentences.
+      api.setValidatorCompiler(kioskValidatorCompiler);
       punchRoutes(api, ctx);
       batchRoutes(api, ctx);
       faceRoutes(api, ctx);

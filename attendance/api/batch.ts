@@ -1,9 +1,12 @@
 // Face punch batches: each punch is checked on its own, so one bad punch never sinks the rest.
 import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { BatchBodySchema } from "../../src/contract/schemas";
 import { parseIsoInstant, punchId as tokenId, verifyPunch, type BatchResult, type RejectedPunch } from "../../src/contract";
 import { siteZone, terminalOf, type ApiContext, type AuthedTerminal } from "./context";
-import { ApiError, badRequest } from "./errors";
-import { bodyObject } from "./validate";
+import { ApiError } from "./errors";
+import { bodySchema } from "./bodySchemas";
 
 const MESSAGES: Record<string, string> = {
   malformed: "The punch is missing fields or has fields of the wrong type.",
@@ -47,14 +50,22 @@ async function judge(ctx: ApiContext, terminal: AuthedTerminal, entry: Record<st
   return recorded ? { kind: "accepted" } : { kind: "duplicate" };
 }
 
-export function batchRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  app.post("/attendance/kiosk-batch", async (request) => {
+/** The batch body with this server's size limit; a longer list is refused as too large, not as malformed. */
+function batchBody(maxPunches: number) {
+  const schema = Type.Object({ ...BatchBodySchema.properties, punches: Type.Array(Type.Unknown(), { maxItems: maxPunches }) });
+  return bodySchema(schema, {
+    punches: (value) =>
+      Array.isArray(value) && value.length > maxPunches
+        ? new ApiError(413, "BATCH_TOO_LARGE", `A batch holds at most ${maxPunches} punches.`)
+        : undefined,
+  });
+}
+
+export function batchRoutes(root: FastifyInstance, ctx: ApiContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  app.post("/attendance/kiosk-batch", { schema: { body: batchBody(ctx.settings.maxBatchPunches) } }, async (request) => {
     const terminal = terminalOf(request);
-    const body = bodyObject(request.body);
-    if (!Array.isArray(body.punches)) throw badRequest('The field "punches" must be a list.');
-    if (body.punches.length > ctx.settings.maxBatchPunches) {
-      throw new ApiError(413, "BATCH_TOO_LARGE", `A batch holds at most ${ctx.settings.maxBatchPunches} punches.`);
-    }
+    const body = request.body;
     const accepted: string[] = [];
     const duplicate: string[] = [];
     const rejected: RejectedPunch[] = [];

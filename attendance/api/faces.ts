@@ -1,11 +1,14 @@
 // Face template sync and enrolment sessions.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { EnrolSignInSchema, FaceEnrolmentSchema } from "../../src/contract/schemas";
 import { normaliseCode, parseIsoInstant, trimWs, type EndSessionResult, type EnrolResult, type EnrolSignInResult, type FaceSyncAnswer } from "../../src/contract";
 import { enrolRefusal } from "../enrolRules";
 import { verifyPin } from "../store/pin";
+import type { Employee } from "../store/store";
 import { pinCheckKeys, terminalOf, type ApiContext, type AuthedTerminal } from "./context";
 import { ApiError, badRequest } from "./errors";
-import { bodyObject, requiredText } from "./validate";
+import { bodySchema, pinRequired } from "./bodySchemas";
 import { templateVectorProblem } from "../store/templateVector";
 
 
@@ -25,7 +28,25 @@ function openSession(ctx: ApiContext, request: FastifyRequest, terminal: AuthedT
   return { token, enroller };
 }
 
-export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
+const SIGN_IN_BODY = bodySchema(EnrolSignInSchema, { pin: pinRequired });
+
+// The template's own sentences; the store applies the same rule to every writer.
+const ENROLMENT_BODY = bodySchema(FaceEnrolmentSchema, {
+  vector: (value) => {
+    const problem = templateVectorProblem(value);
+    return problem ? badRequest(problem) : undefined;
+  },
+});
+
+declare module "fastify" {
+  interface FastifyRequest {
+    enroller?: Employee;
+  }
+}
+
+export function faceRoutes(root: FastifyInstance, ctx: ApiContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+
   app.get("/kiosk/sync-faces", async (request) => {
     const terminal = terminalOf(request);
     const query = request.query as Record<string, unknown>;
@@ -34,12 +55,10 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return ctx.store.faceSync(terminal.siteId, ctx.settings.faceModel, since) satisfies FaceSyncAnswer;
   });
 
-  app.post("/kiosk/enrol-session", async (request) => {
+  app.post("/kiosk/enrol-session", { schema: { body: SIGN_IN_BODY } }, async (request) => {
     const terminal = terminalOf(request);
-    const body = bodyObject(request.body);
-    const code = normaliseCode(requiredText(body, "employeeCode", 64));
-    if (body.pin === undefined || body.pin === null || body.pin === "") throw new ApiError(400, "KIOSK_PIN_REQUIRED", "Enter your PIN.");
-    const pin = requiredText(body, "pin", 64);
+    const code = normaliseCode(request.body.employeeCode);
+    const { pin } = request.body;
     const { store, settings } = ctx;
     const found = store.employeeByCode(code);
     // An enroller of another site is refused like an unknown one: no HR rights travel across sites.
@@ -63,14 +82,21 @@ export function faceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { session: token, enroller: { employeeCode: employee.code, name: employee.fullName }, expiresAt: new Date(expiresMs).toISOString() } satisfies EnrolSignInResult;
   });
 
-  app.post("/kiosk/enroll", async (request, reply) => {
+  // The session is checked before the body, so a signed-out tablet hears "sign in again" first.
+  const enrollOptions = {
+    schema: { body: ENROLMENT_BODY },
+    preValidation: async (request: FastifyRequest) => {
+      request.enroller = openSession(ctx, request, terminalOf(request)).enroller;
+    },
+  };
+  app.post("/kiosk/enroll", enrollOptions, async (request, reply) => {
     const terminal = terminalOf(request);
-    const { enroller } = openSession(ctx, request, terminal);
-    const body = bodyObject(request.body);
-    const code = requiredText(body, "employeeCode", 64);
-    const problem = templateVectorProblem(body.vector);
+    const enroller = request.enroller;
+    if (!enroller) throw new ApiError(401, "KIOSK_ENROL_SESSION_REQUIRED", "Sign in again to enrol.");
+    const { employeeCode: code, vector } = request.body;
+    // Past the schema a vector may still be one the kiosk cannot normalise.
+    const problem = templateVectorProblem(vector);
     if (problem) throw badRequest(problem);
-    const vector = body.vector as number[];
     const { store, settings } = ctx;
     const found = store.employeeByCode(code) ?? store.employeeByCode(normaliseCode(code));
     if (!found || found.siteId !== terminal.siteId) {

@@ -1,18 +1,24 @@
 // Roster and PIN punch: the two calls a kiosk makes for every code-and-PIN punch.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { PunchResult, RosterAnswer } from "../../src/contract";
+import { PinPunchBodySchema } from "../../src/contract/schemas";
 import { verifyPin } from "../store/pin";
 import { pinCheckKeys, siteZone, terminalOf, type ApiContext } from "./context";
-import { ApiError, badRequest } from "./errors";
-import { bodyObject, optionalText, requiredText } from "./validate";
+import { bodySchema, pinRequired } from "./bodySchemas";
+import { ApiError } from "./errors";
 
 export const tooManyAttempts = () =>
   new ApiError(429, "KIOSK_TOO_MANY_ATTEMPTS", "Too many wrong PINs. Wait a few minutes and try again.");
 
 const identityRejected = () => new ApiError(401, "KIOSK_IDENTITY_REJECTED", "That employee code and PIN do not match.");
 
-export function punchRoutes(app: FastifyInstance, ctx: ApiContext): void {
+const PIN_PUNCH_BODY = bodySchema(PinPunchBodySchema, { pin: pinRequired });
+
+export function punchRoutes(root: FastifyInstance, ctx: ApiContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+
   app.post("/erp/attendance/kiosk-roster", async (request) => {
     const terminal = terminalOf(request);
     const site = ctx.store.getSite(terminal.siteId);
@@ -25,14 +31,11 @@ export function punchRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { siteId: terminal.siteId, siteName: site?.name ?? "", employees, graceMin: ctx.settings.graceMin, scoped: true } satisfies RosterAnswer;
   });
 
-  app.post("/erp/attendance/kiosk-punch", async (request) => {
+  app.post("/erp/attendance/kiosk-punch", { schema: { body: PIN_PUNCH_BODY } }, async (request) => {
     const terminal = terminalOf(request);
-    const body = bodyObject(request.body);
-    const code = requiredText(body, "employeeCode", 64);
-    if (body.pin === undefined || body.pin === null || body.pin === "") throw new ApiError(400, "KIOSK_PIN_REQUIRED", "Enter your PIN.");
-    const pin = requiredText(body, "pin", 64);
-    const punchId = optionalText(body, "punchId", 64) ?? randomUUID();
-    if (body.method !== undefined && body.method !== "pin") throw badRequest('The field "method" must be "pin".');
+    const { employeeCode: code, pin } = request.body;
+    // An id left out, null or empty gets a fresh one: the punch is then simply not retry-safe.
+    const punchId = request.body.punchId || randomUUID();
 
     const { store, settings } = ctx;
     const found = store.employeeByCode(code);
