@@ -3,6 +3,7 @@ import { randomInt } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { EmployeeChangesBody, EmployeeListQuery, EmployeeParams, NewEmployeeBody, PinBody, type EmployeeRow, type PinAnswer } from "../../src/contract/adminApi";
+import { normaliseCode } from "../../src/contract";
 import { forgetDemoPin } from "../demo";
 import { ApiError } from "../api/errors";
 import { StoreError, type Employee, type EmployeeChanges } from "../store/store";
@@ -33,7 +34,7 @@ export function employeeRoutes(root: FastifyInstance, cc: ConsoleContext): void 
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const store = cc.api.store;
   const find = (code: string): Employee => {
-    const e = store.employeeByCode(code.trim().toUpperCase());
+    const e = store.employeeByCode(normaliseCode(code));
     if (!e) throw new ApiError(404, "ADMIN_UNKNOWN_EMPLOYEE", "There is no such employee.");
     return e;
   };

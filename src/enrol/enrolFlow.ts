@@ -1,13 +1,10 @@
 // The enrolment screen's decisions, apart from the screen: what keys, Enter and Cancel do, what a
 // sign-in or a save answer leads to, when a capture may start and when the screen leaves by itself.
 import { KioskApiError } from "../api/errors";
-import { parseIsoInstant } from "../contract";
-import type { EnrolSignInResult } from "../contract";
-import { normaliseCode } from "../contract";
+import { normaliseCode, parseIsoInstant, trimWs, type EnrolSignInResult, type Roster, type RosterEmployee } from "../contract";
 import { typeKey } from "../punch/codes";
 import { findByCode } from "../punch/roster";
 import { canSubmit, pinKey } from "../punch/screenState";
-import type { Roster, RosterEmployee } from "../contract";
 
 export const SESSION_USE_MS = 840_000;
 export const SESSION_MARGIN_MS = 60_000;
@@ -141,7 +138,7 @@ export function signedIn(flow: Flow, answer: EnrolSignInResult, nowMs: number): 
 /** A number, or a text that reads as one; NaN otherwise. */
 function numberOf(value: unknown): number {
   if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  if (typeof value === "string" && trimWs(value) !== "") return Number(value);
   return Number.NaN;
 }
 

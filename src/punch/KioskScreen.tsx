@@ -9,7 +9,7 @@ import type { FacePunch } from "../face";
 import { FaceScreen } from "../facepunch/FaceScreen";
 import type { FaceMatch } from "../facepunch/faceScreenState";
 import { enqueueFacePunch } from "../facepunch/queue";
-import type { KioskCreds, Roster, SyncStatus } from "../contract";
+import { roundTo, type KioskCreds, type Roster, type SyncStatus } from "../contract";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import type { Palette } from "../ui/palette";
@@ -39,7 +39,7 @@ export const EXIT_PRESS_MS = 2000;
 export const MSG_QUEUE_FAILED = "Could not save that punch on this tablet. Please use your PIN.";
 
 /** Confidence as queued: three decimals, halves up. */
-export const roundConfidence = (x: number): number => Math.floor(x * 1000 + 0.5) / 1000;
+export const roundConfidence = (x: number): number => roundTo(x, 3);
 
 /** Only photos that cannot reach into the tablet or the network in the clear are shown. */
 export const showablePhoto = (uri: string | undefined): string | undefined =>
