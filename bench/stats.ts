@@ -2,13 +2,21 @@
 export interface Timing {
   median: number;
   p95: number;
+  p99: number;
+  max: number;
   runs: number;
 }
 
 export function summarise(samples: readonly number[]): Timing {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
-  return { median: s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2, p95: at(0.95), runs: s.length };
+  return {
+    median: s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2,
+    p95: at(0.95),
+    p99: at(0.99),
+    max: s[s.length - 1],
+    runs: s.length,
+  };
 }
 
 export async function time(runs: number, warmup: number, step: (i: number) => Promise<unknown> | unknown): Promise<Timing> {

@@ -4,10 +4,32 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:c
 const KEY_LEN = 32;
 const COST = { N: 16384, r: 8, p: 1 };
 
+// scrypt runs on libuv's thread pool, and so do the WebCrypto HMAC checks of face punch batches.
+// Left unbounded, PIN load fills the pool's queue and every batch waits behind it; so one thread
+// is always kept free of scrypt.
+const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const SCRYPT_AT_ONCE = Math.max(1, POOL_THREADS - 1);
+let scryptRunning = 0;
+const scryptWaiting: (() => void)[] = [];
+
+async function withScryptSlot<T>(run: () => Promise<T>): Promise<T> {
+  while (scryptRunning >= SCRYPT_AT_ONCE) await new Promise<void>((r) => scryptWaiting.push(r));
+  scryptRunning++;
+  try {
+    return await run();
+  } finally {
+    scryptRunning--;
+    scryptWaiting.shift()?.();
+  }
+}
+
 function derive(pin: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(pin, salt, KEY_LEN, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return withScryptSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(pin, salt, KEY_LEN, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPin(pin: string): Promise<string> {

@@ -296,6 +296,25 @@ export class Store {
     return this.employeeByCode(code)!;
   }
 
+  /**
+   * Adds many employees in one transaction with PIN hashes made elsewhere (an import from another
+   * system, a bench's seed): no scrypt per row. All or none are added.
+   */
+  importEmployees(rows: readonly (Omit<NewEmployee, "pin"> & { pinHash: string })[]): void {
+    const at = iso(this.now());
+    const insert = this.db.prepare(
+      `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      for (const r of rows) {
+        this.requireSite(r.siteId);
+        if (!r.pinHash.startsWith("scrypt$")) throw new StoreError("A PIN hash must be an scrypt hash.", "BAD_PIN");
+        insert.run(checkCode(r.code), checkName(r.fullName), r.siteId, r.startMin ?? null, r.endMin ?? null, r.pinHash, r.hr ? 1 : 0, at, at);
+      }
+    })();
+  }
+
   async updateEmployee(code: string, changes: EmployeeChanges): Promise<Employee> {
     const current = this.employeeByCode(normaliseCode(code));
     if (!current) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
