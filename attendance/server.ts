@@ -89,8 +89,8 @@ function noCache(res: { setHeader(name: string, value: string): unknown }, path:
 export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<FastifyInstance> {
   const https = options.tls ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) } : null;
   const { settings } = ctx;
-  // A slow or stalled client must not hold a connection: headers, the whole request and silence
-  // each have a limit, and the number of open connections has a cap.
+  // A slow or stalled client must not hold a connection: the headers, the whole request and the
+  // wait for a kept-alive connection's next request each have a limit, and connections a cap.
   const httpOptions = {
     headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
@@ -100,7 +100,8 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.idleTimeoutMs,
+    // No socket idle limit: it would also cut off a request still waiting for its answer (a PIN
+    // check queued behind others); the header and request limits cover silent clients.
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: httpOptions,
     clientErrorHandler: answerClientError,

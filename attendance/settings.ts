@@ -30,8 +30,6 @@ export interface ServerSettings {
   headersTimeoutMs: number;
   /** Time for a client to send a whole request, body included. */
   requestTimeoutMs: number;
-  /** Time a socket may sit silent, mid-request or between requests. */
-  idleTimeoutMs: number;
   /** Time a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
   /** Open connections at once; more are refused at accept. */
@@ -53,7 +51,6 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   requestsPerMinute: 1200,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
-  idleTimeoutMs: 15_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 2000,
 };

@@ -8,7 +8,7 @@ let s: TestServer;
 let port: number;
 
 beforeAll(async () => {
-  s = await startTestServer({ settings: { headersTimeoutMs: 300, requestTimeoutMs: 600, idleTimeoutMs: 800, keepAliveTimeoutMs: 400, maxConnections: 20 } });
+  s = await startTestServer({ settings: { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 400, maxConnections: 20 } });
   port = Number(new URL(s.url).port);
 });
 afterAll(() => s.close());
