@@ -7,6 +7,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
+import QRCode from "qrcode";
+import { installFedCamera } from "./fedCamera";
 import { SHOTS_DIR, startHarness, type Harness } from "./support";
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -135,9 +137,49 @@ describe("the HR console", () => {
     await page.getByRole("button", { name: "Add terminal" }).click();
     await page.getByTestId("terminal-qr").waitFor();
     const secret = (await page.getByTestId("terminal-secret-text").textContent())!;
+    const deviceId = (await page.getByTestId("terminal-secret").locator("code").first().textContent())!;
+    const qr = (await page.getByTestId("terminal-qr").getAttribute("src"))!;
     await shot(page, "terminal-secret");
     await page.getByRole("button", { name: "Done — hide the secret" }).click();
     assert.equal(await page.getByText(secret).count(), 0);
     await shot(page, "terminals");
+
+    // A second tablet reads that code with its camera: a foreign code first fills nothing.
+    const tablet = await harness.browser.newContext({ viewport: DESKTOP, serviceWorkers: "block" });
+    // tsx names the functions it compiles; the fed camera's init script runs without that helper.
+    await tablet.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    await installFedCamera(tablet);
+    const second = await tablet.newPage();
+    await second.goto(harness.server.url);
+    await second.getByRole("button", { name: "Scan QR code" }).click();
+    await second.getByTestId("setup-scanner").waitFor();
+    const hold = (url: string) =>
+      second.evaluate((url) => (window as unknown as { fakeCamera: { show(u: string, at: object): Promise<void> } }).fakeCamera.show(url, { x: 440, y: 120, w: 400, h: 400 }), url);
+    await hold(await QRCode.toDataURL("https://example.com/not-a-kiosk-code", { margin: 2, width: 400 }));
+    await second.getByRole("alert").filter({ hasText: "That QR code is not a kiosk set-up code." }).waitFor({ timeout: 15_000 });
+    assert.equal(await second.getByLabel("Device ID").inputValue(), "");
+    assert.equal(await second.getByLabel("Device secret").inputValue(), "");
+    await second.screenshot({ path: join(SHOTS_DIR, "console-setup-scan-foreign.png"), fullPage: true });
+    await hold(qr);
+    await second.getByText("Device ID and secret filled in from the QR code. Now choose an exit PIN.").waitFor({ timeout: 15_000 });
+    assert.equal(await second.getByLabel("Device ID").inputValue(), deviceId);
+    assert.equal(await second.getByLabel("Device secret").inputValue(), secret);
+    assert.equal(await second.getByLabel("Exit PIN").inputValue(), "");
+    assert.equal(await second.getByRole("button", { name: "Verify & lock into kiosk" }).isDisabled(), true);
+    await second.getByLabel("Exit PIN").fill(EXIT_PIN);
+    await second.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+    await second.getByText("Tap to punch").waitFor({ timeout: 20_000 });
+    await page.getByRole("row", { name: /Back door/ }).getByText("just now").waitFor({ timeout: 40_000 });
+
+    // Rotating its secret refuses that tablet: its next start-up sends it back to setup; the first keeps working.
+    page.once("dialog", (d) => void d.accept());
+    await page.getByRole("row", { name: /Back door/ }).getByRole("button", { name: "Rotate secret" }).click();
+    await page.getByTestId("terminal-qr").waitFor();
+    assert.notEqual(await page.getByTestId("terminal-secret-text").textContent(), secret);
+    const priya = demo.employees.find((e) => e.code === "EMP-1003")!;
+    await second.reload();
+    await second.getByText("Set up this tablet as a kiosk").waitFor({ timeout: 20_000 });
+    assert.equal((await pinPunch(kiosk, priya.code, priya.pin)).direction, "IN");
+    await tablet.close();
   });
 });

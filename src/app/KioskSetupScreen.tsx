@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { Button, Screen, Spinner, TextField, usePrefs } from "../ui";
 import { exitPinInput, type Roster } from "../contract";
 import { provision } from "./provision";
+import { SetupScanner } from "./SetupScanner";
+import { SCAN_TEXT } from "./setupScan";
 import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, setupErrorText, type SetupForm } from "./setupLogic";
 
 export interface KioskSetupScreenProps {
@@ -13,6 +15,8 @@ export interface KioskSetupScreenProps {
 export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenProps) {
   const { c } = usePrefs();
   const [form, setForm] = useState<SetupForm>(EMPTY_SETUP);
+  const [scanning, setScanning] = useState(false);
+  const [scanned, setScanned] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -48,6 +52,21 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
       <div style={{ maxWidth: 720, width: "100%", margin: "auto", display: "flex", flexDirection: "column", gap: 16 }}>
         <h1 style={{ color: c.blueInk, fontSize: 32, fontWeight: 800, margin: 0, lineHeight: 1.2 }}>{SETUP_TEXT.title}</h1>
         <p style={{ color: c.muted, fontSize: 19, margin: 0, lineHeight: 1.4 }}>{SETUP_TEXT.intro}</p>
+        {scanning ? (
+          <SetupScanner
+            onCancel={() => setScanning(false)}
+            onFilled={({ deviceId, secret }) => {
+              edit({ deviceId, secret, error: undefined });
+              setScanning(false);
+              setScanned(true);
+            }}
+          />
+        ) : (
+          <Button variant="outline" onPress={() => setScanning(true)} disabled={form.busy} style={{ minHeight: 56, fontSize: 20 }}>
+            {SCAN_TEXT.button}
+          </Button>
+        )}
+        {scanned ? <div style={{ color: c.green, fontSize: 17, fontWeight: 600 }}>{SCAN_TEXT.filled}</div> : null}
         <TextField
           label={SETUP_TEXT.deviceIdLabel}
           hint={SETUP_TEXT.deviceIdHint}
