@@ -119,6 +119,9 @@ function fedCameraScript(size: { width: number; height: number }) {
     },
   };
   (window as unknown as Record<string, unknown>).fakeCamera = api;
+  // The page sees one front camera, whatever the machine has.
+  const device = { deviceId: "fed-camera", groupId: "fed", kind: "videoinput", label: "Fed camera", toJSON: () => ({}) } as MediaDeviceInfo;
+  navigator.mediaDevices.enumerateDevices = async () => [device];
   navigator.mediaDevices.getUserMedia = async () => {
     const stream = canvas.captureStream(0);
     streams.add(stream);
@@ -128,6 +131,8 @@ function fedCameraScript(size: { width: number; height: number }) {
 
 /** Installs the fed camera in every page the context opens. */
 export async function installFedCamera(context: BrowserContext, size = { width: CAMERA_WIDTH, height: CAMERA_HEIGHT }): Promise<void> {
+  // tsx names functions with a helper the page would otherwise lack.
+  await context.addInitScript({ content: "globalThis.__name ??= (f) => f;" });
   await context.addInitScript(fedCameraScript, size);
 }
 

@@ -1,0 +1,221 @@
+// Face punching end to end: the built kiosk in Chromium against the reference server, with a fed
+// camera showing frame sequences of real people. Faces are enrolled on the server with the admin
+// command (`enrol add --photo`), synced to the kiosk, punched with the head-turn check, queued on
+// the tablet and sent in batches.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { runAdmin } from "../attendance/admin/registry";
+import "../attendance/admin/commands";
+import "../attendance/admin/enrolPhotoCommand";
+import { startServer, type RunningServer } from "../attendance/server";
+import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "./fedCamera";
+import { ROOT, SHOTS_DIR, launchBrowser, startDemoServer } from "./support";
+
+const MODELS = join(ROOT, "models");
+const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS, f))) && existsSync(FACES_DIR);
+if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
+
+const LANDSCAPE = { width: 1280, height: 800 };
+const PORTRAIT = { width: 800, height: 1280 };
+const EXIT_PIN = "2468";
+const ASHA = "EMP-1001";
+const PRIYA = "EMP-1003";
+const vlog = (name: string) => `poses/vlog/${name}.jpg`;
+const ARIEL = (name: string) => `poses/Ariel_Sharon/${name}.jpg`;
+const HUGO = (name: string) => `poses/Hugo_Chavez/${name}.jpg`;
+// The news photos are small: shown at the size their faces are read at, in the middle of the frame.
+const SMALL = { x: 440, y: 135, w: 450, h: 450 };
+
+describe("face punch on the built kiosk", { skip: present ? false : "skipped: models or test photos are not installed (npm run models)" }, () => {
+  let dir: string;
+  let server: RunningServer;
+  let port: number;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let cam: FedCamera;
+
+  const dataFile = () => join(dir, "attendance.db");
+  async function admin(...args: string[]): Promise<string> {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(["--data", dataFile(), ...args], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => "" });
+    assert.equal(code, 0, `admin ${args.join(" ")}: ${err.join("\n")}`);
+    return out.join("\n");
+  }
+  const enrol = (code: string, ...photos: string[]) => admin("enrol", "add", "--code", code, ...photos.flatMap((p) => ["--photo", join(FACES_DIR, p)]), "--models", MODELS);
+  const facePunches = (code: string) => server.store.listPunches().filter((p) => p.employeeCode === code && p.method === "face");
+
+  const prompt = (text: string | RegExp, timeout = 15000) => page.getByTestId("face-prompt").filter({ hasText: text }).waitFor({ timeout });
+  const faceState = (k: string, timeout = 20000) => page.locator(`[data-testid="face-screen"][data-face-state="${k}"]`).waitFor({ timeout });
+
+  /** Nobody, then Asha: front, one side, the other side, front again. */
+  async function turnAndLookBack() {
+    await cam.blank();
+    await faceState("watch");
+    await cam.show(vlog("front_1_0002"));
+    await prompt(/turn your head slowly to one side/);
+    await cam.show(vlog("right_1_0078"));
+    await prompt("Now turn to the other side");
+    await cam.show(vlog("left_mirrored_1_0078"));
+    await prompt("Look at the camera again");
+    await cam.show(vlog("front_2_0031"));
+  }
+
+  async function shots(name: string) {
+    for (const [suffix, size] of [["landscape", LANDSCAPE], ["portrait", PORTRAIT]] as const) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(120);
+      await page.screenshot({ path: join(SHOTS_DIR, `face-${name}-${suffix}.png`) });
+    }
+    await page.setViewportSize(LANDSCAPE);
+  }
+
+  async function openKiosk() {
+    page = await context.newPage();
+    cam = fedCamera(page);
+    await page.goto(server.url);
+  }
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kiosk-face-e2e-"));
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    server = await startDemoServer(dir);
+    port = Number(new URL(server.url).port);
+    await enrol(ASHA, vlog("front_2_0031"));
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: LANDSCAPE, timezoneId: "Asia/Kolkata" });
+    await installFedCamera(context);
+    await openKiosk();
+    // Let the service worker take the page, so a reload with the server gone still has the kiosk.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 50));
+    });
+    const demo = server.demo!;
+    await page.getByLabel("Device ID").fill(demo.deviceId);
+    await page.getByLabel("Device secret").fill(demo.secret);
+    await page.getByLabel("Exit PIN").fill(EXIT_PIN);
+    await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+    await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 60000 });
+    await faceState("watch", 60000);
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("queues the punch, shows the verified card with the name, and the drain sends it once", async () => {
+    await cam.blank();
+    await faceState("watch");
+    await shots("watch");
+    await cam.show(vlog("front_1_0002"));
+    await prompt(/^Asha Devi Rao, turn your head slowly to one side$/);
+    await shots("turn");
+    await cam.show(vlog("right_1_0078"));
+    await prompt("Now turn to the other side");
+    await cam.show(vlog("left_mirrored_1_0078"));
+    await prompt("Look at the camera again");
+    await cam.show(vlog("front_2_0031"));
+    await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
+    assert.ok(await page.getByText(`Asha Devi Rao · ${ASHA}`).isVisible());
+    await shots("verified");
+    await page.getByTestId("sync-status").filter({ hasText: "Synced" }).waitFor({ timeout: 30000 });
+    const sent = facePunches(ASHA);
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0].deviceId, server.demo!.deviceId);
+    assert.equal(sent[0].mode, "1toN");
+    assert.ok(sent[0].confidence! > 0.363 && sent[0].confidence! <= 1);
+  });
+
+  it("tells someone who is not enrolled to use the PIN, and queues nothing", async () => {
+    const before = server.store.listPunches().length;
+    await cam.blank();
+    await faceState("watch");
+    await cam.show(ARIEL("front_1"), SMALL);
+    await faceState("failed", 20000);
+    assert.equal(await page.getByRole("alert").textContent(), "We do not recognise this face. Please use your PIN, or ask a supervisor to enrol you.");
+    await shots("failed");
+    await page.getByRole("button", { name: "Close" }).click();
+    await faceState("watch");
+    assert.ok(await page.getByTestId("sync-status").filter({ hasText: "Synced" }).isVisible());
+    assert.equal(server.store.listPunches().length, before);
+  });
+
+  it("never passes a flat print of the enrolled person, held still or turned as a sheet turns", async () => {
+    const before = facePunches(ASHA).length;
+    for (const sheet of [null, [35, 0.15], [-35, 0.15]] as const) {
+      await cam.blank();
+      await faceState("watch");
+      const print = vlog("front_2_0031");
+      await cam.show(print);
+      await prompt(/turn your head slowly to one side/);
+      if (sheet) {
+        // The sheet swings one way and back, the other way and back, a few times.
+        for (let i = 0; i < 3; i++) {
+          for (const deg of [sheet[0] / 2, sheet[0], sheet[0] / 2, 0, -sheet[0] / 2, -sheet[0], -sheet[0] / 2, 0]) {
+            await cam.show(print, undefined, { turnDeg: deg, perspective: sheet[1] });
+            await page.waitForTimeout(200);
+          }
+        }
+      }
+      await faceState("failed", 20000);
+      const text = await page.getByRole("alert").textContent();
+      assert.ok(
+        text === "That took too long. Try again, or use your PIN." || text === "The face changed during the check. Try again, alone in front of the camera.",
+        `print ${JSON.stringify(sheet)}: ${text}`,
+      );
+      await page.getByRole("button", { name: "Close" }).click();
+    }
+    assert.equal(facePunches(ASHA).length, before);
+  });
+
+  it("punches a face enrolled after start once the roster is refreshed, and no longer one removed", async () => {
+    // Priya's face: Hugo Chavez's photos, enrolled while the kiosk runs.
+    await enrol(PRIYA, HUGO("front_1"));
+    await page.reload();
+    await faceState("watch", 60000);
+    await cam.blank();
+    await cam.show(HUGO("front_1"), SMALL);
+    await prompt(/^Priya Nair, turn your head slowly to one side$/, 20000);
+    await cam.show(HUGO("left_1"), SMALL);
+    await prompt("Now turn to the other side");
+    await cam.show(HUGO("right_1"), SMALL);
+    await prompt("Look at the camera again");
+    await cam.show(HUGO("front_1"), SMALL);
+    await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
+    await page.getByTestId("verified-view").click();
+
+    await admin("enrol", "remove", "--code", PRIYA);
+    await page.reload();
+    await faceState("watch", 60000);
+    await cam.blank();
+    await cam.show(HUGO("front_1"), SMALL);
+    await faceState("failed", 20000);
+    assert.match((await page.getByRole("alert").textContent()) ?? "", /^We do not recognise this face/);
+    await page.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("keeps a punch queued while the server is down, across a reload, and sends it once when it returns", async () => {
+    const before = facePunches(ASHA).length;
+    await server.close();
+    await turnAndLookBack();
+    await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
+    await page.getByTestId("verified-view").click();
+    await page.getByTestId("sync-status").filter({ hasText: "1 waiting" }).waitFor({ timeout: 30000 });
+    await page.reload();
+    await faceState("watch", 60000);
+    await page.getByTestId("sync-status").filter({ hasText: "1 waiting" }).waitFor({ timeout: 30000 });
+    await shots("waiting");
+
+    server = await startServer({ port, host: "127.0.0.1", dataFile: dataFile(), staticDir: join(ROOT, "dist"), modelsDir: MODELS, downloadsDir: join(dir, "downloads"), demo: true, quiet: true });
+    await page.getByTestId("sync-status").filter({ hasText: "Synced" }).waitFor({ timeout: 60000 });
+    assert.equal(facePunches(ASHA).length, before + 1);
+  });
+});
