@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./tools/precompress";
 
 const page = (name: string) => new URL(`./${name}`, import.meta.url).pathname;
 
@@ -28,7 +29,8 @@ const isolation = {
 const pwa = VitePWA({
   registerType: "autoUpdate",
   injectRegister: "script-defer",
-  includeAssets: ["icon.svg", "icon-192.png"],
+  // The glob below finds the icons; listing them again would precache each twice.
+  includeManifestIcons: false,
   manifest: {
     name: "Brenvik Kiosk",
     short_name: "Kiosk",
@@ -48,7 +50,10 @@ const pwa = VitePWA({
   },
   workbox: {
     // mjs: onnxruntime-web loads its WASM glue as a separate module from the inference worker.
-    globPatterns: ["**/*.{js,mjs,css,html,svg,png,webmanifest,wasm}"],
+    // The web manifest is added by the plugin itself.
+    globPatterns: ["**/*.{js,mjs,css,html,svg,png,wasm}"],
+    // The SQLite package's own worker is bundled but never started: the kiosk runs its own.
+    globIgnores: ["**/sqlite3-worker1-*.js"],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     navigateFallback: "index.html",
     navigateFallbackDenylist: [/^\/api\//, /^\/models\//, /^\/downloads\//, /^\/admin(\/|$)/],
@@ -64,7 +69,8 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), ...(process.env.VITEST ? [] : [pwa])],
+  // precompress runs last, once the service worker is written too.
+  plugins: [react(), ...(process.env.VITEST ? [] : [pwa, precompress()])],
   define: Object.fromEntries(Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)])),
   // The HR console is a second page with its own entry.
   build: { outDir: "dist", target: "es2022", sourcemap: true, rollupOptions: { input: { index: page("index.html"), console: page("console.html") } } },

@@ -21,6 +21,7 @@ import { punchRoutes } from "./api/punch";
 import { demoInfo, seedDemo, type DemoInfo } from "./demo";
 import { defaultDownloadsDir } from "./paths";
 import { resolveSettings, type ServerSettings } from "./settings";
+import { staticOptions } from "./static";
 import { openDb } from "./store/db";
 import { Store } from "./store/store";
 
@@ -80,11 +81,6 @@ const CSP_DIRECTIVES = {
   upgradeInsecureRequests: null,
   scriptSrcAttr: null,
 };
-
-function noCache(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  // The page and its service worker must be re-checked, or a tablet never sees a new build.
-  if (/(^|[\\/])(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/.test(path)) res.setHeader("Cache-Control", "no-cache");
-}
 
 export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<FastifyInstance> {
   const https = options.tls ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) } : null;
@@ -158,7 +154,7 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
   let decorated = false;
   const serve = async (root: string | undefined, prefix: string) => {
     if (!root || !existsSync(root)) return;
-    await app.register(fastifyStatic, { root: resolve(root), prefix, decorateReply: !decorated, cacheControl: false, dotfiles: "ignore", setHeaders: noCache, index: ["index.html"] });
+    await app.register(fastifyStatic, staticOptions(resolve(root), prefix, !decorated));
     decorated = true;
   };
   await serve(options.modelsDir, "/models/");

@@ -4,8 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startTestServer, type TestServer } from "../test/attendanceServer";
+import { precompressDir } from "../tools/precompress";
 
 let s: TestServer;
+const APP_JS = Array.from({ length: 300 }, (_, i) => `export const value${i} = ${i};`).join("\n");
+const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(8192, 1)]);
 
 beforeAll(async () => {
   const { mkdtempSync } = await import("node:fs");
@@ -21,6 +24,11 @@ beforeAll(async () => {
   writeFileSync(join(models, "yunet.onnx"), Buffer.from([8, 1]));
   writeFileSync(join(downloads, "version.json"), JSON.stringify({ kiosk: { version: "1.0.0" } }));
   writeFileSync(join(downloads, ".env"), "TOKEN=x");
+  // Build output as Vite names it, with the copies the build writes beside it.
+  writeFileSync(join(dist, "assets", "index-AbCd1234.js"), APP_JS);
+  writeFileSync(join(dist, "assets", "ort-wasm-Zx12ab34.wasm"), WASM);
+  writeFileSync(join(dist, "assets", "photo-Qw12er34.png"), Buffer.alloc(4096, 7));
+  precompressDir(dist, { cacheDir: join(root, "cache") });
   s = await startTestServer({ staticDir: dist, modelsDir: models, downloadsDir: downloads });
 });
 afterAll(() => s.close());
@@ -59,6 +67,40 @@ describe("static files", () => {
 
   it("asks browsers to re-check the page so a new build reaches the tablet", async () => {
     expect((await fetch(s.url + "/")).headers.get("cache-control")).toBe("no-cache");
+  });
+});
+
+describe("precompressed build files", () => {
+  it.each<[string, string, string | null, RegExp, Buffer | string]>([
+    ["/assets/index-AbCd1234.js", "br, gzip", "br", /javascript/, APP_JS],
+    ["/assets/index-AbCd1234.js", "gzip", "gzip", /javascript/, APP_JS],
+    ["/assets/index-AbCd1234.js", "identity", null, /javascript/, APP_JS],
+    ["/assets/ort-wasm-Zx12ab34.wasm", "gzip, deflate, br", "br", /^application\/wasm/, WASM],
+    ["/assets/ort-wasm-Zx12ab34.wasm", "identity", null, /^application\/wasm/, WASM],
+  ])("GET %s taking %s is sent as %s with its own type", async (path, accept, encoding, type, body) => {
+    const res = await fetch(s.url + path, { headers: { "accept-encoding": accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-encoding")).toBe(encoding);
+    expect(res.headers.get("content-type")).toMatch(type);
+    expect(res.headers.get("vary")).toMatch(/accept-encoding/i);
+    expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(res.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+    // fetch undoes the encoding: what arrives is the file itself.
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(body))).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ["the page", "/"],
+    ["an unhashed file", "/assets/app.js"],
+    ["a model", "/models/yunet.onnx"],
+  ])("has %s re-checked on every load", async (_name, path) => {
+    expect((await fetch(s.url + path, { headers: { "accept-encoding": "br" } })).headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it("leaves images as they are", async () => {
+    const res = await fetch(s.url + "/assets/photo-Qw12er34.png", { headers: { "accept-encoding": "br, gzip" } });
+    expect(res.headers.get("content-encoding")).toBeNull();
+    expect(res.headers.get("vary")).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installModels, MODEL_FILES, sha256, type ModelFile, type PublishedModel } from "./models";
 import { inputShape, withInputSize } from "./onnxShape";
@@ -47,10 +48,17 @@ describe.skipIf(!present)("npm run models", () => {
     return { "yunet.onnx": entry("yunet.onnx"), "face-embedder.onnx": entry("face-embedder.onnx") };
   }
 
-  it("copies both files from a folder after checking them", async () => {
+  it("copies both files from a folder after checking them, with compressed copies of exactly them", async () => {
     const dir = temp("models");
+    // Copies left from an earlier model must not survive beside the new one.
+    for (const f of MODEL_FILES) for (const kind of ["br", "gz"]) writeFileSync(join(dir, `${f}.${kind}`), "stale");
     await installModels({ from: folder(), modelsDir: dir, log: quiet });
-    for (const f of MODEL_FILES) expect(sha256(readFileSync(join(dir, f)))).toBe(sha256(readFileSync(join(SOURCE, f))));
+    for (const f of MODEL_FILES) {
+      const installed = readFileSync(join(dir, f));
+      expect(sha256(installed)).toBe(sha256(readFileSync(join(SOURCE, f))));
+      expect(brotliDecompressSync(readFileSync(join(dir, `${f}.br`))).equals(installed)).toBe(true);
+      expect(gunzipSync(readFileSync(join(dir, `${f}.gz`))).equals(installed)).toBe(true);
+    }
   });
 
   it("rewrites a detector with a fixed smaller input to 640 x 640", async () => {

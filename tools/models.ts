@@ -14,6 +14,7 @@ import { createInference } from "../src/platform/node/inference";
 import { detectorProblem, embedderProblem } from "../src/face/runtime/contract";
 import { DETECT_SIZE } from "../src/face/constants";
 import { inputShape, withInputSize } from "./onnxShape";
+import { writeCompressedCopies } from "./precompress";
 
 export const MODELS_DIR = resolve(import.meta.dirname, "..", "models");
 export const MODEL_FILES = ["yunet.onnx", "face-embedder.onnx"] as const;
@@ -143,9 +144,12 @@ export async function installModels(options: InstallOptions = {}): Promise<void>
     mkdirSync(dir, { recursive: true });
     for (const [file, path] of staged) {
       const target = join(dir, file);
+      // Copies of the file this replaces must not be sent in its place, not even for a moment.
+      for (const kind of ["br", "gz"]) rmSync(`${target}.${kind}`, { force: true });
       writeFileSync(`${target}.part`, readFileSync(path));
       renameSync(`${target}.part`, target);
-      log(`models: ${file} installed, sha256 ${sha256(readFileSync(target))}`);
+      const copies = writeCompressedCopies(target);
+      log(`models: ${file} installed, sha256 ${sha256(readFileSync(target))}; ${copies.bytes} bytes, ${copies.br} brotli, ${copies.gz} gzip`);
     }
   } finally {
     rmSync(staging, { recursive: true, force: true });
