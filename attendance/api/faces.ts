@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { EnrolSignInSchema, FaceEnrolmentSchema } from "../../src/contract/schemas";
-import { normaliseCode, parseIsoInstant, trimWs, type EndSessionResult, type EnrolResult, type EnrolSignInResult, type FaceSyncAnswer } from "../../src/contract";
+import { normaliseCode, parseIsoInstant, trimWs, type EndSessionResult, type EnrolResult, type EnrolSignInResult, type FaceSyncAnswer, type FaceSyncQuery } from "../../src/contract";
 import { enrolRefusal } from "../enrolRules";
 import { verifyPin } from "../store/pin";
 import type { Employee } from "../store/store";
@@ -49,8 +49,9 @@ export function faceRoutes(root: FastifyInstance, ctx: ApiContext): void {
 
   app.get("/kiosk/sync-faces", async (request) => {
     const terminal = terminalOf(request);
-    const query = request.query as Record<string, unknown>;
-    // An unreadable cursor gets the full set: the kiosk then starts over cleanly.
+    // Not a route schema: a cursor of any form (even a repeated one) gets the full set, so the kiosk
+    // starts over cleanly instead of being refused.
+    const query = request.query as { [K in keyof FaceSyncQuery]?: unknown };
     const since = typeof query.since === "string" ? parseIsoInstant(query.since) : undefined;
     return ctx.store.faceSync(terminal.siteId, ctx.settings.faceModel, since) satisfies FaceSyncAnswer;
   });

@@ -80,6 +80,10 @@ export const BatchResultSchema = Type.Object({
 export type BatchResult = Static<typeof BatchResultSchema>;
 
 // ---- face sync: GET /kiosk/sync-faces?since=
+/** `since` is the previous answer's `serverTime`; the server answers an unreadable one in full. */
+export const FaceSyncQuerySchema = Type.Object({ since: Type.Optional(Type.String()) });
+export type FaceSyncQuery = Static<typeof FaceSyncQuerySchema>;
+
 export const FaceSyncAnswerSchema = Type.Object({
   full: Type.Boolean(),
   removals: Type.Array(Type.String()),
