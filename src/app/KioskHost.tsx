@@ -35,10 +35,10 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
 
   const roster = state.k === "running" ? state.roster : undefined;
   const faceIndex = useMemo(
-    () => (modelsAvailable && roster && services.indexFor ? services.indexFor(faces, roster) : undefined),
+    () => (modelsAvailable && roster ? services.indexFor(faces, roster) : undefined),
     [modelsAvailable, roster, faces, services],
   );
-  const photos = useMemo(() => services.photosOf?.(faces), [faces, services]);
+  const photos = useMemo(() => services.photosOf(faces), [faces, services]);
   const codes = useMemo(() => enrolledCodes(faces), [faces]);
 
   if (model.otherTab) return <OtherTabScreen />;

@@ -32,9 +32,12 @@ function services(calls: Calls, over: Partial<HostServices> = {}) {
     startup: () => (calls.startups.push(Date.now() - T0), control.startup()),
     refreshRoster: () => (calls.refreshes.push(Date.now() - T0), control.refresh()),
     refreshFaces: () => (calls.syncs.push(Date.now() - T0), Promise.resolve([])),
+    rememberFace: () => Promise.resolve(),
     drainQueue: () => (calls.drains.push(Date.now() - T0), Promise.resolve({ online: true })),
     queueCounts: () => Promise.resolve({ pending: 0, quarantined: 0 }),
     syncStatus: (): SyncStatus => ({ tone: "green", text: "Synced" }),
+    indexFor: () => ({ data: new Float32Array(0), codes: [], names: [], count: 0 }),
+    photosOf: () => ({}),
     now: () => Date.now(),
     ...over,
   };
@@ -83,6 +86,8 @@ describe("roster refresh timer", () => {
     control.refresh = () => Promise.resolve({ employees: [], fetchedMs: Date.now() });
     await at(30 * M); // 100 min
     expect(calls.refreshes).toEqual([30 * M, 70 * M, 100 * M]);
+    // A face sync follows every roster fetch, when its answer is in; none follows a failed one.
+    expect(calls.syncs).toEqual([0, 40 * M, 100 * M]);
     expect(k()).toBe("running");
   });
 

@@ -12,7 +12,7 @@ export interface QueueCounts {
   quarantined: number;
 }
 
-/** Everything the host reaches outside itself. The face and queue parts are absent until wired. */
+/** Everything the host reaches outside itself; tests may give their own. */
 export interface HostServices {
   /** Opens the face models once; never fails. */
   openModels(): Promise<{ available: boolean }>;
@@ -20,14 +20,14 @@ export interface HostServices {
   watchStorage(): Promise<unknown>;
   startup(onStorageError: (err: unknown) => void): Promise<HostState>;
   refreshRoster(creds: KioskCreds, onStorageError: (err: unknown) => void): Promise<Roster>;
-  refreshFaces?(creds: KioskCreds): Promise<FaceRecord[] | undefined>;
-  rememberFace?(record: FaceRecord): Promise<unknown>;
+  refreshFaces(creds: KioskCreds): Promise<FaceRecord[] | undefined>;
+  rememberFace(record: FaceRecord): Promise<unknown>;
   /** Never fails. */
-  drainQueue?(creds: KioskCreds): Promise<{ online: boolean }>;
-  queueCounts?(): Promise<QueueCounts>;
-  syncStatus?(pending: number, quarantined: number, online: boolean): SyncStatus;
-  indexFor?(faces: readonly FaceRecord[] | undefined, roster: Roster): FaceIndex;
-  photosOf?(faces: readonly FaceRecord[] | undefined): Readonly<Partial<Record<string, string>>>;
+  drainQueue(creds: KioskCreds): Promise<{ online: boolean }>;
+  queueCounts(): Promise<QueueCounts>;
+  syncStatus(pending: number, quarantined: number, online: boolean): SyncStatus;
+  indexFor(faces: readonly FaceRecord[] | undefined, roster: Roster): FaceIndex;
+  photosOf(faces: readonly FaceRecord[] | undefined): Readonly<Partial<Record<string, string>>>;
   now(): number;
 }
 
@@ -39,17 +39,15 @@ export interface HostRuntime {
 }
 
 /** The drain routine: one drain, then the counts (zero when unreadable), then the footer's status. */
-export async function drainRoutine(services: HostServices, creds: KioskCreds): Promise<SyncStatus | undefined> {
-  const { drainQueue, queueCounts, syncStatus } = services;
-  if (!drainQueue || !syncStatus) return undefined;
-  const { online } = await drainQueue(creds);
+export async function drainRoutine(services: HostServices, creds: KioskCreds): Promise<SyncStatus> {
+  const { online } = await services.drainQueue(creds);
   let counts: QueueCounts = { pending: 0, quarantined: 0 };
   try {
-    if (queueCounts) counts = await queueCounts();
+    counts = await services.queueCounts();
   } catch {
     // unreadable counts: the status is made from zero counts and the drain's outcome
   }
-  return syncStatus(counts.pending, counts.quarantined, online);
+  return services.syncStatus(counts.pending, counts.quarantined, online);
 }
 
 export function startHost(services: HostServices, onChange: (model: HostModel) => void, onExited: () => void): HostRuntime {
@@ -110,7 +108,6 @@ export function startHost(services: HostServices, onChange: (model: HostModel) =
         }
         return;
       case "syncFaces": {
-        if (!services.refreshFaces) return;
         const { cause, session, wipes } = effect;
         try {
           const faces = await services.refreshFaces(effect.creds);
@@ -121,13 +118,14 @@ export function startHost(services: HostServices, onChange: (model: HostModel) =
         return;
       }
       case "drain": {
+        // drainQueue never fails; anything else that does leaves the status as it was.
         const status = await drainRoutine(services, effect.creds).catch(() => undefined);
         if (status) await send({ type: "drained", session: effect.session, status });
         return;
       }
       case "rememberFace":
         // The face stays in the host's list until the next sync, stored or not.
-        await services.rememberFace?.(effect.record).catch(() => undefined);
+        await services.rememberFace(effect.record).catch(() => undefined);
         return;
       case "tellExited":
         onExited();
