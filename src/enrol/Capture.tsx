@@ -1,13 +1,13 @@
 // The enrolment camera step: the live preview, the guidance panel and the capture sequence. It
 // hands the template (or a failure text) to its owner and never talks to the server.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
-import { grabFrame, readFace } from "../face/runtime";
 import { platform } from "../platform";
 import type { CameraHandle } from "../platform/types";
 import type { RosterEmployee } from "../contract";
 import { Button } from "../ui/Button";
 import { usePrefs } from "../ui/prefs";
-import { activeDot, FIRST_VIEW, prompt, runEnrolCapture, type CaptureIo, type CaptureView } from "./captureFlow";
+import { activeDot, FIRST_VIEW, prompt, runEnrolCapture, type CaptureView } from "./captureFlow";
+import { deviceCaptureIo } from "./captureIo";
 
 export interface CaptureProps {
   emp: RosterEmployee;
@@ -17,21 +17,6 @@ export interface CaptureProps {
 }
 
 type CameraCheck = "checking" | "ready" | "no-permission" | "no-camera";
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** One turn of the event loop without the 4 ms clamp of nested zero timers. */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== "function") return sleep(0);
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** Whether the front camera may be used, asking for the permission when it is not granted. */
 async function checkCamera(): Promise<CameraCheck> {
@@ -89,18 +74,7 @@ export function Capture({ emp, onVector, onFail, onCancel }: CaptureProps) {
         if (camera.detach) void camera.detach(handle).catch(() => undefined);
         return;
       }
-      const cam = handle;
-      const io: CaptureIo = {
-        async grab() {
-          // Reads that fail fast must not hold the page without letting it paint or take a touch.
-          await nextTask();
-          return grabFrame(cam);
-        },
-        read: readFace,
-        sleep,
-        now: () => Date.now(),
-        live: () => live,
-      };
+      const io = deviceCaptureIo(handle, () => live);
       await runEnrolCapture(String(emp.employeeCode), io, {
         show: (v) => live && setView(v),
         vector: (t) => live && owner.current.onVector(t),

@@ -1,0 +1,88 @@
+// Bench-only page, built the way the kiosk is built and served by the reference server: one
+// enrolment's capture sequence on the fed camera and the real models, and its save, with the
+// fixed pauses taken out so only the machine's own time is left.
+import { enrollFace, openEnrolSession } from "../src/api";
+import { runEnrolCapture, type CaptureView } from "../src/enrol/captureFlow";
+import { deviceCaptureIo } from "../src/enrol/captureIo";
+import { loadFaceEngine } from "../src/face/runtime";
+import { installPlatform, platform } from "../src/platform";
+import { webPlatform } from "../src/platform/web";
+import type { KioskCreds } from "../src/contract";
+
+installPlatform(webPlatform());
+
+interface Poses {
+  front: string;
+  one: string;
+  other: string;
+  back: string;
+}
+type FakeCamera = { show(url: string): Promise<void> };
+
+/** The pose the camera should show for what the capture asks now. */
+function poseFor(view: CaptureView, poses: Poses): string {
+  if (view.state.k === "front") return poses.front;
+  const step = view.state.challenge.step;
+  return step === "turn1" ? poses.one : step === "turn2" ? poses.other : poses.back;
+}
+
+const bench = {
+  async prepare(): Promise<{ available: boolean; isolated: boolean }> {
+    const status = await loadFaceEngine();
+    return { available: status.available, isolated: crossOriginIsolated };
+  },
+  async signIn(creds: KioskCreds, employeeCode: string, pin: string): Promise<string> {
+    return (await openEnrolSession(creds, { employeeCode, pin })).session;
+  },
+  /**
+   * Milliseconds from the start of the capture to the server's answer, without the fixed pauses and
+   * without the time the fed camera takes to show the next pose (the person turning).
+   */
+  async enrol(creds: KioskCreds, session: string, employeeCode: string, poses: Poses): Promise<{ ms: number; frames: number; saveMs: number; outcome: string }> {
+    const cam = (window as unknown as { fakeCamera: FakeCamera }).fakeCamera;
+    const camera = platform().camera;
+    const handle = await camera.attach!(document.getElementById("view")!);
+    let shown = poses.front;
+    await cam.show(shown);
+    try {
+      const device = deviceCaptureIo(handle, () => true, async () => undefined);
+      let switching: Promise<void> | undefined;
+      let cameraMs = 0;
+      let frames = 0;
+      const io = {
+        ...device,
+        async grab() {
+          if (switching) {
+            const t = performance.now();
+            await switching;
+            cameraMs += performance.now() - t;
+            switching = undefined;
+          }
+          frames++;
+          return device.grab();
+        },
+      };
+      const start = performance.now();
+      const took = () => performance.now() - start - cameraMs;
+      let template: number[] | undefined;
+      let failure: string | undefined;
+      await runEnrolCapture(employeeCode, io, {
+        show(view) {
+          const want = poseFor(view, poses);
+          if (want !== shown) switching = cam.show((shown = want));
+        },
+        vector: (t) => void (template = t),
+        fail: (text) => void (failure = text),
+      });
+      if (!template) return { ms: took(), frames, saveMs: 0, outcome: failure ?? "no template" };
+      const saving = performance.now();
+      const answer = await enrollFace(creds, session, { employeeCode, vector: template });
+      return { ms: took(), frames, saveMs: performance.now() - saving, outcome: `saved ${String(answer.name)}` };
+    } finally {
+      await camera.detach!(handle);
+    }
+  },
+};
+
+(globalThis as unknown as { enrolBench: typeof bench }).enrolBench = bench;
+document.title = "ready";
