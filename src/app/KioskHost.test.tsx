@@ -277,6 +277,7 @@ describe("faces", () => {
   it("with no faces enrolled the index is empty; without models there is none and no enrol link", async () => {
     renderWith(withModels);
     await until(() => expect(facesShown()).toBe("0"));
+    expect(screen.getByTestId("idle-view")).toBeTruthy(); // the tap view, not the face screen
     expect(screen.getByText("＋ ENROL FACE")).toBeTruthy();
     cleanup();
     enrol("EMP-1001", 1);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The host's enrolment wiring with the real enrolment screen, face sync, storage and reference
-// server; only the camera and the models are replaced by a script of what each frame shows.
+// The host's face wiring with the real enrolment and face screens, face sync, queue, storage and
+// reference server; only the camera and the models are replaced by a script of what each frame shows.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase } from "../api";
@@ -170,5 +170,26 @@ describe("enrolment in the host", () => {
     await until(() => enrolState() !== undefined, 0, "the enrolment screen again");
     expect(enrolState()).toBe("who");
     expect(screen.getByTestId("typed").textContent).not.toContain("HR-01");
+  });
+});
+
+describe("face punch in the host", () => {
+  it("a face punch is queued and drained at once, not at the next 20 s tick", async () => {
+    const vector = faceVector(1);
+    s.store.addTemplate(s.store.employeeByCode("EMP-1001")!.id, vector, "mobilefacenet-128-v1", null, null);
+    render(<KioskHost onExited={() => undefined} />);
+    await until(() => running()?.dataset.faces === "1", 0, "the synced face");
+    const batches: number[] = [];
+    fake.afterAnswer = (req) => {
+      if (req.url.endsWith("/attendance/kiosk-batch")) batches.push(Date.now() - T0);
+    };
+    cam.shots = [{ yaw: 0, vector }, { yaw: 0, vector }, { yaw: 0.35, vector }, { yaw: -0.3, vector }, { yaw: 0, vector }];
+    cam.next = 0;
+    await until(() => screen.queryByTestId("verified-view") !== null, 20, "the verified card");
+    cam.shots = [];
+    await until(() => batches.length === 1, 0, "the batch");
+    expect(batches[0]).toBeLessThan(20_000);
+    expect(s.store.listPunches().filter((p) => p.employeeCode === "EMP-1001")).toHaveLength(1);
+    await until(() => running()?.dataset.sync === "Synced", 0, "the status");
   });
 });
