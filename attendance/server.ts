@@ -127,7 +127,7 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
     void reply.status(status).send(body);
   });
 
-  await registerConsole(app, ctx, { secure: Boolean(https), staticDir: options.staticDir });
+  await registerConsole(app, ctx, { secure: Boolean(https), staticDir: options.staticDir, downloadsDir: options.downloadsDir ?? defaultDownloadsDir(options.dataFile) });
 
   await app.register(
     async (api) => {

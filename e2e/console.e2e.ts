@@ -181,5 +181,19 @@ describe("the HR console", () => {
     await second.getByText("Set up this tablet as a kiosk").waitFor({ timeout: 20_000 });
     assert.equal((await pinPunch(kiosk, priya.code, priya.pin)).direction, "IN");
     await tablet.close();
+
+    // An update offered to the kiosks, with the same checks as publish-update.
+    await page.getByRole("link", { name: "Updates" }).click();
+    await page.getByText("No update is published.").waitFor();
+    await page.getByLabel("Version").fill("0.2");
+    await page.getByLabel("Build").fill("2");
+    await page.getByRole("button", { name: "Publish" }).click();
+    await page.getByRole("alert").filter({ hasText: "version must be X.Y.Z" }).waitFor();
+    await page.getByLabel("Version").fill("0.2.0");
+    await page.getByLabel("Release notes, one per line").fill("Scan to set up");
+    await page.getByRole("button", { name: "Publish" }).click();
+    await page.getByText("Published 0.2.0 for kiosk.").waitFor();
+    await page.getByTestId("manifest").getByText('"buildNumber": 2').waitFor();
+    await shot(page, "updates");
   });
 });

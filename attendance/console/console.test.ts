@@ -115,6 +115,8 @@ describe("every route refuses what is not a signed-in console page", () => {
     ["PATCH", "/employees/EMP-1001", { fullName: "X" }],
     ["POST", "/employees/EMP-1001/pin", {}],
     ["DELETE", "/employees/EMP-1001/face"],
+    ["GET", "/updates"],
+    ["POST", "/updates", { app: "kiosk", version: "9.9.9", build: 99, mandatory: false, notes: [] }],
     ["DELETE", "/session"],
   ];
   const fill = (path: string) => path.replace("SITE", site()).replace("DEVICE", server.creds.deviceId);
@@ -235,6 +237,37 @@ describe("reads and writes", () => {
     expect((await b.call("POST", "/employees", { siteId: site(), employeeCode: "NEW-77", fullName: "Again" })).status).toBe(409);
     const typed = await b.call("POST", "/employees/NEW-77/pin", { pin: "4455" });
     expect(typed.body).toEqual({ employeeCode: "NEW-77" });
+  });
+});
+
+describe("updates", () => {
+  let b: Browser;
+  beforeAll(async () => {
+    b = new Browser();
+    await b.signIn();
+  });
+  const publish = (fields: Record<string, unknown>) => b.call("POST", "/updates", { app: "kiosk", version: "1.4.0", build: 14, mandatory: false, notes: [], ...fields });
+
+  it("publishes an entry the kiosks read from /downloads/version.json", async () => {
+    const res = await publish({ notes: ["Faster punches", "  "], mandatory: true });
+    expect(res.status).toBe(200);
+    expect(res.body.missing).toEqual(["kiosk-1.4.0.apk"]);
+    const served = (await (await fetch(`${server.url}/downloads/version.json`)).json()) as Record<string, unknown>;
+    expect(served.kiosk).toEqual({ version: "1.4.0", buildNumber: 14, mandatory: true, apkUrl: `${server.url}/downloads/kiosk-1.4.0.apk`, releaseNotes: ["Faster punches"] });
+    expect((await b.call("GET", "/updates")).body.manifest).toEqual(served);
+  });
+
+  it.each([
+    ["a version that is not X.Y.Z", { version: "1.4" }, "ADMIN_UPDATE_REFUSED"],
+    ["a path on the server as package", { apk: "/etc/kiosk.apk" }, "BAD_REQUEST"],
+    ["a relative path as package", { apk: "../kiosk.apk" }, "BAD_REQUEST"],
+    ["a link that is not an http(s) URL", { apk: "file:///etc/passwd" }, "BAD_REQUEST"],
+    ["an armv7 package for the kiosk app", { armv7: "c.apk" }, "ADMIN_UPDATE_REFUSED"],
+    ["a link under another server", { apk: "https://elsewhere.example/kiosk.apk" }, "ADMIN_UPDATE_REFUSED"],
+  ])("refuses %s", async (_name, fields, code) => {
+    const res = await publish(fields);
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe(code);
   });
 });
 

@@ -18,6 +18,7 @@ import { ConsoleReads } from "./reads";
 import { terminalRoutes } from "./terminalRoutes";
 import { timesheetRoutes } from "./timesheetRoutes";
 import { todayRoutes } from "./todayRoutes";
+import { updateRoutes } from "./updateRoutes";
 
 export { AdminUsers } from "./adminUsers";
 
@@ -36,6 +37,8 @@ function csrfKey(ctx: ApiContext): string {
 
 export interface ConsoleOptions {
   secure: boolean;
+  /** The folder served at /downloads/, where update manifests are published. */
+  downloadsDir: string;
   staticDir?: string;
   settings?: Partial<ConsoleSettings>;
 }
@@ -84,6 +87,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
       timesheetRoutes(admin, cc);
       terminalRoutes(admin, cc);
       employeeRoutes(admin, cc);
+      updateRoutes(admin, cc, options.downloadsDir);
       admin.get("/sites", async () => {
         const sites = cc.reads.sitesPage(0, 200);
         return { total: cc.reads.countSites(), offset: 0, rows: sites.map((s) => ({ ...s, timeZone: s.timeZone ?? ctx.settings.timeZone })) };

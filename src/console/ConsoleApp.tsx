@@ -7,12 +7,14 @@ import { SignIn } from "./SignIn";
 import { TerminalsPage } from "./TerminalsPage";
 import { TimesheetsPage } from "./TimesheetsPage";
 import { TodayPage } from "./TodayPage";
+import { UpdatesPage } from "./UpdatesPage";
 
 export const PAGES = [
   { id: "today", title: "Today" },
   { id: "timesheets", title: "Timesheets" },
   { id: "employees", title: "Employees" },
   { id: "terminals", title: "Terminals" },
+  { id: "updates", title: "Updates" },
 ] as const;
 export type PageId = (typeof PAGES)[number]["id"];
 
@@ -82,7 +84,9 @@ export function ConsoleApp() {
         </button>
       </header>
       <main className="content">
-        {!site ? (
+        {page === "updates" ? (
+          <UpdatesPage />
+        ) : !site ? (
           <p>No site yet. Add one with npm run admin -- site add.</p>
         ) : page === "today" ? (
           <TodayPage site={site} />

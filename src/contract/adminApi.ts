@@ -240,3 +240,27 @@ export interface PinAnswer {
   employeeCode: string;
   pin: string;
 }
+
+// ---- updates
+
+const PackageLink = Type.String({ maxLength: 500, pattern: "^(https?://\\S+|[A-Za-z0-9][A-Za-z0-9._-]*\\.apk)$" });
+
+export const PublishBody = Type.Object({
+  app: Type.Union([Type.Literal("kiosk"), Type.Literal("corvalt")]),
+  version: Type.String({ maxLength: 32 }),
+  build: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  mandatory: Type.Boolean(),
+  notes: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 20 }),
+  /** A package file name already in the server's downloads folder, or a full URL. */
+  apk: Type.Optional(PackageLink),
+  arm64: Type.Optional(PackageLink),
+  armv7: Type.Optional(PackageLink),
+});
+export type PublishBody = Static<typeof PublishBody>;
+
+export interface UpdatesAnswer {
+  /** The manifest kiosks read, as published now ({} when none). */
+  manifest: Record<string, unknown>;
+  /** Package files a link names that are not in the downloads folder yet. */
+  missing: string[];
+}
