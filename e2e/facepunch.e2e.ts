@@ -3,25 +3,18 @@
 // command (`enrol add --photo`), synced to the kiosk, punched with the head-turn check, queued on
 // the tablet and sent in batches.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { runAdmin } from "../attendance/admin/registry";
-import "../attendance/admin/commands";
-import "../attendance/admin/enrolPhotoCommand";
-import { startServer, type RunningServer } from "../attendance/server";
-import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "./fedCamera";
-import { ROOT, SHOTS_DIR, launchBrowser, startDemoServer } from "./support";
+import type { Page } from "playwright-core";
+import type { FedCamera } from "./fedCamera";
+import { LANDSCAPE, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "./faceKiosk";
+import { SHOTS_DIR } from "./support";
 
-const MODELS = join(ROOT, "models");
-const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS, f))) && existsSync(FACES_DIR);
-if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
+const missing = faceKioskMissing();
+if (missing && process.env.REQUIRE_MODELS === "1") throw new Error(`${missing} and REQUIRE_MODELS=1`);
 
-const LANDSCAPE = { width: 1280, height: 800 };
 const PORTRAIT = { width: 800, height: 1280 };
-const EXIT_PIN = "2468";
 const ASHA = "EMP-1001";
 const PRIYA = "EMP-1003";
 const vlog = (name: string) => `poses/vlog/${name}.jpg`;
@@ -30,28 +23,16 @@ const HUGO = (name: string) => `poses/Hugo_Chavez/${name}.jpg`;
 // The news photos are small: shown at the size their faces are read at, in the middle of the frame.
 const SMALL = { x: 440, y: 135, w: 450, h: 450 };
 
-describe("face punch on the built kiosk", { skip: present ? false : "skipped: models or test photos are not installed (npm run models)" }, () => {
-  let dir: string;
-  let server: RunningServer;
-  let port: number;
-  let browser: Browser;
-  let context: BrowserContext;
+describe("face punch on the built kiosk", { skip: missing ? `skipped: ${missing}` : false }, () => {
+  let kiosk: FaceKiosk;
   let page: Page;
   let cam: FedCamera;
 
-  const dataFile = () => join(dir, "attendance.db");
-  async function admin(...args: string[]): Promise<string> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(["--data", dataFile(), ...args], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => "" });
-    assert.equal(code, 0, `admin ${args.join(" ")}: ${err.join("\n")}`);
-    return out.join("\n");
-  }
-  const enrol = (code: string, ...photos: string[]) => admin("enrol", "add", "--code", code, ...photos.flatMap((p) => ["--photo", join(FACES_DIR, p)]), "--models", MODELS);
-  const facePunches = (code: string) => server.store.listPunches().filter((p) => p.employeeCode === code && p.method === "face");
-
-  const prompt = (text: string | RegExp, timeout = 15000) => page.getByTestId("face-prompt").filter({ hasText: text }).waitFor({ timeout });
-  const faceState = (k: string, timeout = 20000) => page.locator(`[data-testid="face-screen"][data-face-state="${k}"]`).waitFor({ timeout });
+  const admin = (...args: string[]) => kiosk.admin(...args);
+  const enrol = (code: string, ...photos: string[]) => kiosk.enrol(code, ...photos);
+  const facePunches = (code: string) => kiosk.server.store.listPunches().filter((p) => p.employeeCode === code && p.method === "face");
+  const prompt = (text: string | RegExp, timeout?: number) => kiosk.prompt(text, timeout);
+  const faceState = (k: string, timeout?: number) => kiosk.faceState(k, timeout);
 
   /** Nobody, then Asha: front, one side, the other side, front again. */
   async function turnAndLookBack() {
@@ -75,40 +56,15 @@ describe("face punch on the built kiosk", { skip: present ? false : "skipped: mo
     await page.setViewportSize(LANDSCAPE);
   }
 
-  async function openKiosk() {
-    page = await context.newPage();
-    cam = fedCamera(page);
-    await page.goto(server.url);
-  }
-
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), "kiosk-face-e2e-"));
     mkdirSync(SHOTS_DIR, { recursive: true });
-    server = await startDemoServer(dir);
-    port = Number(new URL(server.url).port);
-    await enrol(ASHA, vlog("front_2_0031"));
-    browser = await launchBrowser();
-    context = await browser.newContext({ viewport: LANDSCAPE, timezoneId: "Asia/Kolkata" });
-    await installFedCamera(context);
-    await openKiosk();
-    // Let the service worker take the page, so a reload with the server gone still has the kiosk.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 50));
-    });
-    const demo = server.demo!;
-    await page.getByLabel("Device ID").fill(demo.deviceId);
-    await page.getByLabel("Device secret").fill(demo.secret);
-    await page.getByLabel("Exit PIN").fill(EXIT_PIN);
-    await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
-    await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 60000 });
-    await faceState("watch", 60000);
+    kiosk = await startFaceKiosk({ [ASHA]: [vlog("front_2_0031")] });
+    page = kiosk.page;
+    cam = kiosk.cam;
   });
 
   after(async () => {
-    await browser?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await kiosk?.close();
   });
 
   it("queues the punch, shows the verified card with the name, and the drain sends it once", async () => {
@@ -129,13 +85,13 @@ describe("face punch on the built kiosk", { skip: present ? false : "skipped: mo
     await page.getByTestId("sync-status").filter({ hasText: "Synced" }).waitFor({ timeout: 30000 });
     const sent = facePunches(ASHA);
     assert.equal(sent.length, 1);
-    assert.equal(sent[0].deviceId, server.demo!.deviceId);
+    assert.equal(sent[0].deviceId, kiosk.server.demo!.deviceId);
     assert.equal(sent[0].mode, "1toN");
     assert.ok(sent[0].confidence! > 0.363 && sent[0].confidence! <= 1);
   });
 
   it("tells someone who is not enrolled to use the PIN, and queues nothing", async () => {
-    const before = server.store.listPunches().length;
+    const before = kiosk.server.store.listPunches().length;
     await cam.blank();
     await faceState("watch");
     await cam.show(ARIEL("front_1"), SMALL);
@@ -145,7 +101,7 @@ describe("face punch on the built kiosk", { skip: present ? false : "skipped: mo
     await page.getByRole("button", { name: "Close" }).click();
     await faceState("watch");
     assert.ok(await page.getByTestId("sync-status").filter({ hasText: "Synced" }).isVisible());
-    assert.equal(server.store.listPunches().length, before);
+    assert.equal(kiosk.server.store.listPunches().length, before);
   });
 
   it("never passes a flat print of the enrolled person, held still or turned as a sheet turns", async () => {
@@ -204,7 +160,7 @@ describe("face punch on the built kiosk", { skip: present ? false : "skipped: mo
 
   it("keeps a punch queued while the server is down, across a reload, and sends it once when it returns", async () => {
     const before = facePunches(ASHA).length;
-    await server.close();
+    await kiosk.stopServer();
     await turnAndLookBack();
     await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
     await page.getByTestId("verified-view").click();
@@ -214,7 +170,7 @@ describe("face punch on the built kiosk", { skip: present ? false : "skipped: mo
     await page.getByTestId("sync-status").filter({ hasText: "1 waiting" }).waitFor({ timeout: 30000 });
     await shots("waiting");
 
-    server = await startServer({ port, host: "127.0.0.1", dataFile: dataFile(), staticDir: join(ROOT, "dist"), modelsDir: MODELS, downloadsDir: join(dir, "downloads"), demo: true, quiet: true });
+    await kiosk.startServer();
     await page.getByTestId("sync-status").filter({ hasText: "Synced" }).waitFor({ timeout: 60000 });
     assert.equal(facePunches(ASHA).length, before + 1);
   });

@@ -1,0 +1,121 @@
+// A provisioned kiosk with faces, for browser tests and benchmarks: the reference server with demo
+// data on a fresh data file, faces enrolled with the admin command, the built kiosk in Chromium
+// with a fed camera, running and showing the face screen.
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { runAdmin } from "../attendance/admin/registry";
+import "../attendance/admin/commands";
+import "../attendance/admin/enrolPhotoCommand";
+import type { RunningServer } from "../attendance/server";
+import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "./fedCamera";
+import { ROOT, launchBrowser, startDemoServer } from "./support";
+
+export const MODELS = join(ROOT, "models");
+export const EXIT_PIN = "2468";
+export const LANDSCAPE = { width: 1280, height: 800 };
+
+/** Why a face kiosk cannot run here, or null. */
+export function faceKioskMissing(): string | null {
+  if (!["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS, f)))) return "models are not installed (npm run models)";
+  if (!existsSync(FACES_DIR)) return `${FACES_DIR} is missing`;
+  if (!existsSync(join(ROOT, "dist", "index.html"))) return "dist/ is missing: run `vite build` first";
+  return null;
+}
+
+export interface FaceKiosk {
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  cam: FedCamera;
+  dataFile: string;
+  /** Runs an admin command on the server's data file; gives its output. */
+  admin(...args: string[]): Promise<string>;
+  /** `enrol add` with photos below the shared faces folder. */
+  enrol(code: string, ...photos: string[]): Promise<string>;
+  /** Waits for the face screen in state `k`. */
+  faceState(k: string, timeout?: number): Promise<void>;
+  /** Waits for the face screen's prompt. */
+  prompt(text: string | RegExp, timeout?: number): Promise<void>;
+  /** Stops the server, or starts it again on the same port and data file. */
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startFaceKiosk(enrolled: Record<string, string[]>): Promise<FaceKiosk> {
+  const dir = mkdtempSync(join(tmpdir(), "kiosk-face-"));
+  const dataFile = join(dir, "attendance.db");
+  let server = await startDemoServer(dir);
+  const port = Number(new URL(server.url).port);
+  let serverUp = true;
+
+  async function admin(...args: string[]): Promise<string> {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(["--data", dataFile, ...args], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => "" });
+    assert.equal(code, 0, `admin ${args.join(" ")}: ${err.join("\n")}`);
+    return out.join("\n");
+  }
+  const enrol = (code: string, ...photos: string[]) =>
+    admin("enrol", "add", "--code", code, ...photos.flatMap((p) => ["--photo", join(FACES_DIR, p)]), "--models", MODELS);
+  for (const [code, photos] of Object.entries(enrolled)) await enrol(code, ...photos);
+
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: LANDSCAPE, timezoneId: "Asia/Kolkata" });
+  await installFedCamera(context);
+  const page = await context.newPage();
+  const faceState = (k: string, timeout = 20000) => page.locator(`[data-testid="face-screen"][data-face-state="${k}"]`).waitFor({ timeout });
+  const prompt = (text: string | RegExp, timeout = 15000) => page.getByTestId("face-prompt").filter({ hasText: text }).waitFor({ timeout });
+
+  const kiosk: FaceKiosk = {
+    get server() {
+      return server;
+    },
+    browser,
+    context,
+    page,
+    cam: fedCamera(page),
+    dataFile,
+    admin,
+    enrol,
+    faceState,
+    prompt,
+    async stopServer() {
+      await server.close();
+      serverUp = false;
+    },
+    async startServer() {
+      server = await startDemoServer(dir, { port });
+      serverUp = true;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      if (serverUp) await server.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+
+  try {
+    await page.goto(server.url);
+    // Let the service worker take the page, so a reload with the server gone still has the kiosk.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 50));
+    });
+    const demo = server.demo!;
+    await page.getByLabel("Device ID").fill(demo.deviceId);
+    await page.getByLabel("Device secret").fill(demo.secret);
+    await page.getByLabel("Exit PIN").fill(EXIT_PIN);
+    await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+    await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 60000 });
+    await faceState("watch", 60000);
+  } catch (e) {
+    await kiosk.close();
+    throw e;
+  }
+  return kiosk;
+}
