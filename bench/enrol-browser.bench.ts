@@ -24,7 +24,7 @@ const POSES = {
 type Bench = {
   prepare(): Promise<{ available: boolean; isolated: boolean }>;
   signIn(creds: { deviceId: string; secret: string }, code: string, pin: string): Promise<string>;
-  enrol(creds: { deviceId: string; secret: string }, session: string, code: string, poses: typeof POSES): Promise<{ ms: number; frames: number; saveMs: number; outcome: string }>;
+  enrol(creds: { deviceId: string; secret: string }, session: string, code: string, poses: typeof POSES): Promise<{ ms: number; frames: number; saveMs: number; grabMs: number; readMs: number; outcome: string }>;
 };
 declare const enrolBench: Bench;
 
@@ -60,6 +60,8 @@ export default async function enrolBrowser(): Promise<void> {
     const samples: number[] = [];
     const frames: number[] = [];
     const saves: number[] = [];
+    const grabs: number[] = [];
+    const reads: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       server.store.db.exec("DELETE FROM face_templates");
       const r = await page.evaluate(({ creds, session, code, poses }) => enrolBench.enrol(creds, session, code, poses), { creds, session, code: EMPLOYEE, poses });
@@ -68,6 +70,8 @@ export default async function enrolBrowser(): Promise<void> {
         samples.push(r.ms);
         frames.push(r.frames);
         saves.push(r.saveMs);
+        grabs.push(r.grabMs / r.frames);
+        reads.push(r.readMs / r.frames);
       }
     }
     const t = summarise(samples);
@@ -76,6 +80,7 @@ export default async function enrolBrowser(): Promise<void> {
     console.log(`enrolment, capture start to the server's answer, fixed pauses excluded (ms, median / p95 of ${t.runs}): ${t.median.toFixed(1)} / ${t.p95.toFixed(1)}`);
     const s = summarise(saves);
     console.log(`of which the save's round trip: ${s.median.toFixed(1)} ms; frames read per enrolment (median): ${f.median}, ${((t.median - s.median) / f.median).toFixed(1)} ms each`);
+    console.log(`per frame (median): grabFrame ${summarise(grabs).median.toFixed(1)} ms, readFace ${summarise(reads).median.toFixed(1)} ms`);
     console.log(`target ≤ ${TARGET_MS} ms: ${t.median <= TARGET_MS ? "met" : "NOT met"}`);
   } finally {
     await browser.close().catch(() => undefined);

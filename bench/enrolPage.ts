@@ -38,7 +38,7 @@ const bench = {
    * Milliseconds from the start of the capture to the server's answer, without the fixed pauses and
    * without the time the fed camera takes to show the next pose (the person turning).
    */
-  async enrol(creds: KioskCreds, session: string, employeeCode: string, poses: Poses): Promise<{ ms: number; frames: number; saveMs: number; outcome: string }> {
+  async enrol(creds: KioskCreds, session: string, employeeCode: string, poses: Poses): Promise<{ ms: number; frames: number; saveMs: number; grabMs: number; readMs: number; outcome: string }> {
     const cam = (window as unknown as { fakeCamera: FakeCamera }).fakeCamera;
     const camera = platform().camera;
     const handle = await camera.attach!(document.getElementById("view")!);
@@ -49,8 +49,16 @@ const bench = {
       let switching: Promise<void> | undefined;
       let cameraMs = 0;
       let frames = 0;
-      const io = {
+      let grabMs = 0;
+      let readMs = 0;
+      const io: typeof device = {
         ...device,
+        async read(frame, options) {
+          const t = performance.now();
+          const r = await device.read(frame, options);
+          readMs += performance.now() - t;
+          return r;
+        },
         async grab() {
           if (switching) {
             const t = performance.now();
@@ -59,7 +67,10 @@ const bench = {
             switching = undefined;
           }
           frames++;
-          return device.grab();
+          const t = performance.now();
+          const frame = await device.grab();
+          grabMs += performance.now() - t;
+          return frame;
         },
       };
       const start = performance.now();
@@ -74,10 +85,10 @@ const bench = {
         vector: (t) => void (template = t),
         fail: (text) => void (failure = text),
       });
-      if (!template) return { ms: took(), frames, saveMs: 0, outcome: failure ?? "no template" };
+      if (!template) return { ms: took(), frames, saveMs: 0, grabMs, readMs, outcome: failure ?? "no template" };
       const saving = performance.now();
       const answer = await enrollFace(creds, session, { employeeCode, vector: template });
-      return { ms: took(), frames, saveMs: performance.now() - saving, outcome: `saved ${String(answer.name)}` };
+      return { ms: took(), frames, saveMs: performance.now() - saving, grabMs, readMs, outcome: `saved ${String(answer.name)}` };
     } finally {
       await camera.detach!(handle);
     }
