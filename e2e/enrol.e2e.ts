@@ -1,0 +1,301 @@
+// Face enrolment end to end: the built kiosk in Chromium with a fed camera, the real models and
+// the reference server. HR signs in, enrols an employee, the server keeps the template and
+// another kiosk of the site receives it; the same face under another code, the HR person's own
+// face and a flat photo at the head turn are all refused.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { promisify } from "node:util";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { RunningServer } from "../attendance/server";
+import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "./fedCamera";
+import { ROOT, SHOTS_DIR, launchBrowser, startDemoServer } from "./support";
+
+const ZONE = "Asia/Kolkata";
+const LANDSCAPE = { width: 1280, height: 800 };
+const PORTRAIT = { width: 800, height: 1280 };
+const EXIT_PIN = "2468";
+const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(ROOT, "models", f))) && existsSync(FACES_DIR);
+if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
+
+/** One person's frames for the capture: a frontal look, a turn each way, a frontal look back. */
+interface Poses {
+  front: string;
+  one: string;
+  other: string;
+  back: string;
+}
+const VLOG: Poses = {
+  front: "poses/vlog/front_1_0002.jpg",
+  one: "poses/vlog/right_1_0078.jpg",
+  other: "poses/vlog/left_mirrored_1_0078.jpg",
+  back: "poses/vlog/front_2_0031.jpg",
+};
+const CLINTON: Poses = {
+  front: "poses/Bill_Clinton/front_1.jpg",
+  one: "poses/Bill_Clinton/right_1.jpg",
+  other: "poses/Bill_Clinton/left_1.jpg",
+  back: "poses/Bill_Clinton/front_1.jpg",
+};
+
+let dir: string;
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+before(async () => {
+  if (!present) return;
+  if (!existsSync(join(ROOT, "dist", "index.html"))) throw new Error("dist/ is missing: run `vite build` first");
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  dir = mkdtempSync(join(tmpdir(), "kiosk-enrol-e2e-"));
+  server = await startDemoServer(dir);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close().catch(() => undefined);
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function person(code: string) {
+  const p = server.demo?.employees.find((e) => e.code === code);
+  assert.ok(p, `demo employee ${code}`);
+  return p;
+}
+
+/** A kiosk page with a fed camera, provisioned with the given terminal's credentials. */
+async function kiosk(creds: { deviceId: string; secret: string }): Promise<{ page: Page; cam: FedCamera }> {
+  const context = await browser.newContext({ viewport: LANDSCAPE, timezoneId: ZONE });
+  contexts.push(context);
+  // tsx keeps function names with a helper that the init script would otherwise lack.
+  await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  await installFedCamera(context);
+  // The fed camera is the tablet's front camera: list it as a video input, as a device would.
+  await context.addInitScript({
+    content:
+      'navigator.mediaDevices.enumerateDevices = async () => [{ kind: "videoinput", deviceId: "fed", groupId: "fed", label: "", toJSON() { return this; } }];',
+  });
+  await context.grantPermissions(["camera"], { origin: server.url });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByLabel("Device ID").fill(creds.deviceId);
+  await page.getByLabel("Device secret").fill(creds.secret);
+  await page.getByLabel("Exit PIN").fill(EXIT_PIN);
+  await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+  await page.getByTestId("host-running").waitFor({ timeout: 30_000 });
+  return { page, cam: fedCamera(page) };
+}
+
+const key = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const enrolState = (page: Page) => page.getByTestId("enrol-screen").getAttribute("data-state");
+
+async function typeKeys(page: Page, text: string) {
+  for (const k of text) {
+    if (/[A-Z]/.test(k) && (await key(page, "Letters").count())) await key(page, "Letters").click();
+    if (/[0-9]/.test(k) && (await key(page, "Numbers").count())) await key(page, "Numbers").click();
+    await key(page, k === "-" ? "Hyphen" : k).click();
+  }
+}
+
+async function inState(page: Page, state: string, timeout = 30_000) {
+  await page.locator(`[data-testid=enrol-screen][data-state=${state}]`).waitFor({ timeout });
+}
+
+/** Both orientations of the screen as it is now; every control must lie inside the screen. */
+async function shot(page: Page, name: string) {
+  for (const [suffix, size] of [["landscape", LANDSCAPE], ["portrait", PORTRAIT]] as const) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    const outside = await page.evaluate(() => {
+      const w = window.innerWidth;
+      const h = window.innerHeight;
+      return [...document.querySelectorAll("button, [role=alert], [data-testid=typed]")]
+        .filter((el) => (el as HTMLElement).offsetParent !== null)
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && (r.left < -1 || r.top < -1 || r.right > w + 1 || r.bottom > h + 1))
+        .map(({ el }) => el.getAttribute("aria-label") ?? el.textContent);
+    });
+    assert.deepEqual(outside, [], `${name} (${suffix}): cut off`);
+    await page.screenshot({ path: join(SHOTS_DIR, `enrol-${name}-${suffix}.png`) });
+  }
+  await page.setViewportSize(LANDSCAPE);
+}
+
+/** Holds the answers to one API path until the returned function is called. */
+async function holdAnswers(page: Page, path: string): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const pattern = `**/api/v1${path}`;
+  await page.route(pattern, async (route) => {
+    await gate;
+    await route.continue().catch(() => undefined);
+  });
+  return async () => {
+    release();
+    await page.unroute(pattern);
+  };
+}
+
+async function signIn(page: Page, code: string, pin: string) {
+  await typeKeys(page, code);
+  await key(page, "Enter").click();
+  await typeKeys(page, pin);
+  await key(page, "Enter").click();
+}
+
+/** Types an employee code in "code" and opens the camera from the confirmation. */
+async function openCamera(page: Page, code: string) {
+  await typeKeys(page, code);
+  await key(page, "Enter").click();
+  await inState(page, "confirm");
+  await page.getByRole("button", { name: "Yes, open the camera" }).click();
+  await inState(page, "capture");
+}
+
+const prompt = (page: Page) => page.getByTestId("capture-prompt");
+
+/** Shows a person's poses to the camera as the capture asks for them. */
+async function showPoses(page: Page, cam: FedCamera, poses: Poses, onStep?: (step: string) => Promise<void>) {
+  await cam.show(poses.front);
+  await page.getByText("Turn your head slowly to one side").waitFor({ timeout: 20_000 });
+  await onStep?.("turn1");
+  await cam.show(poses.one);
+  await page.getByText("Now turn to the other side").waitFor({ timeout: 10_000 });
+  await cam.show(poses.other);
+  await page.getByText("Look at the camera again").waitFor({ timeout: 10_000 });
+  await cam.show(poses.back);
+}
+
+async function adminEnrolList(): Promise<string> {
+  const run = promisify(execFile);
+  const { stdout } = await run(process.execPath, ["--import", "tsx", join(ROOT, "attendance", "admin.ts"), "--data", join(dir, "attendance.db"), "enrol", "list"], { cwd: ROOT });
+  return stdout;
+}
+
+describe("face enrolment in the browser", { skip: present ? false : "skipped: models or test photos are not installed (npm run models)" }, () => {
+  it("enrols an employee, refuses a twin, the HR person's own face and a flat photo", async () => {
+    const hr = person("HR-0107");
+    const asha = person("EMP-1001");
+    const { page, cam } = await kiosk({ deviceId: server.demo!.deviceId, secret: server.demo!.secret });
+
+    await page.getByRole("button", { name: "Enrol a face (HR sign-in)" }).click({ timeout: 60_000 });
+    await inState(page, "who");
+    await page.getByText("Enrolments are recorded under your name.").waitFor();
+    await shot(page, "who");
+
+    // A wrong PIN: the tries left, and the code ready to correct.
+    await signIn(page, "HR-0107", hr.pin === "0000" ? "1111" : "0000");
+    await page.getByRole("alert").waitFor();
+    assert.equal(await page.getByRole("alert").textContent(), "That code and PIN do not open enrolment. 4 tries left on this kiosk.");
+    assert.equal(await page.getByTestId("typed").textContent(), "HR-0107");
+    await shot(page, "who-rejected");
+
+    await key(page, "Enter").click();
+    await inState(page, "pin");
+    await typeKeys(page, hr.pin);
+    await shot(page, "pin");
+    const releaseSignIn = await holdAnswers(page, "/kiosk/enrol-session");
+    await key(page, "Enter").click();
+    await inState(page, "signing");
+    await shot(page, "signing");
+    await releaseSignIn();
+    await inState(page, "code");
+    await page.getByText(`Signed in: ${hr.name} · HR-0107`).waitFor();
+    await shot(page, "code");
+
+    // The HR person's own face is refused on the tablet.
+    await typeKeys(page, "HR-0107");
+    await key(page, "Enter").click();
+    await inState(page, "error");
+    assert.equal(await page.getByRole("alert").textContent(), "You cannot enrol your own face. Another HR person enrols it.");
+    await shot(page, "error");
+    await page.getByRole("button", { name: "Try again" }).click();
+    await inState(page, "code");
+
+    // The employee: confirm, capture, save.
+    await typeKeys(page, "EMP-1001");
+    await key(page, "Enter").click();
+    await inState(page, "confirm");
+    await page.getByText(asha.name, { exact: true }).waitFor();
+    await shot(page, "confirm");
+    await page.getByRole("button", { name: "Yes, open the camera" }).click();
+    await inState(page, "capture");
+    // A face turned away holds the count at 0 with its hint, long enough to look at.
+    await cam.show(VLOG.one);
+    await prompt(page).filter({ hasText: "Face the camera straight on.  (0/3)" }).waitFor({ timeout: 20_000 });
+    await shot(page, "capture-front");
+    const releaseSave = await holdAnswers(page, "/kiosk/enroll");
+    await showPoses(page, cam, VLOG, async () => shot(page, "capture-turn"));
+    await inState(page, "saving");
+    await shot(page, "saving");
+    await releaseSave();
+    await inState(page, "done");
+    await page.getByText(`${asha.name}'s face is enrolled. This tablet knows it now; the other kiosks at this site within a few minutes.`).waitFor();
+    await shot(page, "done");
+
+    const listed = await adminEnrolList();
+    assert.match(listed, new RegExp(`EMP-1001\\s+${asha.name}`));
+    const enrolledAt = server.store.allTemplates()[0].enrolledAt;
+
+    // The same face under another code: refused with the time the first one was enrolled.
+    await page.getByRole("button", { name: "Enrol another" }).click();
+    await inState(page, "code");
+    await openCamera(page, "EMP-1002");
+    await showPoses(page, cam, VLOG);
+    await inState(page, "already");
+    await page.getByText(`${person("EMP-1002").name} already has a face on file`).waitFor();
+    const date = await page.evaluate((at) => new Date(at).toLocaleDateString(), enrolledAt);
+    await page.getByText(`Enrolled ${date}. Nothing was changed.`, { exact: false }).waitFor();
+    await shot(page, "already");
+
+    // A flat photo held up at the head turn does not turn like a head.
+    await page.getByRole("button", { name: "Enrol another" }).click();
+    await openCamera(page, "EMP-1003");
+    await cam.show(CLINTON.front);
+    await page.getByText("Turn your head slowly to one side").waitFor({ timeout: 20_000 });
+    for (const turnDeg of [40, -40, 40, -40]) {
+      await cam.show(CLINTON.front, undefined, { turnDeg, perspective: 0.15 });
+      await page.waitForTimeout(1500);
+      if ((await enrolState(page)) !== "capture") break;
+    }
+    await inState(page, "error", 20_000);
+    assert.match((await page.getByRole("alert").textContent()) ?? "", /^The (head turn took too long|face changed during the check)\. Try again/);
+    assert.deepEqual(
+      server.store.allTemplates().map((t) => t.employeeId),
+      [server.store.employeeByCode("EMP-1001")!.id],
+    );
+
+    // Finish: back to the punch screen with the notice.
+    await page.getByRole("button", { name: "Try again" }).click();
+    await inState(page, "code");
+    await key(page, "Cancel").click();
+    await page.getByTestId("host-running").waitFor();
+  });
+
+  it("hands the enrolled face to another kiosk of the site, where the employee punches by face", async () => {
+    const asha = person("EMP-1001");
+    const siteId = server.store.terminalCredentials(server.demo!.deviceId)!.siteId;
+    const { page, cam } = await kiosk(server.store.addTerminal(siteId, "second entrance"));
+    await page.locator('[data-testid=host-running][data-faces="1"]').waitFor({ timeout: 60_000 });
+    const faceState = (k: string) => page.locator(`[data-testid=face-screen][data-face-state=${k}]`).waitFor({ timeout: 30_000 });
+    const facePrompt = (text: string | RegExp) => page.getByTestId("face-prompt").filter({ hasText: text }).waitFor({ timeout: 15_000 });
+    await faceState("watch");
+    await cam.show(VLOG.front);
+    await facePrompt(`${asha.name}, turn your head slowly to one side`);
+    await cam.show(VLOG.one);
+    await facePrompt("Now turn to the other side");
+    await cam.show(VLOG.other);
+    await facePrompt("Look at the camera again");
+    await cam.show(VLOG.back);
+    await page.getByTestId("verified-view").waitFor({ timeout: 15_000 });
+    await page.getByText(`${asha.name} · EMP-1001`).waitFor();
+    const punched = async () => server.store.listPunches().filter((p) => p.employeeCode === "EMP-1001" && p.method === "face").length;
+    for (let i = 0; i < 100 && (await punched()) === 0; i++) await page.waitForTimeout(200);
+    assert.equal(await punched(), 1);
+  });
+});
