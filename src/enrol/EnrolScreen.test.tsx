@@ -288,7 +288,7 @@ describe("leaving", () => {
     expect(onFinish).not.toHaveBeenCalled();
   });
 
-  it("finishes by itself 4 s after a success unless another enrolment starts", async () => {
+  it("finishes by itself 4 s after a success, with the message", async () => {
     const { onFinish } = show();
     await signIn();
     await enrol("EMP-1009", faceVector(9));
@@ -296,6 +296,17 @@ describe("leaving", () => {
     expect(onFinish).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(onFinish).toHaveBeenCalledWith("Neha Verma's face is enrolled.");
+  });
+
+  it("stays when another enrolment starts before the 4 s are up", async () => {
+    const { onFinish } = show();
+    await signIn();
+    await enrol("EMP-1009", faceVector(9));
+    act(() => vi.advanceTimersByTime(3999));
+    press("Enrol another");
+    act(() => vi.advanceTimersByTime(59_999));
+    expect(stateNow()).toBe("code");
+    expect(onFinish).not.toHaveBeenCalled();
   });
 
   const ends = () => fake.requests.filter((r) => r.url.endsWith("/kiosk/enrol-session/end"));
