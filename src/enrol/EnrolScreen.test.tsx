@@ -186,6 +186,21 @@ describe("enrolling a face", () => {
     expect(fake.requests.length).toBe(sent);
   });
 
+  it("still hands over a face the server saved after the screen went away", async () => {
+    const { onEnrolled, unmount } = show();
+    await signIn();
+    typeKeys("EMP-1004");
+    press("Enter");
+    cam.shots = enrolling(faceVector(4));
+    press("Yes, open the camera");
+    fake.hold();
+    await until(() => stateNow() === "saving", 50);
+    unmount();
+    fake.release();
+    await until(() => onEnrolled.mock.calls.length === 1);
+    expect(onEnrolled.mock.calls[0][0]).toMatchObject({ employeeCode: "EMP-1004", name: "Vikram Singh" });
+  });
+
   it("shows a face already on this tablet as on file, with no date and no server call", async () => {
     show({ enrolledCodes: new Set(["EMP-1004"]) });
     await signIn();
