@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { installFedCamera } from "./fedCamera";
+import { FACES_DIR, installFedCamera } from "./fedCamera";
 import { SHOTS_DIR, startHarness, type Harness } from "./support";
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -181,6 +181,17 @@ describe("the HR console", () => {
     await second.getByText("Set up this tablet as a kiosk").waitFor({ timeout: 20_000 });
     assert.equal((await pinPunch(kiosk, priya.code, priya.pin)).direction, "IN");
     await tablet.close();
+
+    // Her face enrolled from uploaded photos (last: a face on file changes what the kiosks show).
+    await page.getByRole("link", { name: "Employees" }).click();
+    await page.getByRole("button", { name: "Lena Fox" }).click();
+    const card = page.getByTestId("employee-card");
+    await card.getByLabel("Enrol from photos").setInputFiles([1, 2].map((n) => join(FACES_DIR, "lfw", "Anna_Kournikova", `${n}.jpg`)));
+    await card.getByRole("button", { name: "Enrol face" }).click();
+    await card.getByText("Face enrolled; the site's kiosks pick it up at their next sync.").waitFor({ timeout: 60_000 });
+    await card.getByText("Face enrolled.").waitFor();
+    await shot(page, "employee");
+    await card.getByRole("button", { name: "Close" }).click();
 
     // An update offered to the kiosks, with the same checks as publish-update.
     await page.getByRole("link", { name: "Updates" }).click();

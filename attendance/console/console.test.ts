@@ -2,57 +2,16 @@
 // leaves out, and the reads HR works from.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDb } from "../store/db";
-import { ADMIN_API_PREFIX, CSRF_HEADER, type TimesheetAnswer, type TodayAnswer } from "../../src/contract/adminApi";
+import { type TimesheetAnswer, type TodayAnswer } from "../../src/contract/adminApi";
 import { readProvisioningCode } from "../../src/contract/adminProvisioning";
 import { startTestServer, type TestServer } from "../../test/attendanceServer";
+import { ConsoleClient } from "../../test/consoleClient";
 import { AdminUsers } from "./adminUsers";
 
 let server: TestServer;
 let admin: { email: string; password: string };
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-  text: string;
-  headers: Headers;
-}
-
-class Browser {
-  cookies = new Map<string, string>();
-  csrf = "";
-  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-    const res = await fetch(server.url + ADMIN_API_PREFIX + path, {
-      method,
-      redirect: "manual",
-      headers: {
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
-        ...(this.cookies.size ? { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ") } : {}),
-        ...(this.csrf && method !== "GET" ? { [CSRF_HEADER]: this.csrf } : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(";");
-      const [k, v] = pair.split("=");
-      if (v === "") this.cookies.delete(k);
-      else this.cookies.set(k, v);
-    }
-    const text = await res.text();
-    let parsed: Record<string, unknown> = {};
-    try {
-      parsed = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      // CSV
-    }
-    return { status: res.status, body: parsed, text, headers: res.headers };
-  }
-  async signIn(email = admin.email, password = admin.password): Promise<Answer> {
-    const res = await this.call("POST", "/session", { email, password });
-    if (res.status === 200) this.csrf = String(res.body.csrfToken);
-    return res;
-  }
-}
+const browser = () => new ConsoleClient(server.url, admin);
+type Browser = ConsoleClient;
 
 const site = () => server.demo!.site.id;
 const today = () => new Date().toISOString().slice(0, 10);
@@ -65,7 +24,7 @@ afterAll(() => server?.close());
 
 describe("sign-in", () => {
   it("sets an HttpOnly, SameSite=Strict session cookie and answers a CSRF token", async () => {
-    const b = new Browser();
+    const b = browser();
     const res = await b.signIn();
     expect(res.status).toBe(200);
     const cookie = res.headers.getSetCookie().find((c) => c.startsWith("admin_session="));
@@ -77,7 +36,7 @@ describe("sign-in", () => {
   });
 
   it("refuses a wrong password and an unknown e-mail alike, then answers 429", async () => {
-    const b = new Browser();
+    const b = browser();
     const email = "nobody-" + Date.now() + "@example.com";
     const first = await b.signIn(email, "wrong password");
     expect(first.status).toBe(401);
@@ -89,7 +48,7 @@ describe("sign-in", () => {
   });
 
   it("signs out: the old cookie opens nothing afterwards", async () => {
-    const b = new Browser();
+    const b = browser();
     await b.signIn();
     const kept = new Map(b.cookies);
     expect((await b.call("DELETE", "/session")).status).toBe(200);
@@ -122,19 +81,19 @@ describe("every route refuses what is not a signed-in console page", () => {
   const fill = (path: string) => path.replace("SITE", site()).replace("DEVICE", server.creds.deviceId);
 
   it.each(routes)("%s %s", async (method, path, body) => {
-    const signedIn = new Browser();
+    const signedIn = browser();
     await signedIn.signIn();
-    const stranger = new Browser();
+    const stranger = browser();
     const kiosk = { "x-device-id": server.creds.deviceId, "x-device-secret": server.creds.secret };
     const cases: [string, Browser, Record<string, string>, number][] = [
       ["no session", stranger, {}, 401],
-      ["a forged session", Object.assign(new Browser(), { cookies: new Map([["admin_session", "forged"]]) }), {}, 401],
+      ["a forged session", Object.assign(browser(), { cookies: new Map([["admin_session", "forged"]]) }), {}, 401],
       ["a kiosk's device headers", stranger, kiosk, 403],
       ["a session with device headers too", signedIn, kiosk, 403],
       ["a cross-site page", signedIn, { "sec-fetch-site": "cross-site", origin: "https://evil.example" }, 403],
       ["a foreign Origin", signedIn, { origin: "https://evil.example" }, 403],
     ];
-    if (method !== "GET") cases.push(["no CSRF token", Object.assign(new Browser(), { cookies: signedIn.cookies }), {}, 403]);
+    if (method !== "GET") cases.push(["no CSRF token", Object.assign(browser(), { cookies: signedIn.cookies }), {}, 403]);
     for (const [name, who, headers, status] of cases) {
       const res = await who.call(method, fill(path), body, headers);
       expect(res.status, name).toBe(status);
@@ -142,7 +101,7 @@ describe("every route refuses what is not a signed-in console page", () => {
   });
 
   it("the session cookie does not open the kiosk API", async () => {
-    const b = new Browser();
+    const b = browser();
     await b.signIn();
     const res = await fetch(`${server.apiBase}/erp/attendance/kiosk-roster`, {
       method: "POST",
@@ -156,7 +115,7 @@ describe("every route refuses what is not a signed-in console page", () => {
 describe("reads and writes", () => {
   let b: Browser;
   beforeAll(async () => {
-    b = new Browser();
+    b = browser();
     await b.signIn();
   });
 
@@ -243,7 +202,7 @@ describe("reads and writes", () => {
 describe("updates", () => {
   let b: Browser;
   beforeAll(async () => {
-    b = new Browser();
+    b = browser();
     await b.signIn();
   });
   const publish = (fields: Record<string, unknown>) => b.call("POST", "/updates", { app: "kiosk", version: "1.4.0", build: 14, mandatory: false, notes: [], ...fields });

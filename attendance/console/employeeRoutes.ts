@@ -2,13 +2,14 @@
 import { randomInt } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { EmployeeChangesBody, EmployeeListQuery, EmployeeParams, NewEmployeeBody, PinBody, type EmployeeRow, type PinAnswer } from "../../src/contract/adminApi";
+import { EmployeeChangesBody, EmployeeListQuery, EnrolPhotosBody, MAX_ENROL_PHOTOS, MAX_PHOTO_BASE64, EmployeeParams, NewEmployeeBody, PinBody, type EmployeeRow, type PinAnswer } from "../../src/contract/adminApi";
 import { normaliseCode } from "../../src/contract";
 import { forgetDemoPin } from "../demo";
 import { ApiError } from "../api/errors";
 import { StoreError, type Employee, type EmployeeChanges } from "../store/store";
 import { formatShift, parseShift } from "../time";
 import type { ConsoleContext } from "./context";
+import { enrolFromPhotos } from "./photoEnrol";
 import { page, siteOf } from "./views";
 
 const newPin = () => String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -81,6 +82,16 @@ export function employeeRoutes(root: FastifyInstance, cc: ConsoleContext): void 
     void reply.header("Cache-Control", "no-store");
     return request.body.pin === undefined ? { employeeCode: current.code, pin } : { employeeCode: current.code };
   });
+
+  app.post(
+    "/employees/:code/face",
+    { schema: { params: EmployeeParams, body: EnrolPhotosBody }, bodyLimit: MAX_ENROL_PHOTOS * MAX_PHOTO_BASE64 + 4096 },
+    async (request) => {
+      const current = find(request.params.code);
+      await enrolFromPhotos(cc, current, request.body.photos);
+      return { employeeCode: current.code, enrolled: true };
+    },
+  );
 
   app.delete("/employees/:code/face", { schema: { params: EmployeeParams } }, async (request) => {
     const current = find(request.params.code);

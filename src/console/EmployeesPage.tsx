@@ -3,6 +3,7 @@
 import { useState } from "react";
 import type { EmployeeRow, Page, PinAnswer, SiteRow } from "../contract/adminApi";
 import { call, query } from "./api";
+import { EmployeeCard } from "./EmployeeCard";
 import { Pager } from "./Pager";
 import { usePoll } from "./usePoll";
 
@@ -23,6 +24,7 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
   const [draft, setDraft] = useState<Draft>(EMPTY);
   const [shown, setShown] = useState<PinAnswer>();
   const [error, setError] = useState("");
+  const [open, setOpen] = useState<string>();
   const list = usePoll(() => call<Page<EmployeeRow>>("GET", `/employees${query({ site: site.id, search: search.trim(), offset, limit: LIMIT })}`), 0, [site.id, search, offset]);
 
   const act = async (fn: () => Promise<void>) => {
@@ -47,14 +49,9 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
       setShown(answer.pin ? { employeeCode: answer.employee.employeeCode, pin: answer.pin } : undefined);
       setDraft(EMPTY);
     });
-  const resetPin = (code: string) =>
-    window.confirm(`Give ${code} a new PIN? The old one stops working.`) &&
-    act(async () => setShown(await call<PinAnswer>("POST", `/employees/${encodeURIComponent(code)}/pin`, {})));
   const toggleHr = (e: EmployeeRow) => act(async () => void (await call("PATCH", `/employees/${encodeURIComponent(e.employeeCode)}`, { hr: !e.hr })));
-  const removeFace = (code: string) =>
-    window.confirm(`Remove the enrolled face of ${code}? They punch with their PIN until enrolled again.`) &&
-    act(async () => void (await call("DELETE", `/employees/${encodeURIComponent(code)}/face`)));
 
+  const openRow = list.data?.rows.find((r) => r.employeeCode === open);
   return (
     <div className="stack" data-testid="employees">
       <h1>Employees</h1>
@@ -98,6 +95,7 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
         <button type="submit">Add employee</button>
       </form>
       {error ? <p className="error" role="alert">{error}</p> : null}
+      {openRow ? <EmployeeCard key={openRow.employeeCode} employee={openRow} onChanged={list.reload} onPin={setShown} onClose={() => setOpen(undefined)} /> : null}
       <label className="search no-print">
         Search
         <input type="search" value={search} placeholder="code or name" onChange={(e) => (setSearch(e.target.value), setOffset(0))} />
@@ -112,32 +110,22 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
                 <th className="wide">Shift</th>
                 <th>HR</th>
                 <th>Face</th>
-                <th />
               </tr>
             </thead>
             <tbody>
               {list.data.rows.map((e) => (
                 <tr key={e.employeeCode}>
                   <td>{e.employeeCode}</td>
-                  <td>{e.fullName}</td>
+                  <td>
+                    <button type="button" className="link" onClick={() => setOpen(e.employeeCode)}>
+                      {e.fullName}
+                    </button>
+                  </td>
                   <td className="wide">{e.shift ?? "—"}</td>
                   <td>
                     <input type="checkbox" aria-label={`HR enroller: ${e.fullName}`} checked={e.hr} onChange={() => void toggleHr(e)} />
                   </td>
-                  <td>
-                    {e.hasFace ? (
-                      <button type="button" className="link" onClick={() => void removeFace(e.employeeCode)}>
-                        Remove face
-                      </button>
-                    ) : (
-                      <span className="muted">not enrolled</span>
-                    )}
-                  </td>
-                  <td>
-                    <button type="button" onClick={() => void resetPin(e.employeeCode)}>
-                      New PIN
-                    </button>
-                  </td>
+                  <td>{e.hasFace ? "enrolled" : <span className="muted">not enrolled</span>}</td>
                 </tr>
               ))}
             </tbody>

@@ -264,3 +264,12 @@ export interface UpdatesAnswer {
   /** Package files a link names that are not in the downloads folder yet. */
   missing: string[];
 }
+
+/** Largest photo upload for an enrolment, each photo base64-encoded. */
+export const MAX_ENROL_PHOTOS = 5;
+export const MAX_PHOTO_BASE64 = 4 * 1024 * 1024;
+
+export const EnrolPhotosBody = Type.Object({
+  photos: Type.Array(Type.String({ minLength: 4, maxLength: MAX_PHOTO_BASE64 }), { minItems: 1, maxItems: MAX_ENROL_PHOTOS }),
+});
+export type EnrolPhotosBody = Static<typeof EnrolPhotosBody>;

@@ -1,0 +1,47 @@
+// Enrolment from uploaded photos with the real models on the shared photos, through the console API.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../test/attendanceServer";
+import { ConsoleClient } from "../../test/consoleClient";
+import { FACES_DIR, findModelsDir } from "../../test/nodeModels";
+
+const { dir: modelsDir, tried } = findModelsDir();
+const required = process.env.REQUIRE_MODELS === "1";
+if (!modelsDir && !required) console.warn(`[console enrol] real-model tests skipped: no models in ${tried.join(" or ")}`);
+
+const photo = (person: string, n: number) => readFileSync(join(FACES_DIR, "lfw", person, `${n}.jpg`)).toString("base64");
+
+describe.skipIf(!modelsDir && !required)("enrol from uploaded photos", () => {
+  let server: TestServer;
+  let hr: ConsoleClient;
+  beforeAll(async () => {
+    server = await startTestServer();
+    hr = new ConsoleClient(server.url, server.demoAdmin!);
+    await hr.signIn();
+  });
+  afterAll(() => server?.close());
+  const enrol = (code: string, photos: string[]) => hr.call("POST", `/employees/${code}/face`, { photos });
+
+  it("enrols from two photos of one person, then refuses the same face again and under another code", async () => {
+    const res = await enrol("EMP-1002", [photo("Andre_Agassi", 1), photo("Andre_Agassi", 2)]);
+    expect(res.status, res.text).toBe(200);
+    expect(server.store.employeeByCode("EMP-1002")?.hasFace).toBe(true);
+    expect((await hr.call("GET", "/employees?search=EMP-1002")).text).toContain('"hasFace":true');
+    expect((await enrol("EMP-1002", [photo("Andre_Agassi", 3)])).body.code).toBe("ADMIN_FACE_ON_FILE");
+    expect((await enrol("EMP-1004", [photo("Andre_Agassi", 1)])).body.code).toBe("ADMIN_FACE_UNDER_OTHER_CODE");
+    expect(server.store.employeeByCode("EMP-1004")?.hasFace).toBe(false);
+    expect((await hr.call("DELETE", "/employees/EMP-1002/face")).body).toMatchObject({ removed: true });
+  }, 60_000);
+
+  it.each([
+    ["photos of two people", () => [photo("Andre_Agassi", 1), photo("Britney_Spears", 1)], "ADMIN_ENROL_REFUSED"],
+    ["a file that is not a JPEG", () => [Buffer.from("GIF89a not a photo").toString("base64")], "ADMIN_ENROL_REFUSED"],
+    ["no photo", () => [], "BAD_REQUEST"],
+  ])("refuses %s and enrols nothing", async (_name, photos, code) => {
+    const res = await enrol("EMP-1005", photos());
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe(code);
+    expect(server.store.employeeByCode("EMP-1005")?.hasFace).toBe(false);
+  }, 60_000);
+});
