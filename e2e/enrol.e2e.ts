@@ -75,11 +75,6 @@ async function kiosk(creds: { deviceId: string; secret: string }): Promise<{ pag
   // tsx keeps function names with a helper that the init script would otherwise lack.
   await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await installFedCamera(context);
-  // The fed camera is the tablet's front camera: list it as a video input, as a device would.
-  await context.addInitScript({
-    content:
-      'navigator.mediaDevices.enumerateDevices = async () => [{ kind: "videoinput", deviceId: "fed", groupId: "fed", label: "", toJSON() { return this; } }];',
-  });
   await context.grantPermissions(["camera"], { origin: server.url });
   const page = await context.newPage();
   await page.goto(server.url);
