@@ -24,7 +24,7 @@ const POSES = {
 type Bench = {
   prepare(): Promise<{ available: boolean; isolated: boolean }>;
   signIn(creds: { deviceId: string; secret: string }, code: string, pin: string): Promise<string>;
-  enrol(creds: { deviceId: string; secret: string }, session: string, code: string, poses: typeof POSES): Promise<{ ms: number; frames: number; saveMs: number; grabMs: number; readMs: number; outcome: string }>;
+  enrol(creds: { deviceId: string; secret: string }, session: string, code: string, poses: typeof POSES): Promise<{ ms: number; frames: number; saveMs: number; grabMs: number; readMs: number; attachMs: number; outcome: string }>;
 };
 declare const enrolBench: Bench;
 
@@ -62,6 +62,7 @@ export default async function enrolBrowser(): Promise<void> {
     const saves: number[] = [];
     const grabs: number[] = [];
     const reads: number[] = [];
+    const attaches: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       server.store.db.exec("DELETE FROM face_templates");
       const r = await page.evaluate(({ creds, session, code, poses }) => enrolBench.enrol(creds, session, code, poses), { creds, session, code: EMPLOYEE, poses });
@@ -72,6 +73,7 @@ export default async function enrolBrowser(): Promise<void> {
         saves.push(r.saveMs);
         grabs.push(r.grabMs / r.frames);
         reads.push(r.readMs / r.frames);
+        attaches.push(r.attachMs);
       }
     }
     const t = summarise(samples);
@@ -81,6 +83,7 @@ export default async function enrolBrowser(): Promise<void> {
     const s = summarise(saves);
     console.log(`of which the save's round trip: ${s.median.toFixed(1)} ms; frames read per enrolment (median): ${f.median}, ${((t.median - s.median) / f.median).toFixed(1)} ms each`);
     console.log(`per frame (median): grabFrame ${summarise(grabs).median.toFixed(1)} ms, readFace ${summarise(reads).median.toFixed(1)} ms`);
+    console.log(`not counted above: attaching the camera view ${summarise(attaches).median.toFixed(1)} ms (median)`);
     console.log(`target ≤ ${TARGET_MS} ms: ${t.median <= TARGET_MS ? "met" : "NOT met"}`);
   } finally {
     await browser.close().catch(() => undefined);

@@ -38,10 +38,12 @@ const bench = {
    * Milliseconds from the start of the capture to the server's answer, without the fixed pauses and
    * without the time the fed camera takes to show the next pose (the person turning).
    */
-  async enrol(creds: KioskCreds, session: string, employeeCode: string, poses: Poses): Promise<{ ms: number; frames: number; saveMs: number; grabMs: number; readMs: number; outcome: string }> {
+  async enrol(creds: KioskCreds, session: string, employeeCode: string, poses: Poses): Promise<{ ms: number; frames: number; saveMs: number; grabMs: number; readMs: number; attachMs: number; outcome: string }> {
     const cam = (window as unknown as { fakeCamera: FakeCamera }).fakeCamera;
     const camera = platform().camera;
+    const attaching = performance.now();
     const handle = await camera.attach!(document.getElementById("view")!);
+    const attachMs = performance.now() - attaching;
     let shown = poses.front;
     await cam.show(shown);
     try {
@@ -85,10 +87,10 @@ const bench = {
         vector: (t) => void (template = t),
         fail: (text) => void (failure = text),
       });
-      if (!template) return { ms: took(), frames, saveMs: 0, grabMs, readMs, outcome: failure ?? "no template" };
+      if (!template) return { ms: took(), frames, saveMs: 0, grabMs, readMs, attachMs, outcome: failure ?? "no template" };
       const saving = performance.now();
       const answer = await enrollFace(creds, session, { employeeCode, vector: template });
-      return { ms: took(), frames, saveMs: performance.now() - saving, grabMs, readMs, outcome: `saved ${String(answer.name)}` };
+      return { ms: took(), frames, saveMs: performance.now() - saving, grabMs, readMs, attachMs, outcome: `saved ${String(answer.name)}` };
     } finally {
       await camera.detach!(handle);
     }
