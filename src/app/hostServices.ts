@@ -1,13 +1,14 @@
 // The host's services bound to the real modules.
 import { loadFaceEngine } from "../face/runtime";
 import { drainQueue, indexFor, photosOf, queueCounts, refreshFaces, rememberFace, syncStatus } from "../facepunch";
-import { localDb } from "../storage";
+import { localDb, secureDb } from "../storage";
 import { refreshRoster, runStartup } from "./hostRoutines";
 import type { HostServices } from "./hostRuntime";
 
 export const hostServices: HostServices = {
   openModels: loadFaceEngine,
-  watchStorage: localDb,
+  // Both databases start opening at once: the roster's save after the fetch then only writes.
+  watchStorage: () => Promise.all([localDb(), secureDb()]),
   startup: (onStorageError) => runStartup({ onStorageError }),
   refreshRoster: (creds, onStorageError) => refreshRoster(creds, { onStorageError }),
   refreshFaces,
