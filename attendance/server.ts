@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -131,6 +133,15 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
 
   await app.register(
     async (api) => {
+      // A full face sync is tens of megabytes of JSON: compressed when the client accepts it, at
+      // the fastest levels (digits of floats compress about 2:1 at any level; level 6 or brotli's
+      // default 11 only cost time).
+      await api.register(compress, {
+        encodings: ["br", "gzip", "deflate"],
+        threshold: 1024,
+        zlibOptions: { level: 1 },
+        brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+      });
       // Only the API is limited: a page load fetches dozens of static files at once.
       await api.register(rateLimit, {
         max: ctx.settings.requestsPerMinute,
@@ -185,7 +196,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await seedDemo(store);
       await seedDemoAdmin(store);
     }
-    const ctx: ApiContext = { store, settings, now: Date.now, attempts: new AttemptGate() };
+    // One clock for the whole server: the store's, so stored times and request checks agree.
+    const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate() };
     const app = await buildApp(ctx, options);
     await app.listen({ port: options.port ?? 0, host: options.host ?? "0.0.0.0" });
     const { port } = app.server.address() as AddressInfo;

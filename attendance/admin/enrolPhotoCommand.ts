@@ -19,7 +19,7 @@ registerCommand({
     if (!employee) throw new Error(`No employee with code "${code}".`);
     const settings = DEFAULT_SETTINGS;
     // Before the models load, so a second enrolment fails at once; an empty vector resembles no one.
-    const early = enrolRefusal(store.allTemplates(), employee, [], settings.faceModel, settings.duplicateFaceThreshold);
+    const early = enrolRefusal(store, employee, [], settings.faceModel, settings.duplicateFaceThreshold);
     if (early) throw new Error(`${early.message} (enrolled ${early.enrolledAt}; remove it first with enrol remove --code ${employee.code})`);
 
     const { openPhotoReader } = await import("./photoReader");
@@ -43,7 +43,7 @@ registerCommand({
       }
       throw new Error(`No face was enrolled: the photos do not all show the same person: ${pairs.join("; ")}.`);
     }
-    const refusal = enrolRefusal(store.allTemplates(), employee, mean, settings.faceModel, settings.duplicateFaceThreshold);
+    const refusal = enrolRefusal(store, employee, mean, settings.faceModel, settings.duplicateFaceThreshold);
     if (refusal) throw new Error(`No face was enrolled: ${refusal.message} (enrolled ${refusal.enrolledAt})`);
     if (!store.addTemplate(employee.id, mean, settings.faceModel, null, null)) throw new Error(`${employee.fullName} already has a face on file.`);
     io.out(`Enrolled the face of ${employee.fullName} (${employee.code}) from ${photos.length} photo${photos.length === 1 ? "" : "s"}; the site's kiosks pick it up at their next sync.`);

@@ -1,8 +1,9 @@
 // Face template sync and enrolment sessions.
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { EnrolSignInSchema, FaceEnrolmentSchema } from "../../src/contract/schemas";
-import { normaliseCode, parseIsoInstant, trimWs, type EndSessionResult, type EnrolResult, type EnrolSignInResult, type FaceSyncAnswer, type FaceSyncQuery } from "../../src/contract";
+import { normaliseCode, parseIsoInstant, trimWs, type EndSessionResult, type EnrolResult, type EnrolSignInResult, type FaceSyncQuery } from "../../src/contract";
 import { enrolRefusal } from "../enrolRules";
 import { verifyPin } from "../store/pin";
 import type { Employee } from "../store/store";
@@ -47,13 +48,15 @@ declare module "fastify" {
 export function faceRoutes(root: FastifyInstance, ctx: ApiContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get("/kiosk/sync-faces", async (request) => {
+  app.get("/kiosk/sync-faces", async (request, reply) => {
     const terminal = terminalOf(request);
     // Not a route schema: a cursor of any form (even a repeated one) gets the full set, so the kiosk
     // starts over cleanly instead of being refused.
     const query = request.query as { [K in keyof FaceSyncQuery]?: unknown };
     const since = typeof query.since === "string" ? parseIsoInstant(query.since) : undefined;
-    return ctx.store.faceSync(terminal.siteId, ctx.settings.faceModel, since) satisfies FaceSyncAnswer;
+    // Streamed from the stored text (a FaceSyncAnswer): 50k faces are tens of megabytes of JSON.
+    const chunks = ctx.store.faceSyncChunks(terminal.siteId, ctx.settings.faceModel, since);
+    return reply.type("application/json; charset=utf-8").send(Readable.from(chunks, { objectMode: false }));
   });
 
   app.post("/kiosk/enrol-session", { schema: { body: SIGN_IN_BODY } }, async (request) => {
@@ -105,10 +108,10 @@ export function faceRoutes(root: FastifyInstance, ctx: ApiContext): void {
     }
     if (found.id === enroller.id) throw new ApiError(403, "KIOSK_SELF_ENROL_REJECTED", "You cannot enrol your own face. Another HR person enrols it.");
     // From here to the insert nothing awaits, so two enrolments cannot both pass the checks.
-    const refusal = enrolRefusal(store.allTemplates(), found, vector, settings.faceModel, settings.duplicateFaceThreshold);
+    const refusal = enrolRefusal(store, found, vector, settings.faceModel, settings.duplicateFaceThreshold);
     if (refusal) throw new ApiError(409, "FACE_ALREADY_ENROLLED", refusal.message, { enrolledAt: refusal.enrolledAt });
     store.addTemplate(found.id, vector, settings.faceModel, enroller.id, terminal.deviceId);
-    const saved = store.allTemplates().find((t) => t.employeeId === found.id);
+    const saved = store.templateOf(found.id);
     reply.status(201);
     return { name: found.fullName, employeeCode: found.code, enrolledAt: saved?.enrolledAt } satisfies EnrolResult;
   });

@@ -404,6 +404,23 @@ describe("enrolment and face sync", () => {
   });
 });
 
+describe("compressed answers", () => {
+  it.each([
+    ["gzip", "gzip"],
+    ["br", "br"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", null],
+  ])("answers a full face sync with Accept-Encoding %s as %s, the same JSON either way", async (accept, encoding) => {
+    const plain = await s.call("/kiosk/sync-faces");
+    const res = await fetch(`${s.apiBase}/kiosk/sync-faces`, { headers: { "x-device-id": s.creds.deviceId, "x-device-secret": s.creds.secret, "accept-encoding": accept } });
+    expect(res.headers.get("content-encoding")).toBe(encoding);
+    expect(res.headers.get("content-type")).toMatch(/^application\/json/);
+    const body = (await res.json()) as Record<string, unknown>;
+    expect({ ...body, serverTime: "" }).toEqual({ ...plain.body, serverTime: "" });
+    expect((body.upserts as unknown[]).length).toBeGreaterThan(0);
+  });
+});
+
 describe("limits on one terminal", () => {
   it("answers 429 after too many failed PINs on the terminal, whoever they were for", async () => {
     const t = await startTestServer({ settings: { maxPinFailsPerTerminal: 2 } });

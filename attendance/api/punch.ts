@@ -22,12 +22,7 @@ export function punchRoutes(root: FastifyInstance, ctx: ApiContext): void {
   app.post("/erp/attendance/kiosk-roster", async (request) => {
     const terminal = terminalOf(request);
     const site = ctx.store.getSite(terminal.siteId);
-    const employees = ctx.store.listEmployees(terminal.siteId).map((e) => ({
-      employeeCode: e.code,
-      fullName: e.fullName,
-      startMin: e.startMin,
-      endMin: e.endMin,
-    }));
+    const employees = ctx.store.rosterOf(terminal.siteId);
     return { siteId: terminal.siteId, siteName: site?.name ?? "", employees, graceMin: ctx.settings.graceMin, scoped: true } satisfies RosterAnswer;
   });
 

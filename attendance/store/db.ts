@@ -3,10 +3,14 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { packTemplate } from "./faceIndex";
 
 export type Db = Database.Database;
 
-export const MIGRATIONS: readonly string[] = [
+/** A step of the schema: SQL, or code for what SQL alone cannot do. */
+export type Migration = string | ((db: Db) => void);
+
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE sites (
     id TEXT PRIMARY KEY,
@@ -91,6 +95,22 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Face sync by site and update time from an index, and the duplicate check from packed unit
+  // vectors instead of decoding every stored text.
+  (db) => {
+    db.exec(`
+      ALTER TABLE face_templates ADD COLUMN site_id TEXT;
+      ALTER TABLE face_templates ADD COLUMN packed BLOB;
+      UPDATE face_templates SET site_id = (SELECT e.site_id FROM employees e WHERE e.id = face_templates.employee_id);
+      CREATE INDEX face_templates_site_sync ON face_templates(site_id, model, updated_at);
+      CREATE INDEX face_templates_site_id ON face_templates(site_id, model, employee_id);
+      CREATE INDEX employees_site_code ON employees(site_id, code);
+    `);
+    const update = db.prepare("UPDATE face_templates SET packed = ? WHERE employee_id = ?");
+    for (const row of db.prepare("SELECT employee_id, vector FROM face_templates").all() as { employee_id: number; vector: string }[]) {
+      update.run(packTemplate(JSON.parse(row.vector) as number[]) ?? null, row.employee_id);
+    }
+  },
 ];
 
 export function migrate(db: Db): void {
@@ -100,7 +120,9 @@ export function migrate(db: Db): void {
   }
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === "string") db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { MIGRATIONS, openDb } from "./db";
 import { Store, StoreError } from "./store";
 import { faceVector } from "../../test/attendanceServer";
+import { cosine } from "../../src/face/vectors";
 
 const dirs: string[] = [];
 function fresh(now?: () => number): { store: Store; file: string } {
@@ -26,6 +28,23 @@ describe("schema", () => {
     expect(again.db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
     expect(again.listSites().map((s) => s.name)).toEqual(["HQ"]);
     again.close();
+  });
+
+  it("brings a first-version file's faces into the sync and duplicate indexes", () => {
+    const dir = mkdtempSync(join(tmpdir(), "attendance-store-"));
+    dirs.push(dir);
+    const file = join(dir, "old.db");
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0] as string);
+    old.pragma("user_version = 1");
+    old.exec(`INSERT INTO sites VALUES ('s1', 'HQ', NULL, '2025-01-01T00:00:00.000Z');
+      INSERT INTO employees (id, code, full_name, site_id, pin_hash, created_at, updated_at) VALUES (7, 'EMP-7', 'Old Face', 's1', 'scrypt$x', '', '');`);
+    old.prepare("INSERT INTO face_templates (employee_id, vector, model, hash, enrolled_at, updated_at) VALUES (7, ?, 'm', 'h', '2025-01-02T00:00:00.000Z', '2025-01-02T00:00:00.000Z')").run(JSON.stringify(faceVector(3)));
+    old.close();
+    const store = new Store(openDb(file));
+    expect(store.similarFace(faceVector(3), "m", 0.99)).toEqual({ employeeId: 7, enrolledAt: "2025-01-02T00:00:00.000Z" });
+    expect(store.faceSync("s1", "m", Date.parse("2025-01-01T00:00:00.000Z")).upserts.map((u) => u.employeeCode)).toEqual(["EMP-7"]);
+    store.close();
   });
 
   it("refuses a file from a newer server instead of guessing", () => {
@@ -117,6 +136,49 @@ describe("face templates", () => {
     const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
     expect(() => store.addTemplate(e.id, vector, "m", null, null)).toThrow(expect.objectContaining({ code: "BAD_VECTOR" }));
     expect(store.allTemplates()).toEqual([]);
+  });
+});
+
+describe("duplicate-face check", () => {
+  const near = (seed: number) => faceVector(seed).map((x, i) => x + (i % 9 === 0 ? 0.02 : 0));
+
+  it("finds the face another writer of the same file stored or removed since", async () => {
+    const { store, file } = fresh();
+    const site = store.addSite("A");
+    const a = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    const b = await store.addEmployee({ siteId: site.id, code: "EMP-2", fullName: "B", pin: "1234" });
+    store.addTemplate(a.id, faceVector(1), "m", null, null);
+    expect(store.similarFace(near(1), "m", 0.9)).toMatchObject({ employeeId: a.id });
+    // The admin command line, or a second server, on the same database.
+    const other = new Store(openDb(file));
+    try {
+      other.addTemplate(b.id, faceVector(2), "m", null, null);
+      expect(store.similarFace(near(2), "m", 0.9)).toMatchObject({ employeeId: b.id });
+      other.removeTemplate("EMP-1");
+      expect(store.similarFace(near(1), "m", 0.9)).toBeUndefined();
+      expect(store.similarFace(near(2), "m", 0.9)).toMatchObject({ employeeId: b.id });
+    } finally {
+      other.close();
+    }
+  });
+
+  it("agrees with the plain cosine over many faces, and keeps models apart", async () => {
+    const { store } = fresh();
+    const site = store.addSite("A");
+    const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
+    const staff = seeds.map((i) => ({ siteId: site.id, code: `E-${i}`, fullName: `E ${i}`, pinHash: "scrypt$1$1$1$00$00" }));
+    store.importEmployees(staff);
+    for (const i of seeds) store.addTemplate(store.employeeByCode(`E-${i}`)!.id, faceVector(i), i % 2 ? "m" : "other", null, null);
+    // Removals move the index's last face into the gap: every third goes, every sixth comes back.
+    for (const i of seeds.filter((i) => i % 3 === 0)) store.removeTemplate(`E-${i}`);
+    for (const i of seeds.filter((i) => i % 6 === 0)) store.addTemplate(store.employeeByCode(`E-${i}`)!.id, faceVector(i), "m", null, null);
+    const stored = store.allTemplates();
+    for (const probe of [...seeds.map(near), faceVector(99)]) {
+      const expected = stored.filter((t) => t.model === "m" && cosine(t.vector, probe) >= 0.9).map((t) => t.employeeId);
+      const found = store.similarFace(probe, "m", 0.9);
+      expect(found === undefined ? [] : [found.employeeId]).toEqual(expected.slice(0, found ? 1 : 0));
+      expect(found === undefined).toBe(expected.length === 0);
+    }
   });
 });
 

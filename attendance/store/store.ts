@@ -1,157 +1,32 @@
 // The server's storage: every read and write of the SQLite file goes through here, with bound
 // parameters only. better-sqlite3 is synchronous, so each method runs to completion without
 // another request interleaving; multi-step writes still use transactions so a crash leaves no half.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { Db } from "./db";
-import { CODE_MAX, isValidCode, isValidPin, normaliseCode, trimWs, type FaceSyncAnswer } from "../../src/contract";
+import { normaliseCode, type FaceSyncAnswer } from "../../src/contract";
 import { hashPin } from "./pin";
 import { localDay } from "../time";
-import { templateVectorProblem } from "./templateVector";
+import { FaceTemplates } from "./faces";
+import {
+  checkCode,
+  checkName,
+  checkPin,
+  iso,
+  newDeviceSecret,
+  sha256Hex,
+  StoreError,
+  type Employee,
+  type EmployeeChanges,
+  type EnrolSessionRow,
+  type FaceTemplate,
+  type NewEmployee,
+  type NewPunch,
+  type PunchRow,
+  type Site,
+  type Terminal,
+} from "./records";
 
-export interface Site {
-  id: string;
-  name: string;
-  timeZone: string | null;
-  createdAt: string;
-}
-
-export interface Terminal {
-  deviceId: string;
-  siteId: string;
-  label: string;
-  createdAt: string;
-  rotatedAt: string | null;
-}
-
-export interface Employee {
-  id: number;
-  code: string;
-  fullName: string;
-  siteId: string;
-  startMin: number | null;
-  endMin: number | null;
-  hr: boolean;
-  pinHash: string;
-  hasFace: boolean;
-}
-
-export interface NewEmployee {
-  siteId: string;
-  code: string;
-  fullName: string;
-  pin: string;
-  startMin?: number | null;
-  endMin?: number | null;
-  hr?: boolean;
-}
-
-export interface EmployeeChanges {
-  siteId?: string;
-  code?: string;
-  fullName?: string;
-  pin?: string;
-  /** null clears the window. */
-  shift?: { startMin: number; endMin: number } | null;
-  hr?: boolean;
-}
-
-export interface PunchRow {
-  punchId: string;
-  employeeCode: string;
-  fullName: string;
-  siteId: string;
-  deviceId: string;
-  method: "pin" | "face";
-  direction: "IN" | "OUT";
-  occurredAt: string;
-  receivedAt: string;
-  confidence: number | null;
-  livenessScore: number | null;
-  mode: string | null;
-}
-
-export interface NewPunch {
-  punchId: string;
-  employeeId: number;
-  deviceId: string;
-  method: "pin" | "face";
-  occurredMs: number;
-  receivedMs: number;
-  timeZone: string;
-  confidence?: number;
-  livenessScore?: number;
-  mode?: string;
-}
-
-export interface FaceTemplate {
-  employeeId: number;
-  employeeCode: string;
-  fullName: string;
-  siteId: string;
-  vector: number[];
-  model: string;
-  hash: string;
-  enrolledAt: string;
-  updatedAt: string;
-}
-
-export interface EnrolSessionRow {
-  deviceId: string;
-  enrollerId: number;
-  expiresMs: number;
-  endedMs: number | null;
-}
-
-/** A failure the admin CLI and the API turn into a one-line message. */
-export class StoreError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-function checkCode(code: string): string {
-  const normal = normaliseCode(code);
-  if (!isValidCode(normal)) {
-    throw new StoreError(
-      `Employee code "${code}" is not valid: use 1 to ${CODE_MAX} capital letters, digits and single hyphens.`,
-      "BAD_CODE",
-    );
-  }
-  return normal;
-}
-
-function checkPin(pin: string): void {
-  if (!isValidPin(pin)) throw new StoreError("A PIN is 4 to 8 digits.", "BAD_PIN");
-}
-
-function checkName(name: string): string {
-  const trimmed = trimWs(name);
-  if (!trimmed) throw new StoreError("A name must not be empty.", "BAD_NAME");
-  return trimmed;
-}
-
-const SECRET_ALPHABET = "abcdefghijkmnpqrstuvwxyz23456789";
-
-/** A device secret a supervisor can type: 24 characters without look-alikes (about 120 bits). */
-export function newDeviceSecret(): string {
-  const bytes = randomBytes(24);
-  let out = "";
-  for (const b of bytes) out += SECRET_ALPHABET[b % SECRET_ALPHABET.length];
-  return out;
-}
-
-export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
-}
-
-export function templateHash(vector: readonly number[], model: string): string {
-  return sha256Hex(`${model}\n${JSON.stringify(vector)}`).slice(0, 32);
-}
-
-const iso = (ms: number) => new Date(ms).toISOString();
+export * from "./records";
 
 interface EmployeeDbRow {
   id: number;
@@ -183,10 +58,15 @@ function toEmployee(r: EmployeeDbRow): Employee {
 }
 
 export class Store {
+  private readonly faces: FaceTemplates;
+
   constructor(
     readonly db: Db,
-    private readonly now: () => number = Date.now,
-  ) {}
+    /** The one clock of the server: every time it stores or compares comes from here. */
+    readonly now: () => number = Date.now,
+  ) {
+    this.faces = new FaceTemplates(db, now);
+  }
 
   close(): void {
     this.db.close();
@@ -343,12 +223,8 @@ export class Store {
            WHERE id = ?`,
         )
         .run(next.code, next.fullName, next.siteId, next.startMin, next.endMin, next.pinHash, next.hr ? 1 : 0, iso(now), current.id);
-      if (current.hasFace && (next.siteId !== current.siteId || next.code !== current.code)) {
-        // Kiosks of the old site (or holding the old code) must forget the face; the new ones get it anew.
-        this.logRemoval(current.siteId, current.code, now);
-        this.db.prepare("UPDATE face_templates SET updated_at = ? WHERE employee_id = ?").run(iso(now), current.id);
-      } else if (current.hasFace && next.fullName !== current.fullName) {
-        this.db.prepare("UPDATE face_templates SET updated_at = ? WHERE employee_id = ?").run(iso(now), current.id);
+      if (current.hasFace && (next.siteId !== current.siteId || next.code !== current.code || next.fullName !== current.fullName)) {
+        this.faces.employeeChanged(current.id, current, next);
       }
     })();
     return this.employeeByCode(next.code)!;
@@ -362,6 +238,13 @@ export class Store {
   employeeById(id: number): Employee | undefined {
     const row = this.db.prepare(`${EMPLOYEE_SELECT} WHERE e.id = ?`).get(id) as EmployeeDbRow | undefined;
     return row && toEmployee(row);
+  }
+
+  /** The four fields a kiosk's roster sends, in code order: nothing else is read. */
+  rosterOf(siteId: string): { employeeCode: string; fullName: string; startMin: number | null; endMin: number | null }[] {
+    return this.db
+      .prepare("SELECT code AS employeeCode, full_name AS fullName, start_min AS startMin, end_min AS endMin FROM employees WHERE site_id = ? ORDER BY code")
+      .all(siteId) as { employeeCode: string; fullName: string; startMin: number | null; endMin: number | null }[];
   }
 
   listEmployees(siteId?: string): Employee[] {
@@ -489,96 +372,39 @@ export class Store {
   // ---- face templates
 
   allTemplates(): FaceTemplate[] {
-    const rows = this.db
-      .prepare(
-        `SELECT f.employee_id, e.code, e.full_name, e.site_id, f.vector, f.model, f.hash, f.enrolled_at, f.updated_at
-         FROM face_templates f JOIN employees e ON e.id = f.employee_id ORDER BY e.code`,
-      )
-      .all() as {
-      employee_id: number;
-      code: string;
-      full_name: string;
-      site_id: string;
-      vector: string;
-      model: string;
-      hash: string;
-      enrolled_at: string;
-      updated_at: string;
-    }[];
-    return rows.map((r) => ({
-      employeeId: r.employee_id,
-      employeeCode: r.code,
-      fullName: r.full_name,
-      siteId: r.site_id,
-      vector: JSON.parse(r.vector) as number[],
-      model: r.model,
-      hash: r.hash,
-      enrolledAt: r.enrolled_at,
-      updatedAt: r.updated_at,
-    }));
+    return this.faces.all();
+  }
+
+  /** The employee's stored face, without its vector. */
+  templateOf(employeeId: number): { enrolledAt: string; model: string } | undefined {
+    return this.faces.of(employeeId);
+  }
+
+  /** The first stored face of the model at least `threshold` alike, from the in-memory index. */
+  similarFace(vector: readonly number[], model: string, threshold: number): { employeeId: number; enrolledAt: string } | undefined {
+    return this.faces.similar(vector, model, threshold);
   }
 
   /** Stores a new template; false when the employee already has one. */
   addTemplate(employeeId: number, vector: readonly number[], model: string, enrolledBy: number | null, deviceId: string | null): boolean {
-    const problem = templateVectorProblem(vector);
-    if (problem) throw new StoreError(problem, "BAD_VECTOR");
-    const at = iso(this.now());
-    const info = this.db
-      .prepare(
-        `INSERT INTO face_templates (employee_id, vector, model, hash, enrolled_at, enrolled_by, device_id, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(employee_id) DO NOTHING`,
-      )
-      .run(employeeId, JSON.stringify(vector), model, templateHash(vector, model), at, enrolledBy, deviceId, at);
-    return info.changes === 1;
+    const employee = this.employeeById(employeeId);
+    if (!employee) throw new StoreError(`No employee with id ${employeeId}.`, "UNKNOWN_EMPLOYEE");
+    return this.faces.add(employeeId, employee.siteId, vector, model, enrolledBy, deviceId);
   }
 
   removeTemplate(code: string): boolean {
     const emp = this.employeeByCode(normaliseCode(code));
     if (!emp) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
-    return this.db.transaction(() => {
-      const info = this.db.prepare("DELETE FROM face_templates WHERE employee_id = ?").run(emp.id);
-      if (info.changes > 0) this.logRemoval(emp.siteId, emp.code, this.now());
-      return info.changes > 0;
-    })();
+    return this.faces.remove(emp.id, emp.siteId, emp.code);
   }
 
-  private logRemoval(siteId: string, code: string, ms: number): void {
-    this.db.prepare("INSERT INTO face_removals (site_id, employee_code, removed_at) VALUES (?, ?, ?)").run(siteId, code, iso(ms));
+  /** The face sync answer as JSON text in chunks, for streaming. */
+  faceSyncChunks(siteId: string, model: string, since: number | undefined): Generator<string> {
+    return this.faces.syncChunks(siteId, model, since);
   }
 
-  /**
-   * The site's templates of the current model changed at or after the cursor, or all of them when
-   * there is no usable cursor. The cursor is inclusive: a change in the same millisecond as the
-   * previous answer is sent again rather than missed.
-   */
   faceSync(siteId: string, model: string, since: number | undefined): FaceSyncAnswer {
-    const now = this.now();
-    const full = since === undefined || since > now;
-    const sinceIso = full ? "" : iso(since);
-    const upserts = (
-      this.db
-        .prepare(
-          `SELECT e.code, e.full_name, f.vector, f.hash, f.model, f.updated_at FROM face_templates f JOIN employees e ON e.id = f.employee_id
-           WHERE e.site_id = ? AND f.model = ? AND f.updated_at >= ? ORDER BY e.code`,
-        )
-        .all(siteId, model, sinceIso) as { code: string; full_name: string; vector: string; hash: string; model: string; updated_at: string }[]
-    ).map((r) => ({
-      employeeCode: r.code,
-      name: r.full_name,
-      vector: JSON.parse(r.vector) as number[],
-      hash: r.hash,
-      model: r.model,
-      updatedAt: r.updated_at,
-    }));
-    let removals: string[] = [];
-    if (!full) {
-      const present = new Set(upserts.map((u) => u.employeeCode));
-      const rows = this.db
-        .prepare("SELECT DISTINCT employee_code FROM face_removals WHERE site_id = ? AND removed_at >= ? ORDER BY employee_code")
-        .all(siteId, sinceIso) as { employee_code: string }[];
-      removals = rows.map((r) => r.employee_code).filter((c) => !present.has(c));
-    }
-    return { full, removals, upserts, model, serverTime: iso(now) };
+    return this.faces.sync(siteId, model, since);
   }
 
   // ---- enrolment sessions (only a hash of the token is kept)

@@ -1,0 +1,207 @@
+// The face templates and their removal log: enrolment, removal, the duplicate check and the
+// kiosks' face sync. Sync answers are written from the stored vector text, never decoded, and a
+// full answer is produced page by page so neither memory nor the event loop holds all of it.
+import type { FaceSyncAnswer } from "../../src/contract";
+import type { Db } from "./db";
+import { FaceIndex, packTemplate, type IndexedFace } from "./faceIndex";
+import { StoreError, templateHash, type FaceTemplate } from "./records";
+import { templateVectorProblem } from "./templateVector";
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const VERSION_KEY = "faces.version";
+/** Templates per chunk of a full sync: a few milliseconds of work between event-loop turns. */
+const PAGE = 500;
+
+interface SyncRow {
+  employee_id: number;
+  code: string;
+  full_name: string;
+  vector: string;
+  hash: string;
+  model: string;
+  updated_at: string;
+}
+
+function upsertText(r: SyncRow): string {
+  // The stored vector text is JSON this store wrote itself; it goes out as it is.
+  return `{"employeeCode":${JSON.stringify(r.code)},"name":${JSON.stringify(r.full_name)},"vector":${r.vector},"hash":${JSON.stringify(r.hash)},"model":${JSON.stringify(r.model)},"updatedAt":${JSON.stringify(r.updated_at)}}`;
+}
+
+export class FaceTemplates {
+  private readonly indexes = new Map<string, FaceIndex>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  all(): FaceTemplate[] {
+    const rows = this.db
+      .prepare(
+        `SELECT f.employee_id, e.code, e.full_name, e.site_id, f.vector, f.model, f.hash, f.enrolled_at, f.updated_at
+         FROM face_templates f JOIN employees e ON e.id = f.employee_id ORDER BY e.code`,
+      )
+      .all() as (SyncRow & { site_id: string; enrolled_at: string })[];
+    return rows.map((r) => ({
+      employeeId: r.employee_id,
+      employeeCode: r.code,
+      fullName: r.full_name,
+      siteId: r.site_id,
+      vector: JSON.parse(r.vector) as number[],
+      model: r.model,
+      hash: r.hash,
+      enrolledAt: r.enrolled_at,
+      updatedAt: r.updated_at,
+    }));
+  }
+
+  /** The employee's template, without its vector. */
+  of(employeeId: number): { enrolledAt: string; model: string } | undefined {
+    const row = this.db.prepare("SELECT enrolled_at, model FROM face_templates WHERE employee_id = ?").get(employeeId) as
+      | { enrolled_at: string; model: string }
+      | undefined;
+    return row && { enrolledAt: row.enrolled_at, model: row.model };
+  }
+
+  /** Stores a new template; false when the employee already has one. */
+  add(employeeId: number, siteId: string, vector: readonly number[], model: string, enrolledBy: number | null, deviceId: string | null): boolean {
+    const problem = templateVectorProblem(vector);
+    const packed = problem ? undefined : packTemplate(vector);
+    if (problem || !packed) throw new StoreError(problem ?? "A face template must have a usable length.", "BAD_VECTOR");
+    const at = iso(this.now());
+    return this.changeFaces(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO face_templates (employee_id, site_id, vector, packed, model, hash, enrolled_at, enrolled_by, device_id, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(employee_id) DO NOTHING`,
+        )
+        .run(employeeId, siteId, JSON.stringify(vector), packed, model, templateHash(vector, model), at, enrolledBy, deviceId, at);
+      return {
+        changed: info.changes === 1,
+        apply: (indexModel, index) => {
+          if (indexModel === model) index.put({ employeeId, enrolledAt: at }, packed);
+        },
+      };
+    });
+  }
+
+  remove(employeeId: number, siteId: string, code: string): boolean {
+    return this.changeFaces(() => {
+      const info = this.db.prepare("DELETE FROM face_templates WHERE employee_id = ?").run(employeeId);
+      if (info.changes > 0) this.logRemoval(siteId, code, this.now());
+      return { changed: info.changes > 0, apply: (_model, index) => index.remove(employeeId) };
+    });
+  }
+
+  /** After an employee's code, site or name changed: the kiosks must hear of it. */
+  employeeChanged(employeeId: number, before: { siteId: string; code: string }, after: { siteId: string; code: string }): void {
+    const now = this.now();
+    if (before.siteId !== after.siteId || before.code !== after.code) {
+      // Kiosks of the old site (or holding the old code) forget the face; the new ones get it anew.
+      this.logRemoval(before.siteId, before.code, now);
+    }
+    this.db.prepare("UPDATE face_templates SET updated_at = ?, site_id = ? WHERE employee_id = ?").run(iso(now), after.siteId, employeeId);
+  }
+
+  private logRemoval(siteId: string, code: string, ms: number): void {
+    this.db.prepare("INSERT INTO face_removals (site_id, employee_code, removed_at) VALUES (?, ?, ?)").run(siteId, code, iso(ms));
+  }
+
+  // ---- the duplicate check
+
+  /**
+   * The first stored face of the model whose cosine to `vector` reaches `threshold`. The index is
+   * rebuilt when the stored faces changed in another process (the admin CLI, a second server).
+   */
+  similar(vector: readonly number[], model: string, threshold: number): IndexedFace | undefined {
+    return this.indexFor(model).firstAtLeast(vector, threshold);
+  }
+
+  private version(): number {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(VERSION_KEY) as { value: string } | undefined;
+    return row ? Number(row.value) : 0;
+  }
+
+  private indexFor(model: string): FaceIndex {
+    const version = this.version();
+    const current = this.indexes.get(model);
+    if (current && current.version === version) return current;
+    const index = new FaceIndex(version);
+    const rows = this.db.prepare("SELECT employee_id, enrolled_at, packed FROM face_templates WHERE model = ?").raw().iterate(model) as Iterable<
+      [number, string, Buffer]
+    >;
+    for (const [employeeId, enrolledAt, packed] of rows) index.put({ employeeId, enrolledAt }, packed);
+    this.indexes.set(model, index);
+    return index;
+  }
+
+  /** Runs a change of the stored faces in one transaction with a version step, then mirrors it. */
+  private changeFaces(change: () => { changed: boolean; apply: (model: string, index: FaceIndex) => void }): boolean {
+    return this.db.transaction(() => {
+      const before = this.version();
+      const { changed, apply } = change();
+      if (!changed) return false;
+      this.db
+        .prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+        .run(VERSION_KEY, String(before + 1));
+      for (const [model, faces] of this.indexes) {
+        // An index that missed another writer's change stays behind and is rebuilt when next used.
+        if (faces.version !== before) continue;
+        apply(model, faces);
+        faces.version = before + 1;
+      }
+      return true;
+    })();
+  }
+
+  // ---- face sync
+
+  /**
+   * The site's templates of the model changed at or after the cursor, or all of them when there
+   * is no usable cursor, as JSON text in chunks. The cursor is inclusive: a change in the same
+   * millisecond as the previous answer is sent again rather than missed. A full answer is read page
+   * by page; a change made meanwhile carries a later time than `serverTime` and comes next sync.
+   */
+  *syncChunks(siteId: string, model: string, since: number | undefined): Generator<string> {
+    const now = this.now();
+    const full = since === undefined || since > now;
+    const head = (removals: string[]) =>
+      `{"full":${full},"removals":${JSON.stringify(removals)},"model":${JSON.stringify(model)},"serverTime":"${iso(now)}","upserts":[`;
+    if (!full) {
+      const sinceIso = iso(since);
+      const rows = this.db
+        .prepare(
+          `SELECT f.employee_id, e.code, e.full_name, f.vector, f.hash, f.model, f.updated_at
+           FROM face_templates f JOIN employees e ON e.id = f.employee_id
+           WHERE f.site_id = ? AND f.model = ? AND f.updated_at >= ? ORDER BY e.code`,
+        )
+        .all(siteId, model, sinceIso) as SyncRow[];
+      const present = new Set(rows.map((r) => r.code));
+      const removed = this.db
+        .prepare("SELECT DISTINCT employee_code FROM face_removals WHERE site_id = ? AND removed_at >= ? ORDER BY employee_code")
+        .all(siteId, sinceIso) as { employee_code: string }[];
+      yield `${head(removed.map((r) => r.employee_code).filter((c) => !present.has(c)))}${rows.map(upsertText).join(",")}]}`;
+      return;
+    }
+    yield head([]);
+    const page = this.db.prepare(
+      `SELECT f.employee_id, e.code, e.full_name, f.vector, f.hash, f.model, f.updated_at
+       FROM face_templates f JOIN employees e ON e.id = f.employee_id
+       WHERE f.site_id = ? AND f.model = ? AND f.employee_id > ? ORDER BY f.employee_id LIMIT ?`,
+    );
+    let after = -1;
+    let first = true;
+    for (;;) {
+      const rows = page.all(siteId, model, after, PAGE) as SyncRow[];
+      if (rows.length === 0) break;
+      yield `${first ? "" : ","}${rows.map(upsertText).join(",")}`;
+      first = false;
+      after = rows[rows.length - 1].employee_id;
+    }
+    yield "]}";
+  }
+
+  sync(siteId: string, model: string, since: number | undefined): FaceSyncAnswer {
+    return JSON.parse([...this.syncChunks(siteId, model, since)].join("")) as FaceSyncAnswer;
+  }
+}

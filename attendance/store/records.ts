@@ -1,0 +1,150 @@
+// The store's records and rules shared by its parts: row shapes, the store's own error, and the
+// checks every writer applies.
+import { createHash, randomBytes } from "node:crypto";
+import { CODE_MAX, isValidCode, isValidPin, normaliseCode, trimWs } from "../../src/contract";
+
+export interface Site {
+  id: string;
+  name: string;
+  timeZone: string | null;
+  createdAt: string;
+}
+
+export interface Terminal {
+  deviceId: string;
+  siteId: string;
+  label: string;
+  createdAt: string;
+  rotatedAt: string | null;
+}
+
+export interface Employee {
+  id: number;
+  code: string;
+  fullName: string;
+  siteId: string;
+  startMin: number | null;
+  endMin: number | null;
+  hr: boolean;
+  pinHash: string;
+  hasFace: boolean;
+}
+
+export interface NewEmployee {
+  siteId: string;
+  code: string;
+  fullName: string;
+  pin: string;
+  startMin?: number | null;
+  endMin?: number | null;
+  hr?: boolean;
+}
+
+export interface EmployeeChanges {
+  siteId?: string;
+  code?: string;
+  fullName?: string;
+  pin?: string;
+  /** null clears the window. */
+  shift?: { startMin: number; endMin: number } | null;
+  hr?: boolean;
+}
+
+export interface PunchRow {
+  punchId: string;
+  employeeCode: string;
+  fullName: string;
+  siteId: string;
+  deviceId: string;
+  method: "pin" | "face";
+  direction: "IN" | "OUT";
+  occurredAt: string;
+  receivedAt: string;
+  confidence: number | null;
+  livenessScore: number | null;
+  mode: string | null;
+}
+
+export interface NewPunch {
+  punchId: string;
+  employeeId: number;
+  deviceId: string;
+  method: "pin" | "face";
+  occurredMs: number;
+  receivedMs: number;
+  timeZone: string;
+  confidence?: number;
+  livenessScore?: number;
+  mode?: string;
+}
+
+export interface FaceTemplate {
+  employeeId: number;
+  employeeCode: string;
+  fullName: string;
+  siteId: string;
+  vector: number[];
+  model: string;
+  hash: string;
+  enrolledAt: string;
+  updatedAt: string;
+}
+
+export interface EnrolSessionRow {
+  deviceId: string;
+  enrollerId: number;
+  expiresMs: number;
+  endedMs: number | null;
+}
+
+/** A failure the admin CLI and the API turn into a one-line message. */
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+export function checkCode(code: string): string {
+  const normal = normaliseCode(code);
+  if (!isValidCode(normal)) {
+    throw new StoreError(
+      `Employee code "${code}" is not valid: use 1 to ${CODE_MAX} capital letters, digits and single hyphens.`,
+      "BAD_CODE",
+    );
+  }
+  return normal;
+}
+
+export function checkPin(pin: string): void {
+  if (!isValidPin(pin)) throw new StoreError("A PIN is 4 to 8 digits.", "BAD_PIN");
+}
+
+export function checkName(name: string): string {
+  const trimmed = trimWs(name);
+  if (!trimmed) throw new StoreError("A name must not be empty.", "BAD_NAME");
+  return trimmed;
+}
+
+const SECRET_ALPHABET = "abcdefghijkmnpqrstuvwxyz23456789";
+
+/** A device secret a supervisor can type: 24 characters without look-alikes (about 120 bits). */
+export function newDeviceSecret(): string {
+  const bytes = randomBytes(24);
+  let out = "";
+  for (const b of bytes) out += SECRET_ALPHABET[b % SECRET_ALPHABET.length];
+  return out;
+}
+
+export function sha256Hex(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+export function templateHash(vector: readonly number[], model: string): string {
+  return sha256Hex(`${model}\n${JSON.stringify(vector)}`).slice(0, 32);
+}
+
+export const iso = (ms: number) => new Date(ms).toISOString();
+

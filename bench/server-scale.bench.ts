@@ -1,0 +1,141 @@
+// The attendance server at company size (50k employees with faces on one site, seeded through the
+// store with one PIN hash, not 50k scrypt calls): roster, full and incremental face sync, and
+// enrolment with its duplicate check. Timings and peak RSS come from a server process of its own;
+// the event-loop delay from the same requests against a server in this process.
+import { readFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { seedDemo, demoInfo } from "../attendance/demo";
+import { startServer } from "../attendance/server";
+import { openDb } from "../attendance/store/db";
+import { hashPin } from "../attendance/store/pin";
+import { Store } from "../attendance/store/store";
+import { runServerProcess, stopServerProcess } from "../test/attendanceProcess";
+import { summarise } from "./stats";
+
+const FACES = Number(process.env.BENCH_FACES) || 50_000;
+const ENROLMENTS = 20;
+
+/** A random unit vector from a seeded generator: any two are far below the match threshold. */
+function randomFace(seed: number): number[] {
+  let state = seed * 0x9e3779b9;
+  const next = () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let z = Math.imul(state ^ (state >>> 15), 1 | state);
+    z = (z + Math.imul(z ^ (z >>> 7), 61 | z)) ^ z;
+    return ((z ^ (z >>> 14)) >>> 0) / 4294967296 - 0.5;
+  };
+  const v = Array.from({ length: 128 }, next);
+  const norm = Math.hypot(...v);
+  return v.map((x) => x / norm);
+}
+
+function seed(file: string): Promise<void> {
+  return (async () => {
+    const store = new Store(openDb(file));
+    await seedDemo(store);
+    const demo = demoInfo(store)!;
+    const pinHash = await hashPin("2580");
+    const staff = Array.from({ length: FACES + ENROLMENTS * 3 }, (_, i) => ({ siteId: demo.site.id, code: `S-${i}`, fullName: `Staff Member ${i}`, pinHash }));
+    store.importEmployees(staff);
+    store.db.transaction(() => {
+      for (let i = 0; i < FACES; i++) store.addTemplate(store.employeeByCode(`S-${i}`)!.id, randomFace(i + 1000), "mobilefacenet-128-v1", null, null);
+    })();
+    store.close();
+  })();
+}
+
+interface Client {
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
+  /** Reads the answer to the end without parsing it; gives its size on the wire. */
+  get(path: string, headers?: Record<string, string>): Promise<{ status: number; bytes: number }>;
+}
+
+function client(apiBase: string, deviceId: string, secret: string): Client {
+  const auth = { "x-device-id": deviceId, "x-device-secret": secret };
+  return {
+    async post(path, body, headers = {}) {
+      const res = await fetch(apiBase + path, { method: "POST", headers: { ...auth, "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
+      return { status: res.status, text: await res.text() };
+    },
+    async get(path, headers = {}) {
+      const res = await fetch(apiBase + path, { headers: { ...auth, ...headers } });
+      let bytes = 0;
+      const reader = res.body!.getReader();
+      for (let r = await reader.read(); !r.done; r = await reader.read()) bytes += r.value.byteLength;
+      return { status: res.status, bytes };
+    },
+  };
+}
+
+async function timed<T>(runs: number, step: (i: number) => Promise<T>): Promise<{ median: number; p95: number; last: T }> {
+  const samples: number[] = [];
+  let last!: T;
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    last = await step(i);
+    samples.push(performance.now() - t);
+  }
+  const s = summarise(samples);
+  return { median: s.median, p95: s.p95, last };
+}
+
+/** The figures the issue asks for, against one server. */
+async function measure(c: Client, hrPin: string, round: number) {
+  const roster = await timed(10, () => c.post("/erp/attendance/kiosk-roster", {}));
+  const full = await timed(3, () => c.get("/kiosk/sync-faces", { "accept-encoding": "identity" }));
+  const fullGzip = await timed(3, () => c.get("/kiosk/sync-faces", { "accept-encoding": "gzip" }));
+  const since = encodeURIComponent(new Date(Date.now() - 1000).toISOString());
+  const incremental = await timed(10, () => c.get(`/kiosk/sync-faces?since=${since}`));
+  const session = (JSON.parse((await c.post("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: hrPin })).text) as { session: string }).session;
+  const enrol = await timed(ENROLMENTS, (i) => {
+    const n = FACES + round * ENROLMENTS + i;
+    return c.post("/kiosk/enroll", { employeeCode: `S-${n}`, vector: randomFace(n + 1000) }, { "x-enrol-session": session });
+  });
+  if (enrol.last.status !== 201) throw new Error(`enrolment answered ${enrol.last.status}: ${enrol.last.text}`);
+  return { roster, full, fullGzip, incremental, enrol };
+}
+
+function peakRssMb(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+export default async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "bench-scale-"));
+  const file = join(dir, "attendance.db");
+  try {
+    let t = performance.now();
+    await seed(file);
+    console.log(`seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+    const proc = await runServerProcess(["--port", "0", "--host", "127.0.0.1", "--data", file, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none")]);
+    const pid = proc.child.pid!;
+    const rssAtStart = peakRssMb(pid);
+    const figures = await measure(client(`${proc.url}/api/v1`, proc.deviceId, proc.secret), proc.pinOf("HR-0107"), 0);
+    const rssPeak = peakRssMb(pid);
+    await stopServerProcess(proc);
+
+    const row = (name: string, x: { median: number; p95: number }, extra = "") => console.log(`${name.padEnd(34)} median ${x.median.toFixed(1).padStart(7)} ms  p95 ${x.p95.toFixed(1).padStart(7)} ms${extra}`);
+    console.log(`\nserver process, ${FACES} faces on one site:`);
+    row("roster", figures.roster, `  (${(figures.roster.last.text.length / 1e6).toFixed(1)} MB)`);
+    row("full face sync, uncompressed", figures.full, `  (${(figures.full.last.bytes / 1e6).toFixed(1)} MB)`);
+    row("full face sync, gzip", figures.fullGzip, `  (${(figures.fullGzip.last.bytes / 1e6).toFixed(1)} MB)`);
+    row("incremental sync, nothing new", figures.incremental);
+    row("one enrolment (duplicate check)", figures.enrol);
+    console.log(`peak RSS: ${rssAtStart.toFixed(0)} MB after start, ${rssPeak.toFixed(0)} MB after the requests above`);
+
+    // Same requests in this process, with the event loop watched.
+    t = performance.now();
+    const server = await startServer({ port: 0, host: "127.0.0.1", dataFile: file, demo: true, quiet: true });
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    await measure(client(server.apiBase, server.demo!.deviceId, server.demo!.secret), server.demo!.employees.find((e) => e.code === "HR-0107")!.pin, 1);
+    loop.disable();
+    console.log(`event-loop delay over the same requests: max ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`);
+    await server.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
