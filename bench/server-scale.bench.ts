@@ -17,7 +17,15 @@ import { summarise } from "./stats";
 const FACES = Number(process.env.BENCH_FACES) || 50_000;
 const ENROLMENTS = 20;
 
-/** A random unit vector from a seeded generator: any two are far below the match threshold. */
+// Stored faces leave the first PROBE_DIMS axes empty and each enrolment probe is one of those
+// axes: a probe resembles nothing on file, so every duplicate check scans all faces.
+const PROBE_DIMS = 2 * ENROLMENTS;
+
+function probeFace(n: number): number[] {
+  return Array.from({ length: 128 }, (_, i) => (i === n % PROBE_DIMS ? 1 : 0));
+}
+
+/** A random unit vector from a seeded generator, off the probe axes. */
 function randomFace(seed: number): number[] {
   let state = seed * 0x9e3779b9;
   const next = () => {
@@ -26,7 +34,7 @@ function randomFace(seed: number): number[] {
     z = (z + Math.imul(z ^ (z >>> 7), 61 | z)) ^ z;
     return ((z ^ (z >>> 14)) >>> 0) / 4294967296 - 0.5;
   };
-  const v = Array.from({ length: 128 }, next);
+  const v = Array.from({ length: 128 }, (_, i) => (i < PROBE_DIMS ? 0 : next()));
   const norm = Math.hypot(...v);
   return v.map((x) => x / norm);
 }
@@ -91,7 +99,7 @@ async function measure(c: Client, hrPin: string, round: number) {
   const session = (JSON.parse((await c.post("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: hrPin })).text) as { session: string }).session;
   const enrol = await timed(ENROLMENTS, (i) => {
     const n = FACES + round * ENROLMENTS + i;
-    return c.post("/kiosk/enroll", { employeeCode: `S-${n}`, vector: randomFace(n + 1000) }, { "x-enrol-session": session });
+    return c.post("/kiosk/enroll", { employeeCode: `S-${n}`, vector: probeFace(round * ENROLMENTS + i) }, { "x-enrol-session": session });
   });
   if (enrol.last.status !== 201) throw new Error(`enrolment answered ${enrol.last.status}: ${enrol.last.text}`);
   return { roster, full, fullGzip, incremental, enrol };

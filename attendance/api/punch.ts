@@ -19,11 +19,12 @@ const PIN_PUNCH_BODY = bodySchema(PinPunchBodySchema, { pin: pinRequired });
 export function punchRoutes(root: FastifyInstance, ctx: ApiContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post("/erp/attendance/kiosk-roster", async (request) => {
+  app.post("/erp/attendance/kiosk-roster", async (request, reply) => {
     const terminal = terminalOf(request);
     const site = ctx.store.getSite(terminal.siteId);
-    const employees = ctx.store.rosterOf(terminal.siteId);
-    return { siteId: terminal.siteId, siteName: site?.name ?? "", employees, graceMin: ctx.settings.graceMin, scoped: true } satisfies RosterAnswer;
+    // A RosterAnswer, written around the list the store built as text.
+    const head: Omit<RosterAnswer, "employees"> = { siteId: terminal.siteId, siteName: site?.name ?? "", graceMin: ctx.settings.graceMin, scoped: true };
+    return reply.type("application/json; charset=utf-8").send(`${JSON.stringify(head).slice(0, -1)},"employees":${ctx.store.rosterJson(terminal.siteId)}}`);
   });
 
   app.post("/erp/attendance/kiosk-punch", { schema: { body: PIN_PUNCH_BODY } }, async (request) => {

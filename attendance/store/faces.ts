@@ -10,7 +10,7 @@ import { templateVectorProblem } from "./templateVector";
 const iso = (ms: number) => new Date(ms).toISOString();
 const VERSION_KEY = "faces.version";
 /** Templates per chunk of a full sync: a few milliseconds of work between event-loop turns. */
-const PAGE = 500;
+const PAGE = 250;
 
 interface SyncRow {
   employee_id: number;
@@ -25,6 +25,17 @@ interface SyncRow {
 function upsertText(r: SyncRow): string {
   // The stored vector text is JSON this store wrote itself; it goes out as it is.
   return `{"employeeCode":${JSON.stringify(r.code)},"name":${JSON.stringify(r.full_name)},"vector":${r.vector},"hash":${JSON.stringify(r.hash)},"model":${JSON.stringify(r.model)},"updatedAt":${JSON.stringify(r.updated_at)}}`;
+}
+
+/** One page of upserts as bytes: the vector text is taken as stored bytes, never made a JS string. */
+function upsertPage(rows: readonly [number, string, string, Buffer, string, string, string][], leadingComma: boolean): Buffer {
+  const parts: Buffer[] = [];
+  rows.forEach(([, code, name, vector, hash, model, updatedAt], i) => {
+    const comma = i > 0 || leadingComma ? "," : "";
+    parts.push(Buffer.from(`${comma}{"employeeCode":${JSON.stringify(code)},"name":${JSON.stringify(name)},"vector":`), vector);
+    parts.push(Buffer.from(`,"hash":${JSON.stringify(hash)},"model":${JSON.stringify(model)},"updatedAt":${JSON.stringify(updatedAt)}}`));
+  });
+  return Buffer.concat(parts);
 }
 
 export class FaceTemplates {
@@ -162,7 +173,7 @@ export class FaceTemplates {
    * millisecond as the previous answer is sent again rather than missed. A full answer is read page
    * by page; a change made meanwhile carries a later time than `serverTime` and comes next sync.
    */
-  *syncChunks(siteId: string, model: string, since: number | undefined): Generator<string> {
+  *syncChunks(siteId: string, model: string, since: number | undefined): Generator<string | Buffer> {
     const now = this.now();
     const full = since === undefined || since > now;
     const head = (removals: string[]) =>
@@ -184,24 +195,25 @@ export class FaceTemplates {
       return;
     }
     yield head([]);
-    const page = this.db.prepare(
-      `SELECT f.employee_id, e.code, e.full_name, f.vector, f.hash, f.model, f.updated_at
-       FROM face_templates f JOIN employees e ON e.id = f.employee_id
-       WHERE f.site_id = ? AND f.model = ? AND f.employee_id > ? ORDER BY f.employee_id LIMIT ?`,
-    );
+    const page = this.db
+      .prepare(
+        `SELECT f.employee_id, e.code, e.full_name, CAST(f.vector AS BLOB), f.hash, f.model, f.updated_at
+         FROM face_templates f JOIN employees e ON e.id = f.employee_id
+         WHERE f.site_id = ? AND f.model = ? AND f.employee_id > ? ORDER BY f.employee_id LIMIT ?`,
+      )
+      .raw();
     let after = -1;
-    let first = true;
     for (;;) {
-      const rows = page.all(siteId, model, after, PAGE) as SyncRow[];
+      const rows = page.all(siteId, model, after, PAGE) as [number, string, string, Buffer, string, string, string][];
       if (rows.length === 0) break;
-      yield `${first ? "" : ","}${rows.map(upsertText).join(",")}`;
-      first = false;
-      after = rows[rows.length - 1].employee_id;
+      yield upsertPage(rows, after !== -1);
+      after = rows[rows.length - 1][0];
     }
     yield "]}";
   }
 
   sync(siteId: string, model: string, since: number | undefined): FaceSyncAnswer {
-    return JSON.parse([...this.syncChunks(siteId, model, since)].join("")) as FaceSyncAnswer;
+    const chunks = [...this.syncChunks(siteId, model, since)].map((c) => (typeof c === "string" ? Buffer.from(c) : c));
+    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as FaceSyncAnswer;
   }
 }

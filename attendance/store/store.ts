@@ -240,11 +240,18 @@ export class Store {
     return row && toEmployee(row);
   }
 
-  /** The four fields a kiosk's roster sends, in code order: nothing else is read. */
-  rosterOf(siteId: string): { employeeCode: string; fullName: string; startMin: number | null; endMin: number | null }[] {
-    return this.db
-      .prepare("SELECT code AS employeeCode, full_name AS fullName, start_min AS startMin, end_min AS endMin FROM employees WHERE site_id = ? ORDER BY code")
-      .all(siteId) as { employeeCode: string; fullName: string; startMin: number | null; endMin: number | null }[];
+  /**
+   * The site's roster as a JSON list of the four fields a kiosk reads, in code order, built by
+   * SQLite itself: at 50k employees, making 50k objects and stringifying them costs more.
+   */
+  rosterJson(siteId: string): string {
+    const row = this.db
+      .prepare(
+        `SELECT json_group_array(json_object('employeeCode', code, 'fullName', full_name, 'startMin', start_min, 'endMin', end_min) ORDER BY code) AS list
+         FROM employees WHERE site_id = ?`,
+      )
+      .get(siteId) as { list: string };
+    return row.list;
   }
 
   listEmployees(siteId?: string): Employee[] {
@@ -399,7 +406,7 @@ export class Store {
   }
 
   /** The face sync answer as JSON text in chunks, for streaming. */
-  faceSyncChunks(siteId: string, model: string, since: number | undefined): Generator<string> {
+  faceSyncChunks(siteId: string, model: string, since: number | undefined): Generator<string | Buffer> {
     return this.faces.syncChunks(siteId, model, since);
   }
 
