@@ -26,7 +26,7 @@ const refused = (message: string) => new ApiError(400, "ADMIN_ENROL_REFUSED", me
 
 export async function enrolFromPhotos(cc: ConsoleContext, employee: Employee, photos: readonly string[]): Promise<void> {
   const { store, settings } = cc.api;
-  const early = enrolRefusal(store.allTemplates(), employee, [], settings.faceModel, settings.duplicateFaceThreshold);
+  const early = enrolRefusal(store, employee, [], settings.faceModel, settings.duplicateFaceThreshold);
   if (early) throw new ApiError(409, "ADMIN_FACE_ON_FILE", early.message);
   const files = photos.map((text) => Buffer.from(text, "base64"));
   files.forEach((bytes, i) => {
@@ -46,7 +46,7 @@ export async function enrolFromPhotos(cc: ConsoleContext, employee: Employee, ph
     }
     const mean = consistentMean(vectors, MATCH_THRESHOLD);
     if (!mean) throw refused("The photos do not all show the same person.");
-    const refusal = enrolRefusal(store.allTemplates(), employee, mean, settings.faceModel, settings.duplicateFaceThreshold);
+    const refusal = enrolRefusal(store, employee, mean, settings.faceModel, settings.duplicateFaceThreshold);
     if (refusal) throw new ApiError(409, refusal.kind === "own" ? "ADMIN_FACE_ON_FILE" : "ADMIN_FACE_UNDER_OTHER_CODE", refusal.message);
     if (!store.addTemplate(employee.id, mean, settings.faceModel, null, null)) throw new ApiError(409, "ADMIN_FACE_ON_FILE", `${employee.fullName} already has a face on file.`);
   } finally {
