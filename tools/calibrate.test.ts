@@ -140,5 +140,6 @@ describe("calibrate command", () => {
     // the shipped embedder keeps LFW genuine pairs above the default threshold
     const current = out.find((l) => l.startsWith("current"))!.trim().split(/\s+/);
     expect(Number(current[4])).toBeLessThan(0.05);
-  });
+    // 80 photos through both models: minutes, not seconds, on a loaded machine
+  }, 120_000);
 });

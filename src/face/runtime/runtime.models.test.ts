@@ -81,7 +81,7 @@ describe.skipIf(!present)("face runtime on real photos", () => {
     for (const other of ["person-02.jpg", "person-04.jpg", "person-05.jpg"]) {
       expect(cosine(await vectorOf(join(FACES, "person-03.jpg")), await vectorOf(join(FACES, other)))).toBeLessThan(0.363);
     }
-  });
+  }, 60_000);
 
   it("finds no face in an empty frame", async () => {
     const grey: RgbFrame = { rgb: new Uint8Array(640 * 640 * 3).fill(127), width: 640, height: 640 };
