@@ -61,7 +61,8 @@ function resolveLink(value: string, downloadsDir: string, prefix: string, missin
   return `${prefix}${name}`;
 }
 
-function readManifest(file: string): Record<string, unknown> {
+/** The published manifest, or {} when there is none or it is not an object. */
+export function readManifest(file: string): Record<string, unknown> {
   if (!existsSync(file)) return {};
   try {
     const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;

@@ -2,15 +2,15 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SignInBody, type SessionAnswer } from "../../src/contract/adminApi";
-import { ApiError } from "../api/errors";
 import { sha256Hex } from "../store/store";
 import type { ConsoleContext } from "./context";
+import { adminError } from "./errors";
 import { SESSION_COOKIE, sessionToken, signedOut } from "./guard";
 
 export const SIGN_IN_PATH = "/session";
 
-const tooMany = () => new ApiError(429, "ADMIN_TOO_MANY_ATTEMPTS", "Too many failed sign-ins. Wait 15 minutes and try again.");
-const rejected = () => new ApiError(401, "ADMIN_SIGN_IN_REJECTED", "That e-mail and password do not match.");
+const tooMany = () => adminError(429, "ADMIN_TOO_MANY_ATTEMPTS", "Too many failed sign-ins. Wait 15 minutes and try again.");
+const rejected = () => adminError(401, "ADMIN_SIGN_IN_REJECTED", "That e-mail and password do not match.");
 
 export function csrfUserInfo(token: string): string {
   return sha256Hex(`csrf\n${token}`);

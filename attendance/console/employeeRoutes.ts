@@ -5,28 +5,17 @@ import type { FastifyInstance } from "fastify";
 import { EmployeeChangesBody, EmployeeListQuery, EnrolPhotosBody, MAX_ENROL_PHOTOS, MAX_PHOTO_BASE64, EmployeeParams, NewEmployeeBody, PinBody, type EmployeeRow, type PinAnswer } from "../../src/contract/adminApi";
 import { normaliseCode } from "../../src/contract";
 import { forgetDemoPin } from "../demo";
-import { ApiError } from "../api/errors";
-import { StoreError, type Employee, type EmployeeChanges } from "../store/store";
+import type { Employee, EmployeeChanges } from "../store/store";
 import { formatShift, parseShift } from "../time";
 import type { ConsoleContext } from "./context";
 import { enrolFromPhotos } from "./photoEnrol";
+import { adminError, storeCall } from "./errors";
 import { page, siteOf } from "./views";
 
 const newPin = () => String(randomInt(0, 1_000_000)).padStart(6, "0");
 
 function row(e: { code: string; fullName: string; siteId: string; hr: boolean; hasFace: boolean; startMin: number | null; endMin: number | null }): EmployeeRow {
   return { employeeCode: e.code, fullName: e.fullName, siteId: e.siteId, hr: e.hr, hasFace: e.hasFace, shift: formatShift(e.startMin, e.endMin) || null };
-}
-
-/** Store refusals become 400/404/409 answers with the store's own sentence. */
-async function storeCall<T>(fn: () => Promise<T> | T): Promise<T> {
-  try {
-    return await fn();
-  } catch (err) {
-    if (!(err instanceof StoreError)) throw err;
-    const status = err.code.startsWith("UNKNOWN") ? 404 : err.code.startsWith("DUPLICATE") ? 409 : 400;
-    throw new ApiError(status, `ADMIN_${err.code}`, err.message);
-  }
 }
 
 const shiftOf = (text: string | null | undefined) => (text === undefined ? undefined : text === null ? null : parseShift(text) ?? null);
@@ -36,7 +25,7 @@ export function employeeRoutes(root: FastifyInstance, cc: ConsoleContext): void 
   const store = cc.api.store;
   const find = (code: string): Employee => {
     const e = store.employeeByCode(normaliseCode(code));
-    if (!e) throw new ApiError(404, "ADMIN_UNKNOWN_EMPLOYEE", "There is no such employee.");
+    if (!e) throw adminError(404, "ADMIN_UNKNOWN_EMPLOYEE", "There is no such employee.");
     return e;
   };
 

@@ -2,9 +2,9 @@
 // never reaches it, every call but signing in needs a live session, and every state-changing call
 // carries the session's CSRF token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ApiError } from "../api/errors";
 import type { AdminSession } from "./adminUsers";
 import type { ConsoleContext } from "./context";
+import { adminError } from "./errors";
 
 export const SESSION_COOKIE = "admin_session";
 
@@ -16,11 +16,11 @@ declare module "fastify" {
 
 const SAFE = new Set(["GET", "HEAD"]);
 
-export const signedOut = () => new ApiError(401, "ADMIN_SIGNED_OUT", "Your session has ended. Sign in again.");
+export const signedOut = () => adminError(401, "ADMIN_SIGNED_OUT", "Your session has ended. Sign in again.");
 
 function refuseDeviceHeaders(request: FastifyRequest): void {
   if (request.headers["x-device-id"] !== undefined || request.headers["x-device-secret"] !== undefined) {
-    throw new ApiError(403, "ADMIN_DEVICE_REFUSED", "A kiosk's device credentials do not open the console.");
+    throw adminError(403, "ADMIN_DEVICE_REFUSED", "A kiosk's device credentials do not open the console.");
   }
 }
 
@@ -32,7 +32,7 @@ function refuseCrossSite(request: FastifyRequest): void {
   if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) throw crossSite();
 }
 
-const crossSite = () => new ApiError(403, "ADMIN_CROSS_SITE", "The console answers only its own pages.");
+const crossSite = () => adminError(403, "ADMIN_CROSS_SITE", "The console answers only its own pages.");
 
 export function sessionToken(request: FastifyRequest): string | undefined {
   const token = request.cookies[SESSION_COOKIE];

@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import cookie from "@fastify/cookie";
 import csrf from "@fastify/csrf-protection";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ADMIN_API_PREFIX } from "../../src/contract/adminApi";
+import { ADMIN_API_PREFIX, type AdminErrorCode } from "../../src/contract/adminApi";
 import type { ApiContext } from "../api/context";
 import { ApiError, errorAnswer } from "../api/errors";
 import { AdminUsers } from "./adminUsers";
@@ -70,7 +70,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
       admin.setErrorHandler((err, request, reply) => {
         const code = (err as { code?: string }).code;
         if (code === "FST_CSRF_INVALID_TOKEN" || code === "FST_CSRF_MISSING_SECRET") {
-          void reply.status(403).send({ code: "ADMIN_CSRF_REJECTED", message: "This page is out of date. Reload it and try again." });
+          void reply.status(403).send({ code: "ADMIN_CSRF_REJECTED" satisfies AdminErrorCode, message: "This page is out of date. Reload it and try again." });
           return;
         }
         const { status, body, unexpected } = errorAnswer(err);

@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { MATCH_THRESHOLD } from "../../src/face/constants";
 import { consistentMean } from "../../src/face/vectors";
 import type { PhotoReader } from "../admin/photoReader";
-import { ApiError } from "../api/errors";
 import { enrolRefusal } from "../enrolRules";
 import type { Employee } from "../store/store";
 import type { ConsoleContext } from "./context";
+import { adminError } from "./errors";
 
 let reader: Promise<PhotoReader> | undefined;
 
@@ -17,17 +17,17 @@ let reader: Promise<PhotoReader> | undefined;
 function photoReader(): Promise<PhotoReader> {
   reader ??= import("../admin/photoReader").then((m) => m.openPhotoReader()).catch((err: unknown) => {
     reader = undefined;
-    throw new ApiError(503, "ADMIN_FACE_MODELS_MISSING", (err as Error).message);
+    throw adminError(503, "ADMIN_FACE_MODELS_MISSING", (err as Error).message);
   });
   return reader;
 }
 
-const refused = (message: string) => new ApiError(400, "ADMIN_ENROL_REFUSED", message);
+const refused = (message: string) => adminError(400, "ADMIN_ENROL_REFUSED", message);
 
 export async function enrolFromPhotos(cc: ConsoleContext, employee: Employee, photos: readonly string[]): Promise<void> {
   const { store, settings } = cc.api;
   const early = enrolRefusal(store, employee, [], settings.faceModel, settings.duplicateFaceThreshold);
-  if (early) throw new ApiError(409, "ADMIN_FACE_ON_FILE", early.message);
+  if (early) throw adminError(409, "ADMIN_FACE_ON_FILE", early.message);
   const files = photos.map((text) => Buffer.from(text, "base64"));
   files.forEach((bytes, i) => {
     if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw refused(`Photo ${i + 1} is not a JPEG photo.`);
@@ -47,8 +47,8 @@ export async function enrolFromPhotos(cc: ConsoleContext, employee: Employee, ph
     const mean = consistentMean(vectors, MATCH_THRESHOLD);
     if (!mean) throw refused("The photos do not all show the same person.");
     const refusal = enrolRefusal(store, employee, mean, settings.faceModel, settings.duplicateFaceThreshold);
-    if (refusal) throw new ApiError(409, refusal.kind === "own" ? "ADMIN_FACE_ON_FILE" : "ADMIN_FACE_UNDER_OTHER_CODE", refusal.message);
-    if (!store.addTemplate(employee.id, mean, settings.faceModel, null, null)) throw new ApiError(409, "ADMIN_FACE_ON_FILE", `${employee.fullName} already has a face on file.`);
+    if (refusal) throw adminError(409, refusal.kind === "own" ? "ADMIN_FACE_ON_FILE" : "ADMIN_FACE_UNDER_OTHER_CODE", refusal.message);
+    if (!store.addTemplate(employee.id, mean, settings.faceModel, null, null)) throw adminError(409, "ADMIN_FACE_ON_FILE", `${employee.fullName} already has a face on file.`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

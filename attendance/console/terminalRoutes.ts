@@ -4,11 +4,11 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DeviceParams, NewTerminalBody, TerminalLabelBody, TerminalListQuery, type TerminalSecretAnswer } from "../../src/contract/adminApi";
 import { writeProvisioningCode } from "../../src/contract/adminProvisioning";
-import { ApiError } from "../api/errors";
 import type { ConsoleContext } from "./context";
+import { adminError } from "./errors";
 import { page, siteOf } from "./views";
 
-const unknownTerminal = () => new ApiError(404, "ADMIN_UNKNOWN_TERMINAL", "There is no such terminal.");
+const unknownTerminal = () => adminError(404, "ADMIN_UNKNOWN_TERMINAL", "There is no such terminal.");
 
 function serverOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;

@@ -1,30 +1,18 @@
 // Updates: the manifest kiosks read, and publishing an entry with the same checks as the
 // `publish-update` command. Links are package names already in the downloads folder or full URLs,
 // never paths on the server.
-import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { PublishBody, type UpdatesAnswer } from "../../src/contract/adminApi";
-import { ApiError } from "../api/errors";
-import { MANIFEST_FILE, PublishError, publishUpdate } from "../publishUpdate";
+import { MANIFEST_FILE, PublishError, publishUpdate, readManifest } from "../publishUpdate";
 import type { ConsoleContext } from "./context";
-
-function readPublished(downloadsDir: string): Record<string, unknown> {
-  const file = join(downloadsDir, MANIFEST_FILE);
-  if (!existsSync(file)) return {};
-  try {
-    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+import { adminError } from "./errors";
 
 export function updateRoutes(root: FastifyInstance, cc: ConsoleContext, downloadsDir: string): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get("/updates", async (): Promise<UpdatesAnswer> => ({ manifest: readPublished(downloadsDir), missing: [] }));
+  app.get("/updates", async (): Promise<UpdatesAnswer> => ({ manifest: readManifest(join(downloadsDir, MANIFEST_FILE)), missing: [] }));
 
   app.post("/updates", { schema: { body: PublishBody } }, async (request): Promise<UpdatesAnswer> => {
     const b = request.body;
@@ -43,7 +31,7 @@ export function updateRoutes(root: FastifyInstance, cc: ConsoleContext, download
       });
       return { manifest: published.manifest, missing: published.missing };
     } catch (err) {
-      if (err instanceof PublishError) throw new ApiError(400, "ADMIN_UPDATE_REFUSED", err.message.replace(/--([a-z0-9-]+)/g, "$1"));
+      if (err instanceof PublishError) throw adminError(400, "ADMIN_UPDATE_REFUSED", err.message.replace(/--([a-z0-9-]+)/g, "$1"));
       throw err;
     }
   });

@@ -1,13 +1,13 @@
 // Turning stored rows into the console's answers.
 import type { PunchView, SiteRow, TimesheetEmployeeView } from "../../src/contract/adminApi";
-import { ApiError } from "../api/errors";
 import type { ConsoleContext } from "./context";
+import { adminError } from "./errors";
 import type { ConsolePunch } from "./reads";
 import { directionChanged, type Sheet } from "./timesheet";
 
 export function siteOf(cc: ConsoleContext, siteId: string): SiteRow {
   const site = cc.api.store.getSite(siteId);
-  if (!site) throw new ApiError(404, "ADMIN_UNKNOWN_SITE", "There is no such site.");
+  if (!site) throw adminError(404, "ADMIN_UNKNOWN_SITE", "There is no such site.");
   return { id: site.id, name: site.name, timeZone: site.timeZone ?? cc.api.settings.timeZone };
 }
 

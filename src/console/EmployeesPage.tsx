@@ -5,6 +5,7 @@ import type { EmployeeRow, Page, PinAnswer, SiteRow } from "../contract/adminApi
 import { call, query } from "./api";
 import { EmployeeCard } from "./EmployeeCard";
 import { Pager } from "./Pager";
+import { useAction } from "./useAction";
 import { usePoll } from "./usePoll";
 
 const LIMIT = 50;
@@ -23,19 +24,10 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
   const [offset, setOffset] = useState(0);
   const [draft, setDraft] = useState<Draft>(EMPTY);
   const [shown, setShown] = useState<PinAnswer>();
-  const [error, setError] = useState("");
   const [open, setOpen] = useState<string>();
   const list = usePoll(() => call<Page<EmployeeRow>>("GET", `/employees${query({ site: site.id, search: search.trim(), offset, limit: LIMIT })}`), 0, [site.id, search, offset]);
 
-  const act = async (fn: () => Promise<void>) => {
-    setError("");
-    try {
-      await fn();
-      list.reload();
-    } catch (err) {
-      setError((err as Error).message);
-    }
-  };
+  const { error, act } = useAction(list.reload);
   const add = () =>
     act(async () => {
       const answer = await call<{ employee: EmployeeRow; pin?: string }>("POST", "/employees", {

@@ -5,6 +5,7 @@ import type { Page, SiteRow, TerminalRow, TerminalSecretAnswer } from "../contra
 import { call, query } from "./api";
 import { agoOf, dateTimeOf } from "./format";
 import { Pager } from "./Pager";
+import { useAction } from "./useAction";
 import { usePoll } from "./usePoll";
 
 const LIMIT = 50;
@@ -41,18 +42,9 @@ export function TerminalsPage({ site }: { site: SiteRow }) {
   const [label, setLabel] = useState("");
   const [secret, setSecret] = useState<TerminalSecretAnswer>();
   const [editing, setEditing] = useState<{ deviceId: string; label: string }>();
-  const [error, setError] = useState("");
   const list = usePoll(() => call<Page<TerminalRow>>("GET", `/terminals${query({ site: site.id, offset, limit: LIMIT })}`), 30_000, [site.id, offset]);
 
-  const act = async (fn: () => Promise<void>) => {
-    setError("");
-    try {
-      await fn();
-      list.reload();
-    } catch (err) {
-      setError((err as Error).message);
-    }
-  };
+  const { error, act } = useAction(list.reload);
   const add = () =>
     act(async () => {
       setSecret(await call<TerminalSecretAnswer>("POST", "/terminals", { siteId: site.id, label: label.trim() }));

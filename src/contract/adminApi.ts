@@ -273,3 +273,26 @@ export const EnrolPhotosBody = Type.Object({
   photos: Type.Array(Type.String({ minLength: 4, maxLength: MAX_PHOTO_BASE64 }), { minItems: 1, maxItems: MAX_ENROL_PHOTOS }),
 });
 export type EnrolPhotosBody = Static<typeof EnrolPhotosBody>;
+
+// ---- error codes
+
+/** Every `code` a console route puts in an error answer (besides the server-wide ones). */
+export const ADMIN_ERROR_CODES = [
+  "ADMIN_SIGNED_OUT",
+  "ADMIN_SIGN_IN_REJECTED",
+  "ADMIN_TOO_MANY_ATTEMPTS",
+  "ADMIN_DEVICE_REFUSED",
+  "ADMIN_CROSS_SITE",
+  "ADMIN_CSRF_REJECTED",
+  "ADMIN_UNKNOWN_SITE",
+  "ADMIN_UNKNOWN_TERMINAL",
+  "ADMIN_UNKNOWN_EMPLOYEE",
+  "ADMIN_DUPLICATE_CODE",
+  "ADMIN_BAD_INPUT",
+  "ADMIN_UPDATE_REFUSED",
+  "ADMIN_ENROL_REFUSED",
+  "ADMIN_FACE_ON_FILE",
+  "ADMIN_FACE_UNDER_OTHER_CODE",
+  "ADMIN_FACE_MODELS_MISSING",
+] as const;
+export type AdminErrorCode = (typeof ADMIN_ERROR_CODES)[number];
