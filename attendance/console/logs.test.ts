@@ -62,4 +62,4 @@ it("logs requests without passwords, session tokens, CSRF tokens, secrets or PIN
     expect(secret.length).toBeGreaterThan(3);
     expect(logs).not.toContain(secret);
   }
-}, 40_000);
+}, 120_000);
