@@ -196,6 +196,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await seedDemo(store);
       await seedDemoAdmin(store);
     }
+    store.warmFaceIndex(settings.faceModel);
     // One clock for the whole server: the store's, so stored times and request checks agree.
     const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate() };
     const app = await buildApp(ctx, options);

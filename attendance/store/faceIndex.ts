@@ -23,6 +23,22 @@ export class FaceIndex {
   /** `version` is the store's face version this index reflects. */
   constructor(public version: number) {}
 
+  /** An index of many faces at once: one allocation and one copy per face, no per-face checks. */
+  static fromRows(version: number, rows: readonly [number, string, Uint8Array][]): FaceIndex {
+    const index = new FaceIndex(version);
+    const bytes = EMBEDDING_DIM * 4;
+    index.vectors = new Float32Array(Math.max(1024, rows.length * 2) * EMBEDDING_DIM);
+    const target = new Uint8Array(index.vectors.buffer);
+    for (const [employeeId, enrolledAt, packed] of rows) {
+      if (packed.byteLength !== bytes) continue;
+      const slot = index.faces.length;
+      target.set(packed, slot * bytes);
+      index.faces.push({ employeeId, enrolledAt });
+      index.slotOf.set(employeeId, slot);
+    }
+    return index;
+  }
+
   get size(): number {
     return this.faces.length;
   }
@@ -62,10 +78,19 @@ export class FaceIndex {
     const unit = normalise(vector);
     if (!unit) return undefined;
     const v = this.vectors;
+    // Four running sums: the loop is bound by dependent adds otherwise.
     for (let slot = 0, base = 0; slot < this.faces.length; slot++, base += EMBEDDING_DIM) {
-      let dot = 0;
-      for (let i = 0; i < EMBEDDING_DIM; i++) dot += v[base + i] * unit[i];
-      if (dot >= threshold) return this.faces[slot];
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      let d = 0;
+      for (let i = 0; i < EMBEDDING_DIM; i += 4) {
+        a += v[base + i] * unit[i];
+        b += v[base + i + 1] * unit[i + 1];
+        c += v[base + i + 2] * unit[i + 2];
+        d += v[base + i + 3] * unit[i + 3];
+      }
+      if (a + b + c + d >= threshold) return this.faces[slot];
     }
     return undefined;
   }

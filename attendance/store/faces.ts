@@ -128,6 +128,11 @@ export class FaceTemplates {
     return this.indexFor(model).firstAtLeast(vector, threshold);
   }
 
+  /** Builds the model's index now (at start-up), so no request pays for it. */
+  warm(model: string): void {
+    this.indexFor(model);
+  }
+
   private version(): number {
     const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(VERSION_KEY) as { value: string } | undefined;
     return row ? Number(row.value) : 0;
@@ -137,11 +142,8 @@ export class FaceTemplates {
     const version = this.version();
     const current = this.indexes.get(model);
     if (current && current.version === version) return current;
-    const index = new FaceIndex(version);
-    const rows = this.db.prepare("SELECT employee_id, enrolled_at, packed FROM face_templates WHERE model = ?").raw().iterate(model) as Iterable<
-      [number, string, Buffer]
-    >;
-    for (const [employeeId, enrolledAt, packed] of rows) index.put({ employeeId, enrolledAt }, packed);
+    const rows = this.db.prepare("SELECT employee_id, enrolled_at, packed FROM face_templates WHERE model = ?").raw().all(model) as [number, string, Buffer][];
+    const index = FaceIndex.fromRows(version, rows);
     this.indexes.set(model, index);
     return index;
   }

@@ -247,8 +247,8 @@ export class Store {
   rosterJson(siteId: string): string {
     const row = this.db
       .prepare(
-        `SELECT json_group_array(json_object('employeeCode', code, 'fullName', full_name, 'startMin', start_min, 'endMin', end_min) ORDER BY code) AS list
-         FROM employees WHERE site_id = ?`,
+        `SELECT json_group_array(json_object('employeeCode', code, 'fullName', full_name, 'startMin', start_min, 'endMin', end_min)) AS list
+         FROM (SELECT code, full_name, start_min, end_min FROM employees WHERE site_id = ? ORDER BY code)`,
       )
       .get(siteId) as { list: string };
     return row.list;
@@ -390,6 +390,11 @@ export class Store {
   /** The first stored face of the model at least `threshold` alike, from the in-memory index. */
   similarFace(vector: readonly number[], model: string, threshold: number): { employeeId: number; enrolledAt: string } | undefined {
     return this.faces.similar(vector, model, threshold);
+  }
+
+  /** Builds the duplicate-face index of the model ahead of the first enrolment. */
+  warmFaceIndex(model: string): void {
+    this.faces.warm(model);
   }
 
   /** Stores a new template; false when the employee already has one. */
