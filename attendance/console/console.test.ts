@@ -2,7 +2,7 @@
 // leaves out, and the reads HR works from.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDb } from "../store/db";
-import { type TimesheetAnswer, type TodayAnswer } from "../../src/contract/adminApi";
+import { ADMIN_API_PREFIX, type TimesheetAnswer, type TodayAnswer } from "../../src/contract/adminApi";
 import { readProvisioningCode } from "../../src/contract/adminProvisioning";
 import { startTestServer, type TestServer } from "../../test/attendanceServer";
 import { ConsoleClient } from "../../test/consoleClient";
@@ -172,7 +172,7 @@ describe("reads and writes", () => {
     const added = await b.call("POST", "/terminals", { siteId: site(), label: "Back door" });
     expect(added.status).toBe(200);
     const { deviceId, secret, provisioningCode } = added.body as { deviceId: string; secret: string; provisioningCode: string };
-    expect(readProvisioningCode(provisioningCode, server.url)).toEqual({ ok: true, code: { server: server.url, deviceId, secret } });
+    expect(readProvisioningCode(provisioningCode, server.url)).toEqual({ ok: true, code: { server: server.url, deviceId, secret }, otherServer: false });
     const list = await b.call("GET", `/terminals?site=${site()}`);
     expect(list.text).toContain(deviceId);
     expect(list.text).not.toContain(secret);
@@ -227,6 +227,35 @@ describe("updates", () => {
     const res = await publish(fields);
     expect(res.status).toBe(400);
     expect(res.body.code).toBe(code);
+  });
+});
+
+describe("under TLS", () => {
+  it("marks the session and CSRF cookies Secure", async () => {
+    const { execFileSync } = await import("node:child_process");
+    const { mkdtempSync, readFileSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const { request } = await import("node:https");
+    const dir = mkdtempSync(join(tmpdir(), "console-tls-"));
+    const cert = join(dir, "cert.pem");
+    const key = join(dir, "key.pem");
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-subj", "/CN=localhost", "-addext", "subjectAltName=IP:127.0.0.1", "-days", "1", "-keyout", key, "-out", cert], { stdio: "ignore" });
+    const t = await startTestServer({ tls: { cert, key } });
+    try {
+      const cookies = await new Promise<string[]>((resolve, reject) => {
+        const req = request(`${t.url}${ADMIN_API_PREFIX}/session`, { method: "POST", ca: readFileSync(cert), headers: { "content-type": "application/json" } }, (res) => {
+          res.resume();
+          resolve(res.headers["set-cookie"] ?? []);
+        });
+        req.on("error", reject);
+        req.end(JSON.stringify(t.demoAdmin));
+      });
+      expect(cookies.map((c) => c.split("=")[0]).sort()).toEqual(["admin_csrf", "admin_session"]);
+      for (const c of cookies) expect(c).toMatch(/; Secure/i);
+    } finally {
+      await t.close();
+    }
   });
 });
 

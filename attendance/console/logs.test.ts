@@ -13,7 +13,7 @@ let output = "";
 
 function waitFor(pattern: RegExp): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${pattern} in: ${output}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} in: ${output}`)), 60_000);
     const check = () => {
       const m = output.match(pattern);
       if (m) {

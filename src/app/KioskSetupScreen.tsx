@@ -16,7 +16,7 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
   const { c } = usePrefs();
   const [form, setForm] = useState<SetupForm>(EMPTY_SETUP);
   const [scanning, setScanning] = useState(false);
-  const [scanned, setScanned] = useState(false);
+  const [scanned, setScanned] = useState<{ note?: string }>();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -55,10 +55,10 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
         {scanning ? (
           <SetupScanner
             onCancel={() => setScanning(false)}
-            onFilled={({ deviceId, secret }) => {
+            onFilled={({ deviceId, secret, note }) => {
               edit({ deviceId, secret, error: undefined });
               setScanning(false);
-              setScanned(true);
+              setScanned({ note });
             }}
           />
         ) : (
@@ -67,6 +67,7 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
           </Button>
         )}
         {scanned ? <div style={{ color: c.green, fontSize: 17, fontWeight: 600 }}>{SCAN_TEXT.filled}</div> : null}
+        {scanned?.note ? <div style={{ color: c.muted, fontSize: 17 }}>{scanned.note}</div> : null}
         <TextField
           label={SETUP_TEXT.deviceIdLabel}
           hint={SETUP_TEXT.deviceIdHint}

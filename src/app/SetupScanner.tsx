@@ -18,7 +18,8 @@ function centreSquare(width: number, height: number): FramePlacement {
 }
 
 export interface SetupScannerProps {
-  onFilled: (creds: { deviceId: string; secret: string }) => void;
+  /** `note` says the code named another address for the server. */
+  onFilled: (creds: { deviceId: string; secret: string; note?: string }) => void;
   onCancel: () => void;
 }
 
@@ -41,7 +42,7 @@ export function SetupScanner({ onFilled, onCancel }: SetupScannerProps) {
         const result = scanResult(await readQrCodes(await camera.frame(handle, { width: SIZE, height: SIZE }, centreSquare)), expected);
         if (!live) return;
         if (result.k === "filled") {
-          owner.current({ deviceId: result.deviceId, secret: result.secret });
+          owner.current({ deviceId: result.deviceId, secret: result.secret, note: result.note });
           return;
         }
         if (result.k === "refused") setMessage(result.text);

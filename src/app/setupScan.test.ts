@@ -15,13 +15,18 @@ describe("scanResult", () => {
     ["a newer version of the code", [code().replace('"v":1', '"v":2')], { k: "refused", text: SCAN_TEXT.foreign }],
     ["a secret with spaces or control characters", [code({ secret: "abc def" })], { k: "refused", text: SCAN_TEXT.foreign }],
     ["a server that is not http(s)", [code({ server: "javascript:alert(1)" })], { k: "refused", text: SCAN_TEXT.foreign }],
-    ["another server's code", [code({ server: "https://other.example.com" })], { k: "refused", text: SCAN_TEXT.otherServer }],
+    [
+      "a code made under another name of the server: filled, with a note",
+      [code({ server: "http://localhost:8080" })],
+      { k: "filled", deviceId: "kiosk-1a2b", secret: "abcdefghijkmnpqrstuvwxyz", note: SCAN_TEXT.otherServer("http://localhost:8080", HERE) },
+    ],
+    ["two codes: the one naming this server wins", [code({ server: "http://localhost", deviceId: "other" }), code()], { k: "filled", deviceId: "kiosk-1a2b", secret: "abcdefghijkmnpqrstuvwxyz" }],
     ["a foreign code beside ours: ours wins", ["hello", code()], { k: "filled", deviceId: "kiosk-1a2b", secret: "abcdefghijkmnpqrstuvwxyz" }],
   ];
   it.each(cases)("%s", (_name, texts, want) => expect(scanResult(texts, `${HERE}/api/v1`)).toEqual(want));
 
   it("compares servers by origin: a path or trailing slash does not matter, the port does", () => {
     expect(readProvisioningCode(code({ server: `${HERE}/` }), HERE).ok).toBe(true);
-    expect(readProvisioningCode(code({ server: "https://attendance.example.com" }), HERE)).toEqual({ ok: false, reason: "other-server" });
+    expect(readProvisioningCode(code({ server: "https://attendance.example.com" }), HERE)).toMatchObject({ ok: true, otherServer: true });
   });
 });

@@ -9,20 +9,18 @@ export const SCAN_TEXT = {
   cancel: "Cancel",
   filled: "Device ID and secret filled in from the QR code. Now choose an exit PIN.",
   foreign: "That QR code is not a kiosk set-up code. Show the code from the console's Terminals page.",
-  otherServer: "That QR code is for another attendance server. Show a code made for this one.",
+  otherServer: (made: string, here: string) => `The code was made at ${made}; this tablet works with ${here}. If that is another server, Verify will say so.`,
   noCamera: "The camera could not be opened. Type the device ID and secret instead.",
 } as const;
 
-export type ScanResult = { k: "filled"; deviceId: string; secret: string } | { k: "refused"; text: string } | { k: "none" };
+export type ScanResult = { k: "filled"; deviceId: string; secret: string; note?: string } | { k: "refused"; text: string } | { k: "none" };
 
-/** The outcome of one frame's codes: the first set-up code of this server wins. */
+/** The outcome of one frame's codes: the first set-up code wins, one naming this server first. */
 export function scanResult(texts: readonly string[], expectedServer: string): ScanResult {
   if (texts.length === 0) return { k: "none" };
-  let refusal: string = SCAN_TEXT.foreign;
-  for (const text of texts) {
-    const read = readProvisioningCode(text, expectedServer);
-    if (read.ok) return { k: "filled", deviceId: read.code.deviceId, secret: read.code.secret };
-    if (read.reason === "other-server") refusal = SCAN_TEXT.otherServer;
-  }
-  return { k: "refused", text: refusal };
+  const codes = texts.map((t) => readProvisioningCode(t, expectedServer)).flatMap((r) => (r.ok ? [r] : []));
+  const best = codes.find((r) => !r.otherServer) ?? codes[0];
+  if (!best) return { k: "refused", text: SCAN_TEXT.foreign };
+  const filled = { k: "filled" as const, deviceId: best.code.deviceId, secret: best.code.secret };
+  return best.otherServer ? { ...filled, note: SCAN_TEXT.otherServer(best.code.server, new URL(expectedServer).origin) } : filled;
 }

@@ -9,7 +9,7 @@ export interface ProvisioningCode {
   secret: string;
 }
 
-export type ReadCode = { ok: true; code: ProvisioningCode } | { ok: false; reason: "foreign" | "other-server" };
+export type ReadCode = { ok: true; code: ProvisioningCode; otherServer: boolean } | { ok: false; reason: "foreign" };
 
 export function writeProvisioningCode(code: ProvisioningCode): string {
   return JSON.stringify({ type: PROVISIONING_TYPE, v: 1, server: code.server, deviceId: code.deviceId, secret: code.secret });
@@ -27,8 +27,8 @@ function originOf(text: string): string | undefined {
 }
 
 /**
- * Reads a scanned text. `expectedServer` is the origin this kiosk talks to; a code made by another
- * server would provision nothing that works here, so it is refused rather than half-applied.
+ * Reads a scanned text. `expectedServer` is the address this kiosk talks to; a code naming another
+ * origin is still read (one server has many names: localhost, its IP, its host name), and flagged.
  */
 export function readProvisioningCode(text: string, expectedServer?: string): ReadCode {
   let value: unknown;
@@ -44,6 +44,6 @@ export function readProvisioningCode(text: string, expectedServer?: string): Rea
   if (typeof server !== "string" || typeof deviceId !== "string" || typeof secret !== "string") return { ok: false, reason: "foreign" };
   const origin = originOf(server);
   if (!origin || !FIELD_RX.test(deviceId) || !FIELD_RX.test(secret)) return { ok: false, reason: "foreign" };
-  if (expectedServer !== undefined && originOf(expectedServer) !== origin) return { ok: false, reason: "other-server" };
-  return { ok: true, code: { server: origin, deviceId, secret } };
+  const otherServer = expectedServer !== undefined && originOf(expectedServer) !== origin;
+  return { ok: true, code: { server: origin, deviceId, secret }, otherServer };
 }
