@@ -1,7 +1,7 @@
 // The kiosk as a new tablet meets it, through the reference server: the bytes of a first install
 // (page, service-worker precache and models) counted on the wire, uncompressed beside
 // precompressed, and a warm reload to "Tap to punch" beside a trivial page from the same server.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,6 +10,7 @@ import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
 import { startServer, type RunningServer } from "../attendance/server";
+import { withInt8ConvWeights } from "../tools/onnxInt8";
 import { precompressDir } from "../tools/precompress";
 import { ROOT, modelsMissing } from "./runtimeFrames";
 import { summarise } from "./stats";
@@ -124,12 +125,21 @@ export default async function kioskLoad(): Promise<void> {
   await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "error" });
   const plainModels = copyOf(join(ROOT, "models"), false);
   const packedModels = copyOf(join(ROOT, "models"), true);
+  // As `npm run models -- --int8-embedder` installs it.
+  const int8Models = copyOf(join(ROOT, "models"), false);
+  const embedder = join(int8Models, "face-embedder.onnx");
+  writeFileSync(embedder, withInt8ConvWeights(readFileSync(embedder)).bytes);
+  precompressDir(int8Models);
   const browser = await launchBrowser();
   try {
     const plain = await firstInstall(browser, false, plainModels, false);
     const packed = await firstInstall(browser, true, packedModels, true);
+    const int8 = await firstInstall(browser, true, int8Models, false);
     const sizes = readdirSync(join(ROOT, "dist", "assets")).length;
-    console.log(`first install (page, precache, models) over the wire: ${mb(packed.bytes)} precompressed, ${mb(plain.bytes)} from the same build without its compressed copies (${sizes} files in dist/assets)`);
+    console.log(`first install (page, precache, models) over the wire, ${sizes} files in dist/assets:`);
+    console.log(`  precompressed                                 ${mb(packed.bytes)}`);
+    console.log(`  precompressed, embedder with int8 weights     ${mb(int8.bytes)}`);
+    console.log(`  the same build without its compressed copies ${mb(plain.bytes)}`);
     const reload = summarise(packed.reload!);
     const trivial = summarise(packed.trivial!);
     console.log(
@@ -138,6 +148,6 @@ export default async function kioskLoad(): Promise<void> {
     );
   } finally {
     await browser.close();
-    for (const d of [plainModels, packedModels]) if (existsSync(d)) rmSync(d, { recursive: true, force: true });
+    for (const d of [plainModels, packedModels, int8Models]) if (existsSync(d)) rmSync(d, { recursive: true, force: true });
   }
 }

@@ -61,6 +61,15 @@ describe.skipIf(!present)("npm run models", () => {
     }
   });
 
+  it("stores the embedder's weights as int8 when asked, and still checks it against its contract", async () => {
+    const dir = temp("models");
+    const lines: string[] = [];
+    await installModels({ from: folder(), modelsDir: dir, int8Embedder: true, log: (l) => void lines.push(l) });
+    expect(readFileSync(join(dir, "face-embedder.onnx")).length).toBeLessThan(readFileSync(join(SOURCE, "face-embedder.onnx")).length * 0.3);
+    expect(sha256(readFileSync(join(dir, "yunet.onnx")))).toBe(sha256(readFileSync(join(SOURCE, "yunet.onnx"))));
+    expect(lines.some((l) => /convolution weights stored as int8/.test(l))).toBe(true);
+  });
+
   it("rewrites a detector with a fixed smaller input to 640 x 640", async () => {
     const small = withInputSize(readFileSync(join(SOURCE, "yunet.onnx")), 320, 320);
     const dir = temp("models");

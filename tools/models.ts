@@ -14,6 +14,7 @@ import { createInference } from "../src/platform/node/inference";
 import { detectorProblem, embedderProblem } from "../src/face/runtime/contract";
 import { DETECT_SIZE } from "../src/face/constants";
 import { inputShape, withInputSize } from "./onnxShape";
+import { withInt8ConvWeights } from "./onnxInt8";
 import { writeCompressedCopies } from "./precompress";
 
 export const MODELS_DIR = resolve(import.meta.dirname, "..", "models");
@@ -105,6 +106,8 @@ export interface InstallOptions {
   /** Download sources, for the published files by default. */
   published?: Readonly<Record<ModelFile, PublishedModel>>;
   log?: (line: string) => void;
+  /** Store the embedder's convolution weights as int8 per channel (a quarter of the download). */
+  int8Embedder?: boolean;
 }
 
 /** Fetches, checks and installs both files; fails with an InstallError and installs nothing on any problem. */
@@ -135,6 +138,16 @@ export async function installModels(options: InstallOptions = {}): Promise<void>
         if (fitted.rewritten) log(`models: ${file} declares a fixed input other than 640 x 640; rewriting it to 640 x 640`);
         bytes = fitted.bytes;
       }
+      if (file === "face-embedder.onnx" && options.int8Embedder) {
+        try {
+          const before = bytes.length;
+          const { bytes: smaller, weights } = withInt8ConvWeights(bytes);
+          bytes = smaller;
+          log(`models: ${file}: ${weights.length} convolution weights stored as int8, ${before} -> ${bytes.length} bytes`);
+        } catch (e) {
+          throw new InstallError(`refusing ${file}: ${messageOf(e)}`);
+        }
+      }
       const path = join(staging, file);
       writeFileSync(path, bytes);
       const problem = await contractProblem(file, path);
@@ -157,12 +170,12 @@ export async function installModels(options: InstallOptions = {}): Promise<void>
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { from: { type: "string" }, ensure: { type: "boolean" } } });
+  const { values } = parseArgs({ options: { from: { type: "string" }, ensure: { type: "boolean" }, "int8-embedder": { type: "boolean" } } });
   if (values.ensure && MODEL_FILES.every((f) => existsSync(join(MODELS_DIR, f)))) return;
   // These machines keep a copy beside the project; elsewhere the published files are downloaded.
   const from = values.from ?? (values.ensure && existsSync("../shared/models") ? "../shared/models" : undefined);
   try {
-    await installModels({ from });
+    await installModels({ from, int8Embedder: values["int8-embedder"] });
   } catch (e) {
     console.error(`models: ${e instanceof InstallError ? e.message : messageOf(e)}`);
     // `npm start` still serves the kiosk without the models: it then runs without face punching.

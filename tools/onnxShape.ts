@@ -18,7 +18,7 @@ const DIM_VALUE = 1;
 const DIM_PARAM = 2;
 const TENSOR_NAME = 8;
 
-interface Field {
+export interface Field {
   no: number;
   wire: number;
   /** Start of the tag and end of the whole field. */
@@ -29,7 +29,7 @@ interface Field {
   varint: bigint;
 }
 
-function readVarint(buf: Uint8Array, pos: number): [bigint, number] {
+export function readVarint(buf: Uint8Array, pos: number): [bigint, number] {
   let value = 0n;
   let shift = 0n;
   for (;;) {
@@ -42,7 +42,7 @@ function readVarint(buf: Uint8Array, pos: number): [bigint, number] {
   }
 }
 
-function fields(buf: Uint8Array): Field[] {
+export function fields(buf: Uint8Array): Field[] {
   const out: Field[] = [];
   let pos = 0;
   while (pos < buf.length) {
@@ -67,7 +67,7 @@ function fields(buf: Uint8Array): Field[] {
   return out;
 }
 
-function varint(value: bigint | number): number[] {
+export function varint(value: bigint | number): number[] {
   let v = BigInt(value);
   const out: number[] = [];
   while (v >= 0x80n) {
@@ -78,7 +78,7 @@ function varint(value: bigint | number): number[] {
   return out;
 }
 
-function lengthField(no: number, body: Uint8Array): Uint8Array {
+export function lengthField(no: number, body: Uint8Array): Uint8Array {
   const head = [...varint((no << 3) | 2), ...varint(body.length)];
   const out = new Uint8Array(head.length + body.length);
   out.set(head);
@@ -86,7 +86,7 @@ function lengthField(no: number, body: Uint8Array): Uint8Array {
   return out;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+export function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -107,11 +107,11 @@ function rewrite(buf: Uint8Array, edit: (f: Field, index: number) => Uint8Array 
   );
 }
 
-function text(body: Uint8Array): string {
+export function text(body: Uint8Array): string {
   return new TextDecoder().decode(body);
 }
 
-function one(buf: Uint8Array, no: number): Field | undefined {
+export function one(buf: Uint8Array, no: number): Field | undefined {
   return fields(buf).find((f) => f.no === no && f.wire === 2);
 }
 
