@@ -3,6 +3,7 @@
 // enrolment with its duplicate check. Timings and peak RSS come from a server process of its own;
 // the event-loop delay from the same requests against a server in this process.
 import { readFileSync, mkdtempSync, rmSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -56,7 +57,7 @@ function seed(file: string): Promise<void> {
 
 interface Client {
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
-  /** Reads the answer to the end without parsing it; gives its size on the wire. */
+  /** Reads the answer to the end without parsing or decoding it; gives its size on the wire. */
   get(path: string, headers?: Record<string, string>): Promise<{ status: number; bytes: number }>;
 }
 
@@ -67,12 +68,16 @@ function client(apiBase: string, deviceId: string, secret: string): Client {
       const res = await fetch(apiBase + path, { method: "POST", headers: { ...auth, "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
       return { status: res.status, text: await res.text() };
     },
-    async get(path, headers = {}) {
-      const res = await fetch(apiBase + path, { headers: { ...auth, ...headers } });
-      let bytes = 0;
-      const reader = res.body!.getReader();
-      for (let r = await reader.read(); !r.done; r = await reader.read()) bytes += r.value.byteLength;
-      return { status: res.status, bytes };
+    get(path, headers = {}) {
+      // node:http, not fetch: fetch would decompress, and the wire size is the figure wanted.
+      return new Promise((resolve, reject) => {
+        httpGet(apiBase + path, { headers: { ...auth, ...headers } }, (res) => {
+          let bytes = 0;
+          res.on("data", (chunk: Buffer) => (bytes += chunk.byteLength));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
+          res.on("error", reject);
+        }).on("error", reject);
+      });
     },
   };
 }

@@ -24,14 +24,20 @@ export class FaceIndex {
   constructor(public version: number) {}
 
   /** An index of many faces at once: one allocation and one copy per face, no per-face checks. */
-  static fromRows(version: number, rows: readonly [number, string, Uint8Array][]): FaceIndex {
+  static fromRows(version: number, expected: number, rows: Iterable<[number, string, Uint8Array]>): FaceIndex {
     const index = new FaceIndex(version);
     const bytes = EMBEDDING_DIM * 4;
-    index.vectors = new Float32Array(Math.max(1024, rows.length * 2) * EMBEDDING_DIM);
-    const target = new Uint8Array(index.vectors.buffer);
+    index.vectors = new Float32Array(Math.max(1024, Math.ceil(expected * 1.25)) * EMBEDDING_DIM);
+    let target = new Uint8Array(index.vectors.buffer);
     for (const [employeeId, enrolledAt, packed] of rows) {
       if (packed.byteLength !== bytes) continue;
       const slot = index.faces.length;
+      if ((slot + 1) * EMBEDDING_DIM > index.vectors.length) {
+        const grown = new Float32Array(index.vectors.length * 2);
+        grown.set(index.vectors);
+        index.vectors = grown;
+        target = new Uint8Array(grown.buffer);
+      }
       target.set(packed, slot * bytes);
       index.faces.push({ employeeId, enrolledAt });
       index.slotOf.set(employeeId, slot);

@@ -142,8 +142,10 @@ export class FaceTemplates {
     const version = this.version();
     const current = this.indexes.get(model);
     if (current && current.version === version) return current;
-    const rows = this.db.prepare("SELECT employee_id, enrolled_at, packed FROM face_templates WHERE model = ?").raw().all(model) as [number, string, Buffer][];
-    const index = FaceIndex.fromRows(version, rows);
+    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM face_templates WHERE model = ?").get(model) as { n: number };
+    // Row by row: holding 50k rows at once would cost more memory than the index itself.
+    const rows = this.db.prepare("SELECT employee_id, enrolled_at, packed FROM face_templates WHERE model = ?").raw().iterate(model) as Iterable<[number, string, Buffer]>;
+    const index = FaceIndex.fromRows(version, n, rows);
     this.indexes.set(model, index);
     return index;
   }
