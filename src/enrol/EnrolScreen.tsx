@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { endEnrolSession, enrollFace, openEnrolSession } from "../api";
 import { Keypad } from "../punch/Keypad";
+import { TypedText } from "../punch/TypedText";
 import { suggestedPrefix } from "../punch/codes";
 import { rosterEmployees } from "../punch/roster";
 import type { KioskCreds, Roster, RosterEmployee } from "../contract";
@@ -47,11 +48,6 @@ export interface EnrolScreenProps {
   enrolledCodes?: ReadonlySet<string> | null;
   onEnrolled: (enrolment: Enrolment) => void;
   onFinish: (message?: string) => void;
-}
-
-/** Shrinks the typed text so a long code stays on one line. */
-function fitSize(text: string): number {
-  return Math.max(28, Math.min(64, Math.floor(900 / Math.max(1, text.length))));
 }
 
 export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish }: EnrolScreenProps) {
@@ -159,23 +155,7 @@ export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish
           {badge}
           <div style={{ color: c.ink, fontSize: 26, fontWeight: 600, maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{title}</div>
           {note}
-          <div
-            data-testid="typed"
-            aria-live="polite"
-            style={{
-              color: c.blueInk,
-              fontWeight: 700,
-              fontSize: fitSize(shown),
-              lineHeight: "72px",
-              height: 72,
-              whiteSpace: "pre",
-              overflow: "hidden",
-              maxWidth: "100%",
-              letterSpacing: mode === "pin" ? 8 : 2,
-            }}
-          >
-            {shown}
-          </div>
+          <TypedText shown={shown} mode={mode} c={c} />
         </div>
         <Keypad
           key={state.k}

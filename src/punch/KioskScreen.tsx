@@ -16,6 +16,7 @@ import type { Palette } from "../ui/palette";
 import { typeKey, suggestedPrefix } from "./codes";
 import { emptyGuard, recordRight, type PinGuard } from "./guard";
 import { Keypad } from "./Keypad";
+import { TypedText } from "./TypedText";
 import { clock, initials, uuid, verifiedLine, VERIFIED_MS } from "./messages";
 import {
   ENTRY_IDLE_MS,
@@ -177,11 +178,6 @@ function FaceFooter({ c, roster, sync, onEnrolRequest, onExitRequest }: { c: Pal
       </div>
     </div>
   );
-}
-
-/** Shrinks the typed text so a long code stays on one line. */
-function fitSize(text: string): number {
-  return Math.max(28, Math.min(64, Math.floor(900 / Math.max(1, text.length))));
 }
 
 export function KioskScreen(props: KioskScreenProps) {
@@ -366,23 +362,7 @@ export function KioskScreen(props: KioskScreenProps) {
               <div style={{ color: c.ink, fontSize: 26, fontWeight: 600, maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
                 {state.k === "pin" ? `${state.emp.fullName} — enter PIN` : "Employee code"}
               </div>
-              <div
-                data-testid="typed"
-                aria-live="polite"
-                style={{
-                  color: c.blueInk,
-                  fontWeight: 700,
-                  fontSize: fitSize(shown),
-                  lineHeight: "72px",
-                  height: 72,
-                  whiteSpace: "pre",
-                  overflow: "hidden",
-                  maxWidth: "100%",
-                  letterSpacing: mode === "pin" ? 8 : 2,
-                }}
-              >
-                {shown}
-              </div>
+              <TypedText shown={shown} mode={mode} c={c} />
             </div>
             <Keypad
               key={mode}
