@@ -4,35 +4,17 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase } from "../api";
-import type { Point } from "../face/types";
 import { syncFaces } from "../facepunch";
 import { rosterCache } from "../storage";
 import { faceVector, startTestServer, type TestServer } from "../../test/attendanceServer";
+import { press, typeKeys } from "../../test/keypadKit";
+import { cam, enrolling, grantCamera, resetScript } from "../../test/scriptedCamera";
 import { DEAD_API_BASE, recordingPlatform, useHostTimers, type RecordingPlatform } from "../../test/hostTestKit";
 import { OFFLINE_TEXT } from "./HostScreens";
 import { KioskHost } from "./KioskHost";
 import { NOTICE_MS } from "./hostMachine";
 
-type Shot = null | { yaw: number; vector: number[] };
-const cam = vi.hoisted(() => ({ shots: [] as Shot[], next: 0, current: null as Shot }));
-vi.mock("../face/runtime", () => {
-  const landmarks = (yaw: number): [Point, Point, Point, Point, Point] => [[100, 100], [140, 100], [120 + yaw * 40, 120], [105, 140], [135, 140]];
-  const frame = { rgb: new Uint8Array(3), width: 1, height: 1 };
-  return {
-    loadFaceEngine: async () => ({ available: true }),
-    grabFrame: async () => {
-      await new Promise((r) => setTimeout(r, 30));
-      cam.current = cam.shots[Math.min(cam.next++, cam.shots.length - 1)] ?? null;
-      return cam.current ? frame : undefined;
-    },
-    grabMotionFrame: async () => undefined,
-    readFace: async () =>
-      cam.current
-        ? { ok: true, vector: cam.current.vector, score: 0.9, landmarks: landmarks(cam.current.yaw), box: [80, 80, 80, 80] }
-        : { ok: false, reason: "no-face" },
-    poseOf: async () => (cam.current ? { box: [80, 80, 80, 80], landmarks: landmarks(cam.current.yaw), score: 0.9 } : undefined),
-  };
-});
+vi.mock("../face/runtime", async () => (await import("../../test/scriptedCamera")).scriptedRuntime);
 
 const T0 = Date.UTC(2025, 0, 6, 4, 30);
 const M = 60_000;
@@ -42,21 +24,13 @@ let fake: RecordingPlatform;
 beforeEach(async () => {
   useHostTimers(T0);
   fake = await recordingPlatform();
-  fake.camera = {
-    ...fake.camera,
-    permission: async () => "granted",
-    requestPermission: async () => "granted",
-    hasFrontCamera: async () => true,
-    attach: async () => ({ id: "front" }),
-    detach: async () => undefined,
-  };
+  grantCamera(fake);
   // Started under the fake clock, so the server's enrolment sessions age with it.
   s = await startTestServer();
   setApiBase(s.apiBase);
   fake.secrets.set("kiosk.deviceId", s.creds.deviceId);
   fake.secrets.set("kiosk.deviceSecret", s.creds.secret);
-  cam.shots = [];
-  cam.next = 0;
+  resetScript();
 });
 afterEach(async () => {
   cleanup();
@@ -74,14 +48,6 @@ async function until(check: () => boolean, stepMs = 0, what = "the expected scre
       await vi.advanceTimersByTimeAsync(stepMs);
       await new Promise<void>((r) => setImmediate(r));
     });
-  }
-}
-const press = (label: string) => fireEvent.click(screen.getByRole("button", { name: label }));
-function typeKeys(keys: string) {
-  for (const k of keys.toUpperCase()) {
-    if (/[A-Z]/.test(k) && screen.queryByRole("button", { name: "Letters" })) press("Letters");
-    if (/[0-9]/.test(k) && screen.queryByRole("button", { name: "Numbers" })) press("Numbers");
-    press(k === "-" ? "Hyphen" : k);
   }
 }
 const enrolState = () => screen.queryByTestId("enrol-screen")?.dataset.state;
@@ -110,7 +76,7 @@ describe("enrolment in the host", () => {
     const vector = faceVector(1);
     typeKeys("EMP-1001");
     press("Enter");
-    cam.shots = [...Array(3).fill({ yaw: 0, vector }), { yaw: 0.35, vector }, { yaw: -0.3, vector }, { yaw: 0, vector }];
+    cam.shots = enrolling(vector);
     const syncsBefore = syncRequests();
     press("Yes, open the camera");
     await until(() => enrolState() === "done", 50, "the saved face");

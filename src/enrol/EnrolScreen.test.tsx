@@ -1,42 +1,19 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase } from "../api";
 import { fetchRoster } from "../api/endpoints";
-import type { Point } from "../face/types";
 import type { KioskCreds, Roster } from "../contract";
 import { faceVector, startTestServer, type TestServer } from "../../test/attendanceServer";
+import { press, typed, typeKeys } from "../../test/keypadKit";
+import { cam, enrolling, grantCamera, resetScript } from "../../test/scriptedCamera";
 import { DEAD_API_BASE, recordingPlatform, useHostTimers, type RecordingPlatform } from "../../test/hostTestKit";
 import { Capture } from "./Capture";
 import { EnrolScreen, type EnrolScreenProps } from "./EnrolScreen";
 
 // The camera and the models are replaced by a script of what each grabbed frame shows; the
 // server is the real reference server.
-type Shot = null | { yaw: number; vector: number[] };
-const cam = vi.hoisted(() => ({ shots: [] as Shot[], next: 0, current: null as Shot }));
-vi.mock("../face/runtime", () => {
-  const landmarks = (yaw: number): [Point, Point, Point, Point, Point] => [[100, 100], [140, 100], [120 + yaw * 40, 120], [105, 140], [135, 140]];
-  const frame = { rgb: new Uint8Array(3), width: 1, height: 1 };
-  return {
-    grabFrame: async () => {
-      // A frame takes camera time, so the capture's budget runs out on the fake clock too.
-      await new Promise((r) => setTimeout(r, 30));
-      cam.current = cam.shots[Math.min(cam.next++, cam.shots.length - 1)] ?? null;
-      return cam.current ? frame : undefined;
-    },
-    readFace: async () =>
-      cam.current
-        ? { ok: true, vector: cam.current.vector, score: 0.9, landmarks: landmarks(cam.current.yaw), box: [80, 80, 80, 80] }
-        : { ok: false, reason: "no-face" },
-    poseOf: async () => (cam.current ? { box: [80, 80, 80, 80], landmarks: landmarks(cam.current.yaw), score: 0.9 } : undefined),
-  };
-});
-
-/** Frames of one person looking at the camera, turning both ways and looking back. */
-function enrolling(vector: number[]): Shot[] {
-  const f = { yaw: 0, vector };
-  return [f, f, f, { yaw: 0.35, vector }, { yaw: -0.3, vector }, f];
-}
+vi.mock("../face/runtime", async () => (await import("../../test/scriptedCamera")).scriptedRuntime);
 
 const T0 = Date.UTC(2025, 0, 6, 4, 30);
 let s: TestServer;
@@ -54,19 +31,11 @@ afterAll(async () => {
 beforeEach(async () => {
   useHostTimers(T0);
   fake = await recordingPlatform();
-  fake.camera = {
-    ...fake.camera,
-    permission: async () => "granted",
-    requestPermission: async () => "granted",
-    hasFrontCamera: async () => true,
-    attach: async () => ({ id: "front" }),
-    detach: async () => undefined,
-  };
+  grantCamera(fake);
   setApiBase(s.apiBase);
   s.store.db.exec("DELETE FROM face_templates; DELETE FROM enrol_sessions; DELETE FROM signin_failures; DELETE FROM face_removals");
   roster = await fetchRoster(s.creds);
-  cam.shots = [];
-  cam.next = 0;
+  resetScript();
   fake.afterAnswer = (req, res) => {
     if (req.url.endsWith("/kiosk/enrol-session") && res.status === 200) lastSession = String(JSON.parse(res.text).session);
   };
@@ -86,15 +55,6 @@ function show(extra: Partial<EnrolScreenProps> = {}) {
 }
 
 const stateNow = () => screen.getByTestId("enrol-screen").dataset.state;
-const press = (label: string) => fireEvent.click(screen.getByRole("button", { name: label }));
-function typeKeys(keys: string) {
-  for (const k of keys.toUpperCase()) {
-    if (/[A-Z]/.test(k) && screen.queryByRole("button", { name: "Letters" })) press("Letters");
-    if (/[0-9]/.test(k) && screen.queryByRole("button", { name: "Numbers" })) press("Numbers");
-    press(k === "-" ? "Hyphen" : k);
-  }
-}
-const typed = () => screen.getByTestId("typed").textContent;
 
 /** Lets fake time run in small steps (the capture's pauses) while real I/O completes. */
 async function until(check: () => boolean, stepMs = 0) {

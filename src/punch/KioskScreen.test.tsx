@@ -7,6 +7,7 @@ import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { setApiBase } from "../api";
 import type { Roster } from "../contract";
 import { KioskScreen, type KioskScreenProps } from "./KioskScreen";
+import { press, typed, typeKeys } from "../../test/keypadKit";
 import { startLoopback, type Loopback } from "../../test/loopbackServer";
 import { resetSpeechForTests } from "./speech";
 
@@ -61,16 +62,6 @@ function show(extra: Partial<KioskScreenProps> = {}) {
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
-const press = (label: string) => fireEvent.click(screen.getByRole("button", { name: label }));
-/** Types on the keypad, switching between the digits and letters layouts as needed. */
-function typeKeys(keys: string) {
-  for (const k of keys.toUpperCase()) {
-    if (/[A-Z]/.test(k) && screen.queryByRole("button", { name: "Letters" })) press("Letters");
-    if (/[0-9]/.test(k) && screen.queryByRole("button", { name: "Numbers" })) press("Numbers");
-    press(k === "-" ? "Hyphen" : k);
-  }
-}
-const typed = () => screen.getByTestId("typed").textContent;
 
 /** Waits in real time for the loopback answer to reach the screen. */
 async function until(check: () => boolean) {
