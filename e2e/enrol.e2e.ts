@@ -12,11 +12,9 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../attendance/server";
 import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "./fedCamera";
-import { ROOT, SHOTS_DIR, launchBrowser, startDemoServer } from "./support";
+import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, launchBrowser, shoot, startDemoServer } from "./support";
 
 const ZONE = "Asia/Kolkata";
-const LANDSCAPE = { width: 1280, height: 800 };
-const PORTRAIT = { width: 800, height: 1280 };
 const EXIT_PIN = "2468";
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(ROOT, "models", f))) && existsSync(FACES_DIR);
 if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
@@ -102,24 +100,10 @@ async function inState(page: Page, state: string, timeout = 30_000) {
 }
 
 /** Both orientations of the screen as it is now; every control must lie inside the screen. */
-async function shot(page: Page, name: string) {
-  for (const [suffix, size] of [["landscape", LANDSCAPE], ["portrait", PORTRAIT]] as const) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(150);
-    const outside = await page.evaluate(() => {
-      const w = window.innerWidth;
-      const h = window.innerHeight;
-      return [...document.querySelectorAll("button, [role=alert], [data-testid=typed]")]
-        .filter((el) => (el as HTMLElement).offsetParent !== null)
-        .map((el) => ({ el, r: el.getBoundingClientRect() }))
-        .filter(({ r }) => r.width > 0 && (r.left < -1 || r.top < -1 || r.right > w + 1 || r.bottom > h + 1))
-        .map(({ el }) => el.getAttribute("aria-label") ?? el.textContent);
-    });
-    assert.deepEqual(outside, [], `${name} (${suffix}): cut off`);
-    await page.screenshot({ path: join(SHOTS_DIR, `enrol-${name}-${suffix}.png`) });
-  }
-  await page.setViewportSize(LANDSCAPE);
-}
+const shot = (page: Page, name: string) =>
+  shoot(page, `enrol-${name}`, {
+    check: async (suffix) => assert.deepEqual(await cutOff(page, "button, [role=alert], [data-testid=typed]"), [], `${name} (${suffix}): cut off`),
+  });
 
 /** Holds the answers to one API path until the returned function is called. */
 async function holdAnswers(page: Page, path: string): Promise<() => Promise<void>> {

@@ -11,14 +11,12 @@ import type { BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
 import type * as Storage from "../src/storage";
 import type { SecureStore } from "../src/platform/types";
-import { ROOT, SHOTS_DIR, startHarness, type Harness } from "./support";
+import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, shoot, startHarness, type Harness } from "./support";
 
 type Probe = { secureStore: SecureStore; storage: typeof Storage };
 declare const kioskTest: Probe;
 
 const ZONE = "Asia/Kolkata";
-const LANDSCAPE = { width: 1280, height: 800 };
-const PORTRAIT = { width: 800, height: 1280 };
 const EXIT_PIN = "2468";
 const STORE_KEYS = ["kiosk.deviceId", "kiosk.deviceSecret", "kiosk.mode", "kiosk.exitPin", "kiosk.faceDbKey"];
 
@@ -73,25 +71,12 @@ function localClock(iso: string): string {
   return new Intl.DateTimeFormat("en-GB", { timeZone: ZONE, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(new Date(iso));
 }
 
-async function shot(page: Page, name: string) {
-  for (const [suffix, size] of [["landscape", LANDSCAPE], ["portrait", PORTRAIT]] as const) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(150);
-    // Every visible control lies fully inside the screen.
-    const outside = await page.evaluate(() => {
-      const w = window.innerWidth;
-      const h = window.innerHeight;
-      return [...document.querySelectorAll("button, [role=button], [role=alert], [data-testid=typed]")]
-        .filter((el) => (el as HTMLElement).offsetParent !== null && getComputedStyle(el).opacity !== "0")
-        .map((el) => ({ el, r: el.getBoundingClientRect() }))
-        .filter(({ r }) => r.width > 0 && (r.left < -1 || r.top < -1 || r.right > w + 1 || r.bottom > h + 1))
-        .map(({ el }) => el.getAttribute("aria-label") ?? el.textContent);
-    });
-    assert.deepEqual(outside, [], `${name} (${suffix}): cut off`);
-    await page.screenshot({ path: join(SHOTS_DIR, `punch-${name}-${suffix}.png`) });
-  }
-  await page.setViewportSize(LANDSCAPE);
-}
+/** Both orientations; every visible control lies fully inside the screen. */
+const shot = (page: Page, name: string) =>
+  shoot(page, `punch-${name}`, {
+    check: async (suffix) =>
+      assert.deepEqual(await cutOff(page, "button, [role=button], [role=alert], [data-testid=typed]", { skipTransparent: true }), [], `${name} (${suffix}): cut off`),
+  });
 
 const key = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 

@@ -7,10 +7,8 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../attendance/server";
-import { SHOTS_DIR, launchBrowser, startHarness, type Harness, startDemoServer } from "./support";
+import { LANDSCAPE, SHOTS_DIR, launchBrowser, shoot, startHarness, type Harness, startDemoServer } from "./support";
 
-const LANDSCAPE = { width: 1280, height: 800 };
-const PORTRAIT = { width: 800, height: 1280 };
 const ROSTER_URL = /\/api\/v1\/erp\/attendance\/kiosk-roster$/;
 
 const OFFLINE_TITLE = "Cannot reach the server";
@@ -20,16 +18,13 @@ const OFFLINE_BODY =
 mkdirSync(SHOTS_DIR, { recursive: true });
 
 /** Screenshots in both orientations; also fails when the page scrolls sideways (something cut off). */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const [tag, size] of [["landscape", LANDSCAPE], ["portrait", PORTRAIT]] as const) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(150);
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
-    assert.equal(overflow, false, `${name} is wider than the ${tag} screen`);
-    await page.screenshot({ path: join(SHOTS_DIR, `setup-${name}-${tag}.png`) });
-  }
-  await page.setViewportSize(LANDSCAPE);
-}
+const shootBoth = (page: Page, name: string) =>
+  shoot(page, `setup-${name}`, {
+    check: async (tag) => {
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+      assert.equal(overflow, false, `${name} is wider than the ${tag} screen`);
+    },
+  });
 
 async function provision(page: Page, creds: { deviceId: string; secret: string }, exitPin = "2468"): Promise<void> {
   await page.getByTestId("kiosk-setup").waitFor();
@@ -75,7 +70,7 @@ describe("setup and provisioning", () => {
     assert.equal(await page.title(), "Brenvik Kiosk");
     await page.getByTestId("kiosk-setup").waitFor();
     assert.equal(sent.length, 0, "a fresh kiosk asks the server nothing");
-    await shoot(page, "setup");
+    await shootBoth(page, "setup");
 
     const verify = page.getByRole("button", { name: "Verify & lock into kiosk" });
     assert.equal(await verify.isDisabled(), true);
@@ -85,7 +80,7 @@ describe("setup and provisioning", () => {
     assert.equal(await page.getByLabel("Exit PIN").inputValue(), "2468");
     await verify.click();
     await page.getByRole("alert").getByText("The server rejected these credentials. Check the device id and secret.").waitFor();
-    await shoot(page, "setup-error");
+    await shootBoth(page, "setup-error");
     sent.length = 0;
 
     await provision(page, demo);
@@ -94,7 +89,7 @@ describe("setup and provisioning", () => {
       { deviceId: demo.deviceId, secret: demo.secret },
       { deviceId: demo.deviceId, secret: demo.secret },
     ]);
-    await shoot(page, "running");
+    await shootBoth(page, "running");
   });
 
   it("a second tab of the kiosk says that the first one holds it", async () => {
@@ -180,7 +175,7 @@ describe("offline", () => {
     await page.goto(url); // served by the service worker
     await page.getByText(OFFLINE_TITLE).waitFor();
     await page.getByText(OFFLINE_BODY).waitFor();
-    await shoot(page, "offline");
+    await shootBoth(page, "offline");
 
     const before = sent.length;
     await page.getByRole("button", { name: "Try now" }).click();

@@ -57,3 +57,46 @@ export async function startHarness(options: Partial<StartOptions> = {}, launch: 
     },
   };
 }
+
+export const LANDSCAPE = { width: 1280, height: 800 };
+export const PORTRAIT = { width: 800, height: 1280 };
+type Size = { width: number; height: number };
+/** The tablet's two orientations, named as the screenshot files end. */
+export const TABLET: ReadonlyArray<readonly [string, Size]> = [["landscape", LANDSCAPE], ["portrait", PORTRAIT]];
+
+export interface ShotOptions {
+  /** Named sizes to shoot in; the page goes back to the first one afterwards. */
+  sizes?: ReadonlyArray<readonly [string, Size]>;
+  /** Time for the layout to settle after a resize. */
+  settleMs?: number;
+  fullPage?: boolean;
+  /** Runs at each size before the picture is taken (e.g. that nothing is cut off). */
+  check?: (suffix: string) => Promise<void>;
+}
+
+/** Screenshots of the page as it is now at each size, saved as `<name>-<size>.png` in SHOTS_DIR. */
+export async function shoot(page: Page, name: string, { sizes = TABLET, settleMs = 150, fullPage, check }: ShotOptions = {}): Promise<void> {
+  for (const [suffix, size] of sizes) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(settleMs);
+    await check?.(suffix);
+    await page.screenshot({ path: join(SHOTS_DIR, `${name}-${suffix}.png`), fullPage });
+  }
+  await page.setViewportSize(sizes[0][1]);
+}
+
+/** The visible elements matching `selector` that lie partly outside the screen, by label or text. */
+export function cutOff(page: Page, selector: string, { skipTransparent = false } = {}): Promise<(string | null)[]> {
+  return page.evaluate(
+    ({ selector, skipTransparent }) => {
+      const w = window.innerWidth;
+      const h = window.innerHeight;
+      return [...document.querySelectorAll(selector)]
+        .filter((el) => (el as HTMLElement).offsetParent !== null && !(skipTransparent && getComputedStyle(el).opacity === "0"))
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && (r.left < -1 || r.top < -1 || r.right > w + 1 || r.bottom > h + 1))
+        .map(({ el }) => el.getAttribute("aria-label") ?? el.textContent);
+    },
+    { selector, skipTransparent },
+  );
+}
