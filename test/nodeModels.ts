@@ -1,4 +1,4 @@
-// Node-only helpers for tests, tools and benchmarks that run the real detector and embedder:
+// Node-only helpers for tests and benchmarks that run the real detector and embedder directly:
 // onnxruntime-node sessions, JPEG files decoded with jpeg-js, photos letterboxed onto a 640 frame.
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -7,21 +7,15 @@ import jpeg from "jpeg-js";
 import type { RgbFrame } from "../src/face/types";
 import type { CaptureEngine, FaceVector } from "../src/face/capture";
 import type { DetectorOutputs } from "../src/face/detection";
+import { MODEL_FILES } from "../src/face/runtime/photoFiles";
 export { letterbox } from "../src/face/letterbox";
+export { findModelsDir, MODEL_FILES } from "../src/face/runtime/photoFiles";
 
 const ROOT = resolve(import.meta.dirname, "..");
-export const MODEL_FILES = ["yunet.onnx", "face-embedder.onnx"] as const;
 /** The shared test photos beside the checkout, or beside the folder of worktrees holding it. */
 export const FACES_DIR =
   [resolve(ROOT, "..", "shared", "faces"), resolve(ROOT, "..", "..", "shared", "faces")].find((d) => existsSync(d)) ??
   resolve(ROOT, "..", "shared", "faces");
-
-/** The project's models/ folder, else the shared copy; with the paths that were looked at. */
-export function findModelsDir(): { dir: string | null; tried: string[] } {
-  const tried = [join(ROOT, "models"), resolve(ROOT, "..", "shared", "models")];
-  const dir = tried.find((d) => MODEL_FILES.every((f) => existsSync(join(d, f)))) ?? null;
-  return { dir, tried };
-}
 
 export interface NodeFaceEngine extends CaptureEngine {
   detect(frame: RgbFrame): Promise<DetectorOutputs>;

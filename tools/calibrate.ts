@@ -147,31 +147,26 @@ export function parseInput(path: string, text: string): CalibrationInput {
 
 /** Face vectors of every photo under DIR/PERSON/, with the models in models/ or ../shared/models. */
 async function vectorsFromPhotos(dir: string, log: (line: string) => void): Promise<Map<string, Float32Array[]>> {
-  const { findModelsDir, letterbox, loadNodeEngine, readJpeg } = await import("../test/nodeModels");
-  const { runCapture } = await import("../src/face/capture");
+  const { findModelsDir, openPhotoFiles } = await import("../src/face/runtime/photoFiles");
   const models = findModelsDir();
   if (!models.dir) throw new InputError(`model files not found in ${models.tried.join(" or ")}`);
-  const engine = await loadNodeEngine(models.dir, 4);
+  const photoFiles = await openPhotoFiles(models.dir, 4);
   const people = new Map<string, Float32Array[]>();
   let photos = 0;
   const failed: string[] = [];
-  try {
-    for (const person of readdirSync(dir).sort()) {
-      const sub = join(dir, person);
-      if (!statSync(sub).isDirectory()) continue;
-      for (const file of readdirSync(sub).sort()) {
-        if (!/\.jpe?g$/i.test(file)) continue;
-        photos++;
-        const r = await runCapture(letterbox(readJpeg(join(sub, file)), 640), engine);
-        if (!r.ok) {
-          failed.push(`${person}/${file} (${r.reason})`);
-          continue;
-        }
-        people.set(person, [...(people.get(person) ?? []), Float32Array.from(r.vector)]);
+  for (const person of readdirSync(dir).sort()) {
+    const sub = join(dir, person);
+    if (!statSync(sub).isDirectory()) continue;
+    for (const file of readdirSync(sub).sort()) {
+      if (!/\.jpe?g$/i.test(file)) continue;
+      photos++;
+      const r = await photoFiles.read(join(sub, file));
+      if (!r.ok) {
+        failed.push(`${person}/${file} (${r.reason})`);
+        continue;
       }
+      people.set(person, [...(people.get(person) ?? []), Float32Array.from(r.vector)]);
     }
-  } finally {
-    await engine.close();
   }
   log(`${photos} photos of ${people.size} people read; ${failed.length} without a usable face${failed.length ? ": " + failed.join(", ") : ""}`);
   return people;
