@@ -1,4 +1,4 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { VitePWA } from "vite-plugin-pwa";
@@ -68,9 +68,23 @@ const pwa = VitePWA({
   },
 });
 
+// The HR console is no installable app: its page must not register the kiosk's service worker,
+// which would precache the whole kiosk on an HR phone.
+const consoleWithoutWorker: Plugin = {
+  name: "console-without-worker",
+  enforce: "post",
+  apply: "build",
+  generateBundle(_options, bundle) {
+    const page = bundle["console.html"];
+    if (page?.type === "asset" && typeof page.source === "string") {
+      page.source = page.source.replace(/<link rel="manifest"[^>]*>|<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g, "");
+    }
+  },
+};
+
 export default defineConfig({
   // precompress runs last, once the service worker is written too.
-  plugins: [react(), ...(process.env.VITEST ? [] : [pwa, precompress()])],
+  plugins: [react(), ...(process.env.VITEST ? [] : [pwa, consoleWithoutWorker, precompress()])],
   define: Object.fromEntries(Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)])),
   // The HR console is a second page with its own entry.
   build: { outDir: "dist", target: "es2022", sourcemap: true, rollupOptions: { input: { index: page("index.html"), console: page("console.html") } } },

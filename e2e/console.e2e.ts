@@ -85,6 +85,8 @@ async function signIn(page: Page) {
   await page.getByLabel("Password").fill(admin.password);
   await page.getByRole("button", { name: "Sign in" }).click();
   await page.getByTestId("today").waitFor();
+  // The console registers none of the kiosk's offline machinery.
+  assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length), 0);
 }
 
 describe("the HR console", () => {
