@@ -12,6 +12,7 @@ import type { Camera } from "../src/platform/types";
 import { grabFrame, loadFaceEngine, readFace } from "../src/face/runtime";
 import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "./runtimePage";
 import { launchBrowser, startHarness, type Harness, startDemoServer } from "./support";
+import { provision, underServiceWorker } from "./faceKiosk";
 import { cosine } from "../src/face/vectors";
 
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
@@ -299,12 +300,7 @@ describe("built kiosk opens the face models", { skip: present ? false : "skipped
     await page.getByTestId("kiosk-setup").waitFor();
     assert.equal(await page.evaluate(() => crossOriginIsolated), true);
 
-    const demo = harness.server.demo!;
-    await page.getByLabel("Device ID").fill(demo.deviceId);
-    await page.getByLabel("Device secret").fill(demo.secret);
-    await page.getByLabel("Exit PIN").fill("2468");
-    await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
-    await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
+    await provision(page, harness.server.demo!, 30000);
     assert.deepEqual(Object.fromEntries(models), { "/models/yunet.onnx": 200, "/models/face-embedder.onnx": 200 });
     assert.deepEqual(warnings.filter((w) => w.includes("[kiosk-face]")), []);
   });
@@ -320,16 +316,8 @@ describe("built kiosk opens the face models offline", { skip: present ? false : 
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.goto(server.url);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 50));
-      });
-      const demo = server.demo!;
-      await page.getByLabel("Device ID").fill(demo.deviceId);
-      await page.getByLabel("Device secret").fill(demo.secret);
-      await page.getByLabel("Exit PIN").fill("2468");
-      await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
-      await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
+      await underServiceWorker(page);
+      await provision(page, server.demo!, 30000);
       // The first load came before the service worker took control; this one goes through it.
       await page.reload();
       await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });

@@ -17,6 +17,23 @@ export const MODELS = join(ROOT, "models");
 export const EXIT_PIN = "2468";
 export const LANDSCAPE = { width: 1280, height: 800 };
 
+/** Waits until the service worker controls the page, so a reload with the server gone still has the kiosk. */
+export async function underServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 50));
+  });
+}
+
+/** Provisions the kiosk on the setup screen with the demo terminal and waits for it to run with its face models. */
+export async function provision(page: Page, demo: { deviceId: string; secret: string }, timeout = 60000): Promise<void> {
+  await page.getByLabel("Device ID").fill(demo.deviceId);
+  await page.getByLabel("Device secret").fill(demo.secret);
+  await page.getByLabel("Exit PIN").fill(EXIT_PIN);
+  await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+  await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout });
+}
+
 /** Why a face kiosk cannot run here, or null. */
 export function faceKioskMissing(): string | null {
   if (!["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS, f)))) return "models are not installed (npm run models)";
@@ -46,7 +63,8 @@ export interface FaceKiosk {
   close(): Promise<void>;
 }
 
-export async function startFaceKiosk(enrolled: Record<string, string[]>): Promise<FaceKiosk> {
+/** `clock`: the page runs on Playwright's clock (flowing in real time) so tests can jump ahead to long timers. */
+export async function startFaceKiosk(enrolled: Record<string, string[]>, options: { clock?: boolean } = {}): Promise<FaceKiosk> {
   const dir = mkdtempSync(join(tmpdir(), "kiosk-face-"));
   const dataFile = join(dir, "attendance.db");
   let server = await startDemoServer(dir);
@@ -67,6 +85,7 @@ export async function startFaceKiosk(enrolled: Record<string, string[]>): Promis
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: LANDSCAPE, timezoneId: "Asia/Kolkata" });
   await installFedCamera(context);
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const faceState = (k: string, timeout = 20000) => page.locator(`[data-testid="face-screen"][data-face-state="${k}"]`).waitFor({ timeout });
   const prompt = (text: string | RegExp, timeout = 15000) => page.getByTestId("face-prompt").filter({ hasText: text }).waitFor({ timeout });
@@ -101,17 +120,11 @@ export async function startFaceKiosk(enrolled: Record<string, string[]>): Promis
 
   try {
     await page.goto(server.url);
-    // Let the service worker take the page, so a reload with the server gone still has the kiosk.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 50));
-    });
-    const demo = server.demo!;
-    await page.getByLabel("Device ID").fill(demo.deviceId);
-    await page.getByLabel("Device secret").fill(demo.secret);
-    await page.getByLabel("Exit PIN").fill(EXIT_PIN);
-    await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
-    await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 60000 });
+    await underServiceWorker(page);
+    await provision(page, server.demo!);
+    // The first load came before the service worker took control; this one goes through it and
+    // leaves the models in its caches.
+    await page.reload();
     await faceState("watch", 60000);
   } catch (e) {
     await kiosk.close();

@@ -28,8 +28,6 @@ describe("face punch on the built kiosk", { skip: missing ? `skipped: ${missing}
   let page: Page;
   let cam: FedCamera;
 
-  const admin = (...args: string[]) => kiosk.admin(...args);
-  const enrol = (code: string, ...photos: string[]) => kiosk.enrol(code, ...photos);
   const facePunches = (code: string) => kiosk.server.store.listPunches().filter((p) => p.employeeCode === code && p.method === "face");
   const prompt = (text: string | RegExp, timeout?: number) => kiosk.prompt(text, timeout);
   const faceState = (k: string, timeout?: number) => kiosk.faceState(k, timeout);
@@ -132,32 +130,6 @@ describe("face punch on the built kiosk", { skip: missing ? `skipped: ${missing}
     assert.equal(facePunches(ASHA).length, before);
   });
 
-  it("punches a face enrolled after start once the roster is refreshed, and no longer one removed", async () => {
-    // Priya's face: Hugo Chavez's photos, enrolled while the kiosk runs.
-    await enrol(PRIYA, HUGO("front_1"));
-    await page.reload();
-    await faceState("watch", 60000);
-    await cam.blank();
-    await cam.show(HUGO("front_1"), SMALL);
-    await prompt(/^Priya Nair, turn your head slowly to one side$/, 20000);
-    await cam.show(HUGO("left_1"), SMALL);
-    await prompt("Now turn to the other side");
-    await cam.show(HUGO("right_1"), SMALL);
-    await prompt("Look at the camera again");
-    await cam.show(HUGO("front_1"), SMALL);
-    await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
-    await page.getByTestId("verified-view").click();
-
-    await admin("enrol", "remove", "--code", PRIYA);
-    await page.reload();
-    await faceState("watch", 60000);
-    await cam.blank();
-    await cam.show(HUGO("front_1"), SMALL);
-    await faceState("failed", 20000);
-    assert.match((await page.getByRole("alert").textContent()) ?? "", /^We do not recognise this face/);
-    await page.getByRole("button", { name: "Close" }).click();
-  });
-
   it("keeps a punch queued while the server is down, across a reload, and sends it once when it returns", async () => {
     const before = facePunches(ASHA).length;
     await kiosk.stopServer();
@@ -173,5 +145,65 @@ describe("face punch on the built kiosk", { skip: missing ? `skipped: ${missing}
     await kiosk.startServer();
     await page.getByTestId("sync-status").filter({ hasText: "Synced" }).waitFor({ timeout: 60000 });
     assert.equal(facePunches(ASHA).length, before + 1);
+  });
+});
+
+// On Playwright's clock, so the test can jump to the kiosk's 30-minute roster refresh.
+describe("face templates on the built kiosk follow the server at each roster refresh", { skip: missing ? `skipped: ${missing}` : false }, () => {
+  let kiosk: FaceKiosk;
+  let page: Page;
+  let cam: FedCamera;
+  const admin = (...args: string[]) => kiosk.admin(...args);
+  const enrol = (code: string, ...photos: string[]) => kiosk.enrol(code, ...photos);
+  const prompt = (text: string | RegExp, timeout?: number) => kiosk.prompt(text, timeout);
+  const faceState = (k: string, timeout?: number) => kiosk.faceState(k, timeout);
+
+  before(async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    kiosk = await startFaceKiosk({ [ASHA]: [vlog("front_2_0031")] }, { clock: true });
+    page = kiosk.page;
+    cam = kiosk.cam;
+  });
+  after(async () => {
+    await kiosk?.close();
+  });
+
+  /** Jumps past the roster refresh; the idle kiosk falls asleep meanwhile and wakes on motion. */
+  async function nextRosterRefresh() {
+    await cam.blank();
+    await faceState("watch");
+    const refreshed = page.waitForResponse((r) => r.url().includes("/kiosk/sync-faces"), { timeout: 30000 });
+    await page.clock.fastForward("30:01");
+    await refreshed;
+    await page.getByTestId("face-asleep").waitFor({ timeout: 20000 });
+    await page.screenshot({ path: join(SHOTS_DIR, "face-asleep-landscape.png") });
+    // The first motion frame only primes the comparison; a face in front of the grey wakes it.
+    await page.waitForTimeout(1700);
+    await cam.show(vlog("front_1_0002"));
+    await page.getByTestId("face-panel").waitFor({ timeout: 20000 });
+    await cam.blank();
+    await faceState("watch", 20000);
+  }
+
+  it("punches a face enrolled after start once the roster is refreshed, and no longer one removed", async () => {
+    // Priya's face: Hugo Chavez's photos, enrolled while the kiosk runs.
+    await enrol(PRIYA, HUGO("front_1"));
+    await nextRosterRefresh();
+    await cam.show(HUGO("front_1"), SMALL);
+    await prompt(/^Priya Nair, turn your head slowly to one side$/, 20000);
+    await cam.show(HUGO("left_1"), SMALL);
+    await prompt("Now turn to the other side");
+    await cam.show(HUGO("right_1"), SMALL);
+    await prompt("Look at the camera again");
+    await cam.show(HUGO("front_1"), SMALL);
+    await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
+    await page.getByTestId("verified-view").click();
+
+    await admin("enrol", "remove", "--code", PRIYA);
+    await nextRosterRefresh();
+    await cam.show(HUGO("front_1"), SMALL);
+    await faceState("failed", 20000);
+    assert.match((await page.getByRole("alert").textContent()) ?? "", /^We do not recognise this face/);
+    await page.getByRole("button", { name: "Close" }).click();
   });
 });
