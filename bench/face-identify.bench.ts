@@ -1,7 +1,8 @@
-// 1:N identification over the packed index, against a plain number[][] matcher and against a plain
-// Float32Array sum of the same size (the memory-bandwidth bound for one pass).
+// 1:N identification over the packed index, against a plain number[][] matcher, and as a share of
+// the streaming bound: a WebAssembly SIMD sum over the same bytes (what one pass can reach here).
 import { buildIndex, identify } from "../src/face";
 import type { FaceIndex } from "../src/face/types";
+import { simdKernel } from "../src/face/simdKernel";
 import { timePerCall } from "./stats";
 
 const DIM = 128;
@@ -32,12 +33,6 @@ function naiveIdentify(probe: number[], rows: number[][], codes: string[]) {
   return { best, runnerUp, bestCode };
 }
 
-function plainSum(data: Float32Array): number {
-  let s = 0;
-  for (let i = 0; i < data.length; i++) s += data[i];
-  return s;
-}
-
 /** Eight independent sums: how fast this machine streams the block when the add chain is not the limit. */
 function wideSum(data: Float32Array): number {
   let a = 0, b = 0, c = 0, d = 0, e = 0, f = 0, g = 0, h = 0;
@@ -51,7 +46,9 @@ function wideSum(data: Float32Array): number {
 export default async function main(): Promise<void> {
   const probe = Array.from(randomVectors(1, 99)[0]);
   let sink = 0;
-  console.log("templates  identify ns/tpl  naive ns/tpl  naive/identify  sum ns/tpl  identify GB/s  sum GB/s  identify/sum  8-way sum GB/s");
+  const kernel = simdKernel();
+  if (!kernel) console.log("no WebAssembly SIMD here: the bound and the SIMD pass are missing");
+  console.log("templates  identify ns/tpl  naive ns/tpl  naive/identify  identify GB/s  SIMD sum GB/s (bound)  identify/bound  8-way JS sum GB/s");
   for (const count of [1_000, 10_000, 100_000]) {
     const vectors = randomVectors(count, count);
     const { index } = buildIndex(vectors.map((v, i) => ({ employeeCode: `E${i}`, name: `N${i}`, vector: v })));
@@ -66,9 +63,14 @@ export default async function main(): Promise<void> {
     const tNaive = timePerCall(() => {
       sink += naiveIdentify(probe, rows, index.codes).best;
     });
-    const tSum = timePerCall(() => {
-      sink += plainSum(index.data);
-    });
+    let tBound = NaN;
+    if (kernel) {
+      kernel.reserve(index.data.byteLength);
+      new Float32Array(kernel.memory.buffer, 0, index.data.length).set(index.data);
+      tBound = timePerCall(() => {
+        sink += kernel.sum(0, index.data.byteLength);
+      });
+    }
     const tWide = timePerCall(() => {
       sink += wideSum(index.data);
     });
@@ -81,15 +83,14 @@ export default async function main(): Promise<void> {
         ns(tIdentify).toFixed(1).padStart(15),
         ns(tNaive).toFixed(1).padStart(13),
         (tNaive / tIdentify).toFixed(2).padStart(15),
-        ns(tSum).toFixed(1).padStart(11),
         gbps(tIdentify).toFixed(2).padStart(14),
-        gbps(tSum).toFixed(2).padStart(9),
-        (tIdentify / tSum).toFixed(2).padStart(13),
-        gbps(tWide).toFixed(2).padStart(15),
+        gbps(tBound).toFixed(2).padStart(22),
+        `${((100 * tBound) / tIdentify).toFixed(0)} %`.padStart(15),
+        gbps(tWide).toFixed(2).padStart(18),
       ].join(" "),
     );
   }
-  console.log("identify keeps one accumulator in ascending order (its scores are fixed to that order), so it is");
-  console.log("bound by the add chain like the plain sum; the 8-way sum shows the machine's streaming rate.");
+  console.log("identify scans large indexes with a SIMD dot-product pass and scores exactly (one accumulator,");
+  console.log("ascending order) only the rows that can be best or runner-up, so its answers are those of the exact pass.");
   if (Number.isNaN(sink)) console.log("(sink)");
 }

@@ -1,5 +1,6 @@
 // The face runtime in headless Chromium (onnxruntime-web in a worker, WASM SIMD, threads under
-// cross-origin isolation): one readFace at 1 and 4 threads against OpenCV on the same frames, and
+// cross-origin isolation): one readFace at 1 and 4 threads against onnxruntime-node on the same
+// frames (the native reference) and OpenCV's cv2.dnn, and
 // grabFrame from a 1280 x 720 camera, drawn directly beside the snapshot path.
 import { readdirSync } from "node:fs";
 import { basename, join } from "node:path";
@@ -143,14 +144,16 @@ export default async function runtimeBrowser(): Promise<void> {
       // OpenCV's importer cannot load the embedder: its native reference is onnxruntime-node.
       const node = nodeRuntimeRun(threads, RUNS);
       console.log(`\n-- Chromium, ${threads} thread${threads > 1 ? "s" : ""} (cross-origin isolated: ${s.isolated}) --`);
-      console.log(`detector        chromium ${ms(t.detect)}   opencv ${ref ? ms(ref.detect) : "-"}   ratio ${ratio(t.detect, ref?.detect)}`);
-      console.log(`decode + nms    chromium ${ms(t.decode)}`);
-      console.log(`warp 112        chromium ${ms(t.warp)}   cv2.warpAffine ${ref ? ms(ref.warp) : "-"}   ratio ${ratio(t.warp, ref?.warp)}`);
+      // onnxruntime-node runs the same files natively: the reference. cv2.dnn is a second anchor.
+      const cvDetect = ref ? `   cv2.dnn ${ms(ref.detect)}` : "";
+      console.log(`detector        chromium ${ms(t.detect)}   onnxruntime-node ${ms(node.detect)}   ratio ${ratio(t.detect, node.detect)}${cvDetect}`);
+      console.log(`decode + nms    chromium ${ms(t.decode)}   node ${ms(node.decode)}`);
+      console.log(`warp 112        chromium ${ms(t.warp)}   node ${ms(node.warp)}${ref ? `   cv2.warpAffine ${ms(ref.warp)}` : ""}`);
       console.log(`embedder        chromium ${ms(t.embed)}   onnxruntime-node ${ms(node.embed)}   ratio ${ratio(t.embed, node.embed)}`);
-      console.log(`readFace        chromium ${ms(t.read)}   node ${ms(node.read)}   ratio ${ratio(t.read, node.read)}`);
+      console.log(`readFace        chromium ${ms(t.read)}   onnxruntime-node path ${ms(node.read)}   ratio ${ratio(t.read, node.read)}`);
       if (ref) {
-        const nativeRead = ref.detect.median + node.decode.median + ref.warp.median + node.embed.median;
-        console.log(`readFace vs native parts (opencv detect + decode + cv2 warp + ort-node embed = ${nativeRead.toFixed(2)} ms): ${(t.read.median / nativeRead).toFixed(2)}x`);
+        const cvRead = ref.detect.median + node.decode.median + ref.warp.median + node.embed.median;
+        console.log(`readFace with cv2.dnn for detection and warp (ort-node embed) = ${cvRead.toFixed(2)} ms: chromium is ${(t.read.median / cvRead).toFixed(2)}x`);
       }
       if ("skipped" in cv) console.log(`opencv: skipped: ${cv.skipped}`);
     }
