@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../attendance/server";
 import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "./fedCamera";
-import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, launchBrowser, shoot, startDemoServer } from "./support";
+import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, launchBrowser, shoot, startDemoServer, lockIntoKiosk } from "./support";
 
 const ZONE = "Asia/Kolkata";
 const EXIT_PIN = "2468";
@@ -76,10 +76,7 @@ async function kiosk(creds: { deviceId: string; secret: string }): Promise<{ pag
   await context.grantPermissions(["camera"], { origin: server.url });
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.getByLabel("Device ID").fill(creds.deviceId);
-  await page.getByLabel("Device secret").fill(creds.secret);
-  await page.getByLabel("Exit PIN").fill(EXIT_PIN);
-  await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+  await lockIntoKiosk(page, creds, EXIT_PIN);
   await page.getByTestId("host-running").waitFor({ timeout: 30_000 });
   return { page, cam: fedCamera(page) };
 }

@@ -11,11 +11,11 @@ import "../attendance/admin/commands";
 import "../attendance/admin/enrolPhotoCommand";
 import type { RunningServer } from "../attendance/server";
 import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "./fedCamera";
-import { ROOT, launchBrowser, startDemoServer } from "./support";
+import { LANDSCAPE, ROOT, launchBrowser, lockIntoKiosk, startDemoServer } from "./support";
 
 export const MODELS = join(ROOT, "models");
 export const EXIT_PIN = "2468";
-export const LANDSCAPE = { width: 1280, height: 800 };
+export { LANDSCAPE };
 
 /** Waits until the service worker controls the page, so a reload with the server gone still has the kiosk. */
 export async function underServiceWorker(page: Page): Promise<void> {
@@ -27,10 +27,7 @@ export async function underServiceWorker(page: Page): Promise<void> {
 
 /** Provisions the kiosk on the setup screen with the demo terminal and waits for it to run with its face models. */
 export async function provision(page: Page, demo: { deviceId: string; secret: string }, timeout = 60000): Promise<void> {
-  await page.getByLabel("Device ID").fill(demo.deviceId);
-  await page.getByLabel("Device secret").fill(demo.secret);
-  await page.getByLabel("Exit PIN").fill(EXIT_PIN);
-  await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+  await lockIntoKiosk(page, demo, EXIT_PIN);
   await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout });
 }
 

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness } from "./support";
+import { startHarness, type Harness, lockIntoKiosk } from "./support";
 
 let harness: Harness;
 let page: Page;
@@ -15,10 +15,7 @@ before(async () => {
   page = await context.newPage();
   const demo = harness.server.demo!;
   await page.goto(harness.server.url);
-  await page.getByLabel("Device ID").fill(demo.deviceId);
-  await page.getByLabel("Device secret").fill(demo.secret);
-  await page.getByLabel("Exit PIN").fill("2468");
-  await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+  await lockIntoKiosk(page, demo, "2468");
   await page.getByText("Tap to punch").waitFor({ timeout: 20_000 });
 });
 

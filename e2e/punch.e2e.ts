@@ -11,7 +11,7 @@ import type { BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
 import type * as Storage from "../src/storage";
 import type { SecureStore } from "../src/platform/types";
-import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, shoot, startHarness, type Harness } from "./support";
+import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, shoot, startHarness, type Harness, lockIntoKiosk } from "./support";
 
 type Probe = { secureStore: SecureStore; storage: typeof Storage };
 declare const kioskTest: Probe;
@@ -114,10 +114,7 @@ describe("PIN punching in the browser", () => {
     await page.goto(harness.server.url);
 
     // Provision the demo terminal.
-    await page.getByLabel("Device ID").fill(info.deviceId);
-    await page.getByLabel("Device secret").fill(info.secret);
-    await page.getByLabel("Exit PIN").fill(EXIT_PIN);
-    await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+    await lockIntoKiosk(page, info, EXIT_PIN);
     await page.getByText("Tap to punch").waitFor({ timeout: 20_000 });
     await shot(page, "idle");
 

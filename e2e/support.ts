@@ -100,3 +100,11 @@ export function cutOff(page: Page, selector: string, { skipTransparent = false }
     { selector, skipTransparent },
   );
 }
+
+/** Fills the setup screen with a terminal's credentials and an exit PIN, and locks into kiosk mode. */
+export async function lockIntoKiosk(page: Page, creds: { deviceId: string; secret: string }, exitPin: string): Promise<void> {
+  await page.getByLabel("Device ID").fill(creds.deviceId);
+  await page.getByLabel("Device secret").fill(creds.secret);
+  await page.getByLabel("Exit PIN").fill(exitPin);
+  await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+}

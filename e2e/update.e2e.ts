@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { publishUpdate } from "../attendance/publishUpdate";
-import { SHOTS_DIR, startHarness, type Harness } from "./support";
+import { SHOTS_DIR, startHarness, type Harness, lockIntoKiosk } from "./support";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -180,10 +180,7 @@ describe("update offer", () => {
     const info = harness.server.demo!;
     const { page, context } = await harness.newPage();
     await page.goto(harness.server.url);
-    await page.getByLabel("Device ID").fill(info.deviceId);
-    await page.getByLabel("Device secret").fill(info.secret);
-    await page.getByLabel("Exit PIN").fill("2468");
-    await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+    await lockIntoKiosk(page, info, "2468");
     await page.getByText("Tap to punch").waitFor({ timeout: 20_000 });
 
     // On the restart the offer is up before the punch screen has mounted and taken the back action.
