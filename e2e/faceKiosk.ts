@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { runAdmin } from "../attendance/admin/registry";
+import { runAdminOn } from "../test/adminCli";
 import "../attendance/admin/commands";
 import "../attendance/admin/enrolPhotoCommand";
 import type { RunningServer } from "../attendance/server";
@@ -69,11 +69,9 @@ export async function startFaceKiosk(enrolled: Record<string, string[]>, options
   let serverUp = true;
 
   async function admin(...args: string[]): Promise<string> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(["--data", dataFile, ...args], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => "" });
-    assert.equal(code, 0, `admin ${args.join(" ")}: ${err.join("\n")}`);
-    return out.join("\n");
+    const { code, out, err } = await runAdminOn(dataFile, args);
+    assert.equal(code, 0, `admin ${args.join(" ")}: ${err}`);
+    return out;
   }
   const enrol = (code: string, ...photos: string[]) =>
     admin("enrol", "add", "--code", code, ...photos.flatMap((p) => ["--photo", join(FACES_DIR, p)]), "--models", MODELS);

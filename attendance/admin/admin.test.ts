@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runAdmin } from "./registry";
+import { runAdminOn } from "../../test/adminCli";
 import "./commands";
 import "./publishUpdateCommand";
 import { openDb } from "../store/db";
@@ -13,12 +14,7 @@ import { verifyPin } from "../store/pin";
 let dir: string;
 let data: string;
 
-async function admin(args: string[], input = ""): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(["--data", data, ...args], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => input });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const admin = (args: string[], input = "") => runAdminOn(data, args, input);
 
 function withStore<T>(fn: (store: Store) => T): T {
   const store = new Store(openDb(data));

@@ -7,7 +7,7 @@ import jpeg from "jpeg-js";
 import { FACES_DIR, findModelsDir, letterbox, readJpeg } from "../../test/nodeModels";
 import { MATCH_THRESHOLD } from "../../src/face/constants";
 import { cosine } from "../../src/face/vectors";
-import { runAdmin } from "./registry";
+import { runAdminOn } from "../../test/adminCli";
 import "./commands";
 import "./enrolPhotoCommand";
 import { openDb } from "../store/db";
@@ -28,12 +28,7 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
   let data: string;
   const fixture: Record<string, string> = {};
 
-  async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(["--data", data, ...args], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => "" });
-    return { code, out: out.join("\n"), err: err.join("\n") };
-  }
+  const admin = (...args: string[]) => runAdminOn(data, args);
   const enrol = (...args: string[]) => admin("enrol", "add", ...args, "--models", modelsDir!);
   const templates = () => {
     const store = new Store(openDb(data));

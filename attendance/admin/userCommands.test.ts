@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runAdmin } from "./registry";
+import { runAdminOn } from "../../test/adminCli";
 import "./userCommands";
 import { openDb } from "../store/db";
 import { AdminUsers } from "../console/adminUsers";
@@ -11,12 +11,7 @@ import { AdminUsers } from "../console/adminUsers";
 let dir: string;
 let data: string;
 
-async function admin(args: string[], input = ""): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(["--data", data, ...args], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => input });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const admin = (args: string[], input = "") => runAdminOn(data, args, input);
 
 async function check(email: string, password: string): Promise<boolean> {
   const db = openDb(data);
