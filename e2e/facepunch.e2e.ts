@@ -69,6 +69,10 @@ describe("face punch on the built kiosk", { skip: missing ? `skipped: ${missing}
     await cam.blank();
     await faceState("watch");
     await shots("watch");
+    // Turned away at first: asked to face the camera, and not identified until then.
+    await cam.show(vlog("right_1_0078"));
+    await page.getByTestId("face-hint").filter({ hasText: "Face the camera straight on." }).waitFor({ timeout: 15000 });
+    await shots("look");
     await cam.show(vlog("front_1_0002"));
     await prompt(/^Asha Devi Rao, turn your head slowly to one side$/);
     await shots("turn");
