@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { InputError, parseInput, run, scoresFromPeople } from "./calibrate";
@@ -142,4 +142,14 @@ describe("calibrate command", () => {
     expect(Number(current[4])).toBeLessThan(0.05);
     // 80 photos through both models: minutes, not seconds, on a loaded machine
   }, 120_000);
+
+  it.skipIf(!findModelsDir().dir && process.env.REQUIRE_MODELS !== "1")("lists a photo that is no JPEG among the failures instead of stopping", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "calibrate-photos-"));
+    for (const person of ["ann", "bob"]) mkdirSync(join(dir, person));
+    copyFileSync(join(FACES_DIR, "lfw", "Adrien_Brody", "1.jpg"), join(dir, "ann", "1.jpg"));
+    copyFileSync(join(FACES_DIR, "lfw", "Andre_Agassi", "1.jpg"), join(dir, "bob", "1.jpg"));
+    writeFileSync(join(dir, "bob", "2.jpg"), "not a photo");
+    const { out } = await cli("--vectors", dir);
+    expect(out[0]).toBe("3 photos of 2 people read; 1 without a usable face: bob/2.jpg (not-jpeg)");
+  }, 60_000);
 });
