@@ -60,6 +60,20 @@ describe("physical keys on the keypad", () => {
     await page.getByText("Tap to punch").waitFor();
   });
 
+  it("starts code entry when a badge reader types at the idle screen", async () => {
+    const priya = person("EMP-1003");
+    await page.getByText("Tap to punch").waitFor();
+    await page.keyboard.type("EMP-1003\n");
+    await page.getByText(`${priya.name} — enter PIN`).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByText("Tap to punch").waitFor();
+    // Keys that are no code key leave the idle screen as it is.
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    await page.getByText("Tap to punch").waitFor();
+    assert.equal(await page.getByText("Employee code", { exact: true }).count(), 0);
+  });
+
   it("leaves a focused text field's keys alone", async () => {
     await openCodeEntry();
     await page.keyboard.type("12");

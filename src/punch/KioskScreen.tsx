@@ -16,6 +16,7 @@ import type { Palette } from "../ui/palette";
 import { typeKey, suggestedPrefix } from "./codes";
 import { emptyGuard, recordRight, type PinGuard } from "./guard";
 import { Keypad } from "./Keypad";
+import { belongsElsewhere, keypadAction } from "./physicalKeys";
 import { TypedText } from "./TypedText";
 import { clock, initials, uuid, verifiedLine, VERIFIED_MS } from "./messages";
 import {
@@ -211,6 +212,23 @@ export function KioskScreen(props: KioskScreenProps) {
     }, ms);
     return () => clearTimeout(t);
   }, [state, typed]);
+
+  // A badge reader or keypad typing at the idle screen starts code entry with its first key; the
+  // keypad that opens takes the rest.
+  const awakeIdle = state.k === "idle" && idle.mode !== "asleep";
+  useEffect(() => {
+    if (!awakeIdle) return;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || belongsElsewhere(e.target, null)) return;
+      const action = keypadAction(e, "code");
+      if (action?.k !== "key") return;
+      e.preventDefault();
+      setTyped(typeKey("", action.key));
+      setState({ k: "code" });
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [awakeIdle]);
 
   // The system back action must never leave the punch screen.
   useEffect(() => {

@@ -37,5 +37,8 @@ describe("belongsElsewhere", () => {
     document.body.innerHTML = `<div id="pad"></div><div aria-modal="true"><div id="inner"></div></div>`;
     expect(belongsElsewhere(document.body, document.getElementById("pad"))).toBe(true);
     expect(belongsElsewhere(document.body, document.getElementById("inner"))).toBe(false);
+    expect(belongsElsewhere(document.body, null)).toBe(true);
+    document.body.innerHTML = "";
+    expect(belongsElsewhere(document.body, null)).toBe(false);
   });
 });

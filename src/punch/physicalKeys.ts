@@ -28,10 +28,10 @@ export function keypadAction(e: TypedKey, mode: "code" | "pin"): KeypadAction | 
   return undefined;
 }
 
-/** Keys typed into a text field, or into a dialog above the keypad, belong to them. */
+/** Keys typed into a text field, or into a dialog above the keypad (or above a screen without one), belong to them. */
 export function belongsElsewhere(target: EventTarget | null, keypad: Element | null): boolean {
   const el = target instanceof Element ? target : null;
   if (el && (el.closest("input, textarea, select, [contenteditable=''], [contenteditable='true']") !== null)) return true;
   const modal = el?.ownerDocument.querySelector('[aria-modal="true"]') ?? keypad?.ownerDocument.querySelector('[aria-modal="true"]');
-  return Boolean(modal && keypad && !modal.contains(keypad));
+  return Boolean(modal && !(keypad && modal.contains(keypad)));
 }
