@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { trimWs } from "../../src/contract";
-import type { ApiContext } from "./context";
+import type { KioskApiContext } from "./context";
 import { ApiError } from "./errors";
 
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
@@ -14,12 +14,12 @@ function header(request: FastifyRequest, name: string): string {
   return typeof value === "string" ? trimWs(value) : "";
 }
 
-export function authenticate(ctx: ApiContext) {
+export function authenticate(ctx: KioskApiContext) {
   return async (request: FastifyRequest): Promise<void> => {
     const deviceId = header(request, "x-device-id");
     const secret = header(request, "x-device-secret");
     if (!deviceId || !secret) throw new ApiError(401, "KIOSK_DEVICE_REJECTED", "This tablet sent no device id or secret.");
-    const terminal = ctx.store.terminalCredentials(deviceId);
+    const terminal = await ctx.store.terminalCredentials(deviceId);
     const matches = timingSafeEqual(digest(secret), terminal ? digest(terminal.secret) : DECOY);
     if (!terminal || !matches) {
       throw new ApiError(403, "KIOSK_DEVICE_REJECTED", "This tablet's device id or secret was not accepted. Check them with a supervisor.");

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { BatchBodySchema } from "../../src/contract/schemas";
 import { parseIsoInstant, punchId as tokenId, verifyPunch, type BatchResult, type RejectedPunch } from "../../src/contract";
-import { siteZone, terminalOf, type ApiContext, type AuthedTerminal } from "./context";
+import { siteZone, terminalOf, type KioskApiContext, type AuthedTerminal } from "./context";
 import { ApiError } from "./errors";
 import { bodySchema } from "./bodySchemas";
 
@@ -20,7 +20,7 @@ const MESSAGES: Record<string, string> = {
 
 type Verdict = { kind: "accepted" } | { kind: "duplicate" } | { kind: "rejected"; reason: string };
 
-async function judge(ctx: ApiContext, terminal: AuthedTerminal, entry: Record<string, unknown>, now: number): Promise<Verdict> {
+async function judge(ctx: KioskApiContext, terminal: AuthedTerminal, entry: Record<string, unknown>, now: number): Promise<Verdict> {
   const reject = (reason: string): Verdict => ({ kind: "rejected", reason });
   const verdict = await verifyPunch(entry, entry.signature, terminal.secret, now);
   if (!verdict.ok && (verdict.reason === "malformed" || verdict.reason === "bad-signature")) return reject(verdict.reason);
@@ -29,11 +29,11 @@ async function judge(ctx: ApiContext, terminal: AuthedTerminal, entry: Record<st
   // The signature does not cover the id; without this check one punch could be replayed under fresh ids.
   if (punch.punchId !== (await tokenId(punch))) return reject("bad-id");
   // Known before the time window: a resend of a recorded punch is a duplicate, however old.
-  if (ctx.store.punchById(punch.punchId)) return { kind: "duplicate" };
+  if (await ctx.store.punchById(punch.punchId)) return { kind: "duplicate" };
   if (!verdict.ok) return reject(verdict.reason);
-  const found = ctx.store.employeeByCode(punch.employeeCode);
+  const found = await ctx.store.employeeByCode(punch.employeeCode);
   if (!found || found.siteId !== terminal.siteId) return reject("unknown-employee");
-  const recorded = ctx.store.recordPunch({
+  const recorded = await ctx.store.recordPunch({
     punchId: punch.punchId,
     employeeId: found.id,
     deviceId: terminal.deviceId,
@@ -41,7 +41,7 @@ async function judge(ctx: ApiContext, terminal: AuthedTerminal, entry: Record<st
     // The instant the verifier judged: Date.parse reads fewer ISO forms and would store NaN.
     occurredMs: parseIsoInstant(punch.occurredAt)!,
     receivedMs: now,
-    timeZone: siteZone(ctx, terminal.siteId),
+    timeZone: await siteZone(ctx, terminal.siteId),
     confidence: punch.confidence,
     livenessScore: punch.livenessScore,
     mode: punch.mode,
@@ -61,7 +61,7 @@ function batchBody(maxPunches: number) {
   });
 }
 
-export function batchRoutes(root: FastifyInstance, ctx: ApiContext): void {
+export function batchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.post("/attendance/kiosk-batch", { schema: { body: batchBody(ctx.settings.maxBatchPunches) } }, async (request) => {
     const terminal = terminalOf(request);

@@ -1,15 +1,22 @@
 import type { FastifyRequest } from "fastify";
 import type { ServerSettings } from "../settings";
+import type { KioskStore } from "../store/kioskStore";
 import type { Store } from "../store/store";
 import type { AttemptGate, GateKey } from "./attemptGate";
 import { ApiError } from "./errors";
 
-export interface ApiContext {
-  store: Store;
+/** What the kiosk routes need: any store, SQLite or PostgreSQL. */
+export interface KioskApiContext {
+  store: KioskStore;
   settings: ServerSettings;
   now: () => number;
   /** PIN checks in flight; shared by the punch and enrolment sign-in paths. */
   attempts: AttemptGate;
+}
+
+/** The SQLite server's context, which the console's routes use as well. */
+export interface ApiContext extends KioskApiContext {
+  store: Store;
 }
 
 export interface AuthedTerminal {
@@ -30,21 +37,21 @@ export function terminalOf(request: FastifyRequest): AuthedTerminal {
 }
 
 /** The zone of an employee's local day: the site's own, else the server's setting. */
-export function siteZone(ctx: ApiContext, siteId: string): string {
-  return ctx.store.getSite(siteId)?.timeZone ?? ctx.settings.timeZone;
+export async function siteZone(ctx: KioskApiContext, siteId: string): Promise<string> {
+  return (await ctx.store.getSite(siteId))?.timeZone ?? ctx.settings.timeZone;
 }
 
 /**
  * The limits a PIN check runs under: the terminal's count for this flow, then the employee's
  * count over every flow (it is the same PIN). Always in this order, so checks never deadlock.
  */
-export function pinCheckKeys(ctx: ApiContext, kind: "punch" | "enrol", deviceId: string, employeeId: number | undefined): GateKey[] {
+export function pinCheckKeys(ctx: KioskApiContext, kind: "punch" | "enrol", deviceId: string, employeeId: number | undefined): GateKey[] {
   const { store, settings } = ctx;
   const window = settings.pinFailWindowMs;
   const terminalMax = kind === "punch" ? settings.maxPinFailsPerTerminal : settings.maxEnrolFailsPerTerminal;
-  const keys: GateKey[] = [{ key: `${kind}:${deviceId}`, left: () => terminalMax - store.failuresOnTerminal(kind, deviceId, window) }];
+  const keys: GateKey[] = [{ key: `${kind}:${deviceId}`, left: async () => terminalMax - (await store.failuresOnTerminal(kind, deviceId, window)) }];
   if (employeeId !== undefined) {
-    keys.push({ key: `employee:${employeeId}`, left: () => settings.maxPinFailsPerEmployee - store.failuresOfEmployee(employeeId, window) });
+    keys.push({ key: `employee:${employeeId}`, left: async () => settings.maxPinFailsPerEmployee - (await store.failuresOfEmployee(employeeId, window)) });
   }
   return keys;
 }

@@ -4,10 +4,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { EnrolSignInSchema, FaceEnrolmentSchema } from "../../src/contract/schemas";
 import { normaliseCode, parseIsoInstant, trimWs, type EndSessionResult, type EnrolResult, type EnrolSignInResult, type FaceSyncQuery } from "../../src/contract";
-import { enrolRefusal } from "../enrolRules";
 import { verifyPin } from "../store/pin";
 import type { Employee } from "../store/store";
-import { pinCheckKeys, terminalOf, type ApiContext, type AuthedTerminal } from "./context";
+import { pinCheckKeys, terminalOf, type KioskApiContext, type AuthedTerminal } from "./context";
 import { ApiError, badRequest } from "./errors";
 import { bodySchema, pinRequired } from "./bodySchemas";
 import { templateVectorProblem } from "../store/templateVector";
@@ -19,11 +18,11 @@ function sessionToken(request: FastifyRequest): string {
 }
 
 /** The open session named by the request, for this terminal, or a refusal the kiosk acts on. */
-function openSession(ctx: ApiContext, request: FastifyRequest, terminal: AuthedTerminal) {
+async function openSession(ctx: KioskApiContext, request: FastifyRequest, terminal: AuthedTerminal) {
   const token = sessionToken(request);
   if (!token) throw new ApiError(401, "KIOSK_ENROL_SESSION_REQUIRED", "Sign in again to enrol.");
-  const session = ctx.store.session(token);
-  const enroller = session && ctx.store.employeeById(session.enrollerId);
+  const session = await ctx.store.session(token);
+  const enroller = session && (await ctx.store.employeeById(session.enrollerId));
   const live = session && session.deviceId === terminal.deviceId && session.endedMs === null && ctx.now() < session.expiresMs;
   if (!live || !enroller || !enroller.hr || enroller.siteId !== terminal.siteId) throw new ApiError(401, "KIOSK_ENROL_SESSION_EXPIRED", "Your sign-in has ended. Sign in again.");
   return { token, enroller };
@@ -45,7 +44,7 @@ declare module "fastify" {
   }
 }
 
-export function faceRoutes(root: FastifyInstance, ctx: ApiContext): void {
+export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get("/kiosk/sync-faces", async (request, reply) => {
@@ -64,25 +63,25 @@ export function faceRoutes(root: FastifyInstance, ctx: ApiContext): void {
     const code = normaliseCode(request.body.employeeCode);
     const { pin } = request.body;
     const { store, settings } = ctx;
-    const found = store.employeeByCode(code);
+    const found = await store.employeeByCode(code);
     // An enroller of another site is refused like an unknown one: no HR rights travel across sites.
     const employee = found && found.siteId === terminal.siteId ? found : undefined;
     const release = await ctx.attempts.enter(pinCheckKeys(ctx, "enrol", terminal.deviceId, employee?.id));
     if (!release) throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });
     try {
-      store.pruneFailures(settings.pinFailWindowMs);
+      await store.pruneFailures(settings.pinFailWindowMs);
       const pinRight = await verifyPin(pin, employee?.pinHash);
       if (!employee || !pinRight || !employee.hr) {
         // A right PIN without HR rights counts for the terminal, not against the employee's PIN.
-        store.recordFailure("enrol", terminal.deviceId, employee && !pinRight ? employee.id : null);
-        const left = settings.maxEnrolFailsPerTerminal - store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs);
+        await store.recordFailure("enrol", terminal.deviceId, employee && !pinRight ? employee.id : null);
+        const left = settings.maxEnrolFailsPerTerminal - (await store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs));
         throw new ApiError(401, "KIOSK_ENROLLER_REJECTED", "That code and PIN do not open enrolment.", { triesLeft: Math.max(0, left) });
       }
-      store.clearEmployeeFailures(employee.id);
+      await store.clearEmployeeFailures(employee.id);
     } finally {
       release();
     }
-    const { token, expiresMs } = store.openSession(terminal.deviceId, employee.id, settings.enrolSessionMs);
+    const { token, expiresMs } = await store.openSession(terminal.deviceId, employee.id, settings.enrolSessionMs);
     return { session: token, enroller: { employeeCode: employee.code, name: employee.fullName }, expiresAt: new Date(expiresMs).toISOString() } satisfies EnrolSignInResult;
   });
 
@@ -90,7 +89,7 @@ export function faceRoutes(root: FastifyInstance, ctx: ApiContext): void {
   const enrollOptions = {
     schema: { body: ENROLMENT_BODY },
     preValidation: async (request: FastifyRequest) => {
-      request.enroller = openSession(ctx, request, terminalOf(request)).enroller;
+      request.enroller = (await openSession(ctx, request, terminalOf(request))).enroller;
     },
   };
   app.post("/kiosk/enroll", enrollOptions, async (request, reply) => {
@@ -102,24 +101,22 @@ export function faceRoutes(root: FastifyInstance, ctx: ApiContext): void {
     const problem = templateVectorProblem(vector);
     if (problem) throw badRequest(problem);
     const { store, settings } = ctx;
-    const found = store.employeeByCode(code) ?? store.employeeByCode(normaliseCode(code));
+    const found = (await store.employeeByCode(code)) ?? (await store.employeeByCode(normaliseCode(code)));
     if (!found || found.siteId !== terminal.siteId) {
       throw new ApiError(404, "KIOSK_EMPLOYEE_NOT_FOUND", "No employee with that code works at this kiosk's site.");
     }
     if (found.id === enroller.id) throw new ApiError(403, "KIOSK_SELF_ENROL_REJECTED", "You cannot enrol your own face. Another HR person enrols it.");
-    // From here to the insert nothing awaits, so two enrolments cannot both pass the checks.
-    const refusal = enrolRefusal(store, found, vector, settings.faceModel, settings.duplicateFaceThreshold);
-    if (refusal) throw new ApiError(409, "FACE_ALREADY_ENROLLED", refusal.message, { enrolledAt: refusal.enrolledAt });
-    store.addTemplate(found.id, vector, settings.faceModel, enroller.id, terminal.deviceId);
-    const saved = store.templateOf(found.id);
+    // The store checks and stores in one step, so two enrolments cannot both pass the checks.
+    const outcome = await store.enrolFace(found, vector, settings.faceModel, settings.duplicateFaceThreshold, enroller.id, terminal.deviceId);
+    if (!outcome.ok) throw new ApiError(409, "FACE_ALREADY_ENROLLED", outcome.refusal.message, { enrolledAt: outcome.refusal.enrolledAt });
     reply.status(201);
-    return { name: found.fullName, employeeCode: found.code, enrolledAt: saved?.enrolledAt } satisfies EnrolResult;
+    return { name: found.fullName, employeeCode: found.code, enrolledAt: outcome.enrolledAt } satisfies EnrolResult;
   });
 
   app.post("/kiosk/enrol-session/end", async (request) => {
     const terminal = terminalOf(request);
     const token = sessionToken(request);
-    if (token) ctx.store.endSession(token, terminal.deviceId);
+    if (token) await ctx.store.endSession(token, terminal.deviceId);
     return { ended: true } satisfies EndSessionResult;
   });
 }

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { PunchResult, RosterAnswer } from "../../src/contract";
 import { PinPunchBodySchema } from "../../src/contract/schemas";
 import { verifyPin } from "../store/pin";
-import { pinCheckKeys, siteZone, terminalOf, type ApiContext } from "./context";
+import { pinCheckKeys, siteZone, terminalOf, type KioskApiContext } from "./context";
 import { bodySchema, pinRequired } from "./bodySchemas";
 import { ApiError } from "./errors";
 
@@ -16,15 +16,16 @@ const identityRejected = () => new ApiError(401, "KIOSK_IDENTITY_REJECTED", "Tha
 
 const PIN_PUNCH_BODY = bodySchema(PinPunchBodySchema, { pin: pinRequired });
 
-export function punchRoutes(root: FastifyInstance, ctx: ApiContext): void {
+export function punchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post("/erp/attendance/kiosk-roster", async (request, reply) => {
     const terminal = terminalOf(request);
-    const site = ctx.store.getSite(terminal.siteId);
+    const site = await ctx.store.getSite(terminal.siteId);
     // A RosterAnswer, written around the list the store built as text.
     const head: Omit<RosterAnswer, "employees"> = { siteId: terminal.siteId, siteName: site?.name ?? "", graceMin: ctx.settings.graceMin, scoped: true };
-    return reply.type("application/json; charset=utf-8").send(`${JSON.stringify(head).slice(0, -1)},"employees":${ctx.store.rosterJson(terminal.siteId)}}`);
+    const list = await ctx.store.rosterJson(terminal.siteId);
+    return reply.type("application/json; charset=utf-8").send(`${JSON.stringify(head).slice(0, -1)},"employees":${list}}`);
   });
 
   app.post("/erp/attendance/kiosk-punch", { schema: { body: PIN_PUNCH_BODY } }, async (request) => {
@@ -34,34 +35,34 @@ export function punchRoutes(root: FastifyInstance, ctx: ApiContext): void {
     const punchId = request.body.punchId || randomUUID();
 
     const { store, settings } = ctx;
-    const found = store.employeeByCode(code);
+    const found = await store.employeeByCode(code);
     const employee = found && found.siteId === terminal.siteId ? found : undefined;
     const release = await ctx.attempts.enter(pinCheckKeys(ctx, "punch", terminal.deviceId, employee?.id));
     if (!release) throw tooManyAttempts();
     try {
-      store.pruneFailures(settings.pinFailWindowMs);
+      await store.pruneFailures(settings.pinFailWindowMs);
       if (!(await verifyPin(pin, employee?.pinHash)) || !employee) {
-        store.recordFailure("punch", terminal.deviceId, employee?.id ?? null);
+        await store.recordFailure("punch", terminal.deviceId, employee?.id ?? null);
         throw identityRejected();
       }
-      store.clearEmployeeFailures(employee.id);
+      await store.clearEmployeeFailures(employee.id);
     } finally {
       // Only now, with the outcome on record, may a waiting check take this one's place.
       release();
     }
     const now = ctx.now();
-    const recorded = store.recordPunch({
+    const recorded = await store.recordPunch({
       punchId,
       employeeId: employee.id,
       deviceId: terminal.deviceId,
       method: "pin",
       occurredMs: now,
       receivedMs: now,
-      timeZone: siteZone(ctx, terminal.siteId),
+      timeZone: await siteZone(ctx, terminal.siteId),
     });
     if (recorded) return { direction: recorded.direction, fullName: employee.fullName, punchTime: recorded.occurredAt, employeeCode: employee.code, punchId } satisfies PunchResult;
     // A retried request: answer what was recorded the first time.
-    const earlier = store.punchById(punchId);
+    const earlier = await store.punchById(punchId);
     if (!earlier || earlier.employeeCode !== employee.code) throw new ApiError(409, "KIOSK_PUNCH_ID_USED", "That punch id was already used for another punch.");
     return { direction: earlier.direction, fullName: employee.fullName, punchTime: earlier.occurredAt, employeeCode: employee.code, punchId } satisfies PunchResult;
   });

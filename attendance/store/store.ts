@@ -8,14 +8,16 @@ import { Employees } from "./employees";
 import { EnrolSessions } from "./sessions";
 import { FaceTemplates } from "./faces";
 import { Punches } from "./punches";
-import { StoreError, type FaceTemplate } from "./records";
+import { enrolRefusal } from "../enrolRules";
+import type { EnrolOutcome, KioskStore } from "./kioskStore";
+import { StoreError, type Employee, type FaceTemplate } from "./records";
 import { SignInFailures } from "./failures";
 import { Sites } from "./sites";
 import { Terminals } from "./terminals";
 
 export * from "./records";
 
-export class Store {
+export class Store implements KioskStore {
   private readonly sites: Sites;
   private readonly terminals: Terminals;
   private readonly employees: Employees;
@@ -192,6 +194,14 @@ export class Store {
   /** Builds the duplicate-face index of the model ahead of the first enrolment. */
   warmFaceIndex(model: string): void {
     this.faces.warm(model);
+  }
+
+  enrolFace(employee: Pick<Employee, "id" | "fullName" | "siteId">, vector: readonly number[], model: string, threshold: number, enrolledBy: number, deviceId: string): EnrolOutcome {
+    // Synchronous from check to insert, so no other enrolment interleaves.
+    const refusal = enrolRefusal(this, employee, vector, model, threshold);
+    if (refusal) return { ok: false, refusal };
+    this.faces.add(employee.id, employee.siteId, vector, model, enrolledBy, deviceId);
+    return { ok: true, enrolledAt: this.faces.of(employee.id)!.enrolledAt };
   }
 
   /** Stores a new template; false when the employee already has one. */

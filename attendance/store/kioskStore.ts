@@ -1,0 +1,46 @@
+// What the kiosk API and the demo data need of a store. The SQLite store answers at once; the
+// PostgreSQL store answers with promises; the routes await either.
+import type { EnrolRefusal } from "../enrolRules";
+import type { Employee, EnrolSessionRow, NewEmployee, NewPunch, PunchRow, Site } from "./records";
+
+export type Awaitable<T> = T | Promise<T>;
+
+export type EnrolOutcome = { ok: true; enrolledAt: string } | { ok: false; refusal: EnrolRefusal };
+
+export interface KioskStore {
+  /** The one clock of the server. */
+  readonly now: () => number;
+  close(): Awaitable<void>;
+  warmFaceIndex(model: string): Awaitable<void>;
+
+  getMeta(key: string): Awaitable<string | undefined>;
+  setMeta(key: string, value: string): Awaitable<void>;
+  listSites(): Awaitable<Site[]>;
+  addSite(name: string, timeZone?: string | null): Awaitable<Site>;
+  getSite(id: string): Awaitable<Site | undefined>;
+  addTerminal(siteId: string, label?: string): Awaitable<{ deviceId: string; secret: string }>;
+  terminalCredentials(deviceId: string): Awaitable<{ deviceId: string; secret: string; siteId: string } | undefined>;
+
+  addEmployee(input: NewEmployee): Promise<Employee>;
+  employeeByCode(code: string): Awaitable<Employee | undefined>;
+  employeeById(id: number): Awaitable<Employee | undefined>;
+  rosterJson(siteId: string): Awaitable<string>;
+
+  recordFailure(kind: "punch" | "enrol", deviceId: string, employeeId: number | null): Awaitable<unknown>;
+  failuresOnTerminal(kind: "punch" | "enrol", deviceId: string, windowMs: number): Awaitable<number>;
+  failuresOfEmployee(employeeId: number, windowMs: number): Awaitable<number>;
+  clearEmployeeFailures(employeeId: number): Awaitable<void>;
+  pruneFailures(windowMs: number): Awaitable<void>;
+
+  recordPunch(p: NewPunch): Awaitable<{ direction: "IN" | "OUT"; occurredAt: string } | undefined>;
+  punchById(punchId: string): Awaitable<PunchRow | undefined>;
+
+  /** The face sync answer as JSON text in chunks. */
+  faceSyncChunks(siteId: string, model: string, since: number | undefined): Iterable<string | Buffer> | AsyncIterable<string | Buffer>;
+  /** Checks and stores a face as one step: no other enrolment can slip between the two. */
+  enrolFace(employee: Pick<Employee, "id" | "fullName" | "siteId">, vector: readonly number[], model: string, threshold: number, enrolledBy: number, deviceId: string): Awaitable<EnrolOutcome>;
+
+  openSession(deviceId: string, enrollerId: number, lifetimeMs: number): Awaitable<{ token: string; expiresMs: number }>;
+  session(token: string): Awaitable<EnrolSessionRow | undefined>;
+  endSession(token: string, deviceId: string): Awaitable<void>;
+}

@@ -1,0 +1,78 @@
+// The PostgreSQL schema, version by version, matching the SQLite migrations' tables and indexes.
+// Each version runs once, in order, in a transaction, under an advisory lock so two servers
+// starting together do not both apply it; `schema_version` records how far a database has come.
+import type { Pool } from "pg";
+
+export const PG_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE sites (id TEXT PRIMARY KEY, name TEXT NOT NULL, time_zone TEXT, created_at TEXT NOT NULL);
+  CREATE TABLE terminals (
+    device_id TEXT PRIMARY KEY, secret TEXT NOT NULL, site_id TEXT NOT NULL REFERENCES sites(id),
+    label TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL, rotated_at TEXT
+  );
+  CREATE TABLE employees (
+    id BIGSERIAL PRIMARY KEY, code TEXT NOT NULL UNIQUE, full_name TEXT NOT NULL, site_id TEXT NOT NULL REFERENCES sites(id),
+    start_min INTEGER, end_min INTEGER, pin_hash TEXT NOT NULL, hr BOOLEAN NOT NULL DEFAULT FALSE,
+    created_at TEXT NOT NULL, updated_at TEXT NOT NULL
+  );
+  CREATE INDEX employees_site_code ON employees(site_id, code);
+  CREATE TABLE punches (
+    id BIGSERIAL PRIMARY KEY, punch_id TEXT NOT NULL UNIQUE, employee_id BIGINT NOT NULL REFERENCES employees(id),
+    device_id TEXT NOT NULL, method TEXT NOT NULL CHECK (method IN ('pin', 'face')), direction TEXT NOT NULL CHECK (direction IN ('IN', 'OUT')),
+    occurred_at TEXT NOT NULL, local_day TEXT NOT NULL, received_at TEXT NOT NULL,
+    confidence DOUBLE PRECISION, liveness_score DOUBLE PRECISION, mode TEXT
+  );
+  CREATE INDEX punches_employee_day ON punches(employee_id, local_day, occurred_at);
+  CREATE INDEX punches_received ON punches(received_at);
+  CREATE TABLE face_templates (
+    employee_id BIGINT PRIMARY KEY REFERENCES employees(id), site_id TEXT NOT NULL, vector TEXT NOT NULL, packed BYTEA NOT NULL,
+    model TEXT NOT NULL, hash TEXT NOT NULL, enrolled_at TEXT NOT NULL, enrolled_by BIGINT REFERENCES employees(id),
+    device_id TEXT, updated_at TEXT NOT NULL
+  );
+  CREATE INDEX face_templates_site_sync ON face_templates(site_id, model, updated_at);
+  CREATE INDEX face_templates_site_id ON face_templates(site_id, model, employee_id);
+  CREATE TABLE face_removals (id BIGSERIAL PRIMARY KEY, site_id TEXT NOT NULL, employee_code TEXT NOT NULL, removed_at TEXT NOT NULL);
+  CREATE INDEX face_removals_site ON face_removals(site_id, removed_at);
+  CREATE TABLE enrol_sessions (
+    token_hash TEXT PRIMARY KEY, device_id TEXT NOT NULL, enroller_id BIGINT NOT NULL REFERENCES employees(id),
+    opened_ms BIGINT NOT NULL, expires_ms BIGINT NOT NULL, ended_ms BIGINT
+  );
+  CREATE TABLE signin_failures (
+    id BIGSERIAL PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('punch', 'enrol')), device_id TEXT NOT NULL,
+    employee_id BIGINT, at_ms BIGINT NOT NULL
+  );
+  CREATE INDEX signin_failures_device ON signin_failures(device_id, kind, at_ms);
+  CREATE INDEX signin_failures_employee ON signin_failures(employee_id, at_ms);
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+];
+
+const MIGRATION_LOCK = 727_001;
+
+export async function migratePg(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
+    const current = rows[0]?.version ?? 0;
+    if (current > PG_MIGRATIONS.length) {
+      throw new Error(`The database has schema version ${current}, newer than this server (${PG_MIGRATIONS.length}).`);
+    }
+    for (let v = current; v < PG_MIGRATIONS.length; v++) {
+      await client.query("BEGIN");
+      try {
+        await client.query(PG_MIGRATIONS[v]);
+        await client.query("DELETE FROM schema_version");
+        await client.query("INSERT INTO schema_version (version) VALUES ($1)", [v + 1]);
+        await client.query("COMMIT");
+      } catch (err) {
+        await client.query("ROLLBACK");
+        throw err;
+      }
+    }
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}

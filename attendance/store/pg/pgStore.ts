@@ -1,0 +1,423 @@
+// The store on PostgreSQL, for more than one server process on one database. The same rules as the
+// SQLite store; every query binds its parameters; a punch, a batch's punch and an enrolment are
+// each one transaction. What one process keeps in memory (the duplicate-face index) is checked
+// against a version in the database before use, so another process's enrolments are never missed.
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import type { FaceSyncAnswer } from "../../../src/contract";
+import { enrolRefusal } from "../../enrolRules";
+import { localDay } from "../../time";
+import { FaceIndex, packTemplate } from "../faceIndex";
+import type { EnrolOutcome, KioskStore } from "../kioskStore";
+import { hashPin } from "../pin";
+import {
+  checkCode,
+  checkName,
+  checkPin,
+  iso,
+  newDeviceSecret,
+  sha256Hex,
+  StoreError,
+  templateHash,
+  type Employee,
+  type EnrolSessionRow,
+  type NewEmployee,
+  type NewPunch,
+  type PunchRow,
+  type Site,
+} from "../records";
+import { templateVectorProblem } from "../templateVector";
+import { migratePg } from "./migrations";
+
+// BIGINT columns come back as numbers: ids and epoch milliseconds stay far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+const VERSION_KEY = "faces.version";
+const ENROL_LOCK = 727_002;
+const PAGE = 250;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+interface EmployeeRow {
+  id: number;
+  code: string;
+  full_name: string;
+  site_id: string;
+  start_min: number | null;
+  end_min: number | null;
+  hr: boolean;
+  pin_hash: string;
+  has_face: boolean;
+}
+
+const EMPLOYEE_SELECT = `SELECT e.id, e.code, e.full_name, e.site_id, e.start_min, e.end_min, e.hr, e.pin_hash,
+  EXISTS (SELECT 1 FROM face_templates f WHERE f.employee_id = e.id) AS has_face FROM employees e`;
+
+const toEmployee = (r: EmployeeRow): Employee => ({
+  id: r.id,
+  code: r.code,
+  fullName: r.full_name,
+  siteId: r.site_id,
+  startMin: r.start_min,
+  endMin: r.end_min,
+  hr: r.hr,
+  pinHash: r.pin_hash,
+  hasFace: r.has_face,
+});
+
+export class PgStore implements KioskStore {
+  private readonly indexes = new Map<string, FaceIndex>();
+
+  private constructor(
+    readonly pool: pg.Pool,
+    readonly now: () => number,
+  ) {}
+
+  /** Connects, brings the schema up to date and gives the store. */
+  static async open(url: string, now: () => number = Date.now): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    try {
+      await migratePg(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PgStore(pool, now);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async one<T extends pg.QueryResultRow>(sql: string, params: unknown[], db: Queryable = this.pool): Promise<T | undefined> {
+    return (await db.query<T>(sql, params)).rows[0];
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  // ---- meta, sites, terminals
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return (await this.one<{ value: string }>("SELECT value FROM meta WHERE key = $1", [key]))?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.pool.query("INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [key, value]);
+  }
+
+  async listSites(): Promise<Site[]> {
+    const { rows } = await this.pool.query<{ id: string; name: string; time_zone: string | null; created_at: string }>(
+      "SELECT id, name, time_zone, created_at FROM sites ORDER BY created_at, id",
+    );
+    return rows.map((r) => ({ id: r.id, name: r.name, timeZone: r.time_zone, createdAt: r.created_at }));
+  }
+
+  async addSite(name: string, timeZone: string | null = null): Promise<Site> {
+    const site: Site = { id: `site-${randomBytes(4).toString("hex")}`, name: checkName(name), timeZone, createdAt: iso(this.now()) };
+    await this.pool.query("INSERT INTO sites (id, name, time_zone, created_at) VALUES ($1, $2, $3, $4)", [site.id, site.name, timeZone, site.createdAt]);
+    return site;
+  }
+
+  async getSite(id: string): Promise<Site | undefined> {
+    const r = await this.one<{ id: string; name: string; time_zone: string | null; created_at: string }>("SELECT id, name, time_zone, created_at FROM sites WHERE id = $1", [id]);
+    return r && { id: r.id, name: r.name, timeZone: r.time_zone, createdAt: r.created_at };
+  }
+
+  async addTerminal(siteId: string, label = ""): Promise<{ deviceId: string; secret: string }> {
+    if (!(await this.getSite(siteId))) throw new StoreError(`No site with id "${siteId}".`, "UNKNOWN_SITE");
+    const deviceId = `kiosk-${randomBytes(4).toString("hex")}`;
+    const secret = newDeviceSecret();
+    await this.pool.query("INSERT INTO terminals (device_id, secret, site_id, label, created_at) VALUES ($1, $2, $3, $4, $5)", [deviceId, secret, siteId, label, iso(this.now())]);
+    return { deviceId, secret };
+  }
+
+  async terminalCredentials(deviceId: string): Promise<{ deviceId: string; secret: string; siteId: string } | undefined> {
+    const r = await this.one<{ device_id: string; secret: string; site_id: string }>("SELECT device_id, secret, site_id FROM terminals WHERE device_id = $1", [deviceId]);
+    return r && { deviceId: r.device_id, secret: r.secret, siteId: r.site_id };
+  }
+
+  // ---- employees
+
+  async addEmployee(input: NewEmployee): Promise<Employee> {
+    if (!(await this.getSite(input.siteId))) throw new StoreError(`No site with id "${input.siteId}".`, "UNKNOWN_SITE");
+    const code = checkCode(input.code);
+    const fullName = checkName(input.fullName);
+    checkPin(input.pin);
+    const pinHash = await hashPin(input.pin);
+    const at = iso(this.now());
+    try {
+      await this.pool.query(
+        `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [code, fullName, input.siteId, input.startMin ?? null, input.endMin ?? null, pinHash, input.hr ?? false, at, at],
+      );
+    } catch (err) {
+      if ((err as { code?: string }).code === "23505") throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
+      throw err;
+    }
+    return (await this.employeeByCode(code))!;
+  }
+
+  async employeeByCode(code: string): Promise<Employee | undefined> {
+    const r = await this.one<EmployeeRow>(`${EMPLOYEE_SELECT} WHERE e.code = $1`, [code]);
+    return r && toEmployee(r);
+  }
+
+  async employeeById(id: number): Promise<Employee | undefined> {
+    const r = await this.one<EmployeeRow>(`${EMPLOYEE_SELECT} WHERE e.id = $1`, [id]);
+    return r && toEmployee(r);
+  }
+
+  async rosterJson(siteId: string): Promise<string> {
+    const r = await this.one<{ list: string }>(
+      `SELECT COALESCE(json_agg(json_build_object('employeeCode', code, 'fullName', full_name, 'startMin', start_min, 'endMin', end_min) ORDER BY code), '[]')::text AS list
+       FROM employees WHERE site_id = $1`,
+      [siteId],
+    );
+    return r!.list;
+  }
+
+  // ---- sign-in failures
+
+  async recordFailure(kind: "punch" | "enrol", deviceId: string, employeeId: number | null): Promise<void> {
+    await this.pool.query("INSERT INTO signin_failures (kind, device_id, employee_id, at_ms) VALUES ($1, $2, $3, $4)", [kind, deviceId, employeeId, this.now()]);
+  }
+
+  async failuresOnTerminal(kind: "punch" | "enrol", deviceId: string, windowMs: number): Promise<number> {
+    const r = await this.one<{ n: number }>("SELECT COUNT(*)::int AS n FROM signin_failures WHERE device_id = $1 AND kind = $2 AND at_ms > $3", [deviceId, kind, this.now() - windowMs]);
+    return r!.n;
+  }
+
+  async failuresOfEmployee(employeeId: number, windowMs: number): Promise<number> {
+    const r = await this.one<{ n: number }>("SELECT COUNT(*)::int AS n FROM signin_failures WHERE employee_id = $1 AND at_ms > $2", [employeeId, this.now() - windowMs]);
+    return r!.n;
+  }
+
+  async clearEmployeeFailures(employeeId: number): Promise<void> {
+    await this.pool.query("DELETE FROM signin_failures WHERE employee_id = $1", [employeeId]);
+  }
+
+  async pruneFailures(windowMs: number): Promise<void> {
+    await this.pool.query("DELETE FROM signin_failures WHERE at_ms <= $1", [this.now() - windowMs]);
+  }
+
+  // ---- punches
+
+  async recordPunch(p: NewPunch): Promise<{ direction: "IN" | "OUT"; occurredAt: string } | undefined> {
+    const occurredAt = iso(p.occurredMs);
+    const day = localDay(p.occurredMs, p.timeZone);
+    return this.transaction(async (client) => {
+      // One writer per employee at a time: the day's directions are recomputed below.
+      await client.query("SELECT id FROM employees WHERE id = $1 FOR UPDATE", [p.employeeId]);
+      const inserted = await this.one<{ id: number }>(
+        `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
+         VALUES ($1, $2, $3, $4, 'IN', $5, $6, $7, $8, $9, $10) ON CONFLICT (punch_id) DO NOTHING RETURNING id`,
+        [p.punchId, p.employeeId, p.deviceId, p.method, occurredAt, day, iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null],
+        client,
+      );
+      if (!inserted) return undefined;
+      const { rows } = await client.query<{ id: number; direction: string }>(
+        "SELECT id, direction FROM punches WHERE employee_id = $1 AND local_day = $2 ORDER BY occurred_at, id",
+        [p.employeeId, day],
+      );
+      let direction: "IN" | "OUT" = "IN";
+      for (const [i, row] of rows.entries()) {
+        const wanted = i % 2 === 0 ? "IN" : "OUT";
+        if (row.direction !== wanted) await client.query("UPDATE punches SET direction = $1 WHERE id = $2", [wanted, row.id]);
+        if (row.id === inserted.id) direction = wanted;
+      }
+      return { direction, occurredAt };
+    });
+  }
+
+  async punchById(punchId: string): Promise<PunchRow | undefined> {
+    const r = await this.one<{
+      punch_id: string;
+      code: string;
+      full_name: string;
+      site_id: string;
+      device_id: string;
+      method: "pin" | "face";
+      direction: "IN" | "OUT";
+      occurred_at: string;
+      received_at: string;
+      confidence: number | null;
+      liveness_score: number | null;
+      mode: string | null;
+    }>(
+      `SELECT p.punch_id, e.code, e.full_name, e.site_id, p.device_id, p.method, p.direction, p.occurred_at, p.received_at, p.confidence, p.liveness_score, p.mode
+       FROM punches p JOIN employees e ON e.id = p.employee_id WHERE p.punch_id = $1`,
+      [punchId],
+    );
+    return (
+      r && {
+        punchId: r.punch_id,
+        employeeCode: r.code,
+        fullName: r.full_name,
+        siteId: r.site_id,
+        deviceId: r.device_id,
+        method: r.method,
+        direction: r.direction,
+        occurredAt: r.occurred_at,
+        receivedAt: r.received_at,
+        confidence: r.confidence,
+        livenessScore: r.liveness_score,
+        mode: r.mode,
+      }
+    );
+  }
+
+  /** Punches recorded under an id, for checks that each is recorded once. */
+  async countPunches(punchIds: readonly string[]): Promise<number> {
+    return (await this.one<{ n: number }>("SELECT COUNT(*)::int AS n FROM punches WHERE punch_id = ANY($1)", [punchIds]))!.n;
+  }
+
+  // ---- faces
+
+  async templateOf(employeeId: number): Promise<{ enrolledAt: string; model: string } | undefined> {
+    const r = await this.one<{ enrolled_at: string; model: string }>("SELECT enrolled_at, model FROM face_templates WHERE employee_id = $1", [employeeId]);
+    return r && { enrolledAt: r.enrolled_at, model: r.model };
+  }
+
+  private async version(db: Queryable): Promise<number> {
+    return Number((await this.one<{ value: string }>("SELECT value FROM meta WHERE key = $1", [VERSION_KEY], db))?.value ?? 0);
+  }
+
+  private async indexFor(model: string, db: Queryable): Promise<FaceIndex> {
+    const version = await this.version(db);
+    const current = this.indexes.get(model);
+    if (current && current.version === version) return current;
+    const { rows } = await db.query<{ employee_id: number; enrolled_at: string; packed: Buffer }>(
+      "SELECT employee_id, enrolled_at, packed FROM face_templates WHERE model = $1",
+      [model],
+    );
+    const index = FaceIndex.fromRows(version, rows.length, rows.map((r) => [r.employee_id, r.enrolled_at, r.packed] as [number, string, Buffer]));
+    this.indexes.set(model, index);
+    return index;
+  }
+
+  async warmFaceIndex(model: string): Promise<void> {
+    await this.indexFor(model, this.pool);
+  }
+
+  async enrolFace(
+    employee: Pick<Employee, "id" | "fullName" | "siteId">,
+    vector: readonly number[],
+    model: string,
+    threshold: number,
+    enrolledBy: number,
+    deviceId: string,
+  ): Promise<EnrolOutcome> {
+    const problem = templateVectorProblem(vector);
+    const packed = problem ? undefined : packTemplate(vector);
+    if (problem || !packed) throw new StoreError(problem ?? "A face template must have a usable length.", "BAD_VECTOR");
+    return this.transaction(async (client) => {
+      // Enrolments of every server process take turns: check and insert see the same faces.
+      await client.query("SELECT pg_advisory_xact_lock($1)", [ENROL_LOCK]);
+      const index = await this.indexFor(model, client);
+      const own = await this.one<{ enrolled_at: string }>("SELECT enrolled_at FROM face_templates WHERE employee_id = $1", [employee.id], client);
+      const refusal = enrolRefusal(
+        { templateOf: () => own && { enrolledAt: own.enrolled_at }, similarFace: (v, _m, t) => index.firstAtLeast(v, t) },
+        employee,
+        vector,
+        model,
+        threshold,
+      );
+      if (refusal) return { ok: false, refusal } satisfies EnrolOutcome;
+      const at = iso(this.now());
+      await client.query(
+        `INSERT INTO face_templates (employee_id, site_id, vector, packed, model, hash, enrolled_at, enrolled_by, device_id, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [employee.id, employee.siteId, JSON.stringify(vector), packed, model, templateHash(vector, model), at, enrolledBy, deviceId, at],
+      );
+      const next = index.version + 1;
+      await client.query("INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [VERSION_KEY, String(next)]);
+      index.put({ employeeId: employee.id, enrolledAt: at }, packed);
+      index.version = next;
+      return { ok: true, enrolledAt: at } satisfies EnrolOutcome;
+    }).catch((err: unknown) => {
+      // A failed transaction may have changed the index before the rollback: rebuild next time.
+      this.indexes.delete(model);
+      throw err;
+    });
+  }
+
+  async *faceSyncChunks(siteId: string, model: string, since: number | undefined): AsyncGenerator<string> {
+    const now = this.now();
+    const full = since === undefined || since > now;
+    const head = (removals: string[]) =>
+      `{"full":${full},"removals":${JSON.stringify(removals)},"model":${JSON.stringify(model)},"serverTime":"${iso(now)}","upserts":[`;
+    const upsert = (r: { code: string; full_name: string; vector: string; hash: string; model: string; updated_at: string }) =>
+      `{"employeeCode":${JSON.stringify(r.code)},"name":${JSON.stringify(r.full_name)},"vector":${r.vector},"hash":${JSON.stringify(r.hash)},"model":${JSON.stringify(r.model)},"updatedAt":${JSON.stringify(r.updated_at)}}`;
+    const select = `SELECT f.employee_id, e.code, e.full_name, f.vector, f.hash, f.model, f.updated_at FROM face_templates f JOIN employees e ON e.id = f.employee_id`;
+    type Row = { employee_id: number; code: string; full_name: string; vector: string; hash: string; model: string; updated_at: string };
+    if (!full) {
+      const sinceIso = iso(since);
+      const { rows } = await this.pool.query<Row>(`${select} WHERE f.site_id = $1 AND f.model = $2 AND f.updated_at >= $3 ORDER BY e.code`, [siteId, model, sinceIso]);
+      const present = new Set(rows.map((r) => r.code));
+      const removed = await this.pool.query<{ employee_code: string }>(
+        "SELECT DISTINCT employee_code FROM face_removals WHERE site_id = $1 AND removed_at >= $2 ORDER BY employee_code",
+        [siteId, sinceIso],
+      );
+      yield `${head(removed.rows.map((r) => r.employee_code).filter((c) => !present.has(c)))}${rows.map(upsert).join(",")}]}`;
+      return;
+    }
+    yield head([]);
+    let after = -1;
+    for (;;) {
+      const { rows } = await this.pool.query<Row>(`${select} WHERE f.site_id = $1 AND f.model = $2 AND f.employee_id > $3 ORDER BY f.employee_id LIMIT $4`, [siteId, model, after, PAGE]);
+      if (rows.length === 0) break;
+      yield `${after === -1 ? "" : ","}${rows.map(upsert).join(",")}`;
+      after = rows[rows.length - 1].employee_id;
+    }
+    yield "]}";
+  }
+
+  async faceSync(siteId: string, model: string, since: number | undefined): Promise<FaceSyncAnswer> {
+    let text = "";
+    for await (const chunk of this.faceSyncChunks(siteId, model, since)) text += chunk;
+    return JSON.parse(text) as FaceSyncAnswer;
+  }
+
+  // ---- enrolment sessions (only a hash of the token is kept)
+
+  async openSession(deviceId: string, enrollerId: number, lifetimeMs: number): Promise<{ token: string; expiresMs: number }> {
+    const token = randomBytes(32).toString("base64url");
+    const opened = this.now();
+    const expiresMs = opened + lifetimeMs;
+    await this.pool.query("INSERT INTO enrol_sessions (token_hash, device_id, enroller_id, opened_ms, expires_ms) VALUES ($1, $2, $3, $4, $5)", [
+      sha256Hex(token),
+      deviceId,
+      enrollerId,
+      opened,
+      expiresMs,
+    ]);
+    await this.pool.query("DELETE FROM enrol_sessions WHERE expires_ms < $1", [opened - 86_400_000]);
+    return { token, expiresMs };
+  }
+
+  async session(token: string): Promise<EnrolSessionRow | undefined> {
+    const r = await this.one<{ device_id: string; enroller_id: number; expires_ms: number; ended_ms: number | null }>(
+      "SELECT device_id, enroller_id, expires_ms, ended_ms FROM enrol_sessions WHERE token_hash = $1",
+      [sha256Hex(token)],
+    );
+    return r && { deviceId: r.device_id, enrollerId: r.enroller_id, expiresMs: r.expires_ms, endedMs: r.ended_ms };
+  }
+
+  async endSession(token: string, deviceId: string): Promise<void> {
+    await this.pool.query("UPDATE enrol_sessions SET ended_ms = $1 WHERE token_hash = $2 AND device_id = $3 AND ended_ms IS NULL", [this.now(), sha256Hex(token), deviceId]);
+  }
+}
