@@ -1,6 +1,7 @@
 // The demo data set: one site, one terminal, nine employees and one HR enroller, created once on
 // an empty database. Secret and PINs are random per database, never built in.
 import { randomInt } from "node:crypto";
+import type { KioskStore } from "./store/kioskStore";
 import type { Store } from "./store/store";
 
 export interface DemoEmployee {
@@ -48,17 +49,17 @@ function distinctPins(count: number): string[] {
 }
 
 /** Creates the demo data set when the database has no site yet. */
-export async function seedDemo(store: Store): Promise<void> {
-  if (store.listSites().length > 0) return;
-  const site = store.addSite("Demo Site");
-  const { deviceId } = store.addTerminal(site.id, "Demo entrance");
+export async function seedDemo(store: KioskStore): Promise<void> {
+  if ((await store.listSites()).length > 0) return;
+  const site = await store.addSite("Demo Site");
+  const { deviceId } = await store.addTerminal(site.id, "Demo entrance");
   const pins = distinctPins(PEOPLE.length);
   const stored: StoredDemo = { deviceId, siteId: site.id, pins: {} };
   for (const [i, p] of PEOPLE.entries()) {
     await store.addEmployee({ siteId: site.id, code: p.code, fullName: p.name, pin: pins[i], hr: p.hr, startMin: p.startMin, endMin: p.endMin });
     stored.pins[p.code] = pins[i];
   }
-  store.setMeta(DEMO_META, JSON.stringify(stored));
+  await store.setMeta(DEMO_META, JSON.stringify(stored));
 }
 
 /** Forgets a demo PIN once somebody sets a real one, so it is never shown again. */
@@ -72,16 +73,16 @@ export function forgetDemoPin(store: Store, code: string): void {
 }
 
 /** The demo data set as it stands now, or undefined when this database has none. */
-export function demoInfo(store: Store): DemoInfo | undefined {
-  const text = store.getMeta(DEMO_META);
+export async function demoInfo(store: KioskStore): Promise<DemoInfo | undefined> {
+  const text = await store.getMeta(DEMO_META);
   if (!text) return undefined;
   const stored = JSON.parse(text) as StoredDemo;
-  const terminal = store.terminalCredentials(stored.deviceId);
-  const site = store.getSite(stored.siteId);
+  const terminal = await store.terminalCredentials(stored.deviceId);
+  const site = await store.getSite(stored.siteId);
   if (!terminal || !site) return undefined;
   const employees: DemoEmployee[] = [];
   for (const [code, pin] of Object.entries(stored.pins)) {
-    const e = store.employeeByCode(code);
+    const e = await store.employeeByCode(code);
     if (!e) continue;
     employees.push({ code: e.code, name: e.fullName, pin, hr: e.hr, ...(e.startMin !== null && e.endMin !== null ? { startMin: e.startMin, endMin: e.endMin } : {}) });
   }

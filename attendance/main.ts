@@ -1,15 +1,16 @@
-// Runs the attendance server: npm run server -- --port N --data FILE [--tls-cert F --tls-key F]
+// Runs the attendance server: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F]
 //   [--demo] [--static DIR] [--models DIR] [--downloads DIR] [--host H] [--quiet]
 import { parseArgs } from "node:util";
-import { startServer, type RunningServer } from "./server";
+import { databaseUrl, startPostgresServer, startServer, type RunningServer } from "./server";
+import type { KioskStore } from "./store/kioskStore";
 import { formatShift } from "./time";
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\nUsage: npm run server -- --port N --data FILE [--tls-cert F --tls-key F] [--demo] [--static DIR] [--models DIR]\n`);
+  process.stderr.write(`${message}\nUsage: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F] [--demo] [--static DIR] [--models DIR]\n`);
   process.exit(2);
 }
 
-function describeStart(server: RunningServer): string {
+function describeStart(server: RunningServer<KioskStore>): string {
   const lines = [`Attendance server on ${server.url} (API ${server.apiBase})`];
   const demo = server.demo;
   if (demo) {
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
         port: { type: "string", default: "8080" },
         host: { type: "string", default: "0.0.0.0" },
         data: { type: "string" },
+        db: { type: "string" },
         "tls-cert": { type: "string" },
         "tls-key": { type: "string" },
         demo: { type: "boolean", default: false },
@@ -52,23 +54,28 @@ async function main(): Promise<void> {
   } catch (err) {
     usage((err as Error).message);
   }
-  if (!values.data) usage("--data FILE is required.");
+  // PostgreSQL when named (--db, else DATABASE_URL); the SQLite file otherwise.
+  const database = databaseUrl(values.db);
+  if (values.db !== undefined && !database) usage(`--db must be a postgres:// URL, not "${values.db}".`);
+  if (!values.data && !database) usage("--data FILE (or --db postgres://...) is required.");
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port must be a port number, not "${values.port}".`);
   if (Boolean(values["tls-cert"]) !== Boolean(values["tls-key"])) usage("--tls-cert and --tls-key go together.");
   const tls = values["tls-cert"] && values["tls-key"] ? { cert: values["tls-cert"], key: values["tls-key"] } : undefined;
 
-  const server = await startServer({
+  const options = {
     port,
     host: values.host,
-    dataFile: values.data,
+    // On PostgreSQL the file only places the downloads folder.
+    dataFile: values.data ?? "data/attendance.db",
     staticDir: values.static,
     modelsDir: values.models,
     downloadsDir: values.downloads,
     demo: values.demo,
     quiet: values.quiet,
     tls,
-  });
+  };
+  const server = database ? await startPostgresServer(database, options) : await startServer(options);
   process.stdout.write(`${describeStart(server)}\n`);
   const stop = () => {
     server.close().then(

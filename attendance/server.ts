@@ -14,7 +14,9 @@ import { authenticate } from "./api/auth";
 import { kioskValidatorCompiler } from "./api/bodySchemas";
 import { batchRoutes } from "./api/batch";
 import { AttemptGate } from "./api/attemptGate";
-import type { ApiContext } from "./api/context";
+import type { KioskApiContext } from "./api/context";
+import type { KioskStore } from "./store/kioskStore";
+import { PgStore } from "./store/pg/pgStore";
 import { ApiError, answerClientError, errorAnswer } from "./api/errors";
 import { registerConsole } from "./console";
 import { demoAdmin, seedDemoAdmin, type DemoAdmin } from "./console/demoAdmin";
@@ -36,7 +38,7 @@ export interface StartOptions {
   /** 0 = ephemeral. */
   port?: number;
   host?: string;
-  /** SQLite file; the schema is created or migrated on start. */
+  /** SQLite file; the schema is created or migrated on start. Also places the downloads folder. */
   dataFile: string;
   /** Built kiosk (dist/), served at "/" with a fallback to index.html. */
   staticDir?: string;
@@ -50,14 +52,14 @@ export interface StartOptions {
   settings?: Partial<ServerSettings>;
 }
 
-export interface RunningServer {
+export interface RunningServer<S extends KioskStore = Store> {
   /** e.g. "http://127.0.0.1:43123", no trailing slash. */
   url: string;
   apiBase: string;
   demo?: DemoInfo;
   /** The demo console account, while its password is the one made at seeding. */
   demoAdmin?: DemoAdmin;
-  store: Store;
+  store: S;
   close(): Promise<void>;
 }
 
@@ -84,7 +86,7 @@ const CSP_DIRECTIVES = {
   scriptSrcAttr: null,
 };
 
-export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<FastifyInstance> {
+export async function buildApp(ctx: KioskApiContext, options: StartOptions): Promise<FastifyInstance> {
   const https = options.tls ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) } : null;
   const { settings } = ctx;
   // A slow or stalled client must not hold a connection: the headers, the whole request and the
@@ -129,7 +131,8 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
     void reply.status(status).send(body);
   });
 
-  await registerConsole(app, ctx, { secure: Boolean(https), staticDir: options.staticDir, downloadsDir: options.downloadsDir ?? defaultDownloadsDir(options.dataFile) });
+  // The console reads and writes the SQLite file directly; on PostgreSQL only the kiosk API runs.
+  if (ctx.store instanceof Store) await registerConsole(app, { ...ctx, store: ctx.store }, { secure: Boolean(https), staticDir: options.staticDir, downloadsDir: options.downloadsDir ?? defaultDownloadsDir(options.dataFile) });
 
   await app.register(
     async (api) => {
@@ -188,36 +191,52 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
   return app;
 }
 
-export async function startServer(options: StartOptions): Promise<RunningServer> {
+/** The PostgreSQL URL the server runs on: the option, else DATABASE_URL; none means SQLite. */
+export function databaseUrl(option: string | undefined, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const url = option ?? env.DATABASE_URL;
+  return url && /^postgres(ql)?:\/\//.test(url) ? url : undefined;
+}
+
+/** The server over its SQLite file. */
+export function startServer(options: StartOptions): Promise<RunningServer<Store>> {
+  return launch(new Store(openDb(options.dataFile)), options);
+}
+
+/** The server over a PostgreSQL database; several may share one. */
+export async function startPostgresServer(database: string, options: StartOptions): Promise<RunningServer<PgStore>> {
+  return launch(await PgStore.open(database), options);
+}
+
+async function launch<S extends KioskStore>(store: S, options: StartOptions): Promise<RunningServer<S>> {
   const settings = resolveSettings(options.settings);
-  const store = new Store(openDb(options.dataFile));
   try {
     if (options.demo) {
       await seedDemo(store);
-      await seedDemoAdmin(store);
+      if (store instanceof Store) await seedDemoAdmin(store);
     }
-    store.warmFaceIndex(settings.faceModel);
+    await store.warmFaceIndex(settings.faceModel);
     // One clock for the whole server: the store's, so stored times and request checks agree.
-    const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate() };
+    const ctx: KioskApiContext = { store, settings, now: store.now, attempts: new AttemptGate() };
     const app = await buildApp(ctx, options);
     await app.listen({ port: options.port ?? 0, host: options.host ?? "0.0.0.0" });
     const { port } = app.server.address() as AddressInfo;
     const host = options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "localhost";
     const url = `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
-    const demo = demoInfo(store);
+    const demo = await demoInfo(store);
+    const admin = demo && store instanceof Store ? demoAdmin(store) : undefined;
     return {
       url,
       apiBase: url + API_PREFIX,
       ...(demo ? { demo } : {}),
-      ...(demo && demoAdmin(store) ? { demoAdmin: demoAdmin(store) } : {}),
+      ...(admin ? { demoAdmin: admin } : {}),
       store,
       async close() {
         await app.close();
-        store.close();
+        await store.close();
       },
     };
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
 }

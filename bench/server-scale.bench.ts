@@ -44,7 +44,7 @@ function seed(file: string): Promise<void> {
   return (async () => {
     const store = new Store(openDb(file));
     await seedDemo(store);
-    const demo = demoInfo(store)!;
+    const demo = (await demoInfo(store))!;
     const pinHash = await hashPin("2580");
     const staff = Array.from({ length: FACES + ENROLMENTS * 3 }, (_, i) => ({ siteId: demo.site.id, code: `S-${i}`, fullName: `Staff Member ${i}`, pinHash }));
     store.importEmployees(staff);
