@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { signPunch, punchId, type FacePunch } from "../src/contract";
-import { startServer, type RunningServer, type StartOptions } from "../attendance/server";
+import { startPostgresServer, startServer, type RunningServer, type StartOptions } from "../attendance/server";
+import type { KioskStore } from "../attendance/store/kioskStore";
+import type { Store } from "../attendance/store/store";
 
-export interface TestServer extends RunningServer {
+export interface TestServer<S extends KioskStore = Store> extends RunningServer<S> {
   dir: string;
   creds: { deviceId: string; secret: string };
   /** Calls an API path with the demo terminal's credentials (or the given headers). */
@@ -15,7 +17,20 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "attendance-test-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataFile: join(dir, "attendance.db"), demo: true, quiet: true, ...options });
+  return asTestServer(dir, await startServer(testOptions(dir, options)));
+}
+
+/** The same over a PostgreSQL database (the SQLite path only places the downloads folder). */
+export async function startPostgresTestServer(database: string, options: Partial<StartOptions> = {}): Promise<TestServer<KioskStore>> {
+  const dir = mkdtempSync(join(tmpdir(), "attendance-test-"));
+  return asTestServer(dir, await startPostgresServer(database, testOptions(dir, options)));
+}
+
+function testOptions(dir: string, options: Partial<StartOptions>): StartOptions {
+  return { port: 0, host: "127.0.0.1", dataFile: join(dir, "attendance.db"), demo: true, quiet: true, ...options };
+}
+
+function asTestServer<S extends KioskStore>(dir: string, server: RunningServer<S>): TestServer<S> {
   const creds = { deviceId: server.demo!.deviceId, secret: server.demo!.secret };
   return {
     ...server,

@@ -1,0 +1,118 @@
+// The kiosk API's core behaviour on each store: the embedded SQLite file and PostgreSQL (skipped
+// when this machine has no PostgreSQL; CI sets REQUIRE_POSTGRES so it runs there). Then two server
+// processes on one PostgreSQL database, which must behave as one server.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { KioskStore } from "../store/kioskStore";
+import { faceVector, signedPunch, startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
+import { callProcess, runServerProcess, stopServerProcess, type ServerProcess } from "../../test/attendanceProcess";
+import { startTestPostgres, type TestPostgres } from "../../test/postgres";
+
+const postgres: TestPostgres | undefined = startTestPostgres();
+afterAll(() => postgres?.stop());
+
+const SETTINGS = { maxPinFailsPerEmployee: 3, maxPinFailsPerTerminal: 1000 };
+
+type Start = () => Promise<TestServer<KioskStore>>;
+const stores: [string, Start | undefined][] = [
+  ["SQLite", () => startTestServer({ settings: SETTINGS })],
+  ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase(), { settings: SETTINGS }))],
+];
+
+describe.each(stores)("the kiosk API on %s", (_name, start) => {
+  let s: TestServer<KioskStore>;
+  beforeAll(async () => {
+    if (start) s = await start();
+  });
+  afterAll(() => s?.close());
+  const run = start ? it : it.skip;
+  const punch = (code: string, pin: string, punchId: string = crypto.randomUUID()) =>
+    s.call("/erp/attendance/kiosk-punch", { employeeCode: code, pin, punchId, method: "pin" });
+
+  run("alternates PIN punches and records a retried punch id once", async () => {
+    const id = crypto.randomUUID();
+    const first = await punch("EMP-1003", s.pinOf("EMP-1003"), id);
+    const again = await punch("EMP-1003", s.pinOf("EMP-1003"), id);
+    const second = await punch("EMP-1003", s.pinOf("EMP-1003"));
+    expect([first.body.direction, again.body.direction, second.body.direction]).toEqual(["IN", "IN", "OUT"]);
+    expect(again.body).toEqual(first.body);
+  });
+
+  run("records each punch of batches raced at once exactly once", async () => {
+    const punches = await Promise.all([1, 2, 3, 4].map((i) => signedPunch(s.creds.deviceId, s.creds.secret, { occurredAt: new Date(Date.now() - i * 1000).toISOString() })));
+    const body = { punches, sentAt: new Date().toISOString() };
+    const answers = await Promise.all([1, 2, 3].map(() => s.call("/attendance/kiosk-batch", body)));
+    const accepted = answers.flatMap((a) => a.body.accepted as string[]);
+    expect(accepted.sort()).toEqual(punches.map((p) => p.punchId).sort());
+    for (const p of punches) expect(await s.store.punchById(p.punchId)).toMatchObject({ method: "face", employeeCode: "EMP-1001" });
+  });
+
+  run("answers 429 once the employee's wrong PINs reach the limit, also when sent at once", async () => {
+    const results = await Promise.all(Array.from({ length: 8 }, () => punch("EMP-1007", "0000x")));
+    expect(results.map((r) => r.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    expect((await punch("EMP-1007", s.pinOf("EMP-1007"))).status).toBe(429);
+  });
+
+  run("enrols under a session, syncs the face out and refuses it again under another code", async () => {
+    const before = await s.call("/kiosk/sync-faces");
+    const session = (await s.call("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: s.pinOf("HR-0107") })).body.session as string;
+    const saved = await s.call("/kiosk/enroll", { employeeCode: "EMP-1001", vector: faceVector(1) }, { "x-enrol-session": session });
+    expect(saved).toMatchObject({ status: 201, body: { name: "Asha Devi Rao", enrolledAt: expect.any(String) } });
+    const twin = await s.call("/kiosk/enroll", { employeeCode: "EMP-1002", vector: faceVector(1).map((x) => x * 2) }, { "x-enrol-session": session });
+    expect(twin).toMatchObject({ status: 409, body: { code: "FACE_ALREADY_ENROLLED", enrolledAt: saved.body.enrolledAt } });
+    const changes = await s.call(`/kiosk/sync-faces?since=${encodeURIComponent(before.body.serverTime as string)}`);
+    expect(changes.body).toMatchObject({ full: false, removals: [] });
+    expect((changes.body.upserts as { employeeCode: string; vector: number[] }[]).map((u) => [u.employeeCode, u.vector.length])).toEqual([["EMP-1001", 128]]);
+    const roster = await s.call("/erp/attendance/kiosk-roster", {});
+    expect((roster.body.employees as unknown[])[0]).toEqual({ employeeCode: "EMP-1001", fullName: "Asha Devi Rao", startMin: null, endMin: null });
+  });
+});
+
+describe.skipIf(!postgres)("two server processes on one PostgreSQL database", () => {
+  let a: ServerProcess;
+  let b: ServerProcess;
+  const dir = mkdtempSync(join(tmpdir(), "attendance-two-"));
+  beforeAll(async () => {
+    const url = await postgres!.newDatabase();
+    const args = ["--port", "0", "--host", "127.0.0.1", "--db", url, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir];
+    // One after the other: the first seeds the demo data, the second finds it.
+    a = await runServerProcess(args);
+    b = await runServerProcess(args);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([a && stopServerProcess(a), b && stopServerProcess(b)]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shares the demo terminal and its employees", () => {
+    expect([b.deviceId, b.secret, b.pinOf("HR-0107")]).toEqual([a.deviceId, a.secret, a.pinOf("HR-0107")]);
+  });
+
+  it("records a batch sent to both once", async () => {
+    const punches = await Promise.all([1, 2, 3].map((i) => signedPunch(a.deviceId, a.secret, { employeeCode: "EMP-1008", occurredAt: new Date(Date.now() - i * 1000).toISOString() })));
+    const body = { punches, sentAt: new Date().toISOString() };
+    const answers = await Promise.all([a, b, a, b].map((server) => callProcess(server, "/attendance/kiosk-batch", body)));
+    expect(answers.flatMap((x) => x.body.accepted as string[]).sort()).toEqual(punches.map((p) => p.punchId).sort());
+    expect(answers.flatMap((x) => x.body.duplicate as string[])).toHaveLength(9);
+  });
+
+  it("counts wrong PINs sent to either toward one limit", async () => {
+    const wrong = (server: ServerProcess) => callProcess(server, "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1009", pin: "0000x", method: "pin" });
+    const statuses = [];
+    for (const server of [a, b, a, b, a, b, a]) statuses.push((await wrong(server)).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
+  });
+
+  it("takes an enrolment session opened on one on the other, and refuses there a face the first stored", async () => {
+    const session = (await callProcess(a, "/kiosk/enrol-session", { employeeCode: "HR-0107", pin: a.pinOf("HR-0107") })).body.session as string;
+    const first = await callProcess(b, "/kiosk/enroll", { employeeCode: "EMP-1005", vector: faceVector(5) }, { "x-enrol-session": session });
+    expect(first.status).toBe(201);
+    // a built its face index at start-up; it must see b's enrolment all the same.
+    const twin = await callProcess(a, "/kiosk/enroll", { employeeCode: "EMP-1006", vector: faceVector(5) }, { "x-enrol-session": session });
+    expect(twin).toMatchObject({ status: 409, body: { code: "FACE_ALREADY_ENROLLED", enrolledAt: first.body.enrolledAt } });
+    await callProcess(b, "/kiosk/enrol-session/end", {}, { "x-enrol-session": session });
+    expect((await callProcess(a, "/kiosk/enroll", { employeeCode: "EMP-1006", vector: faceVector(6) }, { "x-enrol-session": session })).body.code).toBe("KIOSK_ENROL_SESSION_EXPIRED");
+  });
+});
