@@ -1,3 +1,5 @@
+import { textOf } from "../contract";
+
 /** A server answer whose status is not 2xx. */
 export class KioskApiError extends Error {
   status: number;
@@ -5,12 +7,13 @@ export class KioskApiError extends Error {
   body: Record<string, unknown>;
 
   constructor(status: number, body: Record<string, unknown>) {
-    const message = body.message !== undefined && body.message !== null ? String(body.message) : `HTTP ${status}`;
+    const message = textOf(body.message, `HTTP ${status}`);
     super(message);
     this.name = "KioskApiError";
     this.status = status;
     this.body = body;
-    if (body.code !== undefined && body.code !== null) this.code = String(body.code);
+    const code = textOf(body.code);
+    if (body.code !== undefined && body.code !== null && code !== "") this.code = code;
   }
 }
 

@@ -42,3 +42,16 @@ export function isAsciiDigit(ch: string): boolean {
 export function digitsOnly(text: string, max: number): string {
   return text.replace(/[^0-9]/g, "").slice(0, max);
 }
+
+/**
+ * A field of a parsed answer as text, like `String(value)`, but absent values give `fallback` and
+ * so does an object that cannot be turned into text (JSON can send `{"toString": 1}`).
+ */
+export function textOf(value: unknown, fallback = ""): string {
+  if (value === undefined || value === null) return fallback;
+  try {
+    return String(value);
+  } catch {
+    return fallback;
+  }
+}

@@ -1,7 +1,7 @@
 // The enrolment screen's decisions, apart from the screen: what keys, Enter and Cancel do, what a
 // sign-in or a save answer leads to, when a capture may start and when the screen leaves by itself.
 import { KioskApiError } from "../api/errors";
-import { normaliseCode, parseIsoInstant, trimWs, type EnrolSignInResult, type Roster, type RosterEmployee } from "../contract";
+import { normaliseCode, parseIsoInstant, textOf, trimWs, type EnrolSignInResult, type Roster, type RosterEmployee } from "../contract";
 import { typeKey } from "../punch/codes";
 import { findByCode } from "../punch/roster";
 import { canSubmit, pinKey } from "../punch/screenState";
@@ -92,7 +92,7 @@ export function pick(flow: Flow, ctx: PickContext): Flow {
   const cleared = { ...flow, typed: "" };
   if (!emp) return { ...cleared, state: { k: "error", text: NOT_ON_ROSTER_TEXT } };
   const enroller = flow.session?.enroller?.employeeCode;
-  if (flow.session && enroller !== undefined && normaliseCode(String(emp.employeeCode)) === normaliseCode(String(enroller))) {
+  if (flow.session && enroller !== undefined && normaliseCode(String(emp.employeeCode)) === normaliseCode(textOf(enroller))) {
     return { ...cleared, state: { k: "error", text: OWN_FACE_TEXT } };
   }
   if (holds(ctx.enrolledCodes, emp.employeeCode)) return { ...cleared, state: { k: "already", emp, enrolledAt: "" } };
@@ -179,7 +179,7 @@ export function saveFailed(flow: Flow, emp: RosterEmployee, err: unknown): Flow 
   if (err instanceof KioskApiError) {
     if (err.code === "FACE_ALREADY_ENROLLED") {
       const at = err.body.enrolledAt;
-      return { ...flow, state: { k: "already", emp, enrolledAt: at === undefined || at === null ? "" : String(at) } };
+      return { ...flow, state: { k: "already", emp, enrolledAt: textOf(at) } };
     }
     if (err.code !== undefined && SESSION_END_CODES.includes(err.code)) return restart(flow, err.message);
     return { ...flow, state: { k: "error", text: err.message } };
@@ -200,8 +200,8 @@ export function selfFinish(state: EnrolState): { ms: number; message?: string } 
 
 export function signedInLine(session: EnrolSession | null): string | null {
   if (!session) return null;
-  const code = String(session.enroller?.employeeCode ?? "");
-  const name = String(session.enroller?.name ?? "");
+  const code = textOf(session.enroller?.employeeCode);
+  const name = textOf(session.enroller?.name);
   return `Signed in: ${name === "" ? code : name} · ${code}`;
 }
 

@@ -9,7 +9,7 @@ import type { FacePunch } from "../face";
 import { FaceScreen } from "../facepunch/FaceScreen";
 import type { FaceMatch } from "../facepunch/faceScreenState";
 import { enqueueFacePunch } from "../facepunch/queue";
-import { roundTo, type KioskCreds, type Roster, type SyncStatus } from "../contract";
+import { roundTo, textOf, type KioskCreds, type Roster, type SyncStatus } from "../contract";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import type { Palette } from "../ui/palette";
@@ -191,7 +191,7 @@ export function KioskScreen(props: KioskScreenProps) {
   const idle = useIdle(state.k === "idle");
 
   const prefix = useMemo(
-    () => suggestedPrefix(rosterEmployees(roster).map((e) => String(e.employeeCode))),
+    () => suggestedPrefix(rosterEmployees(roster).map((e) => textOf(e.employeeCode))),
     [roster],
   );
 
@@ -283,7 +283,7 @@ export function KioskScreen(props: KioskScreenProps) {
     try {
       const result = await kioskPunch(creds, pinPunch(emp, pin, uuid(), direction));
       guard.current = recordRight(guard.current, emp.employeeCode);
-      const at = clock(String(result.punchTime ?? ""));
+      const at = clock(textOf(result.punchTime));
       void speak(greeting(result, at));
       if (mounted.current) setState({ k: "done", result });
     } catch (err) {
@@ -409,10 +409,10 @@ export function KioskScreen(props: KioskScreenProps) {
           <TouchArea testId="result-view" background={isIn ? c.cardOn : c.surface2} onTap={toIdle}>
             <div style={{ fontSize: 96, lineHeight: 1, color: isIn ? c.green : c.blue }}>✓</div>
             <div style={{ fontSize: 44, fontWeight: 700, color: c.ink, marginTop: 24, maxWidth: "100%", overflowWrap: "anywhere" }}>
-              {String(state.result.fullName ?? "")}
+              {textOf(state.result.fullName)}
             </div>
-            <div style={{ fontSize: 28, color: c.ink, marginTop: 12 }}>{resultLine(state.result, clock(String(state.result.punchTime ?? "")))}</div>
-            <div style={{ fontSize: 18, color: c.muted, marginTop: 12 }}>{String(state.result.employeeCode ?? "")}</div>
+            <div style={{ fontSize: 28, color: c.ink, marginTop: 12 }}>{resultLine(state.result, clock(textOf(state.result.punchTime)))}</div>
+            <div style={{ fontSize: 18, color: c.muted, marginTop: 12 }}>{textOf(state.result.employeeCode)}</div>
           </TouchArea>
         );
       }

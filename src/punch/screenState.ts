@@ -1,6 +1,6 @@
 // The punch screen's decisions, apart from the screen: what a submitted code leads to, what a
 // key does to a PIN, what a failed punch tells the employee.
-import { PIN_MAX, PIN_MIN, isAsciiDigit, roundHalfUp, trimWs, type PunchResult, type Roster, type RosterEmployee } from "../contract";
+import { PIN_MAX, PIN_MIN, isAsciiDigit, roundHalfUp, textOf, trimWs, type PunchResult, type Roster, type RosterEmployee } from "../contract";
 import { lockText, lockedFor, recordWrong, type PinGuard } from "./guard";
 import { describePunchError } from "./messages";
 import { findByCode, minutesOfDay, withinWindow } from "./roster";
@@ -61,8 +61,8 @@ export function resultLine(result: PunchResult, clockText: string): string {
 
 export function greeting(result: PunchResult, clockText: string): string {
   return result.direction === "IN"
-    ? `Hello ${result.fullName}, punched in at ${clockText}`
-    : `Goodbye ${result.fullName}, punched out at ${clockText}`;
+    ? `Hello ${textOf(result.fullName)}, punched in at ${clockText}`
+    : `Goodbye ${textOf(result.fullName)}, punched out at ${clockText}`;
 }
 
 /** A failed punch: the message to show, and the guard after counting a wrong PIN when it was one. */

@@ -1,0 +1,452 @@
+// The face punch queue under faults, end to end: the built kiosk in Chromium drains into the
+// reference server (a child process, so it can be killed) through a proxy that misbehaves on
+// command. Whatever happens, every queued punch ends up in the server's table exactly once and
+// the footer's status says what the queue holds after every drain.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
+import type { BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { punchId, signPunch, type FacePunch } from "../src/contract";
+import type { QueueCounts } from "../src/facepunch";
+import type { SecureStore } from "../src/platform/types";
+import type * as Storage from "../src/storage";
+import { launchBrowser, ROOT, startDemoServer } from "./support";
+
+type Exposed = {
+  enqueueFacePunch(creds: { deviceId: string; secret: string }, punch: FacePunch): Promise<string>;
+  queueCounts(): Promise<QueueCounts>;
+  secureStore: SecureStore;
+  storage: typeof Storage;
+};
+declare const kioskTest: Exposed;
+
+const DRAIN_EVERY_MS = 20_000;
+const BATCH = "/api/v1/attendance/kiosk-batch";
+
+/**
+ * What the proxy does with batch requests while the fault is on; everything else always passes.
+ * A fault holds for every request, since Chromium itself resends a POST whose connection closed
+ * before any answer came.
+ */
+type Fault =
+  | "status500" // an error answer from something in front of the server
+  | "garbage" // a 200 whose body is a captive portal's page
+  | "wrongShape" // a 200 JSON answer that is not a batch answer
+  | "hang" // no answer, then the connection drops (a request that timed out)
+  | "lostAnswer" // the server records the batch, the answer never arrives
+  | "kill"; // the server is killed while the batch is on its way
+
+let dir: string;
+let dataFile: string;
+let siteDir: string;
+let creds: { deviceId: string; secret: string };
+let codes: string[];
+let child: ChildProcess | undefined;
+let upstreamPort = 0;
+let proxy: Server;
+let proxyUrl: string;
+let fault: Fault | undefined;
+let batchesSeen = 0;
+let batchesDone = 0;
+let holdBatchMs = 0;
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let context: BrowserContext;
+let page: Page;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on("error", reject);
+  });
+}
+
+async function startChild(): Promise<void> {
+  upstreamPort = await freePort();
+  const args = ["--import", "tsx", "attendance/main.ts", "--port", String(upstreamPort), "--host", "127.0.0.1", "--data", dataFile, "--static", siteDir, "--quiet"];
+  const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
+  child = proc;
+  for (let i = 0; i < 200; i++) {
+    if (proc.exitCode !== null) throw new Error(`the server exited with ${proc.exitCode}`);
+    const up = await fetch(`http://127.0.0.1:${upstreamPort}/api/v1/kiosk/sync-faces`).then(
+      () => true,
+      () => false,
+    );
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("the server did not come up");
+}
+
+function killChild(): Promise<void> {
+  const proc = child;
+  child = undefined;
+  if (!proc || proc.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    proc.once("exit", () => resolve());
+    proc.kill("SIGKILL");
+  });
+}
+
+function forward(req: IncomingMessage, res: ServerResponse, body: Buffer, onSent?: () => void, onAnswer?: (status: number, data: Buffer) => void) {
+  const up = httpRequest({ host: "127.0.0.1", port: upstreamPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+    const chunks: Buffer[] = [];
+    answer.on("data", (c: Buffer) => chunks.push(c));
+    answer.on("end", () => {
+      const data = Buffer.concat(chunks);
+      if (onAnswer) return onAnswer(answer.statusCode ?? 502, data);
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      res.end(data);
+    });
+    answer.on("error", () => req.socket.destroy());
+  });
+  // No server behind the proxy: the kiosk sees no answer at all, as it would with the server gone.
+  up.on("error", () => req.socket.destroy());
+  up.end(body, onSent);
+}
+
+function handle(req: IncomingMessage, res: ServerResponse, body: Buffer) {
+  if (req.url !== BATCH) return forward(req, res, body);
+  batchesSeen++;
+  res.on("close", () => batchesDone++);
+  switch (fault) {
+    case "status500":
+      res.writeHead(500, { "content-type": "application/json" });
+      return res.end(JSON.stringify({ message: "Internal Server Error", code: "INTERNAL" }));
+    case "garbage":
+      res.writeHead(200, { "content-type": "text/html" });
+      return res.end("<html><body>Sign in to the guest Wi-Fi</body></html>");
+    case "wrongShape":
+      res.writeHead(200, { "content-type": "application/json" });
+      return res.end(JSON.stringify({ ok: true, accepted: "all" }));
+    case "hang":
+      setTimeout(() => req.socket.destroy(), 300);
+      return;
+    case "lostAnswer":
+      return forward(req, res, body, undefined, () => req.socket.destroy());
+    case "kill":
+      return forward(req, res, body, () => void killChild());
+    default:
+      if (holdBatchMs > 0) return void setTimeout(() => forward(req, res, body), holdBatchMs);
+      return forward(req, res, body);
+  }
+}
+
+function serverPunchIds(): string[] {
+  const db = new Database(dataFile, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT punch_id FROM punches WHERE method = 'face'").all() as { punch_id: string }[]).map((r) => r.punch_id);
+  } finally {
+    db.close();
+  }
+}
+
+/** Punches the test makes: distinct, a second apart, recent enough for the server's window. */
+let made = 0;
+function punches(n: number): FacePunch[] {
+  const base = Date.now() - 3_600_000;
+  return Array.from({ length: n }, () => {
+    const i = made++;
+    return {
+      employeeCode: codes[i % codes.length]!,
+      deviceId: creds.deviceId,
+      occurredAt: new Date(base + i * 250).toISOString(),
+      confidence: 0.9,
+      livenessScore: 1,
+      mode: "face",
+    };
+  });
+}
+
+async function enqueue(list: FacePunch[]): Promise<string[]> {
+  return page.evaluate(
+    async ([c, all]) => {
+      const ids: string[] = [];
+      // In slices: each insert is its own commit, and thousands at once only wait in line.
+      for (let i = 0; i < all.length; i += 500) ids.push(...(await Promise.all(all.slice(i, i + 500).map((p) => kioskTest.enqueueFacePunch(c, p)))));
+      return ids;
+    },
+    [creds, list] as const,
+  );
+}
+
+type QueueRow = { punch_id: string; body: string; attempts: number; occurred_at: string };
+
+/** The row the kiosk's queueing writes for a punch: its signed body with no attempt spent. */
+async function queueRow(p: FacePunch): Promise<QueueRow> {
+  const id = await punchId(p);
+  const body = { ...p, punchId: id, signature: await signPunch(p, creds.secret), attempts: 0 };
+  return { punch_id: id, body: JSON.stringify(body), attempts: 0, occurred_at: p.occurredAt };
+}
+
+async function footer(): Promise<string | null> {
+  return page.locator('[data-testid="host-running"]').getAttribute("data-sync");
+}
+
+/**
+ * One timed drain: advance the host's clock to its next drain, let the batch (if any) run its
+ * course, and wait for the footer to say `expected` with the queue holding `pending`.
+ */
+async function drainTick(expected: string, pending = pendingOf(expected)): Promise<void> {
+  const seen = batchesSeen;
+  const before = await page.evaluate(() => kioskTest.queueCounts());
+  await page.clock.fastForward(DRAIN_EVERY_MS);
+  if (before.pending > 0) {
+    // A roster refresh starts a new host session whose drain timer runs from that moment: a few
+    // seconds more bring the drain that is due.
+    for (let extra = 0; !(await arrives(() => batchesSeen > seen, 2000)); extra++) {
+      if (extra === 20) throw new Error("no drain came");
+      await page.clock.fastForward(1000);
+    }
+    await waitFor(() => batchesDone >= batchesSeen, "the batch's end");
+  }
+  await page.waitForFunction(
+    async ([text, n]) =>
+      document.querySelector('[data-testid="host-running"]')?.getAttribute("data-sync") === text && (await kioskTest.queueCounts()).pending === n,
+    [expected, pending] as const,
+    { timeout: 10_000, polling: 20 },
+  );
+}
+
+function pendingOf(status: string): number {
+  const n = /^(?:Sending )?(\d+)(?: waiting)?$/.exec(status);
+  return n ? Number(n[1]) : 0;
+}
+
+/** Timed drains until the queue is empty, the footer checked after each one. */
+async function drainAll(): Promise<void> {
+  let left = (await page.evaluate(() => kioskTest.queueCounts())).pending;
+  while (left > 0) {
+    left = Math.max(0, left - 50);
+    await drainTick(left > 0 ? `Sending ${left}` : "Synced");
+  }
+}
+
+async function arrives(check: () => boolean, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return true;
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function openKiosk(): Promise<void> {
+  await page.goto(`${proxyUrl}/e2e/queuePage.html`);
+  await page.waitForSelector('[data-testid="host-running"][data-sync]', { timeout: 20_000 });
+}
+
+/** Every queued id is on the server exactly once, and nothing else from the test is. */
+function assertExactlyOnce(queued: Iterable<string>) {
+  const onServer = serverPunchIds();
+  assert.equal(new Set(onServer).size, onServer.length, "a punch is on the server twice");
+  assert.deepEqual([...onServer].sort(), [...new Set(queued)].sort());
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kiosk-queue-faults-"));
+  siteDir = join(dir, "site");
+  await build({
+    root: ROOT,
+    logLevel: "warn",
+    build: { outDir: siteDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), queue: join(ROOT, "e2e", "queuePage.html") } } },
+  });
+  // The demo data set is made once in process; the server that the test kills runs on the same file.
+  const seeding = await startDemoServer(dir, { staticDir: siteDir });
+  dataFile = join(dir, "attendance.db");
+  assert.ok(seeding.demo);
+  creds = { deviceId: seeding.demo.deviceId, secret: seeding.demo.secret };
+  codes = seeding.demo.employees.map((e) => e.code);
+  await seeding.close();
+  await startChild();
+
+  proxy = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => handle(req, res, Buffer.concat(chunks)));
+  });
+  await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+  proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+
+  browser = await launchBrowser();
+  context = await browser.newContext({ serviceWorkers: "block" });
+  // The queue does not need the face models; leaving them out keeps the page light.
+  await context.route("**/models/**", (route) => route.abort());
+  page = await context.newPage();
+  await page.clock.install();
+  await page.goto(`${proxyUrl}/e2e/queuePage.html`);
+  await page.evaluate(async (c) => {
+    await kioskTest.secureStore.set("kiosk.deviceId", c.deviceId);
+    await kioskTest.secureStore.set("kiosk.deviceSecret", c.secret);
+  }, creds);
+  await openKiosk();
+});
+
+after(async () => {
+  await context?.close().catch(() => undefined);
+  await browser?.close().catch(() => undefined);
+  await new Promise((r) => (proxy ? proxy.close(r) : r(undefined)));
+  proxy?.closeAllConnections();
+  await killChild();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("face punch queue under faults", () => {
+  const queued: string[] = [];
+
+  it("starts synced and sends what is queued at the next timed drain", async () => {
+    assert.equal(await footer(), "Synced");
+    queued.push(...(await enqueue(punches(3))));
+    await drainTick("Synced");
+    assertExactlyOnce(queued);
+  });
+
+  it("keeps punches through error answers, garbage and dropped connections, without spending attempts", async () => {
+    const table: { fault: Fault; batches: number }[] = [
+      { fault: "status500", batches: 3 },
+      { fault: "garbage", batches: 2 },
+      { fault: "wrongShape", batches: 2 },
+      { fault: "hang", batches: 2 },
+    ];
+    for (const { fault: kind, batches } of table) {
+      const ids = await enqueue(punches(7));
+      fault = kind;
+      for (let i = 0; i < batches; i++) await drainTick("7 waiting");
+      fault = undefined;
+      assertExactlyOnce(queued);
+      await drainTick("Synced");
+      queued.push(...ids);
+      assertExactlyOnce(queued);
+    }
+  });
+
+  it("sends a punch whose answer was lost once: the resend is a duplicate and clears it", async () => {
+    const ids = await enqueue(punches(4));
+    fault = "lostAnswer";
+    await drainTick("4 waiting");
+    fault = undefined;
+    // The server has them already; the kiosk does not know.
+    assertExactlyOnce([...queued, ...ids]);
+    await drainTick("Synced");
+    queued.push(...ids);
+    assertExactlyOnce(queued);
+  });
+
+  it("survives the server being killed mid-drain and staying away", async () => {
+    const ids = await enqueue(punches(60));
+    fault = "kill";
+    await drainTick("60 waiting");
+    fault = undefined;
+    await waitFor(() => child === undefined, "the kill");
+    await drainTick("60 waiting");
+    await drainTick("60 waiting");
+    // The killed server may have recorded none, some or all of the batch before it died.
+    const before = new Set(serverPunchIds());
+    assert.ok(ids.slice(50).every((id) => !before.has(id)), "a punch outside the batch reached the server");
+    await startChild();
+    await drainTick("Sending 10");
+    await drainTick("Synced");
+    queued.push(...ids);
+    assertExactlyOnce(queued);
+  });
+
+  // Known fault, kept visible: now and then the plain database comes back from such a reload with
+  // an index that does not match its table (integrity_check: "wrong # of entries in index").
+  it("keeps whole rows when the page is reloaded while punches are being queued or sent", { todo: "a reload mid-write can leave the plain database's index out of step" }, async () => {
+    // More than the SQLite worker can write before the reload: the reload cuts the queueing off.
+    const list = punches(3000);
+    const all = await Promise.all(list.map((p) => punchId(p)));
+    await page.evaluate(
+      ([c, ps]) => {
+        const w = globalThis as unknown as { queuedSoFar: number };
+        w.queuedSoFar = 0;
+        for (const p of ps) void kioskTest.enqueueFacePunch(c, p).then(() => w.queuedSoFar++);
+      },
+      [creds, list] as const,
+    );
+    await page.waitForFunction(() => (globalThis as unknown as { queuedSoFar: number }).queuedSoFar >= 10, undefined, { polling: 5 });
+    // The reloaded kiosk drains at once: refused here, so the table is seen as the reload left it.
+    fault = "status500";
+    await openKiosk();
+    fault = undefined;
+    const rows = await page.evaluate(async () => {
+      const db = await kioskTest.storage.localDb();
+      const check = await db.first<{ integrity_check: string }>("PRAGMA integrity_check");
+      return { check: check?.integrity_check, rows: await db.all<{ punch_id: string; body: string; attempts: number }>("SELECT punch_id, body, attempts FROM punch_queue") };
+    });
+    assert.equal(rows.check, "ok");
+    const kept = rows.rows.map((r) => r.punch_id);
+    assert.ok(kept.length >= 10 && kept.length < list.length, `the reload kept ${kept.length} of ${list.length}`);
+    for (const r of rows.rows) {
+      assert.ok(all.includes(r.punch_id));
+      assert.equal((JSON.parse(r.body) as { punchId: string }).punchId, r.punch_id);
+      assert.equal(r.attempts, 0);
+    }
+
+    // A batch in flight when the page goes: the server may record it, the reloaded kiosk resends it.
+    {
+      holdBatchMs = 400;
+      const seen = batchesSeen;
+      await page.clock.fastForward(DRAIN_EVERY_MS);
+      await waitFor(() => batchesSeen > seen, "a batch request");
+      await page.reload();
+      holdBatchMs = 0;
+      await page.waitForSelector('[data-testid="host-running"][data-sync]', { timeout: 20_000 });
+      await new Promise((r) => setTimeout(r, 600));
+    }
+    // Punches queued again are stored once, and sent or not, never recorded twice.
+    await enqueue(list.slice(0, 20));
+    await drainAll();
+    queued.push(...kept);
+    assertExactlyOnce(queued);
+  });
+
+  it("queues 10,000 punches while the server is down and sends each once when it is back", async () => {
+    await killChild();
+    // The first few through the kiosk's own queueing; the rest as the same rows in one commit
+    // (each queueing is its own disk sync, far too slow for thousands), checked to be identical.
+    const list = punches(10_000);
+    const first = list.slice(0, 20);
+    const ids = await enqueue(first);
+    const written = await page.evaluate(async () => {
+      const db = await kioskTest.storage.localDb();
+      return db.all<QueueRow>("SELECT punch_id, body, attempts, occurred_at FROM punch_queue ORDER BY occurred_at");
+    });
+    assert.equal(written.length, first.length, "the queue was not empty");
+    assert.deepEqual(written, await Promise.all(first.map(queueRow)));
+    const rest = await Promise.all(list.slice(20).map(queueRow));
+    await page.evaluate(async (rows) => {
+      const db = await kioskTest.storage.localDb();
+      await db.transaction(async (tx) => {
+        for (const r of rows) {
+          await tx.run("INSERT OR IGNORE INTO punch_queue (punch_id, body, attempts, occurred_at) VALUES (?, ?, ?, ?)", [r.punch_id, r.body, r.attempts, r.occurred_at]);
+        }
+      });
+    }, rest);
+    ids.push(...rest.map((r) => r.punch_id));
+    assert.deepEqual(await page.evaluate(() => kioskTest.queueCounts()), { pending: 10_000, quarantined: 0 });
+    await drainTick("10000 waiting");
+    await startChild();
+    await drainAll();
+    queued.push(...ids);
+    assertExactlyOnce(queued);
+  });
+});
