@@ -171,6 +171,31 @@ export class PgStore implements KioskStore {
     return (await this.employeeByCode(code))!;
   }
 
+  /** Many employees in one transaction with PIN hashes made elsewhere: no scrypt per row. */
+  async importEmployees(rows: readonly (Omit<NewEmployee, "pin"> & { pinHash: string })[]): Promise<void> {
+    const at = iso(this.now());
+    await this.transaction(async (client) => {
+      for (let i = 0; i < rows.length; i += 1000) {
+        const slice = rows.slice(i, i + 1000);
+        for (const r of slice) if (!r.pinHash.startsWith("scrypt$")) throw new StoreError("A PIN hash must be an scrypt hash.", "BAD_PIN");
+        await client.query(
+          `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
+           SELECT * FROM UNNEST($1::text[], $2::text[], $3::text[], $4::int[], $5::int[], $6::text[], $7::boolean[], $8::text[], $8::text[])`,
+          [
+            slice.map((r) => checkCode(r.code)),
+            slice.map((r) => checkName(r.fullName)),
+            slice.map((r) => r.siteId),
+            slice.map((r) => r.startMin ?? null),
+            slice.map((r) => r.endMin ?? null),
+            slice.map((r) => r.pinHash),
+            slice.map((r) => r.hr ?? false),
+            slice.map(() => at),
+          ],
+        );
+      }
+    });
+  }
+
   async employeeByCode(code: string): Promise<Employee | undefined> {
     const r = await this.one<EmployeeRow>(`${EMPLOYEE_SELECT} WHERE e.code = $1`, [code]);
     return r && toEmployee(r);

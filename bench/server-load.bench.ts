@@ -1,0 +1,122 @@
+// Load on the attendance server, SQLite and PostgreSQL side by side (PostgreSQL when a throwaway
+// cluster can be started here): PIN punches and roster fetches at 10, 50 and 200 connections for
+// 20 s each (LOAD_SECONDS to change), and 1,000 kiosks draining a 50-punch batch each at once.
+// Seeded through the store (one PIN hash for everyone), not through scrypt per employee.
+import { createRequire } from "node:module";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startPostgresServer, startServer, type RunningServer, type StartOptions } from "../attendance/server";
+import type { KioskStore } from "../attendance/store/kioskStore";
+import type { PgStore } from "../attendance/store/pg/pgStore";
+import type { Store } from "../attendance/store/store";
+import { hashPin } from "../attendance/store/pin";
+import { signedPunch } from "../test/attendanceServer";
+import { startTestPostgres } from "../test/postgres";
+
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
+const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+
+const SECONDS = Number(process.env.LOAD_SECONDS) || 20;
+const EMPLOYEES = 1000;
+const KIOSKS = 1000;
+const PIN = "2580";
+
+interface Seeded {
+  codes: string[];
+}
+
+type LoadServer = RunningServer<Store> | RunningServer<PgStore>;
+
+async function seed(server: LoadServer): Promise<Seeded> {
+  const siteId = server.demo!.site.id;
+  const pinHash = await hashPin(PIN);
+  const codes = Array.from({ length: EMPLOYEES }, (_, i) => `LOAD-${i}`);
+  await server.store.importEmployees(codes.map((code, i) => ({ siteId, code, fullName: `Load Person ${i}`, pinHash })));
+  return { codes };
+}
+
+async function cannon(server: RunningServer<KioskStore>, path: string, connections: number, body: (i: number) => string): Promise<string> {
+  const headers = { "content-type": "application/json", "x-device-id": server.demo!.deviceId, "x-device-secret": server.demo!.secret };
+  let n = 0;
+  const result = await autocannon({
+    url: server.apiBase + path,
+    method: "POST",
+    connections,
+    duration: SECONDS,
+    headers,
+    requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, body: body(n++) }) }],
+  });
+  return `${result.requests.average.toFixed(0).padStart(6)}/s  p50 ${String(result.latency.p50).padStart(5)} ms  p99 ${String(result.latency.p99).padStart(5)} ms${result.non2xx || result.errors ? `  (${result.non2xx} non-2xx, ${result.errors} errors)` : ""}`;
+}
+
+async function drain(server: LoadServer): Promise<string> {
+  const siteId = server.demo!.site.id;
+  const kiosks = await Promise.all(Array.from({ length: KIOSKS }, () => server.store.addTerminal(siteId)));
+  const base = Date.now() - 3_600_000;
+  const batches = await Promise.all(
+    kiosks.map(async (k, b) => ({
+      kiosk: k,
+      punches: await Promise.all(Array.from({ length: 50 }, (_, i) => signedPunch(k.deviceId, k.secret, { employeeCode: `LOAD-${(b * 50 + i) % EMPLOYEES}`, occurredAt: new Date(base + b * 50 + i).toISOString() }))),
+    })),
+  );
+  const t = performance.now();
+  const answers = await Promise.all(
+    batches.map(({ kiosk, punches }) =>
+      fetch(`${server.apiBase}/attendance/kiosk-batch`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-device-id": kiosk.deviceId, "x-device-secret": kiosk.secret },
+        body: JSON.stringify({ punches, sentAt: new Date().toISOString() }),
+      }).then((r) => r.json() as Promise<{ accepted: string[] }>),
+    ),
+  );
+  const seconds = (performance.now() - t) / 1000;
+  const accepted = answers.reduce((sum, a) => sum + a.accepted.length, 0);
+  const ids = batches.flatMap((b) => b.punches.map((p) => p.punchId));
+  let recorded = 0;
+  for (const id of ids) if (await server.store.punchById(id)) recorded++;
+  return `${KIOSKS} kiosks x 50 punches drained in ${seconds.toFixed(1)} s; accepted ${accepted}, rows recorded ${recorded} of ${ids.length}`;
+}
+
+export default async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "bench-load-"));
+  const postgres = startTestPostgres();
+  const options = (name: string): StartOptions => ({
+    port: 0,
+    host: "127.0.0.1",
+    dataFile: join(dir, name, "attendance.db"),
+    demo: true,
+    quiet: true,
+    settings: { requestsPerMinute: 1e9, maxPinFailsPerTerminal: 1e9, maxConnections: 5000 },
+  });
+  const stores: [string, () => Promise<LoadServer>][] = [
+    ["SQLite", () => startServer(options("sqlite"))],
+  ];
+  if (postgres) stores.push(["PostgreSQL", async () => startPostgresServer(await postgres.newDatabase(), options("pg"))]);
+  try {
+    for (const [name, start] of stores) {
+      const server = await start();
+      const { codes } = await seed(server);
+      console.log(`\n${name} (${EMPLOYEES + 10} employees on the site):`);
+      for (const connections of [10, 50, 200]) {
+        const pin = await cannon(server, "/erp/attendance/kiosk-punch", connections, (i) => JSON.stringify({ employeeCode: codes[i % codes.length], pin: PIN, method: "pin" }));
+        console.log(`  PIN punch, ${String(connections).padStart(3)} connections: ${pin}`);
+      }
+      for (const connections of [10, 50, 200]) {
+        const roster = await cannon(server, "/erp/attendance/kiosk-roster", connections, () => "{}");
+        console.log(`  roster,    ${String(connections).padStart(3)} connections: ${roster}`);
+      }
+      console.log(`  ${await drain(server)}`);
+      await server.close();
+    }
+  } finally {
+    await postgres?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
