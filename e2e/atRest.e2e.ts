@@ -1,0 +1,122 @@
+// What the kiosk leaves on the tablet: the encrypted database opens with Debian's sqlcipher tool
+// and the raw key and not without it, and no file the kiosk writes in the browser profile (OPFS,
+// IndexedDB, localStorage) holds an employee's name or face vector in the clear.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { build } from "vite";
+import type { RunningServer } from "../attendance/server";
+import type { SecureStore } from "../src/platform/types";
+import type * as Storage from "../src/storage";
+import { CHROMIUM_FLAGS, chromiumPath, ROOT, startDemoServer } from "./support";
+
+type Exposed = { secureStore: SecureStore; storage: typeof Storage; exportDatabaseFile(name: string): Promise<Uint8Array> };
+declare const kioskTest: Exposed;
+
+let dir: string;
+let profile: string;
+let server: RunningServer;
+let context: BrowserContext;
+let page: Page;
+const vector = Array.from({ length: 128 }, (_, i) => Math.sin(i + 1) / 8);
+
+function sqlcipher(file: string, script: string): { ok: boolean; out: string } {
+  try {
+    return { ok: true, out: execFileSync("sqlcipher", [file], { input: script, encoding: "utf8", stdio: ["pipe", "pipe", "pipe"] }) };
+  } catch (err) {
+    return { ok: false, out: String((err as { stderr?: string }).stderr ?? err) };
+  }
+}
+
+/** Every file under `root`, as bytes. */
+function filesUnder(root: string): { path: string; bytes: Buffer }[] {
+  const out: { path: string; bytes: Buffer }[] = [];
+  for (const name of readdirSync(root)) {
+    const path = join(root, name);
+    const st = statSync(path, { throwIfNoEntry: false });
+    if (!st) continue;
+    if (st.isDirectory()) out.push(...filesUnder(path));
+    else if (st.isFile()) out.push({ path, bytes: readFileSync(path) });
+  }
+  return out;
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kiosk-at-rest-"));
+  profile = join(dir, "profile");
+  const site = join(dir, "site");
+  await build({ root: ROOT, logLevel: "warn", build: { outDir: site, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), queue: join(ROOT, "e2e", "queuePage.html") } } } });
+  server = await startDemoServer(dir, { staticDir: site });
+  const demo = server.demo!;
+  const who = await server.store.employeeByCode(demo.employees[0]!.code);
+  assert.ok(who);
+  await server.store.addTemplate(who.id, vector, "mobilefacenet-128-v1", null, null);
+  // A browser profile on disk, so the files the kiosk writes can be read as an attacker would.
+  context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true, serviceWorkers: "block" });
+  await context.route("**/models/**", (route) => route.abort());
+  page = await context.newPage();
+  await page.goto(`${server.url}/e2e/queuePage.html`);
+  await page.evaluate(async (c) => {
+    await kioskTest.secureStore.set("kiosk.deviceId", c.deviceId);
+    await kioskTest.secureStore.set("kiosk.deviceSecret", c.secret);
+  }, demo);
+  await page.reload();
+  await page.waitForSelector('[data-testid="host-running"]', { timeout: 20_000 });
+  // The roster and the face are stored by the start-up and the face sync.
+  await page.waitForFunction(async () => {
+    const db = await kioskTest.storage.secureDb();
+    const n = await db.first<{ n: number }>("SELECT (SELECT COUNT(*) FROM faces) + (SELECT COUNT(*) FROM roster) AS n");
+    return (n?.n ?? 0) >= 2;
+  });
+});
+
+after(async () => {
+  await context?.close().catch(() => undefined);
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the kiosk's data at rest", () => {
+  // Debian's sqlcipher is 3.4.1, which reads only the version 3 layout (SHA-1 page HMAC, 1 KiB pages);
+  // the kiosk's engine writes version 4 (SHA-512, 4 KiB), so the raw key alone does not open it there.
+  it("the encrypted database opens with sqlcipher and the raw key, and not without it", { todo: "Debian's sqlcipher 3.4.1 cannot read the version 4 layout the kiosk writes" }, async () => {
+    const { bytes, key } = await page.evaluate(async () => ({
+      bytes: Array.from(await kioskTest.exportDatabaseFile(kioskTest.storage.SECURE_DB_NAME)),
+      key: await kioskTest.secureStore.get("kiosk.faceDbKey"),
+    }));
+    assert.match(key ?? "", /^[0-9A-F]{64}$/);
+    const file = join(dir, "faces-copy.db");
+    writeFileSync(file, Uint8Array.from(bytes));
+    const name = server.demo!.employees[0]!.name;
+    const opened = sqlcipher(file, `PRAGMA key = "x'${key}'";\nSELECT body FROM roster;\nSELECT count(*) FROM faces;\n`);
+    assert.ok(opened.ok, opened.out);
+    assert.ok(opened.out.includes(name), opened.out);
+    assert.match(opened.out, /^1$/m);
+    for (const script of ["SELECT count(*) FROM faces;\n", `PRAGMA key = "x'${"0".repeat(64)}'";\nSELECT count(*) FROM faces;\n`]) {
+      const refused = sqlcipher(file, script);
+      assert.ok(!refused.ok || !/^1$/m.test(refused.out), refused.out);
+      assert.match(refused.out, /not a database|encrypted/i);
+    }
+  });
+
+  it("no file of the profile, nor localStorage or the address, holds a name or a face vector in the clear", async () => {
+    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }) + location.href);
+    await context.close();
+    const names = server.demo!.employees.map((e) => e.name);
+    const vectorBytes = Buffer.from(new Float32Array(vector).buffer).subarray(0, 32);
+    const vectorText = String(vector[0]);
+    const hits: string[] = [];
+    for (const { path, bytes } of filesUnder(profile)) {
+      const text = bytes.toString("latin1");
+      const utf16 = Buffer.from(bytes.toString("latin1"), "latin1").toString("utf16le");
+      for (const n of names) if (text.includes(n) || utf16.includes(n)) hits.push(`${n} in ${path}`);
+      if (text.includes(vectorText) || bytes.includes(vectorBytes)) hits.push(`vector in ${path}`);
+    }
+    for (const n of names) if (local.includes(n)) hits.push(`${n} in localStorage or the address`);
+    assert.deepEqual(hits, []);
+  });
+});
