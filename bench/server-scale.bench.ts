@@ -8,11 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { seedDemo, demoInfo } from "../attendance/demo";
-import { startServer } from "../attendance/server";
+import { startPostgresServer, startServer, type RunningServer } from "../attendance/server";
+import type { KioskStore } from "../attendance/store/kioskStore";
+import { PgStore } from "../attendance/store/pg/pgStore";
 import { openDb } from "../attendance/store/db";
 import { hashPin } from "../attendance/store/pin";
 import { Store } from "../attendance/store/store";
 import { runServerProcess, stopServerProcess } from "../test/attendanceProcess";
+import { startTestPostgres } from "../test/postgres";
 import { summarise } from "./stats";
 
 const FACES = Number(process.env.BENCH_FACES) || 50_000;
@@ -40,19 +43,37 @@ function randomFace(seed: number): number[] {
   return v.map((x) => x / norm);
 }
 
-function seed(file: string): Promise<void> {
-  return (async () => {
-    const store = new Store(openDb(file));
-    await seedDemo(store);
-    const demo = (await demoInfo(store))!;
-    const pinHash = await hashPin("2580");
-    const staff = Array.from({ length: FACES + ENROLMENTS * 3 }, (_, i) => ({ siteId: demo.site.id, code: `S-${i}`, fullName: `Staff Member ${i}`, pinHash }));
-    store.importEmployees(staff);
-    store.db.transaction(() => {
-      for (let i = 0; i < FACES; i++) store.addTemplate(store.employeeByCode(`S-${i}`)!.id, randomFace(i + 1000), "mobilefacenet-128-v1", null, null);
-    })();
-    store.close();
+const MODEL = "mobilefacenet-128-v1";
+
+async function seedRows(store: KioskStore) {
+  await seedDemo(store);
+  const demo = (await demoInfo(store))!;
+  const pinHash = await hashPin("2580");
+  const staff = Array.from({ length: FACES + ENROLMENTS * 3 }, (_, i) => ({ siteId: demo.site.id, code: `S-${i}`, fullName: `Staff Member ${i}`, pinHash }));
+  return { siteId: demo.site.id, staff };
+}
+
+async function seedSqlite(file: string): Promise<void> {
+  const store = new Store(openDb(file));
+  const { staff } = await seedRows(store);
+  store.importEmployees(staff);
+  store.db.transaction(() => {
+    for (let i = 0; i < FACES; i++) store.addTemplate(store.employeeByCode(`S-${i}`)!.id, randomFace(i + 1000), MODEL, null, null);
   })();
+  store.close();
+}
+
+async function seedPostgres(url: string): Promise<void> {
+  const store = await PgStore.open(url);
+  try {
+    const { siteId, staff } = await seedRows(store);
+    await store.importEmployees(staff);
+    const faces = [];
+    for (let i = 0; i < FACES; i++) faces.push({ employeeId: (await store.employeeByCode(`S-${i}`))!.id, siteId, vector: randomFace(i + 1000) });
+    await store.importFaces(faces, MODEL);
+  } finally {
+    await store.close();
+  }
 }
 
 interface Client {
@@ -115,40 +136,52 @@ function peakRssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
+async function benchStore(name: string, dir: string, storeArgs: string[], startInProcess: () => Promise<RunningServer<KioskStore>>): Promise<void> {
+  const proc = await runServerProcess(["--port", "0", "--host", "127.0.0.1", ...storeArgs, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir]);
+  const pid = proc.child.pid!;
+  const rssAtStart = peakRssMb(pid);
+  const figures = await measure(client(`${proc.url}/api/v1`, proc.deviceId, proc.secret), proc.pinOf("HR-0107"), 0);
+  const rssPeak = peakRssMb(pid);
+  await stopServerProcess(proc);
+
+  const row = (label: string, x: { median: number; p95: number }, extra = "") => console.log(`  ${label.padEnd(34)} median ${x.median.toFixed(1).padStart(7)} ms  p95 ${x.p95.toFixed(1).padStart(7)} ms${extra}`);
+  console.log(`\n${name}, server process, ${FACES} faces on one site:`);
+  row("roster", figures.roster, `  (${(figures.roster.last.text.length / 1e6).toFixed(1)} MB)`);
+  row("full face sync, uncompressed", figures.full, `  (${(figures.full.last.bytes / 1e6).toFixed(1)} MB)`);
+  row("full face sync, gzip", figures.fullGzip, `  (${(figures.fullGzip.last.bytes / 1e6).toFixed(1)} MB on the wire)`);
+  row("incremental sync, nothing new", figures.incremental);
+  row("one enrolment (duplicate check)", figures.enrol);
+  console.log(`  peak RSS: ${rssAtStart.toFixed(0)} MB after start, ${rssPeak.toFixed(0)} MB after the requests above`);
+
+  // Same requests in this process, with the event loop watched.
+  const server = await startInProcess();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  await measure(client(server.apiBase, server.demo!.deviceId, server.demo!.secret), server.demo!.employees.find((e) => e.code === "HR-0107")!.pin, 1);
+  loop.disable();
+  console.log(`  event-loop delay over the same requests: max ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`);
+  await server.close();
+}
+
 export default async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "bench-scale-"));
   const file = join(dir, "attendance.db");
+  const postgres = startTestPostgres();
+  const inProcess = { port: 0, host: "127.0.0.1", dataFile: file, demo: true, quiet: true };
   try {
     let t = performance.now();
-    await seed(file);
-    console.log(`seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-
-    const proc = await runServerProcess(["--port", "0", "--host", "127.0.0.1", "--data", file, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none")]);
-    const pid = proc.child.pid!;
-    const rssAtStart = peakRssMb(pid);
-    const figures = await measure(client(`${proc.url}/api/v1`, proc.deviceId, proc.secret), proc.pinOf("HR-0107"), 0);
-    const rssPeak = peakRssMb(pid);
-    await stopServerProcess(proc);
-
-    const row = (name: string, x: { median: number; p95: number }, extra = "") => console.log(`${name.padEnd(34)} median ${x.median.toFixed(1).padStart(7)} ms  p95 ${x.p95.toFixed(1).padStart(7)} ms${extra}`);
-    console.log(`\nserver process, ${FACES} faces on one site:`);
-    row("roster", figures.roster, `  (${(figures.roster.last.text.length / 1e6).toFixed(1)} MB)`);
-    row("full face sync, uncompressed", figures.full, `  (${(figures.full.last.bytes / 1e6).toFixed(1)} MB)`);
-    row("full face sync, gzip", figures.fullGzip, `  (${(figures.fullGzip.last.bytes / 1e6).toFixed(1)} MB)`);
-    row("incremental sync, nothing new", figures.incremental);
-    row("one enrolment (duplicate check)", figures.enrol);
-    console.log(`peak RSS: ${rssAtStart.toFixed(0)} MB after start, ${rssPeak.toFixed(0)} MB after the requests above`);
-
-    // Same requests in this process, with the event loop watched.
-    t = performance.now();
-    const server = await startServer({ port: 0, host: "127.0.0.1", dataFile: file, demo: true, quiet: true });
-    const loop = monitorEventLoopDelay({ resolution: 5 });
-    loop.enable();
-    await measure(client(server.apiBase, server.demo!.deviceId, server.demo!.secret), server.demo!.employees.find((e) => e.code === "HR-0107")!.pin, 1);
-    loop.disable();
-    console.log(`event-loop delay over the same requests: max ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`);
-    await server.close();
+    await seedSqlite(file);
+    console.log(`SQLite: seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    await benchStore("SQLite", dir, ["--data", file], () => startServer(inProcess));
+    if (postgres) {
+      const url = await postgres.newDatabase();
+      t = performance.now();
+      await seedPostgres(url);
+      console.log(`\nPostgreSQL: seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      await benchStore("PostgreSQL", dir, ["--db", url], () => startPostgresServer(url, inProcess));
+    }
   } finally {
+    await postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -380,6 +380,30 @@ export class PgStore implements KioskStore {
     });
   }
 
+  /** Many faces in one transaction (an import, a bench's seed), with the same checks as an enrolment. */
+  async importFaces(rows: readonly { employeeId: number; siteId: string; vector: readonly number[] }[], model: string): Promise<void> {
+    const at = iso(this.now());
+    const prepared = rows.map((r) => {
+      const problem = templateVectorProblem(r.vector);
+      const packed = problem ? undefined : packTemplate(r.vector);
+      if (problem || !packed) throw new StoreError(problem ?? "A face template must have a usable length.", "BAD_VECTOR");
+      return { ...r, packed, text: JSON.stringify(r.vector), hash: templateHash(r.vector, model) };
+    });
+    await this.transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [ENROL_LOCK]);
+      for (let i = 0; i < prepared.length; i += 1000) {
+        const slice = prepared.slice(i, i + 1000);
+        await client.query(
+          `INSERT INTO face_templates (employee_id, site_id, vector, packed, model, hash, enrolled_at, updated_at)
+           SELECT e, s, v, p, $5, h, $6, $6 FROM UNNEST($1::bigint[], $2::text[], $3::text[], $4::bytea[], $7::text[]) AS t(e, s, v, p, h)`,
+          [slice.map((r) => r.employeeId), slice.map((r) => r.siteId), slice.map((r) => r.text), slice.map((r) => r.packed), model, at, slice.map((r) => r.hash)],
+        );
+      }
+      const next = (await this.version(client)) + 1;
+      await client.query("INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [VERSION_KEY, String(next)]);
+    });
+  }
+
   async *faceSyncChunks(siteId: string, model: string, since: number | undefined): AsyncGenerator<string> {
     const now = this.now();
     const full = since === undefined || since > now;
