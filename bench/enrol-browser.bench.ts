@@ -64,7 +64,9 @@ export default async function enrolBrowser(): Promise<void> {
     const reads: number[] = [];
     const attaches: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      server.store.db.exec("DELETE FROM face_templates");
+      // Through the store, as HR removing the face would: a raw DELETE leaves the store's face
+      // index holding the last round's face, and the next save is refused as its twin.
+      server.store.removeTemplate(EMPLOYEE);
       const r = await page.evaluate(({ creds, session, code, poses }) => enrolBench.enrol(creds, session, code, poses), { creds, session, code: EMPLOYEE, poses });
       if (!r.outcome.startsWith("saved")) throw new Error(`enrolment ${i + 1} did not save: ${r.outcome}`);
       if (i >= WARMUP) {

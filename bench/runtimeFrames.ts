@@ -9,11 +9,12 @@ import { nodePlatform } from "../src/platform/node";
 import type { Camera } from "../src/platform/types";
 import { alignmentFor, candidatesFrom, nms, pickPresentingFace, type AffineMatrix } from "../src/face";
 import { detect, grabFrame, loadFaceEngine } from "../src/face/runtime";
+import { FACES_DIR } from "../test/nodeModels";
 import type { Timing } from "./stats";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const FRAMES_DIR = join(ROOT, "bench", "out", "frames");
-export const FACES_DIR = resolve(ROOT, "..", "shared", "faces");
+export { FACES_DIR };
 export const MODELS_DIR = join(ROOT, "models");
 export const PHOTOS = ["person-01.jpg", "person-02.jpg", "person-03.jpg", "person-04.jpg", "person-05.jpg", "person-06.jpg"];
 
