@@ -2,6 +2,7 @@
 // fresh start call `resetStorageForTests()` (after installing a new platform).
 import { resetPlainForTests } from "./plainDb";
 import { resetSecureForTests } from "./secureDb";
+import { resetRosterCacheForTests } from "./rosterCache";
 
 export { PLAIN_DB_NAME, localDb, wipePeople } from "./plainDb";
 export { FACE_DB_KEY, SECURE_DB_NAME, secureDb, wipeSecure } from "./secureDb";
@@ -11,4 +12,5 @@ export { rosterCache } from "./rosterCache";
 export async function resetStorageForTests(): Promise<void> {
   await resetSecureForTests();
   await resetPlainForTests();
+  resetRosterCacheForTests();
 }

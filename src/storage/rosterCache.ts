@@ -17,12 +17,38 @@ async function emptyLegacyRoster(): Promise<void> {
   await plain.run("DELETE FROM roster_cache").catch(() => undefined);
 }
 
+// Only older versions wrote the plain roster table, so once it has been emptied in this process it
+// stays empty. A DELETE commits even on an empty table; the read first keeps a warm start to reads.
+let legacyEmptied: Promise<void> | undefined;
+
+async function emptyLegacyRosterIfAny(): Promise<void> {
+  const plain = await localDb();
+  if (await plain.first("SELECT 1 AS found FROM roster_cache LIMIT 1")) await emptyLegacyRoster();
+}
+
+function emptyLegacyRosterOnce(): Promise<void> {
+  if (!legacyEmptied) {
+    const emptying: Promise<void> = emptyLegacyRosterIfAny().catch((err: unknown) => {
+      if (legacyEmptied === emptying) legacyEmptied = undefined;
+      throw err;
+    });
+    legacyEmptied = emptying;
+  }
+  return legacyEmptied;
+}
+
+/** Forgets that the plain roster table was emptied, for tests that start over. */
+export function resetRosterCacheForTests(): void {
+  legacyEmptied = undefined;
+}
+
 /** The last roster per device id, kept in the encrypted database. */
 export const rosterCache = {
   async save(deviceId: string, roster: Roster): Promise<void> {
     const db = await secureDb();
-    await db.run("INSERT OR REPLACE INTO roster (device_id, body) VALUES (?, ?)", [deviceId, JSON.stringify(roster)]);
-    await emptyLegacyRoster();
+    const body = JSON.stringify(roster);
+    await db.transaction((tx) => tx.run("INSERT OR REPLACE INTO roster (device_id, body) VALUES (?, ?)", [deviceId, body]));
+    await emptyLegacyRosterOnce();
   },
 
   async load(deviceId: string): Promise<Roster | undefined> {

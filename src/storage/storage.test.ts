@@ -196,6 +196,45 @@ describe("rosterCache", () => {
     expect(await plainRows("roster_cache")).toHaveLength(2);
   });
 
+  it("saves in one transaction and empties the plain table only once per process", async () => {
+    const writes: string[] = [];
+    const real = fake.sql;
+    fake.sql = {
+      ...real,
+      async open(name) {
+        const db = await real.open(name);
+        const note = (kind: string, sql = "") => writes.push(`${name} ${kind} ${sql}`.trim());
+        return {
+          ...db,
+          useRawKey: (hex) => db.useRawKey(hex),
+          close: () => db.close(),
+          first: (sql, params) => db.first(sql, params),
+          all: (sql, params) => db.all(sql, params),
+          exec: (sql) => (note("exec", sql.includes("CREATE TABLE") ? "schema" : sql), db.exec(sql)),
+          run: (sql, params) => (note("run", sql), db.run(sql, params)),
+          transaction: (fn) => (note("transaction"), db.transaction(fn)),
+        } satisfies SqlDatabase;
+      },
+    };
+    await putLegacy("dev-1", JSON.stringify(roster(1)));
+    await rosterCache.save("dev-1", roster(2));
+    expect(await plainRows("roster_cache")).toEqual([]);
+    const firstSave = writes.splice(0);
+    expect(firstSave.filter((w) => w.startsWith(SECURE_DB_NAME) && !w.endsWith("schema"))).toEqual([`${SECURE_DB_NAME} transaction`]);
+    expect(firstSave).toContain(`${PLAIN_DB_NAME} run DELETE FROM roster_cache`);
+
+    // A later save is one transaction on the encrypted store and nothing else.
+    await rosterCache.save("dev-1", roster(3));
+    expect(writes).toEqual([`${SECURE_DB_NAME} transaction`]);
+    expect((await rosterCache.load("dev-1"))?.fetchedMs).toBe(3);
+
+    // A restart with nothing left in the plain table only reads it.
+    await resetStorageForTests();
+    writes.length = 0;
+    await rosterCache.save("dev-1", roster(4));
+    expect(writes.filter((w) => !w.endsWith("schema"))).toEqual([`${SECURE_DB_NAME} transaction`]);
+  });
+
   it("reads an invalid encrypted roster as none", async () => {
     await (await secureDb()).run("INSERT INTO roster (device_id, body) VALUES (?, ?)", ["dev-1", JSON.stringify({ ...roster(), fetchedMs: "1" })]);
     expect(await rosterCache.load("dev-1")).toBeUndefined();
