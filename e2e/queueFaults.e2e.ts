@@ -449,4 +449,31 @@ describe("face punch queue under faults", () => {
     queued.push(...ids);
     assertExactlyOnce(queued);
   });
+
+  it("rolls back a transaction that a reload cut off, even after its pages reached the file", async () => {
+    await page.evaluate(async () => {
+      const db = await kioskTest.storage.localDb();
+      // A tiny page cache makes SQLite write changed pages into the file before the commit.
+      await db.exec("PRAGMA cache_size = 2");
+      const w = globalThis as unknown as { tornWritten?: boolean };
+      void db.transaction(async (tx) => {
+        for (let i = 0; i < 2000; i++) {
+          await tx.run("INSERT INTO punch_queue (punch_id, body, attempts, occurred_at) VALUES (?, ?, 0, ?)", [`torn-${i}`, "x".repeat(200), "1970-01-01T00:00:00.000Z"]);
+        }
+        w.tornWritten = true;
+        await new Promise(() => undefined); // never commits: the reload ends it
+      });
+    });
+    await page.waitForFunction(() => (globalThis as unknown as { tornWritten?: boolean }).tornWritten === true, undefined, { timeout: 60_000 });
+    fault = "status500";
+    await openKiosk();
+    fault = undefined;
+    const after = await page.evaluate(async () => {
+      const db = await kioskTest.storage.localDb();
+      const check = await db.first<{ integrity_check: string }>("PRAGMA integrity_check");
+      const torn = await db.first<{ n: number }>("SELECT count(*) AS n FROM punch_queue WHERE punch_id LIKE 'torn-%'");
+      return { check: check?.integrity_check, torn: torn?.n };
+    });
+    assert.deepEqual(after, { check: "ok", torn: 0 });
+  });
 });
