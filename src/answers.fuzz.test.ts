@@ -96,7 +96,7 @@ describe("answers the kiosk reads", () => {
   });
 
   it("punch answer: the result card's texts and the failure message are always texts", async () => {
-    const result = fc.record({ direction: field(fc.constantFrom("IN", "OUT")), fullName: field(fc.string()), punchTime: field(fc.date().map((d) => d.toISOString())), employeeCode: field(fc.string()) });
+    const result = fc.record({ direction: field(fc.constantFrom("IN", "OUT")), fullName: field(fc.string()), punchTime: field(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())), employeeCode: field(fc.string()) });
     await fc.assert(
       fc.asyncProperty(status, bodyOf(result), async (code, text) => {
         answer = () => ({ status: code, text });
@@ -117,7 +117,7 @@ describe("answers the kiosk reads", () => {
   it("enrolment answers: sign-in, saving and their failures leave a flow the screen can show", async () => {
     const session = fc.record({
       session: field(fc.string()),
-      expiresAt: field(fc.date().map((d) => d.toISOString())),
+      expiresAt: field(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())),
       enroller: field(fc.record({ employeeCode: field(fc.string()), name: field(fc.string()) })),
       triesLeft: field(fc.integer()),
       message: field(fc.string()),
@@ -224,8 +224,8 @@ describe("answers that write to the databases", () => {
 
   it("face sync answer: the stored faces are the old set or exactly the new one, never a mix", async () => {
     const vector = fc.oneof(fc.array(fc.double({ min: -1, max: 1, noNaN: true }), { minLength: 128, maxLength: 128 }), json);
-    const record = fc.record({ employeeCode: field(fc.constantFrom("E1", "E2", "E3")), name: field(fc.string()), vector: field(vector), hash: field(fc.string()), model: field(fc.constant("face-embedder")), updatedAt: field(fc.date().map((d) => d.toISOString())), photo: field(fc.constantFrom("data:image/jpeg;base64,AAAA", "javascript:alert(1)", "https://evil.example/x.jpg")) });
-    const sync = fc.record({ full: field(fc.boolean()), records: field(fc.array(record, { maxLength: 4 })), removed: field(fc.array(fc.constantFrom("E1", "E2", "E3"), { maxLength: 2 })), cursor: field(fc.string()), serverTime: field(fc.date().map((d) => d.toISOString())) });
+    const record = fc.record({ employeeCode: field(fc.constantFrom("E1", "E2", "E3")), name: field(fc.string()), vector: field(vector), hash: field(fc.string()), model: field(fc.constant("face-embedder")), updatedAt: field(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())), photo: field(fc.constantFrom("data:image/jpeg;base64,AAAA", "javascript:alert(1)", "https://evil.example/x.jpg")) });
+    const sync = fc.record({ full: field(fc.boolean()), records: field(fc.array(record, { maxLength: 4 })), removed: field(fc.array(fc.constantFrom("E1", "E2", "E3"), { maxLength: 2 })), cursor: field(fc.string()), serverTime: field(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())) });
     await fc.assert(
       fc.asyncProperty(status, bodyOf(sync), async (code, text) => {
         answer = () => ({ status: code, text });
