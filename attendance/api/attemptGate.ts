@@ -54,7 +54,13 @@ export class AttemptGate {
       const slot = this.slotOf(key);
       if (slot.inFlight < allowed) {
         slot.inFlight++;
-        return true;
+        // With a store that answers later, a failure may have been recorded (and its slot freed)
+        // while `left` was read: count again with this slot held before letting the check run.
+        const allowedNow = await left();
+        if (slot.inFlight <= allowedNow) return true;
+        this.release(key);
+        if (allowedNow <= 0) return false;
+        continue;
       }
       if (slot.waiters.length >= this.maxWaiting) return false;
       await new Promise<void>((wake) => slot.waiters.push(wake));

@@ -1,9 +1,11 @@
-// Face punch batches: each punch is checked on its own, so one bad punch never sinks the rest.
+// Face punch batches: each punch is judged on its own, so one bad punch never sinks the rest; the
+// good ones are recorded in one transaction.
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { BatchBodySchema } from "../../src/contract/schemas";
 import { parseIsoInstant, punchId as tokenId, verifyPunch, type BatchResult, type RejectedPunch } from "../../src/contract";
+import type { SignedFacePunch } from "../store/records";
 import { siteZone, terminalOf, type KioskApiContext, type AuthedTerminal } from "./context";
 import { ApiError } from "./errors";
 import { bodySchema } from "./bodySchemas";
@@ -18,36 +20,32 @@ const MESSAGES: Record<string, string> = {
   "unknown-employee": "No employee with this code works at this terminal's site.",
 };
 
-type Verdict = { kind: "accepted" } | { kind: "duplicate" } | { kind: "rejected"; reason: string };
+type Checked = { kind: "rejected"; reason: string } | { kind: "signed"; punch: SignedFacePunch };
 
-async function judge(ctx: KioskApiContext, terminal: AuthedTerminal, entry: Record<string, unknown>, now: number): Promise<Verdict> {
-  const reject = (reason: string): Verdict => ({ kind: "rejected", reason });
+/** What can be told without the database: fields, signature, terminal, id and time window. */
+async function check(terminal: AuthedTerminal, entry: Record<string, unknown>, now: number): Promise<Checked> {
+  const reject = (reason: string): Checked => ({ kind: "rejected", reason });
   const verdict = await verifyPunch(entry, entry.signature, terminal.secret, now);
   if (!verdict.ok && (verdict.reason === "malformed" || verdict.reason === "bad-signature")) return reject(verdict.reason);
+  const outOfWindow = verdict.ok ? undefined : (verdict.reason as "future" | "expired");
   const punch = entry as { employeeCode: string; deviceId: string; occurredAt: string; confidence: number; livenessScore: number; mode: string; punchId: string };
   if (punch.deviceId !== terminal.deviceId) return reject("wrong-device");
   // The signature does not cover the id; without this check one punch could be replayed under fresh ids.
   if (punch.punchId !== (await tokenId(punch))) return reject("bad-id");
-  // Known before the time window: a resend of a recorded punch is a duplicate, however old.
-  if (await ctx.store.punchById(punch.punchId)) return { kind: "duplicate" };
-  if (!verdict.ok) return reject(verdict.reason);
-  const found = await ctx.store.employeeByCode(punch.employeeCode);
-  if (!found || found.siteId !== terminal.siteId) return reject("unknown-employee");
-  const recorded = await ctx.store.recordPunch({
-    punchId: punch.punchId,
-    employeeId: found.id,
-    deviceId: terminal.deviceId,
-    method: "face",
-    // The instant the verifier judged: Date.parse reads fewer ISO forms and would store NaN.
-    occurredMs: parseIsoInstant(punch.occurredAt)!,
-    receivedMs: now,
-    timeZone: await siteZone(ctx, terminal.siteId),
-    confidence: punch.confidence,
-    livenessScore: punch.livenessScore,
-    mode: punch.mode,
-  });
-  // Another batch may have recorded the same punch while this one was being checked.
-  return recorded ? { kind: "accepted" } : { kind: "duplicate" };
+  return {
+    kind: "signed",
+    punch: {
+      punchId: punch.punchId,
+      employeeCode: punch.employeeCode,
+      // The instant the verifier judged: Date.parse reads fewer ISO forms and would store NaN.
+      occurredMs: parseIsoInstant(punch.occurredAt)!,
+      confidence: punch.confidence,
+      livenessScore: punch.livenessScore,
+      mode: punch.mode,
+      // Known before the time window: a resend of a recorded punch is a duplicate, however old.
+      ...(outOfWindow ? { outOfWindow } : {}),
+    },
+  };
 }
 
 /** The batch body with this server's size limit; a longer list is refused as too large, not as malformed. */
@@ -70,13 +68,22 @@ export function batchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const duplicate: string[] = [];
     const rejected: RejectedPunch[] = [];
     const now = ctx.now();
+    const checked: { id: string; result: Checked }[] = [];
     for (const raw of body.punches as unknown[]) {
       const entry = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : undefined;
       const id = entry && typeof entry.punchId === "string" ? entry.punchId : "";
-      const verdict: Verdict = entry && id && id.length <= 64 ? await judge(ctx, terminal, entry, now) : { kind: "rejected", reason: "malformed" };
-      if (verdict.kind === "accepted") accepted.push(id);
-      else if (verdict.kind === "duplicate") duplicate.push(id);
-      else rejected.push({ punchId: id, reason: verdict.reason, message: MESSAGES[verdict.reason] ?? verdict.reason });
+      checked.push({ id, result: entry && id && id.length <= 64 ? await check(terminal, entry, now) : { kind: "rejected", reason: "malformed" } });
+    }
+    // The signed ones are recorded together, in one transaction.
+    const signed = checked.flatMap((c) => (c.result.kind === "signed" ? [c.result.punch] : []));
+    const place = { deviceId: terminal.deviceId, siteId: terminal.siteId, timeZone: await siteZone(ctx, terminal.siteId), receivedMs: now };
+    const outcomes = signed.length > 0 ? await ctx.store.recordFacePunches(signed, place) : [];
+    let next = 0;
+    for (const { id, result } of checked) {
+      const outcome = result.kind === "signed" ? outcomes[next++] : result.reason;
+      if (outcome === "accepted") accepted.push(id);
+      else if (outcome === "duplicate") duplicate.push(id);
+      else rejected.push({ punchId: id, reason: outcome, message: MESSAGES[outcome] ?? outcome });
     }
     return { accepted, duplicate, rejected, serverTime: new Date(now).toISOString() } satisfies BatchResult;
   });

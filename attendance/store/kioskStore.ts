@@ -1,7 +1,7 @@
 // What the kiosk API and the demo data need of a store. The SQLite store answers at once; the
 // PostgreSQL store answers with promises; the routes await either.
 import type { EnrolRefusal } from "../enrolRules";
-import type { Employee, EnrolSessionRow, NewEmployee, NewPunch, PunchRow, Site } from "./records";
+import type { BatchPlace, Employee, EnrolSessionRow, FacePunchOutcome, NewEmployee, NewPunch, PunchRow, SignedFacePunch, Site } from "./records";
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -34,6 +34,12 @@ export interface KioskStore {
 
   recordPunch(p: NewPunch): Awaitable<{ direction: "IN" | "OUT"; occurredAt: string } | undefined>;
   punchById(punchId: string): Awaitable<PunchRow | undefined>;
+  /**
+   * Records a batch's checked face punches in one transaction (one commit, not one per punch),
+   * each once per punch id; outcomes in the order given. A recorded id is a duplicate before the
+   * time window is looked at, so an old resend is not refused.
+   */
+  recordFacePunches(punches: readonly SignedFacePunch[], place: BatchPlace): Awaitable<FacePunchOutcome[]>;
 
   /** The face sync answer as JSON text in chunks. */
   faceSyncChunks(siteId: string, model: string, since: number | undefined): Iterable<string | Buffer> | AsyncIterable<string | Buffer>;

@@ -148,3 +148,25 @@ export function templateHash(vector: readonly number[], model: string): string {
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 
+
+/** A face punch whose signature and id were checked, to be recorded with its batch. */
+export interface SignedFacePunch {
+  punchId: string;
+  employeeCode: string;
+  occurredMs: number;
+  confidence: number;
+  livenessScore: number;
+  mode: string;
+  /** Set when the signature holds but the time lies outside the window: only a resend is answered. */
+  outOfWindow?: "future" | "expired";
+}
+
+/** Where a batch's punches are recorded: terminal, site, zone of its local days, receipt time. */
+export interface BatchPlace {
+  deviceId: string;
+  siteId: string;
+  timeZone: string;
+  receivedMs: number;
+}
+
+export type FacePunchOutcome = "accepted" | "duplicate" | "future" | "expired" | "unknown-employee";

@@ -10,7 +10,7 @@ import { FaceTemplates } from "./faces";
 import { Punches } from "./punches";
 import { enrolRefusal } from "../enrolRules";
 import type { EnrolOutcome, KioskStore } from "./kioskStore";
-import { StoreError, type Employee, type FaceTemplate } from "./records";
+import { StoreError, type BatchPlace, type Employee, type FacePunchOutcome, type FaceTemplate, type SignedFacePunch } from "./records";
 import { SignInFailures } from "./failures";
 import { Sites } from "./sites";
 import { Terminals } from "./terminals";
@@ -194,6 +194,30 @@ export class Store implements KioskStore {
   /** Builds the duplicate-face index of the model ahead of the first enrolment. */
   warmFaceIndex(model: string): void {
     this.faces.warm(model);
+  }
+
+  recordFacePunches(punches: readonly SignedFacePunch[], place: BatchPlace): FacePunchOutcome[] {
+    return this.db.transaction(() =>
+      punches.map((p): FacePunchOutcome => {
+        if (this.punches.punchById(p.punchId)) return "duplicate";
+        if (p.outOfWindow) return p.outOfWindow;
+        const employee = this.employees.employeeByCode(p.employeeCode);
+        if (!employee || employee.siteId !== place.siteId) return "unknown-employee";
+        const recorded = this.punches.recordPunch({
+          punchId: p.punchId,
+          employeeId: employee.id,
+          deviceId: place.deviceId,
+          method: "face",
+          occurredMs: p.occurredMs,
+          receivedMs: place.receivedMs,
+          timeZone: place.timeZone,
+          confidence: p.confidence,
+          livenessScore: p.livenessScore,
+          mode: p.mode,
+        });
+        return recorded ? "accepted" : "duplicate";
+      }),
+    )();
   }
 
   enrolFace(employee: Pick<Employee, "id" | "fullName" | "siteId">, vector: readonly number[], model: string, threshold: number, enrolledBy: number, deviceId: string): EnrolOutcome {

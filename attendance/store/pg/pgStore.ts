@@ -22,8 +22,11 @@ import {
   type Employee,
   type EnrolSessionRow,
   type NewEmployee,
+  type BatchPlace,
+  type FacePunchOutcome,
   type NewPunch,
   type PunchRow,
+  type SignedFacePunch,
   type Site,
 } from "../records";
 import { templateVectorProblem } from "../templateVector";
@@ -242,11 +245,55 @@ export class PgStore implements KioskStore {
   // ---- punches
 
   async recordPunch(p: NewPunch): Promise<{ direction: "IN" | "OUT"; occurredAt: string } | undefined> {
-    const occurredAt = iso(p.occurredMs);
-    const day = localDay(p.occurredMs, p.timeZone);
     return this.transaction(async (client) => {
       // One writer per employee at a time: the day's directions are recomputed below.
       await client.query("SELECT id FROM employees WHERE id = $1 FOR UPDATE", [p.employeeId]);
+      return this.insertPunch(client, p);
+    });
+  }
+
+  async recordFacePunches(punches: readonly SignedFacePunch[], place: BatchPlace): Promise<FacePunchOutcome[]> {
+    return this.transaction(async (client) => {
+      const codes = [...new Set(punches.map((p) => p.employeeCode))];
+      const { rows } = await client.query<{ id: number; code: string; site_id: string }>(
+        // Locked in id order, so batches racing on other servers never wait on each other in a circle.
+        "SELECT id, code, site_id FROM employees WHERE code = ANY($1) ORDER BY id FOR UPDATE",
+        [codes],
+      );
+      const byCode = new Map(rows.map((r) => [r.code, r]));
+      const outcomes: FacePunchOutcome[] = [];
+      for (const p of punches) {
+        if (await this.one("SELECT 1 FROM punches WHERE punch_id = $1", [p.punchId], client)) outcomes.push("duplicate");
+        else if (p.outOfWindow) outcomes.push(p.outOfWindow);
+        else {
+          const employee = byCode.get(p.employeeCode);
+          if (!employee || employee.site_id !== place.siteId) outcomes.push("unknown-employee");
+          else {
+            const recorded = await this.insertPunch(client, {
+              punchId: p.punchId,
+              employeeId: employee.id,
+              deviceId: place.deviceId,
+              method: "face",
+              occurredMs: p.occurredMs,
+              receivedMs: place.receivedMs,
+              timeZone: place.timeZone,
+              confidence: p.confidence,
+              livenessScore: p.livenessScore,
+              mode: p.mode,
+            });
+            outcomes.push(recorded ? "accepted" : "duplicate");
+          }
+        }
+      }
+      return outcomes;
+    });
+  }
+
+  /** Inserts a punch and re-alternates its day, inside the caller's transaction and employee lock. */
+  private async insertPunch(client: pg.PoolClient, p: NewPunch): Promise<{ direction: "IN" | "OUT"; occurredAt: string } | undefined> {
+    const occurredAt = iso(p.occurredMs);
+    const day = localDay(p.occurredMs, p.timeZone);
+    {
       const inserted = await this.one<{ id: number }>(
         `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
          VALUES ($1, $2, $3, $4, 'IN', $5, $6, $7, $8, $9, $10) ON CONFLICT (punch_id) DO NOTHING RETURNING id`,
@@ -265,7 +312,7 @@ export class PgStore implements KioskStore {
         if (row.id === inserted.id) direction = wanted;
       }
       return { direction, occurredAt };
-    });
+    }
   }
 
   async punchById(punchId: string): Promise<PunchRow | undefined> {
