@@ -67,21 +67,31 @@ async function drain(server: LoadServer): Promise<string> {
     })),
   );
   const t = performance.now();
-  const answers = await Promise.all(
-    batches.map(({ kiosk, punches }) =>
-      fetch(`${server.apiBase}/attendance/kiosk-batch`, {
-        method: "POST",
-        headers: { "content-type": "application/json", "x-device-id": kiosk.deviceId, "x-device-secret": kiosk.secret },
-        body: JSON.stringify({ punches, sentAt: new Date().toISOString() }),
-      }).then((r) => r.json() as Promise<{ accepted: string[] }>),
-    ),
-  );
+  let retries = 0;
+  // As the kiosk's queue does: a batch that got no answer (or an error) is sent again.
+  const send = async (kiosk: { deviceId: string; secret: string }, punches: unknown[]): Promise<{ accepted: string[] }> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const res = await fetch(`${server.apiBase}/attendance/kiosk-batch`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-device-id": kiosk.deviceId, "x-device-secret": kiosk.secret },
+          body: JSON.stringify({ punches, sentAt: new Date().toISOString() }),
+        });
+        if (res.ok) return (await res.json()) as { accepted: string[] };
+        if (attempt >= 10) throw new Error(`a batch was refused ${attempt} times, last with ${res.status}`);
+      } catch (err) {
+        if (attempt >= 10) throw err;
+      }
+      retries++;
+    }
+  };
+  const answers = await Promise.all(batches.map(({ kiosk, punches }) => send(kiosk, punches)));
   const seconds = (performance.now() - t) / 1000;
   const accepted = answers.reduce((sum, a) => sum + a.accepted.length, 0);
   const ids = batches.flatMap((b) => b.punches.map((p) => p.punchId));
   let recorded = 0;
   for (const id of ids) if (await server.store.punchById(id)) recorded++;
-  return `${KIOSKS} kiosks x 50 punches drained in ${seconds.toFixed(1)} s; accepted ${accepted}, rows recorded ${recorded} of ${ids.length}`;
+  return `${KIOSKS} kiosks x 50 punches drained in ${seconds.toFixed(1)} s (${retries} batches sent again); accepted ${accepted}, rows recorded ${recorded} of ${ids.length}`;
 }
 
 export default async function main(): Promise<void> {
