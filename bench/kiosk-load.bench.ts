@@ -60,30 +60,44 @@ async function provision(page: Page, server: RunningServer): Promise<void> {
   await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 60000 });
 }
 
-/** Records when "Tap to punch" is first in the page, in ms from the navigation's start. */
+/**
+ * Records when "Tap to punch" is first in the page, in ms from the navigation's start, and when the
+ * roster's answer had arrived by then (what follows it is the local save and the render).
+ */
 function watchForTap(): void {
-  const w = window as unknown as { tapAt?: number };
+  const w = window as unknown as { tapAt?: number; rosterAt?: number };
   const look = () => {
-    if (w.tapAt === undefined && document.body?.textContent?.includes("Tap to punch")) w.tapAt = performance.now();
+    if (w.tapAt !== undefined || !document.body?.textContent?.includes("Tap to punch")) return;
+    w.tapAt = performance.now();
+    const roster = performance.getEntriesByType("resource").find((e) => e.name.includes("/kiosk-roster"));
+    w.rosterAt = roster ? (roster as PerformanceResourceTiming).responseEnd : undefined;
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function reloadTimes(page: Page, url: string, runs: number): Promise<number[]> {
-  const out: number[] = [];
+interface Reloads {
+  tap: number[];
+  /** From the roster's answer to "Tap to punch", where the page fetched one. */
+  afterRoster: number[];
+}
+
+async function reloadTimes(page: Page, url: string, runs: number): Promise<Reloads> {
+  const out: Reloads = { tap: [], afterRoster: [] };
   for (let i = 0; i < runs + 2; i++) {
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { tapAt?: number }).tapAt !== undefined, undefined, { timeout: 30000 });
-    const at = await page.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
-    if (i >= 2) out.push(at);
+    const at = await page.evaluate(() => window as unknown as { tapAt: number; rosterAt?: number });
+    if (i < 2) continue;
+    out.tap.push(at.tapAt);
+    if (at.rosterAt !== undefined) out.afterRoster.push(at.tapAt - at.rosterAt);
   }
   return out;
 }
 
 interface Install {
   bytes: number;
-  reload?: number[];
-  trivial?: number[];
+  reload?: Reloads;
+  trivial?: Reloads;
 }
 
 async function firstInstall(browser: Browser, compressed: boolean, models: string, withReloads: boolean): Promise<Install> {
@@ -140,12 +154,17 @@ export default async function kioskLoad(): Promise<void> {
     console.log(`  precompressed                                 ${mb(packed.bytes)}`);
     console.log(`  precompressed, embedder with int8 weights     ${mb(int8.bytes)}`);
     console.log(`  the same build without its compressed copies ${mb(plain.bytes)}`);
-    const reload = summarise(packed.reload!);
-    const trivial = summarise(packed.trivial!);
+    const reload = summarise(packed.reload!.tap);
+    const trivial = summarise(packed.trivial!.tap);
     console.log(
       `warm reload -> "Tap to punch": ${reload.median.toFixed(0)} / ${reload.p95.toFixed(0)} ms (median / p95, ${RELOADS} runs); ` +
         `a trivial page from the same server: ${trivial.median.toFixed(0)} / ${trivial.p95.toFixed(0)} ms`,
     );
+    const after = packed.reload!.afterRoster;
+    if (after.length) {
+      const a = summarise(after);
+      console.log(`  of which the roster's answer -> "Tap to punch" (local save, render): ${a.median.toFixed(0)} / ${a.p95.toFixed(0)} ms (median / p95, ${after.length} runs)`);
+    }
   } finally {
     await browser.close();
     for (const d of [plainModels, packedModels, int8Models]) if (existsSync(d)) rmSync(d, { recursive: true, force: true });

@@ -17,18 +17,29 @@ if (files.length === 0) {
 }
 
 const failed: string[] = [];
+const reasonOf = (err: unknown) => (err instanceof Error ? err.message.split("\n")[0] : String(err));
+let current = "";
+// A stray rejection (a timer, a page event) may come from an earlier bench than the one running,
+// so it fails the run without ending it or blaming a bench.
+let stray = 0;
+process.on("unhandledRejection", (err) => {
+  stray++;
+  console.log(`FAILED: unhandled rejection while ${current} ran: ${reasonOf(err)}`);
+});
+
 for (const file of files) {
+  current = file;
   console.log(`\n=== ${file} ===`);
   try {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: () => Promise<void> | void };
     await mod.default?.();
   } catch (err) {
     failed.push(file);
-    const reason = err instanceof Error ? err.message.split("\n")[0] : String(err);
-    console.log(`FAILED ${file}: ${reason}`);
+    console.log(`FAILED ${file}: ${reasonOf(err)}`);
     if (err instanceof Error && err.stack) console.error(err.stack);
   }
 }
 
-console.log(`\n${files.length - failed.length} of ${files.length} benches ran through${failed.length ? `; failed: ${failed.join(", ")}` : ""}`);
-if (failed.length) process.exitCode = 1;
+const strays = stray ? `; ${stray} unhandled rejection(s)` : "";
+console.log(`\n${files.length - failed.length} of ${files.length} benches ran through${failed.length ? `; failed: ${failed.join(", ")}` : ""}${strays}`);
+if (failed.length || stray) process.exitCode = 1;
