@@ -86,7 +86,10 @@ async function reloadTimes(page: Page, url: string, runs: number): Promise<Reloa
   for (let i = 0; i < runs + 2; i++) {
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { tapAt?: number }).tapAt !== undefined, undefined, { timeout: 30000 });
-    const at = await page.evaluate(() => window as unknown as { tapAt: number; rosterAt?: number });
+    const at = await page.evaluate(() => {
+      const w = window as unknown as { tapAt: number; rosterAt?: number };
+      return { tapAt: w.tapAt, rosterAt: w.rosterAt };
+    });
     if (i < 2) continue;
     out.tap.push(at.tapAt);
     if (at.rosterAt !== undefined) out.afterRoster.push(at.tapAt - at.rosterAt);
