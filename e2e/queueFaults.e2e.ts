@@ -368,9 +368,7 @@ describe("face punch queue under faults", () => {
     assertExactlyOnce(queued);
   });
 
-  // Known fault, kept visible: now and then the plain database comes back from such a reload with
-  // an index that does not match its table (integrity_check: "wrong # of entries in index").
-  it("keeps whole rows when the page is reloaded while punches are being queued or sent", { todo: "a reload mid-write can leave the plain database's index out of step" }, async () => {
+  it("keeps whole rows when the page is reloaded while punches are being queued or sent", async () => {
     // More than the SQLite worker can write before the reload: the reload cuts the queueing off.
     const list = punches(3000);
     const all = await Promise.all(list.map((p) => punchId(p)));
