@@ -4,36 +4,8 @@ import type { Db } from "./db";
 import type { FaceTemplates } from "./faces";
 import { hashPin } from "./pin";
 import { checkCode, checkName, checkPin, iso, StoreError, type Employee, type EmployeeChanges, type NewEmployee } from "./records";
+import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "./rows";
 import type { Sites } from "./sites";
-
-interface EmployeeDbRow {
-  id: number;
-  code: string;
-  full_name: string;
-  site_id: string;
-  start_min: number | null;
-  end_min: number | null;
-  hr: number;
-  pin_hash: string;
-  has_face: number;
-}
-
-const EMPLOYEE_SELECT = `SELECT e.id, e.code, e.full_name, e.site_id, e.start_min, e.end_min, e.hr, e.pin_hash,
-  EXISTS (SELECT 1 FROM face_templates f WHERE f.employee_id = e.id) AS has_face FROM employees e`;
-
-function toEmployee(r: EmployeeDbRow): Employee {
-  return {
-    id: r.id,
-    code: r.code,
-    fullName: r.full_name,
-    siteId: r.site_id,
-    startMin: r.start_min,
-    endMin: r.end_min,
-    hr: r.hr === 1,
-    pinHash: r.pin_hash,
-    hasFace: r.has_face === 1,
-  };
-}
 
 export class Employees {
   constructor(

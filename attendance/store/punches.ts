@@ -2,6 +2,7 @@
 import type { Db } from "./db";
 import { localDay } from "../time";
 import { iso, type NewPunch, type PunchRow } from "./records";
+import { PUNCH_SELECT, toPunch, type PunchDbRow } from "./rows";
 
 export class Punches {
   constructor(private readonly db: Db) {}
@@ -46,39 +47,7 @@ export class Punches {
   }
 
   private selectPunches(where: string, params: unknown[]): PunchRow[] {
-    const rows = this.db
-      .prepare(
-        `SELECT p.punch_id, e.code, e.full_name, e.site_id, p.device_id, p.method, p.direction, p.occurred_at, p.received_at,
-                p.confidence, p.liveness_score, p.mode
-         FROM punches p JOIN employees e ON e.id = p.employee_id ${where} ORDER BY p.occurred_at, p.id`,
-      )
-      .all(...params) as {
-      punch_id: string;
-      code: string;
-      full_name: string;
-      site_id: string;
-      device_id: string;
-      method: "pin" | "face";
-      direction: "IN" | "OUT";
-      occurred_at: string;
-      received_at: string;
-      confidence: number | null;
-      liveness_score: number | null;
-      mode: string | null;
-    }[];
-    return rows.map((r) => ({
-      punchId: r.punch_id,
-      employeeCode: r.code,
-      fullName: r.full_name,
-      siteId: r.site_id,
-      deviceId: r.device_id,
-      method: r.method,
-      direction: r.direction,
-      occurredAt: r.occurred_at,
-      receivedAt: r.received_at,
-      confidence: r.confidence,
-      livenessScore: r.liveness_score,
-      mode: r.mode,
-    }));
+    const rows = this.db.prepare(`${PUNCH_SELECT} ${where} ORDER BY p.occurred_at, p.id`).all(...params) as PunchDbRow[];
+    return rows.map(toPunch);
   }
 }

@@ -29,6 +29,7 @@ import {
   type SignedFacePunch,
   type Site,
 } from "../records";
+import { EMPLOYEE_SELECT, PUNCH_SELECT, toEmployee, toPunch, type EmployeeDbRow, type PunchDbRow } from "../rows";
 import { templateVectorProblem } from "../templateVector";
 import { migratePg } from "./migrations";
 
@@ -40,33 +41,6 @@ const ENROL_LOCK = 727_002;
 const PAGE = 250;
 
 type Queryable = pg.Pool | pg.PoolClient;
-
-interface EmployeeRow {
-  id: number;
-  code: string;
-  full_name: string;
-  site_id: string;
-  start_min: number | null;
-  end_min: number | null;
-  hr: boolean;
-  pin_hash: string;
-  has_face: boolean;
-}
-
-const EMPLOYEE_SELECT = `SELECT e.id, e.code, e.full_name, e.site_id, e.start_min, e.end_min, e.hr, e.pin_hash,
-  EXISTS (SELECT 1 FROM face_templates f WHERE f.employee_id = e.id) AS has_face FROM employees e`;
-
-const toEmployee = (r: EmployeeRow): Employee => ({
-  id: r.id,
-  code: r.code,
-  fullName: r.full_name,
-  siteId: r.site_id,
-  startMin: r.start_min,
-  endMin: r.end_min,
-  hr: r.hr,
-  pinHash: r.pin_hash,
-  hasFace: r.has_face,
-});
 
 export class PgStore implements KioskStore {
   private readonly indexes = new Map<string, FaceIndex>();
@@ -200,12 +174,12 @@ export class PgStore implements KioskStore {
   }
 
   async employeeByCode(code: string): Promise<Employee | undefined> {
-    const r = await this.one<EmployeeRow>(`${EMPLOYEE_SELECT} WHERE e.code = $1`, [code]);
+    const r = await this.one<EmployeeDbRow>(`${EMPLOYEE_SELECT} WHERE e.code = $1`, [code]);
     return r && toEmployee(r);
   }
 
   async employeeById(id: number): Promise<Employee | undefined> {
-    const r = await this.one<EmployeeRow>(`${EMPLOYEE_SELECT} WHERE e.id = $1`, [id]);
+    const r = await this.one<EmployeeDbRow>(`${EMPLOYEE_SELECT} WHERE e.id = $1`, [id]);
     return r && toEmployee(r);
   }
 
@@ -316,41 +290,10 @@ export class PgStore implements KioskStore {
   }
 
   async punchById(punchId: string): Promise<PunchRow | undefined> {
-    const r = await this.one<{
-      punch_id: string;
-      code: string;
-      full_name: string;
-      site_id: string;
-      device_id: string;
-      method: "pin" | "face";
-      direction: "IN" | "OUT";
-      occurred_at: string;
-      received_at: string;
-      confidence: number | null;
-      liveness_score: number | null;
-      mode: string | null;
-    }>(
-      `SELECT p.punch_id, e.code, e.full_name, e.site_id, p.device_id, p.method, p.direction, p.occurred_at, p.received_at, p.confidence, p.liveness_score, p.mode
-       FROM punches p JOIN employees e ON e.id = p.employee_id WHERE p.punch_id = $1`,
-      [punchId],
-    );
-    return (
-      r && {
-        punchId: r.punch_id,
-        employeeCode: r.code,
-        fullName: r.full_name,
-        siteId: r.site_id,
-        deviceId: r.device_id,
-        method: r.method,
-        direction: r.direction,
-        occurredAt: r.occurred_at,
-        receivedAt: r.received_at,
-        confidence: r.confidence,
-        livenessScore: r.liveness_score,
-        mode: r.mode,
-      }
-    );
+    const r = await this.one<PunchDbRow>(`${PUNCH_SELECT} WHERE p.punch_id = $1`, [punchId]);
+    return r && toPunch(r);
   }
+
 
   /** Punches recorded under an id, for checks that each is recorded once. */
   async countPunches(punchIds: readonly string[]): Promise<number> {

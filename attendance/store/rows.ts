@@ -1,0 +1,69 @@
+// Row shapes and column lists that the SQLite and the PostgreSQL store read alike. SQLite gives
+// booleans as 0/1, PostgreSQL as true/false; the mappers accept both.
+import type { Employee, PunchRow } from "./records";
+
+export interface EmployeeDbRow {
+  id: number;
+  code: string;
+  full_name: string;
+  site_id: string;
+  start_min: number | null;
+  end_min: number | null;
+  hr: number | boolean;
+  pin_hash: string;
+  has_face: number | boolean;
+}
+
+export const EMPLOYEE_SELECT = `SELECT e.id, e.code, e.full_name, e.site_id, e.start_min, e.end_min, e.hr, e.pin_hash,
+  EXISTS (SELECT 1 FROM face_templates f WHERE f.employee_id = e.id) AS has_face FROM employees e`;
+
+const truthy = (v: number | boolean): boolean => v === true || v === 1;
+
+export function toEmployee(r: EmployeeDbRow): Employee {
+  return {
+    id: r.id,
+    code: r.code,
+    fullName: r.full_name,
+    siteId: r.site_id,
+    startMin: r.start_min,
+    endMin: r.end_min,
+    hr: truthy(r.hr),
+    pinHash: r.pin_hash,
+    hasFace: truthy(r.has_face),
+  };
+}
+
+export interface PunchDbRow {
+  punch_id: string;
+  code: string;
+  full_name: string;
+  site_id: string;
+  device_id: string;
+  method: "pin" | "face";
+  direction: "IN" | "OUT";
+  occurred_at: string;
+  received_at: string;
+  confidence: number | null;
+  liveness_score: number | null;
+  mode: string | null;
+}
+
+export const PUNCH_SELECT = `SELECT p.punch_id, e.code, e.full_name, e.site_id, p.device_id, p.method, p.direction, p.occurred_at,
+  p.received_at, p.confidence, p.liveness_score, p.mode FROM punches p JOIN employees e ON e.id = p.employee_id`;
+
+export function toPunch(r: PunchDbRow): PunchRow {
+  return {
+    punchId: r.punch_id,
+    employeeCode: r.code,
+    fullName: r.full_name,
+    siteId: r.site_id,
+    deviceId: r.device_id,
+    method: r.method,
+    direction: r.direction,
+    occurredAt: r.occurred_at,
+    receivedAt: r.received_at,
+    confidence: r.confidence,
+    livenessScore: r.liveness_score,
+    mode: r.mode,
+  };
+}
