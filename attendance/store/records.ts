@@ -170,3 +170,19 @@ export interface BatchPlace {
 }
 
 export type FacePunchOutcome = "accepted" | "duplicate" | "future" | "expired" | "unknown-employee";
+
+/** The punch row a verified face punch of a batch becomes, for either store. */
+export function facePunchRow(p: SignedFacePunch, employeeId: number, place: BatchPlace): NewPunch {
+  return {
+    punchId: p.punchId,
+    employeeId,
+    deviceId: place.deviceId,
+    method: "face",
+    occurredMs: p.occurredMs,
+    receivedMs: place.receivedMs,
+    timeZone: place.timeZone,
+    confidence: p.confidence,
+    livenessScore: p.livenessScore,
+    mode: p.mode,
+  };
+}

@@ -10,7 +10,7 @@ import { FaceTemplates } from "./faces";
 import { Punches } from "./punches";
 import { enrolRefusal } from "../enrolRules";
 import type { EnrolOutcome, KioskStore } from "./kioskStore";
-import { StoreError, type BatchPlace, type Employee, type FacePunchOutcome, type FaceTemplate, type SignedFacePunch } from "./records";
+import { facePunchRow, StoreError, type BatchPlace, type Employee, type FacePunchOutcome, type FaceTemplate, type SignedFacePunch } from "./records";
 import { SignInFailures } from "./failures";
 import { Sites } from "./sites";
 import { Terminals } from "./terminals";
@@ -203,18 +203,7 @@ export class Store implements KioskStore {
         if (p.outOfWindow) return p.outOfWindow;
         const employee = this.employees.employeeByCode(p.employeeCode);
         if (!employee || employee.siteId !== place.siteId) return "unknown-employee";
-        const recorded = this.punches.recordPunch({
-          punchId: p.punchId,
-          employeeId: employee.id,
-          deviceId: place.deviceId,
-          method: "face",
-          occurredMs: p.occurredMs,
-          receivedMs: place.receivedMs,
-          timeZone: place.timeZone,
-          confidence: p.confidence,
-          livenessScore: p.livenessScore,
-          mode: p.mode,
-        });
+        const recorded = this.punches.recordPunch(facePunchRow(p, employee.id, place));
         return recorded ? "accepted" : "duplicate";
       }),
     )();

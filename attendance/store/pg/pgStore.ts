@@ -12,6 +12,7 @@ import type { EnrolOutcome, KioskStore } from "../kioskStore";
 import { hashPin } from "../pin";
 import {
   checkCode,
+  facePunchRow,
   checkName,
   checkPin,
   iso,
@@ -243,18 +244,7 @@ export class PgStore implements KioskStore {
           const employee = byCode.get(p.employeeCode);
           if (!employee || employee.site_id !== place.siteId) outcomes.push("unknown-employee");
           else {
-            const recorded = await this.insertPunch(client, {
-              punchId: p.punchId,
-              employeeId: employee.id,
-              deviceId: place.deviceId,
-              method: "face",
-              occurredMs: p.occurredMs,
-              receivedMs: place.receivedMs,
-              timeZone: place.timeZone,
-              confidence: p.confidence,
-              livenessScore: p.livenessScore,
-              mode: p.mode,
-            });
+            const recorded = await this.insertPunch(client, facePunchRow(p, employee.id, place));
             outcomes.push(recorded ? "accepted" : "duplicate");
           }
         }
