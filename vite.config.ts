@@ -58,12 +58,11 @@ const pwa = VitePWA({
     // mjs: onnxruntime-web loads its WASM glue as a separate module from the inference worker.
     // The web manifest is added by the plugin itself.
     globPatterns: ["**/*.{js,mjs,css,html,svg,png,wasm}"],
-    // The SQLite package's own workers (its worker API and the plain "opfs" VFS's proxy) are bundled
-    // but never started: the kiosk runs its own worker over the SAH pool. The
+    // The SQLite package's own worker is bundled but never started: the kiosk runs its own. The
     // QR reader is fetched on a tablet's first scan at set-up, which needs the network anyway, and
     // the HR console's page is no part of the kiosk. The GPU build of the model runtime is fetched
     // only by a tablet with a GPU (runtime cache below).
-    globIgnores: ["**/sqlite3-worker1-*.js", "**/sqlite3-opfs-async-proxy-*.js", "assets/qr-*", "console.html", "assets/console-*", ...GPU_RUNTIME_GLOBS],
+    globIgnores: ["**/sqlite3-worker1-*.js", "assets/qr-*", "console.html", "assets/console-*", ...GPU_RUNTIME_GLOBS],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     navigateFallback: "index.html",
     navigateFallbackDenylist: [/^\/api\//, /^\/models\//, /^\/downloads\//, /^\/admin(\/|$)/],

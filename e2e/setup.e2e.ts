@@ -156,8 +156,7 @@ describe("offline", () => {
       for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 50));
     });
     await provision(page, demo);
-    // The shell and its WASM are kept; the QR reader (first scan only), the HR console and the
-    // SQLite package's own workers (the kiosk runs its own) are not.
+    // The shell and its WASM are kept; the QR reader (first scan only) and the HR console are not.
     const precached = await page.evaluate(async () => {
       const paths: string[] = [];
       for (const name of await caches.keys()) {
@@ -169,8 +168,7 @@ describe("offline", () => {
     for (const wanted of [/^\/index\.html$/, /^\/assets\/ort-wasm-simd-threaded-.*\.wasm$/, /^\/assets\/sqlite3-.*\.wasm$/]) {
       assert.ok(precached.some((p) => wanted.test(p)), `${wanted} not precached: ${precached.join(", ")}`);
     }
-    assert.deepEqual(precached.filter((p) => /zxing|\/qr-|console|sqlite3-worker1|opfs-async-proxy/.test(p)), []);
-    assert.deepEqual(page.workers().map((w) => w.url()).filter((u) => u.includes("opfs-async-proxy")), [], "the unused OPFS proxy worker was started");
+    assert.deepEqual(precached.filter((p) => /zxing|\/qr-|console/.test(p)), []);
     await page.close();
 
     // Forget the cached roster (the local databases live in the origin's private file system),

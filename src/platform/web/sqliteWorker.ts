@@ -64,9 +64,6 @@ async function loadSqlite(): Promise<Sqlite3> {
   // Imported rather than bundled into this script: Chromium keeps the compiled code of scripts a
   // worker imports, but compiles the worker's own script afresh at every start.
   const { default: init } = await import("@evolu/sqlite-wasm");
-  // Everything is stored through the SAH pool; without this the package also starts the plain
-  // "opfs" VFS, whose proxy worker it waits for before init resolves.
-  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { disableOpfsVfs: true };
   const sqlite3 = await init();
   // Marks for the start-up breakdown (bench/kiosk-load.bench.ts); they cost nothing measurable.
   performance.mark("sqlite-loaded");
