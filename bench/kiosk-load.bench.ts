@@ -107,6 +107,8 @@ const STEPS = {
   worker: "SQLite worker started",
   loaded: "SQLite loaded (WASM and its bindings)",
   ready: "SQLite storage pool ready",
+  inference: "inference worker started",
+  models: "both face models open",
 } as const;
 type Step = keyof typeof STEPS;
 
@@ -128,24 +130,45 @@ async function tapAt(page: Page, url: string): Promise<{ tapAt: number; rosterAt
   });
 }
 
-/** The SQLite worker's own marks, moved to the page's clock. */
-async function sqliteSteps(page: Page, pageOrigin: number): Promise<Partial<Record<Step, number>>> {
-  const worker = page.workers().find((w) => w.url().includes("sqliteWorker"));
-  if (!worker) return {};
-  const seen = await worker.evaluate(() => ({ origin: performance.timeOrigin, marks: performance.getEntriesByType("mark").map((m) => [m.name, m.startTime] as const) }));
-  const at = (name: string) => seen.marks.find(([n]) => n === name)?.[1];
+type Marks = { origin: number; marks: (readonly [string, number])[] };
+
+/** A worker's marks, moved to the page's clock, once `ready` holds for them; undefined without that worker. */
+async function workerMarks(page: Page, urlPart: string, pageOrigin: number, ready: (m: Marks) => boolean = () => true) {
+  const worker = page.workers().find((w) => w.url().includes(urlPart));
+  if (!worker) return undefined;
+  const read = () => worker.evaluate(() => ({ origin: performance.timeOrigin, marks: performance.getEntriesByType("mark").map((m) => [m.name, m.startTime] as const) }));
+  let seen = await read();
+  for (let i = 0; i < 100 && !ready(seen); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    seen = await read();
+  }
   const shift = seen.origin - pageOrigin;
-  const loaded = at("sqlite-loaded");
-  const ready = at("sqlite-ready");
-  return { worker: shift, loaded: loaded === undefined ? undefined : loaded + shift, ready: ready === undefined ? undefined : ready + shift };
+  const times = (name: string) => seen.marks.filter(([n]) => n === name).map(([, t]) => t + shift);
+  return { started: shift, times };
+}
+
+/** Where the SQLite and inference workers were when, on the page's clock. */
+async function workerSteps(page: Page, pageOrigin: number): Promise<Partial<Record<Step, number>>> {
+  const sqlite = await workerMarks(page, "sqliteWorker", pageOrigin);
+  // The models may still be opening when "Tap to punch" shows: wait for both.
+  const bothOpen = (m: Marks) => m.marks.filter(([n]) => n === "model-opened").length >= 2;
+  const inference = await workerMarks(page, "inferenceWorker", pageOrigin, bothOpen);
+  const opened = inference?.times("model-opened") ?? [];
+  return {
+    worker: sqlite?.started,
+    loaded: sqlite?.times("sqlite-loaded")[0],
+    ready: sqlite?.times("sqlite-ready")[0],
+    inference: inference?.started,
+    models: opened.length >= 2 ? Math.max(...opened) : undefined,
+  };
 }
 
 /** Warm reloads of the kiosk, each paired with a trivial page from the same server in a second tab. */
 async function reloadTimes(page: Page, trivialPage: Page, url: string, trivialUrl: string, runs: number): Promise<Reloads> {
-  const out: Reloads = { tap: [], afterRoster: [], trivial: [], steps: { roster: [], worker: [], loaded: [], ready: [] } };
+  const out: Reloads = { tap: [], afterRoster: [], trivial: [], steps: { roster: [], worker: [], loaded: [], ready: [], inference: [], models: [] } };
   for (let i = 0; i < runs + 2; i++) {
     const at = await tapAt(page, url);
-    const steps = await sqliteSteps(page, at.origin).catch(() => ({}));
+    const steps = await workerSteps(page, at.origin).catch(() => ({}));
     const trivial = await tapAt(trivialPage, trivialUrl);
     if (i < 2) continue;
     out.tap.push(at.tapAt);

@@ -95,6 +95,8 @@ async function handle(req: InferenceRequest): Promise<{ reply: InferenceReply; t
       return { reply: { id: req.id, ok: true }, transfer: [] };
     case "open": {
       const { runtime, session } = await open(req.location);
+      // For the start-up breakdown (bench/kiosk-load.bench.ts).
+      performance.mark("model-opened");
       const model = ++nextModel;
       sessions.set(model, { ort: runtime.ort, session });
       return {
