@@ -4,6 +4,7 @@
 // `truthy`, RETURNING instead of last-row ids.
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import { inTransaction } from "./pg/transaction";
 
 export interface SqlRunner {
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
@@ -47,20 +48,11 @@ export function pgRunner(pool: pg.Pool): SqlRunner {
     all: async <T>(sql: string, params: readonly unknown[] = []) => (await pool.query(text(sql), [...params])).rows as T[],
     get: async <T>(sql: string, params: readonly unknown[] = []) => (await pool.query(text(sql), [...params])).rows[0] as T | undefined,
     run: async (sql, params = []) => (await pool.query(text(sql), [...params])).rowCount ?? 0,
-    async batch(steps) {
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
+    batch: (steps) =>
+      inTransaction(pool, async (client) => {
         const counts: number[] = [];
         for (const [sql, params] of steps) counts.push((await client.query(text(sql), [...params])).rowCount ?? 0);
-        await client.query("COMMIT");
         return counts;
-      } catch (err) {
-        await client.query("ROLLBACK").catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
+      }),
   };
 }

@@ -44,6 +44,7 @@ import { EMPLOYEE_SELECT, PUNCH_SELECT, TEMPLATES_SELECT, toEmployee, toPunch, t
 import { incrementalSyncText, SYNC_ANSWER_TAIL, syncAnswerHead } from "../faceSyncText";
 import { templateVectorProblem } from "../templateVector";
 import { migratePg } from "./migrations";
+import { inTransaction } from "./transaction";
 import { buildRoster, cutsOf } from "./rosterPieces";
 
 // BIGINT columns come back as numbers: ids and epoch milliseconds stay far below 2^53.
@@ -100,19 +101,8 @@ export class PgStore implements AdminStore {
     return (await db.query<T>(sql, params)).rows[0];
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (err) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   // ---- meta, sites, terminals
