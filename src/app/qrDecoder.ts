@@ -1,6 +1,6 @@
 // Reads QR codes in a camera frame: the browser's BarcodeDetector where it has one for QR codes,
 // else zxing-wasm, loaded (with its WASM from this origin) only the first time a code is scanned.
-import type { DecodedImage } from "../platform/types";
+import type { LiveImage } from "../platform/types";
 
 interface Detector {
   detect(image: ImageData): Promise<{ rawValue: string }[]>;
@@ -34,7 +34,7 @@ async function zxingReader(): Promise<Reader> {
   return async (image) => (await readBarcodes(image, { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 4 })).filter((r) => r.isValid).map((r) => r.text);
 }
 
-function rgba(image: DecodedImage & { channels?: 3 | 4 }): ImageData {
+function rgba(image: LiveImage): ImageData {
   // Live views give 4 bytes a pixel; decoded photos 3.
   const step = image.channels ?? 3;
   const out = new Uint8ClampedArray(image.width * image.height * 4);
@@ -48,7 +48,7 @@ function rgba(image: DecodedImage & { channels?: 3 | 4 }): ImageData {
 }
 
 /** The texts of the QR codes in the frame (none when there is no readable code). */
-export async function readQrCodes(image: DecodedImage & { channels?: 3 | 4 }): Promise<string[]> {
+export async function readQrCodes(image: LiveImage): Promise<string[]> {
   reader ??= nativeReader().then((r) => r ?? zxingReader());
   try {
     return await (await reader)(rgba(image));
