@@ -2,8 +2,11 @@
 // (inference worker at its default of up to 4 threads): from the first frame showing an enrolled
 // face to the challenge prompt, from the last turn frame to the verified card, and the long tasks
 // on the page's main thread while the sampling loop runs.
+import { join } from "node:path";
+import { build } from "vite";
 import { startFaceKiosk, faceKioskMissing } from "../e2e/faceKiosk";
 import { photoUrl } from "../e2e/fedCamera";
+import { ROOT, modelsMissing } from "./runtimeFrames";
 import { summarise, type Timing } from "./stats";
 
 const RUNS = 20;
@@ -38,6 +41,8 @@ function timedShow(page: import("playwright-core").Page, photo: string, until: "
 const fmt = (t: Timing) => `median ${t.median.toFixed(0)} ms, p95 ${t.p95.toFixed(0)} ms, max ${t.max.toFixed(0)} ms (${t.runs} runs)`;
 
 export default async function bench(): Promise<void> {
+  // The kiosk as it is now, not whatever dist/ an earlier build left.
+  if (!modelsMissing()) await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "error" });
   const missing = faceKioskMissing();
   if (missing) {
     console.log(`skipped: ${missing}`);
