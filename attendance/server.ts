@@ -27,7 +27,7 @@ import { punchRoutes } from "./api/punch";
 import { demoInfo, seedDemo, type DemoInfo } from "./demo";
 import { defaultDownloadsDir } from "./paths";
 import { resolveSettings, type ServerSettings } from "./settings";
-import { staticOptions } from "./static";
+import { staleCopyGuard, staticOptions, type StaticMount } from "./static";
 import { openDb } from "./store/db";
 import { Store } from "./store/store";
 
@@ -160,9 +160,12 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
   );
 
   let decorated = false;
+  const mounts: StaticMount[] = [];
+  app.addHook("onRequest", staleCopyGuard(mounts));
   const serve = async (root: string | undefined, prefix: string) => {
     if (!root || !existsSync(root)) return;
     await app.register(fastifyStatic, staticOptions(resolve(root), prefix, !decorated));
+    mounts.push({ root: resolve(root), prefix });
     decorated = true;
   };
   await serve(options.modelsDir, "/models/");

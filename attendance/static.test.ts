@@ -1,10 +1,12 @@
 // What the browser gets besides the API: the kiosk page, models and downloads, with the headers
 // that cross-origin isolation and the content security policy need.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startTestServer, type TestServer } from "../test/attendanceServer";
 import { precompressDir, writeCompressedCopies } from "../tools/precompress";
+import { acceptedCopyEncodings, withoutEncodings } from "./compressedCopies";
+import { fileFor } from "./static";
 
 let s: TestServer;
 let modelsDir: string;
@@ -143,6 +145,78 @@ describe("precompressed build files", () => {
     const res = await fetch(s.url + "/assets/photo-Qw12er34.png", { headers: { "accept-encoding": "br, gzip" } });
     expect(res.headers.get("content-encoding")).toBeNull();
     expect(res.headers.get("vary")).toBeNull();
+  });
+});
+
+describe("compressed copies that no longer match their file", () => {
+  const cache = () => join(modelsDir, "..", "cache");
+  const get = async (name: string, accept: string) => {
+    const res = await fetch(`${s.url}/models/${name}`, { headers: { "accept-encoding": accept } });
+    return { encoding: res.headers.get("content-encoding"), body: Buffer.from(await res.arrayBuffer()) };
+  };
+  const NEXT = Buffer.concat([MODEL, Buffer.alloc(4096, 5)]);
+
+  it("sends a file replaced by hand as itself, not its old copies, after serving them while they held", async () => {
+    const path = join(modelsDir, "by-hand.onnx");
+    writeFileSync(path, MODEL);
+    writeCompressedCopies(path, cache());
+    expect(await get("by-hand.onnx", "gzip, deflate, br")).toEqual({ encoding: "br", body: MODEL });
+    writeFileSync(path, NEXT);
+    for (const accept of ["gzip, deflate, br", "gzip", "br;q=1, *;q=0.5"]) expect(await get("by-hand.onnx", accept)).toEqual({ encoding: null, body: NEXT });
+  });
+
+  it("still sends the copy that was rewritten", async () => {
+    const path = join(modelsDir, "half.onnx");
+    writeFileSync(path, MODEL);
+    writeCompressedCopies(path, cache());
+    const oldGzip = readFileSync(`${path}.gz`);
+    writeFileSync(path, NEXT);
+    writeCompressedCopies(path, cache());
+    writeFileSync(`${path}.gz`, oldGzip);
+    expect(await get("half.onnx", "gzip, br")).toEqual({ encoding: "br", body: NEXT });
+    expect(await get("half.onnx", "gzip")).toEqual({ encoding: null, body: NEXT });
+  });
+
+  it("keeps sending copies older than their file when they hold its content, as a copied folder leaves them", async () => {
+    const path = join(modelsDir, "copied.onnx");
+    writeFileSync(path, MODEL);
+    writeCompressedCopies(path, cache());
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path, later, later);
+    expect(await get("copied.onnx", "br")).toEqual({ encoding: "br", body: MODEL });
+    expect(await get("copied.onnx", "gzip")).toEqual({ encoding: "gzip", body: MODEL });
+  });
+
+  it.each<[string, string[], string]>([
+    ["gzip, deflate, br", ["br"], "gzip, deflate"],
+    ["br;q=1.0, gzip;q=0.8, *;q=0.1", ["gzip"], "br;q=1.0"],
+    ["br, gzip", ["br", "gzip"], "identity"],
+  ])("takes stale encodings out of %j", (header, drop, expected) => {
+    expect(withoutEncodings(header, drop as ("br" | "gzip")[])).toBe(expected);
+  });
+
+  it.each<[string | undefined, string[]]>([
+    ["gzip, deflate, br", ["br", "gzip"]],
+    ["gzip;q=0, br", ["br"]],
+    ["*", ["br", "gzip"]],
+    ["identity", []],
+    [undefined, []],
+  ])("reads which copies %j could select", (header, expected) => {
+    expect(acceptedCopyEncodings(header)).toEqual(expected);
+  });
+
+  it.each<[string, string | undefined]>([
+    ["/models/yunet.onnx", "models/yunet.onnx"],
+    ["/", "dist/index.html"],
+    ["/models/../attendance.db", undefined],
+    ["/models/%2e%2e/attendance.db", undefined],
+    ["/assets/%E0%A4%A.js", undefined],
+  ])("maps %s to the file it names inside its folder", (url, expected) => {
+    const mounts = [
+      { root: "/srv/dist", prefix: "/" },
+      { root: "/srv/models", prefix: "/models/" },
+    ];
+    expect(fileFor(url, mounts)).toBe(expected && `/srv/${expected}`);
   });
 });
 
