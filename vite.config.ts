@@ -61,8 +61,9 @@ const pwa = VitePWA({
     // The SQLite package's own worker is bundled but never started: the kiosk runs its own. The
     // QR reader is fetched on a tablet's first scan at set-up, which needs the network anyway, and
     // the HR console's page is no part of the kiosk. The GPU build of the model runtime is fetched
-    // only by a tablet with a GPU (runtime cache below).
-    globIgnores: ["**/sqlite3-worker1-*.js", "assets/qr-*", "console.html", "assets/console-*", ...GPU_RUNTIME_GLOBS],
+    // only by a tablet with a GPU (runtime cache below). The maskable icon's drawing is the source
+    // of its PNG; the manifest names only the PNG.
+    globIgnores: ["**/sqlite3-worker1-*.js", "assets/qr-*", "console.html", "assets/console-*", "icon-maskable.svg", ...GPU_RUNTIME_GLOBS],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     navigateFallback: "index.html",
     navigateFallbackDenylist: [/^\/api\//, /^\/models\//, /^\/downloads\//, /^\/admin(\/|$)/],

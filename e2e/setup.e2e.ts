@@ -168,7 +168,7 @@ describe("offline", () => {
     for (const wanted of [/^\/index\.html$/, /^\/assets\/ort-wasm-simd-threaded-.*\.wasm$/, /^\/assets\/sqlite3-.*\.wasm$/]) {
       assert.ok(precached.some((p) => wanted.test(p)), `${wanted} not precached: ${precached.join(", ")}`);
     }
-    assert.deepEqual(precached.filter((p) => /zxing|\/qr-|console/.test(p)), []);
+    assert.deepEqual(precached.filter((p) => /zxing|\/qr-|console|icon-maskable\.svg/.test(p)), []);
     await page.close();
 
     // Forget the cached roster (the local databases live in the origin's private file system),
