@@ -1,6 +1,7 @@
 // Runs every benchmark in this folder in turn: `npm run bench`, or `npm run bench -- NAME` for one.
 // A bench that fails is reported in one line and the rest still run; the run then exits non-zero.
 import { readdirSync } from "node:fs";
+import { loadavg } from "node:os";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { join } from "node:path";
 
@@ -29,7 +30,8 @@ process.on("unhandledRejection", (err) => {
 
 for (const file of files) {
   current = file;
-  console.log(`\n=== ${file} ===`);
+  // Other work on the machine moves every figure: the load beside each bench says how much.
+  console.log(`\n=== ${file} === (load average ${loadavg()[0].toFixed(1)})`);
   try {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: () => Promise<void> | void };
     await mod.default?.();
