@@ -2,11 +2,9 @@
 // (inference worker at its default of up to 4 threads): from the first frame showing an enrolled
 // face to the challenge prompt, from the last turn frame to the verified card, and the long tasks
 // on the page's main thread while the sampling loop runs.
-import { join } from "node:path";
-import { build } from "vite";
 import { startFaceKiosk, faceKioskMissing } from "../e2e/faceKiosk";
 import { photoUrl } from "../e2e/fedCamera";
-import { ROOT, modelsMissing } from "./runtimeFrames";
+import { buildKiosk, modelsMissing } from "./runtimeFrames";
 import { summarise, type Timing } from "./stats";
 
 const RUNS = 20;
@@ -42,7 +40,7 @@ const fmt = (t: Timing) => `median ${t.median.toFixed(0)} ms, p95 ${t.p95.toFixe
 
 export default async function bench(): Promise<void> {
   // The kiosk as it is now, not whatever dist/ an earlier build left.
-  if (!modelsMissing()) await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "error" });
+  if (!modelsMissing()) await buildKiosk();
   const missing = faceKioskMissing();
   if (missing) {
     console.log(`skipped: ${missing}`);

@@ -6,14 +6,13 @@ import { connect, createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
 import { startServer, type RunningServer } from "../attendance/server";
 import { hasInt8Weights } from "../tools/onnxInt8";
 import { findFloatEmbedder } from "../test/nodeModels";
 import { precompressDir } from "../tools/precompress";
-import { ROOT, modelsMissing } from "./runtimeFrames";
+import { ROOT, buildKiosk, modelsMissing } from "./runtimeFrames";
 import { summarise } from "./stats";
 
 const RELOADS = 25;
@@ -226,7 +225,7 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 export default async function kioskLoad(): Promise<void> {
   const missing = modelsMissing();
   if (missing) return void console.log(`skipped: ${missing}`);
-  await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "error" });
+  await buildKiosk();
   const plainModels = copyOf(join(ROOT, "models"), false);
   const packedModels = copyOf(join(ROOT, "models"), true);
   // The embedder as `npm run models -- --float-embedder` installs it, where a float file is at hand.

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { build } from "vite";
 import { installPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
 import type { Camera } from "../src/platform/types";
@@ -22,6 +23,11 @@ export interface BenchFrame {
   name: string;
   file: string;
   matrix: AffineMatrix;
+}
+
+/** The kiosk's production build into dist/, as `npm start` serves it. */
+export async function buildKiosk(): Promise<void> {
+  await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "error" });
 }
 
 export function modelsMissing(): string | undefined {
