@@ -164,8 +164,9 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
   app.addHook("onRequest", staleCopyGuard(mounts));
   const serve = async (root: string | undefined, prefix: string) => {
     if (!root || !existsSync(root)) return;
-    await app.register(fastifyStatic, staticOptions(resolve(root), prefix, !decorated));
-    mounts.push({ root: resolve(root), prefix });
+    const dir = resolve(root);
+    await app.register(fastifyStatic, staticOptions(dir, prefix, !decorated));
+    mounts.push({ root: dir, prefix });
     decorated = true;
   };
   await serve(options.modelsDir, "/models/");

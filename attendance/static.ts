@@ -48,6 +48,7 @@ export function fileFor(url: string, mounts: readonly StaticMount[]): string | u
     return undefined;
   }
   if (path.includes("\0")) return undefined;
+  // The longest prefix wins: "/models/…" belongs to the models, not to the page's "/".
   const mount = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length).find((m) => path.startsWith(m.prefix));
   if (!mount) return undefined;
   const root = resolve(mount.root);
