@@ -176,6 +176,8 @@ describe("face templates on the built kiosk follow the server at each roster ref
   async function nextRosterRefresh() {
     await cam.blank();
     await faceState("watch");
+    // A view still waiting for its first camera frame would see its time-out fire in the jump.
+    await page.locator('[data-testid="face-screen"][data-camera="live"]').waitFor({ timeout: 20000 });
     const refreshed = page.waitForResponse((r) => r.url().includes("/kiosk/sync-faces"), { timeout: 30000 });
     await page.clock.fastForward("30:01");
     await refreshed;

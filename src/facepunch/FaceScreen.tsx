@@ -184,7 +184,7 @@ export function FaceScreen(props: FaceScreenProps) {
 
   const noCamera = camera.k === "none";
   return (
-    <div ref={root} data-testid="face-screen" data-face-state={noCamera ? "no-camera" : s.k} style={{ position: "absolute", inset: 0, overflow: "hidden", background: c.bg }}>
+    <div ref={root} data-testid="face-screen" data-face-state={noCamera ? "no-camera" : s.k} data-camera={camera.k} style={{ position: "absolute", inset: 0, overflow: "hidden", background: c.bg }}>
       <video
         ref={video}
         autoPlay
