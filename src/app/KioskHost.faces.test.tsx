@@ -152,9 +152,11 @@ describe("face punch in the host", () => {
     cam.shots = [{ yaw: 0, vector }, { yaw: 0, vector }, { yaw: 0.35, vector }, { yaw: -0.3, vector }, { yaw: 0, vector }];
     cam.next = 0;
     await until(() => screen.queryByTestId("verified-view") !== null, 20, "the verified card");
+    const verifiedAt = Date.now() - T0;
     cam.shots = [];
+    // The clock stands still from here, so no tick can send it: only the drain on queueing can.
     await until(() => batches.length === 1, 0, "the batch");
-    expect(batches[0]).toBeLessThan(20_000);
+    expect(verifiedAt - batches[0]).toBeLessThan(1000);
     expect(s.store.listPunches().filter((p) => p.employeeCode === "EMP-1001")).toHaveLength(1);
     await until(() => running()?.dataset.sync === "Synced", 0, "the status");
   });
