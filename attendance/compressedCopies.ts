@@ -21,13 +21,10 @@ async function signatureOf(file: string, copy: string): Promise<string | undefin
   }
 }
 
+/** Rejects when either file cannot be read or the copy does not unpack. */
 async function unpacksTo(file: string, copy: string, encoding: CopyEncoding): Promise<boolean> {
   const [original, packed] = await Promise.all([readFile(file), readFile(copy)]);
-  try {
-    return (await UNPACK[encoding](packed)).equals(original);
-  } catch {
-    return false;
-  }
+  return (await UNPACK[encoding](packed)).equals(original);
 }
 
 export interface CopyCheck {
@@ -45,6 +42,7 @@ export function createCopyCheck(): CopyCheck {
     if (signature === undefined) return false;
     let known = verdicts.get(copy);
     if (known?.signature !== signature) {
+      // A copy that cannot be read or unpacked holds nothing the browser could use.
       known = { signature, current: unpacksTo(file, copy, encoding).catch(() => false) };
       verdicts.set(copy, known);
     }

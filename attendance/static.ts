@@ -35,6 +35,7 @@ export function staticOptions(root: string, prefix: string, decorateReply: boole
 }
 
 export interface StaticMount {
+  /** Absolute, as the server resolves it once for the plugin too. */
   root: string;
   prefix: string;
 }
@@ -51,10 +52,9 @@ export function fileFor(url: string, mounts: readonly StaticMount[]): string | u
   // The longest prefix wins: "/models/…" belongs to the models, not to the page's "/".
   const mount = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length).find((m) => path.startsWith(m.prefix));
   if (!mount) return undefined;
-  const root = resolve(mount.root);
   const rest = path.slice(mount.prefix.length);
-  const file = resolve(root, rest === "" || rest.endsWith("/") ? `${rest}index.html` : rest);
-  return file.startsWith(root + sep) ? file : undefined;
+  const file = resolve(mount.root, rest === "" || rest.endsWith("/") ? `${rest}index.html` : rest);
+  return file.startsWith(mount.root + sep) ? file : undefined;
 }
 
 /**
