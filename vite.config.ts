@@ -3,7 +3,7 @@ import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./tools/precompress";
-import { revalidatedModel } from "./src/platform/web/modelRoute";
+import { revalidatedModel } from "./kiosk/platform/web/modelRoute";
 
 const page = (name: string) => new URL(`./${name}`, import.meta.url).pathname;
 const isQrReader = (id: string) => /[\\/]node_modules[\\/]zxing-wasm[\\/]/.test(id);
@@ -26,7 +26,7 @@ const isolation = {
   "Cross-Origin-Embedder-Policy": "require-corp",
 };
 
-// The model runtime with WebGPU and WebNN (src/platform/web/inferenceGpu.ts): its chunk and files.
+// The model runtime with WebGPU and WebNN (kiosk/platform/web/inferenceGpu.ts): its chunk and files.
 const GPU_RUNTIME_GLOBS = ["**/inferenceGpu-*.js", "**/ort-wasm-simd-threaded.jspi-*"];
 
 // Installable app with an offline shell. The API and the model files are the server's: the API is

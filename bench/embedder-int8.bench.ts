@@ -6,10 +6,10 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFile
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
-import { buildIndex, identify, runCapture, type FaceVector } from "../src/face";
-import { personScores } from "../src/face/challenge";
-import { MATCH_THRESHOLD, TURN_MATCH_THRESHOLD } from "../src/face/constants";
-import { cosine } from "../src/face/vectors";
+import { buildIndex, identify, runCapture, type FaceVector } from "../core/face";
+import { personScores } from "../core/face/challenge";
+import { MATCH_THRESHOLD, TURN_MATCH_THRESHOLD } from "../core/face/constants";
+import { cosine } from "../core/face/vectors";
 import { findFloatEmbedder, letterbox, loadNodeEngine, readJpeg } from "../test/nodeModels";
 import { withInt8ConvWeights } from "../tools/onnxInt8";
 import { FACES_DIR, MODELS_DIR, modelsMissing } from "./runtimeFrames";

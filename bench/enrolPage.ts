@@ -1,13 +1,13 @@
 // Bench-only page, built the way the kiosk is built and served by the reference server: one
 // enrolment's capture sequence on the fed camera and the real models, and its save, with the
 // fixed pauses taken out so only the machine's own time is left.
-import { enrollFace, openEnrolSession } from "../src/api";
-import { runEnrolCapture, type CaptureView } from "../src/enrol/captureFlow";
-import { deviceCaptureIo } from "../src/enrol/captureIo";
-import { loadFaceEngine } from "../src/face/runtime";
-import { installPlatform, platform } from "../src/platform";
-import { webPlatform } from "../src/platform/web";
-import type { KioskCreds } from "../src/contract";
+import { enrollFace, openEnrolSession } from "../kiosk/api";
+import { runEnrolCapture, type CaptureView } from "../kiosk/enrol/captureFlow";
+import { deviceCaptureIo } from "../kiosk/enrol/captureIo";
+import { loadFaceEngine } from "../kiosk/faceRuntime";
+import { installPlatform, platform } from "../kiosk/platform";
+import { webPlatform } from "../kiosk/platform/web";
+import type { KioskCreds } from "../core/contract";
 
 installPlatform(webPlatform());
 

@@ -1,8 +1,8 @@
 // Detector decoding (candidatesFrom + nms + pickPresentingFace) and the alignment warp, per call.
 // Uses the real detector's output on a test photo when the models are present, else a synthetic grid.
 import { join } from "node:path";
-import { alignmentFor, candidatesFrom, nms, pickPresentingFace, warpToAligned, type DetectorOutputs } from "../src/face";
-import type { RgbFrame } from "../src/face/types";
+import { alignmentFor, candidatesFrom, nms, pickPresentingFace, warpToAligned, type DetectorOutputs } from "../core/face";
+import type { RgbFrame } from "../core/face/types";
 import { FACES_DIR, findModelsDir, letterbox, loadNodeEngine, readJpeg } from "../test/nodeModels";
 import { timePerCall } from "./stats";
 

@@ -1,8 +1,8 @@
 // 1:N identification over the packed index, against a plain number[][] matcher, and as a share of
 // the streaming bound: a WebAssembly SIMD sum over the same bytes (what one pass can reach here).
-import { buildIndex, identify } from "../src/face";
-import type { FaceIndex } from "../src/face/types";
-import { simdKernel } from "../src/face/simdKernel";
+import { buildIndex, identify } from "../core/face";
+import type { FaceIndex } from "../core/face/types";
+import { simdKernel } from "../core/face/simdKernel";
 import { timePerCall } from "./stats";
 
 const DIM = 128;

@@ -1,9 +1,9 @@
 // The face screen's index from synced records: indexFor (roster filter, names, packing) and one
 // identification against it, with 1,000 and 10,000 roster faces.
 import "./buildGlobals";
-import { identify } from "../src/face";
-import { indexFor, photosOf } from "../src/facepunch/faceSyncLogic";
-import type { FaceRecord, Roster } from "../src/contract";
+import { identify } from "../core/face";
+import { indexFor, photosOf } from "../kiosk/facepunch/faceSyncLogic";
+import type { FaceRecord, Roster } from "../core/contract";
 import { timePerCall } from "./stats";
 
 const DIM = 128;

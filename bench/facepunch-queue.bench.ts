@@ -5,12 +5,12 @@ import "./buildGlobals";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServer } from "../attendance/server";
-import { setApiBase } from "../src/api";
-import { BATCH_SIZE, drainQueue, enqueueFacePunch, queueCounts } from "../src/facepunch/queue";
-import { installPlatform } from "../src/platform";
-import { nodePlatform } from "../src/platform/node";
-import { resetStorageForTests } from "../src/storage";
+import { startServer } from "../server/server";
+import { setApiBase } from "../kiosk/api";
+import { BATCH_SIZE, drainQueue, enqueueFacePunch, queueCounts } from "../kiosk/facepunch/queue";
+import { installPlatform } from "../kiosk/platform";
+import { nodePlatform } from "../kiosk/platform/node";
+import { resetStorageForTests } from "../kiosk/storage";
 import { summarise, time, type Timing } from "./stats";
 
 const QUEUED = 10_000;

@@ -7,11 +7,11 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setApiBase } from "../src/api";
-import { syncFaces } from "../src/facepunch/faceSync";
-import { installPlatform } from "../src/platform";
-import { nodePlatform } from "../src/platform/node";
-import { resetStorageForTests } from "../src/storage";
+import { setApiBase } from "../kiosk/api";
+import { syncFaces } from "../kiosk/facepunch/faceSync";
+import { installPlatform } from "../kiosk/platform";
+import { nodePlatform } from "../kiosk/platform/node";
+import { resetStorageForTests } from "../kiosk/storage";
 import { summarise, time, type Timing } from "./stats";
 
 const fmt = (t: Timing) => `${t.median.toFixed(0)} ms (p95 ${t.p95.toFixed(0)}, ${t.runs} runs)`;

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
-import { startServer, type RunningServer } from "../attendance/server";
+import { startServer, type RunningServer } from "../server/server";
 import { hasInt8Weights } from "../tools/onnxInt8";
 import { findFloatEmbedder } from "../test/nodeModels";
 import { precompressDir } from "../tools/precompress";

@@ -27,11 +27,11 @@ async function pageRuns(page: import("playwright-core").Page, frames: BenchFrame
   return page.evaluate(
     async ({ list, runs }) => {
       const w = window as unknown as {
-        kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<import("../src/platform/types").Camera> };
+        kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<import("../kiosk/platform/types").Camera> };
         fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void>; still(): void };
       };
       const k = w.kiosk;
-      const face = (await import(/* @vite-ignore */ "/src/face/index.ts" as string)) as typeof import("../src/face");
+      const face = (await import(/* @vite-ignore */ "/core/face/index.ts" as string)) as typeof import("../core/face");
       const status = await k.runtime.loadFaceEngine();
       if (!status.available) throw new Error(status.diagnostic);
       const frames = await Promise.all(
@@ -87,10 +87,10 @@ export default async function runtimeBrowser(): Promise<void> {
     const page = await rp.open();
     const grab = await page.evaluate(async (runs) => {
       const w = window as unknown as {
-        kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<import("../src/platform/types").Camera> };
+        kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<import("../kiosk/platform/types").Camera> };
         fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void>; still(): void };
       };
-      const frames = (await import(/* @vite-ignore */ "/src/face/runtime/frames.ts" as string)) as typeof import("../src/face/runtime/frames");
+      const frames = (await import(/* @vite-ignore */ "/kiosk/faceRuntime/frames.ts" as string)) as typeof import("../kiosk/faceRuntime/frames");
       const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
       await w.fakeCamera.show("/faces/person-02.jpg", { x: 280, y: 0, w: 720, h: 720 });
       // The canvas feed would otherwise repaint on this thread during the runs; a camera does not.
@@ -119,11 +119,11 @@ export default async function runtimeBrowser(): Promise<void> {
     const agreement = await rp.open();
     const cosines = await agreement.evaluate(async (photos) => {
       const w = window as unknown as {
-        kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<import("../src/platform/types").Camera> };
+        kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<import("../kiosk/platform/types").Camera> };
         fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void> };
       };
-      const frames = (await import(/* @vite-ignore */ "/src/face/runtime/frames.ts" as string)) as typeof import("../src/face/runtime/frames");
-      const { cosine } = (await import(/* @vite-ignore */ "/src/face/vectors.ts" as string)) as typeof import("../src/face/vectors");
+      const frames = (await import(/* @vite-ignore */ "/kiosk/faceRuntime/frames.ts" as string)) as typeof import("../kiosk/faceRuntime/frames");
+      const { cosine } = (await import(/* @vite-ignore */ "/core/face/vectors.ts" as string)) as typeof import("../core/face/vectors");
       const status = await w.kiosk.runtime.loadFaceEngine();
       if (!status.available) throw new Error(status.diagnostic);
       const handle = await w.kiosk.camera.attach(document.getElementById("view")!);

@@ -5,11 +5,11 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
-import { installPlatform } from "../src/platform";
-import { nodePlatform } from "../src/platform/node";
-import type { Camera } from "../src/platform/types";
-import { alignmentFor, candidatesFrom, nms, pickPresentingFace, type AffineMatrix } from "../src/face";
-import { detect, grabFrame, loadFaceEngine } from "../src/face/runtime";
+import { installPlatform } from "../kiosk/platform";
+import { nodePlatform } from "../kiosk/platform/node";
+import type { Camera } from "../kiosk/platform/types";
+import { alignmentFor, candidatesFrom, nms, pickPresentingFace, type AffineMatrix } from "../core/face";
+import { detect, grabFrame, loadFaceEngine } from "../kiosk/faceRuntime";
 import { FACES_DIR } from "../test/nodeModels";
 import type { Timing } from "./stats";
 

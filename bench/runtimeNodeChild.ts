@@ -3,11 +3,11 @@
 import { readFileSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { installPlatform } from "../src/platform";
-import { nodePlatform } from "../src/platform/node";
-import { candidatesFrom, nms, pickPresentingFace, warpToAligned } from "../src/face";
-import { detect, embed, loadFaceEngine, readFace } from "../src/face/runtime";
-import type { RgbFrame } from "../src/face/types";
+import { installPlatform } from "../kiosk/platform";
+import { nodePlatform } from "../kiosk/platform/node";
+import { candidatesFrom, nms, pickPresentingFace, warpToAligned } from "../core/face";
+import { detect, embed, loadFaceEngine, readFace } from "../kiosk/faceRuntime";
+import type { RgbFrame } from "../core/face/types";
 import type { BenchFrame } from "./runtimeFrames";
 import { time } from "./stats";
 

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServer } from "../attendance/server";
-import { hashPin } from "../attendance/store/pin";
+import { startServer } from "../server/server";
+import { hashPin } from "../server/store/pin";
 import { signedPunch } from "../test/attendanceServer";
 import { summarise } from "./stats";
 

@@ -6,11 +6,11 @@ import { createRequire } from "node:module";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startPostgresServer, startServer, type RunningServer, type StartOptions } from "../attendance/server";
-import type { KioskStore } from "../attendance/store/kioskStore";
-import type { PgStore } from "../attendance/store/pg/pgStore";
-import type { Store } from "../attendance/store/store";
-import { hashPin } from "../attendance/store/pin";
+import { startPostgresServer, startServer, type RunningServer, type StartOptions } from "../server/server";
+import type { KioskStore } from "../server/store/kioskStore";
+import type { PgStore } from "../server/store/pg/pgStore";
+import type { Store } from "../server/store/store";
+import { hashPin } from "../server/store/pin";
 import { signedPunch } from "../test/attendanceServer";
 import { startTestPostgres } from "../test/postgres";
 

@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
-import type { RunningServer } from "../attendance/server";
-import type { SecureStore } from "../src/platform/types";
-import type * as Storage from "../src/storage";
+import type { RunningServer } from "../server/server";
+import type { SecureStore } from "../kiosk/platform/types";
+import type * as Storage from "../kiosk/storage";
 import { CHROMIUM_FLAGS, chromiumPath, ROOT, startDemoServer } from "./support";
 
 type Exposed = { secureStore: SecureStore; storage: typeof Storage; exportDatabaseFile(name: string): Promise<Uint8Array> };

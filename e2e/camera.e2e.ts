@@ -6,14 +6,14 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { installPlatform } from "../src/platform";
-import { nodePlatform } from "../src/platform/node";
-import type { Camera } from "../src/platform/types";
-import { grabFrame, loadFaceEngine, readFace } from "../src/face/runtime";
+import { installPlatform } from "../kiosk/platform";
+import { nodePlatform } from "../kiosk/platform/node";
+import type { Camera } from "../kiosk/platform/types";
+import { grabFrame, loadFaceEngine, readFace } from "../kiosk/faceRuntime";
 import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "./runtimePage";
 import { launchBrowser, startHarness, type Harness, startDemoServer } from "./support";
 import { provision, underServiceWorker } from "./faceKiosk";
-import { cosine } from "../src/face/vectors";
+import { cosine } from "../core/face/vectors";
 
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
 if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
@@ -35,7 +35,7 @@ async function nodeVector(photo: string): Promise<number[]> {
 async function readInPage(page: Page, photo: string | null) {
   return page.evaluate(async (photo) => {
     const w = window as unknown as {
-      kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> };
+      kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<Camera> };
       fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void>; blank(): Promise<void> };
       handle?: { id: string };
     };
@@ -64,7 +64,7 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
   it("grabs a 640 x 640 frame from the camera and reads the face as Node does", async () => {
     const page = await rp.open();
     const status = await page.evaluate(async () => {
-      const k = (window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime"); warnings: string[] } }).kiosk;
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime"); warnings: string[] } }).kiosk;
       return { status: await k.runtime.loadFaceEngine(), isolated: crossOriginIsolated, warnings: k.warnings };
     });
     assert.deepEqual(status, { status: { available: true }, isolated: true, warnings: [] });
@@ -86,7 +86,7 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
     assert.equal(empty.reason, "no-face");
 
     const motion = await page.evaluate(async () => {
-      const w = window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime") }; handle: { id: string } };
+      const w = window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime") }; handle: { id: string } };
       const luma = await w.kiosk.runtime.grabMotionFrame(w.handle);
       return luma ? { length: luma.length, grey: luma[512] } : null;
     });
@@ -98,9 +98,9 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
     for (const size of [{ width: 1280, height: 720 }, { width: 720, height: 1280 }]) {
       const page = await rp.open({ camera: size });
       const got = await page.evaluate(async () => {
-        const frames = (await import(/* @vite-ignore */ "/src/face/runtime/frames.ts" as string)) as typeof import("../src/face/runtime/frames");
+        const frames = (await import(/* @vite-ignore */ "/kiosk/faceRuntime/frames.ts" as string)) as typeof import("../kiosk/faceRuntime/frames");
         const w = window as unknown as {
-          kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> };
+          kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<Camera> };
           fakeCamera: { show(url: string): Promise<void> };
         };
         await w.kiosk.runtime.loadFaceEngine();
@@ -134,9 +134,9 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
   it("keeps each re-encoded image as it was when later images of its size are made", async () => {
     const page = await rp.open();
     const colours = await page.evaluate(async () => {
-      const { imageEncoder } = (await import(/* @vite-ignore */ "/src/platform/web/imageEncoder.ts" as string)) as typeof import("../src/platform/web/imageEncoder");
-      const { jpeg } = (await import(/* @vite-ignore */ "/src/platform/web/jpeg.ts" as string)) as typeof import("../src/platform/web/jpeg");
-      const k = (window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime") } }).kiosk;
+      const { imageEncoder } = (await import(/* @vite-ignore */ "/kiosk/platform/web/imageEncoder.ts" as string)) as typeof import("../kiosk/platform/web/imageEncoder");
+      const { jpeg } = (await import(/* @vite-ignore */ "/kiosk/platform/web/jpeg.ts" as string)) as typeof import("../kiosk/platform/web/jpeg");
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime") } }).kiosk;
       const solid = (colour: string) => {
         const c = document.createElement("canvas");
         c.width = 200;
@@ -167,7 +167,7 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
     await page.goto(`${rp.origin}/runtime-test.html`);
     await page.waitForFunction(() => (window as unknown as { kioskReady?: boolean }).kioskReady === true);
     const result = await page.evaluate(async () => {
-      const k = (window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime"); warnings: string[] } }).kiosk;
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime"); warnings: string[] } }).kiosk;
       const status = await k.runtime.loadFaceEngine();
       const read = await k.runtime.readFace({ rgb: new Uint8Array(640 * 640 * 3), width: 640, height: 640 });
       return { status, warnings: k.warnings, read };
@@ -194,10 +194,10 @@ describe("browser bindings' reused buffers", () => {
   it("keeps a snapshot as it was while later snapshots reuse canvases, and decodes concurrent JPEGs apart", async () => {
     const page = await rp.open();
     const colours = await page.evaluate(async () => {
-      const { imageEncoder } = (await import(/* @vite-ignore */ "/src/platform/web/imageEncoder.ts" as string)) as typeof import("../src/platform/web/imageEncoder");
-      const { jpeg } = (await import(/* @vite-ignore */ "/src/platform/web/jpeg.ts" as string)) as typeof import("../src/platform/web/jpeg");
+      const { imageEncoder } = (await import(/* @vite-ignore */ "/kiosk/platform/web/imageEncoder.ts" as string)) as typeof import("../kiosk/platform/web/imageEncoder");
+      const { jpeg } = (await import(/* @vite-ignore */ "/kiosk/platform/web/jpeg.ts" as string)) as typeof import("../kiosk/platform/web/jpeg");
       const w = window as unknown as {
-        kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> };
+        kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<Camera> };
         fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void> };
       };
       const solid = (colour: string, width = 16, height = 16) => {
@@ -240,7 +240,7 @@ describe("browser bindings' reused buffers", () => {
     }
     const page = await rp.open();
     const got = await page.evaluate(
-      (texts) => texts.map((t) => [...(window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime") } }).kiosk.runtime.base64ToBytes(t)]),
+      (texts) => texts.map((t) => [...(window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime") } }).kiosk.runtime.base64ToBytes(t)]),
       texts,
     );
     // Only the alphabet counts, and a lone last character writes nothing.
@@ -264,7 +264,7 @@ describe("camera binding on Chromium's own fake device", () => {
   it("asks for the front camera, attaches the view and grabs square and motion frames", async () => {
     const page = await rp.open();
     const result = await page.evaluate(async () => {
-      const k = (window as unknown as { kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> } }).kiosk;
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<Camera> } }).kiosk;
       const present = await k.camera.hasFrontCamera();
       const permission = await k.camera.requestPermission();
       const video = document.getElementById("view") as HTMLVideoElement;

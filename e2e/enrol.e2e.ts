@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { RunningServer } from "../attendance/server";
+import type { RunningServer } from "../server/server";
 import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "./fedCamera";
 import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, launchBrowser, shoot, startDemoServer, lockIntoKiosk } from "./support";
 
@@ -149,7 +149,7 @@ async function showPoses(page: Page, cam: FedCamera, poses: Poses, onStep?: (ste
 
 async function adminEnrolList(): Promise<string> {
   const run = promisify(execFile);
-  const { stdout } = await run(process.execPath, ["--import", "tsx", join(ROOT, "attendance", "admin.ts"), "--data", join(dir, "attendance.db"), "enrol", "list"], { cwd: ROOT });
+  const { stdout } = await run(process.execPath, ["--import", "tsx", join(ROOT, "server", "admin.ts"), "--data", join(dir, "attendance.db"), "enrol", "list"], { cwd: ROOT });
   return stdout;
 }
 

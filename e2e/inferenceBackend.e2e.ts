@@ -7,8 +7,8 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type { Camera } from "../src/platform/types";
-import { cosine } from "../src/face/vectors";
+import type { Camera } from "../kiosk/platform/types";
+import { cosine } from "../core/face/vectors";
 import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "./runtimePage";
 
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
@@ -20,10 +20,10 @@ const SOFTWARE_GPU = ["--enable-unsafe-webgpu", "--enable-features=Vulkan", "--u
 async function backendAndFace(page: Page, softwareGpu = false) {
   return page.evaluate(async (softwareGpu) => {
     const w = window as unknown as {
-      kiosk: { runtime: typeof import("../src/face/runtime"); camera: Required<Camera> };
+      kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<Camera> };
       fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void> };
     };
-    const { createWebInference } = (await import(/* @vite-ignore */ "/src/platform/web/inference.ts" as string)) as typeof import("../src/platform/web/inference");
+    const { createWebInference } = (await import(/* @vite-ignore */ "/kiosk/platform/web/inference.ts" as string)) as typeof import("../kiosk/platform/web/inference");
     const gpu = (navigator as unknown as { gpu?: { requestAdapter(): Promise<unknown> } }).gpu;
     const adapter = Boolean(await gpu?.requestAdapter());
     const model = await createWebInference({ softwareGpu }).open("/models/yunet.onnx");
@@ -80,7 +80,7 @@ describe("inference backend in Chromium", { skip: present ? false : "skipped: mo
       const page = await onSoftwareGpu.open();
       await page.context().route(missing, (route) => route.abort("internetdisconnected"));
       const got = await page.evaluate(async () => {
-        const { createWebInference } = (await import(/* @vite-ignore */ "/src/platform/web/inference.ts" as string)) as typeof import("../src/platform/web/inference");
+        const { createWebInference } = (await import(/* @vite-ignore */ "/kiosk/platform/web/inference.ts" as string)) as typeof import("../kiosk/platform/web/inference");
         const inference = createWebInference({ softwareGpu: true });
         const detector = await inference.open("/models/yunet.onnx");
         const embedder = await inference.open("/models/face-embedder.onnx");

@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
-import type * as Storage from "../src/storage";
-import type { SecureStore } from "../src/platform/types";
+import type * as Storage from "../kiosk/storage";
+import type { SecureStore } from "../kiosk/platform/types";
 import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, shoot, startHarness, type Harness, lockIntoKiosk } from "./support";
 
 type Probe = { secureStore: SecureStore; storage: typeof Storage };

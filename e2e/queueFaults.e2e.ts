@@ -13,10 +13,10 @@ import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { punchId, signPunch, type FacePunch } from "../src/contract";
-import type { QueueCounts } from "../src/facepunch";
-import type { SecureStore } from "../src/platform/types";
-import type * as Storage from "../src/storage";
+import { punchId, signPunch, type FacePunch } from "../core/contract";
+import type { QueueCounts } from "../kiosk/facepunch";
+import type { SecureStore } from "../kiosk/platform/types";
+import type * as Storage from "../kiosk/storage";
 import { launchBrowser, ROOT, startDemoServer } from "./support";
 
 type Exposed = {
@@ -73,7 +73,7 @@ function freePort(): Promise<number> {
 
 async function startChild(): Promise<void> {
   upstreamPort = await freePort();
-  const args = ["--import", "tsx", "attendance/main.ts", "--port", String(upstreamPort), "--host", "127.0.0.1", "--data", dataFile, "--static", siteDir, "--quiet"];
+  const args = ["--import", "tsx", "server/main.ts", "--port", String(upstreamPort), "--host", "127.0.0.1", "--data", dataFile, "--static", siteDir, "--quiet"];
   const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
   child = proc;
   for (let i = 0; i < 200; i++) {

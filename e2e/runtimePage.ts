@@ -20,13 +20,13 @@ const TYPES: Record<string, string> = { ".onnx": "application/octet-stream", ".j
 const PAGE = `<!doctype html><html><body style="margin:0;background:#000">
 <video id="view" autoplay muted playsinline width="640" height="360"></video>
 <script type="module">
-import { installPlatform } from "/src/platform/index.ts";
-import { camera } from "/src/platform/web/camera.ts";
-import { imageEncoder } from "/src/platform/web/imageEncoder.ts";
-import { jpeg } from "/src/platform/web/jpeg.ts";
-import { createWebInference } from "/src/platform/web/inference.ts";
-import { shippedFiles } from "/src/platform/web/shippedFiles.ts";
-import * as runtime from "/src/face/runtime/index.ts";
+import { installPlatform } from "/kiosk/platform/index.ts";
+import { camera } from "/kiosk/platform/web/camera.ts";
+import { imageEncoder } from "/kiosk/platform/web/imageEncoder.ts";
+import { jpeg } from "/kiosk/platform/web/jpeg.ts";
+import { createWebInference } from "/kiosk/platform/web/inference.ts";
+import { shippedFiles } from "/kiosk/platform/web/shippedFiles.ts";
+import * as runtime from "/kiosk/faceRuntime/index.ts";
 const query = new URLSearchParams(location.search);
 const threads = Number(query.get("threads")) || undefined;
 const warnings = [];

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { RunningServer } from "../attendance/server";
+import type { RunningServer } from "../server/server";
 import { LANDSCAPE, SHOTS_DIR, launchBrowser, shoot, startHarness, type Harness, startDemoServer } from "./support";
 
 const ROSTER_URL = /\/api\/v1\/erp\/attendance\/kiosk-roster$/;

@@ -8,9 +8,9 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { startServer, type RunningServer } from "../attendance/server";
-import type * as Storage from "../src/storage";
-import type { AppState, KeepAwake, SecureStore, SqlEngine, SystemUi } from "../src/platform/types";
+import { startServer, type RunningServer } from "../server/server";
+import type * as Storage from "../kiosk/storage";
+import type { AppState, KeepAwake, SecureStore, SqlEngine, SystemUi } from "../kiosk/platform/types";
 import { launchBrowser, ROOT } from "./support";
 
 type Exposed = {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { startServer, type RunningServer, type StartOptions } from "../attendance/server";
+import { startServer, type RunningServer, type StartOptions } from "../server/server";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export { chromiumPath, launchBrowser, CHROMIUM_FLAGS } from "./browser";

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { publishUpdate } from "../attendance/publishUpdate";
+import { publishUpdate } from "../server/publishUpdate";
 import { SHOTS_DIR, startHarness, type Harness, lockIntoKiosk } from "./support";
 
 const MINUTE = 60_000;

@@ -1,5 +1,5 @@
 // For tests of the admin command line: runs it in-process the way the script does, on a data file.
-import { runAdmin } from "../attendance/admin/registry";
+import { runAdmin } from "../server/admin/registry";
 
 export interface AdminRun {
   code: number;

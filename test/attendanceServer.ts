@@ -2,11 +2,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { signPunch, punchId, type FacePunch } from "../src/contract";
-import { startPostgresServer, startServer, type RunningServer, type StartOptions } from "../attendance/server";
-import type { KioskStore } from "../attendance/store/kioskStore";
-import type { Store } from "../attendance/store/store";
-import type { PgStore } from "../attendance/store/pg/pgStore";
+import { signPunch, punchId, type FacePunch } from "../core/contract";
+import { startPostgresServer, startServer, type RunningServer, type StartOptions } from "../server/server";
+import type { KioskStore } from "../server/store/kioskStore";
+import type { Store } from "../server/store/store";
+import type { PgStore } from "../server/store/pg/pgStore";
 
 export interface TestServer<S extends KioskStore = Store> extends RunningServer<S> {
   dir: string;

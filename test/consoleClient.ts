@@ -1,5 +1,5 @@
 // A console page as the tests see it: keeps the cookies the server sets and sends the CSRF token.
-import { ADMIN_API_PREFIX, CSRF_HEADER } from "../src/contract/adminApi";
+import { ADMIN_API_PREFIX, CSRF_HEADER } from "../core/contract/adminApi";
 
 export interface Answer {
   status: number;

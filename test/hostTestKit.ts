@@ -5,12 +5,12 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { startServer, type RunningServer } from "../attendance/server";
-import { installPlatform } from "../src/platform";
-import { fakePlatform, type FakePlatform } from "../src/platform/testing";
-import type { HttpRequest, HttpResponse } from "../src/platform/types";
-import { setApiBase } from "../src/api";
-import { resetStorageForTests } from "../src/storage";
+import { startServer, type RunningServer } from "../server/server";
+import { installPlatform } from "../kiosk/platform";
+import { fakePlatform, type FakePlatform } from "../kiosk/platform/testing";
+import type { HttpRequest, HttpResponse } from "../kiosk/platform/types";
+import { setApiBase } from "../kiosk/api";
+import { resetStorageForTests } from "../kiosk/storage";
 
 export const ROSTER_PATH = "/erp/attendance/kiosk-roster";
 

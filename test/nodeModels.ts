@@ -4,13 +4,13 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import * as ort from "onnxruntime-node";
 import jpeg from "jpeg-js";
-import type { RgbFrame } from "../src/face/types";
-import type { CaptureEngine, FaceVector } from "../src/face/capture";
-import type { DetectorOutputs } from "../src/face/detection";
-import { MODEL_FILES } from "../src/face/runtime/photoFiles";
+import type { RgbFrame } from "../core/face/types";
+import type { CaptureEngine, FaceVector } from "../core/face/capture";
+import type { DetectorOutputs } from "../core/face/detection";
+import { MODEL_FILES } from "../kiosk/faceRuntime/photoFiles";
 import { hasInt8Weights } from "../tools/onnxInt8";
-export { letterbox } from "../src/face/letterbox";
-export { findModelsDir, MODEL_FILES } from "../src/face/runtime/photoFiles";
+export { letterbox } from "../core/face/letterbox";
+export { findModelsDir, MODEL_FILES } from "../kiosk/faceRuntime/photoFiles";
 
 const ROOT = resolve(import.meta.dirname, "..");
 /** The shared test photos beside the checkout, or beside the folder of worktrees holding it. */

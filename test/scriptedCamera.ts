@@ -1,10 +1,10 @@
 // For screen tests that run the real capture and face loops: a stand-in for the face runtime whose
 // frames follow a script (who is in view, and how far the head is turned), plus a front camera
 // that is always there and allowed. Use it as
-//   vi.mock("../face/runtime", async () => (await import("../../test/scriptedCamera")).scriptedRuntime);
+//   vi.mock("../faceRuntime", async () => (await import("../../test/scriptedCamera")).scriptedRuntime);
 // and set `cam.shots` in the test; the mock and the test share this module's `cam`.
-import type { FakePlatform } from "../src/platform/testing";
-import type { Point } from "../src/face/types";
+import type { FakePlatform } from "../kiosk/platform/testing";
+import type { Point } from "../core/face/types";
 
 /** One grabbed frame: nobody, or one face with this head turn and template. */
 export type Shot = null | { yaw: number; vector: number[] };

@@ -4,9 +4,9 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
-import { dot, normalise, spoofCalibration, thresholdReport } from "../src/face";
-import type { SpoofCalibrationReport, SpoofSample, ThresholdOptions, ThresholdReport } from "../src/face";
-import { meanVector } from "../src/face/vectors";
+import { dot, normalise, spoofCalibration, thresholdReport } from "../core/face";
+import type { SpoofCalibrationReport, SpoofSample, ThresholdOptions, ThresholdReport } from "../core/face";
+import { meanVector } from "../core/face/vectors";
 
 export const USAGE = `usage: npm run calibrate -- FILE [options]
        npm run calibrate -- --vectors DIR [options]
@@ -147,7 +147,7 @@ export function parseInput(path: string, text: string): CalibrationInput {
 
 /** Face vectors of every photo under DIR/PERSON/, with the models in models/ or ../shared/models. */
 async function vectorsFromPhotos(dir: string, log: (line: string) => void): Promise<Map<string, Float32Array[]>> {
-  const { findModelsDir, openPhotoFiles } = await import("../src/face/runtime/photoFiles");
+  const { findModelsDir, openPhotoFiles } = await import("../kiosk/faceRuntime/photoFiles");
   const models = findModelsDir();
   if (!models.dir) throw new InputError(`model files not found in ${models.tried.join(" or ")}`);
   const photoFiles = await openPhotoFiles(models.dir, 4);

@@ -12,9 +12,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, w
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createInference } from "../src/platform/node/inference";
-import { detectorProblem, embedderProblem } from "../src/face/runtime/contract";
-import { DETECT_SIZE } from "../src/face/constants";
+import { createInference } from "../kiosk/platform/node/inference";
+import { detectorProblem, embedderProblem } from "../kiosk/faceRuntime/contract";
+import { DETECT_SIZE } from "../core/face/constants";
 import { inputShape, withInputSize } from "./onnxShape";
 import { hasInt8Weights, withInt8ConvWeights } from "./onnxInt8";
 import { writeCompressedCopies } from "./precompress";

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import * as ort from "onnxruntime-node";
 import { hasInt8Weights, quantizePerChannel, withInt8ConvWeights } from "./onnxInt8";
-import { cosine } from "../src/face/vectors";
+import { cosine } from "../core/face/vectors";
 import { findFloatEmbedder } from "../test/nodeModels";
 
 // The installed embedder is int8 already; the conversion starts from the float one.

@@ -1,0 +1,103 @@
+// The HR console: sign-in, then one page per task, for one site at a time.
+import { useCallback, useEffect, useState } from "react";
+import type { Page, SessionAnswer, SiteRow } from "../core/contract/adminApi";
+import { call, rememberCsrf, whenSignedOut } from "./api";
+import { EmployeesPage } from "./EmployeesPage";
+import { SignIn } from "./SignIn";
+import { TerminalsPage } from "./TerminalsPage";
+import { TimesheetsPage } from "./TimesheetsPage";
+import { TodayPage } from "./TodayPage";
+import { UpdatesPage } from "./UpdatesPage";
+
+export const PAGES = [
+  { id: "today", title: "Today" },
+  { id: "timesheets", title: "Timesheets" },
+  { id: "employees", title: "Employees" },
+  { id: "terminals", title: "Terminals" },
+  { id: "updates", title: "Updates" },
+] as const;
+export type PageId = (typeof PAGES)[number]["id"];
+
+function pageFromHash(): PageId {
+  const id = location.hash.replace(/^#\/?/, "");
+  return PAGES.find((p) => p.id === id)?.id ?? "today";
+}
+
+export function ConsoleApp() {
+  const [session, setSession] = useState<SessionAnswer | null | undefined>(undefined);
+  const [sites, setSites] = useState<SiteRow[]>([]);
+  const [siteId, setSiteId] = useState("");
+  const [page, setPage] = useState<PageId>(pageFromHash);
+
+  const signedIn = useCallback((answer: SessionAnswer) => {
+    rememberCsrf(answer);
+    setSession(answer);
+  }, []);
+
+  useEffect(() => {
+    whenSignedOut(() => setSession(null));
+    call<SessionAnswer>("GET", "/session").then(signedIn, () => setSession(null));
+    const onHash = () => setPage(pageFromHash());
+    window.addEventListener("hashchange", onHash);
+    return () => window.removeEventListener("hashchange", onHash);
+  }, [signedIn]);
+
+  useEffect(() => {
+    if (!session) return;
+    call<Page<SiteRow>>("GET", "/sites").then((p) => {
+      setSites(p.rows);
+      setSiteId((current) => current || p.rows[0]?.id || "");
+    }, () => undefined);
+  }, [session]);
+
+  if (session === undefined) return <main className="centre">Loading…</main>;
+  if (session === null) return <SignIn onSignedIn={signedIn} />;
+
+  const site = sites.find((s) => s.id === siteId);
+  const signOut = () => {
+    void call("DELETE", "/session").finally(() => setSession(null));
+  };
+  return (
+    <div className="shell">
+      <header className="bar">
+        <strong className="brand">Attendance</strong>
+        <nav aria-label="Pages">
+          {PAGES.map((p) => (
+            <a key={p.id} href={`#/${p.id}`} aria-current={p.id === page ? "page" : undefined}>
+              {p.title}
+            </a>
+          ))}
+        </nav>
+        <label className="site">
+          <span>Site</span>
+          <select value={siteId} onChange={(e) => setSiteId(e.target.value)}>
+            {sites.map((s) => (
+              <option key={s.id} value={s.id}>
+                {s.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <span className="who">{session.email}</span>
+        <button type="button" className="link" onClick={signOut}>
+          Sign out
+        </button>
+      </header>
+      <main className="content">
+        {page === "updates" ? (
+          <UpdatesPage />
+        ) : !site ? (
+          <p>No site yet. Add one with npm run admin -- site add.</p>
+        ) : page === "today" ? (
+          <TodayPage site={site} />
+        ) : page === "timesheets" ? (
+          <TimesheetsPage site={site} />
+        ) : page === "employees" ? (
+          <EmployeesPage site={site} />
+        ) : (
+          <TerminalsPage site={site} />
+        )}
+      </main>
+    </div>
+  );
+}

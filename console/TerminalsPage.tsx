@@ -1,0 +1,133 @@
+// Terminals: add one or rotate its secret (shown once with its set-up QR code), label, last seen.
+import { useEffect, useState } from "react";
+import QRCode from "qrcode";
+import type { Page, SiteRow, TerminalRow, TerminalSecretAnswer } from "../core/contract/adminApi";
+import { call, query } from "./api";
+import { agoOf, dateTimeOf } from "./format";
+import { Pager } from "./Pager";
+import { useAction } from "./useAction";
+import { usePoll } from "./usePoll";
+
+const LIMIT = 50;
+
+function SecretCard({ answer, onDone }: { answer: TerminalSecretAnswer; onDone: () => void }) {
+  const [qr, setQr] = useState("");
+  useEffect(() => {
+    QRCode.toDataURL(answer.provisioningCode, { errorCorrectionLevel: "M", margin: 2, width: 320 }).then(setQr, () => setQr(""));
+  }, [answer.provisioningCode]);
+  return (
+    <section className="card secret" data-testid="terminal-secret" aria-live="polite">
+      <h2>Set up terminal {answer.deviceId}</h2>
+      <p>On the tablet's setup screen, tap "Scan QR code" and show it this code, or type the device id and secret. The secret is shown only now.</p>
+      {qr ? <img src={qr} alt="Set-up QR code" width={320} height={320} data-testid="terminal-qr" /> : null}
+      <dl>
+        <dt>Device id</dt>
+        <dd>
+          <code>{answer.deviceId}</code>
+        </dd>
+        <dt>Secret</dt>
+        <dd>
+          <code data-testid="terminal-secret-text">{answer.secret}</code>
+        </dd>
+      </dl>
+      <button type="button" onClick={onDone}>
+        Done — hide the secret
+      </button>
+    </section>
+  );
+}
+
+export function TerminalsPage({ site }: { site: SiteRow }) {
+  const [offset, setOffset] = useState(0);
+  const [label, setLabel] = useState("");
+  const [secret, setSecret] = useState<TerminalSecretAnswer>();
+  const [editing, setEditing] = useState<{ deviceId: string; label: string }>();
+  const list = usePoll(() => call<Page<TerminalRow>>("GET", `/terminals${query({ site: site.id, offset, limit: LIMIT })}`), 30_000, [site.id, offset]);
+
+  const { error, act } = useAction(list.reload);
+  const add = () =>
+    act(async () => {
+      setSecret(await call<TerminalSecretAnswer>("POST", "/terminals", { siteId: site.id, label: label.trim() }));
+      setLabel("");
+    });
+  const rotate = (deviceId: string) => {
+    if (!window.confirm(`Rotate the secret of ${deviceId}? The tablet using it is sent back to its setup screen.`)) return;
+    void act(async () => setSecret(await call<TerminalSecretAnswer>("POST", `/terminals/${encodeURIComponent(deviceId)}/rotate`)));
+  };
+  const saveLabel = () =>
+    editing &&
+    act(async () => {
+      await call("PUT", `/terminals/${encodeURIComponent(editing.deviceId)}/label`, { label: editing.label });
+      setEditing(undefined);
+    });
+
+  const now = Date.now();
+  return (
+    <div className="stack" data-testid="terminals">
+      <h1>Terminals</h1>
+      {secret ? <SecretCard answer={secret} onDone={() => setSecret(undefined)} /> : null}
+      <form
+        className="filters"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void add();
+        }}
+      >
+        <label>
+          Label of a new terminal
+          <input value={label} maxLength={80} placeholder="e.g. Main entrance" onChange={(e) => setLabel(e.target.value)} />
+        </label>
+        <button type="submit">Add terminal</button>
+      </form>
+      {error ? <p className="error" role="alert">{error}</p> : null}
+      {list.data ? (
+        <>
+          <table>
+            <thead>
+              <tr>
+                <th>Label</th>
+                <th>Device id</th>
+                <th>Last seen</th>
+                <th className="wide">Secret rotated</th>
+                <th />
+              </tr>
+            </thead>
+            <tbody>
+              {list.data.rows.map((t) => (
+                <tr key={t.deviceId}>
+                  <td>
+                    {editing?.deviceId === t.deviceId ? (
+                      <span className="inline">
+                        <input aria-label="Label" value={editing.label} maxLength={80} onChange={(e) => setEditing({ ...editing, label: e.target.value })} />
+                        <button type="button" onClick={() => void saveLabel()}>
+                          Save
+                        </button>
+                      </span>
+                    ) : (
+                      <button type="button" className="link" onClick={() => setEditing({ deviceId: t.deviceId, label: t.label })}>
+                        {t.label || "(no label)"}
+                      </button>
+                    )}
+                  </td>
+                  <td>
+                    <code>{t.deviceId}</code>
+                  </td>
+                  <td title={dateTimeOf(t.lastSeenAt, site.timeZone)}>{agoOf(t.lastSeenAt, now)}</td>
+                  <td className="wide">{t.rotatedAt ? dateTimeOf(t.rotatedAt, site.timeZone) : "—"}</td>
+                  <td>
+                    <button type="button" onClick={() => rotate(t.deviceId)}>
+                      Rotate secret
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <Pager label="Terminals" total={list.data.total} offset={offset} limit={LIMIT} onOffset={setOffset} />
+        </>
+      ) : (
+        <p>{list.error ?? "Loading…"}</p>
+      )}
+    </div>
+  );
+}

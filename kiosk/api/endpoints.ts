@@ -1,0 +1,51 @@
+import type {
+  BatchPunch,
+  BatchResult,
+  EndSessionResult,
+  EnrolResult,
+  EnrolSignIn,
+  EnrolSignInResult,
+  FaceEnrolment,
+  FaceSyncAnswer,
+  KioskCreds,
+  PunchResult,
+  Received,
+  Roster,
+} from "../../core/contract";
+import { deviceGet, devicePost } from "./client";
+
+const nowIso = (): string => new Date().toISOString();
+
+/** The roster, stamped with the time it was fetched; the answer's form is not checked here. */
+export async function fetchRoster(creds: KioskCreds): Promise<Roster> {
+  const answer = await devicePost("/erp/attendance/kiosk-roster", creds, {});
+  return { ...answer, fetchedMs: Date.now() } as Roster;
+}
+
+/** A PIN punch; a record with an `occurredAt` is sent with `sentAt` added (the caller's record stays). */
+export async function kioskPunch(creds: KioskCreds, record: Record<string, unknown>): Promise<PunchResult> {
+  const at = record.occurredAt;
+  const body = at !== undefined && at !== null && at !== "" ? { ...record, sentAt: nowIso() } : record;
+  return (await devicePost("/erp/attendance/kiosk-punch", creds, body)) as PunchResult;
+}
+
+export async function sendPunchBatch(creds: KioskCreds, punches: readonly BatchPunch[]): Promise<Received<BatchResult>> {
+  return devicePost("/attendance/kiosk-batch", creds, { punches, sentAt: nowIso() });
+}
+
+export async function fetchFaceSync(creds: KioskCreds, since?: string | null): Promise<Received<FaceSyncAnswer>> {
+  const query = typeof since === "string" && since !== "" ? `?since=${encodeURIComponent(since)}` : "";
+  return deviceGet(`/kiosk/sync-faces${query}`, creds);
+}
+
+export async function openEnrolSession(creds: KioskCreds, signIn: EnrolSignIn): Promise<EnrolSignInResult> {
+  return (await devicePost("/kiosk/enrol-session", creds, signIn)) as EnrolSignInResult;
+}
+
+export async function enrollFace(creds: KioskCreds, session: string, record: FaceEnrolment): Promise<Received<EnrolResult>> {
+  return devicePost("/kiosk/enroll", creds, record, { "x-enrol-session": session });
+}
+
+export async function endEnrolSession(creds: KioskCreds, session: string): Promise<Received<EndSessionResult>> {
+  return devicePost("/kiosk/enrol-session/end", creds, {}, { "x-enrol-session": session });
+}

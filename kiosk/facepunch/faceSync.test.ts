@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { faceVector, startTestServer, type TestServer } from "../../test/attendanceServer";
+import { deadBase, startLoopback, type Loopback } from "../../test/loopbackServer";
+import { KioskApiError, setApiBase } from "../api";
+import { installPlatform, type SqlDatabase } from "../platform";
+import { fakePlatform, type FakePlatform } from "../platform/testing";
+import { SECURE_DB_NAME, localDb, resetStorageForTests, secureDb } from "../storage";
+import type { FaceRecord } from "../../core/contract";
+import { FULL_SYNC_EVERY_MS, rememberFace, syncFaces } from "./faceSync";
+
+let server: TestServer;
+let fake: FakePlatform;
+/** While set, the n-th face row written inside a transaction fails. */
+let failFaceWrite: number | undefined;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+function withFailingWrites(db: SqlDatabase): SqlDatabase {
+  return {
+    ...db,
+    transaction: (fn) =>
+      db.transaction((tx) => {
+        let writes = 0;
+        return fn({
+          ...tx,
+          run: async (sql, params) => {
+            if (sql.startsWith("INSERT OR REPLACE INTO faces") && ++writes === failFaceWrite) throw new Error("disk full");
+            return tx.run(sql, params);
+          },
+        });
+      }),
+  };
+}
+
+beforeEach(async () => {
+  await resetStorageForTests();
+  failFaceWrite = undefined;
+  fake = fakePlatform();
+  const real = fake.sql;
+  fake.sql = { ...real, open: async (name) => (name === SECURE_DB_NAME ? withFailingWrites(await real.open(name)) : real.open(name)) };
+  installPlatform(fake);
+  setApiBase(server.apiBase);
+  for (const t of server.store.allTemplates()) server.store.removeTemplate(t.employeeCode);
+});
+
+const enrol = (code: string, seed: number) => server.store.addTemplate(server.store.employeeByCode(code)!.id, faceVector(seed), "mobilefacenet-128-v1", null, null);
+
+async function stored(): Promise<{ codes: string[]; meta: Record<string, string> }> {
+  const db = await secureDb();
+  const codes = (await db.all<{ code: string }>("SELECT code FROM faces ORDER BY code")).map((r) => r.code);
+  const meta = Object.fromEntries((await db.all<{ k: string; v: string }>("SELECT k, v FROM meta")).map((r) => [r.k, r.v]));
+  return { codes, meta };
+}
+const codesOf = (records: FaceRecord[] | undefined) => records?.map((r) => r.employeeCode).sort();
+
+describe("syncFaces against the reference server", () => {
+  it("starts with a full sync, then follows enrolments and removals incrementally, and empties the legacy cache", async () => {
+    enrol("EMP-1001", 1);
+    enrol("EMP-1003", 3);
+    await (await localDb()).run("INSERT INTO face_cache (device_id, etag, body) VALUES ('d', 'e', 'b')");
+
+    expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001", "EMP-1003"]);
+    const first = await stored();
+    expect(first.codes).toEqual(["EMP-1001", "EMP-1003"]);
+    expect(first.meta.cursor).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(Number(first.meta.lastFullMs)).toBeGreaterThan(Date.now() - 60_000);
+    await expect.poll(async () => (await localDb()).all("SELECT * FROM face_cache")).toEqual([]);
+
+    await new Promise((r) => setTimeout(r, 5));
+    enrol("EMP-1005", 5);
+    server.store.removeTemplate("EMP-1001");
+    expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1003", "EMP-1005"]);
+    const second = await stored();
+    expect(second.codes).toEqual(["EMP-1003", "EMP-1005"]);
+    expect(second.meta.lastFullMs).toBe(first.meta.lastFullMs);
+    expect(second.meta.cursor > first.meta.cursor).toBe(true);
+  });
+
+  it("asks for everything again once a day has passed since the last full sync", async () => {
+    enrol("EMP-1001", 1);
+    await syncFaces(server.creds);
+    const db = await secureDb();
+    await db.run("UPDATE meta SET v = ? WHERE k = 'lastFullMs'", [String(Date.now() - FULL_SYNC_EVERY_MS)]);
+    // A face left behind by some earlier fault goes away with the full answer.
+    await rememberFace({ employeeCode: "EMP-1009", name: "Stray", vector: faceVector(9), hash: "", model: "mobilefacenet-128-v1", updatedAt: "" });
+    expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001"]);
+    expect((await stored()).codes).toEqual(["EMP-1001"]);
+    expect(Number((await stored()).meta.lastFullMs)).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it("keeps a face enrolled on this tablet until the server's copy replaces it", async () => {
+    await syncFaces(server.creds);
+    const mine: FaceRecord = { employeeCode: "EMP-1003", name: "Priya Nair", vector: faceVector(3), hash: "", model: "mobilefacenet-128-v1", updatedAt: new Date().toISOString() };
+    await rememberFace(mine);
+    await new Promise((r) => setTimeout(r, 5));
+    enrol("EMP-1003", 3);
+    const [record] = (await syncFaces(server.creds)) ?? [];
+    expect(record.employeeCode).toBe("EMP-1003");
+    expect(record.hash).not.toBe("");
+  });
+
+  it("fails with the refusal when the credentials are rejected, writing nothing", async () => {
+    const refused = await syncFaces({ ...server.creds, secret: "rotated" }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(KioskApiError);
+    expect([401, 403]).toContain((refused as KioskApiError).status);
+    expect(await stored()).toEqual({ codes: [], meta: {} });
+  });
+
+  it("gives the loaded faces when the server is down, and none when nothing could be loaded either", async () => {
+    enrol("EMP-1001", 1);
+    await syncFaces(server.creds);
+    setApiBase(await deadBase());
+    expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001"]);
+    await resetStorageForTests();
+    fake.failSecureStore = true;
+    expect(await syncFaces(server.creds)).toBeUndefined();
+  });
+
+  it("changes nothing on disk when the transaction fails, but still gives the answer's faces", async () => {
+    enrol("EMP-1001", 1);
+    await syncFaces(server.creds);
+    const before = await stored();
+    await new Promise((r) => setTimeout(r, 5));
+    enrol("EMP-1003", 3);
+    enrol("EMP-1005", 5);
+    failFaceWrite = 2;
+    expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001", "EMP-1003", "EMP-1005"]);
+    expect(await stored()).toEqual(before);
+    failFaceWrite = undefined;
+    // The old cursor is still there, so the next sync brings the same changes again.
+    expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001", "EMP-1003", "EMP-1005"]);
+    expect((await stored()).codes).toEqual(["EMP-1001", "EMP-1003", "EMP-1005"]);
+  });
+});
+
+describe("syncFaces with answers the reference server never gives", () => {
+  let stub: Loopback;
+  const good = () => ({ full: true, removals: [], upserts: [{ employeeCode: "EMP-1001", name: "A", vector: faceVector(1), hash: "h", model: "m1", updatedAt: "" }], model: "m1", serverTime: "2025-01-06T00:00:00.000Z" });
+
+  beforeAll(async () => {
+    stub = await startLoopback();
+  });
+  afterAll(() => stub.close());
+
+  it.each<[string, unknown]>([
+    ["an empty 200", undefined],
+    ["an HTML page", "<html>portal</html>"],
+    ["no serverTime", { ...good(), serverTime: undefined }],
+    ["no model", { ...good(), model: undefined }],
+    ["upserts as an object", { ...good(), upserts: { EMP: 1 } }],
+    ["full as a text", { ...good(), full: "yes" }],
+    ["a huge removal list", { ...good(), full: false, removals: Array.from({ length: 25_000 }, (_, i) => `E${i}`) }],
+  ])("keeps the stored faces and cursor after %s", async (_label, body) => {
+    setApiBase(stub.base);
+    stub.answer({ status: 200, body: good() });
+    await syncFaces(server.creds);
+    const before = await stored();
+    stub.answer({ status: 200, body });
+    expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001"]);
+    expect(await stored()).toEqual(before);
+    expect(fake.warnings.some((w) => w.startsWith("[kiosk-faces] the server's face sync answer was not usable"))).toBe(true);
+  });
+
+  it("leaves out templates with vectors of the wrong length, storing the rest", async () => {
+    setApiBase(stub.base);
+    const answer = good();
+    answer.upserts.push({ ...answer.upserts[0], employeeCode: "EMP-1002", vector: faceVector(2).slice(0, 64) });
+    answer.upserts.push({ ...answer.upserts[0], employeeCode: "EMP-1003", vector: [...faceVector(3), 0.5] });
+    stub.answer({ status: 200, body: answer });
+    expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001"]);
+    expect((await stored()).codes).toEqual(["EMP-1001"]);
+    expect(fake.warnings).toContain('[kiosk-faces] left out unusable templates: ["EMP-1002","EMP-1003"]');
+  });
+
+  it("sends the cursor percent-encoded, and no query without one", async () => {
+    setApiBase(stub.base);
+    stub.posted.length = 0;
+    stub.answer({ status: 200, body: good() });
+    await syncFaces(server.creds);
+    await syncFaces(server.creds);
+    expect(stub.posted.map((p) => p.url)).toEqual(["/api/v1/kiosk/sync-faces", "/api/v1/kiosk/sync-faces?since=2025-01-06T00%3A00%3A00.000Z"]);
+  });
+});

@@ -1,0 +1,50 @@
+// enrol add: HR enrols an employee from photos, read with the kiosk's own face pipeline. The
+// photos must show one person, and the same refusals apply as to an enrolment on a kiosk.
+import { normaliseCode } from "../../core/contract";
+import { MATCH_THRESHOLD } from "../../core/face/constants";
+import { consistentMean, cosine } from "../../core/face/vectors";
+import { DEFAULT_SETTINGS } from "../settings";
+import { registerCommand, requireValue, UsageError } from "./registry";
+
+registerCommand({
+  name: "enrol add",
+  usage: "--code CODE --photo FILE [--photo FILE]... [--models DIR]",
+  options: { code: { type: "string" }, photo: { type: "string", multiple: true }, models: { type: "string" } },
+  async run({ store, values, io }) {
+    const code = requireValue(values, "code");
+    const photos = (values.photo as unknown as string[] | undefined) ?? [];
+    if (photos.length === 0) throw new UsageError("--photo FILE is required (once per photo).");
+    const employee = (await store.employeeByCode(code)) ?? (await store.employeeByCode(normaliseCode(code)));
+    if (!employee) throw new Error(`No employee with code "${code}".`);
+    const settings = DEFAULT_SETTINGS;
+    // Before the models load, so a second enrolment fails at once.
+    const early = await store.templateOf(employee.id);
+    if (early) throw new Error(`${employee.fullName} already has a face on file. (enrolled ${early.enrolledAt}; remove it first with enrol remove --code ${employee.code})`);
+
+    const { openPhotoReader } = await import("./photoReader");
+    const reader = await openPhotoReader(typeof values.models === "string" ? values.models : undefined);
+    const vectors = [];
+    const problems: string[] = [];
+    for (const path of photos) {
+      const read = await reader.read(path);
+      if (read.ok) vectors.push(read.vector);
+      else problems.push(`${path}: ${read.problem}.`);
+    }
+    if (problems.length > 0) throw new Error(["No face was enrolled:", ...problems].join("\n"));
+    const mean = consistentMean(vectors, MATCH_THRESHOLD);
+    if (!mean) {
+      const pairs: string[] = [];
+      for (let i = 0; i < vectors.length; i++) {
+        for (let j = i + 1; j < vectors.length; j++) {
+          const c = cosine(vectors[i], vectors[j]);
+          if (c < MATCH_THRESHOLD) pairs.push(`${photos[i]} and ${photos[j]} (likeness ${c.toFixed(2)})`);
+        }
+      }
+      throw new Error(`No face was enrolled: the photos do not all show the same person: ${pairs.join("; ")}.`);
+    }
+    // Checked and stored in one step, as an enrolment on a kiosk.
+    const outcome = await store.enrolFace(employee, mean, settings.faceModel, settings.duplicateFaceThreshold, null, null);
+    if (!outcome.ok) throw new Error(`No face was enrolled: ${outcome.refusal.message} (enrolled ${outcome.refusal.enrolledAt})`);
+    io.out(`Enrolled the face of ${employee.fullName} (${employee.code}) from ${photos.length} photo${photos.length === 1 ? "" : "s"}; the site's kiosks pick it up at their next sync.`);
+  },
+});

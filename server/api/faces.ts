@@ -1,0 +1,122 @@
+// Face template sync and enrolment sessions.
+import { Readable } from "node:stream";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { EnrolSignInSchema, FaceEnrolmentSchema } from "../../core/contract/schemas";
+import { normaliseCode, parseIsoInstant, trimWs, type EndSessionResult, type EnrolResult, type EnrolSignInResult, type FaceSyncQuery } from "../../core/contract";
+import { verifyPin } from "../store/pin";
+import type { Employee } from "../store/store";
+import { pinCheckKeys, terminalOf, type KioskApiContext, type AuthedTerminal } from "./context";
+import { ApiError, badRequest } from "./errors";
+import { bodySchema, pinRequired } from "./bodySchemas";
+import { templateVectorProblem } from "../store/templateVector";
+
+
+function sessionToken(request: FastifyRequest): string {
+  const value = request.headers["x-enrol-session"];
+  return typeof value === "string" ? trimWs(value) : "";
+}
+
+/** The open session named by the request, for this terminal, or a refusal the kiosk acts on. */
+async function openSession(ctx: KioskApiContext, request: FastifyRequest, terminal: AuthedTerminal) {
+  const token = sessionToken(request);
+  if (!token) throw new ApiError(401, "KIOSK_ENROL_SESSION_REQUIRED", "Sign in again to enrol.");
+  const session = await ctx.store.session(token);
+  const enroller = session && (await ctx.store.employeeById(session.enrollerId));
+  const live = session && session.deviceId === terminal.deviceId && session.endedMs === null && ctx.now() < session.expiresMs;
+  if (!live || !enroller || !enroller.hr || !enroller.active || enroller.siteId !== terminal.siteId) throw new ApiError(401, "KIOSK_ENROL_SESSION_EXPIRED", "Your sign-in has ended. Sign in again.");
+  return { token, enroller };
+}
+
+const SIGN_IN_BODY = bodySchema(EnrolSignInSchema, { pin: pinRequired });
+
+// The template's own sentences; the store applies the same rule to every writer.
+const ENROLMENT_BODY = bodySchema(FaceEnrolmentSchema, {
+  vector: (value) => {
+    const problem = templateVectorProblem(value);
+    return problem ? badRequest(problem) : undefined;
+  },
+});
+
+declare module "fastify" {
+  interface FastifyRequest {
+    enroller?: Employee;
+  }
+}
+
+export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get("/kiosk/sync-faces", async (request, reply) => {
+    const terminal = terminalOf(request);
+    // Not a route schema: a cursor of any form (even a repeated one) gets the full set, so the kiosk
+    // starts over cleanly instead of being refused.
+    const query = request.query as { [K in keyof FaceSyncQuery]?: unknown };
+    const since = typeof query.since === "string" ? parseIsoInstant(query.since) : undefined;
+    // Streamed from the stored text (a FaceSyncAnswer): 50k faces are tens of megabytes of JSON.
+    const chunks = ctx.store.faceSyncChunks(terminal.siteId, ctx.settings.faceModel, since);
+    return reply.type("application/json; charset=utf-8").send(Readable.from(chunks, { objectMode: false }));
+  });
+
+  app.post("/kiosk/enrol-session", { schema: { body: SIGN_IN_BODY } }, async (request) => {
+    const terminal = terminalOf(request);
+    const code = normaliseCode(request.body.employeeCode);
+    const { pin } = request.body;
+    const { store, settings } = ctx;
+    const found = await store.employeeByCode(code);
+    // An enroller of another site, or deactivated, is refused like an unknown one.
+    const employee = found && found.siteId === terminal.siteId && found.active ? found : undefined;
+    const release = await ctx.attempts.enter(pinCheckKeys(ctx, "enrol", terminal.deviceId, employee?.id));
+    if (!release) throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });
+    try {
+      await store.pruneFailures(settings.pinFailWindowMs);
+      const pinRight = await verifyPin(pin, employee?.pinHash);
+      if (!employee || !pinRight || !employee.hr) {
+        // A right PIN without HR rights counts for the terminal, not against the employee's PIN.
+        await store.recordFailure("enrol", terminal.deviceId, employee && !pinRight ? employee.id : null);
+        const left = settings.maxEnrolFailsPerTerminal - (await store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs));
+        throw new ApiError(401, "KIOSK_ENROLLER_REJECTED", "That code and PIN do not open enrolment.", { triesLeft: Math.max(0, left) });
+      }
+      await store.clearEmployeeFailures(employee.id);
+    } finally {
+      release();
+    }
+    const { token, expiresMs } = await store.openSession(terminal.deviceId, employee.id, settings.enrolSessionMs);
+    return { session: token, enroller: { employeeCode: employee.code, name: employee.fullName }, expiresAt: new Date(expiresMs).toISOString() } satisfies EnrolSignInResult;
+  });
+
+  // The session is checked before the body, so a signed-out tablet hears "sign in again" first.
+  const enrollOptions = {
+    schema: { body: ENROLMENT_BODY },
+    preValidation: async (request: FastifyRequest) => {
+      request.enroller = (await openSession(ctx, request, terminalOf(request))).enroller;
+    },
+  };
+  app.post("/kiosk/enroll", enrollOptions, async (request, reply) => {
+    const terminal = terminalOf(request);
+    const enroller = request.enroller;
+    if (!enroller) throw new ApiError(401, "KIOSK_ENROL_SESSION_REQUIRED", "Sign in again to enrol.");
+    const { employeeCode: code, vector } = request.body;
+    // Past the schema a vector may still be one the kiosk cannot normalise.
+    const problem = templateVectorProblem(vector);
+    if (problem) throw badRequest(problem);
+    const { store, settings } = ctx;
+    const found = (await store.employeeByCode(code)) ?? (await store.employeeByCode(normaliseCode(code)));
+    if (!found || found.siteId !== terminal.siteId || !found.active) {
+      throw new ApiError(404, "KIOSK_EMPLOYEE_NOT_FOUND", "No employee with that code works at this kiosk's site.");
+    }
+    if (found.id === enroller.id) throw new ApiError(403, "KIOSK_SELF_ENROL_REJECTED", "You cannot enrol your own face. Another HR person enrols it.");
+    // The store checks and stores in one step, so two enrolments cannot both pass the checks.
+    const outcome = await store.enrolFace(found, vector, settings.faceModel, settings.duplicateFaceThreshold, enroller.id, terminal.deviceId);
+    if (!outcome.ok) throw new ApiError(409, "FACE_ALREADY_ENROLLED", outcome.refusal.message, { enrolledAt: outcome.refusal.enrolledAt });
+    reply.status(201);
+    return { name: found.fullName, employeeCode: found.code, enrolledAt: outcome.enrolledAt } satisfies EnrolResult;
+  });
+
+  app.post("/kiosk/enrol-session/end", async (request) => {
+    const terminal = terminalOf(request);
+    const token = sessionToken(request);
+    if (token) await ctx.store.endSession(token, terminal.deviceId);
+    return { ended: true } satisfies EndSessionResult;
+  });
+}

@@ -1,0 +1,59 @@
+// Signing in and out of the console.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { SignInBody, type SessionAnswer } from "../../core/contract/adminApi";
+import { sha256Hex } from "../store/records";
+import type { ConsoleContext } from "./context";
+import { adminError } from "./errors";
+import { SESSION_COOKIE, sessionToken, signedOut } from "./guard";
+
+export const SIGN_IN_PATH = "/session";
+
+const tooMany = () => adminError(429, "ADMIN_TOO_MANY_ATTEMPTS", "Too many failed sign-ins. Wait 15 minutes and try again.");
+const rejected = () => adminError(401, "ADMIN_SIGN_IN_REJECTED", "That e-mail and password do not match.");
+
+export function csrfUserInfo(token: string): string {
+  return sha256Hex(`csrf\n${token}`);
+}
+
+function answer(cc: ConsoleContext, reply: FastifyReply, email: string, token: string): SessionAnswer {
+  return { email, csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(token) }), idleMinutes: Math.round(cc.settings.idleMs / 60_000) };
+}
+
+export function authRoutes(root: FastifyInstance, cc: ConsoleContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const cookie = { path: "/api/admin", httpOnly: true, sameSite: "strict" as const, secure: cc.secure };
+
+  app.post(SIGN_IN_PATH, { schema: { body: SignInBody } }, async (request, reply) => {
+    const { email, password } = request.body;
+    const { users, settings } = cc;
+    const failures = await users.failures(email, request.ip, settings.failWindowMs);
+    if (failures.email >= settings.maxFailsPerEmail || failures.address >= settings.maxFailsPerAddress) throw tooMany();
+    // Counted before the slow hash check, so parallel guesses cannot all slip under the limit.
+    const attempt = await users.recordFailure(email, request.ip);
+    const user = await users.check(email, password);
+    if (!user) throw rejected();
+    await users.withdrawFailure(attempt);
+    await users.clearFailures(email);
+    await users.pruneSessions(settings.idleMs);
+    const old = sessionToken(request);
+    if (old) await users.endSession(old);
+    const token = await users.openSession(user.id);
+    void reply.setCookie(SESSION_COOKIE, token, cookie);
+    return answer(cc, reply, user.email, token);
+  });
+
+  // A fresh CSRF token for a page that reloads while its session lives.
+  app.get(SIGN_IN_PATH, async (request: FastifyRequest, reply) => {
+    const token = sessionToken(request);
+    if (!token || !request.admin) throw signedOut();
+    return answer(cc, reply, request.admin.email, token);
+  });
+
+  app.delete(SIGN_IN_PATH, async (request, reply) => {
+    const token = sessionToken(request);
+    if (token) await cc.users.endSession(token);
+    void reply.clearCookie(SESSION_COOKIE, cookie);
+    return { signedOut: true };
+  });
+}

@@ -1,0 +1,54 @@
+// Enrolment from photos uploaded in the console: the kiosk's own detect, align and embed pipeline
+// (as `enrol add --photo`), then the same refusals as an enrolment on a kiosk.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MATCH_THRESHOLD } from "../../core/face/constants";
+import { consistentMean } from "../../core/face/vectors";
+import type { PhotoReader } from "../admin/photoReader";
+import type { Employee } from "../store/records";
+import type { ConsoleContext } from "./context";
+import { adminError } from "./errors";
+
+let reader: Promise<PhotoReader> | undefined;
+
+/** The models load once, on the first upload. */
+function photoReader(): Promise<PhotoReader> {
+  reader ??= import("../admin/photoReader").then((m) => m.openPhotoReader()).catch((err: unknown) => {
+    reader = undefined;
+    throw adminError(503, "ADMIN_FACE_MODELS_MISSING", (err as Error).message);
+  });
+  return reader;
+}
+
+const refused = (message: string) => adminError(400, "ADMIN_ENROL_REFUSED", message);
+
+export async function enrolFromPhotos(cc: ConsoleContext, employee: Employee, photos: readonly string[]): Promise<void> {
+  const { store, settings } = cc.api;
+  // Before the models load, so a second enrolment is refused at once.
+  if (await store.templateOf(employee.id)) throw adminError(409, "ADMIN_FACE_ON_FILE", `${employee.fullName} already has a face on file.`);
+  const files = photos.map((text) => Buffer.from(text, "base64"));
+  files.forEach((bytes, i) => {
+    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw refused(`Photo ${i + 1} is not a JPEG photo.`);
+  });
+  const read = await photoReader();
+  // The reader takes files: each upload lives in a private folder for the length of the call.
+  const dir = await mkdtemp(join(tmpdir(), "console-enrol-"));
+  try {
+    const vectors = [];
+    for (const [i, bytes] of files.entries()) {
+      const path = join(dir, `${i}.jpg`);
+      await writeFile(path, bytes, { mode: 0o600 });
+      const r = await read.read(path);
+      if (!r.ok) throw refused(`Photo ${i + 1}: ${r.problem}.`);
+      vectors.push(r.vector);
+    }
+    const mean = consistentMean(vectors, MATCH_THRESHOLD);
+    if (!mean) throw refused("The photos do not all show the same person.");
+    // Checked and stored in one step by the store, as an enrolment on a kiosk.
+    const outcome = await store.enrolFace(employee, mean, settings.faceModel, settings.duplicateFaceThreshold, null, null);
+    if (!outcome.ok) throw adminError(409, outcome.refusal.kind === "own" ? "ADMIN_FACE_ON_FILE" : "ADMIN_FACE_UNDER_OTHER_CODE", outcome.refusal.message);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

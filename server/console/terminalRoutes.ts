@@ -1,0 +1,50 @@
+// Terminals: list with last contact, add one (its secret and set-up code shown once), rotate the
+// secret (a new code; the old kiosk is refused from then on), change the label.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { DeviceParams, NewTerminalBody, TerminalLabelBody, TerminalListQuery, type TerminalSecretAnswer } from "../../core/contract/adminApi";
+import { writeProvisioningCode } from "../../core/contract/adminProvisioning";
+import type { ConsoleContext } from "./context";
+import { adminError } from "./errors";
+import { page, siteOf } from "./views";
+
+const unknownTerminal = () => adminError(404, "ADMIN_UNKNOWN_TERMINAL", "There is no such terminal.");
+
+function serverOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function secretAnswer(request: FastifyRequest, deviceId: string, secret: string): TerminalSecretAnswer {
+  return { deviceId, secret, provisioningCode: writeProvisioningCode({ server: serverOrigin(request), deviceId, secret }) };
+}
+
+export function terminalRoutes(root: FastifyInstance, cc: ConsoleContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get("/terminals", { schema: { querystring: TerminalListQuery } }, async (request) => {
+    const { site, offset = 0, limit = 50 } = request.query;
+    if (site !== undefined) await siteOf(cc, site);
+    const { total, rows } = await cc.reads.terminalsPage(site, offset, limit);
+    return page(total, offset, rows);
+  });
+
+  app.post("/terminals", { schema: { body: NewTerminalBody } }, async (request, reply) => {
+    const site = await siteOf(cc, request.body.siteId);
+    const { deviceId, secret } = await cc.api.store.addTerminal(site.id, request.body.label.trim());
+    void reply.header("Cache-Control", "no-store");
+    return secretAnswer(request, deviceId, secret);
+  });
+
+  app.post("/terminals/:deviceId/rotate", { schema: { params: DeviceParams } }, async (request, reply) => {
+    const { deviceId } = request.params;
+    if (!(await cc.api.store.terminalCredentials(deviceId))) throw unknownTerminal();
+    const secret = await cc.api.store.rotateSecret(deviceId);
+    void reply.header("Cache-Control", "no-store");
+    return secretAnswer(request, deviceId, secret);
+  });
+
+  app.put("/terminals/:deviceId/label", { schema: { params: DeviceParams, body: TerminalLabelBody } }, async (request) => {
+    if (!(await cc.reads.setTerminalLabel(request.params.deviceId, request.body.label.trim()))) throw unknownTerminal();
+    return { deviceId: request.params.deviceId, label: request.body.label.trim() };
+  });
+}

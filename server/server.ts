@@ -1,0 +1,236 @@
+// The reference attendance server: the kiosk API under /api/v1, the built kiosk at "/", the model
+// files at /models/ and update downloads at /downloads/ and the HR console at /admin/, all from one
+// process over one SQLite file or a PostgreSQL database that several processes share.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { AddressInfo } from "node:net";
+import Fastify, { type FastifyInstance } from "fastify";
+import compress from "@fastify/compress";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import type { ErrorCode } from "../core/contract";
+import { authenticate } from "./api/auth";
+import { kioskValidatorCompiler } from "./api/bodySchemas";
+import { batchRoutes } from "./api/batch";
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS, ZLIB_OPTIONS } from "./api/compression";
+import { AttemptGate } from "./api/attemptGate";
+import type { ApiContext } from "./api/context";
+import type { AdminStore } from "./store/adminStore";
+import type { KioskStore } from "./store/kioskStore";
+import { PgStore } from "./store/pg/pgStore";
+import { ApiError, answerClientError, errorAnswer } from "./api/errors";
+import { registerConsole } from "./console";
+import { demoAdmin, seedDemoAdmin, type DemoAdmin } from "./console/demoAdmin";
+import { faceRoutes } from "./api/faces";
+import { punchRoutes } from "./api/punch";
+import { demoInfo, seedDemo, type DemoInfo } from "./demo";
+import { defaultDownloadsDir } from "./paths";
+import { resolveSettings, type ServerSettings } from "./settings";
+import { staleCopyGuard, staticOptions, type StaticMount } from "./static";
+import { openDb } from "./store/db";
+import { Store } from "./store/store";
+
+export type { DemoInfo } from "./demo";
+export type { ServerSettings } from "./settings";
+export { Store } from "./store/store";
+export { defaultDownloadsDir } from "./paths";
+
+export interface StartOptions {
+  /** 0 = ephemeral. */
+  port?: number;
+  host?: string;
+  /** SQLite file; the schema is created or migrated on start. Also places the downloads folder. */
+  dataFile: string;
+  /** Built kiosk (dist/), served at "/" with a fallback to index.html. */
+  staticDir?: string;
+  modelsDir?: string;
+  /** Served at /downloads/; defaults to "downloads" beside the data file. */
+  downloadsDir?: string;
+  /** Create the demo data set when the database has no site yet. */
+  demo?: boolean;
+  quiet?: boolean;
+  tls?: { cert: string; key: string };
+  settings?: Partial<ServerSettings>;
+}
+
+export interface RunningServer<S extends KioskStore = Store> {
+  /** e.g. "http://127.0.0.1:43123", no trailing slash. */
+  url: string;
+  apiBase: string;
+  demo?: DemoInfo;
+  /** The demo console account, while its password is the one made at seeding. */
+  demoAdmin?: DemoAdmin;
+  store: S;
+  close(): Promise<void>;
+}
+
+export const API_PREFIX = "/api/v1";
+
+
+// The kiosk runs ONNX threads and SQLite in WASM workers: it needs cross-origin isolation, WASM
+// compilation, blob: workers, and camera streams.
+const CSP_DIRECTIVES = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  workerSrc: ["'self'", "blob:"],
+  imgSrc: ["'self'", "blob:", "data:"],
+  mediaSrc: ["'self'", "blob:", "mediastream:"],
+  connectSrc: ["'self'", "blob:", "data:"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  fontSrc: ["'self'", "data:"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  frameAncestors: ["'none'"],
+  formAction: ["'self'"],
+  upgradeInsecureRequests: null,
+  scriptSrcAttr: null,
+};
+
+export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<FastifyInstance> {
+  const https = options.tls ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) } : null;
+  const { settings } = ctx;
+  // A slow or stalled client must not hold a connection: the headers, the whole request and the
+  // wait for a kept-alive connection's next request each have a limit, and connections a cap.
+  const httpOptions = {
+    headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    // Answered below with the same body as every other refusal.
+    requireHostHeader: false,
+  };
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    requestTimeout: settings.requestTimeoutMs,
+    // No socket idle limit: it would also cut off a request still waiting for its answer (a PIN
+    // check queued behind others); the header and request limits cover silent clients.
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: httpOptions,
+    clientErrorHandler: answerClientError,
+    // Default request logs carry method, URL and address only; credentials travel in headers and
+    // bodies, which are never logged. The redaction is a second lock on that door.
+    logger: options.quiet
+      ? false
+      : { level: "info", redact: ['req.headers["x-device-secret"]', 'req.headers["x-enrol-session"]', "req.body"] },
+    ...(https ? { https: { ...https, ...httpOptions } } : {}),
+  }) as unknown as FastifyInstance;
+  app.server.maxConnections = settings.maxConnections;
+  app.addHook("onRequest", async (request) => {
+    if (request.raw.httpVersion === "1.1" && !request.headers.host) throw new ApiError(400, "BAD_REQUEST", "The request has no Host header.");
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    crossOriginEmbedderPolicy: { policy: "require-corp" },
+    crossOriginResourcePolicy: { policy: "same-origin" },
+    strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    const { status, body, unexpected } = errorAnswer(err);
+    if (unexpected) request.log.error({ err }, "request failed");
+    void reply.status(status).send(body);
+  });
+
+  await registerConsole(app, ctx, { secure: Boolean(https), staticDir: options.staticDir, downloadsDir: options.downloadsDir ?? defaultDownloadsDir(options.dataFile) });
+
+  await app.register(
+    async (api) => {
+      // A full face sync is tens of megabytes of JSON: compressed when the client accepts it.
+      await api.register(compress, { encodings: [...ENCODINGS], threshold: COMPRESS_THRESHOLD, zlibOptions: ZLIB_OPTIONS, brotliOptions: BROTLI_OPTIONS });
+      // Only the API is limited: a page load fetches dozens of static files at once.
+      await api.register(rateLimit, {
+        max: ctx.settings.requestsPerMinute,
+        timeWindow: 60_000,
+        errorResponseBuilder: (_req, context) => ({
+          statusCode: context.statusCode,
+          code: "RATE_LIMITED" satisfies ErrorCode,
+          message: "Too many requests. Wait a minute and try again.",
+        }),
+      });
+      api.addHook("onRequest", authenticate(ctx));
+      // The kiosk's bodies are checked by their contract schemas, and refused in its own sentences.
+      api.setValidatorCompiler(kioskValidatorCompiler);
+      punchRoutes(api, ctx);
+      batchRoutes(api, ctx);
+      faceRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  let decorated = false;
+  const mounts: StaticMount[] = [];
+  app.addHook("onRequest", staleCopyGuard(mounts));
+  const serve = async (root: string | undefined, prefix: string) => {
+    if (!root || !existsSync(root)) return;
+    const dir = resolve(root);
+    await app.register(fastifyStatic, staticOptions(dir, prefix, !decorated));
+    mounts.push({ root: dir, prefix });
+    decorated = true;
+  };
+  await serve(options.modelsDir, "/models/");
+  const downloads = options.downloadsDir ?? defaultDownloadsDir(options.dataFile);
+  mkdirSync(downloads, { recursive: true });
+  await serve(downloads, "/downloads/");
+  await serve(options.staticDir, "/");
+
+  const indexFile = options.staticDir ? join(resolve(options.staticDir), "index.html") : undefined;
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0];
+    const isPage = (request.method === "GET" || request.method === "HEAD") && !/^\/(api|models|downloads)(\/|$)/.test(path) && !/\.[a-z0-9]+$/i.test(path);
+    if (isPage && indexFile && existsSync(indexFile)) {
+      void reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(indexFile));
+      return;
+    }
+    throw new ApiError(404, "NOT_FOUND", path.startsWith(`${API_PREFIX}/`) ? "No such endpoint." : "Not found.");
+  });
+
+  return app;
+}
+
+export { databaseUrl } from "./store/open";
+
+/** The server over its SQLite file. */
+export function startServer(options: StartOptions): Promise<RunningServer<Store>> {
+  return launch(new Store(openDb(options.dataFile)), options);
+}
+
+/** The server over a PostgreSQL database; several may share one. */
+export async function startPostgresServer(database: string, options: StartOptions): Promise<RunningServer<PgStore>> {
+  return launch(await PgStore.open(database), options);
+}
+
+async function launch<S extends AdminStore>(store: S, options: StartOptions): Promise<RunningServer<S>> {
+  const settings = resolveSettings(options.settings);
+  try {
+    if (options.demo) {
+      await seedDemo(store);
+      await seedDemoAdmin(store);
+    }
+    await store.warmFaceIndex(settings.faceModel);
+    // One clock for the whole server: the store's, so stored times and request checks agree.
+    const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate() };
+    const app = await buildApp(ctx, options);
+    await app.listen({ port: options.port ?? 0, host: options.host ?? "0.0.0.0" });
+    const { port } = app.server.address() as AddressInfo;
+    const host = options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "localhost";
+    const url = `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    const demo = await demoInfo(store);
+    const admin = demo ? await demoAdmin(store) : undefined;
+    return {
+      url,
+      apiBase: url + API_PREFIX,
+      ...(demo ? { demo } : {}),
+      ...(admin ? { demoAdmin: admin } : {}),
+      store,
+      async close() {
+        await app.close();
+        await store.close();
+      },
+    };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+}

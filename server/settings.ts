@@ -1,0 +1,60 @@
+// Tunable behaviour of the attendance server. Every value has a default that suits a single site.
+import { MATCH_THRESHOLD } from "../core/face/constants";
+
+export interface ServerSettings {
+  /** How long an enrolment session stays open after sign-in. The kiosk uses one for 14 minutes. */
+  enrolSessionMs: number;
+  /** Window in which failed PIN checks are counted. */
+  pinFailWindowMs: number;
+  /** Failed PIN checks for one employee within the window before punches answer 429. */
+  maxPinFailsPerEmployee: number;
+  /** Failed PIN checks on one terminal within the window before punches answer 429. */
+  maxPinFailsPerTerminal: number;
+  /** Failed enrolment sign-ins on one terminal within the window before sign-in answers 429. */
+  maxEnrolFailsPerTerminal: number;
+  /** Grace around shift windows, sent with the roster. */
+  graceMin: number;
+  /** Identifier of the embedding model the stored templates belong to. */
+  faceModel: string;
+  /** Cosine from which a new face counts as one already on file. */
+  duplicateFaceThreshold: number;
+  /** Zone that decides an employee's local day when the site names none. */
+  timeZone: string;
+  /** Largest JSON body accepted. */
+  bodyLimitBytes: number;
+  /** Most punches accepted in one batch (the kiosk sends at most 50). */
+  maxBatchPunches: number;
+  /** Requests per minute from one address before the server answers 429. */
+  requestsPerMinute: number;
+  /** Time for a client to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time for a client to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Time a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at once; more are refused at accept. */
+  maxConnections: number;
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  enrolSessionMs: 15 * 60_000,
+  pinFailWindowMs: 15 * 60_000,
+  maxPinFailsPerEmployee: 5,
+  maxPinFailsPerTerminal: 20,
+  maxEnrolFailsPerTerminal: 5,
+  graceMin: 15,
+  faceModel: "mobilefacenet-128-v1",
+  duplicateFaceThreshold: MATCH_THRESHOLD,
+  timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  bodyLimitBytes: 256 * 1024,
+  maxBatchPunches: 100,
+  requestsPerMinute: 1200,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 2000,
+};
+
+export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
+  return { ...DEFAULT_SETTINGS, ...partial };
+}

@@ -1,0 +1,160 @@
+// Every stored template of one model as unit vectors packed in one block of single-precision
+// floats, so the duplicate check at enrolment is one pass of dot products (about 6 M multiply-adds
+// at 50k faces) instead of decoding every stored text. The block lives in a WebAssembly SIMD
+// kernel's memory where there is one: its pass is several times faster than a JS loop, and rows
+// it puts near the threshold are scored again exactly, so the answer is the JS loop's.
+import { EMBEDDING_DIM } from "../../core/face/constants";
+import { normalise } from "../../core/face/matching";
+import { newSimdKernel, type SimdKernel } from "../../core/face/simdKernel";
+
+const ROW_BYTES = EMBEDDING_DIM * 4;
+/** Rows the kernel scores per call, into a fixed block of scores after the probe. */
+const CHUNK = 4096;
+const SCORES_AT = ROW_BYTES;
+const ROWS_AT = SCORES_AT + CHUNK * 4;
+// A single-precision dot product of two unit vectors of 128 values is off by under 1e-5.
+const FAST_SCORE_ERROR = 2e-4;
+
+/** The float32 unit vector as stored beside the template's text. */
+export function packTemplate(vector: ArrayLike<number>): Buffer | undefined {
+  const unit = normalise(vector);
+  return unit ? Buffer.from(unit.buffer, unit.byteOffset, unit.byteLength) : undefined;
+}
+
+/** Face versions whose changed employees are kept for indexes to catch up on. */
+export const FACE_CHANGES_KEPT = 10_000;
+
+/**
+ * Applies logged changes to a behind index: each row is a changed employee and the face now
+ * stored for them (nulls when none). A row may already show a later change; applying it again
+ * when that change's turn comes does no harm.
+ */
+export function catchUpRows(index: FaceIndex, model: string, rows: Iterable<readonly [number, string | null, Uint8Array | null, string | null]>): void {
+  for (const [employeeId, enrolledAt, packed, faceModel] of rows) {
+    index.remove(employeeId);
+    if (enrolledAt !== null && packed && faceModel === model) index.put({ employeeId, enrolledAt }, packed);
+  }
+}
+
+export interface IndexedFace {
+  employeeId: number;
+  enrolledAt: string;
+}
+
+export class FaceIndex {
+  private readonly kernel: SimdKernel | undefined;
+  private capacity = 0;
+  /** The rows, slot by slot: a view of the kernel's memory, or an array of its own without one. */
+  private vectors = new Float32Array(0);
+  private readonly faces: IndexedFace[] = [];
+  private readonly slotOf = new Map<number, number>();
+
+  /** `version` is the store's face version this index reflects. */
+  constructor(
+    public version: number,
+    expected = 1024,
+    simd = true,
+  ) {
+    this.kernel = simd ? newSimdKernel() : undefined;
+    this.reserve(expected);
+  }
+
+  /** An index of many faces at once: one allocation and one copy per face, no per-face checks. */
+  static fromRows(version: number, expected: number, rows: Iterable<[number, string, Uint8Array]>, simd = true): FaceIndex {
+    const index = new FaceIndex(version, Math.ceil(expected * 1.25), simd);
+    for (const [employeeId, enrolledAt, packed] of rows) {
+      if (packed.byteLength !== ROW_BYTES) continue;
+      index.append({ employeeId, enrolledAt }, packed);
+    }
+    return index;
+  }
+
+  get size(): number {
+    return this.faces.length;
+  }
+
+  /** Room for `rows` rows; grows by doubling, keeping what is stored. */
+  private reserve(rows: number): void {
+    if (rows <= this.capacity) return;
+    const capacity = Math.max(rows, this.capacity * 2, 1024);
+    if (this.kernel) {
+      // Growing the memory keeps its bytes but detaches every view of it.
+      this.kernel.reserve(ROWS_AT + capacity * ROW_BYTES);
+      this.vectors = new Float32Array(this.kernel.memory.buffer, ROWS_AT, capacity * EMBEDDING_DIM);
+    } else {
+      const grown = new Float32Array(capacity * EMBEDDING_DIM);
+      grown.set(this.vectors);
+      this.vectors = grown;
+    }
+    this.capacity = capacity;
+  }
+
+  private append(face: IndexedFace, packed: Uint8Array): void {
+    const slot = this.faces.length;
+    this.reserve(slot + 1);
+    // The bytes may sit at any offset of a pooled buffer: copy through a view of their own.
+    new Uint8Array(this.vectors.buffer, this.vectors.byteOffset + slot * ROW_BYTES, ROW_BYTES).set(packed);
+    this.faces.push(face);
+    this.slotOf.set(face.employeeId, slot);
+  }
+
+  /** Adds (or replaces) an employee's face; `packed` is the float32 unit vector's bytes. */
+  put(face: IndexedFace, packed: Uint8Array): void {
+    if (packed.byteLength !== ROW_BYTES) return;
+    this.remove(face.employeeId);
+    this.append(face, packed);
+  }
+
+  remove(employeeId: number): void {
+    const slot = this.slotOf.get(employeeId);
+    if (slot === undefined) return;
+    const last = this.faces.length - 1;
+    if (slot !== last) {
+      this.vectors.copyWithin(slot * EMBEDDING_DIM, last * EMBEDDING_DIM, (last + 1) * EMBEDDING_DIM);
+      this.faces[slot] = this.faces[last];
+      this.slotOf.set(this.faces[slot].employeeId, slot);
+    }
+    this.faces.pop();
+    this.slotOf.delete(employeeId);
+  }
+
+  /** The first face whose cosine to `vector` reaches `threshold`, or undefined. */
+  firstAtLeast(vector: ArrayLike<number>, threshold: number): IndexedFace | undefined {
+    const unit = normalise(vector);
+    if (!unit) return undefined;
+    const count = this.faces.length;
+    const kernel = this.kernel;
+    if (!kernel) {
+      for (let slot = 0; slot < count; slot++) if (this.exactScore(unit, slot) >= threshold) return this.faces[slot];
+      return undefined;
+    }
+    new Float32Array(kernel.memory.buffer, 0, EMBEDDING_DIM).set(unit);
+    const scores = new Float32Array(kernel.memory.buffer, SCORES_AT, CHUNK);
+    const floor = threshold - FAST_SCORE_ERROR;
+    for (let start = 0; start < count; start += CHUNK) {
+      const rows = Math.min(CHUNK, count - start);
+      kernel.dots(0, ROWS_AT + start * ROW_BYTES, rows, SCORES_AT);
+      for (let r = 0; r < rows; r++) {
+        if (scores[r] >= floor && this.exactScore(unit, start + r) >= threshold) return this.faces[start + r];
+      }
+    }
+    return undefined;
+  }
+
+  private exactScore(unit: Float32Array, slot: number): number {
+    const v = this.vectors;
+    const base = slot * EMBEDDING_DIM;
+    // Four running sums: the loop is bound by dependent adds otherwise.
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    let d = 0;
+    for (let i = 0; i < EMBEDDING_DIM; i += 4) {
+      a += v[base + i] * unit[i];
+      b += v[base + i + 1] * unit[i + 1];
+      c += v[base + i + 2] * unit[i + 2];
+      d += v[base + i + 3] * unit[i + 3];
+    }
+    return a + b + c + d;
+  }
+}

@@ -1,0 +1,235 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { MIGRATIONS, openDb } from "./db";
+import { Store, StoreError } from "./store";
+import { faceVector } from "../../test/attendanceServer";
+import { cosine } from "../../core/face/vectors";
+
+const dirs: string[] = [];
+function fresh(now?: () => number): { store: Store; file: string } {
+  const dir = mkdtempSync(join(tmpdir(), "attendance-store-"));
+  dirs.push(dir);
+  const file = join(dir, "a.db");
+  return { store: new Store(openDb(file), now), file };
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("schema", () => {
+  it("is created once and reopened without change", () => {
+    const { store, file } = fresh();
+    store.addSite("HQ");
+    store.close();
+    const again = new Store(openDb(file));
+    expect(again.db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
+    expect(again.listSites().map((s) => s.name)).toEqual(["HQ"]);
+    again.close();
+  });
+
+  it("brings a first-version file's faces into the sync and duplicate indexes", () => {
+    const dir = mkdtempSync(join(tmpdir(), "attendance-store-"));
+    dirs.push(dir);
+    const file = join(dir, "old.db");
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0] as string);
+    old.pragma("user_version = 1");
+    old.exec(`INSERT INTO sites VALUES ('s1', 'HQ', NULL, '2025-01-01T00:00:00.000Z');
+      INSERT INTO employees (id, code, full_name, site_id, pin_hash, created_at, updated_at) VALUES (7, 'EMP-7', 'Old Face', 's1', 'scrypt$x', '', '');`);
+    old.prepare("INSERT INTO face_templates (employee_id, vector, model, hash, enrolled_at, updated_at) VALUES (7, ?, 'm', 'h', '2025-01-02T00:00:00.000Z', '2025-01-02T00:00:00.000Z')").run(JSON.stringify(faceVector(3)));
+    old.close();
+    const store = new Store(openDb(file));
+    expect(store.similarFace(faceVector(3), "m", 0.99)).toEqual({ employeeId: 7, enrolledAt: "2025-01-02T00:00:00.000Z" });
+    expect(store.faceSync("s1", "m", Date.parse("2025-01-01T00:00:00.000Z")).upserts.map((u) => u.employeeCode)).toEqual(["EMP-7"]);
+    store.close();
+  });
+
+  it("keeps the console accounts a file made on the side, and finds its employees active", () => {
+    const dir = mkdtempSync(join(tmpdir(), "attendance-store-"));
+    dirs.push(dir);
+    const file = join(dir, "old.db");
+    const consoleStep = MIGRATIONS.findIndex((m) => typeof m === "string" && m.includes("admin_users"));
+    const old = new Database(file);
+    for (const m of MIGRATIONS.slice(0, consoleStep)) {
+      if (typeof m === "string") old.exec(m);
+      else m(old);
+    }
+    old.pragma(`user_version = ${consoleStep}`);
+    // As the console used to create its tables itself, outside the versions.
+    old.exec(MIGRATIONS[consoleStep] as string);
+    old.exec(`INSERT INTO admin_users (email, password_hash, created_at) VALUES ('hr@example.com', 'scrypt$x', '');
+      INSERT INTO sites VALUES ('s1', 'HQ', NULL, '2025-01-01T00:00:00.000Z');
+      INSERT INTO employees (code, full_name, site_id, pin_hash, created_at, updated_at) VALUES ('EMP-7', 'Old Hand', 's1', 'scrypt$x', '', '');`);
+    old.close();
+    const store = new Store(openDb(file));
+    expect(store.db.prepare("SELECT email FROM admin_users").all()).toEqual([{ email: "hr@example.com" }]);
+    expect(store.employeeByCode("EMP-7")).toMatchObject({ active: true, inactiveFrom: null });
+    expect(JSON.parse(store.rosterJson("s1"))).toMatchObject([{ employeeCode: "EMP-7" }]);
+    store.close();
+  });
+
+  it("refuses a file from a newer server instead of guessing", () => {
+    const { store, file } = fresh();
+    store.db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    store.close();
+    expect(() => openDb(file)).toThrow(/newer/);
+  });
+});
+
+describe("punch direction", () => {
+  const KOLKATA = "Asia/Kolkata";
+  const at = (iso: string) => Date.parse(iso);
+
+  it("starts each local day with IN and alternates in time order", async () => {
+    const { store } = fresh();
+    const site = store.addSite("HQ");
+    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    const rec = (id: string, iso: string) =>
+      store.recordPunch({ punchId: id, employeeId: e.id, deviceId: "d", method: "face", occurredMs: at(iso), receivedMs: at(iso), timeZone: KOLKATA })?.direction;
+    // 18:30Z is local midnight in Kolkata: the third punch opens a new day.
+    expect([
+      rec("a", "2025-01-05T03:30:00.000Z"),
+      rec("b", "2025-01-05T12:00:00.000Z"),
+      rec("c", "2025-01-05T18:30:00.000Z"),
+      rec("d", "2025-01-05T19:00:00.000Z"),
+      rec("e", "2025-01-06T02:00:00.000Z"),
+    ]).toEqual(["IN", "OUT", "IN", "OUT", "IN"]);
+    expect(rec("a", "2025-01-07T00:00:00.000Z")).toBeUndefined();
+  });
+
+  it("slots a late offline punch into its day and re-alternates the later ones", async () => {
+    const { store } = fresh();
+    const site = store.addSite("HQ");
+    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    const rec = (id: string, iso: string) =>
+      store.recordPunch({ punchId: id, employeeId: e.id, deviceId: "d", method: "face", occurredMs: at(iso), receivedMs: Date.now(), timeZone: KOLKATA })?.direction;
+    rec("ten", "2025-01-05T04:30:00.000Z");
+    rec("noon", "2025-01-05T06:30:00.000Z");
+    expect(rec("nine", "2025-01-05T03:30:00.000Z")).toBe("IN");
+    expect(store.listPunches().map((p) => [p.punchId, p.direction])).toEqual([["nine", "IN"], ["ten", "OUT"], ["noon", "IN"]]);
+  });
+});
+
+describe("employees", () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ["an unknown site", { siteId: "site-nope" }, "UNKNOWN_SITE"],
+    ["a short PIN", { pin: "123" }, "BAD_PIN"],
+    ["a PIN with letters", { pin: "12a4" }, "BAD_PIN"],
+    ["a code with a slash", { code: "EMP/1" }, "BAD_CODE"],
+    ["a code with quotes", { code: "E'1" }, "BAD_CODE"],
+    ["a code starting with a hyphen", { code: "-E1" }, "BAD_CODE"],
+    ["a code too long", { code: "E".repeat(25) }, "BAD_CODE"],
+    ["a taken code (other case)", { code: "emp-1" }, "DUPLICATE_CODE"],
+    ["a blank name", { fullName: "  " }, "BAD_NAME"],
+  ])("refuses %s", async (_name, change, code) => {
+    const { store } = fresh();
+    const site = store.addSite("HQ");
+    await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    const attempt = store.addEmployee({ siteId: site.id, code: "EMP-2", fullName: "B", pin: "5678", ...change });
+    await expect(attempt).rejects.toBeInstanceOf(StoreError);
+    await expect(attempt).rejects.toMatchObject({ code });
+  });
+
+  it("moving an enrolled employee to another site makes the old site forget the face", async () => {
+    let now = Date.parse("2025-01-05T08:00:00.000Z");
+    const { store } = fresh(() => now);
+    const a = store.addSite("A");
+    const b = store.addSite("B");
+    const e = await store.addEmployee({ siteId: a.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    store.addTemplate(e.id, faceVector(1), "m", null, null);
+    const cursor = now + 1;
+    now += 1000;
+    await store.updateEmployee("EMP-1", { siteId: b.id });
+    expect(store.faceSync(a.id, "m", cursor)).toMatchObject({ full: false, removals: ["EMP-1"], upserts: [] });
+    expect(store.faceSync(b.id, "m", cursor).upserts.map((u) => u.employeeCode)).toEqual(["EMP-1"]);
+  });
+});
+
+describe("face templates", () => {
+  it.each([
+    ["non-finite values", [Number.NaN, ...faceVector(1).slice(1)]],
+    ["a squared length that overflows", new Array(128).fill(1e308)],
+    ["a squared length that underflows", new Array(128).fill(1e-200)],
+    ["too few values", faceVector(1).slice(1)],
+  ])("refuses a vector with %s and stores nothing", async (_name, vector) => {
+    const { store } = fresh();
+    const site = store.addSite("A");
+    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    expect(() => store.addTemplate(e.id, vector, "m", null, null)).toThrow(expect.objectContaining({ code: "BAD_VECTOR" }));
+    expect(store.allTemplates()).toEqual([]);
+  });
+});
+
+describe("duplicate-face check", () => {
+  const near = (seed: number) => faceVector(seed).map((x, i) => x + (i % 9 === 0 ? 0.02 : 0));
+
+  it.each([
+    ["from the change log", false],
+    // As a file written before the log, or one pruned past this index's version, would be.
+    ["when the change log no longer reaches back to its index", true],
+  ])("finds the face another writer of the same file stored or removed since, %s", async (_when, logLost) => {
+    const { store, file } = fresh();
+    const site = store.addSite("A");
+    const a = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    const b = await store.addEmployee({ siteId: site.id, code: "EMP-2", fullName: "B", pin: "1234" });
+    store.addTemplate(a.id, faceVector(1), "m", null, null);
+    expect(store.similarFace(near(1), "m", 0.9)).toMatchObject({ employeeId: a.id });
+    // The admin command line, or a second server, on the same database.
+    const other = new Store(openDb(file));
+    const lose = () => logLost && other.db.prepare("DELETE FROM face_changes").run();
+    try {
+      other.addTemplate(b.id, faceVector(2), "m", null, null);
+      lose();
+      expect(store.similarFace(near(2), "m", 0.9)).toMatchObject({ employeeId: b.id });
+      other.removeTemplate("EMP-1");
+      lose();
+      expect(store.similarFace(near(1), "m", 0.9)).toBeUndefined();
+      expect(store.similarFace(near(2), "m", 0.9)).toMatchObject({ employeeId: b.id });
+    } finally {
+      other.close();
+    }
+  });
+
+  it("agrees with the plain cosine over many faces, and keeps models apart", async () => {
+    const { store } = fresh();
+    const site = store.addSite("A");
+    const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
+    const staff = seeds.map((i) => ({ siteId: site.id, code: `E-${i}`, fullName: `E ${i}`, pinHash: "scrypt$1$1$1$00$00" }));
+    store.importEmployees(staff);
+    for (const i of seeds) store.addTemplate(store.employeeByCode(`E-${i}`)!.id, faceVector(i), i % 2 ? "m" : "other", null, null);
+    // Removals move the index's last face into the gap: every third goes, every sixth comes back.
+    for (const i of seeds.filter((i) => i % 3 === 0)) store.removeTemplate(`E-${i}`);
+    for (const i of seeds.filter((i) => i % 6 === 0)) store.addTemplate(store.employeeByCode(`E-${i}`)!.id, faceVector(i), "m", null, null);
+    const stored = store.allTemplates();
+    for (const probe of [...seeds.map(near), faceVector(99)]) {
+      const expected = stored.filter((t) => t.model === "m" && cosine(t.vector, probe) >= 0.9).map((t) => t.employeeId);
+      const found = store.similarFace(probe, "m", 0.9);
+      expect(found === undefined ? [] : [found.employeeId]).toEqual(expected.slice(0, found ? 1 : 0));
+      expect(found === undefined).toBe(expected.length === 0);
+    }
+  });
+});
+
+describe("face sync cursor", () => {
+  it("sends again a change made in the same millisecond as the previous answer", async () => {
+    const now = Date.parse("2025-01-05T08:00:00.000Z");
+    const { store } = fresh(() => now);
+    const site = store.addSite("A");
+    const first = store.faceSync(site.id, "m", undefined);
+    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    store.addTemplate(e.id, faceVector(1), "m", null, null);
+    const next = store.faceSync(site.id, "m", Date.parse(first.serverTime));
+    expect(next.upserts.map((u) => u.employeeCode)).toEqual(["EMP-1"]);
+  });
+
+  it("leaves out templates of another model", async () => {
+    const { store } = fresh();
+    const site = store.addSite("A");
+    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
+    store.addTemplate(e.id, faceVector(1), "old-model", null, null);
+    expect(store.faceSync(site.id, "new-model", undefined)).toMatchObject({ full: true, upserts: [], model: "new-model" });
+  });
+});
