@@ -6,8 +6,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
-import { ROOT, launchBrowser, startDemoServer } from "../e2e/support";
-import { FACES_DIR, installFedCamera, photoUrl } from "../e2e/fedCamera";
+import { ROOT, launchBrowser, startDemoServer } from "../test/browser/support";
+import { FACES_DIR, installFedCamera, photoUrl } from "../test/browser/fedCamera";
 import { summarise } from "./stats";
 
 const RUNS = 10;

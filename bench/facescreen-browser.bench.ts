@@ -2,8 +2,8 @@
 // (inference worker at its default of up to 4 threads): from the first frame showing an enrolled
 // face to the challenge prompt, from the last turn frame to the verified card, and the long tasks
 // on the page's main thread while the sampling loop runs.
-import { startFaceKiosk, faceKioskMissing } from "../e2e/faceKiosk";
-import { photoUrl } from "../e2e/fedCamera";
+import { startFaceKiosk, faceKioskMissing } from "../test/browser/faceKiosk";
+import { photoUrl } from "../test/browser/fedCamera";
 import { buildKiosk, modelsMissing } from "./runtimeFrames";
 import { summarise, type Timing } from "./stats";
 

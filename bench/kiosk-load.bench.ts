@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../e2e/browser";
+import { launchBrowser } from "../test/browser/browser";
 import { startServer, type RunningServer } from "../server/server";
 import { hasInt8Weights } from "../tools/onnxInt8";
 import { findFloatEmbedder } from "../test/nodeModels";

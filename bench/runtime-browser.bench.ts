@@ -4,7 +4,7 @@
 // grabFrame from a 1280 x 720 camera, drawn directly beside the snapshot path.
 import { readdirSync } from "node:fs";
 import { basename, join } from "node:path";
-import { startRuntimePage } from "../e2e/runtimePage";
+import { startRuntimePage } from "../test/browser/runtimePage";
 import { FACES_DIR, FRAMES_DIR, modelsMissing, nodeRuntimeRun, prepareFrames, type BenchFrame } from "./runtimeFrames";
 import { opencvRef } from "./opencvRef";
 import { ms, ratio, summarise, type Timing } from "./stats";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as ortNode from "onnxruntime-node";
 import type { Page } from "playwright-core";
-import { startRuntimePage } from "../e2e/runtimePage";
+import { startRuntimePage } from "../test/browser/runtimePage";
 import { kindTimes, runsIn, type KindTimes, type TraceEvent } from "./opProfile";
 import type { OpsReply, OpsRequest } from "./runtimeOpsWorker";
 import { MODELS_DIR, modelsMissing } from "./runtimeFrames";

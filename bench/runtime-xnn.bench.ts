@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as ortNode from "onnxruntime-node";
 import type { Page } from "playwright-core";
-import { startRuntimePage } from "../e2e/runtimePage";
+import { startRuntimePage } from "../test/browser/runtimePage";
 import { warpToAligned } from "../core/face";
 import { toChw } from "../kiosk/faceRuntime/tensors";
 import type { RgbFrame } from "../core/face/types";

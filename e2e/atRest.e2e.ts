@@ -12,7 +12,7 @@ import { build } from "vite";
 import type { RunningServer } from "../server/server";
 import type { SecureStore } from "../kiosk/platform/types";
 import type * as Storage from "../kiosk/storage";
-import { CHROMIUM_FLAGS, chromiumPath, ROOT, startDemoServer } from "./support";
+import { CHROMIUM_FLAGS, chromiumPath, ROOT, startDemoServer } from "../test/browser/support";
 
 type Exposed = { secureStore: SecureStore; storage: typeof Storage; exportDatabaseFile(name: string): Promise<Uint8Array> };
 declare const kioskTest: Exposed;
@@ -49,7 +49,7 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), "kiosk-at-rest-"));
   profile = join(dir, "profile");
   const site = join(dir, "site");
-  await build({ root: ROOT, logLevel: "warn", build: { outDir: site, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), queue: join(ROOT, "e2e", "queuePage.html") } } } });
+  await build({ root: ROOT, logLevel: "warn", build: { outDir: site, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), queue: join(ROOT, "test", "browser", "queuePage.html") } } } });
   server = await startDemoServer(dir, { staticDir: site });
   const demo = server.demo!;
   const who = await server.store.employeeByCode(demo.employees[0]!.code);
@@ -59,7 +59,7 @@ before(async () => {
   context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true, serviceWorkers: "block" });
   await context.route("**/models/**", (route) => route.abort());
   page = await context.newPage();
-  await page.goto(`${server.url}/e2e/queuePage.html`);
+  await page.goto(`${server.url}/test/browser/queuePage.html`);
   await page.evaluate(async (c) => {
     await kioskTest.secureStore.set("kiosk.deviceId", c.deviceId);
     await kioskTest.secureStore.set("kiosk.deviceSecret", c.secret);

@@ -10,9 +10,9 @@ import { installPlatform } from "../kiosk/platform";
 import { nodePlatform } from "../kiosk/platform/node";
 import type { Camera } from "../kiosk/platform/types";
 import { grabFrame, loadFaceEngine, readFace } from "../kiosk/faceRuntime";
-import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "./runtimePage";
-import { launchBrowser, startHarness, type Harness, startDemoServer } from "./support";
-import { provision, underServiceWorker } from "./faceKiosk";
+import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "../test/browser/runtimePage";
+import { launchBrowser, startHarness, type Harness, startDemoServer } from "../test/browser/support";
+import { provision, underServiceWorker } from "../test/browser/faceKiosk";
 import { cosine } from "../core/face/vectors";
 
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { FACES_DIR, installFedCamera } from "./fedCamera";
-import { SHOTS_DIR, startHarness, type Harness } from "./support";
+import { FACES_DIR, installFedCamera } from "../test/browser/fedCamera";
+import { SHOTS_DIR, startHarness, type Harness } from "../test/browser/support";
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };

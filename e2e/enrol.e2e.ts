@@ -11,8 +11,8 @@ import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../server/server";
-import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "./fedCamera";
-import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, launchBrowser, shoot, startDemoServer, lockIntoKiosk } from "./support";
+import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "../test/browser/fedCamera";
+import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, launchBrowser, shoot, startDemoServer, lockIntoKiosk } from "../test/browser/support";
 
 const ZONE = "Asia/Kolkata";
 const EXIT_PIN = "2468";

@@ -7,9 +7,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import type { FedCamera } from "./fedCamera";
-import { LANDSCAPE, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "./faceKiosk";
-import { SHOTS_DIR } from "./support";
+import type { FedCamera } from "../test/browser/fedCamera";
+import { LANDSCAPE, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
+import { SHOTS_DIR } from "../test/browser/support";
 
 const missing = faceKioskMissing();
 if (missing && process.env.REQUIRE_MODELS === "1") throw new Error(`${missing} and REQUIRE_MODELS=1`);

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Camera } from "../kiosk/platform/types";
 import { cosine } from "../core/face/vectors";
-import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "./runtimePage";
+import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "../test/browser/runtimePage";
 
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
 if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness, lockIntoKiosk } from "./support";
+import { startHarness, type Harness, lockIntoKiosk } from "../test/browser/support";
 
 let harness: Harness;
 let page: Page;

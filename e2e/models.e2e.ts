@@ -14,8 +14,8 @@ import type { Page } from "playwright-core";
 import { hasInt8Weights, withInt8ConvWeights } from "../tools/onnxInt8";
 import { writeCompressedCopies } from "../tools/precompress";
 import { MODEL_CACHE } from "../kiosk/platform/web/modelRoute";
-import { provision, underServiceWorker } from "./faceKiosk";
-import { ROOT, launchBrowser, startDemoServer } from "./support";
+import { provision, underServiceWorker } from "../test/browser/faceKiosk";
+import { ROOT, launchBrowser, startDemoServer } from "../test/browser/support";
 
 const INSTALLED = join(ROOT, "models");
 const FILES = ["yunet.onnx", "face-embedder.onnx"] as const;

@@ -11,7 +11,7 @@ import type { BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
 import type * as Storage from "../kiosk/storage";
 import type { SecureStore } from "../kiosk/platform/types";
-import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, shoot, startHarness, type Harness, lockIntoKiosk } from "./support";
+import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, shoot, startHarness, type Harness, lockIntoKiosk } from "../test/browser/support";
 
 type Probe = { secureStore: SecureStore; storage: typeof Storage };
 declare const kioskTest: Probe;
@@ -30,7 +30,7 @@ before(async () => {
   await build({
     root: ROOT,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), probe: join(ROOT, "e2e", "storage.html") } } },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), probe: join(ROOT, "test", "browser", "storage.html") } } },
   });
   mkdirSync(SHOTS_DIR, { recursive: true });
   harness = await startHarness({ staticDir: outDir });
@@ -59,7 +59,7 @@ function demo() {
 async function withProbe<T>(fn: () => Promise<T>): Promise<T> {
   const page = await context.newPage();
   try {
-    await page.goto(`${harness.server.url}/e2e/storage.html`);
+    await page.goto(`${harness.server.url}/test/browser/storage.html`);
     await page.waitForFunction(() => document.title === "ready");
     return await page.evaluate(fn);
   } finally {

@@ -17,7 +17,7 @@ import { punchId, signPunch, type FacePunch } from "../core/contract";
 import type { QueueCounts } from "../kiosk/facepunch";
 import type { SecureStore } from "../kiosk/platform/types";
 import type * as Storage from "../kiosk/storage";
-import { launchBrowser, ROOT, startDemoServer } from "./support";
+import { launchBrowser, ROOT, startDemoServer } from "../test/browser/support";
 
 type Exposed = {
   enqueueFacePunch(creds: { deviceId: string; secret: string }, punch: FacePunch): Promise<string>;
@@ -250,7 +250,7 @@ async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise
 }
 
 async function openKiosk(): Promise<void> {
-  await page.goto(`${proxyUrl}/e2e/queuePage.html`);
+  await page.goto(`${proxyUrl}/test/browser/queuePage.html`);
   await page.waitForSelector('[data-testid="host-running"][data-sync]', { timeout: 20_000 });
 }
 
@@ -267,7 +267,7 @@ before(async () => {
   await build({
     root: ROOT,
     logLevel: "warn",
-    build: { outDir: siteDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), queue: join(ROOT, "e2e", "queuePage.html") } } },
+    build: { outDir: siteDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), queue: join(ROOT, "test", "browser", "queuePage.html") } } },
   });
   // The demo data set is made once in process; the server that the test kills runs on the same file.
   const seeding = await startDemoServer(dir, { staticDir: siteDir });
@@ -292,7 +292,7 @@ before(async () => {
   await context.route("**/models/**", (route) => route.abort());
   page = await context.newPage();
   await page.clock.install();
-  await page.goto(`${proxyUrl}/e2e/queuePage.html`);
+  await page.goto(`${proxyUrl}/test/browser/queuePage.html`);
   await page.evaluate(async (c) => {
     await kioskTest.secureStore.set("kiosk.deviceId", c.deviceId);
     await kioskTest.secureStore.set("kiosk.deviceSecret", c.secret);

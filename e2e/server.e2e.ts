@@ -2,7 +2,7 @@
 // is blocked by the content security policy.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { startHarness, type Harness } from "./support";
+import { startHarness, type Harness } from "../test/browser/support";
 
 let harness: Harness;
 

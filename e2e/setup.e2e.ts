@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../server/server";
-import { LANDSCAPE, SHOTS_DIR, launchBrowser, shoot, startHarness, type Harness, startDemoServer } from "./support";
+import { LANDSCAPE, SHOTS_DIR, launchBrowser, shoot, startHarness, type Harness, startDemoServer } from "../test/browser/support";
 
 const ROSTER_URL = /\/api\/v1\/erp\/attendance\/kiosk-roster$/;
 

@@ -11,7 +11,7 @@ import { build } from "vite";
 import { startServer, type RunningServer } from "../server/server";
 import type * as Storage from "../kiosk/storage";
 import type { AppState, KeepAwake, SecureStore, SqlEngine, SystemUi } from "../kiosk/platform/types";
-import { launchBrowser, ROOT } from "./support";
+import { launchBrowser, ROOT } from "../test/browser/support";
 
 type Exposed = {
   secureStore: SecureStore;
@@ -45,11 +45,11 @@ before(async () => {
   await build({
     root: ROOT,
     logLevel: "warn",
-    build: { outDir: join(outDir, "site"), emptyOutDir: true, rollupOptions: { input: join(ROOT, "e2e", "storage.html") } },
+    build: { outDir: join(outDir, "site"), emptyOutDir: true, rollupOptions: { input: join(ROOT, "test", "browser", "storage.html") } },
   });
   // The reference server's headers (isolation, CSP) are the ones the kiosk lives under.
   server = await startServer({ port: 0, host: "127.0.0.1", dataFile: join(outDir, "attendance.db"), staticDir: join(outDir, "site"), quiet: true });
-  url = `${server.url}/e2e/storage.html`;
+  url = `${server.url}/test/browser/storage.html`;
   browser = await launchBrowser();
   context = await browser.newContext();
 });

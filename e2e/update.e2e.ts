@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { publishUpdate } from "../server/publishUpdate";
-import { SHOTS_DIR, startHarness, type Harness, lockIntoKiosk } from "./support";
+import { SHOTS_DIR, startHarness, type Harness, lockIntoKiosk } from "../test/browser/support";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

@@ -11,7 +11,7 @@ import { CAMERA_HEIGHT, CAMERA_WIDTH, FACES_DIR, installFedCamera } from "./fedC
 
 export { FACES_DIR, CAMERA_WIDTH, CAMERA_HEIGHT } from "./fedCamera";
 
-export const ROOT = resolve(import.meta.dirname, "..");
+export const ROOT = resolve(import.meta.dirname, "..", "..");
 export const MODELS_DIR = join(ROOT, "models");
 
 const ISOLATION = { "Cross-Origin-Opener-Policy": "same-origin", "Cross-Origin-Embedder-Policy": "require-corp" };

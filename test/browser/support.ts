@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { startServer, type RunningServer, type StartOptions } from "../server/server";
+import { startServer, type RunningServer, type StartOptions } from "../../server/server";
 
-export const ROOT = resolve(import.meta.dirname, "..");
+export const ROOT = resolve(import.meta.dirname, "..", "..");
 export { chromiumPath, launchBrowser, CHROMIUM_FLAGS } from "./browser";
 
 export const SHOTS_DIR = join(ROOT, "e2e", "screenshots");

@@ -6,10 +6,10 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { runAdminOn } from "../test/adminCli";
-import "../server/admin/commands";
-import "../server/admin/enrolPhotoCommand";
-import type { RunningServer } from "../server/server";
+import { runAdminOn } from "../adminCli";
+import "../../server/admin/commands";
+import "../../server/admin/enrolPhotoCommand";
+import type { RunningServer } from "../../server/server";
 import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "./fedCamera";
 import { LANDSCAPE, ROOT, launchBrowser, lockIntoKiosk, startDemoServer } from "./support";
 

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 
 export const CAMERA_WIDTH = 1280;
 export const CAMERA_HEIGHT = 720;
-const ROOT = resolve(import.meta.dirname, "..");
+const ROOT = resolve(import.meta.dirname, "..", "..");
 /** The shared test photos beside the checkout, or beside the folder of worktrees holding it. */
 export const FACES_DIR =
   [resolve(ROOT, "..", "shared", "faces"), resolve(ROOT, "..", "..", "shared", "faces")].find((d) => existsSync(d)) ??

@@ -1,10 +1,10 @@
 // Test-only page: the browser bindings and the storage module, built the way the kiosk builds
 // them, exposed to the browser test.
-import { installPlatform } from "../kiosk/platform";
-import { webPlatform } from "../kiosk/platform/web";
-import { secureStore } from "../kiosk/platform/web/secureStore";
-import { exportDatabaseFile, sql } from "../kiosk/platform/web/sql";
-import * as storage from "../kiosk/storage";
+import { installPlatform } from "../../kiosk/platform";
+import { webPlatform } from "../../kiosk/platform/web";
+import { secureStore } from "../../kiosk/platform/web/secureStore";
+import { exportDatabaseFile, sql } from "../../kiosk/platform/web/sql";
+import * as storage from "../../kiosk/storage";
 
 installPlatform(webPlatform());
 
