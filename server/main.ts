@@ -3,7 +3,7 @@
 import { parseArgs } from "node:util";
 import { databaseUrl, startPostgresServer, startServer, type RunningServer } from "./server";
 import type { KioskStore } from "./store/kioskStore";
-import { formatShift } from "./time";
+import { formatShift } from "../core/time";
 
 function usage(message: string): never {
   process.stderr.write(`${message}\nUsage: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F] [--demo] [--static DIR] [--models DIR]\n`);

@@ -7,7 +7,7 @@ export type * from "./records";
 export type * from "./wire";
 export * from "./errorCodes";
 export * from "./punchToken";
-export * from "./isoTime";
+export * from "../time";
 export * from "./employeeCode";
 export * from "./pins";
 export * from "./rounding";

@@ -1,5 +1,6 @@
 // What the punch screen tells employees: failure messages, clock texts, initials, punch ids.
 import { DEVICE_ERROR_CODES, parseIsoTime, trimWs, upper, words, type ErrorCode } from "../../core/contract";
+import { clockText } from "../../core/time";
 
 export const VERIFIED_MS = 2500;
 
@@ -42,7 +43,7 @@ function two(n: number): string {
 /** Local HH:MM of a punch time; "" when it is not a valid time. */
 export function clock(iso: string): string {
   const d = typeof iso === "string" ? parseIsoTime(iso) : undefined;
-  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : "";
+  return d ? clockText(d) : "";
 }
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];

@@ -1,11 +1,8 @@
 // Roster rules: which employee a code stands for, shift windows, clock texts, roster age.
-import { compactCode, roundHalfUp, trimWs, upper, type Roster, type RosterEmployee } from "../../core/contract";
+import { compactCode, trimWs, upper, type Roster, type RosterEmployee } from "../../core/contract";
 
-const DAY_MIN = 1440;
-
-export type WindowResult =
-  | { ok: true }
-  | { ok: false; reason: "too-early" | "too-late"; byMin: number; from: string; to: string };
+export { withinWindow, type WindowResult } from "../../core/contract/shiftWindow";
+export { hhmm, minutesOfDay } from "../../core/time";
 
 function exactForm(code: string): string {
   return upper(trimWs(code));
@@ -46,37 +43,3 @@ export function findByCode(roster: Pick<Roster, "employees">, typed: string): Ro
   return byDigits.length === 1 ? byDigits[0] : undefined;
 }
 
-function hasValue(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
-}
-
-/** Whether the present minute of the day lies in the employee's shift window, grace included. */
-export function withinWindow(emp: Pick<RosterEmployee, "startMin" | "endMin">, nowMin: number, graceMin: number): WindowResult {
-  const { startMin, endMin } = emp;
-  if (!hasValue(startMin) || !hasValue(endMin)) return { ok: true };
-  const grace = Number.isFinite(graceMin) ? graceMin : 0;
-  const crosses = endMin <= startMin;
-  const from = startMin - grace;
-  const to = crosses ? endMin + DAY_MIN + grace : endMin + grace;
-  // Early morning minutes belong to the shift that began the evening before.
-  const present = crosses && nowMin <= endMin + grace ? nowMin + DAY_MIN : nowMin;
-  if (present < from) return { ok: false, reason: "too-early", byMin: roundHalfUp(from - present), from: hhmm(from), to: hhmm(to) };
-  if (present > to) return { ok: false, reason: "too-late", byMin: roundHalfUp(present - to), from: hhmm(from), to: hhmm(to) };
-  return { ok: true };
-}
-
-/** Minutes after local midnight of a point in time (seconds dropped). */
-export function minutesOfDay(at: Date | number): number {
-  const d = typeof at === "number" ? new Date(at) : at;
-  return d.getHours() * 60 + d.getMinutes();
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** HH:MM of a number of minutes, wrapped into one day. */
-export function hhmm(minutes: number): string {
-  const m = ((roundHalfUp(minutes) % DAY_MIN) + DAY_MIN) % DAY_MIN;
-  return `${two(Math.floor(m / 60))}:${two(m % 60)}`;
-}

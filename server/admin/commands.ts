@@ -3,7 +3,7 @@ import { stringify } from "csv-stringify/sync";
 import { parseIsoInstant, trimWs } from "../../core/contract";
 import { forgetDemoPin } from "../demo";
 import type { EmployeeChanges } from "../store/store";
-import { formatShift, isTimeZone, parseShift } from "../time";
+import { formatShift, isTimeZone, parseShift } from "../../core/time";
 import { registerCommand, requireValue, UsageError, type AdminContext, type OptionValues } from "./registry";
 
 /** A PIN given as "-" is read from standard input, so it stays out of shell history. */

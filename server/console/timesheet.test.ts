@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildSheet, directionChanged, formatHours, MAX_PAIR_MS, pairPunches, type SheetPunch } from "./timesheet";
-import { dayStartMs, weekOf } from "./zoneDays";
+import { dayStartMs, weekOf } from "../../core/time";
 
 const H = 3_600_000;
 let seq = 0;

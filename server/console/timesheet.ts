@@ -2,8 +2,8 @@
 // worked time is split over the local days it covers. Stored directions are not trusted for
 // pairing: the server alternates them per local day, which reads a night shift's morning OUT as
 // an IN. A gap longer than MAX_PAIR_MS leaves the earlier punch unpaired and flagged, never guessed.
-import { localDay } from "../time";
-import { addDays, daysBetween, dayStartMs, weekOf } from "./zoneDays";
+import { localDay } from "../../core/time";
+import { addDays, daysBetween, dayStartMs, weekOf } from "../../core/time";
 
 export type Direction = "IN" | "OUT";
 

@@ -9,7 +9,7 @@ import { normaliseCode } from "../../core/contract";
 import type { ConsoleContext } from "./context";
 import type { ConsolePunch } from "./reads";
 import { buildSheet, directionChanged, formatHours, MAX_PAIR_MS } from "./timesheet";
-import { addDays, dayStartMs, daysBetween, isCalendarDay } from "./zoneDays";
+import { addDays, clockText, dayStartMs, daysBetween, isCalendarDay } from "../../core/time";
 import { page, sheetView, siteOf } from "./views";
 
 const DEFAULT_LIMIT = 20;
@@ -38,8 +38,7 @@ function csvReply(reply: FastifyReply, name: string, text: string): string {
   return text;
 }
 
-const clock = (iso: string | null, zone: string) =>
-  iso === null ? "" : new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(new Date(iso));
+const clock = (iso: string | null, zone: string) => (iso === null ? "" : clockText(Date.parse(iso), zone));
 
 export function timesheetRoutes(root: FastifyInstance, cc: ConsoleContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();

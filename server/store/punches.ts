@@ -1,6 +1,6 @@
 // Punches: recorded once per punch id, with directions that alternate over a local day.
 import type { Db } from "./db";
-import { localDay } from "../time";
+import { localDay } from "../../core/time";
 import { iso, type NewPunch, type PunchRow } from "./records";
 import { PUNCH_SELECT, toPunch, type PunchDbRow } from "./rows";
 

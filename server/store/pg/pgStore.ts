@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { FaceSyncAnswer } from "../../../core/contract";
 import { enrolRefusal } from "../../enrolRules";
-import { localDay } from "../../time";
+import { localDay } from "../../../core/time";
 import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate } from "../faceIndex";
 import type { AdminStore } from "../adminStore";
 import type { EnrolOutcome } from "../kioskStore";
