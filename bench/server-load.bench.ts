@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { startPostgresServer, startServer, type RunningServer, type StartOptions } from "../server/server";
 import type { KioskStore } from "../server/store/kioskStore";
 import type { PgStore } from "../server/store/pg/pgStore";
-import type { Store } from "../server/store/store";
+import type { SqliteStore } from "../server/store/sqlite/sqliteStore";
 import { hashPin } from "../server/store/pin";
 import { signedPunch } from "../test/attendanceServer";
 import { startTestPostgres } from "../test/postgres";
@@ -32,7 +32,7 @@ interface Seeded {
   codes: string[];
 }
 
-type LoadServer = RunningServer<Store> | RunningServer<PgStore>;
+type LoadServer = RunningServer<SqliteStore> | RunningServer<PgStore>;
 
 async function seed(server: LoadServer): Promise<Seeded> {
   const siteId = server.demo!.site.id;

@@ -28,12 +28,11 @@ import { demoInfo, seedDemo, type DemoInfo } from "./demo";
 import { defaultDownloadsDir } from "./paths";
 import { resolveSettings, type ServerSettings } from "./settings";
 import { staleCopyGuard, staticOptions, type StaticMount } from "./static";
-import { openDb } from "./store/db";
-import { Store } from "./store/store";
+import { openDb } from "./store/sqlite/db";
+import { SqliteStore } from "./store/sqlite/sqliteStore";
 
 export type { DemoInfo } from "./demo";
 export type { ServerSettings } from "./settings";
-export { Store } from "./store/store";
 export { defaultDownloadsDir } from "./paths";
 
 export interface StartOptions {
@@ -54,7 +53,7 @@ export interface StartOptions {
   settings?: Partial<ServerSettings>;
 }
 
-export interface RunningServer<S extends KioskStore = Store> {
+export interface RunningServer<S extends KioskStore = SqliteStore> {
   /** e.g. "http://127.0.0.1:43123", no trailing slash. */
   url: string;
   apiBase: string;
@@ -192,8 +191,8 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
 export { databaseUrl } from "./store/open";
 
 /** The server over its SQLite file. */
-export function startServer(options: StartOptions): Promise<RunningServer<Store>> {
-  return launch(new Store(openDb(options.dataFile)), options);
+export function startServer(options: StartOptions): Promise<RunningServer<SqliteStore>> {
+  return launch(new SqliteStore(openDb(options.dataFile)), options);
 }
 
 /** The server over a PostgreSQL database; several may share one. */

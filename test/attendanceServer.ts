@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { signPunch, punchId, type FacePunch } from "../core/contract";
 import { startPostgresServer, startServer, type RunningServer, type StartOptions } from "../server/server";
 import type { KioskStore } from "../server/store/kioskStore";
-import type { Store } from "../server/store/store";
+import type { SqliteStore } from "../server/store/sqlite/sqliteStore";
 import type { PgStore } from "../server/store/pg/pgStore";
 
-export interface TestServer<S extends KioskStore = Store> extends RunningServer<S> {
+export interface TestServer<S extends KioskStore = SqliteStore> extends RunningServer<S> {
   dir: string;
   creds: { deviceId: string; secret: string };
   /** Calls an API path with the demo terminal's credentials (or the given headers). */

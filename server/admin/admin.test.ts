@@ -7,8 +7,8 @@ import { runAdmin } from "./registry";
 import { runAdminOn } from "../../test/adminCli";
 import "./commands";
 import "./publishUpdateCommand";
-import { openDb } from "../store/db";
-import { Store } from "../store/store";
+import { openDb } from "../store/sqlite/db";
+import { SqliteStore } from "../store/sqlite/sqliteStore";
 import { verifyPin } from "../store/pin";
 
 let dir: string;
@@ -16,8 +16,8 @@ let data: string;
 
 const admin = (args: string[], input = "") => runAdminOn(data, args, input);
 
-function withStore<T>(fn: (store: Store) => T): T {
-  const store = new Store(openDb(data));
+function withStore<T>(fn: (store: SqliteStore) => T): T {
+  const store = new SqliteStore(openDb(data));
   try {
     return fn(store);
   } finally {

@@ -2,7 +2,7 @@
 import { stringify } from "csv-stringify/sync";
 import { parseIsoInstant, trimWs } from "../../core/contract";
 import { forgetDemoPin } from "../demo";
-import type { EmployeeChanges } from "../store/store";
+import type { EmployeeChanges } from "../store/records";
 import { formatShift, isTimeZone, parseShift } from "../../core/time";
 import { registerCommand, requireValue, UsageError, type AdminContext, type OptionValues } from "./registry";
 

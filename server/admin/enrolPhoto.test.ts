@@ -10,9 +10,9 @@ import { cosine } from "../../core/face/vectors";
 import { runAdminOn } from "../../test/adminCli";
 import "./commands";
 import "./enrolPhotoCommand";
-import { openDb } from "../store/db";
-import { Store } from "../store/store";
-import { openPhotoReader } from "./photoReader";
+import { openDb } from "../store/sqlite/db";
+import { SqliteStore } from "../store/sqlite/sqliteStore";
+import { openPhotoReader } from "../photoReader";
 
 const { dir: modelsDir, tried } = findModelsDir();
 const required = process.env.REQUIRE_MODELS === "1";
@@ -31,7 +31,7 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
   const admin = (...args: string[]) => runAdminOn(data, args);
   const enrol = (...args: string[]) => admin("enrol", "add", ...args, "--models", modelsDir!);
   const templates = () => {
-    const store = new Store(openDb(data));
+    const store = new SqliteStore(openDb(data));
     try {
       return store.allTemplates();
     } finally {

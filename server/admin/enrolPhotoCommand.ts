@@ -21,7 +21,7 @@ registerCommand({
     const early = await store.templateOf(employee.id);
     if (early) throw new Error(`${employee.fullName} already has a face on file. (enrolled ${early.enrolledAt}; remove it first with enrol remove --code ${employee.code})`);
 
-    const { openPhotoReader } = await import("./photoReader");
+    const { openPhotoReader } = await import("../photoReader");
     const reader = await openPhotoReader(typeof values.models === "string" ? values.models : undefined);
     const vectors = [];
     const problems: string[] = [];

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runAdminOn } from "../../test/adminCli";
 import "./userCommands";
-import { openDb } from "../store/db";
+import { openDb } from "../store/sqlite/db";
 import { AdminUsers } from "../console/adminUsers";
 import { sqliteRunner } from "../store/sql";
 

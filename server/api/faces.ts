@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { EnrolSignInSchema, FaceEnrolmentSchema } from "../../core/contract/schemas";
 import { normaliseCode, parseIsoInstant, trimWs, type EndSessionResult, type EnrolResult, type EnrolSignInResult, type FaceSyncQuery } from "../../core/contract";
 import { verifyPin } from "../store/pin";
-import type { Employee } from "../store/store";
+import type { Employee } from "../store/records";
 import { pinCheckKeys, terminalOf, type KioskApiContext, type AuthedTerminal } from "./context";
 import { ApiError, badRequest } from "./errors";
 import { bodySchema, pinRequired } from "./bodySchemas";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { AdminStore } from "../store/adminStore";
 import type { KioskStore } from "../store/kioskStore";
 import { PgStore } from "../store/pg/pgStore";
-import { Store } from "../store/store";
+import { SqliteStore } from "../store/sqlite/sqliteStore";
 import { faceVector, signedPunch, startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { callProcess, runServerProcess, stopServerProcess, type ServerProcess } from "../../test/attendanceProcess";
 import { startTestPostgres, type TestPostgres } from "../../test/postgres";
@@ -23,11 +23,11 @@ type Start = () => Promise<TestServer<KioskStore>>;
 // Each store has its own bulk paths, as an import from another system would use.
 type StaffRow = { siteId: string; code: string; fullName: string; pinHash: string };
 async function importEmployees(store: KioskStore, rows: StaffRow[]): Promise<void> {
-  if (store instanceof PgStore || store instanceof Store) await store.importEmployees(rows);
+  if (store instanceof PgStore || store instanceof SqliteStore) await store.importEmployees(rows);
 }
 async function addFaces(store: KioskStore, faces: { employeeId: number; siteId: string; vector: number[] }[], model: string): Promise<void> {
   if (store instanceof PgStore) await store.importFaces(faces, model);
-  else if (store instanceof Store) for (const f of faces) store.addTemplate(f.employeeId, f.vector, model, null, null);
+  else if (store instanceof SqliteStore) for (const f of faces) store.addTemplate(f.employeeId, f.vector, model, null, null);
 }
 const stores: [string, Start | undefined][] = [
   ["SQLite", () => startTestServer({ settings: SETTINGS })],

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openDb } from "../store/db";
+import { openDb } from "../store/sqlite/db";
 import { ADMIN_API_PREFIX, type TimesheetAnswer, type TodayAnswer } from "../../core/contract/adminApi";
 import { readProvisioningCode } from "../../core/contract/adminProvisioning";
 import type { AdminStore } from "../store/adminStore";
 import { PgStore } from "../store/pg/pgStore";
-import { Store } from "../store/store";
+import { SqliteStore } from "../store/sqlite/sqliteStore";
 import { startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { ConsoleClient } from "../../test/consoleClient";
 import { startTestPostgres, type TestPostgres } from "../../test/postgres";
@@ -25,7 +25,7 @@ interface StoreKind {
   open: (now: () => number) => Promise<AdminStore>;
 }
 const stores: [string, StoreKind | undefined][] = [
-  ["SQLite", { start: () => startTestServer(), open: async (now) => new Store(openDb(":memory:"), now) }],
+  ["SQLite", { start: () => startTestServer(), open: async (now) => new SqliteStore(openDb(":memory:"), now) }],
   [
     "PostgreSQL",
     postgres && {

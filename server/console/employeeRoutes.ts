@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { EmployeeChangesBody, EmployeeListQuery, EnrolPhotosBody, MAX_ENROL_PHOTOS, MAX_PHOTO_BASE64, EmployeeParams, NewEmployeeBody, PinBody, type EmployeeRow, type PinAnswer } from "../../core/contract/adminApi";
 import { normaliseCode } from "../../core/contract";
 import { forgetDemoPin } from "../demo";
-import type { Employee, EmployeeChanges } from "../store/store";
+import type { Employee, EmployeeChanges } from "../store/records";
 import { formatShift, parseShift } from "../../core/time";
 import type { ConsoleContext } from "./context";
 import { enrolFromPhotos } from "./photoEnrol";

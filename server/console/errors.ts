@@ -1,7 +1,7 @@
 // Console refusals: an ApiError whose code is one of the console's own.
 import type { AdminErrorCode } from "../../core/contract/adminApi";
 import { ApiError } from "../api/errors";
-import { StoreError } from "../store/store";
+import { StoreError } from "../store/records";
 
 export function adminError(status: number, code: AdminErrorCode, message: string): ApiError {
   return new ApiError(status, code, message);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MATCH_THRESHOLD } from "../../core/face/constants";
 import { consistentMean } from "../../core/face/vectors";
-import type { PhotoReader } from "../admin/photoReader";
+import type { PhotoReader } from "../photoReader";
 import type { Employee } from "../store/records";
 import type { ConsoleContext } from "./context";
 import { adminError } from "./errors";
@@ -14,7 +14,7 @@ let reader: Promise<PhotoReader> | undefined;
 
 /** The models load once, on the first upload. */
 function photoReader(): Promise<PhotoReader> {
-  reader ??= import("../admin/photoReader").then((m) => m.openPhotoReader()).catch((err: unknown) => {
+  reader ??= import("../photoReader").then((m) => m.openPhotoReader()).catch((err: unknown) => {
     reader = undefined;
     throw adminError(503, "ADMIN_FACE_MODELS_MISSING", (err as Error).message);
   });

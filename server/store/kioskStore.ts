@@ -1,6 +1,6 @@
 // What the kiosk API and the demo data need of a store. The SQLite store answers at once; the
 // PostgreSQL store answers with promises; the routes await either.
-import type { EnrolRefusal } from "../enrolRules";
+import type { EnrolRefusal } from "../rules/enrolment";
 import type { BatchPlace, Employee, EnrolSessionRow, FacePunchOutcome, NewEmployee, NewPunch, PunchRow, SignedFacePunch, Site } from "./records";
 
 export type Awaitable<T> = T | Promise<T>;

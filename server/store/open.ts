@@ -1,9 +1,9 @@
 // Which store a process runs on: PostgreSQL when a postgres:// URL is named (the option, else
 // DATABASE_URL), the SQLite file otherwise.
 import type { AdminStore } from "./adminStore";
-import { openDb } from "./db";
+import { openDb } from "./sqlite/db";
 import { PgStore } from "./pg/pgStore";
-import { Store } from "./store";
+import { SqliteStore } from "./sqlite/sqliteStore";
 
 /** The PostgreSQL URL to run on: the option, else DATABASE_URL; none means SQLite. */
 export function databaseUrl(option: string | undefined, env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -14,5 +14,5 @@ export function databaseUrl(option: string | undefined, env: NodeJS.ProcessEnv =
 export async function openStore(where: { database?: string; dataFile?: string }): Promise<AdminStore> {
   if (where.database) return PgStore.open(where.database);
   if (!where.dataFile) throw new Error("No database named: give a data file or a postgres:// URL.");
-  return new Store(openDb(where.dataFile));
+  return new SqliteStore(openDb(where.dataFile));
 }

@@ -37,16 +37,6 @@ export interface Employee {
   inactiveUntil: string | null;
 }
 
-/**
- * Whether a punch made at `ms` counts: only the latest stretch of inactivity is kept, so a punch
- * queued offline before the deactivation is still recorded, and one made during it is not.
- */
-export function activeAt(e: Pick<Employee, "active" | "inactiveFrom" | "inactiveUntil">, ms: number): boolean {
-  if (e.inactiveFrom === null || ms < Date.parse(e.inactiveFrom)) return true;
-  if (!e.active) return false;
-  return e.inactiveUntil !== null && ms >= Date.parse(e.inactiveUntil);
-}
-
 export interface NewEmployee {
   siteId: string;
   code: string;

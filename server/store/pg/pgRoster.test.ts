@@ -3,8 +3,8 @@
 import { afterAll, describe, expect, it } from "vitest";
 import pg from "pg";
 import { startTestPostgres } from "../../../test/postgres";
-import { openDb } from "../db";
-import { Store } from "../store";
+import { openDb } from "../sqlite/db";
+import { SqliteStore } from "../sqlite/sqliteStore";
 import { migratePg, PG_MIGRATIONS } from "./migrations";
 import { PgStore } from "./pgStore";
 import { buildRoster, cutsOf } from "./rosterPieces";
@@ -19,7 +19,7 @@ const staff = (siteId: string) =>
 
 describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
   it("is the SQLite store's text for the same employees, also after changes", async () => {
-    const sqlite = new Store(openDb(":memory:"));
+    const sqlite = new SqliteStore(openDb(":memory:"));
     const pgStore = await PgStore.open(await postgres!.newDatabase());
     try {
       const lite = sqlite.addSite("Both");

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { FaceSyncAnswer } from "../../../core/contract";
-import { enrolRefusal } from "../../enrolRules";
+import { enrolRefusal } from "../../rules/enrolment";
 import { localDay } from "../../../core/time";
 import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate } from "../faceIndex";
 import type { AdminStore } from "../adminStore";
@@ -14,8 +14,8 @@ import { pgRunner, type SqlRunner } from "../sql";
 import { ROSTER_VERSION_KEY, RosterCache } from "../rosterCache";
 import { normaliseCode } from "../../../core/contract";
 import { hashPin } from "../pin";
+import { activeAt } from "../../rules/activeAt";
 import {
-  activeAt,
   changedEmployee,
   codeInUse,
   checkCode,

@@ -1,7 +1,7 @@
 // Sites: where employees work and terminals stand, each with its own time zone.
 import { randomBytes } from "node:crypto";
 import type { Db } from "./db";
-import { checkName, iso, StoreError, type Site } from "./records";
+import { checkName, iso, StoreError, type Site } from "../records";
 
 export class Sites {
   constructor(

@@ -1,6 +1,6 @@
 // Which punches of a deactivated (or reactivated) employee count, by the time they were made.
 import { describe, expect, it } from "vitest";
-import { activeAt } from "./records";
+import { activeAt } from "./activeAt";
 
 const T = (min: number) => Date.parse("2026-03-01T08:00:00Z") + min * 60_000;
 const at = (min: number) => new Date(T(min)).toISOString();

@@ -1,11 +1,11 @@
 // Employees and their PINs (kept only as scrypt hashes).
-import { normaliseCode } from "../../core/contract";
+import { normaliseCode } from "../../../core/contract";
 import type { Db } from "./db";
 import type { FaceTemplates } from "./faces";
-import { hashPin } from "./pin";
-import { changedEmployee, checkCode, checkName, checkPin, codeInUse, iso, StoreError, type Employee, type EmployeeChanges, type NewEmployee } from "./records";
-import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "./rows";
-import { ROSTER_VERSION_KEY, RosterCache } from "./rosterCache";
+import { hashPin } from "../pin";
+import { changedEmployee, checkCode, checkName, checkPin, codeInUse, iso, StoreError, type Employee, type EmployeeChanges, type NewEmployee } from "../records";
+import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "../rows";
+import { ROSTER_VERSION_KEY, RosterCache } from "../rosterCache";
 import type { Sites } from "./sites";
 
 export class Employees {

@@ -1,8 +1,8 @@
 // Punches: recorded once per punch id, with directions that alternate over a local day.
 import type { Db } from "./db";
-import { localDay } from "../../core/time";
-import { iso, type NewPunch, type PunchRow } from "./records";
-import { PUNCH_SELECT, toPunch, type PunchDbRow } from "./rows";
+import { localDay } from "../../../core/time";
+import { iso, type NewPunch, type PunchRow } from "../records";
+import { PUNCH_SELECT, toPunch, type PunchDbRow } from "../rows";
 
 export class Punches {
   constructor(private readonly db: Db) {}

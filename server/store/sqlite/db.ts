@@ -3,7 +3,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { packTemplate } from "./faceIndex";
+import { packTemplate } from "../faceIndex";
 
 export type Db = Database.Database;
 

@@ -1,6 +1,6 @@
 // When a new face may not be stored: the employee has one on file, or the face is already on file
 // under another code. Shared by the kiosk's enrolment endpoint and the admin command line.
-import type { Employee } from "./store/store";
+import type { Employee } from "../store/records";
 
 /** What the check needs of the stored faces; the store answers both from indexes. */
 export interface StoredFaces {

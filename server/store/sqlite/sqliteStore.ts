@@ -3,23 +3,24 @@
 // clock. Every query binds its parameters. better-sqlite3 is synchronous, so each method runs to
 // completion without another request interleaving; multi-step writes use transactions.
 import type { Db } from "./db";
-import { normaliseCode, type FaceSyncAnswer } from "../../core/contract";
+import { normaliseCode, type FaceSyncAnswer } from "../../../core/contract";
 import { Employees } from "./employees";
 import { EnrolSessions } from "./sessions";
 import { FaceTemplates } from "./faces";
 import { Punches } from "./punches";
-import { enrolRefusal } from "../enrolRules";
-import type { EnrolOutcome } from "./kioskStore";
-import type { AdminStore } from "./adminStore";
-import { sqliteRunner, type SqlRunner } from "./sql";
-import { activeAt, facePunchRow, StoreError, type BatchPlace, type Employee, type FacePunchOutcome, type FaceTemplate, type SignedFacePunch } from "./records";
+import { enrolRefusal } from "../../rules/enrolment";
+import type { EnrolOutcome } from "../kioskStore";
+import type { AdminStore } from "../adminStore";
+import { sqliteRunner, type SqlRunner } from "../sql";
+import { activeAt } from "../../rules/activeAt";
+import { facePunchRow, StoreError, type BatchPlace, type Employee, type FacePunchOutcome, type FaceTemplate, type SignedFacePunch } from "../records";
 import { SignInFailures } from "./failures";
 import { Sites } from "./sites";
 import { Terminals } from "./terminals";
 
-export * from "./records";
+export * from "../records";
 
-export class Store implements AdminStore {
+export class SqliteStore implements AdminStore {
   private readonly sites: Sites;
   private readonly terminals: Terminals;
   private readonly employees: Employees;

@@ -1,7 +1,7 @@
 // Face vectors from photo files for the admin commands, with each failure said in the words an
 // administrator acts on.
-import type { CaptureFailure, FaceVector } from "../../core/face/capture";
-import { openPhotoFiles, type PhotoFileRead } from "../../kiosk/faceRuntime/photoFiles";
+import type { CaptureFailure, FaceVector } from "../core/face/capture";
+import { openPhotoFiles, type PhotoFileRead } from "../kiosk/faceRuntime/photoFiles";
 
 export type PhotoRead = { ok: true; vector: FaceVector } | { ok: false; problem: string };
 

@@ -1,13 +1,13 @@
 // The face templates and their removal log: enrolment, removal, the duplicate check and the
 // kiosks' face sync. Sync answers are written from the stored vector text, never decoded, and a
 // full answer is produced page by page so neither memory nor the event loop holds all of it.
-import type { FaceSyncAnswer } from "../../core/contract";
+import type { FaceSyncAnswer } from "../../../core/contract";
 import type { Db } from "./db";
-import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate, type IndexedFace } from "./faceIndex";
-import { StoreError, templateHash, type FaceTemplate } from "./records";
-import { incrementalSyncText, SYNC_ANSWER_TAIL, syncAnswerHead } from "./faceSyncText";
-import { templateVectorProblem } from "./templateVector";
-import { TEMPLATES_SELECT, toTemplate, type TemplateDbRow } from "./rows";
+import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate, type IndexedFace } from "../faceIndex";
+import { StoreError, templateHash, type FaceTemplate } from "../records";
+import { incrementalSyncText, SYNC_ANSWER_TAIL, syncAnswerHead } from "../faceSyncText";
+import { templateVectorProblem } from "../templateVector";
+import { TEMPLATES_SELECT, toTemplate, type TemplateDbRow } from "../rows";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const VERSION_KEY = "faces.version";

@@ -1,7 +1,7 @@
 // Enrolment sessions: only a hash of each token is kept.
 import { randomBytes } from "node:crypto";
 import type { Db } from "./db";
-import { sha256Hex, type EnrolSessionRow } from "./records";
+import { sha256Hex, type EnrolSessionRow } from "../records";
 
 export class EnrolSessions {
   constructor(

@@ -1,7 +1,7 @@
 // Terminals: a kiosk's device id and secret, and the site it stands at.
 import { randomBytes } from "node:crypto";
 import type { Db } from "./db";
-import { iso, newDeviceSecret, StoreError, type Terminal } from "./records";
+import { iso, newDeviceSecret, StoreError, type Terminal } from "../records";
 import type { EnrolSessions } from "./sessions";
 import type { Sites } from "./sites";
 
