@@ -10,7 +10,7 @@ import { setApiBase } from "../kiosk/api";
 import { BATCH_SIZE, drainQueue, enqueueFacePunch, queueCounts } from "../kiosk/facepunch/queue";
 import { installPlatform } from "../kiosk/platform";
 import { nodePlatform } from "../kiosk/platform/node";
-import { resetStorageForTests } from "../kiosk/storage";
+import { closeStorage } from "../kiosk/storage";
 import { summarise, time, type Timing } from "./stats";
 
 const QUEUED = 10_000;
@@ -32,7 +32,7 @@ export default async function main(): Promise<void> {
   });
   try {
     const creds = { deviceId: server.demo!.deviceId, secret: server.demo!.secret };
-    await resetStorageForTests();
+    await closeStorage();
     const node = nodePlatform({ dataDir: join(dir, "kiosk") });
     // The batch's round trip (HTTP and the server's checks and inserts), apart from the drain's own work.
     const roundTrips: number[] = [];
@@ -93,7 +93,7 @@ export default async function main(): Promise<void> {
     console.log(`Bound: one batch of ${BATCH_SIZE} per drain and one drain per timer tick, so ${(BATCH_SIZE * 60_000 / HOST_DRAIN_EVERY_MS).toFixed(0)} punches a minute;`);
     console.log("a drain's own work does not grow with the queue: SQLite picks the earliest rows, only the batch is parsed.");
   } finally {
-    await resetStorageForTests();
+    await closeStorage();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -11,7 +11,7 @@ import { setApiBase } from "../kiosk/api";
 import { syncFaces } from "../kiosk/facepunch/faceSync";
 import { installPlatform } from "../kiosk/platform";
 import { nodePlatform } from "../kiosk/platform/node";
-import { resetStorageForTests } from "../kiosk/storage";
+import { closeStorage } from "../kiosk/storage";
 import { summarise, time, type Timing } from "./stats";
 
 const fmt = (t: Timing) => `${t.median.toFixed(0)} ms (p95 ${t.p95.toFixed(0)}, ${t.runs} runs)`;
@@ -44,7 +44,7 @@ export default async function main(): Promise<void> {
   const creds = { deviceId: "bench", secret: "bench" };
   try {
     const fresh = async () => {
-      await resetStorageForTests();
+      await closeStorage();
       installPlatform(nodePlatform({ dataDir: mkdtempSync(join(dir, "kiosk-")) }));
     };
     for (const count of [1_000, 10_000]) {
@@ -65,7 +65,7 @@ export default async function main(): Promise<void> {
     }
     console.log("a sync loads every stored face first, so even an empty incremental answer costs a read of the whole set.");
   } finally {
-    await resetStorageForTests();
+    await closeStorage();
     await new Promise<void>((r) => server.close(() => r()));
     rmSync(dir, { recursive: true, force: true });
   }

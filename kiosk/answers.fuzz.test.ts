@@ -14,7 +14,7 @@ import type { HttpResponse } from "./platform/types";
 import { clock, describePunchError } from "./punch/messages";
 import { greeting, resultLine } from "./punch/screenState";
 import { START, signedIn, signedInLine, signInFailed, saveFailed } from "./enrol/enrolFlow";
-import { localDb, resetStorageForTests, rosterCache, secureDb } from "./storage";
+import { localDb, closeStorage, rosterCache, secureDb } from "./storage";
 import { checkForUpdate, openDownload } from "./update/check";
 
 const CREDS: KioskCreds = { deviceId: "dev-fuzz", secret: "s3cret-fuzz" };
@@ -25,7 +25,7 @@ let fake: FakePlatform;
 let answer: () => HttpResponse = () => ({ status: 200, text: "{}" });
 
 async function fresh(): Promise<void> {
-  await resetStorageForTests();
+  await closeStorage();
   fake = fakePlatform({ http: { request: async () => answer() } });
   installPlatform(fake);
   setApiBase("https://kiosk.example.test/api/v1");

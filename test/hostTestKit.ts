@@ -10,7 +10,7 @@ import { installPlatform } from "../kiosk/platform";
 import { fakePlatform, type FakePlatform } from "../kiosk/platform/testing";
 import type { HttpRequest, HttpResponse } from "../kiosk/platform/types";
 import { setApiBase } from "../kiosk/api";
-import { resetStorageForTests } from "../kiosk/storage";
+import { closeStorage } from "../kiosk/storage";
 
 export const ROSTER_PATH = "/erp/attendance/kiosk-roster";
 
@@ -88,7 +88,7 @@ export async function recordingPlatform(): Promise<RecordingPlatform> {
     },
   };
   installPlatform(fake);
-  await resetStorageForTests();
+  await closeStorage();
   return fake;
 }
 

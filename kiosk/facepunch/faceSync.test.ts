@@ -4,7 +4,7 @@ import { deadBase, startLoopback, type Loopback } from "../../test/loopbackServe
 import { KioskApiError, setApiBase } from "../api";
 import { installPlatform, type SqlDatabase } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
-import { SECURE_DB_NAME, localDb, resetStorageForTests, secureDb } from "../storage";
+import { SECURE_DB_NAME, localDb, closeStorage, secureDb } from "../storage";
 import type { FaceRecord } from "../../core/contract";
 import { FULL_SYNC_EVERY_MS, rememberFace, syncFaces } from "./faceSync";
 
@@ -36,7 +36,7 @@ function withFailingWrites(db: SqlDatabase): SqlDatabase {
 }
 
 beforeEach(async () => {
-  await resetStorageForTests();
+  await closeStorage();
   failFaceWrite = undefined;
   fake = fakePlatform();
   const real = fake.sql;
@@ -114,7 +114,7 @@ describe("syncFaces against the reference server", () => {
     await syncFaces(server.creds);
     setApiBase(await deadBase());
     expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001"]);
-    await resetStorageForTests();
+    await closeStorage();
     fake.failSecureStore = true;
     expect(await syncFaces(server.creds)).toBeUndefined();
   });

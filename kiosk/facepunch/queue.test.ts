@@ -5,7 +5,7 @@ import { setApiBase } from "../api";
 import type { FacePunch } from "../../core/face";
 import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
-import { localDb, resetStorageForTests } from "../storage";
+import { localDb, closeStorage } from "../storage";
 import { MAX_ATTEMPTS, drainQueue, enqueueFacePunch, queueCounts } from "./queue";
 
 let server: TestServer;
@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  await resetStorageForTests();
+  await closeStorage();
   fake = fakePlatform();
   installPlatform(fake);
   setApiBase(server.apiBase);
@@ -50,7 +50,7 @@ describe("enqueueFacePunch", () => {
   });
 
   it("fails when the database fails, storing nothing", async () => {
-    await resetStorageForTests();
+    await closeStorage();
     installPlatform(fakePlatform({ sql: { open: async () => Promise.reject(new Error("disk gone")), delete: async () => undefined } }));
     await expect(enqueueFacePunch(server.creds, facePunch())).rejects.toThrow("disk gone");
   });
@@ -152,7 +152,7 @@ describe("drainQueue against the reference server", () => {
   });
 
   it("ends with not online when the database fails", async () => {
-    await resetStorageForTests();
+    await closeStorage();
     installPlatform(fakePlatform({ sql: { open: async () => Promise.reject(new Error("disk gone")), delete: async () => undefined } }));
     expect(await drainQueue(server.creds)).toEqual({ online: false });
     await expect(queueCounts()).rejects.toThrow("disk gone");

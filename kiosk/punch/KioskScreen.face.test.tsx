@@ -7,13 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
 import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
-import { localDb, resetStorageForTests } from "../storage";
+import { localDb, closeStorage } from "../storage";
 import { kioskDark } from "../ui/palette";
 import type { FaceIndex } from "../../core/face/types";
 import type { FaceMatch } from "../facepunch/faceScreenState";
 import type { Roster, SyncStatus } from "../../core/contract";
 import { KioskScreen, type KioskScreenProps } from "./KioskScreen";
-import { resetSpeechForTests } from "./speech";
 
 // The face screen itself needs a camera; here it stands in with its inputs laid open.
 const faceProps: { current?: { onMatched: (m: FaceMatch) => void; onUsePin: () => void; onCancel: () => void; asleep?: boolean; footer?: ReactNode } } = {};
@@ -32,8 +31,7 @@ const match = (fields: Partial<FaceMatch> = {}): FaceMatch => ({ employeeCode: "
 let fake: FakePlatform;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  resetSpeechForTests();
-  await resetStorageForTests();
+  await closeStorage();
   fake = fakePlatform();
   fake.speechVoices = true;
   installPlatform(fake);
@@ -165,7 +163,7 @@ describe("face punch", () => {
   });
 
   it("shows the save failure for 7 seconds and says nothing when the queue cannot be written", async () => {
-    await resetStorageForTests();
+    await closeStorage();
     installPlatform({ ...fake, sql: { ...fake.sql, open: async () => Promise.reject(new Error("disk full")) } });
     const { onFacePunched } = show();
     act(() => faceProps.current!.onMatched(match()));

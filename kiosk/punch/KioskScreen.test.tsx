@@ -9,7 +9,6 @@ import type { Roster } from "../../core/contract";
 import { KioskScreen, type KioskScreenProps } from "./KioskScreen";
 import { press, typed, typeKeys } from "../../test/keypadKit";
 import { startLoopback, type Loopback } from "../../test/loopbackServer";
-import { resetSpeechForTests } from "./speech";
 
 const roster: Roster = {
   fetchedMs: 0,
@@ -38,7 +37,6 @@ afterAll(async () => {
 beforeEach(() => {
   // Only the screen's timers are fake; the loopback server answers in real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], now: new Date("2025-01-06T10:00:00+05:30") });
-  resetSpeechForTests();
   fake = fakePlatform();
   fake.speechVoices = true;
   installPlatform(fake);

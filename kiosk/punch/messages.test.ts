@@ -16,7 +16,7 @@ import {
   uuid,
   verifiedLine,
 } from "./messages";
-import { resetSpeechForTests, speak, speechAvailable } from "./speech";
+import { speak, speechAvailable } from "./speech";
 
 describe("describePunchError", () => {
   it.each([
@@ -120,7 +120,6 @@ describe("initials and punch ids", () => {
 describe("speak", () => {
   let fake: FakePlatform;
   beforeEach(() => {
-    resetSpeechForTests();
     fake = fakePlatform();
     installPlatform(fake);
   });

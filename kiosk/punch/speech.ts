@@ -1,16 +1,21 @@
 // Spoken greetings after a punch, where the device has a speech engine.
-import { platform } from "../platform";
+import { platform, type Platform } from "../platform";
 
 const LANGUAGE = "en-IN";
 const RATE = 0.92;
 
-let lookup: Promise<boolean> | undefined;
+// One lookup per device; a failing lookup means "no engine".
+const lookups = new WeakMap<Platform, Promise<boolean>>();
 
 function findEngine(): Promise<boolean> {
-  // One lookup per process; a failing lookup means "no engine".
-  lookup ??= Promise.resolve()
-    .then(() => platform().speech.available())
-    .catch(() => false);
+  const device = platform();
+  let lookup = lookups.get(device);
+  if (!lookup) {
+    lookup = Promise.resolve()
+      .then(() => device.speech.available())
+      .catch(() => false);
+    lookups.set(device, lookup);
+  }
   return lookup;
 }
 
@@ -28,7 +33,3 @@ export async function speak(text: string): Promise<void> {
   }
 }
 
-/** Forgets the engine lookup; for tests that install a new platform. */
-export function resetSpeechForTests(): void {
-  lookup = undefined;
-}

@@ -1,5 +1,4 @@
-import { platform } from "../platform";
-import type { SqlDatabase } from "../platform";
+import type { Platform, SqlDatabase } from "../platform";
 
 export const PLAIN_DB_NAME = "brenvik-kiosk.db";
 
@@ -13,31 +12,40 @@ CREATE TABLE IF NOT EXISTS punch_queue (
   occurred_at TEXT NOT NULL
 );`;
 
-// Opened once per process; a failure is held too, so every caller sees the same outcome.
-let plain: Promise<SqlDatabase> | undefined;
-
-async function openPlain(): Promise<SqlDatabase> {
-  const db = await platform().sql.open(PLAIN_DB_NAME);
-  await db.exec(PLAIN_SCHEMA);
-  return db;
+export interface PlainDb {
+  /** The plain database (punch queue and the legacy cache tables), opened once. */
+  open(): Promise<SqlDatabase>;
+  /** Empties the legacy cache tables; the punch queue is kept. */
+  wipePeople(): Promise<void>;
+  /** Closes the opening if it succeeded; the next `open` opens afresh. */
+  close(): Promise<void>;
 }
 
-/** The plain database (punch queue and the legacy cache tables). */
-export function localDb(): Promise<SqlDatabase> {
-  plain ??= openPlain();
+export function plainDbOn(device: Platform): PlainDb {
+  // A failure is held too, so every caller sees the same outcome.
+  let held: Promise<SqlDatabase> | undefined;
+
+  async function openPlain(): Promise<SqlDatabase> {
+    const db = await device.sql.open(PLAIN_DB_NAME);
+    await db.exec(PLAIN_SCHEMA);
+    return db;
+  }
+
+  const plain: PlainDb = {
+    open() {
+      held ??= openPlain();
+      return held;
+    },
+    async wipePeople() {
+      const db = await plain.open();
+      await db.exec("DELETE FROM roster_cache; DELETE FROM face_cache;");
+    },
+    async close() {
+      const taken = held;
+      held = undefined;
+      const db = await taken?.catch(() => undefined);
+      await db?.close().catch(() => undefined);
+    },
+  };
   return plain;
-}
-
-/** Empties the legacy cache tables; the punch queue is kept. */
-export async function wipePeople(): Promise<void> {
-  const db = await localDb();
-  await db.exec("DELETE FROM roster_cache; DELETE FROM face_cache;");
-}
-
-/** Forgets the held opening (closing it when it succeeded), for tests that start over. */
-export async function resetPlainForTests(): Promise<void> {
-  const held = plain;
-  plain = undefined;
-  const db = await held?.catch(() => undefined);
-  await db?.close().catch(() => undefined);
 }

@@ -6,7 +6,7 @@ import { StorageInUseError, installPlatform } from "../platform";
 import type { SqlDatabase, SqlEngine } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import type { Roster } from "../../core/contract";
-import { FACE_DB_KEY, PLAIN_DB_NAME, SECURE_DB_NAME, localDb, resetStorageForTests, rosterCache, secureDb, wipeSecure } from ".";
+import { FACE_DB_KEY, PLAIN_DB_NAME, SECURE_DB_NAME, localDb, closeStorage, rosterCache, secureDb, wipeSecure } from ".";
 
 const roster = (fetchedMs = 1_700_000_000_000): Roster => ({
   employees: [{ employeeCode: "E-17", fullName: "Ishaan Venkataraman", startMin: 540, endMin: 1080 }],
@@ -37,7 +37,7 @@ function instrument(engine: SqlEngine, breakOpen?: (name: string) => Error | und
 }
 
 async function start(breakOpen?: (name: string) => Error | undefined): Promise<void> {
-  await resetStorageForTests();
+  await closeStorage();
   fake = fakePlatform();
   opens = [];
   deletes = [];
@@ -87,7 +87,7 @@ describe("secureDb", () => {
     await rosterCache.save("dev-1", roster());
     const original = fake.secrets.get(FACE_DB_KEY)!;
     const stored = change(original);
-    await resetStorageForTests(); // a restart: same files, same store
+    await closeStorage(); // a restart: same files, same store
     fake.secrets.set(FACE_DB_KEY, stored);
 
     expect(await rosterCache.load("dev-1")).toBeUndefined();
@@ -135,7 +135,7 @@ describe("secureDb", () => {
 
   it("wipes a file it never opened, and never fails", async () => {
     await rosterCache.save("dev-1", roster());
-    await resetStorageForTests();
+    await closeStorage();
     expect(existsSync(securePath())).toBe(true);
     await wipeSecure();
     expect(existsSync(securePath())).toBe(false);
@@ -229,7 +229,7 @@ describe("rosterCache", () => {
     expect((await rosterCache.load("dev-1"))?.fetchedMs).toBe(3);
 
     // A restart with nothing left in the plain table only reads it.
-    await resetStorageForTests();
+    await closeStorage();
     writes.length = 0;
     await rosterCache.save("dev-1", roster(4));
     expect(writes.filter((w) => !w.endsWith("schema"))).toEqual([`${SECURE_DB_NAME} transaction`]);

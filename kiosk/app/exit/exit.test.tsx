@@ -6,7 +6,7 @@ import { setTimeout as realDelay } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../../platform";
 import { fakePlatform, type FakePlatform } from "../../platform/testing";
-import { FACE_DB_KEY, SECURE_DB_NAME, localDb, resetStorageForTests, rosterCache } from "../../storage";
+import { FACE_DB_KEY, SECURE_DB_NAME, localDb, closeStorage, rosterCache } from "../../storage";
 import { enterKiosk } from "../kioskMode";
 import { ExitDialog } from "./ExitDialog";
 import { useExitDialog } from "./useExitDialog";
@@ -30,7 +30,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], now: new Date("2025-01-06T10:00:00+05:30") });
   fake = fakePlatform();
   installPlatform(fake);
-  await resetStorageForTests();
+  await closeStorage();
   fake.secrets.set("kiosk.deviceId", "term-1");
   fake.secrets.set("kiosk.deviceSecret", "s");
   await enterKiosk(EXIT_PIN);
