@@ -13,6 +13,7 @@ export default mergeConfig(
       testTimeout: 20000,
       hookTimeout: 30000,
       pool: "forks",
+      globalSetup: ["test/modelsSetup.ts"],
     },
   }),
 );

@@ -22,7 +22,8 @@ const SOURCE: Record<ModelFile, string> = {
   "yunet.onnx": join(INSTALLED, "yunet.onnx"),
   "face-embedder.onnx": floatEmbedder ?? join(INSTALLED, "face-embedder.onnx"),
 };
-const source = (f: ModelFile) => readFileSync(SOURCE[f]);
+// The case tables below are built even when the suite skips.
+const source = (f: ModelFile) => (present ? readFileSync(SOURCE[f]) : new Uint8Array());
 
 const temp = (name: string) => mkdtempSync(join(tmpdir(), `kiosk-${name}-`));
 const quiet = () => undefined;

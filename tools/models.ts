@@ -2,6 +2,8 @@
 //   npm run models                  download the published detector and embedder (checksums checked)
 //   npm run models -- --from DIR    copy them from a folder
 //   npm run models -- --ensure      do nothing when both are installed, else install as above
+//   --local-only                    with --ensure: install only from the copy kept beside the
+//                                   checkout (../shared/models), never download (for the tests)
 //   --float-embedder                keep the embedder's float weights (by default they are stored
 //                                   as int8 per channel: a quarter of a new tablet's download)
 // Every file is run once against the kiosk's model contract before it is installed; a file that
@@ -20,6 +22,7 @@ import { hasInt8Weights, withInt8ConvWeights } from "./onnxInt8";
 import { writeCompressedCopies } from "./precompress";
 
 export const MODELS_DIR = resolve(import.meta.dirname, "..", "models");
+const ROOT = resolve(import.meta.dirname, "..");
 export const MODEL_FILES = ["yunet.onnx", "face-embedder.onnx"] as const;
 export type ModelFile = (typeof MODEL_FILES)[number];
 
@@ -188,16 +191,47 @@ export async function installModels(options: InstallOptions = {}): Promise<void>
   }
 }
 
+const installed = (dir: string) => MODEL_FILES.every((f) => existsSync(join(dir, f)));
+
+/** The copy these machines keep beside the checkout, or beside the folder of worktrees holding it. */
+export function localModelsSource(root: string = ROOT): string | null {
+  return [resolve(root, "..", "shared", "models"), resolve(root, "..", "..", "shared", "models")].find(installed) ?? null;
+}
+
+export type LocalEnsure = { done: "present" } | { done: "installed"; from: string } | { done: "absent"; looked: string[] };
+
+/** Installs the models from the local copy when models/ lacks them; never downloads. */
+export async function ensureLocalModels(options: { modelsDir?: string; root?: string; log?: (line: string) => void } = {}): Promise<LocalEnsure> {
+  const dir = options.modelsDir ?? MODELS_DIR;
+  if (installed(dir)) return { done: "present" };
+  const root = options.root ?? ROOT;
+  const from = localModelsSource(root);
+  if (!from) return { done: "absent", looked: [resolve(root, "..", "shared", "models"), resolve(root, "..", "..", "shared", "models")] };
+  await installModels({ from, modelsDir: dir, log: options.log ?? (() => undefined) });
+  return { done: "installed", from };
+}
+
 async function main(): Promise<void> {
   // --int8-embedder is the default now; still taken so older scripts keep working.
-  const { values } = parseArgs({ options: { from: { type: "string" }, ensure: { type: "boolean" }, "float-embedder": { type: "boolean" }, "int8-embedder": { type: "boolean" } } });
+  const { values } = parseArgs({
+    options: { from: { type: "string" }, ensure: { type: "boolean" }, "local-only": { type: "boolean" }, "float-embedder": { type: "boolean" }, "int8-embedder": { type: "boolean" } },
+  });
   if (values["float-embedder"] && values["int8-embedder"]) {
     console.error("models: --float-embedder and --int8-embedder contradict each other");
     process.exit(1);
   }
-  if (values.ensure && MODEL_FILES.every((f) => existsSync(join(MODELS_DIR, f)))) return;
+  if (values["local-only"]) {
+    if (!values.ensure || values.from) {
+      console.error("models: --local-only goes with --ensure and without --from");
+      process.exit(1);
+    }
+    const outcome = await ensureLocalModels({ log: (line) => console.log(line) });
+    if (outcome.done === "absent") console.warn(`models: none installed and no local copy in ${outcome.looked.join(" or ")}; tests that need them skip`);
+    return;
+  }
+  if (values.ensure && installed(MODELS_DIR)) return;
   // These machines keep a copy beside the project; elsewhere the published files are downloaded.
-  const from = values.from ?? (values.ensure && existsSync("../shared/models") ? "../shared/models" : undefined);
+  const from = values.from ?? (values.ensure ? (localModelsSource() ?? undefined) : undefined);
   try {
     await installModels({ from, floatEmbedder: values["float-embedder"] });
   } catch (e) {
