@@ -1,6 +1,6 @@
 // The server command line as a person runs it: banner, persistent demo credentials, and request
 // logs that never carry a secret.
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,17 +22,26 @@ describe("npm run server", () => {
     expect((await post("/erp/attendance/kiosk-punch", { employeeCode: "HR-0107", pin, punchId: crypto.randomUUID(), method: "pin" })).status).toBe(200);
     const opened = (await post("/kiosk/enrol-session", { employeeCode: "HR-0107", pin })).body as { session: string };
     await post("/kiosk/enrol-session/end", {}, { "x-enrol-session": opened.session });
-    await new Promise((r) => setTimeout(r, 200));
+    expect((await fetch(`${first.url}/downloads/version.json`)).status).toBe(204);
+    const lastLine = /^\d\d:\d\d:\d\d GET \/downloads\/version\.json 204 \d+ ms$/m;
+    await vi.waitFor(() => expect(first.output()).toMatch(lastLine), { timeout: 20_000 });
     const logs = first.output().slice(bannerLength);
-    expect(logs).toMatch(/kiosk-roster/);
+    // One readable line per request.
+    expect(logs).toMatch(/^\d\d:\d\d:\d\d POST \/api\/v1\/erp\/attendance\/kiosk-roster 200 \d+ ms$/m);
+    expect(logs.trim().split("\n")).toHaveLength(5);
     for (const secretText of [secret, opened.session]) expect(logs).not.toContain(secretText);
     // Word bounds: the four digits may well occur inside a timestamp.
     expect(logs).not.toMatch(new RegExp(`\\b${pin}\\b`));
     await stopServerProcess(first);
 
-    const second = await runServerProcess(args);
+    // As npm start runs it: nothing below warnings, so the credentials stay the last lines.
+    const second = await runServerProcess([...args, "--log", "warnings"]);
     expect(second.deviceId).toBe(deviceId);
     expect(second.secret).toBe(secret);
+    expect(second.banner.trimEnd().split("\n").at(-1)).toMatch(/^\s+password: \S+$/);
+    expect((await callProcess(second, "/erp/attendance/kiosk-roster", {})).status).toBe(200);
+    expect((await fetch(`${second.url}/no-such-file.js`)).status).toBe(404);
     await stopServerProcess(second);
+    expect(second.output()).toBe(second.banner);
   }, 60_000);
 });

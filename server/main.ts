@@ -1,12 +1,13 @@
 // Runs the attendance server: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F]
-//   [--demo] [--static DIR] [--models DIR] [--downloads DIR] [--host H] [--quiet]
+//   [--demo] [--static DIR] [--models DIR] [--downloads DIR] [--host H] [--log requests|warnings|json] [--quiet]
 import { parseArgs } from "node:util";
 import { databaseUrl, startPostgresServer, startServer, type RunningServer } from "./server";
 import type { KioskStore } from "./store/kioskStore";
 import { formatShift } from "../core/time";
+import { isLogFormat, LOG_FORMATS } from "./logging";
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\nUsage: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F] [--demo] [--static DIR] [--models DIR]\n`);
+  process.stderr.write(`${message}\nUsage: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F] [--demo] [--static DIR] [--models DIR] [--log requests|warnings|json]\n`);
   process.exit(2);
 }
 
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
         static: { type: "string", default: "dist" },
         models: { type: "string", default: "models" },
         downloads: { type: "string" },
+        log: { type: "string", default: "requests" },
         quiet: { type: "boolean", default: false },
       },
       strict: true,
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port must be a port number, not "${values.port}".`);
   if (Boolean(values["tls-cert"]) !== Boolean(values["tls-key"])) usage("--tls-cert and --tls-key go together.");
+  if (!isLogFormat(values.log)) usage(`--log must be one of ${LOG_FORMATS.join(", ")}, not "${values.log}".`);
   const tls = values["tls-cert"] && values["tls-key"] ? { cert: values["tls-cert"], key: values["tls-key"] } : undefined;
 
   const options = {
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
     downloadsDir: values.downloads,
     demo: values.demo,
     quiet: values.quiet,
+    log: values.log,
     tls,
   };
   const server = database ? await startPostgresServer(database, options) : await startServer(options);

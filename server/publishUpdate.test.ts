@@ -25,6 +25,14 @@ const downloads = () => join(dir, "downloads");
 const manifestOnDisk = () => JSON.parse(readFileSync(join(downloads(), "version.json"), "utf8")) as Record<string, Record<string, unknown>>;
 
 describe("publish-update", () => {
+  it("answers 204 while nothing is published, which a kiosk reads as no offer", async () => {
+    const res = await fetch(`${server.url}/downloads/version.json`);
+    expect(res.status).toBe(204);
+    installPlatform(fakePlatform({ appInfo: { version: "0.1.0", buildCode: 1 } }));
+    expect(await checkForUpdate({ manifestUrl: `${server.url}/downloads/version.json`, downloadPrefix: `${server.url}/downloads/` })).toBeNull();
+    expect((await fetch(`${server.url}/downloads/kiosk-9.apk`)).status).toBe(404);
+  });
+
   it("publishes a manifest the server serves and a kiosk of an older build is offered", async () => {
     const lines: string[] = [];
     runPublishUpdate(

@@ -25,7 +25,9 @@ import { demoAdmin, seedDemoAdmin, type DemoAdmin } from "./console/demoAdmin";
 import { faceRoutes } from "./api/faces";
 import { punchRoutes } from "./api/punch";
 import { demoInfo, seedDemo, type DemoInfo } from "./demo";
+import { loggerOptions, logRequestLines, type LogFormat } from "./logging";
 import { defaultDownloadsDir } from "./paths";
+import { MANIFEST_FILE } from "./publishUpdate";
 import { resolveSettings, type ServerSettings } from "./settings";
 import { staleCopyGuard, staticOptions, type StaticMount } from "./static";
 import { openDb } from "./store/sqlite/db";
@@ -48,7 +50,10 @@ export interface StartOptions {
   downloadsDir?: string;
   /** Create the demo data set when the database has no site yet. */
   demo?: boolean;
+  /** No logs at all. */
   quiet?: boolean;
+  /** Otherwise: one readable line per request (the default), warnings only, or JSON lines. */
+  log?: LogFormat;
   tls?: { cert: string; key: string };
   settings?: Partial<ServerSettings>;
 }
@@ -98,6 +103,7 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
     // Answered below with the same body as every other refusal.
     requireHostHeader: false,
   };
+  const logFormat = options.quiet ? "none" : (options.log ?? "requests");
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutMs,
@@ -106,14 +112,11 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: httpOptions,
     clientErrorHandler: answerClientError,
-    // Default request logs carry method, URL and address only; credentials travel in headers and
-    // bodies, which are never logged. The redaction is a second lock on that door.
-    logger: options.quiet
-      ? false
-      : { level: "info", redact: ['req.headers["x-device-secret"]', 'req.headers["x-enrol-session"]', "req.body"] },
+    ...loggerOptions(logFormat),
     ...(https ? { https: { ...https, ...httpOptions } } : {}),
   }) as unknown as FastifyInstance;
   app.server.maxConnections = settings.maxConnections;
+  logRequestLines(app, logFormat);
   app.addHook("onRequest", async (request) => {
     if (request.raw.httpVersion === "1.1" && !request.headers.host) throw new ApiError(400, "BAD_REQUEST", "The request has no Host header.");
   });
@@ -177,6 +180,11 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
   const indexFile = options.staticDir ? join(resolve(options.staticDir), "index.html") : undefined;
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
+    // Nothing published yet is the usual case, not a fault: kiosks ask at every start.
+    if (path === `/downloads/${MANIFEST_FILE}` && (request.method === "GET" || request.method === "HEAD")) {
+      void reply.header("Cache-Control", "no-cache").code(204).send();
+      return;
+    }
     const isPage = (request.method === "GET" || request.method === "HEAD") && !/^\/(api|models|downloads)(\/|$)/.test(path) && !/\.[a-z0-9]+$/i.test(path);
     if (isPage && indexFile && existsSync(indexFile)) {
       void reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(indexFile));
