@@ -8,6 +8,8 @@ export type * from "./wire";
 export * from "./errorCodes";
 export * from "./punchToken";
 export * from "../time";
+export * from "./punchFlags";
+export * from "./pinSeal";
 export * from "./employeeCode";
 export * from "./pins";
 export * from "./rounding";

@@ -1,6 +1,7 @@
 // Records the kiosk keeps and the server sends. Those that travel are TypeBox schemas, and their
 // TypeScript types come from the schemas; fields the kiosk does not read are carried along.
 import { Type, type Static } from "typebox";
+import { PinSealKeySchema } from "./pinSeal";
 
 /** Fields beyond the named ones, passed on unread. */
 type Extra = { [field: string]: unknown };
@@ -29,6 +30,8 @@ export const RosterAnswerSchema = Type.Object({
   scoped: Type.Optional(Type.Boolean()),
   siteId: Type.Optional(Type.String()),
   siteName: Type.Optional(Type.String()),
+  /** The server's key for sealing PINs typed while it cannot be reached. */
+  pinSealKey: Type.Optional(PinSealKeySchema),
 });
 export type RosterAnswer = Static<typeof RosterAnswerSchema>;
 

@@ -4,6 +4,7 @@
 import { Type, type Static } from "typebox";
 import { EMBEDDING_DIM } from "./faceVector";
 import { FaceRecordSchema, PunchResultSchema, RosterAnswerSchema } from "./records";
+import { SealedPinSchema } from "./pinSeal";
 
 /** Fields beyond the named ones, passed on unread. */
 type Extra = { [field: string]: unknown };
@@ -49,13 +50,32 @@ export const FacePunchSchema = Type.Object({
 });
 export type FacePunch = Static<typeof FacePunchSchema>;
 
+/**
+ * The tablet's own clock reading when it stamped `occurredAt` from the server's clock instead;
+ * absent when the two agreed (and from kiosks that never send it). Not signed: a note for HR.
+ */
+const DeviceTimeField = Type.Optional(Type.String({ maxLength: 40 }));
+
 /** A queued face punch as sent: the signed fields, its id and its signature. */
 export const BatchPunchSchema = Type.Object({
   ...FacePunchSchema.properties,
   punchId: Type.String(),
   signature: Type.String(),
+  deviceTime: DeviceTimeField,
 });
 export type BatchPunch = Static<typeof BatchPunchSchema> & Extra;
+
+/** A PIN punch queued while the server could not be reached: the PIN sealed to the server. */
+export const PinBatchPunchSchema = Type.Object({
+  method: Type.Literal("pin"),
+  punchId: Type.String({ minLength: 1, maxLength: PUNCH_ID_MAX }),
+  employeeCode: EmployeeCodeField,
+  deviceId: Type.String({ minLength: 1, maxLength: CODE_FIELD_MAX }),
+  occurredAt: Type.String({ minLength: 1, maxLength: 40 }),
+  deviceTime: DeviceTimeField,
+  sealedPin: SealedPinSchema,
+});
+export type PinBatchPunch = Static<typeof PinBatchPunchSchema> & Extra;
 
 /** Entries are judged one by one, so one bad punch never sinks the rest: the list is not typed here. */
 export const BatchBodySchema = Type.Object({
@@ -75,9 +95,29 @@ export const BatchResultSchema = Type.Object({
   accepted: Type.Array(Type.String()),
   duplicate: Type.Array(Type.String()),
   rejected: Type.Array(RejectedPunchSchema),
+  /** Refused punches the server keeps for HR (a wrong PIN queued offline): the kiosk lets them go. */
+  held: Type.Optional(Type.Array(Type.String())),
   serverTime: Type.String(),
 });
 export type BatchResult = Static<typeof BatchResultSchema>;
+
+// ---- punches a kiosk gave up on: POST /attendance/kiosk-review
+/** One quarantined row as the kiosk holds it: its body text unchanged and why it was set aside. */
+export const ReviewEntrySchema = Type.Object({
+  punchId: Type.String({ minLength: 1, maxLength: PUNCH_ID_MAX }),
+  reason: Type.String({ maxLength: 200 }),
+  body: Type.String({ maxLength: 8192 }),
+});
+export type ReviewEntry = Static<typeof ReviewEntrySchema>;
+
+export const ReviewBodySchema = Type.Object({ punches: Type.Array(ReviewEntrySchema) });
+export type ReviewBody = Static<typeof ReviewBodySchema>;
+
+export const ReviewResultSchema = Type.Object({
+  /** Ids the server now keeps on its review list; the kiosk deletes them. */
+  held: Type.Array(Type.String()),
+});
+export type ReviewResult = Static<typeof ReviewResultSchema>;
 
 // ---- face sync: GET /kiosk/sync-faces?since=
 /** `since` is the previous answer's `serverTime`; the server answers an unreadable one in full. */

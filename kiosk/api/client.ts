@@ -2,6 +2,7 @@ import { DEFAULT_API_BASE } from "../buildSettings";
 import { platform } from "../platform";
 import type { KioskCreds } from "../../core/contract";
 import { KioskApiError, parseAnswer } from "./errors";
+import { noteServerAnswer } from "./serverClock";
 
 let apiBase = DEFAULT_API_BASE;
 
@@ -19,8 +20,10 @@ function deviceHeaders(creds: KioskCreds): Record<string, string> {
 }
 
 async function send(method: "GET" | "POST", path: string, headers: Record<string, string>, body?: string): Promise<Record<string, unknown>> {
+  const sentMs = Date.now();
   const res = await platform().http.request({ method, url: apiBase + path, headers, body });
   const parsed = parseAnswer(res.text);
+  noteServerAnswer(parsed, res.date, sentMs, Date.now());
   if (res.status >= 200 && res.status <= 299) return parsed;
   throw new KioskApiError(res.status, parsed);
 }

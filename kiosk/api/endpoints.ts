@@ -8,8 +8,11 @@ import type {
   FaceEnrolment,
   FaceSyncAnswer,
   KioskCreds,
+  PinBatchPunch,
   PunchResult,
   Received,
+  ReviewEntry,
+  ReviewResult,
   Roster,
 } from "../../core/contract";
 import { deviceGet, devicePost } from "./client";
@@ -29,8 +32,13 @@ export async function kioskPunch(creds: KioskCreds, record: Record<string, unkno
   return (await devicePost("/erp/attendance/kiosk-punch", creds, body)) as PunchResult;
 }
 
-export async function sendPunchBatch(creds: KioskCreds, punches: readonly BatchPunch[]): Promise<Received<BatchResult>> {
+export async function sendPunchBatch(creds: KioskCreds, punches: readonly (BatchPunch | PinBatchPunch)[]): Promise<Received<BatchResult>> {
   return devicePost("/attendance/kiosk-batch", creds, { punches, sentAt: nowIso() });
+}
+
+/** Hands punches the kiosk gave up on to the server's review list. */
+export async function sendForReview(creds: KioskCreds, punches: readonly ReviewEntry[]): Promise<Received<ReviewResult>> {
+  return devicePost("/attendance/kiosk-review", creds, { punches });
 }
 
 export async function fetchFaceSync(creds: KioskCreds, since?: string | null): Promise<Received<FaceSyncAnswer>> {

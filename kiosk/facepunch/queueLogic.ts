@@ -2,22 +2,38 @@
 // what a server answer clears, and what the footer says.
 import type { FacePunch } from "../../core/face";
 import { parseIsoInstant } from "../../core/contract";
-import type { SyncStatus } from "../../core/contract";
+import type { SealedPin, SyncStatus } from "../../core/contract";
 
 /** A punch with this many failed sends or more is quarantined: kept, never sent again. */
 export const MAX_ATTEMPTS = 20;
 /** Punches per batch. */
 export const BATCH_SIZE = 50;
 
-/** A punch as queued and sent: the signed fields, its id, its signature and the failed sends so far. */
-export interface QueuedPunch extends FacePunch {
+/** A face punch as queued and sent: the signed fields, its id, its signature and the failed sends so far. */
+export interface QueuedFacePunch extends FacePunch {
   punchId: string;
   signature: string;
+  /** The tablet's own reading when `occurredAt` was set from the server's clock. */
+  deviceTime?: string;
   attempts: number;
 }
 
+/** A PIN punch typed while the server could not be reached, its PIN sealed to the server. */
+export interface QueuedPinPunch {
+  method: "pin";
+  punchId: string;
+  employeeCode: string;
+  deviceId: string;
+  occurredAt: string;
+  deviceTime?: string;
+  sealedPin: SealedPin;
+  attempts: number;
+}
+
+export type QueuedPunch = QueuedFacePunch | QueuedPinPunch;
+
 /** What goes over the wire: the queued punch without its attempt count. */
-export type SentPunch = Omit<QueuedPunch, "attempts">;
+export type SentPunch = Omit<QueuedFacePunch, "attempts"> | Omit<QueuedPinPunch, "attempts">;
 
 export interface QueueCounts {
   pending: number;
@@ -40,6 +56,20 @@ export interface ReadRows {
 const isText = (v: unknown): v is string => typeof v === "string" && v.length > 0;
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
+const isSealedPin = (v: unknown): boolean => {
+  if (v === null || typeof v !== "object") return false;
+  const s = v as Record<string, unknown>;
+  return isText(s.scheme) && isText(s.kid) && isText(s.epk) && isText(s.iv) && isText(s.ct);
+};
+
+/** Whether a parsed body holds the fields its kind is sent with. */
+function sendable(p: Record<string, unknown>): boolean {
+  const common = isText(p.employeeCode) && isText(p.deviceId) && isText(p.occurredAt) && parseIsoInstant(p.occurredAt) !== undefined;
+  if (!common) return false;
+  if (p.method === "pin") return isSealedPin(p.sealedPin);
+  return isNumber(p.confidence) && isNumber(p.livenessScore) && isText(p.mode) && isText(p.signature);
+}
+
 /** The row's punch with the column's attempts, or undefined when its body cannot be sent as one. */
 function punchOfRow(row: QueueRow): QueuedPunch | undefined {
   if (typeof row.body !== "string") return undefined;
@@ -51,17 +81,8 @@ function punchOfRow(row: QueueRow): QueuedPunch | undefined {
   }
   if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
   const p = value as Record<string, unknown>;
-  const fieldsOk =
-    isText(p.employeeCode) &&
-    isText(p.deviceId) &&
-    isText(p.occurredAt) &&
-    parseIsoInstant(p.occurredAt) !== undefined &&
-    isNumber(p.confidence) &&
-    isNumber(p.livenessScore) &&
-    isText(p.mode) &&
-    isText(p.signature) &&
-    // Deletes address the row by its key: a body naming another id could never be cleared.
-    p.punchId === row.punch_id;
+  // Deletes address the row by its key: a body naming another id could never be cleared.
+  const fieldsOk = sendable(p) && p.punchId === row.punch_id;
   if (!fieldsOk) return undefined;
   const attempts = Number(row.attempts);
   return { ...(p as unknown as QueuedPunch), attempts: Number.isFinite(attempts) ? attempts : 0 };
@@ -120,6 +141,8 @@ export function applyVerdicts(
 export interface BatchVerdicts {
   accepted: Set<string>;
   duplicate: Set<string>;
+  /** Refused, but kept by the server for HR: nothing more the kiosk can do with them. */
+  held: Set<string>;
   rejected: unknown[];
 }
 
@@ -130,12 +153,24 @@ export interface BatchVerdicts {
  */
 export function readBatchAnswer(answer: unknown): BatchVerdicts | undefined {
   if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return undefined;
-  const { accepted, duplicate, rejected } = answer as Record<string, unknown>;
+  const { accepted, duplicate, rejected, held } = answer as Record<string, unknown>;
+  if (held !== undefined && !Array.isArray(held)) return undefined;
   const lists = [accepted, duplicate, rejected];
   if (lists.some((l) => l !== undefined && !Array.isArray(l))) return undefined;
   if (lists.every((l) => l === undefined)) return undefined;
   const ids = (l: unknown) => new Set((Array.isArray(l) ? l : []).filter((id): id is string => typeof id === "string"));
-  return { accepted: ids(accepted), duplicate: ids(duplicate), rejected: Array.isArray(rejected) ? rejected : [] };
+  return { accepted: ids(accepted), duplicate: ids(duplicate), held: ids(held), rejected: Array.isArray(rejected) ? rejected : [] };
+}
+
+/** The reason each rejected entry gives, by punch id, to keep beside a punch that may end in quarantine. */
+export function rejectionReasons(rejected: readonly unknown[]): Map<string, string> {
+  const reasons = new Map<string, string>();
+  for (const entry of rejected) {
+    if (entry === null || typeof entry !== "object") continue;
+    const { punchId, reason } = entry as Record<string, unknown>;
+    if (typeof punchId === "string" && typeof reason === "string") reasons.set(punchId, reason.slice(0, 200));
+  }
+  return reasons;
 }
 
 /** The footer's queue indicator. */

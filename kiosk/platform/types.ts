@@ -52,6 +52,8 @@ export interface HttpResponse {
   status: number;
   /** The body as text, whatever the status. */
   text: string;
+  /** The answer's Date header, when it has one: the server's clock to the second. */
+  date?: string;
 }
 
 /** Fails with the client's own error (no `status`) when no answer comes. */

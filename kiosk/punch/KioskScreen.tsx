@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { useIdle } from "../idle/useIdle";
 import { platform } from "../platform";
-import { kioskPunch } from "../api";
+import { kioskPunch, punchStampNow } from "../api";
 import type { FaceIndex } from "../../core/face/types";
 import type { FacePunch } from "../../core/face";
 import { FaceScreen } from "../facepunch/FaceScreen";
@@ -36,6 +36,7 @@ import {
 import { speak } from "./speech";
 import { rosterEmployees } from "./roster";
 import { useLongPress } from "./useLongPress";
+import { MSG_SAVED_OFFLINE, MSG_TOO_MANY_WAITING, queueOfflinePinPunch } from "./offlinePin";
 
 export const EXIT_PRESS_MS = 2000;
 export const MSG_QUEUE_FAILED = "Could not save that punch on this tablet. Please use your PIN.";
@@ -46,6 +47,12 @@ export const roundConfidence = (x: number): number => roundTo(x, 3);
 /** Only photos that cannot reach into the tablet or the network in the clear are shown. */
 export const showablePhoto = (uri: string | undefined): string | undefined =>
   typeof uri === "string" && (uri.startsWith("https:") || uri.startsWith("data:image/")) ? uri : undefined;
+
+/** No answer at all, or a gateway's that stands for the server: worth queueing the punch. */
+function unreachable(err: unknown): boolean {
+  const status = typeof err === "object" && err !== null ? (err as { status?: unknown }).status : undefined;
+  return typeof status !== "number" || status === 0 || status === 502 || status === 503 || status === 504;
+}
 
 /** The colour a sync status is written in. */
 export function syncColour(c: Palette, tone: string): string {
@@ -74,6 +81,7 @@ function timeoutFor(state: ScreenState): number | undefined {
     case "error":
       return ERROR_MS;
     case "done":
+    case "saved":
       return RESULT_MS;
     case "faceDone":
       return VERIFIED_MS;
@@ -253,7 +261,7 @@ export function KioskScreen(props: KioskScreenProps) {
   };
 
   const onFaceMatched = async (match: FaceMatch) => {
-    const occurredAt = new Date().toISOString();
+    const { occurredAt, deviceTime } = punchStampNow();
     const punch: FacePunch = {
       employeeCode: match.employeeCode,
       deviceId: creds.deviceId,
@@ -263,7 +271,7 @@ export function KioskScreen(props: KioskScreenProps) {
       mode: "1toN",
     };
     try {
-      await enqueueFacePunch(creds, punch);
+      await enqueueFacePunch(creds, punch, deviceTime);
     } catch {
       if (mounted.current) showError(MSG_QUEUE_FAILED);
       return;
@@ -280,13 +288,27 @@ export function KioskScreen(props: KioskScreenProps) {
     const pin = typed;
     setTyped("");
     setState({ k: "busy" });
+    const punchId = uuid();
     try {
-      const result = await kioskPunch(creds, pinPunch(emp, pin, uuid(), direction));
+      const result = await kioskPunch(creds, pinPunch(emp, pin, punchId, direction));
       guard.current = recordRight(guard.current, emp.employeeCode);
       const at = clock(textOf(result.punchTime));
       void speak(greeting(result, at));
       if (mounted.current) setState({ k: "done", result });
     } catch (err) {
+      if (unreachable(err)) {
+        // The same id: should the server have recorded it after all, the queued one is a duplicate.
+        const offline = await queueOfflinePinPunch(creds, props.roster, emp.employeeCode, pin, punchId, punchStampNow()).catch(() => undefined);
+        if (offline?.k === "queued") {
+          if (mounted.current) setState({ k: "saved", name: emp.fullName, code: emp.employeeCode, at: offline.at });
+          props.onFacePunched?.();
+          return;
+        }
+        if (offline?.k === "full") {
+          if (mounted.current) showError(MSG_TOO_MANY_WAITING);
+          return;
+        }
+      }
       const failure = punchFailure(err, emp, guard.current, Date.now());
       guard.current = failure.guard;
       if (mounted.current) showError(failure.text);
@@ -424,6 +446,17 @@ export function KioskScreen(props: KioskScreenProps) {
               {state.text}
             </div>
             <div style={{ fontSize: 18, color: c.muted, marginTop: 24 }}>Tap to try again</div>
+          </TouchArea>
+        );
+      case "saved":
+        return (
+          <TouchArea testId="saved-view" background={c.surface2} onTap={toIdle}>
+            <div style={{ fontSize: 96, lineHeight: 1, color: c.amber }}>✓</div>
+            <div style={{ fontSize: 44, fontWeight: 700, color: c.ink, marginTop: 24, maxWidth: "100%", overflowWrap: "anywhere" }}>{state.name}</div>
+            <div style={{ fontSize: 28, color: c.ink, marginTop: 12 }}>{`Saved at ${clock(state.at)}`}</div>
+            <div role="status" style={{ fontSize: 22, color: c.muted, marginTop: 16, maxWidth: 760, lineHeight: 1.35, textWrap: "balance" }}>
+              {MSG_SAVED_OFFLINE}
+            </div>
           </TouchArea>
         );
       case "faceDone": {

@@ -16,7 +16,9 @@ export type ScreenState =
   | { k: "busy" }
   | { k: "done"; result: PunchResult }
   | { k: "error"; text: string }
-  | { k: "faceDone"; name: string; code: string; at: string };
+  | { k: "faceDone"; name: string; code: string; at: string }
+  /** A PIN punch queued on the tablet while the server could not be reached. */
+  | { k: "saved"; name: string; code: string; at: string };
 
 export const IDLE: ScreenState = { k: "idle" };
 

@@ -10,7 +10,8 @@ CREATE TABLE IF NOT EXISTS punch_queue (
   body TEXT NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
   occurred_at TEXT NOT NULL
-);`;
+);
+CREATE TABLE IF NOT EXISTS punch_queue_reason (punch_id TEXT PRIMARY KEY, reason TEXT NOT NULL);`;
 
 export interface PlainDb {
   /** The plain database (punch queue and the legacy cache tables), opened once. */

@@ -6,7 +6,8 @@ export function createHttp(_options: NodePlatformOptions): HttpClient {
   return {
     async request(req) {
       const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
-      return { status: res.status, text: await res.text() };
+      const date = res.headers.get("date");
+      return { status: res.status, text: await res.text(), ...(date ? { date } : {}) };
     },
   };
 }

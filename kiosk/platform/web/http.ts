@@ -5,6 +5,7 @@ import type { HttpClient } from "../types";
 export const http: HttpClient = {
   async request(req) {
     const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal, cache: "no-store" });
-    return { status: res.status, text: await res.text() };
+    const date = res.headers.get("date");
+      return { status: res.status, text: await res.text(), ...(date ? { date } : {}) };
   },
 };
