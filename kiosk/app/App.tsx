@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { platform } from "../platform";
 import { PrefsProvider, usePrefs } from "../ui";
 import { UpdateModal, useAppUpdate } from "../update";
-import { KioskHost } from "./KioskHost";
+import { KioskHost } from "./host/KioskHost";
 
 function RootView({ children }: { children: ReactNode }) {
   const { c } = usePrefs();

@@ -2,10 +2,10 @@
 // face and the template is saved on the server under the sign-in's session.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { endEnrolSession, enrollFace, openEnrolSession } from "../api";
-import { Keypad } from "../punch/Keypad";
-import { TypedText } from "../punch/TypedText";
-import { suggestedPrefix } from "../punch/codes";
-import { rosterEmployees } from "../punch/roster";
+import { Keypad } from "../keypad/Keypad";
+import { TypedText } from "../keypad/TypedText";
+import { suggestedPrefix } from "../keypad/codes";
+import { rosterEmployees } from "../roster/roster";
 import type { KioskCreds, Roster, RosterEmployee } from "../../core/contract";
 import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";

@@ -2,9 +2,8 @@
 // sign-in or a save answer leads to, when a capture may start and when the screen leaves by itself.
 import { KioskApiError } from "../api/errors";
 import { normaliseCode, parseIsoInstant, textOf, trimWs, type EnrolSignInResult, type Roster, type RosterEmployee } from "../../core/contract";
-import { typeKey } from "../punch/codes";
-import { findByCode } from "../punch/roster";
-import { canSubmit, pinKey } from "../punch/screenState";
+import { findByCode } from "../roster/roster";
+import { canSubmit, pinKey, typeKey } from "../keypad/codes";
 
 export const SESSION_USE_MS = 840_000;
 export const SESSION_MARGIN_MS = 60_000;

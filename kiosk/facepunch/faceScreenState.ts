@@ -5,7 +5,7 @@ import type { CaptureOptions, CaptureResult } from "../../core/face/capture";
 import type { FaceCandidate, FaceIndex, RgbFrame } from "../../core/face/types";
 import type { LumaFrame } from "../faceRuntime/frames";
 import { isMotion, SLEEP_SAMPLE_MS, WATCH_SAMPLE_MS, type IdleEvent } from "../idle/idle";
-import { findByCode, minutesOfDay, withinWindow } from "../punch/roster";
+import { findByCode, minutesOfDay, withinWindow } from "../roster/roster";
 import type { Roster } from "../../core/contract";
 
 export const START_DELAY_MS = 600;

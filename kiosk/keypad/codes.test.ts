@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { prefixOf, suggestedPrefix, typeKey } from "./codes";
+import { pinKey, prefixOf, suggestedPrefix, typeKey } from "./codes";
 
 describe("prefixOf", () => {
   it.each([
@@ -43,4 +43,13 @@ describe("typeKey", () => {
     ["A".repeat(24), "1", "A".repeat(24)],
     ["A".repeat(22), "XYZ", "A".repeat(22)],
   ])("typeKey(%j, %j) = %j", (code, key, want) => expect(typeKey(code, key)).toBe(want));
+});
+
+describe("pinKey", () => {
+  it("takes single digits up to eight", () => {
+    expect(pinKey("1234567", "8")).toBe("12345678");
+    expect(pinKey("12345678", "9")).toBe("12345678");
+    expect(pinKey("12", "A")).toBe("12");
+    expect(pinKey("12", "34")).toBe("12");
+  });
 });

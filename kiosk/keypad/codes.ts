@@ -1,6 +1,6 @@
-// Employee code rules: canonical form, the shared prefix offered on one key, and which keys a
-// code being typed accepts.
-import { isValidCode, normaliseCode } from "../../core/contract";
+// What typing does: employee code rules (canonical form, the shared prefix offered on one key,
+// which keys a code being typed accepts), PIN keys, and when Enter may submit.
+import { PIN_MAX, PIN_MIN, isAsciiDigit, isValidCode, normaliseCode, trimWs } from "../../core/contract";
 
 export const MIN_SHARE = 0.3;
 
@@ -42,4 +42,13 @@ export function suggestedPrefix(codes: readonly string[]): string {
 export function typeKey(code: string, key: string): string {
   const candidate = normaliseCode(code + key);
   return isValidCode(candidate) ? candidate : code;
+}
+
+/** A PIN takes single digits up to PIN_MAX; anything else changes nothing. */
+export function pinKey(pin: string, key: string): string {
+  return isAsciiDigit(key) && pin.length < PIN_MAX ? pin + key : pin;
+}
+
+export function canSubmit(mode: "code" | "pin", typed: string): boolean {
+  return mode === "code" ? trimWs(typed) !== "" : typed.length >= PIN_MIN;
 }

@@ -13,20 +13,18 @@ import { roundTo, textOf, type KioskCreds, type Roster, type SyncStatus } from "
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import type { Palette } from "../ui/palette";
-import { typeKey, suggestedPrefix } from "./codes";
+import { canSubmit, pinKey, typeKey, suggestedPrefix } from "../keypad/codes";
 import { emptyGuard, recordRight, type PinGuard } from "./guard";
-import { Keypad } from "./Keypad";
-import { belongsElsewhere, keypadAction } from "./physicalKeys";
-import { TypedText } from "./TypedText";
+import { Keypad } from "../keypad/Keypad";
+import { belongsElsewhere, keypadAction } from "../keypad/physicalKeys";
+import { TypedText } from "../keypad/TypedText";
 import { clock, initials, uuid, verifiedLine, VERIFIED_MS } from "./messages";
 import {
   ENTRY_IDLE_MS,
   ERROR_MS,
   IDLE,
   RESULT_MS,
-  canSubmit,
   greeting,
-  pinKey,
   pinPunch,
   punchFailure,
   resultLine,
@@ -34,8 +32,8 @@ import {
   type ScreenState,
 } from "./screenState";
 import { speak } from "./speech";
-import { rosterEmployees } from "./roster";
-import { useLongPress } from "./useLongPress";
+import { rosterEmployees } from "../roster/roster";
+import { useLongPress } from "../ui/useLongPress";
 import { MSG_SAVED_OFFLINE, MSG_TOO_MANY_WAITING, queueOfflinePinPunch } from "./offlinePin";
 
 export const EXIT_PRESS_MS = 2000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Roster } from "../../core/contract";
 import { emptyGuard, recordWrong, type PinGuard } from "./guard";
-import { pinKey, pinPunch, punchFailure, submitCode } from "./screenState";
+import { pinPunch, punchFailure, submitCode } from "./screenState";
 
 // 10:00 in Asia/Kolkata.
 const TEN = new Date("2025-01-06T10:00:00+05:30").getTime();
@@ -43,14 +43,7 @@ describe("submitting a code", () => {
   });
 });
 
-describe("PIN entry and the punch", () => {
-  it("takes single digits up to eight", () => {
-    expect(pinKey("1234567", "8")).toBe("12345678");
-    expect(pinKey("12345678", "9")).toBe("12345678");
-    expect(pinKey("12", "A")).toBe("12");
-    expect(pinKey("12", "34")).toBe("12");
-  });
-
+describe("the PIN punch", () => {
   it("sends the roster code and the fields in wire order, direction only when given", () => {
     const emp = roster.employees[0];
     expect(Object.keys(pinPunch(emp, "1234", "id"))).toEqual(["employeeCode", "punchId", "pin", "method"]);

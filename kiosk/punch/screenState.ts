@@ -1,9 +1,9 @@
 // The punch screen's decisions, apart from the screen: what a submitted code leads to, what a
 // key does to a PIN, what a failed punch tells the employee.
-import { PIN_MAX, PIN_MIN, isAsciiDigit, roundHalfUp, textOf, trimWs, type PunchResult, type Roster, type RosterEmployee } from "../../core/contract";
+import { roundHalfUp, textOf, trimWs, type PunchResult, type Roster, type RosterEmployee } from "../../core/contract";
 import { lockText, lockedFor, recordWrong, type PinGuard } from "./guard";
 import { describePunchError } from "./messages";
-import { findByCode, minutesOfDay, withinWindow } from "./roster";
+import { findByCode, minutesOfDay, withinWindow } from "../roster/roster";
 
 export const ENTRY_IDLE_MS = 20_000;
 export const ERROR_MS = 7000;
@@ -35,15 +35,6 @@ export function submitCode(roster: Roster, typed: string, guard: PinGuard, nowMs
   const left = lockedFor(guard, emp.employeeCode, nowMs);
   if (left > 0) return { k: "error", text: `Too many wrong PINs for ${emp.fullName}. Try again in ${lockText(left)}, or ask a supervisor.` };
   return { k: "pin", emp };
-}
-
-/** A PIN takes single digits up to PIN_MAX; anything else changes nothing. */
-export function pinKey(pin: string, key: string): string {
-  return isAsciiDigit(key) && pin.length < PIN_MAX ? pin + key : pin;
-}
-
-export function canSubmit(mode: "code" | "pin", typed: string): boolean {
-  return mode === "code" ? trimWs(typed) !== "" : typed.length >= PIN_MIN;
 }
 
 /** The PIN punch body, fields in wire order. */

@@ -1,5 +1,5 @@
 // The host's own screens: loading, offline, the notice for a second tab, the enrolment banner.
-import { Button, Screen, Spinner, usePrefs } from "../ui";
+import { Button, Screen, Spinner, usePrefs } from "../../ui";
 
 export const OFFLINE_TEXT = {
   title: "Cannot reach the server",

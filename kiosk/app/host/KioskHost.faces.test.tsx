@@ -3,18 +3,18 @@
 // reference server; only the camera and the models are replaced by a script of what each frame shows.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase } from "../api";
-import { syncFaces } from "../facepunch";
-import { rosterCache } from "../storage";
-import { faceVector, startTestServer, type TestServer } from "../../test/attendanceServer";
-import { press, typeKeys } from "../../test/keypadKit";
-import { cam, enrolling, grantCamera, resetScript } from "../../test/scriptedCamera";
-import { DEAD_API_BASE, recordingPlatform, useHostTimers, type RecordingPlatform } from "../../test/hostTestKit";
+import { setApiBase } from "../../api";
+import { syncFaces } from "../../facepunch";
+import { rosterCache } from "../../storage";
+import { faceVector, startTestServer, type TestServer } from "../../../test/attendanceServer";
+import { press, typeKeys } from "../../../test/keypadKit";
+import { cam, enrolling, grantCamera, resetScript } from "../../../test/scriptedCamera";
+import { DEAD_API_BASE, recordingPlatform, useHostTimers, type RecordingPlatform } from "../../../test/hostTestKit";
 import { OFFLINE_TEXT } from "./HostScreens";
 import { KioskHost } from "./KioskHost";
 import { NOTICE_MS } from "./hostMachine";
 
-vi.mock("../faceRuntime", async () => (await import("../../test/scriptedCamera")).scriptedRuntime);
+vi.mock("../../faceRuntime", async () => (await import("../../../test/scriptedCamera")).scriptedRuntime);
 
 const T0 = Date.UTC(2025, 0, 6, 4, 30);
 const M = 60_000;

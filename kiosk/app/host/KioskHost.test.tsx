@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { faceVector } from "../../test/attendanceServer";
-import { startLoopback, type Loopback } from "../../test/loopbackServer";
-import { setApiBase } from "../api";
-import { rosterCache } from "../storage";
-import { enqueueFacePunch, queueCounts } from "../facepunch";
-import type { Roster } from "../../core/contract";
+import { faceVector } from "../../../test/attendanceServer";
+import { startLoopback, type Loopback } from "../../../test/loopbackServer";
+import { setApiBase } from "../../api";
+import { rosterCache } from "../../storage";
+import { enqueueFacePunch, queueCounts } from "../../facepunch";
+import type { Roster } from "../../../core/contract";
 import { OFFLINE_TEXT, OTHER_TAB_TEXT } from "./HostScreens";
 import { KioskHost } from "./KioskHost";
 import { hostServices } from "./hostServices";
-import { DEAD_API_BASE, recordingPlatform, startReference, until, useHostTimers, type RecordingPlatform, type ReferenceServer } from "../../test/hostTestKit";
+import { DEAD_API_BASE, recordingPlatform, startReference, until, useHostTimers, type RecordingPlatform, type ReferenceServer } from "../../../test/hostTestKit";
 
 const T0 = Date.UTC(2025, 0, 6, 3, 30); // 09:00 in Kolkata
 const H = 3_600_000;

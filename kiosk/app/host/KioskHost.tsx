@@ -1,9 +1,9 @@
 import { useCallback, useMemo } from "react";
-import { EnrolScreen, type Enrolment } from "../enrol";
-import { KioskScreen } from "../punch/KioskScreen";
-import { KioskSetupScreen } from "./KioskSetupScreen";
-import { ExitDialog } from "./exit/ExitDialog";
-import { useExitDialog } from "./exit/useExitDialog";
+import { EnrolScreen, type Enrolment } from "../../enrol";
+import { KioskScreen } from "../../punch/KioskScreen";
+import { KioskSetupScreen } from "../setup/KioskSetupScreen";
+import { ExitDialog } from "../exit/ExitDialog";
+import { useExitDialog } from "../exit/useExitDialog";
 import { LoadingScreen, NoticeBanner, OfflineScreen, OtherTabScreen } from "./HostScreens";
 import { hostServices } from "./hostServices";
 import type { HostServices } from "./hostRuntime";

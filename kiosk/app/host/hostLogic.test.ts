@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { KioskApiError } from "../api";
-import { ROSTER_MAX_AGE_MS, type Roster } from "../../core/contract";
+import { KioskApiError } from "../../api";
+import { ROSTER_MAX_AGE_MS, type Roster } from "../../../core/contract";
 import {
   isOtherTabError,
   isUsableRoster,

@@ -1,7 +1,7 @@
 // The kiosk host's decisions, free of React and of the platform: what a start-up or a roster
 // refresh leads to, given what the server and the cache answered.
-import { credsRejected } from "../api";
-import { isUsableRoster, rosterIsStale, type KioskCreds, type Roster } from "../../core/contract";
+import { credsRejected } from "../../api";
+import { isUsableRoster, rosterIsStale, type KioskCreds, type Roster } from "../../../core/contract";
 
 export const ROSTER_REFRESH_MS = 1_800_000;
 export const OFFLINE_RETRY_MS = 30_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { KioskApiError } from "../api";
-import type { FaceRecord, Roster } from "../../core/contract";
+import { KioskApiError } from "../../api";
+import type { FaceRecord, Roster } from "../../../core/contract";
 import type { HostState } from "./hostLogic";
 import { hostTransition, initialHostModel, type HostEffect, type HostEvent, type HostModel } from "./hostMachine";
 

@@ -1,7 +1,7 @@
 // The kiosk host as one transition function: what each event does to the host's model, which work
 // it starts (as effect records the runtime carries out) and which timers each state owns. Pure:
 // no React, no platform, no clock (events carry the time they need).
-import type { FaceRecord, KioskCreds, Roster, SyncStatus } from "../../core/contract";
+import type { FaceRecord, KioskCreds, Roster, SyncStatus } from "../../../core/contract";
 import { OFFLINE_RETRY_MS, ROSTER_REFRESH_MS, refreshFailure, type HostState, type RunningState } from "./hostLogic";
 
 export const DRAIN_EVERY_MS = 20_000;

@@ -1,9 +1,9 @@
 // The host's two routines. They read the store, call the server and the cache; the host's
 // machine decides what their outcome leads to. Storage failures are reported to `onStorageError` and
 // otherwise ignored (a roster that cannot be cached is still used).
-import { fetchRoster, kioskCreds } from "../api";
-import { rosterCache } from "../storage";
-import type { KioskCreds, Roster } from "../../core/contract";
+import { fetchRoster, kioskCreds } from "../../api";
+import { rosterCache } from "../../storage";
+import type { KioskCreds, Roster } from "../../../core/contract";
 import {
   UnusableRosterError,
   isUsableRoster,

@@ -1,8 +1,8 @@
 // The host's timer rules, on the runtime with services that answer when told to. The answers are
 // plain; what is under test is when the host asks.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { KioskApiError } from "../api";
-import type { KioskCreds, Roster, SyncStatus } from "../../core/contract";
+import { KioskApiError } from "../../api";
+import type { KioskCreds, Roster, SyncStatus } from "../../../core/contract";
 import type { HostState } from "./hostLogic";
 import { DRAIN_EVERY_MS, NOTICE_MS, type HostModel } from "./hostMachine";
 import { drainRoutine, startHost, type HostRuntime, type HostServices } from "./hostRuntime";

@@ -1,8 +1,8 @@
 // Runs the host's machine: feeds it events, carries out the work it asks for with the services
 // given, and keeps exactly the timers it wants. Stopping the runtime cancels every timer and drops
 // whatever the work still reports.
-import type { FaceIndex } from "../../core/face/types";
-import type { FaceRecord, KioskCreds, Roster, SyncStatus } from "../../core/contract";
+import type { FaceIndex } from "../../../core/face/types";
+import type { FaceRecord, KioskCreds, Roster, SyncStatus } from "../../../core/contract";
 import type { HostState } from "./hostLogic";
 import { isOtherTabError } from "./hostLogic";
 import { hostTransition, initialHostModel, timersOf, type HostEffect, type HostEvent, type HostModel } from "./hostMachine";

@@ -1,7 +1,7 @@
 // The host's services bound to the real modules.
-import { loadFaceEngine } from "../faceRuntime";
-import { drainQueue, indexFor, photosOf, queueCounts, refreshFaces, rememberFace, syncStatus } from "../facepunch";
-import { localDb, secureDb } from "../storage";
+import { loadFaceEngine } from "../../faceRuntime";
+import { drainQueue, indexFor, photosOf, queueCounts, refreshFaces, rememberFace, syncStatus } from "../../facepunch";
+import { localDb, secureDb } from "../../storage";
 import { refreshRoster, runStartup } from "./hostRoutines";
 import type { HostServices } from "./hostRuntime";
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startLoopback, type Loopback } from "../../test/loopbackServer";
-import { setApiBase } from "../api";
-import { KioskHost } from "./KioskHost";
+import { startLoopback, type Loopback } from "../../../test/loopbackServer";
+import { setApiBase } from "../../api";
+import { KioskHost } from "../host/KioskHost";
 import { KioskSetupScreen } from "./KioskSetupScreen";
 import { SETUP_TEXT } from "./setupLogic";
-import { DEAD_API_BASE, ROSTER_PATH, recordingPlatform, startReference, until, useHostTimers, type RecordingPlatform, type ReferenceServer } from "../../test/hostTestKit";
+import { DEAD_API_BASE, ROSTER_PATH, recordingPlatform, startReference, until, useHostTimers, type RecordingPlatform, type ReferenceServer } from "../../../test/hostTestKit";
 
 let ref: ReferenceServer;
 let stub: Loopback;

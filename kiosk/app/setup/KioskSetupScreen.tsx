@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { Button, Screen, Spinner, TextField, usePrefs } from "../ui";
-import { exitPinInput, type Roster } from "../../core/contract";
+import { Button, Screen, Spinner, TextField, usePrefs } from "../../ui";
+import { exitPinInput, type Roster } from "../../../core/contract";
 import { provision } from "./provision";
 import { SetupScanner } from "./SetupScanner";
 import { SCAN_TEXT } from "./setupScan";

@@ -1,10 +1,10 @@
 // The setup screen's camera view for a terminal's set-up QR code. It scans until a code of this
 // server is read (then hands over the device id and secret) or the supervisor cancels.
 import { useEffect, useRef, useState } from "react";
-import { DEFAULT_API_BASE } from "../buildSettings";
-import { platform } from "../platform";
-import type { CameraHandle, FramePlacement } from "../platform/types";
-import { Button, usePrefs } from "../ui";
+import { DEFAULT_API_BASE } from "../../buildSettings";
+import { platform } from "../../platform";
+import type { CameraHandle, FramePlacement } from "../../platform/types";
+import { Button, usePrefs } from "../../ui";
 import { readQrCodes } from "./qrDecoder";
 import { scanResult, SCAN_TEXT } from "./setupScan";
 

@@ -1,6 +1,6 @@
 // Reads QR codes in a camera frame: the browser's BarcodeDetector where it has one for QR codes,
 // else zxing-wasm, loaded (with its WASM from this origin) only the first time a code is scanned.
-import type { LiveImage } from "../platform/types";
+import type { LiveImage } from "../../platform/types";
 
 interface Detector {
   detect(image: ImageData): Promise<{ rawValue: string }[]>;

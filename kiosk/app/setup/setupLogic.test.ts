@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KioskApiError } from "../api";
+import { KioskApiError } from "../../api";
 import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, setupErrorText } from "./setupLogic";
 
 const filled = { ...EMPTY_SETUP, deviceId: "KIOSK-1", secret: "abc", exitPin: "1234" };

@@ -1,5 +1,5 @@
 // The setup form's rules: input filtering, when "Verify" is allowed, and which sentence a failure shows.
-import { isValidExitPin, trimWs, type KioskCreds } from "../../core/contract";
+import { isValidExitPin, trimWs, type KioskCreds } from "../../../core/contract";
 
 export const SETUP_TEXT = {
   title: "Set up this tablet as a kiosk",

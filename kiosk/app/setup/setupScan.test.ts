@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readProvisioningCode, writeProvisioningCode } from "../../core/contract/adminProvisioning";
+import { readProvisioningCode, writeProvisioningCode } from "../../../core/contract/adminProvisioning";
 import { scanResult, SCAN_TEXT } from "./setupScan";
 
 const HERE = "https://attendance.example.com:8443";

@@ -1,6 +1,6 @@
 // What a scanned code does to the setup form: a set-up code of this server fills the device id
 // and secret (the exit PIN is still the supervisor's to choose); any other code fills nothing.
-import { readProvisioningCode } from "../../core/contract/adminProvisioning";
+import { readProvisioningCode } from "../../../core/contract/adminProvisioning";
 
 export const SCAN_TEXT = {
   button: "Scan QR code",
