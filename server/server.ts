@@ -56,6 +56,8 @@ export interface StartOptions {
   log?: LogFormat;
   tls?: { cert: string; key: string };
   settings?: Partial<ServerSettings>;
+  /** The server's one clock (every stored time and check reads it); the system clock by default. */
+  now?: () => number;
 }
 
 export interface RunningServer<S extends KioskStore = SqliteStore> {
@@ -200,12 +202,12 @@ export { databaseUrl } from "./store/open";
 
 /** The server over its SQLite file. */
 export function startServer(options: StartOptions): Promise<RunningServer<SqliteStore>> {
-  return launch(new SqliteStore(openDb(options.dataFile)), options);
+  return launch(new SqliteStore(openDb(options.dataFile), options.now), options);
 }
 
 /** The server over a PostgreSQL database; several may share one. */
 export async function startPostgresServer(database: string, options: StartOptions): Promise<RunningServer<PgStore>> {
-  return launch(await PgStore.open(database), options);
+  return launch(await PgStore.open(database, options.now), options);
 }
 
 async function launch<S extends AdminStore>(store: S, options: StartOptions): Promise<RunningServer<S>> {

@@ -12,6 +12,7 @@ export const ERROR_CODES = [
   "KIOSK_PIN_REQUIRED",
   "KIOSK_TOO_MANY_ATTEMPTS",
   "KIOSK_PUNCH_ID_USED",
+  "KIOSK_OUTSIDE_WINDOW",
   // face batch
   "BATCH_TOO_LARGE",
   // enrolment

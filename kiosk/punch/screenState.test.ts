@@ -25,14 +25,14 @@ describe("submitting a code", () => {
   const at = (min: number) => TEN + min * 60_000;
   it.each([
     ["nobody", "  ZZ9 ", emptyGuard, TEN, "No employee with code ZZ9 at this kiosk."],
-    ["20 min early", "0042", emptyGuard, at(-20), "Asha Rao: you are 0h early. Punches are accepted between 10:00 and 18:00."],
-    ["30 min early", "0042", emptyGuard, at(-30), "Asha Rao: you are 1h early. Punches are accepted between 10:00 and 18:00."],
-    ["90 min late", "0042", emptyGuard, at(8 * 60 + 90), "Asha Rao: you are 2h late. Punches are accepted between 10:00 and 18:00."],
-    ["window before lock", "0042", locked("EMP-0042", at(-30)), at(-30), "Asha Rao: you are 1h early. Punches are accepted between 10:00 and 18:00."],
     ["locked", "emp-0042", locked("EMP-0042", TEN), TEN + 15_000, "Too many wrong PINs for Asha Rao. Try again in 45 s, or ask a supervisor."],
-    ["night shift at 10:00 is early", "0050", emptyGuard, TEN, "Night Owl: you are 12h early. Punches are accepted between 22:00 and 06:00."],
   ])("%s", (_name, typed, guard, now, text) => {
     expect(submitCode(roster, typed, guard, now)).toEqual({ k: "error", text });
+  });
+
+  it("reaches PIN entry outside the window too: the server refuses only a punch-in there", () => {
+    expect(submitCode(roster, "0042", emptyGuard, at(8 * 60 + 90))).toEqual({ k: "pin", emp: roster.employees[0] });
+    expect(submitCode(roster, "0050", emptyGuard, TEN).k).toBe("pin");
   });
 
   it("reaches PIN entry with the roster's employee, across midnight too", () => {

@@ -1,9 +1,9 @@
 // The punch screen's decisions, apart from the screen: what a submitted code leads to, what a
 // key does to a PIN, what a failed punch tells the employee.
-import { roundHalfUp, textOf, trimWs, type PunchResult, type Roster, type RosterEmployee } from "../../core/contract";
+import { textOf, trimWs, type PunchResult, type Roster, type RosterEmployee } from "../../core/contract";
 import { lockText, lockedFor, recordWrong, type PinGuard } from "./guard";
 import { describePunchError } from "./messages";
-import { findByCode, minutesOfDay, withinWindow } from "../roster/roster";
+import { findByCode } from "../roster/roster";
 
 export const ENTRY_IDLE_MS = 20_000;
 export const ERROR_MS = 7000;
@@ -22,16 +22,13 @@ export type ScreenState =
 
 export const IDLE: ScreenState = { k: "idle" };
 
-/** Checks a submitted code in order: lookup, shift window, lock. */
+/**
+ * Checks a submitted code in order: lookup, lock. The shift window is the server's to judge: only
+ * it knows whether this punch is an IN (refused outside the window) or an OUT (never refused).
+ */
 export function submitCode(roster: Roster, typed: string, guard: PinGuard, nowMs: number): { k: "pin"; emp: RosterEmployee } | { k: "error"; text: string } {
   const emp = findByCode(roster, typed);
   if (!emp) return { k: "error", text: `No employee with code ${trimWs(typed)} at this kiosk.` };
-  const win = withinWindow(emp, minutesOfDay(nowMs), roster.graceMin ?? 0);
-  if (!win.ok) {
-    const hours = roundHalfUp(win.byMin / 60);
-    const word = win.reason === "too-early" ? "early" : "late";
-    return { k: "error", text: `${emp.fullName}: you are ${hours}h ${word}. Punches are accepted between ${win.from} and ${win.to}.` };
-  }
   const left = lockedFor(guard, emp.employeeCode, nowMs);
   if (left > 0) return { k: "error", text: `Too many wrong PINs for ${emp.fullName}. Try again in ${lockText(left)}, or ask a supervisor.` };
   return { k: "pin", emp };

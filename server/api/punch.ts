@@ -3,6 +3,8 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { PunchResult, RosterAnswer } from "../../core/contract";
+import { windowRefusal, withinWindow } from "../../core/contract/shiftWindow";
+import { minutesOfDay } from "../../core/time";
 import { PinPunchBodySchema } from "../../core/contract/schemas";
 import { verifyPin } from "../store/pin";
 import { pinCheckKeys, siteZone, terminalOf, type KioskApiContext } from "./context";
@@ -60,6 +62,9 @@ export function punchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
       release();
     }
     const now = ctx.now();
+    const timeZone = await siteZone(ctx, terminal.siteId);
+    // Only an IN is refused outside the window; the store knows which this punch is.
+    const window = withinWindow(employee, minutesOfDay(now, timeZone), settings.graceMin);
     const recorded = await store.recordPunch({
       punchId,
       employeeId: employee.id,
@@ -67,9 +72,11 @@ export function punchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
       method: "pin",
       occurredMs: now,
       receivedMs: now,
-      timeZone: await siteZone(ctx, terminal.siteId),
+      timeZone,
+      refuseIn: !window.ok,
     });
-    if (recorded) return { direction: recorded.direction, fullName: employee.fullName, punchTime: recorded.occurredAt, employeeCode: employee.code, punchId } satisfies PunchResult;
+    if (recorded && "refused" in recorded && !window.ok) throw new ApiError(422, "KIOSK_OUTSIDE_WINDOW", windowRefusal(employee.fullName, window));
+    if (recorded && "direction" in recorded) return { direction: recorded.direction, fullName: employee.fullName, punchTime: recorded.occurredAt, employeeCode: employee.code, punchId } satisfies PunchResult;
     // A retried request: answer what was recorded the first time.
     const earlier = await store.punchById(punchId);
     if (!earlier || earlier.employeeCode !== employee.code) throw new ApiError(409, "KIOSK_PUNCH_ID_USED", "That punch id was already used for another punch.");

@@ -34,6 +34,43 @@ const stores: [string, Start | undefined][] = [
   ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase(), { settings: SETTINGS }))],
 ];
 
+// The server's clock, moved by the test: 2026-12-28 in Kolkata, the site's zone.
+let clock = 0;
+const local = (text: string) => Date.parse(`${text}+05:30`);
+const clocked = { settings: { ...SETTINGS, timeZone: "Asia/Kolkata" }, now: () => clock };
+const clockedStores: [string, Start | undefined][] = [
+  ["SQLite", () => startTestServer(clocked)],
+  ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase(), clocked))],
+];
+
+describe.each(clockedStores)("PIN punch directions and windows on %s", (_name, start) => {
+  let s: TestServer<KioskStore>;
+  beforeAll(async () => {
+    if (start) s = await start();
+  });
+  afterAll(() => s?.close());
+  const run = start ? it : it.skip;
+  const punchAt = async (code: string, at: string) => {
+    clock = local(at);
+    const r = await s.call("/erp/attendance/kiosk-punch", { employeeCode: code, pin: s.pinOf(code), punchId: crypto.randomUUID(), method: "pin" });
+    return r.status === 200 ? r.body.direction : `${r.status} ${String(r.body.message)}`;
+  };
+
+  run("follow the open shift across midnight; the window refuses only an IN", async () => {
+    // Night shift 22:00-06:00: in before midnight, out after it, in again the next evening.
+    expect(await punchAt("EMP-1004", "2026-12-28T22:05:00")).toBe("IN");
+    expect(await punchAt("EMP-1004", "2026-12-29T00:45:00")).toBe("OUT");
+    expect(await punchAt("EMP-1004", "2026-12-29T21:55:00")).toBe("IN");
+    // Day shift 09:00-18:00, grace 15: in at the last minute, out long after the window, never in then.
+    expect(await punchAt("EMP-1005", "2026-12-28T18:10:00")).toBe("IN");
+    expect(await punchAt("EMP-1005", "2026-12-29T00:52:00")).toBe("OUT");
+    expect(await punchAt("EMP-1005", "2026-12-29T00:53:00")).toBe(
+      "422 Meera Iyer: you are 7h 52 min early. Punches are accepted between 08:45 and 18:15.",
+    );
+    expect(await punchAt("EMP-1005", "2026-12-29T18:45:00")).toBe("422 Meera Iyer: you are 30 min late. Punches are accepted between 08:45 and 18:15.");
+  });
+});
+
 describe.each(stores)("the kiosk API on %s", (_name, start) => {
   let s: TestServer<KioskStore>;
   beforeAll(async () => {

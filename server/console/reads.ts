@@ -31,22 +31,26 @@ interface PunchDbRow {
   device_id: string;
   method: "pin" | "face";
   direction: Direction;
+  answered_direction: Direction | null;
   occurred_at: string;
   received_at: string;
   earlier: number | string;
 }
 
-// The direction a punch was answered with follows from the punches of its day that were stored
-// before it (lower row id) and sort before it: the store alternated over exactly those.
-const PUNCH_COLUMNS = `p.punch_id, p.employee_id, e.code, e.full_name, p.device_id, p.method, p.direction, p.occurred_at, p.received_at,
-  (SELECT COUNT(*) FROM punches q WHERE q.employee_id = p.employee_id AND q.local_day = p.local_day AND q.id < p.id AND q.occurred_at <= p.occurred_at) AS earlier`;
+// The direction a punch was answered with is stored with it. Punches from before that column read
+// it from the punches of their day stored before them (lower row id) that sort before them: the
+// store then alternated over exactly those.
+const PUNCH_COLUMNS = `p.punch_id, p.employee_id, e.code, e.full_name, p.device_id, p.method, p.direction, p.answered_direction, p.occurred_at, p.received_at,
+  CASE WHEN p.answered_direction IS NULL THEN
+    (SELECT COUNT(*) FROM punches q WHERE q.employee_id = p.employee_id AND q.local_day = p.local_day AND q.id < p.id AND q.occurred_at <= p.occurred_at)
+  ELSE 0 END AS earlier`;
 
 function toPunch(r: PunchDbRow): ConsolePunch {
   return {
     punchId: r.punch_id,
     atMs: Date.parse(r.occurred_at),
     direction: r.direction,
-    answeredDirection: Number(r.earlier) % 2 === 0 ? "IN" : "OUT",
+    answeredDirection: r.answered_direction ?? (Number(r.earlier) % 2 === 0 ? "IN" : "OUT"),
     employeeId: Number(r.employee_id),
     employeeCode: r.code,
     fullName: r.full_name,

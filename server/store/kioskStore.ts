@@ -1,7 +1,7 @@
 // What the kiosk API and the demo data need of a store. The SQLite store answers at once; the
 // PostgreSQL store answers with promises; the routes await either.
 import type { EnrolRefusal } from "../rules/enrolment";
-import type { BatchPlace, Employee, EnrolSessionRow, FacePunchOutcome, NewEmployee, NewPunch, PunchRow, SignedFacePunch, Site } from "./records";
+import type { BatchPlace, Employee, EnrolSessionRow, FacePunchOutcome, NewEmployee, NewPunch, PunchRow, RecordedPunch, SignedFacePunch, Site } from "./records";
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -32,7 +32,7 @@ export interface KioskStore {
   clearEmployeeFailures(employeeId: number): Awaitable<void>;
   pruneFailures(windowMs: number): Awaitable<void>;
 
-  recordPunch(p: NewPunch): Awaitable<{ direction: "IN" | "OUT"; occurredAt: string } | undefined>;
+  recordPunch(p: NewPunch): Awaitable<RecordedPunch | undefined>;
   punchById(punchId: string): Awaitable<PunchRow | undefined>;
   /**
    * Records a batch's checked face punches in one transaction (one commit, not one per punch),

@@ -83,7 +83,12 @@ export interface NewPunch {
   confidence?: number;
   livenessScore?: number;
   mode?: string;
+  /** The punch lies outside the employee's shift window: refused if it would be an IN. */
+  refuseIn?: boolean;
 }
+
+/** A punch recorded (its direction as answered), refused for its window, or undefined for a known id. */
+export type RecordedPunch = { direction: "IN" | "OUT"; occurredAt: string } | { refused: "off-window" };
 
 export interface FaceTemplate {
   employeeId: number;

@@ -1,6 +1,19 @@
 // Row shapes and column lists that the SQLite and the PostgreSQL store read alike. SQLite gives
 // booleans as 0/1, PostgreSQL as true/false; the mappers accept both.
+import type { ChainPunch, Direction } from "../rules/direction";
 import type { Employee, FaceTemplate, PunchRow } from "./records";
+
+/** The later punches read when one is slotted in; a run of changes longer than this is not followed. */
+export const CHAIN_AFTER = 500;
+
+/** A punch as the direction rule reads it. */
+export interface ChainRow {
+  id: number;
+  direction: Direction;
+  occurred_at: string;
+}
+
+export const toChain = (r: ChainRow): ChainPunch => ({ id: Number(r.id), direction: r.direction, atMs: Date.parse(r.occurred_at) });
 
 export interface EmployeeDbRow {
   id: number;

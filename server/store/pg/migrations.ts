@@ -103,6 +103,42 @@ export const PG_MIGRATIONS: readonly string[] = [
   DROP INDEX employees_roster;
   CREATE INDEX employees_roster ON employees (site_id, code COLLATE "C") INCLUDE (roster_item) WHERE active;
   `,
+  // A record HR can trust: answered directions, punch flags, corrections, approved weeks, the audit
+  // log, pay rules per site, roles and managers' sites (the SQLite file's version 8).
+  `
+  ALTER TABLE punches ADD COLUMN answered_direction TEXT CHECK (answered_direction IN ('IN', 'OUT'));
+  CREATE INDEX punches_employee_time ON punches(employee_id, occurred_at, id);
+  CREATE TABLE punch_flags (punch_id TEXT NOT NULL, flag TEXT NOT NULL, detail TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL, PRIMARY KEY (punch_id, flag));
+  CREATE TABLE site_rules (
+    site_id TEXT PRIMARY KEY REFERENCES sites(id), max_shift_min INTEGER NOT NULL DEFAULT 960,
+    rounding_step INTEGER NOT NULL DEFAULT 0,
+    rounding_mode TEXT NOT NULL DEFAULT 'nearest' CHECK (rounding_mode IN ('nearest', 'up', 'down')),
+    rounding_apply TEXT NOT NULL DEFAULT 'punch' CHECK (rounding_apply IN ('punch', 'row')),
+    daily_overtime_min INTEGER, weekly_overtime_min INTEGER, break_after_min INTEGER, break_min INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE punch_corrections (
+    id BIGSERIAL PRIMARY KEY, employee_id BIGINT NOT NULL REFERENCES employees(id), punch_id TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('add', 'change', 'void')), occurred_at TEXT, direction TEXT CHECK (direction IN ('IN', 'OUT')),
+    reason TEXT NOT NULL, actor TEXT NOT NULL, at_ms BIGINT NOT NULL
+  );
+  CREATE INDEX punch_corrections_employee ON punch_corrections(employee_id, id);
+  CREATE TABLE week_approvals (
+    employee_id BIGINT NOT NULL REFERENCES employees(id), week TEXT NOT NULL, approved_by TEXT NOT NULL, approved_ms BIGINT NOT NULL,
+    PRIMARY KEY (employee_id, week)
+  );
+  CREATE TABLE audit_log (
+    id BIGSERIAL PRIMARY KEY, at_ms BIGINT NOT NULL, actor TEXT NOT NULL, action TEXT NOT NULL, site_id TEXT, employee_code TEXT,
+    day TEXT, before_text TEXT, after_text TEXT, reason TEXT
+  );
+  CREATE INDEX audit_log_employee ON audit_log(employee_code, day, id);
+  CREATE INDEX audit_log_site ON audit_log(site_id, id);
+  ALTER TABLE admin_users ADD COLUMN role TEXT NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'manager'));
+  CREATE TABLE admin_user_sites (
+    user_id BIGINT NOT NULL REFERENCES admin_users(id) ON DELETE CASCADE, site_id TEXT NOT NULL REFERENCES sites(id),
+    PRIMARY KEY (user_id, site_id)
+  );
+  `,
 ];
 
 const MIGRATION_LOCK = 727_001;

@@ -7,6 +7,7 @@ import pg from "pg";
 import type { FaceSyncAnswer } from "../../../core/contract";
 import { enrolRefusal } from "../../rules/enrolment";
 import { localDay } from "../../../core/time";
+import { DEFAULT_MAX_SHIFT_MIN, redirect } from "../../rules/direction";
 import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate } from "../faceIndex";
 import type { AdminStore } from "../adminStore";
 import type { EnrolOutcome } from "../kioskStore";
@@ -37,10 +38,24 @@ import {
   type FacePunchOutcome,
   type NewPunch,
   type PunchRow,
+  type RecordedPunch,
   type SignedFacePunch,
   type Site,
 } from "../records";
-import { EMPLOYEE_SELECT, PUNCH_SELECT, TEMPLATES_SELECT, toEmployee, toPunch, toTemplate, type EmployeeDbRow, type PunchDbRow, type TemplateDbRow } from "../rows";
+import {
+  CHAIN_AFTER,
+  EMPLOYEE_SELECT,
+  PUNCH_SELECT,
+  TEMPLATES_SELECT,
+  toChain,
+  toEmployee,
+  toPunch,
+  toTemplate,
+  type ChainRow,
+  type EmployeeDbRow,
+  type PunchDbRow,
+  type TemplateDbRow,
+} from "../rows";
 import { incrementalSyncText, SYNC_ANSWER_TAIL, syncAnswerHead } from "../faceSyncText";
 import { templateVectorProblem } from "../templateVector";
 import { migratePg } from "./migrations";
@@ -330,9 +345,9 @@ export class PgStore implements AdminStore {
 
   // ---- punches
 
-  async recordPunch(p: NewPunch): Promise<{ direction: "IN" | "OUT"; occurredAt: string } | undefined> {
+  async recordPunch(p: NewPunch): Promise<RecordedPunch | undefined> {
     return this.transaction(async (client) => {
-      // One writer per employee at a time: the day's directions are recomputed below.
+      // One writer per employee at a time: later directions may be recomputed below.
       await client.query("SELECT id FROM employees WHERE id = $1 FOR UPDATE", [p.employeeId]);
       return this.insertPunch(client, p);
     });
@@ -365,30 +380,35 @@ export class PgStore implements AdminStore {
     });
   }
 
-  /** Inserts a punch and re-alternates its day, inside the caller's transaction and employee lock. */
-  private async insertPunch(client: pg.PoolClient, p: NewPunch): Promise<{ direction: "IN" | "OUT"; occurredAt: string } | undefined> {
+  /** Inserts a punch with the direction its open shift gives, inside the caller's transaction and employee lock. */
+  private async insertPunch(client: pg.PoolClient, p: NewPunch): Promise<RecordedPunch | undefined> {
     const occurredAt = iso(p.occurredMs);
-    const day = localDay(p.occurredMs, p.timeZone);
-    {
-      const inserted = await this.one<{ id: number }>(
-        `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
-         VALUES ($1, $2, $3, $4, 'IN', $5, $6, $7, $8, $9, $10) ON CONFLICT (punch_id) DO NOTHING RETURNING id`,
-        [p.punchId, p.employeeId, p.deviceId, p.method, occurredAt, day, iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null],
-        client,
-      );
-      if (!inserted) return undefined;
-      const { rows } = await client.query<{ id: number; direction: string }>(
-        "SELECT id, direction FROM punches WHERE employee_id = $1 AND local_day = $2 ORDER BY occurred_at, id",
-        [p.employeeId, day],
-      );
-      let direction: "IN" | "OUT" = "IN";
-      for (const [i, row] of rows.entries()) {
-        const wanted = i % 2 === 0 ? "IN" : "OUT";
-        if (row.direction !== wanted) await client.query("UPDATE punches SET direction = $1 WHERE id = $2", [wanted, row.id]);
-        if (row.id === inserted.id) direction = wanted;
-      }
-      return { direction, occurredAt };
-    }
+    if (await this.one("SELECT 1 FROM punches WHERE punch_id = $1", [p.punchId], client)) return undefined;
+    const maxShift = await this.one<{ max_shift_min: number }>(
+      "SELECT r.max_shift_min FROM employees e JOIN site_rules r ON r.site_id = e.site_id WHERE e.id = $1",
+      [p.employeeId],
+      client,
+    );
+    const before = await this.one<ChainRow>(
+      "SELECT id, direction, occurred_at FROM punches WHERE employee_id = $1 AND occurred_at <= $2 ORDER BY occurred_at DESC, id DESC LIMIT 1",
+      [p.employeeId, occurredAt],
+      client,
+    );
+    const { rows: after } = await client.query<ChainRow>(
+      "SELECT id, direction, occurred_at FROM punches WHERE employee_id = $1 AND occurred_at > $2 ORDER BY occurred_at, id LIMIT $3",
+      [p.employeeId, occurredAt, CHAIN_AFTER],
+    );
+    const newId = -1;
+    const chain = [...(before ? [toChain(before)] : []), { id: newId, direction: "IN" as const, atMs: p.occurredMs }, ...after.map(toChain)];
+    const { direction, changes } = redirect(chain, newId, (maxShift?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN) * 60_000);
+    if (direction === "IN" && p.refuseIn) return { refused: "off-window" };
+    await client.query(
+      `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, answered_direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
+       VALUES ($1, $2, $3, $4, $5, $5, $6, $7, $8, $9, $10, $11)`,
+      [p.punchId, p.employeeId, p.deviceId, p.method, direction, occurredAt, localDay(p.occurredMs, p.timeZone), iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null],
+    );
+    for (const c of changes) await client.query("UPDATE punches SET direction = $1 WHERE id = $2", [c.direction, c.id]);
+    return { direction, occurredAt };
   }
 
   async punchById(punchId: string): Promise<PunchRow | undefined> {

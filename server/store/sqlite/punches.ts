@@ -1,38 +1,44 @@
-// Punches: recorded once per punch id, with directions that alternate over a local day.
+// Punches: recorded once per punch id, with directions that follow the employee's open shift.
 import type { Db } from "./db";
 import { localDay } from "../../../core/time";
-import { iso, type NewPunch, type PunchRow } from "../records";
-import { PUNCH_SELECT, toPunch, type PunchDbRow } from "../rows";
+import { DEFAULT_MAX_SHIFT_MIN, redirect } from "../../rules/direction";
+import { iso, type NewPunch, type PunchRow, type RecordedPunch } from "../records";
+import { CHAIN_AFTER, PUNCH_SELECT, toChain, toPunch, type ChainRow, type PunchDbRow } from "../rows";
+
+const NEW_ID = -1;
 
 export class Punches {
   constructor(private readonly db: Db) {}
 
   /**
-   * Records a punch once per punch id. Directions alternate over the employee's punches of the
-   * same local day in time order, starting with IN; a face punch that arrives late from an offline
-   * kiosk is slotted in and the day's later punches follow suit. Returns undefined when the id is known.
+   * Records a punch once per punch id. Its direction follows the employee's punch just before it
+   * in time (see rules/direction); a face punch that arrives late from an offline kiosk is slotted
+   * in and the later punches follow suit. Returns undefined when the id is known.
    */
-  recordPunch(p: NewPunch): { direction: "IN" | "OUT"; occurredAt: string } | undefined {
+  recordPunch(p: NewPunch): RecordedPunch | undefined {
     const occurredAt = iso(p.occurredMs);
-    const day = localDay(p.occurredMs, p.timeZone);
-    return this.db.transaction(() => {
-      const info = this.db
+    return this.db.transaction((): RecordedPunch | undefined => {
+      if (this.db.prepare("SELECT 1 FROM punches WHERE punch_id = ?").get(p.punchId)) return undefined;
+      const maxShift = this.db
+        .prepare("SELECT r.max_shift_min FROM employees e JOIN site_rules r ON r.site_id = e.site_id WHERE e.id = ?")
+        .get(p.employeeId) as { max_shift_min: number } | undefined;
+      const before = this.db
+        .prepare("SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at <= ? ORDER BY occurred_at DESC, id DESC LIMIT 1")
+        .get(p.employeeId, occurredAt) as ChainRow | undefined;
+      const after = this.db
+        .prepare("SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at > ? ORDER BY occurred_at, id LIMIT ?")
+        .all(p.employeeId, occurredAt, CHAIN_AFTER) as ChainRow[];
+      const chain = [...(before ? [toChain(before)] : []), { id: NEW_ID, direction: "IN" as const, atMs: p.occurredMs }, ...after.map(toChain)];
+      const { direction, changes } = redirect(chain, NEW_ID, (maxShift?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN) * 60_000);
+      if (direction === "IN" && p.refuseIn) return { refused: "off-window" };
+      this.db
         .prepare(
-          `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
-           VALUES (?, ?, ?, ?, 'IN', ?, ?, ?, ?, ?, ?) ON CONFLICT(punch_id) DO NOTHING`,
+          `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, answered_direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(p.punchId, p.employeeId, p.deviceId, p.method, occurredAt, day, iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null);
-      if (info.changes !== 1) return undefined;
-      const rows = this.db
-        .prepare("SELECT id, direction FROM punches WHERE employee_id = ? AND local_day = ? ORDER BY occurred_at, id")
-        .all(p.employeeId, day) as { id: number; direction: string }[];
+        .run(p.punchId, p.employeeId, p.deviceId, p.method, direction, direction, occurredAt, localDay(p.occurredMs, p.timeZone), iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null);
       const update = this.db.prepare("UPDATE punches SET direction = ? WHERE id = ?");
-      let direction: "IN" | "OUT" = "IN";
-      rows.forEach((row, i) => {
-        const wanted = i % 2 === 0 ? "IN" : "OUT";
-        if (row.direction !== wanted) update.run(wanted, row.id);
-        if (row.id === Number(info.lastInsertRowid)) direction = wanted;
-      });
+      for (const c of changes) update.run(c.direction, c.id);
       return { direction, occurredAt };
     })();
   }

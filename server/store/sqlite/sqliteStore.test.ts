@@ -84,33 +84,33 @@ describe("punch direction", () => {
   const KOLKATA = "Asia/Kolkata";
   const at = (iso: string) => Date.parse(iso);
 
-  it("starts each local day with IN and alternates in time order", async () => {
+  it("follows the open shift across midnight, opens a new shift after the longest one, slots late punches in", async () => {
     const { store } = fresh();
     const site = store.addSite("HQ");
     const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
-    const rec = (id: string, iso: string) =>
-      store.recordPunch({ punchId: id, employeeId: e.id, deviceId: "d", method: "face", occurredMs: at(iso), receivedMs: at(iso), timeZone: KOLKATA })?.direction;
-    // 18:30Z is local midnight in Kolkata: the third punch opens a new day.
-    expect([
-      rec("a", "2025-01-05T03:30:00.000Z"),
-      rec("b", "2025-01-05T12:00:00.000Z"),
-      rec("c", "2025-01-05T18:30:00.000Z"),
-      rec("d", "2025-01-05T19:00:00.000Z"),
-      rec("e", "2025-01-06T02:00:00.000Z"),
-    ]).toEqual(["IN", "OUT", "IN", "OUT", "IN"]);
+    const rec = (id: string, iso: string, refuseIn = false) => {
+      const r = store.recordPunch({ punchId: id, employeeId: e.id, deviceId: "d", method: "face", occurredMs: at(iso), receivedMs: Date.now(), timeZone: KOLKATA, refuseIn });
+      return r && ("refused" in r ? r.refused : r.direction);
+    };
+    // 22:05 to 06:10 local, across local midnight (18:30Z).
+    expect([rec("a", "2025-01-05T16:35:00.000Z"), rec("b", "2025-01-06T00:40:00.000Z")]).toEqual(["IN", "OUT"]);
     expect(rec("a", "2025-01-07T00:00:00.000Z")).toBeUndefined();
-  });
-
-  it("slots a late offline punch into its day and re-alternates the later ones", async () => {
-    const { store } = fresh();
-    const site = store.addSite("HQ");
-    const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
-    const rec = (id: string, iso: string) =>
-      store.recordPunch({ punchId: id, employeeId: e.id, deviceId: "d", method: "face", occurredMs: at(iso), receivedMs: Date.now(), timeZone: KOLKATA })?.direction;
-    rec("ten", "2025-01-05T04:30:00.000Z");
-    rec("noon", "2025-01-05T06:30:00.000Z");
-    expect(rec("nine", "2025-01-05T03:30:00.000Z")).toBe("IN");
-    expect(store.listPunches().map((p) => [p.punchId, p.direction])).toEqual([["nine", "IN"], ["ten", "OUT"], ["noon", "IN"]]);
+    // An IN left open longer than 16 hours: the next punch is an IN, and one off its window is refused.
+    expect(rec("c", "2025-01-06T04:00:00.000Z")).toBe("IN");
+    expect(rec("d", "2025-01-06T20:00:00.001Z", true)).toBe("off-window");
+    expect(rec("d", "2025-01-06T20:00:00.001Z")).toBe("IN");
+    // Off its window an OUT is never refused.
+    expect(rec("e", "2025-01-06T21:00:00.000Z", true)).toBe("OUT");
+    // A late offline IN before c turns c into its OUT; d then follows an OUT and stays an IN.
+    expect(rec("late", "2025-01-06T03:00:00.000Z")).toBe("IN");
+    expect(store.listPunches().map((p) => [p.punchId, p.direction])).toEqual([
+      ["a", "IN"],
+      ["b", "OUT"],
+      ["late", "IN"],
+      ["c", "OUT"],
+      ["d", "IN"],
+      ["e", "OUT"],
+    ]);
   });
 });
 
