@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { startTestServer } from "../../test/attendanceServer";
 import { callProcess, runServerProcess, stopServerProcess } from "../../test/attendanceProcess";
 
-const CODES = ["EMP-1001", "EMP-1002", "EMP-1003", "EMP-1004", "EMP-1005", "EMP-1006", "EMP-1007", "EMP-1008", "EMP-1009", "HR-0107"];
+// Employees with no window or a whole-day one: the hour the test runs never refuses a punch-in.
+const CODES = ["EMP-1001", "EMP-1002", "EMP-1003", "EMP-1006", "EMP-1007", "EMP-1008", "EMP-1009", "HR-0107"];
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
