@@ -27,7 +27,7 @@ function waitFor(pattern: RegExp): Promise<RegExpMatchArray> {
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "console-logs-"));
-  child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--host", "127.0.0.1", "--data", join(dir, "a.db"), "--demo", "--static", join(dir, "none")], {
+  child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--host", "127.0.0.1", "--data", join(dir, "a.db"), "--demo", "--static", join(dir, "none"), "--log", "json"], {
     cwd: join(import.meta.dirname, "..", ".."),
     stdio: ["ignore", "pipe", "pipe"],
   });
