@@ -35,13 +35,20 @@ after(async () => {
 async function shot(page: Page, name: string) {
   for (const [suffix, size] of [["desktop", DESKTOP], ["phone", PHONE]] as const) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(150);
+    // The new width is laid out once two frames have been drawn.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     // Nothing wider than the screen: a phone must not scroll sideways.
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     assert.ok(overflow <= 1, `${name} (${suffix}) is ${overflow}px wider than the screen`);
     await page.screenshot({ path: join(SHOTS_DIR, `console-${name}-${suffix}.png`), fullPage: true });
   }
   await page.setViewportSize(DESKTOP);
+}
+
+/** Opens a console page and waits until it shows, not the page before (which may have look-alike labels). */
+async function openPage(page: Page, name: string) {
+  await page.getByRole("navigation", { name: "Pages" }).getByRole("link", { name, exact: true }).click();
+  await page.locator('nav a[aria-current="page"]', { hasText: name }).waitFor();
 }
 
 const key = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
@@ -105,7 +112,7 @@ describe("the HR console", () => {
     await page.getByRole("cell", { name: asha.name, exact: true }).waitFor();
     await shot(page, "today");
 
-    await page.getByRole("link", { name: "Timesheets" }).click();
+    await openPage(page, "Timesheets");
     await page.getByTestId("timesheets").getByText(asha.name).waitFor();
     await page.getByText("still in").waitFor();
     await shot(page, "timesheets");
@@ -118,10 +125,11 @@ describe("the HR console", () => {
     assert.ok(text.includes(`${asha.code},${asha.name},IN,,pin,${punched.punchTime}`), text);
 
     // A new employee, with a PIN the server picks and shows once, punches on the kiosk.
-    await page.getByRole("link", { name: "Employees" }).click();
-    await page.getByLabel("Code").fill("EMP-2001");
-    await page.getByLabel("Name", { exact: true }).fill("Lena Fox");
-    await page.getByRole("button", { name: "Add employee" }).click();
+    await openPage(page, "Employees");
+    const addForm = page.getByRole("form", { name: "Add an employee" });
+    await addForm.getByLabel("Code", { exact: true }).fill("EMP-2001");
+    await addForm.getByLabel("Name", { exact: true }).fill("Lena Fox");
+    await addForm.getByRole("button", { name: "Add employee" }).click();
     const shownPin = (await page.getByTestId("pin-shown").locator("code").textContent())!;
     assert.match(shownPin, /^\d{6}$/);
     await shot(page, "employees");
@@ -130,13 +138,13 @@ describe("the HR console", () => {
     await kiosk.reload();
     await kiosk.getByText("Tap to punch").waitFor({ timeout: 20_000 });
     assert.equal((await pinPunch(kiosk, "EMP-2001", shownPin)).direction, "IN");
-    await page.getByRole("link", { name: "Today" }).click();
+    await openPage(page, "Today");
     await page.getByTestId("today-punches").getByText("Lena Fox").waitFor({ timeout: 15_000 });
 
     // Deactivated: the kiosk refuses the PIN at once (the server checks it), and after its roster
     // refresh no longer knows the code at all.
     const sanjay = demo.employees.find((e) => e.code === "EMP-1008")!;
-    await page.getByRole("link", { name: "Employees" }).click();
+    await openPage(page, "Employees");
     await page.getByRole("button", { name: sanjay.name }).click();
     const sanjayCard = page.getByTestId("employee-card");
     page.once("dialog", (d) => void d.accept());
@@ -166,7 +174,7 @@ describe("the HR console", () => {
     await kiosk.getByText("Tap to punch").waitFor({ timeout: 20_000 });
 
     // A new terminal: its secret once, with its set-up QR code.
-    await page.getByRole("link", { name: "Terminals" }).click();
+    await openPage(page, "Terminals");
     await page.getByLabel("Label of a new terminal").fill("Back door");
     await page.getByRole("button", { name: "Add terminal" }).click();
     await page.getByTestId("terminal-qr").waitFor();
@@ -217,7 +225,7 @@ describe("the HR console", () => {
     await tablet.close();
 
     // Her face enrolled from uploaded photos (last: a face on file changes what the kiosks show).
-    await page.getByRole("link", { name: "Employees" }).click();
+    await openPage(page, "Employees");
     await page.getByRole("button", { name: "Lena Fox" }).click();
     const card = page.getByTestId("employee-card");
     await card.getByLabel("Enrol from photos").setInputFiles([1, 2].map((n) => join(FACES_DIR, "lfw", "Anna_Kournikova", `${n}.jpg`)));
@@ -228,7 +236,7 @@ describe("the HR console", () => {
     await card.getByRole("button", { name: "Close" }).click();
 
     // An update offered to the kiosks, with the same checks as publish-update.
-    await page.getByRole("link", { name: "Updates" }).click();
+    await openPage(page, "Updates");
     await page.getByText("No update is published.").waitFor();
     await page.getByLabel("Version").fill("0.2");
     await page.getByLabel("Build").fill("2");
