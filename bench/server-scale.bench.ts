@@ -10,7 +10,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { seedDemo, demoInfo } from "../server/demo";
 import { startPostgresServer, startServer, type RunningServer } from "../server/server";
 import type { KioskStore } from "../server/store/kioskStore";
-import { PgStore } from "../server/store/pg/pgStore";
+import { openPgStore } from "../server/store/pg/pgStore";
 import { openDb } from "../server/store/sqlite/db";
 import { hashPin } from "../server/store/pin";
 import { SqliteStore } from "../server/store/sqlite/sqliteStore";
@@ -64,7 +64,7 @@ async function seedSqlite(file: string): Promise<void> {
 }
 
 async function seedPostgres(url: string): Promise<void> {
-  const store = await PgStore.open(url);
+  const store = await openPgStore(url);
   try {
     const { siteId, staff } = await seedRows(store);
     await store.importEmployees(staff);
@@ -197,7 +197,7 @@ export default async function main(): Promise<void> {
       t = performance.now();
       await seedPostgres(url);
       console.log(`\nPostgreSQL: seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-      const pgStore = await PgStore.open(url);
+      const pgStore = await openPgStore(url);
       try {
         await benchStore("PostgreSQL", dir, ["--db", url], () => startPostgresServer(url, inProcess), async (i) => void (await pgStore.updateEmployee(SPARE, { fullName: `Renamed ${i}` })));
       } finally {

@@ -18,7 +18,7 @@ import { AttemptGate } from "./api/attemptGate";
 import type { ApiContext } from "./api/context";
 import type { AdminStore } from "./store/adminStore";
 import type { KioskStore } from "./store/kioskStore";
-import { PgStore } from "./store/pg/pgStore";
+import { openPgStore, type PgStore } from "./store/pg/pgStore";
 import { ApiError, answerClientError, errorAnswer } from "./api/errors";
 import { registerConsole } from "./console";
 import { demoAdmin, seedDemoAdmin, type DemoAdmin } from "./console/demoAdmin";
@@ -207,7 +207,7 @@ export function startServer(options: StartOptions): Promise<RunningServer<Sqlite
 
 /** The server over a PostgreSQL database; several may share one. */
 export async function startPostgresServer(database: string, options: StartOptions): Promise<RunningServer<PgStore>> {
-  return launch(await PgStore.open(database, options.now), options);
+  return launch(await openPgStore(database, options.now), options);
 }
 
 async function launch<S extends AdminStore>(store: S, options: StartOptions): Promise<RunningServer<S>> {

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AdminStore } from "../store/adminStore";
 import type { KioskStore } from "../store/kioskStore";
-import { PgStore } from "../store/pg/pgStore";
-import { SqliteStore } from "../store/sqlite/sqliteStore";
+import { openPgStore, type PgStore } from "../store/pg/pgStore";
+import type { SqliteStore } from "../store/sqlite/sqliteStore";
 import { faceVector, signedPunch, startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { callProcess, runServerProcess, stopServerProcess, type ServerProcess } from "../../test/attendanceProcess";
 import { startTestPostgres, type TestPostgres } from "../../test/postgres";
@@ -22,12 +22,14 @@ type Start = () => Promise<TestServer<KioskStore>>;
 
 // Each store has its own bulk paths, as an import from another system would use.
 type StaffRow = { siteId: string; code: string; fullName: string; pinHash: string };
+type BulkStore = SqliteStore | PgStore;
 async function importEmployees(store: KioskStore, rows: StaffRow[]): Promise<void> {
-  if (store instanceof PgStore || store instanceof SqliteStore) await store.importEmployees(rows);
+  await (store as BulkStore).importEmployees(rows);
 }
 async function addFaces(store: KioskStore, faces: { employeeId: number; siteId: string; vector: number[] }[], model: string): Promise<void> {
-  if (store instanceof PgStore) await store.importFaces(faces, model);
-  else if (store instanceof SqliteStore) for (const f of faces) store.addTemplate(f.employeeId, f.vector, model, null, null);
+  const bulk = store as BulkStore;
+  if ("importFaces" in bulk) await bulk.importFaces(faces, model);
+  else for (const f of faces) bulk.addTemplate(f.employeeId, f.vector, model, null, null);
 }
 const stores: [string, Start | undefined][] = [
   ["SQLite", () => startTestServer({ settings: SETTINGS })],
@@ -189,7 +191,7 @@ describe.skipIf(!postgres)("two server processes on one PostgreSQL database", ()
       ((await callProcess(server, "/erp/attendance/kiosk-roster", {})).body.employees as { employeeCode: string; fullName: string }[]).find((e) => e.employeeCode === "EMP-1005")?.fullName;
     await Promise.all([roster(a), roster(b)]);
     // The admin command line, say: neither server hears of it but through the database.
-    const outside = await PgStore.open(url);
+    const outside = await openPgStore(url);
     try {
       await outside.updateEmployee("EMP-1005", { fullName: "Renamed Elsewhere" });
     } finally {

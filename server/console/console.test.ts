@@ -8,7 +8,7 @@ import { openDb } from "../store/sqlite/db";
 import { ADMIN_API_PREFIX, type TimesheetAnswer, type TodayAnswer } from "../../core/contract/adminApi";
 import { readProvisioningCode } from "../../core/contract/adminProvisioning";
 import type { AdminStore } from "../store/adminStore";
-import { PgStore } from "../store/pg/pgStore";
+import { openPgStore } from "../store/pg/pgStore";
 import { SqliteStore } from "../store/sqlite/sqliteStore";
 import { startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { ConsoleClient } from "../../test/consoleClient";
@@ -30,7 +30,7 @@ const stores: [string, StoreKind | undefined][] = [
     "PostgreSQL",
     postgres && {
       start: async () => startPostgresTestServer(await postgres.newDatabase()),
-      open: async (now) => PgStore.open(await postgres.newDatabase(), now),
+      open: async (now) => openPgStore(await postgres.newDatabase(), now),
     },
   ],
 ];

@@ -1,6 +1,5 @@
 // When a new face may not be stored: the employee has one on file, or the face is already on file
 // under another code. Shared by the kiosk's enrolment endpoint and the admin command line.
-import type { Employee } from "../store/records";
 
 /** What the check needs of the stored faces; the store answers both from indexes. */
 export interface StoredFaces {
@@ -17,7 +16,7 @@ export interface EnrolRefusal {
 
 export function enrolRefusal(
   faces: StoredFaces,
-  employee: Pick<Employee, "id" | "fullName">,
+  employee: { id: number; fullName: string },
   vector: readonly number[],
   model: string,
   duplicateThreshold: number,

@@ -2,7 +2,7 @@
 // DATABASE_URL), the SQLite file otherwise.
 import type { AdminStore } from "./adminStore";
 import { openDb } from "./sqlite/db";
-import { PgStore } from "./pg/pgStore";
+import { openPgStore } from "./pg/pgStore";
 import { SqliteStore } from "./sqlite/sqliteStore";
 
 /** The PostgreSQL URL to run on: the option, else DATABASE_URL; none means SQLite. */
@@ -12,7 +12,7 @@ export function databaseUrl(option: string | undefined, env: NodeJS.ProcessEnv =
 }
 
 export async function openStore(where: { database?: string; dataFile?: string }): Promise<AdminStore> {
-  if (where.database) return PgStore.open(where.database);
+  if (where.database) return openPgStore(where.database);
   if (!where.dataFile) throw new Error("No database named: give a data file or a postgres:// URL.");
   return new SqliteStore(openDb(where.dataFile));
 }

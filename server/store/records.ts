@@ -204,7 +204,7 @@ export interface BatchPlace {
   receivedMs: number;
 }
 
-export type FacePunchOutcome = "accepted" | "duplicate" | "future" | "expired" | "unknown-employee" | "inactive-employee";
+export type { FacePunchOutcome } from "../rules/faceBatch";
 
 /** The punch row a verified face punch of a batch becomes, for either store. */
 export function facePunchRow(p: SignedFacePunch, employeeId: number, place: BatchPlace): NewPunch {

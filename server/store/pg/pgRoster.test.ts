@@ -6,7 +6,7 @@ import { startTestPostgres } from "../../../test/postgres";
 import { openDb } from "../sqlite/db";
 import { SqliteStore } from "../sqlite/sqliteStore";
 import { migratePg, PG_MIGRATIONS } from "./migrations";
-import { PgStore } from "./pgStore";
+import { openPgStore } from "./pgStore";
 import { buildRoster, cutsOf } from "./rosterPieces";
 
 const postgres = startTestPostgres();
@@ -20,7 +20,7 @@ const staff = (siteId: string) =>
 describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
   it("is the SQLite store's text for the same employees, also after changes", async () => {
     const sqlite = new SqliteStore(openDb(":memory:"));
-    const pgStore = await PgStore.open(await postgres!.newDatabase());
+    const pgStore = await openPgStore(await postgres!.newDatabase());
     try {
       const lite = sqlite.addSite("Both");
       const site = await pgStore.addSite("Both");
@@ -46,7 +46,7 @@ describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
   });
 
   it("is the same however a build is cut, and the cuts fall between entries", async () => {
-    const store = await PgStore.open(await postgres!.newDatabase());
+    const store = await openPgStore(await postgres!.newDatabase());
     try {
       const site = await store.addSite("Cut");
       const rows = staff(site.id).map((r, i) => ({ ...r, fullName: i ? r.fullName : ',{"employeeCode":"fake"}' }));
@@ -82,7 +82,7 @@ describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
     } finally {
       await before.end();
     }
-    const store = await PgStore.open(url);
+    const store = await openPgStore(url);
     try {
       expect(await store.rosterJson("s1")).toBe('[{"employeeCode":"OLD-1","fullName":"Old \\"Timer\\"","startMin":60,"endMin":120}]');
     } finally {

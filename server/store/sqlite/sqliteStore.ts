@@ -12,7 +12,7 @@ import { enrolRefusal } from "../../rules/enrolment";
 import type { EnrolOutcome } from "../kioskStore";
 import type { AdminStore } from "../adminStore";
 import { sqliteRunner, type SqlRunner } from "../sql";
-import { activeAt } from "../../rules/activeAt";
+import { facePunchStep } from "../../rules/faceBatch";
 import { facePunchRow, StoreError, type BatchPlace, type Employee, type FacePunchOutcome, type FaceTemplate, type SignedFacePunch } from "../records";
 import { SignInFailures } from "./failures";
 import { Sites } from "./sites";
@@ -208,13 +208,9 @@ export class SqliteStore implements AdminStore {
   recordFacePunches(punches: readonly SignedFacePunch[], place: BatchPlace): FacePunchOutcome[] {
     return this.db.transaction(() =>
       punches.map((p): FacePunchOutcome => {
-        if (this.punches.punchById(p.punchId)) return "duplicate";
-        if (p.outOfWindow) return p.outOfWindow;
-        const employee = this.employees.employeeByCode(p.employeeCode);
-        if (!employee || employee.siteId !== place.siteId) return "unknown-employee";
-        if (!activeAt(employee, p.occurredMs)) return "inactive-employee";
-        const recorded = this.punches.recordPunch(facePunchRow(p, employee.id, place));
-        return recorded ? "accepted" : "duplicate";
+        const step = facePunchStep(p, place.siteId, this.punches.punchById(p.punchId) !== undefined, this.employees.employeeByCode(p.employeeCode));
+        if ("outcome" in step) return step.outcome;
+        return this.punches.recordPunch(facePunchRow(p, step.recordFor, place)) ? "accepted" : "duplicate";
       }),
     )();
   }
