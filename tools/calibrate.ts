@@ -4,8 +4,8 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
-import { dot, normalise, spoofCalibration, thresholdReport } from "../core/face";
-import type { SpoofCalibrationReport, SpoofSample, ThresholdOptions, ThresholdReport } from "../core/face";
+import { dot, identificationReport, normalise, spoofCalibration, thresholdReport } from "../core/face";
+import type { IdentificationReport, SpoofCalibrationReport, SpoofSample, ThresholdOptions, ThresholdReport } from "../core/face";
 import { meanVector } from "../core/face/vectors";
 
 export const USAGE = `usage: npm run calibrate -- FILE [options]
@@ -193,6 +193,25 @@ export function formatThresholdReport(r: ThresholdReport): string[] {
   ];
 }
 
+export function formatIdentificationReport(r: IdentificationReport): string[] {
+  const lines = [`Identification by gallery size: ${r.impostorPairs} impostor scores, ${r.genuine} genuine scores`];
+  if (r.confirm) lines.push(`1:1 threshold for a typed code: ${f3(r.confirm.threshold)} (FAR ${f4(r.confirm.far)}, 95% upper ${f4(r.confirm.farUpper95)})`);
+  if (r.tail) {
+    const t = r.tail.upper95;
+    lines.push(`impostor tail (top ${r.tail.tailScores} scores, 95% upper bound): share ${t.share.toPrecision(3)} above ${f3(t.from)}, falling e-fold every ${f3(1 / t.rate)}`);
+  }
+  if (r.rows.length > 0) {
+    lines.push(
+      ...table(
+        ["faces", "named without code at", "asked for code", "not recognised", "read from"],
+        r.rows.map((x) => [String(x.faces), f3(x.acceptAt), f4(x.confirmShare), f4(x.missShare), x.extrapolated ? "fitted tail" : "scores"]),
+      ),
+    );
+  }
+  if (r.policy) lines.push("", `site rule: ${JSON.stringify(r.policy)}`);
+  return [...lines, ...r.warnings.map((w) => `warning: ${w}`)];
+}
+
 export function formatSpoofReport(r: SpoofCalibrationReport): string[] {
   return [
     `Anti-spoof minimum: ${r.counts.live} live, ${r.counts.screen} screen, ${r.counts.print} print samples`,
@@ -281,6 +300,8 @@ export async function run(argv: string[], io: Io): Promise<number> {
     if (!hasScores && input.spoof.length === 0) throw new InputError("no scores, vectors or spoof samples found");
     if (hasScores) {
       for (const l of formatThresholdReport(thresholdReport(input.impostor, input.genuine, opts))) io.out(l);
+      io.out("");
+      for (const l of formatIdentificationReport(identificationReport(input.impostor, input.genuine))) io.out(l);
     }
     if (input.spoof.length > 0) {
       if (hasScores) io.out("");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { impostorScores, rateAt, spoofCalibration, thresholdReport, type SpoofSample } from "./calibration";
+import { fitImpostorTail, identificationReport, impostorScores, rateAt, spoofCalibration, thresholdReport, type SpoofSample } from "./calibration";
+import { tailThreshold } from "./identification";
 import { EMBEDDING_DIM } from "./constants";
 
 const unit = (k: number, c = 1): number[] => {
@@ -155,5 +156,52 @@ describe("spoofCalibration", () => {
   it("gives no warnings for 50 live, 30 screen and 30 print samples", () => {
     const many = (label: string, n: number) => new Array(n).fill(s(label, 0.5));
     expect(spoofCalibration([...many("live", 50), ...many("screen", 30), ...many("print", 30)]).warnings).toEqual([]);
+  });
+});
+
+/** n scores whose top share falls exponentially at `rate` above 0: evenly spaced quantiles. */
+const exponentialScores = (n: number, rate: number) => Array.from({ length: n }, (_, i) => -Math.log((i + 0.5) / n) / rate);
+
+describe("fitImpostorTail", () => {
+  it("recovers an exponential tail, and its bound reads later thresholds than the fit", () => {
+    const fit = fitImpostorTail(exponentialScores(100_000, 20))!;
+    expect(fit.tailScores).toBe(100);
+    expect(fit.fit.rate).toBeGreaterThan(18);
+    expect(fit.fit.rate).toBeLessThan(22);
+    // The score one pair in a million reaches.
+    expect(tailThreshold(fit.fit, 1e-6)).toBeCloseTo(Math.log(1e6) / 20, 1);
+    expect(tailThreshold(fit.upper95, 1e-6)).toBeGreaterThan(tailThreshold(fit.fit, 1e-6));
+  });
+
+  it("gives no tail for too few scores or scores that are all alike", () => {
+    expect(fitImpostorTail(exponentialScores(29_000, 20))).toBeNull();
+    expect(fitImpostorTail(repeat(100_000, 0.1))).toBeNull();
+  });
+});
+
+describe("identificationReport", () => {
+  const impostor = exponentialScores(200_000, 25);
+  const genuine = Array.from({ length: 200 }, (_, i) => 0.3 + i * 0.003);
+  const report = identificationReport(impostor, genuine, { galleries: [10, 5000] });
+
+  it("sets the 1:1 threshold where a typed code's false accepts stay under the target", () => {
+    expect(report.confirm!.farUpper95).toBeLessThanOrEqual(0.001);
+    expect(rateAt(report.confirm!.threshold - 0.005, impostor, genuine).farUpper95).toBeGreaterThan(0.001);
+  });
+
+  it("asks more people for their code as the gallery grows, and says where it reads beyond the data", () => {
+    const [small, large] = report.rows;
+    expect(large.acceptAt).toBeGreaterThan(small.acceptAt);
+    expect(large.confirmShare).toBeGreaterThan(small.confirmShare);
+    expect(small.missShare).toBe(large.missShare);
+    expect([small.extrapolated, large.extrapolated]).toEqual([false, true]);
+    expect(report.policy!.tail).toEqual(report.tail!.upper95);
+  });
+
+  it("offers no policy from too few impostor pairs", () => {
+    const thin = identificationReport(impostor.slice(0, 1000), genuine);
+    expect(thin.policy).toBeNull();
+    expect(thin.rows).toEqual([]);
+    expect(thin.warnings[0]).toMatch(/too few to fit the tail/);
   });
 });

@@ -1,5 +1,6 @@
 // Reports that help a site choose the match threshold and a minimum anti-spoof score.
-import { MATCH_THRESHOLD } from "./constants";
+import { MARGIN, MATCH_THRESHOLD } from "./constants";
+import { acceptThreshold, type ImpostorTail, type MatchPolicy } from "./identification";
 import { dot, normalise } from "./matching";
 import { roundTo } from "../contract/rounding";
 
@@ -161,4 +162,109 @@ export function spoofCalibration(samples: readonly SpoofSample[], liveRate = 0.9
     suggestedMin,
     warnings,
   };
+}
+
+export interface TailFit {
+  /** The tail as measured. */
+  fit: ImpostorTail;
+  /** A tail at least as heavy as the true one with 95 % confidence: thresholds read from it are safe. */
+  upper95: ImpostorTail;
+  /** Impostor scores in the fitted tail. */
+  tailScores: number;
+}
+
+/**
+ * Fits the top `tailShare` of the impostor scores as an exponential tail (maximum likelihood). Bounded
+ * scores such as cosines have tails that fall at least this fast, so reading beyond the data from it
+ * overstates false accepts rather than hiding them. Null with fewer than 30 scores in the tail.
+ */
+export function fitImpostorTail(impostor: readonly number[], tailShare = 0.001): TailFit | null {
+  const n = impostor.length;
+  const k = Math.ceil(n * tailShare);
+  if (k < 30) return null;
+  const top = [...impostor].sort((a, b) => b - a).slice(0, k);
+  const from = top[k - 1];
+  let excess = 0;
+  for (const s of top) excess += s - from;
+  if (!(excess > 0)) return null;
+  const rate = k / excess;
+  const z = 1.645 / Math.sqrt(k);
+  return {
+    fit: { from, share: k / n, rate },
+    upper95: { from, share: Math.min(1, (k / n) * (1 + z)), rate: rate * Math.max(0.05, 1 - z) },
+    tailScores: k,
+  };
+}
+
+export interface GalleryRow {
+  /** Faces enrolled at the site. */
+  faces: number;
+  /** Lowest score that names someone without asking. */
+  acceptAt: number;
+  /** True where the per-face rate it needs lies below what the impostor scores show directly. */
+  extrapolated: boolean;
+  /** Share of genuine reads asked for their code (between the two thresholds). */
+  confirmShare: number;
+  /** Share of genuine reads below the 1:1 threshold: not recognised even with the code. */
+  missShare: number;
+}
+
+export interface IdentificationReport {
+  impostorPairs: number;
+  genuine: number;
+  /** The 1:1 threshold a typed code needs, with its false-accept row; null when no grid row meets the target. */
+  confirm: RateRow | null;
+  tail: TailFit | null;
+  /** The policy to run with; null when the scores cannot support one. */
+  policy: MatchPolicy | null;
+  rows: GalleryRow[];
+  warnings: string[];
+}
+
+export interface IdentificationOptions {
+  /** Per attempt: a stranger named as somebody without a code (default 0.001). */
+  attemptFar?: number;
+  /** Per attempt: a stranger's face passing as the owner of a typed code (default 0.001). */
+  confirmFar?: number;
+  galleries?: readonly number[];
+  margin?: number;
+}
+
+export const REPORT_GALLERIES: readonly number[] = Object.freeze([10, 50, 100, 500, 1000, 5000]);
+
+export function identificationReport(
+  impostor: readonly number[],
+  genuine: readonly number[],
+  options: IdentificationOptions = {},
+): IdentificationReport {
+  const attemptFar = options.attemptFar ?? 0.001;
+  const confirmFar = options.confirmFar ?? 0.001;
+  const galleries = options.galleries ?? REPORT_GALLERIES;
+  // A fine grid: the 1:1 threshold sits where false accepts climb fast.
+  let confirm: RateRow | null = null;
+  for (let i = 0; i <= 200 && !confirm; i++) {
+    const row = rateAt(roundTo(0.2 + i * 0.005, 3), impostor, genuine);
+    if (row.farUpper95 <= confirmFar) confirm = row;
+  }
+  const tail = fitImpostorTail(impostor);
+  const warnings: string[] = [];
+  if (!tail) warnings.push(`Only ${impostor.length} impostor pairs: too few to fit the tail. Register more people.`);
+  if (!confirm) warnings.push(`No threshold keeps a typed code's false accepts below ${confirmFar}.`);
+  if (genuine.length < 100) warnings.push(`Only ${genuine.length} genuine scores: FRR is a rough floor.`);
+  const policy: MatchPolicy | null =
+    tail && confirm ? { confirmAt: confirm.threshold, margin: options.margin ?? MARGIN, attemptFar, tail: tail.upper95 } : null;
+  const directFloor = 3 / Math.max(1, impostor.length);
+  const rows: GalleryRow[] = policy
+    ? galleries.map((faces) => {
+        const acceptAt = acceptThreshold(policy, faces);
+        return {
+          faces,
+          acceptAt,
+          extrapolated: attemptFar / faces < directFloor,
+          confirmShare: share(genuine, (s) => s >= policy.confirmAt && s < acceptAt),
+          missShare: share(genuine, (s) => s < policy.confirmAt),
+        };
+      })
+    : [];
+  return { impostorPairs: impostor.length, genuine: genuine.length, confirm, tail, policy, rows, warnings };
 }

@@ -6,6 +6,14 @@ export { EMBEDDING_DIM } from "../contract/faceVector";
 export const MATCH_THRESHOLD = 0.363;
 /** Lowest lead of the best score over the runner-up for a 1:N match. */
 export const MARGIN = 0.05;
+/**
+ * The impostor tail of the shipped embedder, 95 % upper bound, fitted to the top 0.1 % of 238,060
+ * impostor pairs of 695 news photos of 70 people (`npm run calibrate -- --vectors DIR` prints a
+ * site's own). Above about 0.5 it is read beyond the data.
+ */
+export const IMPOSTOR_TAIL = Object.freeze({ from: 0.345, share: 0.00111, rate: 28.5 });
+/** Highest chance per attempt that a stranger is named as somebody without typing a code. */
+export const ATTEMPT_FAR = 0.001;
 /** Lowest liveness score the punch acceptance rules take. */
 export const LIVENESS_THRESHOLD = 0.6;
 

@@ -15,7 +15,8 @@ describe("face library namespace", () => {
         "DETECT_SIZE", "ALIGN_SIZE", "candidatesFrom", "detectFace", "runCapture", "warpToAligned", "describeFailure",
         "CHALLENGE_MS", "TURN_YAW", "FRONT_YAW", "MAX_TURN_YAW", "TURN_MATCH_THRESHOLD", "TRACK_MIN_IOU", "TRACK_LOST_FRAMES", "headYaw", "startChallenge", "advance", "personScores", "randomSide", "challengeScore",
         "SPOOF_MODELS", "SPOOF_INPUT", "spoofCropBox", "spoofInput", "realProbability", "combineSpoofScores",
-        "impostorScores", "thresholdReport", "spoofCalibration",
+        "impostorScores", "thresholdReport", "spoofCalibration", "fitImpostorTail", "identificationReport",
+        "IMPOSTOR_TAIL", "ATTEMPT_FAR", "DEFAULT_MATCH_POLICY", "acceptThreshold", "tailThreshold", "identifyPerson", "confirmCode", "meanRead",
       ].sort(),
     );
   });

@@ -19,7 +19,11 @@ export {
   TRACK_MIN_IOU,
   TRACK_LOST_FRAMES,
   SPOOF_INPUT,
+  IMPOSTOR_TAIL,
+  ATTEMPT_FAR,
 } from "./constants";
+export { DEFAULT_MATCH_POLICY, acceptThreshold, tailThreshold, identifyPerson, confirmCode, meanRead } from "./identification";
+export type { Identification, CodeCheck, MatchPolicy, ImpostorTail } from "./identification";
 export {
   normalise,
   dot,
@@ -54,7 +58,7 @@ export { headYaw, startChallenge, advance, personScores, randomSide, challengeSc
 export type { Challenge, ChallengeObservation, ChallengeOptions, ChallengeStep, Side } from "./challenge";
 export { SPOOF_MODELS, spoofCropBox, spoofInput, realProbability, combineSpoofScores } from "./antispoof";
 export type { SpoofModel, CropBox } from "./antispoof";
-export { impostorScores, thresholdReport, spoofCalibration } from "./calibration";
+export { impostorScores, thresholdReport, spoofCalibration, fitImpostorTail, identificationReport } from "./calibration";
 export type {
   RateRow,
   ThresholdOptions,
@@ -63,5 +67,9 @@ export type {
   SpoofSample,
   SpoofRow,
   SpoofCalibrationReport,
+  TailFit,
+  GalleryRow,
+  IdentificationReport,
+  IdentificationOptions,
 } from "./calibration";
 export type { FaceIndex, RgbFrame, Point, FaceCandidate } from "./types";
