@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { Point } from "./types";
-import { advance, challengeScore, headYaw, personScores, randomSide, startChallenge, type Challenge, type ChallengeObservation } from "./challenge";
+import { advance, challengeScore, headYaw, personScores, randomSide, startChallenge, turnGuide, type Challenge, type ChallengeObservation } from "./challenge";
+import { TURN_YAW } from "./constants";
 
 const T0 = 1_700_000_000_000;
 const look = (yaw: number | null, matchedCode: string | null = null): ChallengeObservation => ({ yaw, matchedCode });
@@ -184,6 +185,8 @@ describe("tracked challenge", () => {
     rivalScore,
     matchedCode,
   });
+  /** A face like this attempt's front read (self score 0.6), with its template and rival scores. */
+  const self = (yaw: number, score: number, rivalScore = 0.1): ChallengeObservation => ({ ...seen(yaw, BOX, score, rivalScore), selfScore: 0.6 });
   const none: ChallengeObservation = { yaw: null, matchedCode: null };
   const honest = [seen(0.3), seen(-0.3, at(20)), seen(0.02, at(10), 0.9, 0.1, "E")];
   const tracked = () => startChallenge("E", T0, { box: BOX });
@@ -192,8 +195,8 @@ describe("tracked challenge", () => {
   it.each<[string, ChallengeObservation[], string, string?]>([
     ["an honest turn, moving a little", honest, "passed"],
     ["a few frames without the face on the way", [seen(0.3), none, none, none, none, none, seen(-0.3), seen(0, BOX, 0.9, 0.1, "E")], "passed"],
-    ["the face gone for more than five frames", [seen(0.3), none, none, none, none, none, none, seen(-0.3)], "failed", "other-person"],
-    ["a face read without its box counts as gone", [seen(0.3), ...Array(6).fill({ yaw: -0.3, matchedCode: null })], "failed", "other-person"],
+    ["the face gone for more than five frames", [seen(0.3), none, none, none, none, none, none, seen(-0.3)], "failed", "face-lost"],
+    ["a face read without its box counts as gone", [seen(0.3), ...Array(6).fill({ yaw: -0.3, matchedCode: null })], "failed", "face-lost"],
     ["the box jumps to another place", [seen(0.3), seen(-0.3, at(170))], "failed", "other-person"],
     ["the box jumps in size", [seen(0.3), seen(-0.3, at(0, 2))], "failed", "other-person"],
     ["someone else turns (not enrolled)", [seen(0.3, BOX, 0.2), seen(-0.3, BOX, 0.25), seen(0, BOX, 0.9, 0.1, "E")], "turn1"],
@@ -202,6 +205,10 @@ describe("tracked challenge", () => {
     ["a turn frame with no score", [{ yaw: 0.3, box: BOX, matchedCode: null }], "turn1"],
     ["a rival below the turn threshold is no one", [seen(0.3, BOX, 0.45, 0.39), seen(-0.3), seen(0, BOX, 0.9, 0.1, "E")], "passed"],
     ["yaw past the bound is no turn", [seen(0.81), seen(-0.9)], "turn1"],
+    ["a turn below the template threshold that is plainly the face read at the start", [self(0.3, 0.3), self(-0.3, 0.3), seen(0, BOX, 0.9, 0.1, "E")], "passed"],
+    ["a turn that resembles a look-alike's template more, but is the face read at the start", [self(0.3, 0.35, 0.45), self(-0.3, 0.35, 0.45), seen(0, BOX, 0.9, 0.1, "E")], "passed"],
+    ["a turn like neither the template nor the front read", [{ ...self(0.3, 0.3), selfScore: 0.36 }], "turn1"],
+    ["another enrolled face turning, unlike the front read", [{ ...self(0.3, 0.2, 0.7), selfScore: 0.2 }], "failed", "other-person"],
   ])("%s: %s", (_, obs, step, failure) => {
     const c = last(obs);
     expect(c.step).toBe(step);
@@ -262,5 +269,21 @@ describe("randomSide and challengeScore", () => {
     const c = startChallenge("E", T0);
     expect(challengeScore(c)).toBe(0);
     expect(challengeScore(advance(c, look(null), T0 + 20000))).toBe(0);
+  });
+});
+
+describe("turnGuide", () => {
+  const c = startChallenge("E", T0);
+  const second = advance(c, { yaw: 0.3, matchedCode: null }, T0);
+  it.each<[string, Challenge, number | null, { side: number; progress: number }]>([
+    ["first turn, either side, half way", c, -TURN_YAW / 2, { side: 0, progress: 0.5 }],
+    ["first turn, past the threshold", c, 0.5, { side: 0, progress: 1 }],
+    ["second turn, towards the other side", second, -TURN_YAW / 4, { side: -1, progress: 0.25 }],
+    ["second turn, back towards the first side", second, 0.2, { side: -1, progress: 0 }],
+    ["no face", second, null, { side: -1, progress: 0 }],
+    ["landmarks past any real turn", c, 0.95, { side: 0, progress: 0 }],
+    ["the look back", advance(second, { yaw: -0.3, matchedCode: null }, T0), -0.3, { side: 0, progress: 0 }],
+  ])("%s", (_, challenge, yaw, guide) => {
+    expect(turnGuide(challenge, yaw)).toEqual(guide);
   });
 });

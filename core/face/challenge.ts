@@ -4,13 +4,15 @@
 import type { FaceCandidate, FaceIndex, Point } from "./types";
 import { EMBEDDING_DIM } from "./constants";
 import { normalise } from "./matching";
-import { CHALLENGE_MS, FRONT_YAW, MAX_TURN_YAW, TRACK_LOST_FRAMES, TRACK_MIN_IOU, TURN_MATCH_THRESHOLD, TURN_YAW } from "./constants";
+import { CHALLENGE_MS, FRONT_YAW, MAX_TURN_YAW, TRACK_LOST_FRAMES, TRACK_MIN_IOU, TURN_MATCH_THRESHOLD, TURN_SELF_THRESHOLD, TURN_YAW } from "./constants";
 import { iou } from "./detection";
 
 type Box = FaceCandidate["box"];
 
 export type Side = -1 | 0 | 1;
 export type ChallengeStep = "turn1" | "turn2" | "front2" | "passed" | "failed";
+/** "face-lost": the tracked face left the view for too long; "other-person": another face took its place. */
+export type ChallengeFailure = "timeout" | "other-person" | "face-lost";
 
 export interface Challenge {
   step: ChallengeStep;
@@ -20,7 +22,7 @@ export interface Challenge {
   turns: number;
   want: Side;
   wrongSide?: boolean;
-  failure?: "timeout" | "other-person";
+  failure?: ChallengeFailure;
   /** Tracked challenges only: the face's box on the last frame that showed it. */
   box?: Box;
   /** Tracked challenges only: frames in a row without the face. */
@@ -37,6 +39,8 @@ export interface ChallengeObservation {
   score?: number | null;
   /** Best cosine of this frame's face to anyone else, when the caller knows others. */
   rivalScore?: number | null;
+  /** Cosine of this frame's face to this attempt's own front read: same person, light and moment. */
+  selfScore?: number | null;
 }
 
 export interface ChallengeOptions {
@@ -83,7 +87,7 @@ function track(c: Challenge, o: ChallengeObservation, yaw: number | null): Chall
   if (!c.box) return c;
   if (yaw === null || !usableBox(o.box)) {
     const missed = (c.missed ?? 0) + 1;
-    return missed > TRACK_LOST_FRAMES ? otherPerson(c) : { ...c, missed };
+    return missed > TRACK_LOST_FRAMES ? { ...c, step: "failed", failure: "face-lost" } : { ...c, missed };
   }
   if (iou(c.box, o.box) < TRACK_MIN_IOU) return otherPerson(c);
   return { ...c, box: [...o.box], missed: 0 };
@@ -106,9 +110,12 @@ export function advance(c: Challenge, o: ChallengeObservation, nowMs: number): C
   const abs = Math.abs(yaw);
   if (tracked && (c.step === "turn1" || c.step === "turn2")) {
     const score = finite(o.score) ? o.score : -Infinity;
-    if (finite(o.rivalScore) && o.rivalScore >= TURN_MATCH_THRESHOLD && o.rivalScore > score) return otherPerson(c);
+    // The face read at the start of this attempt is the surest reference: a turned face matches it
+    // better than a template enrolled months ago in other light.
+    const sameAsFront = finite(o.selfScore) && o.selfScore >= TURN_SELF_THRESHOLD;
+    if (!sameAsFront && finite(o.rivalScore) && o.rivalScore >= TURN_MATCH_THRESHOLD && o.rivalScore > score) return otherPerson(c);
     // A turn by a face that is not clearly the person does not count.
-    if (abs >= TURN_YAW && score < TURN_MATCH_THRESHOLD) return c;
+    if (abs >= TURN_YAW && score < TURN_MATCH_THRESHOLD && !sameAsFront) return c;
   }
   // Past this the landmarks do not describe a face turning: the frame shows no turn at all.
   if (abs > MAX_TURN_YAW) return c;
@@ -130,6 +137,22 @@ export function advance(c: Challenge, o: ChallengeObservation, nowMs: number): C
     default:
       return c;
   }
+}
+
+export interface TurnGuide {
+  /** The side (in image terms) the head should turn to now; 0 when either will do or none is asked. */
+  side: Side;
+  /** How far the current yaw has gone towards a turn on an allowed side: 0 to 1. */
+  progress: number;
+}
+
+/** Which way and how far, for the live guidance while a turn is awaited. */
+export function turnGuide(c: Challenge, yaw: number | null | undefined): TurnGuide {
+  if (c.step !== "turn1" && c.step !== "turn2") return { side: 0, progress: 0 };
+  const side: Side = c.step === "turn2" ? (-c.firstSide as Side) : c.want;
+  if (!finite(yaw) || Math.abs(yaw) > MAX_TURN_YAW) return { side, progress: 0 };
+  const towards = side === 0 || (yaw > 0 ? 1 : -1) === side;
+  return { side, progress: towards ? Math.min(1, Math.abs(yaw) / TURN_YAW) : 0 };
 }
 
 /**

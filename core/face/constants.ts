@@ -43,10 +43,16 @@ export const CHALLENGE_MS = 12000;
 /** Landmarks further off than this are not a face turning (a false box, a profile misread). */
 export const MAX_TURN_YAW = 0.8;
 /**
- * Lowest cosine of a turned face to the challenge's person. Turned faces score lower than frontal
- * ones; on the pose sets every same-person turn scores above 0.45 and every other person below 0.35.
+ * Lowest cosine of a turned face to the challenge's person's template. Turned faces score lower
+ * than frontal ones, and some genuine turns fall below this: the front read of the same attempt
+ * (TURN_SELF_THRESHOLD) is what keeps those.
  */
 export const TURN_MATCH_THRESHOLD = 0.4;
+/**
+ * Lowest cosine of a turned face to this attempt's own front read that keeps it the same person,
+ * whatever its template says: where different people's faces pass one time in a thousand.
+ */
+export const TURN_SELF_THRESHOLD = 0.363;
 /** Lowest overlap of a tracked face's box with its box on the previous frame that had a face. */
 export const TRACK_MIN_IOU = 0.3;
 /** Most frames in a row without the tracked face before the challenge counts it as gone. */

@@ -16,6 +16,7 @@ export {
   FRONT_YAW,
   MAX_TURN_YAW,
   TURN_MATCH_THRESHOLD,
+  TURN_SELF_THRESHOLD,
   TRACK_MIN_IOU,
   TRACK_LOST_FRAMES,
   SPOOF_INPUT,
@@ -54,8 +55,8 @@ export type { Box, DetectorOutputs, DetectorFn, DetectResult } from "./detection
 export { applyAffine, runCapture, describeFailure } from "./capture";
 export { warpToAligned } from "./alignment";
 export type { CaptureEngine, CaptureFailure, CaptureOptions, CaptureResult, FaceVector } from "./capture";
-export { headYaw, startChallenge, advance, personScores, randomSide, challengeScore } from "./challenge";
-export type { Challenge, ChallengeObservation, ChallengeOptions, ChallengeStep, Side } from "./challenge";
+export { headYaw, startChallenge, advance, personScores, randomSide, challengeScore, turnGuide } from "./challenge";
+export type { Challenge, ChallengeFailure, ChallengeObservation, ChallengeOptions, ChallengeStep, Side, TurnGuide } from "./challenge";
 export { SPOOF_MODELS, spoofCropBox, spoofInput, realProbability, combineSpoofScores } from "./antispoof";
 export type { SpoofModel, CropBox } from "./antispoof";
 export { impostorScores, thresholdReport, spoofCalibration, fitImpostorTail, identificationReport } from "./calibration";

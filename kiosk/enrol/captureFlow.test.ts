@@ -3,6 +3,7 @@ import type { CaptureResult } from "../../core/face/capture";
 import type { Point, RgbFrame } from "../../core/face/types";
 import {
   FACE_CHANGED_TEXT,
+  FACE_LOST_TEXT,
   FACE_STRAIGHT_HINT,
   NO_CLEAR_LOOK_TEXT,
   ONLY_EMPLOYEE_HINT,
@@ -180,7 +181,7 @@ describe("enrolment capture sequence", () => {
 
   it.each<[string, Shot[], string]>([
     ["the face jumps elsewhere in the frame", [{ ...turned(0.35), box: [400, 400, 80, 80] }], FACE_CHANGED_TEXT],
-    ["the face is lost for six frames in a row", [turned(0.35), null, null, { fail: "no-face" }, null, { fail: "no-face" }, null, ASHA()], FACE_CHANGED_TEXT],
+    ["the face is lost for six frames in a row", [turned(0.35), null, null, { fail: "no-face" }, null, { fail: "no-face" }, null, ASHA()], FACE_LOST_TEXT],
     ["another person does the turns", [{ yaw: 0.35, vector: person(7) }, { yaw: -0.3, vector: person(7) }, { yaw: 0.35, vector: person(7) }], TURN_TOO_LONG_TEXT],
   ])("fails the challenge when %s", async (_name, challengeShots, text) => {
     const r = await run([ASHA(0), ASHA(1), ASHA(2), ...challengeShots]);

@@ -26,6 +26,7 @@ export const HOLD_STILL_HINT = "Hold still…";
 export const NO_CLEAR_LOOK_TEXT = "Could not get a clear look at the face. Try again with the face well lit, filling the frame.";
 export const UNUSABLE_READ_TEXT = "The face read was not usable. Try again.";
 export const FACE_CHANGED_TEXT = "The face changed during the check. Try again, with only the employee in front of the camera.";
+export const FACE_LOST_TEXT = "The face left the camera during the check. Try again, keeping the face in view throughout.";
 export const TURN_TOO_LONG_TEXT = "The head turn took too long. Try again: turn slowly to one side, then the other, then look back.";
 
 export type CaptureState = { k: "front"; got: number } | { k: "turn"; challenge: Challenge };
@@ -66,7 +67,8 @@ export function readHint(reason: string): string {
 }
 
 export function challengeFailureText(challenge: Challenge): string {
-  return challenge.failure === "other-person" ? FACE_CHANGED_TEXT : TURN_TOO_LONG_TEXT;
+  if (challenge.failure === "other-person") return FACE_CHANGED_TEXT;
+  return challenge.failure === "face-lost" ? FACE_LOST_TEXT : TURN_TOO_LONG_TEXT;
 }
 
 /** What the sequence needs from the camera, the models and the clock. */
@@ -143,7 +145,8 @@ async function observe(io: CaptureIo, challenge: Challenge, template: readonly n
   const read = await io.read(frame, { track: challenge.box });
   if (!read.ok) return NOTHING_SEEN;
   const score = cosine(read.vector, template);
-  const seen = { yaw: headYaw(read.landmarks), box: read.box, score };
+  // The template was read moments ago in this same sitting: it is also the attempt's own front read.
+  const seen = { yaw: headYaw(read.landmarks), box: read.box, score, selfScore: score };
   if (challenge.step !== "front2") return { ...seen, matchedCode: null };
   return { ...seen, matchedCode: score >= MATCH_THRESHOLD ? challenge.employeeCode : "" };
 }
