@@ -11,6 +11,7 @@ import { runCapture } from "./capture";
 import { buildIndex, identify } from "./matching";
 import { advance, headYaw, personScores, startChallenge, type Challenge } from "./challenge";
 import { TURN_MATCH_THRESHOLD, TURN_YAW } from "./constants";
+import { cosine } from "./vectors";
 
 const { dir } = findModelsDir();
 const POSES = join(FACES_DIR, "poses");
@@ -125,7 +126,8 @@ describe.skipIf(!dir).each(enrolmentModels())("head-turn challenge on real frame
       }
       const found = c.step === "front2" ? identify(read.vector, index) : null;
       const matchedCode = found?.kind === "match" ? found.employeeCode : null;
-      c = advance(c, { yaw: headYaw(read.landmarks), box: read.box, matchedCode, ...personScores(read.vector, index, code) }, now);
+      const selfScore = cosine(read.vector, first.vector);
+      c = advance(c, { yaw: headYaw(read.landmarks), box: read.box, matchedCode, selfScore, ...personScores(read.vector, index, code) }, now);
     }
     // Whatever has not passed within its frames never will.
     return advance(c, { yaw: null, matchedCode: null }, T0 + 12_001);
@@ -171,7 +173,7 @@ describe.skipIf(!dir).each(enrolmentModels())("head-turn challenge on real frame
   const beside = (n: string, p: string) => paste(paste(blank(), photo(n), 520, 500, 320), photo(FRONT[p]), 400, 160, 320);
   const rightAt = (n: string) => paste(blank(), photo(n), 400, 440, 320);
 
-  type Attack = { name: string; frames: (p: string, other: string) => RgbFrame[]; failure?: "other-person" | "timeout"; lfwOnly?: boolean };
+  type Attack = { name: string; frames: (p: string, other: string) => RgbFrame[]; failure?: Challenge["failure"]; lfwOnly?: boolean };
   const attacks: Attack[] = [
     ...[20, 25, 30].map((deg) => ({
       name: `a still frontal photo tilted ${deg}° one way, then the other, then straight`,
@@ -200,7 +202,7 @@ describe.skipIf(!dir).each(enrolmentModels())("head-turn challenge on real frame
         const away = [t.left, t.right, t.left, t.right, t.left, t.right].map(rightAt);
         return [leftAt(FRONT[p]), ...away, leftAt(FRONT[p])];
       },
-      failure: "other-person",
+      failure: "face-lost",
       lfwOnly: true,
     },
   ];
