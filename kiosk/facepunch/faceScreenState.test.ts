@@ -4,18 +4,24 @@ import type { CaptureResult } from "../../core/face/capture";
 import type { FaceCandidate, Point, RgbFrame } from "../../core/face/types";
 import type { Roster } from "../../core/contract";
 import {
+  FRONT_READS,
   LOOK_LIMIT_MS,
+  TEXT_CODE_MISMATCH,
   TEXT_FACE_CHANGED,
+  TEXT_FACE_LOST,
+  TEXT_NOT_CONFIRMED,
   TEXT_NOT_KNOWN,
   TEXT_NOT_READ,
   TEXT_TOO_LONG,
   afterFailedShown,
+  cancelCode,
   closeFailure,
   initialFaceModel,
   promptFor,
   reticleRect,
   runStep,
   stepDots,
+  submitCode,
   type FaceModel,
   type FaceState,
   type StepDeps,
@@ -47,6 +53,8 @@ const read = (vector: number[], yaw = 0, box: Box = BOX): CaptureResult => ({ ok
 const noRead = (reason: "no-face" | "ambiguous-faces" | "face-too-small" | "embedder-failed"): CaptureResult => ({ ok: false, reason });
 // A vector between E1 and E2: a close call.
 const between = unit(0).map((v, i) => (i === 1 ? 0.98 : v));
+// Like E1 alone, but not enough to name them without the code.
+const grey = unit(0).map((v, i) => (i === 0 ? 0.375 : i === 100 ? Math.sqrt(1 - 0.375 ** 2) : v));
 // Nobody in the index.
 const stranger = unit(5);
 
@@ -124,11 +132,13 @@ describe("look step", () => {
     else expect(out.model!.noMatch).toBe(noMatch);
   });
 
-  it("fails on the fourth non-matching read, ambiguous reads in between not counted", async () => {
+  it("fails on the fourth non-matching read; close calls in between are not counted", async () => {
     let m = look();
     const texts: string[] = [];
-    for (const r of [read(stranger), read(between), read(stranger), read(between), read(stranger), read(stranger)]) {
-      const out = await step(m, { read: r });
+    // Each close call comes with a jump of the box: a new face, so its reads start over.
+    const boxes: Box[] = [BOX, [20, 20, 140, 180], BOX, [20, 20, 140, 180], BOX, BOX];
+    for (const [i, r] of [read(stranger), read(between), read(stranger), read(between), read(stranger), read(stranger)].entries()) {
+      const out = await step(m, { read: { ...r, box: boxes[i] } as CaptureResult });
       m = out.model!;
       texts.push(m.state.k === "failed" ? m.state.text : m.hint);
     }
@@ -136,6 +146,58 @@ describe("look step", () => {
     expect(m.box).toBeNull();
   });
 
+  it("decides on the mean of the face's reads, and starts over when another face steps in", async () => {
+    // Alone each read is a close call; together they are plainly E1.
+    const a = unit(0).map((v, i) => (i === 1 ? 0.97 : v));
+    const b = unit(0).map((v, i) => (i === 2 ? 0.97 : v));
+    const first = await step(look({ box: BOX }), { read: read(a) });
+    expect(first.model!.hint).toBe("Hold still…");
+    expect((await step(first.model!, { read: read(b) })).model!.state).toMatchObject({ k: "turn", challenge: { employeeCode: "E1" } });
+    const moved = await step(first.model!, { read: read(b, 0, [20, 20, 140, 180]) });
+    expect(moved.model).toMatchObject({ hint: "Hold still…", reads: [b] });
+  });
+});
+
+describe("grey zone: the code confirms the face", () => {
+  const T = 1_000_000;
+  async function askCode(): Promise<FaceModel> {
+    let m = model({ k: "look" }, { box: BOX });
+    for (let i = 0; i < FRONT_READS; i++) m = (await step(m, { read: read(grey) })).model!;
+    expect(m.state).toMatchObject({ k: "code", startedMs: T });
+    expect(promptFor(m.state)).toBe("Please type your employee code");
+    return m;
+  }
+
+  it("asks for the code only after several reads agree, then the right code leads to the turns", async () => {
+    const m = submitCode(await askCode(), "E1", index, undefined, T + 5000);
+    expect(m).toMatchObject({ state: { k: "look" }, claim: "E1", lookStartMs: T + 5000 });
+    const out = await step(m, { read: read(grey), now: T + 5100 });
+    expect(out.model!.state).toMatchObject({ k: "turn", name: "Asha Rao", challenge: { employeeCode: "E1", box: BOX, startedMs: T + 5100 } });
+  });
+
+  it.each([
+    ["a code with another face on file", "E2"],
+    ["a code with no face on file", "E9"],
+  ])("fails on %s", async (_, code) => {
+    expect(submitCode(await askCode(), code, index, undefined, T).state).toEqual({ k: "failed", text: TEXT_CODE_MISMATCH });
+  });
+
+  it("fails when the face in view after the code is no longer that code's", async () => {
+    let m = submitCode(await askCode(), "E1", index, undefined, T);
+    for (let i = 0; i < 4; i++) m = (await step(m, { read: read(unit(1)) })).model!;
+    expect(m.state).toEqual({ k: "failed", text: TEXT_CODE_MISMATCH });
+  });
+
+  it("lets the keypad go back to watching, and ends an unanswered keypad", async () => {
+    const m = await askCode();
+    expect(cancelCode(m)).toMatchObject({ state: { k: "watch" }, reads: [], claim: null });
+    expect(await step(m, { now: T + 1000 })).toEqual({ next: 500, events: [] });
+    expect((await step(m, { now: T + 30_001 })).model!.state).toEqual({ k: "failed", text: TEXT_TOO_LONG });
+  });
+});
+
+describe("look step: its limit, the shift window and the challenge", () => {
+  const look = (extra: Partial<FaceModel> = {}) => model({ k: "look" }, extra);
   it.each([
     [LOOK_LIMIT_MS, "turn"],
     [LOOK_LIMIT_MS + 1, "failed"],
@@ -219,12 +281,29 @@ describe("turn step", () => {
     expect(calls).toEqual(["grab", "read-tracked"]);
   });
 
-  it("waits at the last look while nobody or a close call is identified, until the time runs out", async () => {
+  it("waits at the last look while nobody is recognised, until the time runs out", async () => {
     const m = await turnModel();
-    const outs = await feed(m, [read(unit(0), 0.3), read(unit(0), -0.3), read(stranger, 0), read(between, 0)]);
+    const outs = await feed(m, [read(unit(0), 0.3), read(unit(0), -0.3), read(stranger, 0), read(stranger, 0)]);
     expect(outs.at(-1)!.model!.state).toMatchObject({ k: "turn", challenge: { step: "front2" } });
     const late = await step(outs.at(-1)!.model!, { read: read(unit(0), 0), now: T + 12_001 });
-    expect(late.model!.state).toEqual({ k: "failed", text: TEXT_TOO_LONG });
+    expect(late.model!.state).toEqual({ k: "failed", text: TEXT_NOT_CONFIRMED });
+  });
+
+  it("passes a look back that is the person's 1:1, even beside a close second", async () => {
+    const outs = await feed(await turnModel(), [read(unit(0), 0.3), read(unit(0), -0.3), read(between, 0)]);
+    expect(outs.at(-1)!.matched).toMatchObject({ employeeCode: "E1" });
+  });
+
+  it("says which way to turn and how far, and keeps asking for the other side", async () => {
+    const [half, first, back] = await feed(await turnModel(), [read(unit(0), 0.1), read(unit(0), 0.3), read(unit(0), 0.1)]);
+    expect((half.model!.state as Extract<FaceState, { k: "turn" }>).guide).toEqual({ side: 0, progress: expect.closeTo(0.1 / 0.22, 6) });
+    expect((first.model!.state as Extract<FaceState, { k: "turn" }>).guide).toEqual({ side: -1, progress: 0 });
+    expect(promptFor(back.model!.state)).toBe("Now turn to the other side");
+  });
+
+  it("fails with its own text when the face leaves the view", async () => {
+    const outs = await feed(await turnModel(), [read(unit(0), 0.3), ...Array(6).fill(noRead("no-face"))]);
+    expect(outs.at(-1)!.model!.state).toEqual({ k: "failed", text: TEXT_FACE_LOST });
   });
 
   it("keeps the box on a failed read at the last look, and clears it on one during the turns", async () => {
@@ -289,6 +368,8 @@ describe("prompts, dots and reticle", () => {
     name: "Asha",
     firstScore: 1,
     challenge: { step, employeeCode: "E1", firstSide: 0, startedMs: 0, turns: 2, want: 0 },
+    front: unit(0),
+    guide: { side: 0, progress: 0 },
   });
   it.each<[FaceState, string, string[] | null]>([
     [{ k: "watch" }, "Step in front of the camera", null],

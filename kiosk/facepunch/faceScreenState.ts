@@ -1,6 +1,24 @@
 // The face screen's logic without the screen: one sampling step at a time over a FaceModel, the
 // prompts, the step dots and the mirrored reticle. The camera and the models come in as functions.
-import { FRONT_YAW, advance, headYaw, identify, personScores, startChallenge, type Challenge, type ChallengeObservation } from "../../core/face";
+import {
+  DEFAULT_MATCH_POLICY,
+  FRONT_YAW,
+  TRACK_MIN_IOU,
+  advance,
+  confirmCode,
+  headYaw,
+  identifyPerson,
+  iou,
+  meanRead,
+  personScores,
+  startChallenge,
+  turnGuide,
+  type Challenge,
+  type ChallengeObservation,
+  type MatchPolicy,
+  type TurnGuide,
+} from "../../core/face";
+import { cosine } from "../../core/face/vectors";
 import type { CaptureOptions, CaptureResult } from "../../core/face/capture";
 import type { FaceCandidate, FaceIndex, RgbFrame } from "../../core/face/types";
 import type { LumaFrame } from "../faceRuntime/frames";
@@ -14,18 +32,27 @@ export const FAILED_POLL_MS = 500;
 export const LOOK_LIMIT_MS = 10000;
 export const MAX_NO_MATCH = 4;
 export const FAILED_SHOW_MS = 7000;
+/** Front reads of one face averaged for the decision; a grey-zone face is read this often before its code is asked. */
+export const FRONT_READS = 3;
+/** Time to type the code when the face alone was not sure enough. */
+export const CODE_LIMIT_MS = 30000;
 
 export const TEXT_NOT_READ = "We could not read your face. Please use your PIN.";
 export const TEXT_NOT_KNOWN = "We do not recognise this face. Please use your PIN, or ask a supervisor to enrol you.";
 export const TEXT_FACE_CHANGED = "The face changed during the check. Try again, alone in front of the camera.";
 export const TEXT_TOO_LONG = "That took too long. Try again, or use your PIN.";
+export const TEXT_FACE_LOST = "We lost sight of your face. Try again, and stay in front of the camera.";
+export const TEXT_NOT_CONFIRMED = "We could not recognise your face when you looked back. Try again, or use your PIN.";
+export const TEXT_CODE_MISMATCH = "This face does not match that employee code. Please use your PIN.";
 
 type Box = FaceCandidate["box"];
 
 export type FaceState =
   | { k: "watch" }
   | { k: "look" }
-  | { k: "turn"; challenge: Challenge; name: string; firstScore: number }
+  /** The face is somebody's, but whose is not sure enough: the person types their code. */
+  | { k: "code"; front: number[]; startedMs: number }
+  | { k: "turn"; challenge: Challenge; name: string; firstScore: number; front: number[]; guide: TurnGuide }
   | { k: "failed"; text: string };
 
 /** Everything a step reads and writes besides the owner's inputs. */
@@ -36,6 +63,10 @@ export interface FaceModel {
   lookStartMs: number;
   noMatch: number;
   prevMotion: LumaFrame | null;
+  /** Frontal reads of the face in view during this look, latest last. */
+  reads: number[][];
+  /** The code typed to confirm a grey-zone face: the next frontal read must match it. */
+  claim: string | null;
 }
 
 export interface FaceMatch {
@@ -50,6 +81,8 @@ export interface StepInputs {
   roster: Roster;
   index: FaceIndex;
   asleep: boolean;
+  /** The site's identification rule; the shipped one when not given. */
+  policy?: MatchPolicy;
 }
 
 export interface StepDeps {
@@ -71,7 +104,16 @@ export interface StepOutcome {
   matched?: FaceMatch;
 }
 
-export const initialFaceModel = (): FaceModel => ({ state: { k: "watch" }, hint: "", box: null, lookStartMs: 0, noMatch: 0, prevMotion: null });
+export const initialFaceModel = (): FaceModel => ({
+  state: { k: "watch" },
+  hint: "",
+  box: null,
+  lookStartMs: 0,
+  noMatch: 0,
+  prevMotion: null,
+  reads: [],
+  claim: null,
+});
 
 const fail = (m: FaceModel, text: string): FaceModel => ({ ...m, box: null, state: { k: "failed", text } });
 
@@ -81,6 +123,11 @@ const LOOK_HINTS: Readonly<Record<string, string>> = { "ambiguous-faces": "One p
 export async function runStep(m: FaceModel, inputs: StepInputs, deps: StepDeps): Promise<StepOutcome> {
   const s = m.state;
   if (s.k === "failed") return { next: FAILED_POLL_MS, events: [] };
+  if (s.k === "code") {
+    // The keypad drives this state; the loop only ends a wait nobody answers.
+    if (deps.now() - s.startedMs > CODE_LIMIT_MS) return { model: fail(m, TEXT_TOO_LONG), next: FAILED_POLL_MS, events: [] };
+    return { next: FAILED_POLL_MS, events: [] };
+  }
 
   if (inputs.asleep) {
     const luma = await deps.grabMotionFrame();
@@ -109,7 +156,7 @@ async function watchStep(m: FaceModel, frame: RgbFrame | undefined, deps: StepDe
   const face = await deps.poseOf(frame);
   if (!face) return { model: { ...m, box: null }, next: WATCH_SAMPLE_MS, events: [] };
   return {
-    model: { ...m, box: face.box, lookStartMs: deps.now(), noMatch: 0, state: { k: "look" } },
+    model: { ...m, box: face.box, lookStartMs: deps.now(), noMatch: 0, reads: [], claim: null, state: { k: "look" } },
     next: 0,
     events: [{ k: "face" }],
   };
@@ -125,26 +172,78 @@ async function lookStep(m: FaceModel, frame: RgbFrame | undefined, inputs: StepI
   const yaw = headYaw(read.landmarks);
   if (yaw === null || Math.abs(yaw) > FRONT_YAW) return { model: { ...seen, hint: "Face the camera straight on." }, next: READ_DELAY_MS, events };
 
-  const id = identify(read.vector, inputs.index);
-  if (id.kind === "ambiguous") return { model: { ...seen, hint: "Hold still…" }, next: READ_DELAY_MS, events };
+  const policy = inputs.policy ?? DEFAULT_MATCH_POLICY;
+  // Reads of one face only: a box that jumped is somebody else stepping in.
+  const sameFace = m.box !== null && iou(m.box, read.box) >= TRACK_MIN_IOU;
+  const reads = [...(sameFace ? m.reads : []), Array.from(read.vector)].slice(-FRONT_READS);
+  const front = meanRead(reads);
+  if (seen.claim !== null) return claimedLook(seen, reads, front, inputs, policy, deps, events);
+
+  const id = identifyPerson(front, inputs.index, policy);
+  if (id.kind === "confirm") {
+    // Ask for the code only once several reads agree it is needed: one blurred frame is no reason.
+    if (reads.length < FRONT_READS) return { model: { ...seen, reads, hint: "Hold still…" }, next: READ_DELAY_MS, events };
+    return { model: { ...seen, reads, hint: "", state: { k: "code", front: Array.from(front!), startedMs: deps.now() } }, next: FAILED_POLL_MS, events };
+  }
   if (id.kind !== "match") {
     const noMatch = seen.noMatch + 1;
     if (noMatch >= MAX_NO_MATCH) return { model: fail({ ...seen, noMatch }, TEXT_NOT_KNOWN), next: FAILED_POLL_MS, events };
-    return { model: { ...seen, noMatch, hint: "Looking…" }, next: READ_DELAY_MS, events };
+    return { model: { ...seen, reads, noMatch, hint: "Looking…" }, next: READ_DELAY_MS, events };
   }
+  return startTurns({ ...seen, reads }, id.employeeCode, id.name, id.score, front!, inputs, deps, events);
+}
 
-  const emp = findByCode(inputs.roster, id.employeeCode);
+/** After a typed code: the face in view must still be that code's, read frontal, before the turns. */
+function claimedLook(
+  m: FaceModel,
+  reads: number[][],
+  front: Float32Array | null,
+  inputs: StepInputs,
+  policy: MatchPolicy,
+  deps: StepDeps,
+  events: IdleEvent[],
+): StepOutcome {
+  const check = confirmCode(front, inputs.index, m.claim!, policy);
+  if (check.kind === "confirmed") return startTurns({ ...m, reads }, check.employeeCode, check.name, check.score, front!, inputs, deps, events);
+  const noMatch = m.noMatch + 1;
+  if (noMatch >= MAX_NO_MATCH) return { model: fail({ ...m, noMatch }, TEXT_CODE_MISMATCH), next: FAILED_POLL_MS, events };
+  return { model: { ...m, reads: [], noMatch, hint: "Looking…" }, next: READ_DELAY_MS, events };
+}
+
+function startTurns(
+  m: FaceModel,
+  code: string,
+  indexName: string,
+  score: number,
+  front: Float32Array,
+  inputs: StepInputs,
+  deps: StepDeps,
+  events: IdleEvent[],
+): StepOutcome {
+  const emp = findByCode(inputs.roster, code);
   if (emp) {
     const win = withinWindow(emp, minutesOfDay(deps.now()), inputs.roster.graceMin ?? 0);
-    if (!win.ok) return { model: fail(seen, `${emp.fullName}: punches are accepted between ${win.from} and ${win.to}.`), next: FAILED_POLL_MS, events };
+    if (!win.ok) return { model: fail(m, `${emp.fullName}: punches are accepted between ${win.from} and ${win.to}.`), next: FAILED_POLL_MS, events };
   }
-  const challenge = startChallenge(id.employeeCode, deps.now(), { box: read.box });
-  return {
-    model: { ...seen, hint: "", state: { k: "turn", challenge, name: emp ? emp.fullName : id.name, firstScore: id.score } },
-    next: READ_DELAY_MS,
-    events,
-  };
+  const challenge = startChallenge(code, deps.now(), { box: m.box });
+  const state: FaceState = { k: "turn", challenge, name: emp ? emp.fullName : indexName, firstScore: score, front: Array.from(front), guide: turnGuide(challenge, 0) };
+  return { model: { ...m, hint: "", claim: null, state }, next: READ_DELAY_MS, events };
 }
+
+/**
+ * The code typed for a grey-zone face: checked 1:1 against that code's templates with the face
+ * already read. A code that does not match is a failure like an unknown face.
+ */
+export function submitCode(m: FaceModel, code: string, index: FaceIndex, policy: MatchPolicy = DEFAULT_MATCH_POLICY, nowMs: number): FaceModel {
+  if (m.state.k !== "code") return m;
+  const check = confirmCode(m.state.front, index, code.trim(), policy);
+  if (check.kind !== "confirmed") return fail(m, TEXT_CODE_MISMATCH);
+  // The face is read again before the turns, so the challenge follows the face now in view.
+  return { ...m, state: { k: "look" }, claim: check.employeeCode, reads: [], noMatch: 0, lookStartMs: nowMs, hint: "" };
+}
+
+/** Leaving the keypad without a code: back to watching. */
+export const cancelCode = (m: FaceModel): FaceModel => (m.state.k === "code" ? { ...m, state: { k: "watch" }, hint: "", reads: [], claim: null } : m);
 
 async function turnStep(
   m: FaceModel,
@@ -165,13 +264,20 @@ async function turnStep(
     const yaw = headYaw(read.landmarks);
     let matchedCode: string | null = null;
     if (c.step === "front2") {
-      const id = identify(read.vector, inputs.index);
-      if (id.kind === "match") {
-        matchedCode = id.employeeCode;
-        idScore = id.score;
+      const policy = inputs.policy ?? DEFAULT_MATCH_POLICY;
+      // The look back is the same person when it matches their templates 1:1; another name only
+      // when the face alone would have named that person.
+      const own = confirmCode(read.vector, inputs.index, c.employeeCode, policy);
+      if (own.kind === "confirmed") {
+        matchedCode = c.employeeCode;
+        idScore = own.score;
+      } else {
+        const id = identifyPerson(read.vector, inputs.index, policy);
+        if (id.kind === "match") matchedCode = id.employeeCode;
       }
     }
-    observation = { yaw, box: read.box, matchedCode, ...personScores(read.vector, inputs.index, c.employeeCode) };
+    const selfScore = cosine(read.vector, s.front);
+    observation = { yaw, box: read.box, matchedCode, selfScore, ...personScores(read.vector, inputs.index, c.employeeCode) };
   } else if (c.step !== "front2") {
     box = null;
   }
@@ -190,10 +296,15 @@ async function turnStep(
     };
     return { model, next: "stop", events, matched };
   }
-  if (next.step === "failed") {
-    return { model: fail(m, next.failure === "other-person" ? TEXT_FACE_CHANGED : TEXT_TOO_LONG), next: FAILED_POLL_MS, events };
-  }
-  return { model: { ...m, box, state: { ...s, challenge: next } }, next: READ_DELAY_MS, events };
+  if (next.step === "failed") return { model: fail(m, failureText(next, c)), next: FAILED_POLL_MS, events };
+  return { model: { ...m, box, state: { ...s, challenge: next, guide: turnGuide(next, observation.yaw) } }, next: READ_DELAY_MS, events };
+}
+
+/** The failure's own text: who changed, who left, what was too slow, who was not recognised. */
+function failureText(failed: Challenge, before: Challenge): string {
+  if (failed.failure === "other-person") return TEXT_FACE_CHANGED;
+  if (failed.failure === "face-lost") return TEXT_FACE_LOST;
+  return before.step === "front2" ? TEXT_NOT_CONFIRMED : TEXT_TOO_LONG;
 }
 
 /** What the failed message's timeout does: back to watching, hint cleared. */
@@ -207,6 +318,8 @@ export function promptFor(s: FaceState): string {
       return "Step in front of the camera";
     case "look":
       return "Look at the camera";
+    case "code":
+      return "Please type your employee code";
     case "turn":
       if (s.challenge.step === "turn1") return `${s.name}, turn your head slowly to one side`;
       if (s.challenge.step === "turn2") return "Now turn to the other side";
