@@ -15,18 +15,22 @@ import {
   READ_DELAY_MS,
   START_DELAY_MS,
   afterFailedShown,
+  cancelCode,
   closeFailure,
   initialFaceModel,
   promptFor,
   reticleRect,
   runStep,
   stepDots,
+  submitCode,
   type FaceMatch,
   type FaceModel,
   type StepDeps,
   type StepInputs,
   type StepOutcome,
 } from "./faceScreenState";
+import { FaceCodeEntry } from "./FaceCodeEntry";
+import { TurnGuideBar } from "./TurnGuideBar";
 
 export interface FaceScreenProps {
   roster: Roster;
@@ -257,6 +261,15 @@ export function FaceScreen(props: FaceScreenProps) {
                     {promptFor(s)}
                   </div>
                 </div>
+                {s.k === "code" && (
+                  <FaceCodeEntry
+                    roster={props.roster}
+                    onSubmit={(typed) => setModel(submitCode(modelRef.current, typed, latest.current.inputs, Date.now()))}
+                    onCancel={() => setModel(cancelCode(modelRef.current))}
+                    c={c}
+                  />
+                )}
+                {s.k === "turn" && (s.challenge.step === "turn1" || s.challenge.step === "turn2") && <TurnGuideBar guide={s.guide} c={c} />}
                 {s.k === "turn" && (
                   <div data-testid="face-dots" style={{ display: "flex", gap: 10 }}>
                     {stepDots(s.challenge).map((tone, i) => (

@@ -169,7 +169,7 @@ describe("grey zone: the code confirms the face", () => {
   }
 
   it("asks for the code only after several reads agree, then the right code leads to the turns", async () => {
-    const m = submitCode(await askCode(), "E1", index, undefined, T + 5000);
+    const m = submitCode(await askCode(), "e1", inputs(), T + 5000);
     expect(m).toMatchObject({ state: { k: "look" }, claim: "E1", lookStartMs: T + 5000 });
     const out = await step(m, { read: read(grey), now: T + 5100 });
     expect(out.model!.state).toMatchObject({ k: "turn", name: "Asha Rao", challenge: { employeeCode: "E1", box: BOX, startedMs: T + 5100 } });
@@ -179,11 +179,11 @@ describe("grey zone: the code confirms the face", () => {
     ["a code with another face on file", "E2"],
     ["a code with no face on file", "E9"],
   ])("fails on %s", async (_, code) => {
-    expect(submitCode(await askCode(), code, index, undefined, T).state).toEqual({ k: "failed", text: TEXT_CODE_MISMATCH });
+    expect(submitCode(await askCode(), code, inputs(), T).state).toEqual({ k: "failed", text: TEXT_CODE_MISMATCH });
   });
 
   it("fails when the face in view after the code is no longer that code's", async () => {
-    let m = submitCode(await askCode(), "E1", index, undefined, T);
+    let m = submitCode(await askCode(), "E1", inputs(), T);
     for (let i = 0; i < 4; i++) m = (await step(m, { read: read(unit(1)) })).model!;
     expect(m.state).toEqual({ k: "failed", text: TEXT_CODE_MISMATCH });
   });

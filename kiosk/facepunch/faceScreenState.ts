@@ -234,9 +234,11 @@ function startTurns(
  * The code typed for a grey-zone face: checked 1:1 against that code's templates with the face
  * already read. A code that does not match is a failure like an unknown face.
  */
-export function submitCode(m: FaceModel, code: string, index: FaceIndex, policy: MatchPolicy = DEFAULT_MATCH_POLICY, nowMs: number): FaceModel {
+export function submitCode(m: FaceModel, typed: string, inputs: Pick<StepInputs, "roster" | "index" | "policy">, nowMs: number): FaceModel {
   if (m.state.k !== "code") return m;
-  const check = confirmCode(m.state.front, index, code.trim(), policy);
+  // Typed as on the PIN keypad: the roster's own form of the code, prefix or not.
+  const code = findByCode(inputs.roster, typed)?.employeeCode ?? typed.trim();
+  const check = confirmCode(m.state.front, inputs.index, code, inputs.policy ?? DEFAULT_MATCH_POLICY);
   if (check.kind !== "confirmed") return fail(m, TEXT_CODE_MISMATCH);
   // The face is read again before the turns, so the challenge follows the face now in view.
   return { ...m, state: { k: "look" }, claim: check.employeeCode, reads: [], noMatch: 0, lookStartMs: nowMs, hint: "" };
