@@ -1,13 +1,17 @@
 // Runs the attendance server: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F]
-//   [--demo] [--static DIR] [--models DIR] [--downloads DIR] [--host H] [--log requests|warnings|json] [--quiet]
+//   [--public-url URL] [--trust-proxy ADDR]... [--demo] [--static DIR] [--models DIR] [--downloads DIR] [--host H]
+//   [--log requests|warnings|json] [--quiet]
+// METRICS_TOKEN lets a scraper on another host read /metrics. SIGTERM or SIGINT: stop taking
+// connections, finish what is in flight, close the database; exit 1 if that takes too long.
 import { parseArgs } from "node:util";
-import { databaseUrl, startPostgresServer, startServer, type RunningServer } from "./server";
+import { databaseUrl, publicOrigin, startPostgresServer, startServer, type RunningServer } from "./server";
+import { DEFAULT_SETTINGS } from "./settings";
 import type { KioskStore } from "./store/kioskStore";
 import { formatShift } from "../core/time";
 import { isLogFormat, LOG_FORMATS } from "./logging";
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\nUsage: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F] [--demo] [--static DIR] [--models DIR] [--log requests|warnings|json]\n`);
+  process.stderr.write(`${message}\nUsage: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F] [--public-url URL] [--trust-proxy ADDR]... [--demo] [--static DIR] [--models DIR] [--log requests|warnings|json]\n`);
   process.exit(2);
 }
 
@@ -50,6 +54,8 @@ async function main(): Promise<void> {
         downloads: { type: "string" },
         log: { type: "string", default: "requests" },
         quiet: { type: "boolean", default: false },
+        "public-url": { type: "string" },
+        "trust-proxy": { type: "string", multiple: true },
       },
       strict: true,
     }));
@@ -66,6 +72,14 @@ async function main(): Promise<void> {
   if (!isLogFormat(values.log)) usage(`--log must be one of ${LOG_FORMATS.join(", ")}, not "${values.log}".`);
   const tls = values["tls-cert"] && values["tls-key"] ? { cert: values["tls-cert"], key: values["tls-key"] } : undefined;
 
+  if (values["public-url"] !== undefined) {
+    try {
+      publicOrigin(values["public-url"]);
+    } catch (err) {
+      usage((err as Error).message);
+    }
+  }
+
   const options = {
     port,
     host: values.host,
@@ -78,13 +92,25 @@ async function main(): Promise<void> {
     quiet: values.quiet,
     log: values.log,
     tls,
+    publicUrl: values["public-url"],
+    trustProxy: values["trust-proxy"],
+    metricsToken: process.env.METRICS_TOKEN || undefined,
   };
   const server = database ? await startPostgresServer(database, options) : await startServer(options);
   process.stdout.write(`${describeStart(server)}\n`);
-  const stop = () => {
+  const stop = (signal: string) => {
+    process.stdout.write(`${signal}: finishing requests in flight, then stopping.\n`);
+    // A request that will not finish (a client sending nothing) must not hold the process.
+    setTimeout(() => {
+      process.stderr.write("Requests still in flight at the shutdown limit; stopping anyway.\n");
+      process.exit(1);
+    }, DEFAULT_SETTINGS.shutdownMs).unref();
     server.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        process.stderr.write(`The server did not stop cleanly: ${(err as Error).message}\n`);
+        process.exit(1);
+      },
     );
   };
   process.once("SIGINT", stop);

@@ -3,7 +3,7 @@
 // process over one SQLite file or a PostgreSQL database that several processes share.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { AddressInfo } from "node:net";
+import { isIP, type AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
@@ -32,6 +32,10 @@ import { resolveSettings, type ServerSettings } from "./settings";
 import { staleCopyGuard, staticOptions, type StaticMount } from "./static";
 import { openDb } from "./store/sqlite/db";
 import { SqliteStore } from "./store/sqlite/sqliteStore";
+import { INTERMEDIATE_TLS } from "./tlsProfile";
+import { limitConnectionsPerAddress } from "./connectionSlots";
+import { ServerMetrics } from "./metrics";
+import { operationsRoutes } from "./operations";
 
 export type { DemoInfo } from "./demo";
 export type { ServerSettings } from "./settings";
@@ -55,6 +59,15 @@ export interface StartOptions {
   /** Otherwise: one readable line per request (the default), warnings only, or JSON lines. */
   log?: LogFormat;
   tls?: { cert: string; key: string };
+  /**
+   * The origin kiosks reach this server at (QR codes of new terminals, the base update links are
+   * checked against). Never taken from a request's Host header; defaults to the listening address.
+   */
+  publicUrl?: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed; their connections are not capped per address. */
+  trustProxy?: string[];
+  /** Lets a scraper on another host read /metrics with `Authorization: Bearer TOKEN`. */
+  metricsToken?: string;
   settings?: Partial<ServerSettings>;
   /** The server's one clock (every stored time and check reads it); the system clock by default. */
   now?: () => number;
@@ -68,6 +81,8 @@ export interface RunningServer<S extends KioskStore = SqliteStore> {
   /** The demo console account, while its password is the one made at seeding. */
   demoAdmin?: DemoAdmin;
   store: S;
+  metrics: ServerMetrics;
+  /** Stops taking connections, lets requests in flight finish, then closes the database. */
   close(): Promise<void>;
 }
 
@@ -94,8 +109,20 @@ const CSP_DIRECTIVES = {
   scriptSrcAttr: null,
 };
 
-export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<FastifyInstance> {
-  const https = options.tls ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) } : null;
+/** Addresses as Node reports a socket's peer: an IPv4 proxy also appears IPv4-mapped. */
+function proxyAddresses(list: readonly string[]): Set<string> {
+  const set = new Set<string>();
+  for (const address of list) {
+    if (!isIP(address)) throw new Error(`A trusted proxy is an IP address, not "${address}".`);
+    set.add(address);
+    if (isIP(address) === 4) set.add(`::ffff:${address}`);
+  }
+  return set;
+}
+
+export async function buildApp(ctx: ApiContext, options: StartOptions, publicUrl: () => string): Promise<FastifyInstance> {
+  const https = options.tls ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key), ...INTERMEDIATE_TLS } : null;
+  const proxies = proxyAddresses(options.trustProxy ?? []);
   const { settings } = ctx;
   // A slow or stalled client must not hold a connection: the headers, the whole request and the
   // wait for a kept-alive connection's next request each have a limit, and connections a cap.
@@ -115,10 +142,15 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
     http: httpOptions,
     clientErrorHandler: answerClientError,
     ...loggerOptions(logFormat),
+    // On close, kept-alive connections with nothing in flight end at once; busy ones after their answer.
+    forceCloseConnections: "idle",
+    ...(proxies.size > 0 ? { trustProxy: [...proxies] } : {}),
     ...(https ? { https: { ...https, ...httpOptions } } : {}),
   }) as unknown as FastifyInstance;
   app.server.maxConnections = settings.maxConnections;
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, (address) => proxies.has(address));
   logRequestLines(app, logFormat);
+  operationsRoutes(app, { store: ctx.store, metrics: ctx.metrics, metricsToken: options.metricsToken });
   app.addHook("onRequest", async (request) => {
     if (request.raw.httpVersion === "1.1" && !request.headers.host) throw new ApiError(400, "BAD_REQUEST", "The request has no Host header.");
   });
@@ -132,12 +164,13 @@ export async function buildApp(ctx: ApiContext, options: StartOptions): Promise<
   });
 
   app.setErrorHandler((err, request, reply) => {
-    const { status, body, unexpected } = errorAnswer(err);
+    const { status, body, unexpected, headers } = errorAnswer(err);
     if (unexpected) request.log.error({ err }, "request failed");
-    void reply.status(status).send(body);
+    else if (status === 503) request.log.warn({ code: body.code }, "database not answering");
+    void reply.status(status).headers(headers ?? {}).send(body);
   });
 
-  await registerConsole(app, ctx, { secure: Boolean(https), staticDir: options.staticDir, downloadsDir: options.downloadsDir ?? defaultDownloadsDir(options.dataFile) });
+  await registerConsole(app, ctx, { secure: Boolean(https), publicUrl, staticDir: options.staticDir, downloadsDir: options.downloadsDir ?? defaultDownloadsDir(options.dataFile) });
 
   await app.register(
     async (api) => {
@@ -212,6 +245,7 @@ export async function startPostgresServer(database: string, options: StartOption
 
 async function launch<S extends AdminStore>(store: S, options: StartOptions): Promise<RunningServer<S>> {
   const settings = resolveSettings(options.settings);
+  let metrics: ServerMetrics | undefined;
   try {
     if (options.demo) {
       await seedDemo(store);
@@ -219,12 +253,16 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
     }
     await store.warmFaceIndex(settings.faceModel);
     // One clock for the whole server: the store's, so stored times and request checks agree.
-    const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate() };
-    const app = await buildApp(ctx, options);
+    const serverMetrics = new ServerMetrics(store.poolUse);
+    metrics = serverMetrics;
+    const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate(), metrics: serverMetrics };
+    let url = "";
+    const given = options.publicUrl === undefined ? undefined : publicOrigin(options.publicUrl);
+    const app = await buildApp(ctx, options, () => given ?? url);
     await app.listen({ port: options.port ?? 0, host: options.host ?? "0.0.0.0" });
     const { port } = app.server.address() as AddressInfo;
     const host = options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "localhost";
-    const url = `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    url = `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
     const demo = await demoInfo(store);
     const admin = demo ? await demoAdmin(store) : undefined;
     return {
@@ -233,13 +271,33 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
       ...(demo ? { demo } : {}),
       ...(admin ? { demoAdmin: admin } : {}),
       store,
+      metrics: serverMetrics,
       async close() {
-        await app.close();
-        await store.close();
+        try {
+          await app.close();
+        } finally {
+          serverMetrics.close();
+          await store.close();
+        }
       },
     };
   } catch (err) {
+    metrics?.close();
     await store.close();
     throw err;
   }
 }
+
+/** The origin of a --public-url: scheme, host and port only. */
+export function publicOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`The public URL "${text}" is not a URL.`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`The public URL must be http or https, not "${text}".`);
+  return url.origin;
+}
+
+

@@ -34,6 +34,12 @@ export interface ServerSettings {
   keepAliveTimeoutMs: number;
   /** Open connections at once; more are refused at accept. */
   maxConnections: number;
+  /** Open connections from one address (a trusted proxy's are not counted). */
+  maxConnectionsPerAddress: number;
+  /** How long a write waits for another process's write lock on the SQLite file before answering 503. */
+  databaseBusyMs: number;
+  /** On SIGTERM, how long in-flight requests may take before the process exits anyway. */
+  shutdownMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -53,6 +59,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 2000,
+  maxConnectionsPerAddress: 200,
+  databaseBusyMs: 5_000,
+  shutdownMs: 10_000,
 };
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {

@@ -7,12 +7,15 @@ export const ADMIN_API_PREFIX = "/api/admin/v1";
 export const CSRF_HEADER = "x-csrf-token";
 /** Largest page any admin list answers with. */
 export const MAX_PAGE_SIZE = 200;
+/** Far past any real list, and within every database's integer range. */
+export const MAX_OFFSET = 1_000_000_000;
+const Offset = Type.Integer({ minimum: 0, maximum: MAX_OFFSET });
 
 const Day = Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$" });
 const Email = Type.String({ minLength: 3, maxLength: 254, pattern: "^[^\\s@]+@[^\\s@]+$" });
 
 export const PageQuery = Type.Object({
-  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
+  offset: Type.Optional(Offset),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
 });
 export type PageQuery = Static<typeof PageQuery>;
@@ -84,8 +87,8 @@ export type TerminalRow = Static<typeof TerminalRow>;
 
 export const TodayQuery = Type.Object({
   site: Type.String({ minLength: 1, maxLength: 64 }),
-  presentOffset: Type.Optional(Type.Integer({ minimum: 0 })),
-  punchOffset: Type.Optional(Type.Integer({ minimum: 0 })),
+  presentOffset: Type.Optional(Offset),
+  punchOffset: Type.Optional(Offset),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
 });
 export type TodayQuery = Static<typeof TodayQuery>;
@@ -109,7 +112,7 @@ export const TimesheetQuery = Type.Object({
   from: Day,
   to: Day,
   employee: Type.Optional(Type.String({ maxLength: 64 })),
-  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  offset: Type.Optional(Offset),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
 });
 export type TimesheetQuery = Static<typeof TimesheetQuery>;
@@ -165,7 +168,7 @@ export type PunchesQuery = Static<typeof PunchesQuery>;
 
 export const TerminalListQuery = Type.Object({
   site: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
-  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  offset: Type.Optional(Offset),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
 });
 export type TerminalListQuery = Static<typeof TerminalListQuery>;
@@ -194,7 +197,7 @@ export interface TerminalSecretAnswer {
 export const EmployeeListQuery = Type.Object({
   site: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
   search: Type.Optional(Type.String({ maxLength: 80 })),
-  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  offset: Type.Optional(Offset),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
 });
 export type EmployeeListQuery = Static<typeof EmployeeListQuery>;

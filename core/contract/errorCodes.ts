@@ -31,6 +31,9 @@ export const ERROR_CODES = [
   "RATE_LIMITED",
   "NOT_FOUND",
   "SERVER_ERROR",
+  // the database is away or held by another writer: retry after the answer's Retry-After
+  "DATABASE_UNAVAILABLE",
+  "DATABASE_BUSY",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

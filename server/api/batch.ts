@@ -82,10 +82,12 @@ export function batchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     let next = 0;
     for (const { id, result } of checked) {
       const outcome = result.kind === "signed" ? outcomes[next++] : result.reason;
+      ctx.metrics.batchOutcome(outcome);
       if (outcome === "accepted") accepted.push(id);
       else if (outcome === "duplicate") duplicate.push(id);
       else rejected.push({ punchId: id, reason: outcome, message: MESSAGES[outcome] ?? outcome });
     }
+    ctx.metrics.punchRecorded("face", accepted.length);
     return { accepted, duplicate, rejected, serverTime: new Date(now).toISOString() } satisfies BatchResult;
   });
 }

@@ -3,6 +3,7 @@ import type { ServerSettings } from "../settings";
 import type { KioskStore } from "../store/kioskStore";
 import type { AdminStore } from "../store/adminStore";
 import type { AttemptGate, GateKey } from "./attemptGate";
+import type { ServerMetrics } from "../metrics";
 import { ApiError } from "./errors";
 
 /** What the kiosk routes need: any store, SQLite or PostgreSQL. */
@@ -12,6 +13,7 @@ export interface KioskApiContext {
   now: () => number;
   /** PIN checks in flight; shared by the punch and enrolment sign-in paths. */
   attempts: AttemptGate;
+  metrics: ServerMetrics;
 }
 
 /** The context of the console's routes: a store with HR's writes, SQLite or PostgreSQL. */

@@ -2,6 +2,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { ErrorBody, ErrorCode } from "../../core/contract";
+import { databaseFault } from "../databaseFaults";
 
 /** The kiosk API's codes, and the admin console's under their own prefix. */
 export type AnswerCode = ErrorCode | `ADMIN_${string}`;
@@ -19,10 +20,27 @@ export class ApiError extends Error {
 
 export const badRequest = (message: string) => new ApiError(400, "BAD_REQUEST", message);
 
+/** Seconds a client waits before it tries again after a 503. */
+export const RETRY_AFTER_S = 5;
+
+export interface ErrorAnswer {
+  status: number;
+  body: ErrorBody<AnswerCode>;
+  unexpected: boolean;
+  headers?: Record<string, string>;
+}
+
 /** Maps anything thrown in a handler, including Fastify's own parse and limit errors, to an answer. */
-export function errorAnswer(err: unknown): { status: number; body: ErrorBody<AnswerCode>; unexpected: boolean } {
+export function errorAnswer(err: unknown): ErrorAnswer {
   if (err instanceof ApiError) {
     return { status: err.statusCode, body: { ...err.extra, message: err.message, code: err.code }, unexpected: false };
+  }
+  const fault = databaseFault(err);
+  if (fault) {
+    const body: ErrorBody = fault === "busy"
+      ? { message: "The server is busy. Try again in a moment.", code: "DATABASE_BUSY" }
+      : { message: "The server cannot reach its database. Try again in a moment.", code: "DATABASE_UNAVAILABLE" };
+    return { status: 503, body, unexpected: false, headers: { "retry-after": String(RETRY_AFTER_S) } };
   }
   const e = err as { statusCode?: number; code?: string; message?: string; validation?: unknown };
   const status = typeof e.statusCode === "number" ? e.statusCode : 500;

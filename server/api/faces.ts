@@ -67,13 +67,17 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     // An enroller of another site, or deactivated, is refused like an unknown one.
     const employee = found && found.siteId === terminal.siteId && found.active ? found : undefined;
     const release = await ctx.attempts.enter(pinCheckKeys(ctx, "enrol", terminal.deviceId, employee?.id));
-    if (!release) throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });
+    if (!release) {
+      ctx.metrics.pinLimited("enrol");
+      throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });
+    }
     try {
       await store.pruneFailures(settings.pinFailWindowMs);
       const pinRight = await verifyPin(pin, employee?.pinHash);
       if (!employee || !pinRight || !employee.hr) {
         // A right PIN without HR rights counts for the terminal, not against the employee's PIN.
         await store.recordFailure("enrol", terminal.deviceId, employee && !pinRight ? employee.id : null);
+        ctx.metrics.pinFailed("enrol");
         const left = settings.maxEnrolFailsPerTerminal - (await store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs));
         throw new ApiError(401, "KIOSK_ENROLLER_REJECTED", "That code and PIN do not open enrolment.", { triesLeft: Math.max(0, left) });
       }

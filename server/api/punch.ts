@@ -49,11 +49,15 @@ export function punchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     // Another site's or a deactivated employee is refused like an unknown code.
     const employee = found && found.siteId === terminal.siteId && found.active ? found : undefined;
     const release = await ctx.attempts.enter(pinCheckKeys(ctx, "punch", terminal.deviceId, employee?.id));
-    if (!release) throw tooManyAttempts();
+    if (!release) {
+      ctx.metrics.pinLimited("punch");
+      throw tooManyAttempts();
+    }
     try {
       await store.pruneFailures(settings.pinFailWindowMs);
       if (!(await verifyPin(pin, employee?.pinHash)) || !employee) {
         await store.recordFailure("punch", terminal.deviceId, employee?.id ?? null);
+        ctx.metrics.pinFailed("punch");
         throw identityRejected();
       }
       await store.clearEmployeeFailures(employee.id);
@@ -76,7 +80,10 @@ export function punchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
       refuseIn: !window.ok,
     });
     if (recorded && "refused" in recorded && !window.ok) throw new ApiError(422, "KIOSK_OUTSIDE_WINDOW", windowRefusal(employee.fullName, window));
-    if (recorded && "direction" in recorded) return { direction: recorded.direction, fullName: employee.fullName, punchTime: recorded.occurredAt, employeeCode: employee.code, punchId } satisfies PunchResult;
+    if (recorded && "direction" in recorded) {
+      ctx.metrics.punchRecorded("pin");
+      return { direction: recorded.direction, fullName: employee.fullName, punchTime: recorded.occurredAt, employeeCode: employee.code, punchId } satisfies PunchResult;
+    }
     // A retried request: answer what was recorded the first time.
     const earlier = await store.punchById(punchId);
     if (!earlier || earlier.employeeCode !== employee.code) throw new ApiError(409, "KIOSK_PUNCH_ID_USED", "That punch id was already used for another punch.");

@@ -2,6 +2,7 @@
 // refusals of the parser carry the same message + code body as every other error.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connect } from "node:net";
+import { request } from "node:http";
 import { startTestServer, type TestServer } from "../../test/attendanceServer";
 
 let s: TestServer;
@@ -83,5 +84,43 @@ describe("refusals of the HTTP layer", () => {
     const outcome = await rawExchange(bytes(), 5000);
     const answer = parseAnswer(outcome.text);
     expect(answer).toEqual({ status, body: { message: expect.stringMatching(/\w/), code } });
+  });
+});
+
+describe("connection slots per address", () => {
+  let capped: TestServer;
+  beforeAll(async () => {
+    capped = await startTestServer({ settings: { maxConnections: 20, maxConnectionsPerAddress: 8 } });
+  });
+  afterAll(() => capped.close());
+
+  /** A roster call over a fresh connection from the given local address. */
+  function rosterFrom(localAddress: string): Promise<number> {
+    const { port: p } = new URL(capped.url);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: "127.0.0.1", port: Number(p), localAddress, method: "POST", path: "/api/v1/erp/attendance/kiosk-roster", agent: false, headers: { "content-type": "application/json", "x-device-id": capped.creds.deviceId, "x-device-secret": capped.creds.secret } },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", reject);
+      req.end("{}");
+    });
+  }
+
+  it("lets one address hold only its share, so another address is still served", async () => {
+    const hog = Array.from({ length: 20 }, () => connect({ port: Number(new URL(capped.url).port), host: "127.0.0.1", localAddress: "127.0.0.1" }));
+    const closed = hog.map((c) => new Promise<boolean>((r) => { c.on("error", () => undefined); c.once("close", () => r(true)); }));
+    const opened = await Promise.all(hog.map((c) => new Promise<boolean>((r) => { c.once("connect", () => r(true)); c.once("close", () => r(false)); })));
+    expect(opened.filter(Boolean).length).toBe(20);
+    // The server drops the hog's sockets beyond its share; the first eight stay open.
+    let dropped = 0;
+    for (const p of closed.slice(8)) dropped += (await p) ? 1 : 0;
+    expect(dropped).toBe(12);
+    expect(hog.slice(0, 8).every((c) => !c.destroyed)).toBe(true);
+    expect(await rosterFrom("127.0.0.2")).toBe(200);
+    for (const c of hog) c.destroy();
   });
 });

@@ -27,4 +27,6 @@ export interface ConsoleContext {
   settings: ConsoleSettings;
   /** The server runs under TLS: cookies are Secure. */
   secure: boolean;
+  /** The origin kiosks reach the server at: set-up codes and update links use it. */
+  publicUrl: () => string;
 }

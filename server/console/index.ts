@@ -36,6 +36,8 @@ async function csrfKey(ctx: ApiContext): Promise<string> {
 
 export interface ConsoleOptions {
   secure: boolean;
+  /** The origin kiosks reach the server at (a setting, never a request's Host). */
+  publicUrl: () => string;
   /** The folder served at /downloads/, where update manifests are published. */
   downloadsDir: string;
   staticDir?: string;
@@ -49,6 +51,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
     reads: new ConsoleReads(ctx.store.sql, ctx.now),
     settings: { ...CONSOLE_SETTINGS, ...options.settings },
     secure: options.secure,
+    publicUrl: options.publicUrl,
   };
 
   // Added on the root before the kiosk API is registered, so its routes inherit it.
@@ -74,9 +77,14 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
           void reply.status(403).send({ code: "ADMIN_CSRF_REJECTED" satisfies AdminErrorCode, message: "This page is out of date. Reload it and try again." });
           return;
         }
-        const { status, body, unexpected } = errorAnswer(err);
+        const { status, body, unexpected, headers } = errorAnswer(err);
         if (unexpected) request.log.error({ err }, "request failed");
-        void reply.status(status).header("Cache-Control", "no-store").send(body);
+        void reply.status(status).headers(headers ?? {}).header("Cache-Control", "no-store").send(body);
+      });
+      // The schema checks let a number past 1e308 through as Infinity: refuse it like any bad page.
+      admin.addHook("preHandler", async (request) => {
+        const query = request.query as Record<string, unknown> | undefined;
+        if (query && Object.values(query).some((v) => typeof v === "number" && !Number.isFinite(v))) throw new ApiError(400, "BAD_REQUEST", "A number in the query is out of range.");
       });
       admin.addHook("onSend", async (_request, reply) => {
         void reply.header("Cache-Control", "no-store");

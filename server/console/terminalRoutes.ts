@@ -1,7 +1,7 @@
 // Terminals: list with last contact, add one (its secret and set-up code shown once), rotate the
 // secret (a new code; the old kiosk is refused from then on), change the label.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { DeviceParams, NewTerminalBody, TerminalLabelBody, TerminalListQuery, type TerminalSecretAnswer } from "../../core/contract/adminApi";
 import { writeProvisioningCode } from "../../core/contract/adminProvisioning";
 import type { ConsoleContext } from "./context";
@@ -10,12 +10,8 @@ import { page, siteOf } from "./views";
 
 const unknownTerminal = () => adminError(404, "ADMIN_UNKNOWN_TERMINAL", "There is no such terminal.");
 
-function serverOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
-function secretAnswer(request: FastifyRequest, deviceId: string, secret: string): TerminalSecretAnswer {
-  return { deviceId, secret, provisioningCode: writeProvisioningCode({ server: serverOrigin(request), deviceId, secret }) };
+function secretAnswer(cc: ConsoleContext, deviceId: string, secret: string): TerminalSecretAnswer {
+  return { deviceId, secret, provisioningCode: writeProvisioningCode({ server: cc.publicUrl(), deviceId, secret }) };
 }
 
 export function terminalRoutes(root: FastifyInstance, cc: ConsoleContext): void {
@@ -32,7 +28,7 @@ export function terminalRoutes(root: FastifyInstance, cc: ConsoleContext): void 
     const site = await siteOf(cc, request.body.siteId);
     const { deviceId, secret } = await cc.api.store.addTerminal(site.id, request.body.label.trim());
     void reply.header("Cache-Control", "no-store");
-    return secretAnswer(request, deviceId, secret);
+    return secretAnswer(cc, deviceId, secret);
   });
 
   app.post("/terminals/:deviceId/rotate", { schema: { params: DeviceParams } }, async (request, reply) => {
@@ -40,7 +36,7 @@ export function terminalRoutes(root: FastifyInstance, cc: ConsoleContext): void 
     if (!(await cc.api.store.terminalCredentials(deviceId))) throw unknownTerminal();
     const secret = await cc.api.store.rotateSecret(deviceId);
     void reply.header("Cache-Control", "no-store");
-    return secretAnswer(request, deviceId, secret);
+    return secretAnswer(cc, deviceId, secret);
   });
 
   app.put("/terminals/:deviceId/label", { schema: { params: DeviceParams, body: TerminalLabelBody } }, async (request) => {

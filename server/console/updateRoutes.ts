@@ -24,7 +24,7 @@ export function updateRoutes(root: FastifyInstance, cc: ConsoleContext, download
         build: b.build,
         mandatory: b.mandatory,
         notes: b.notes,
-        baseUrl: `${request.protocol}://${request.host}`,
+        baseUrl: cc.publicUrl(),
         apk: b.apk,
         arm64: b.arm64,
         armv7: b.armv7,

@@ -11,6 +11,10 @@ export interface KioskStore {
   /** The one clock of the server. */
   readonly now: () => number;
   close(): Awaitable<void>;
+  /** The database answers and its schema is the one this server migrates to. */
+  schemaCurrent(): Awaitable<boolean>;
+  /** A connection pool's use, where the store has one. */
+  poolUse?: () => { total: number; idle: number; waiting: number };
   warmFaceIndex(model: string): Awaitable<void>;
 
   getMeta(key: string): Awaitable<string | undefined>;

@@ -10,11 +10,22 @@ import { pgFaces } from "./faces";
 import { pgFaceSync } from "./faceSync";
 import { pgFailures } from "./failures";
 import { pgMeta } from "./meta";
-import { migratePg } from "./migrations";
+import { migratePg, PG_MIGRATIONS } from "./migrations";
 import { pgPunches } from "./punches";
 import { pgSessions } from "./sessions";
 import { pgSites } from "./sites";
 import { pgTerminals } from "./terminals";
+
+function newPool(url: string): pg.Pool {
+  // A request waits at most this long for a connection while the database is away, then answers 503.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000, keepAlive: true });
+  // A connection that drops (the database restarts, a backend is terminated) is an 'error' event:
+  // unheard, it would end the process. The pool drops that client and opens a fresh one on demand;
+  // a client that drops while lent out fails its query, and is dropped when given back.
+  pool.on("connect", (client) => client.on("error", () => undefined));
+  pool.on("error", () => undefined);
+  return pool;
+}
 
 function pgStore(pool: pg.Pool, now: () => number) {
   const db: PgDb = { pool, now, sql: pgRunner(pool) };
@@ -26,6 +37,10 @@ function pgStore(pool: pg.Pool, now: () => number) {
     async close(): Promise<void> {
       await pool.end();
     },
+    async schemaCurrent(): Promise<boolean> {
+      return (await pool.query<{ version: number }>("SELECT version FROM schema_version")).rows[0]?.version === PG_MIGRATIONS.length;
+    },
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     ...meta,
     ...sites,
     ...pgTerminals(db, sites),
@@ -42,7 +57,7 @@ export type PgStore = ReturnType<typeof pgStore>;
 
 /** Connects, brings the schema up to date and gives the store. */
 export async function openPgStore(url: string, now: () => number = Date.now): Promise<PgStore> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = newPool(url);
   try {
     await migratePg(pool);
   } catch (err) {

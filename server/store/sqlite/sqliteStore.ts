@@ -2,7 +2,7 @@
 // PINs, sign-in failures, punches, faces, enrolment sessions), all on one SQLite file and one
 // clock. Every query binds its parameters. better-sqlite3 is synchronous, so each method runs to
 // completion without another request interleaving; multi-step writes use transactions.
-import type { Db } from "./db";
+import { MIGRATIONS, type Db } from "./db";
 import { normaliseCode, type FaceSyncAnswer } from "../../../core/contract";
 import { Employees } from "./employees";
 import { EnrolSessions } from "./sessions";
@@ -43,6 +43,10 @@ export class SqliteStore implements AdminStore {
     this.failures = new SignInFailures(db, now);
     this.punches = new Punches(db);
     this.sql = sqliteRunner(db);
+  }
+
+  schemaCurrent(): boolean {
+    return this.db.pragma("user_version", { simple: true }) === MIGRATIONS.length;
   }
 
   close(): void {

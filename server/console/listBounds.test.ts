@@ -1,0 +1,56 @@
+// Page offsets and sizes past what any list holds, or past what a number can say, on both stores:
+// a 400 that names the fault, never a database error.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
+import { ConsoleClient } from "../../test/consoleClient";
+import { startTestPostgres, type TestPostgres } from "../../test/postgres";
+import type { AdminStore } from "../store/adminStore";
+
+const postgres: TestPostgres | undefined = startTestPostgres();
+afterAll(() => postgres?.stop());
+
+const kinds: [string, (() => Promise<TestServer<AdminStore>>) | undefined][] = [
+  ["SQLite", () => startTestServer()],
+  ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase()))],
+];
+
+describe.each(kinds)("list bounds on %s", (_name, start) => {
+  if (!start) {
+    it.skip("needs PostgreSQL", () => undefined);
+    return;
+  }
+  let server: TestServer<AdminStore>;
+  let hr: ConsoleClient;
+  beforeAll(async () => {
+    server = await start();
+    hr = new ConsoleClient(server.url, server.demoAdmin!);
+    await hr.signIn();
+  });
+  afterAll(() => server?.close());
+
+  const site = () => server.demo!.site.id;
+  const lists = [
+    ["/employees?", "offset"],
+    ["/employees?", "limit"],
+    ["/terminals?", "offset"],
+    ["/terminals?", "limit"],
+    [`/today?site=${"SITE"}&`, "punchOffset"],
+    [`/today?site=${"SITE"}&`, "presentOffset"],
+    [`/today?site=${"SITE"}&`, "limit"],
+    ["/timesheets?site=SITE&from=2026-12-01&to=2026-12-31&", "offset"],
+    ["/timesheets?site=SITE&from=2026-12-01&to=2026-12-31&", "limit"],
+  ] as const;
+  const values = ["1e21", "1e309", "-1"];
+  const cases = lists.flatMap(([path, param]) => values.map((value) => [path, param, value] as const));
+
+  it.each(cases)("%s%s=%s answers 400", async (path, param, value) => {
+    const res = await hr.call("GET", `${path.replace("SITE", site())}${param}=${value}`);
+    expect({ status: res.status, code: res.body.code }).toEqual({ status: 400, code: "BAD_REQUEST" });
+  });
+
+  it.each(lists)("%s%s at its largest still answers a page", async (path, param) => {
+    const value = param === "limit" ? (path.startsWith("/timesheets") ? 50 : 200) : 1_000_000_000;
+    const res = await hr.call("GET", `${path.replace("SITE", site())}${param}=${value}`);
+    expect(res.status).toBe(200);
+  });
+});

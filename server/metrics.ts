@@ -1,0 +1,99 @@
+// What an operator watches, in Prometheus' text format at /metrics: requests by route and status,
+// their latency, punches recorded, batch outcomes, PIN failures and refusals, the database pool and
+// how late the event loop runs. One registry per server, so servers in one process keep their own.
+import { monitorEventLoopDelay, type IntervalHistogram } from "node:perf_hooks";
+import { Counter, Gauge, Histogram, Registry } from "prom-client";
+
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+export type PinFlow = "punch" | "enrol" | "console";
+
+export class ServerMetrics {
+  readonly registry = new Registry();
+  private readonly requests: Counter<"method" | "route" | "status">;
+  private readonly latency: Histogram<"method" | "route">;
+  private readonly punches: Counter<"method">;
+  private readonly batchPunches: Counter<"outcome">;
+  private readonly pinFailures: Counter<"flow">;
+  private readonly pinRefusals: Counter<"flow">;
+  private readonly loopDelay: IntervalHistogram;
+
+  constructor(poolUse?: () => PoolUse) {
+    const registers = [this.registry];
+    this.requests = new Counter({ name: "attendance_http_requests_total", help: "Requests answered, by route and status.", labelNames: ["method", "route", "status"], registers });
+    this.latency = new Histogram({
+      name: "attendance_http_request_duration_seconds",
+      help: "Time from a request's arrival to its answer, by route.",
+      labelNames: ["method", "route"],
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+      registers,
+    });
+    this.punches = new Counter({ name: "attendance_punches_recorded_total", help: "Punches newly recorded, by method (pin or face).", labelNames: ["method"], registers });
+    this.batchPunches = new Counter({ name: "attendance_batch_punches_total", help: "Face punches in batches, by outcome (accepted, duplicate or the refusal's reason).", labelNames: ["outcome"], registers });
+    this.pinFailures = new Counter({ name: "attendance_pin_failures_total", help: "Wrong PINs and passwords, by flow.", labelNames: ["flow"], registers });
+    this.pinRefusals = new Counter({ name: "attendance_pin_limited_total", help: "Checks refused with 429 because too many failed, by flow.", labelNames: ["flow"], registers });
+
+    this.loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    this.loopDelay.enable();
+    const loop = this.loopDelay;
+    new Gauge({
+      name: "attendance_event_loop_delay_seconds",
+      help: "Event-loop delay since the last scrape: p50, p99 and max.",
+      labelNames: ["quantile"],
+      registers,
+      collect() {
+        this.set({ quantile: "0.5" }, loop.percentile(50) / 1e9);
+        this.set({ quantile: "0.99" }, loop.percentile(99) / 1e9);
+        this.set({ quantile: "1" }, loop.max / 1e9);
+        loop.reset();
+      },
+    });
+    if (poolUse) {
+      new Gauge({
+        name: "attendance_db_pool_connections",
+        help: "Database pool connections: open, idle, and requests waiting for one.",
+        labelNames: ["state"],
+        registers,
+        collect() {
+          const use = poolUse();
+          this.set({ state: "open" }, use.total);
+          this.set({ state: "idle" }, use.idle);
+          this.set({ state: "waiting" }, use.waiting);
+        },
+      });
+    }
+  }
+
+  request(method: string, route: string, status: number, seconds: number): void {
+    this.requests.inc({ method, route, status: String(status) });
+    this.latency.observe({ method, route }, seconds);
+  }
+
+  punchRecorded(method: "pin" | "face", count = 1): void {
+    if (count > 0) this.punches.inc({ method }, count);
+  }
+
+  batchOutcome(outcome: string): void {
+    this.batchPunches.inc({ outcome });
+  }
+
+  pinFailed(flow: PinFlow): void {
+    this.pinFailures.inc({ flow });
+  }
+
+  pinLimited(flow: PinFlow): void {
+    this.pinRefusals.inc({ flow });
+  }
+
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+
+  close(): void {
+    this.loopDelay.disable();
+  }
+}
