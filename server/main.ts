@@ -98,8 +98,7 @@ async function main(): Promise<void> {
   };
   const server = database ? await startPostgresServer(database, options) : await startServer(options);
   process.stdout.write(`${describeStart(server)}\n`);
-  const stop = (signal: string) => {
-    process.stdout.write(`${signal}: finishing requests in flight, then stopping.\n`);
+  const stop = () => {
     // A request that will not finish (a client sending nothing) must not hold the process.
     setTimeout(() => {
       process.stderr.write("Requests still in flight at the shutdown limit; stopping anyway.\n");
