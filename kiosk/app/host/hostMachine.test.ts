@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { KioskApiError } from "../../api";
 import type { FaceRecord, Roster } from "../../../core/contract";
 import type { HostState } from "./hostLogic";
-import { hostTransition, initialHostModel, type HostEffect, type HostEvent, type HostModel } from "./hostMachine";
+import { hostTransition, initialHostModel, type HostEvent, type HostModel, type HostStep } from "./hostMachine";
 
 const NOW = Date.UTC(2025, 0, 6, 3, 30);
 const H = 3_600_000;
@@ -19,14 +19,11 @@ const face = (employeeCode: string, model = "m1"): FaceRecord => ({
 const FACES = [face("E1"), face("E2")];
 
 const loading = initialHostModel;
-const offline: HostModel = { ...loading, state: { k: "offline", creds }, offlineSpell: 1 };
+const offline: HostModel = { ...loading, state: { k: "offline", creds } };
 const setup: HostModel = { ...loading, state: { k: "setup" } };
 const running = (over: Partial<HostModel> = {}): HostModel => ({
   ...loading,
   state: { k: "running", creds, roster: rosterAt(NOW - H) },
-  session: 3,
-  record: 5,
-  wipes: 1,
   modelsAvailable: true,
   faces: FACES,
   ...over,
@@ -36,8 +33,8 @@ const refused = new KioskApiError(403, { message: "rejected" });
 const unreachable = new TypeError("fetch failed");
 const green = { tone: "green", text: "Synced" };
 
-/** Effects as short words, with the cause of a face sync. */
-const words = (effects: HostEffect[]) => effects.map((e) => (e.do === "syncFaces" ? `syncFaces:${e.cause}` : e.do));
+/** Effects as short words, with the cause of a face sync, then the scopes begun afresh. */
+const words = (step: HostStep) => [...step.effects.map((e) => (e.do === "syncFaces" ? `syncFaces:${e.cause}` : e.do)), ...step.restart.map((scope) => `new ${scope}`)];
 
 type Row = [name: string, from: HostModel, event: HostEvent, to: Partial<HostModel> & { k?: HostState["k"] }, effects: string[]];
 
@@ -45,40 +42,35 @@ type Row = [name: string, from: HostModel, event: HostEvent, to: Partial<HostMod
 const rows: Row[] = [
   // start-up
   ["first shown: models, storage check and a start-up", loading, { type: "shown" }, { k: "loading" }, ["openModels", "watchStorage", "startup"]],
-  ["start-up without credentials", loading, { type: "startupEnded", wipes: 0, next: { k: "setup" } }, { k: "setup" }, []],
-  ["start-up fetched: a new session, a face sync and a drain", offline, { type: "startupEnded", wipes: 0, next: fetched }, { k: "running", session: 1, record: 1 }, ["syncFaces:startup", "drain"]],
-  ["start-up ended last while already running: the session starts again", running(), { type: "startupEnded", wipes: 1, next: fetched }, { k: "running", session: 4, record: 6 }, ["syncFaces:startup", "drain"]],
-  ["start-up without usable roster: a new offline spell", loading, { type: "startupEnded", wipes: 0, next: { k: "offline", creds } }, { k: "offline", offlineSpell: 1 }, []],
-  ["start-up ending offline again keeps the spell", offline, { type: "startupEnded", wipes: 0, next: { k: "offline", creds } }, { k: "offline", offlineSpell: 1 }, []],
-  ["start-up begun before an exit decides nothing", setup, { type: "startupEnded", wipes: -1, next: fetched }, { k: "setup", session: 0 }, []],
+  ["start-up without credentials", loading, { type: "startupEnded", next: { k: "setup" } }, { k: "setup" }, []],
+  ["start-up fetched: a new session, a face sync and a drain", offline, { type: "startupEnded", next: fetched }, { k: "running" }, ["syncFaces:startup", "drain", "new session", "new roster"]],
+  ["start-up ended last while already running: the session starts again", running(), { type: "startupEnded", next: fetched }, { k: "running" }, ["syncFaces:startup", "drain", "new session", "new roster"]],
+  ["start-up without usable roster: a new offline spell", loading, { type: "startupEnded", next: { k: "offline", creds } }, { k: "offline" }, ["new offline"]],
+  ["start-up ending offline again keeps the spell", offline, { type: "startupEnded", next: { k: "offline", creds } }, { k: "offline" }, []],
   ["retry tick, Try now or provisioning", offline, { type: "startupRequested" }, { k: "offline" }, ["startup"]],
   // roster refresh
   ["refresh tick while running", running(), { type: "refreshTick" }, { k: "running" }, ["refresh"]],
   ["refresh tick after leaving running", offline, { type: "refreshTick" }, { k: "offline" }, []],
-  ["refresh fetched: new record, same session, face sync", running(), { type: "refreshFetched", session: 3, roster: rosterAt(NOW) }, { k: "running", session: 3, record: 6 }, ["syncFaces:refresh"]],
-  ["refresh of an earlier session", running(), { type: "refreshFetched", session: 2, roster: rosterAt(NOW) }, { record: 5 }, []],
-  ["refresh that outlived running", setup, { type: "refreshFetched", session: 0, roster: rosterAt(NOW) }, { k: "setup" }, []],
-  ["refresh refused", running(), { type: "refreshFailed", session: 3, error: refused, nowMs: NOW }, { k: "setup" }, []],
-  ["refresh unreachable, roster in hand stale", running(), { type: "refreshFailed", session: 3, error: unreachable, nowMs: NOW + 12 * H }, { k: "offline", offlineSpell: 1 }, []],
-  ["refresh unreachable, roster in hand fresh", running(), { type: "refreshFailed", session: 3, error: unreachable, nowMs: NOW }, { k: "running", record: 5 }, []],
-  ["refused refresh of an earlier session", running(), { type: "refreshFailed", session: 2, error: refused, nowMs: NOW }, { k: "running" }, []],
+  ["refresh fetched: new roster, same session, face sync", running(), { type: "refreshFetched", roster: rosterAt(NOW) }, { k: "running" }, ["syncFaces:refresh", "new roster"]],
+  ["refresh that outlived running", setup, { type: "refreshFetched", roster: rosterAt(NOW) }, { k: "setup" }, []],
+  ["refresh refused", running(), { type: "refreshFailed", error: refused, nowMs: NOW }, { k: "setup" }, []],
+  ["refresh unreachable, roster in hand stale", running(), { type: "refreshFailed", error: unreachable, nowMs: NOW + 12 * H }, { k: "offline" }, ["new offline"]],
+  ["refresh unreachable, roster in hand fresh", running(), { type: "refreshFailed", error: unreachable, nowMs: NOW }, { k: "running" }, []],
   // face syncs
-  ["sync after a refresh refused", running(), { type: "faceSyncFailed", wipes: 1, session: 3, cause: "refresh", error: refused, nowMs: NOW }, { k: "setup" }, []],
-  ["sync after a start-up refused: ignored", running(), { type: "faceSyncFailed", wipes: 1, session: 3, cause: "startup", error: refused, nowMs: NOW }, { k: "running", faces: FACES }, []],
-  ["sync after an enrolment refused: ignored", running(), { type: "faceSyncFailed", wipes: 1, session: 3, cause: "enrolment", error: refused, nowMs: NOW }, { k: "running" }, []],
-  ["sync gives an empty list", running(), { type: "facesSynced", wipes: 1, cause: "startup", faces: [] }, { faces: [] }, []],
-  ["sync after a refresh gives no value: no faces", running(), { type: "facesSynced", wipes: 1, cause: "refresh", faces: undefined }, { faces: undefined }, []],
-  ["sync after an enrolment gives no value: list kept", running(), { type: "facesSynced", wipes: 1, cause: "enrolment", faces: undefined }, { faces: FACES }, []],
-  ["sync after an enrolment gives a list", running(), { type: "facesSynced", wipes: 1, cause: "enrolment", faces: [face("E9")] }, { faces: [face("E9")] }, []],
-  ["sync finishing after offline still applies", { ...offline, wipes: 1 }, { type: "facesSynced", wipes: 1, cause: "startup", faces: [face("E9")] }, { faces: [face("E9")] }, []],
-  ["sync finishing after an exit decides nothing", { ...setup, wipes: 2 }, { type: "facesSynced", wipes: 1, cause: "startup", faces: FACES }, { faces: undefined }, []],
+  ["sync after a refresh refused", running(), { type: "faceSyncFailed", cause: "refresh", error: refused, nowMs: NOW }, { k: "setup" }, []],
+  ["sync after a start-up refused: ignored", running(), { type: "faceSyncFailed", cause: "startup", error: refused, nowMs: NOW }, { k: "running", faces: FACES }, []],
+  ["sync after an enrolment refused: ignored", running(), { type: "faceSyncFailed", cause: "enrolment", error: refused, nowMs: NOW }, { k: "running" }, []],
+  ["sync gives an empty list", running(), { type: "facesSynced", cause: "startup", faces: [] }, { faces: [] }, []],
+  ["sync after a refresh gives no value: no faces", running(), { type: "facesSynced", cause: "refresh", faces: undefined }, { faces: undefined }, []],
+  ["sync after an enrolment gives no value: list kept", running(), { type: "facesSynced", cause: "enrolment", faces: undefined }, { faces: FACES }, []],
+  ["sync after an enrolment gives a list", running(), { type: "facesSynced", cause: "enrolment", faces: [face("E9")] }, { faces: [face("E9")] }, []],
+  ["sync finishing after offline still applies", offline, { type: "facesSynced", cause: "startup", faces: [face("E9")] }, { faces: [face("E9")] }, []],
   // drain
   ["drain tick", running(), { type: "drainTick" }, {}, ["drain"]],
   ["face punched", running(), { type: "facePunched" }, {}, ["drain"]],
   ["drain tick when not running", offline, { type: "drainTick" }, {}, []],
-  ["drain done", running(), { type: "drained", session: 3, status: green }, { sync: green }, []],
-  ["drain of an earlier session", running(), { type: "drained", session: 2, status: green }, { sync: undefined }, []],
-  ["sync status kept when leaving running", running({ sync: green }), { type: "refreshFailed", session: 3, error: refused, nowMs: NOW }, { k: "setup", sync: green }, []],
+  ["drain done", running(), { type: "drained", status: green }, { sync: green }, []],
+  ["sync status kept when leaving running", running({ sync: green }), { type: "refreshFailed", error: refused, nowMs: NOW }, { k: "setup", sync: green }, []],
   // models, storage
   ["models opened", loading, { type: "modelsOpened", available: true }, { modelsAvailable: true }, []],
   ["models failed", loading, { type: "modelsOpened", available: false }, { modelsAvailable: false }, []],
@@ -87,15 +79,14 @@ const rows: Row[] = [
   ["enrol request with models", running(), { type: "enrolRequested" }, { enrolling: true }, []],
   ["enrol request without models", running({ modelsAvailable: false }), { type: "enrolRequested" }, { enrolling: false }, []],
   ["enrolled: stored, then a face sync", running({ enrolling: true }), { type: "enrolled", enrolment: { employeeCode: "E7", name: "Seven", vector: [0, 1] }, nowMs: NOW }, { enrolling: true }, ["rememberFace", "syncFaces:enrolment"]],
-  ["enrolment finished with a message", running({ enrolling: true }), { type: "enrolFinished", message: "Seven's face is enrolled." }, { enrolling: false, notice: "Seven's face is enrolled.", noticeCount: 1 }, []],
-  ["enrolment finished without a message", running({ enrolling: true }), { type: "enrolFinished" }, { enrolling: false, notice: undefined, noticeCount: 0 }, []],
+  ["enrolment finished with a message", running({ enrolling: true }), { type: "enrolFinished", message: "Seven's face is enrolled." }, { enrolling: false, notice: "Seven's face is enrolled." }, ["new notice"]],
+  ["enrolment finished without a message", running({ enrolling: true }), { type: "enrolFinished" }, { enrolling: false, notice: undefined }, []],
   ["enrolment finished with an empty message", running({ enrolling: true }), { type: "enrolFinished", message: "" }, { notice: undefined }, []],
-  ["enrolling survives leaving running", running({ enrolling: true }), { type: "refreshFailed", session: 3, error: refused, nowMs: NOW }, { k: "setup", enrolling: true }, []],
-  ["enrolling shows again on the next running", { ...offline, enrolling: true }, { type: "startupEnded", wipes: 0, next: fetched }, { k: "running", enrolling: true }, ["syncFaces:startup", "drain"]],
-  ["notice expired", running({ notice: "x", noticeCount: 2 }), { type: "noticeExpired", notice: 2 }, { notice: undefined }, []],
-  ["an earlier notice's expiry", running({ notice: "x", noticeCount: 2 }), { type: "noticeExpired", notice: 1 }, { notice: "x" }, []],
+  ["enrolling survives leaving running", running({ enrolling: true }), { type: "refreshFailed", error: refused, nowMs: NOW }, { k: "setup", enrolling: true }, []],
+  ["enrolling shows again on the next running", { ...offline, enrolling: true }, { type: "startupEnded", next: fetched }, { k: "running", enrolling: true }, ["syncFaces:startup", "drain", "new session", "new roster"]],
+  ["notice expired", running({ notice: "x" }), { type: "noticeExpired" }, { notice: undefined }, []],
   // exit
-  ["exit: setup, faces dropped, work before it void", running({ sync: green }), { type: "exited" }, { k: "setup", faces: undefined, wipes: 2, sync: green, modelsAvailable: true }, ["tellExited"]],
+  ["exit: setup, faces dropped, work before it void", running({ sync: green }), { type: "exited" }, { k: "setup", faces: undefined, sync: green, modelsAvailable: true }, ["tellExited", "new life", "new session"]],
 ];
 
 describe("host transitions", () => {
@@ -104,15 +95,15 @@ describe("host transitions", () => {
     const step = hostTransition(from, event);
     if (k) expect(step.model.state.k).toBe(k);
     for (const [key, value] of Object.entries(fields)) expect(step.model[key as keyof HostModel], key).toEqual(value);
-    expect(words(step.effects)).toEqual(effects);
+    expect(words(step)).toEqual(effects);
   });
 
   it("a refresh keeps the running record's credentials and the effects carry them", () => {
     const from = running();
-    const step = hostTransition(from, { type: "refreshFetched", session: 3, roster: rosterAt(NOW) });
+    const step = hostTransition(from, { type: "refreshFetched", roster: rosterAt(NOW) });
     expect(step.model.state).toEqual({ k: "running", creds, roster: rosterAt(NOW) });
     expect(step.model.state.k === "running" && step.model.state.creds).toBe(creds);
-    expect(step.effects).toEqual([{ do: "syncFaces", cause: "refresh", creds, session: 3, wipes: 1 }]);
+    expect(step.effects).toEqual([{ do: "syncFaces", cause: "refresh", creds }]);
   });
 
   it("inputs are never changed", () => {

@@ -1,7 +1,15 @@
-// The kiosk host as one transition function: what each event does to the host's model, which work
-// it starts (as effect records the runtime carries out) and which timers each state owns. Pure:
-// no React, no platform, no clock (events carry the time they need).
+// The kiosk host as one machine. States (`state.k`):
+//   loading  → setup (no credentials), offline (no usable roster) or running, as the start-up ends
+//   setup    → loading-free start-up again once provisioned ("startupRequested")
+//   offline  → a start-up every 30 s and on "Try now"; running once one ends with a roster
+//   running  → roster refresh every 30 min (a face sync after each), queue drain every 20 s and
+//              after each face punch; offline or setup when a refresh fails so; setup on exit
+// Beside the state: face models, faces, sync status, enrolment switch and notice (5 s).
+// Scopes: "life" ends at an exit, "session" at each start-up that ends in running, "roster" at
+// each roster taken in, "offline" at each entry into offline, "notice" at each new notice.
+// Pure: no React, no platform, no clock (events carry the time they need).
 import type { FaceRecord, KioskCreds, Roster, SyncStatus } from "../../../core/contract";
+import type { Machine, Step, Timer } from "../../machine/machine";
 import { OFFLINE_RETRY_MS, ROSTER_REFRESH_MS, refreshFailure, type HostState, type RunningState } from "./hostLogic";
 
 export const DRAIN_EVERY_MS = 20_000;
@@ -9,14 +17,6 @@ export const NOTICE_MS = 5_000;
 
 export interface HostModel {
   state: HostState;
-  /** Counts start-ups that ended in running; the drain timer and the running work belong to one. */
-  session: number;
-  /** Counts replacements of the running record; the refresh timer starts again from each. */
-  record: number;
-  /** Counts entries into offline from another state; the retry timer keeps its rhythm within one. */
-  offlineSpell: number;
-  /** Counts exits; start-ups and face syncs begun before an exit no longer decide anything. */
-  wipes: number;
   /** Another tab holds the local databases. */
   otherTab: boolean;
   modelsAvailable: boolean;
@@ -26,21 +26,16 @@ export interface HostModel {
   sync?: SyncStatus;
   enrolling: boolean;
   notice?: string;
-  /** Counts notices set, so a new notice gets a timer of its own. */
-  noticeCount: number;
 }
 
 export const initialHostModel: HostModel = {
   state: { k: "loading" },
-  session: 0,
-  record: 0,
-  offlineSpell: 0,
-  wipes: 0,
   otherTab: false,
   modelsAvailable: false,
   enrolling: false,
-  noticeCount: 0,
 };
+
+export type HostScope = "life" | "session" | "roster" | "offline" | "notice";
 
 /** What the enrolment screen reports once the server accepted a new face. */
 export interface Enrolment {
@@ -58,63 +53,51 @@ export type HostEvent =
   | { type: "storageInUse" }
   /** The offline retry tick, "Try now", or a finished provisioning. */
   | { type: "startupRequested" }
-  | { type: "startupEnded"; wipes: number; next: HostState }
+  | { type: "startupEnded"; next: HostState }
   | { type: "refreshTick" }
-  | { type: "refreshFetched"; session: number; roster: Roster }
-  | { type: "refreshFailed"; session: number; error: unknown; nowMs: number }
-  | { type: "facesSynced"; wipes: number; cause: FaceSyncCause; faces: FaceRecord[] | undefined }
-  | { type: "faceSyncFailed"; wipes: number; session: number; cause: FaceSyncCause; error: unknown; nowMs: number }
+  | { type: "refreshFetched"; roster: Roster }
+  | { type: "refreshFailed"; error: unknown; nowMs: number }
+  | { type: "facesSynced"; cause: FaceSyncCause; faces: FaceRecord[] | undefined }
+  | { type: "faceSyncFailed"; cause: FaceSyncCause; error: unknown; nowMs: number }
   | { type: "drainTick" }
   | { type: "facePunched" }
-  | { type: "drained"; session: number; status: SyncStatus }
+  | { type: "drained"; status: SyncStatus }
   | { type: "enrolRequested" }
   | { type: "enrolled"; enrolment: Enrolment; nowMs: number }
   | { type: "enrolFinished"; message?: string }
-  | { type: "noticeExpired"; notice: number }
+  | { type: "noticeExpired" }
   | { type: "exited" };
 
 export type HostEffect =
   | { do: "openModels" }
   | { do: "watchStorage" }
-  | { do: "startup"; wipes: number }
-  | { do: "refresh"; session: number; inHand: RunningState }
-  | { do: "syncFaces"; cause: FaceSyncCause; creds: KioskCreds; session: number; wipes: number }
-  | { do: "drain"; creds: KioskCreds; session: number }
+  | { do: "startup" }
+  | { do: "refresh"; inHand: RunningState }
+  | { do: "syncFaces"; cause: FaceSyncCause; creds: KioskCreds }
+  | { do: "drain"; creds: KioskCreds }
   | { do: "rememberFace"; record: FaceRecord }
   | { do: "tellExited" };
 
-export interface HostStep {
-  model: HostModel;
-  effects: HostEffect[];
+export type HostStep = Step<HostModel, HostEffect> & { effects: HostEffect[]; restart: HostScope[] };
+
+const same = (model: HostModel): HostStep => ({ model, effects: [], restart: [] });
+
+function isRunning(model: HostModel): model is HostModel & { state: RunningState } {
+  return model.state.k === "running";
 }
 
-export interface HostTimer {
-  /** A timer keeps running while its key is wanted; a new key is a new timer from zero. */
-  key: string;
-  ms: number;
-  repeat: boolean;
-  fires: HostEvent;
-}
-
-const same = (model: HostModel): HostStep => ({ model, effects: [] });
-
-function isRunning(model: HostModel, session?: number): model is HostModel & { state: RunningState } {
-  return model.state.k === "running" && (session === undefined || model.session === session);
-}
-
-/** Moves to `next`, counting a new offline spell when the host was not offline before. */
-function enter(model: HostModel, next: HostState): HostModel {
-  const offlineSpell = next.k === "offline" && model.state.k !== "offline" ? model.offlineSpell + 1 : model.offlineSpell;
-  return { ...model, state: next, offlineSpell };
+/** Moves to `next`; entering offline from another state begins a new offline spell. */
+function enter(model: HostModel, next: HostState, effects: HostEffect[] = [], restart: HostScope[] = []): HostStep {
+  const spell: HostScope[] = next.k === "offline" && model.state.k !== "offline" ? ["offline"] : [];
+  return { model: { ...model, state: next }, effects, restart: [...restart, ...spell] };
 }
 
 function drainEffect(model: HostModel): HostEffect[] {
-  return isRunning(model) ? [{ do: "drain", creds: model.state.creds, session: model.session }] : [];
+  return isRunning(model) ? [{ do: "drain", creds: model.state.creds }] : [];
 }
 
 function syncEffect(model: HostModel, cause: FaceSyncCause): HostEffect[] {
-  if (!isRunning(model)) return [];
-  return [{ do: "syncFaces", cause, creds: model.state.creds, session: model.session, wipes: model.wipes }];
+  return isRunning(model) ? [{ do: "syncFaces", cause, creds: model.state.creds }] : [];
 }
 
 /** The record of a face enrolled on this tablet, until a sync brings the server's own. */
@@ -142,7 +125,7 @@ export function enrolledCodes(faces: readonly FaceRecord[] | undefined): Set<str
 export function hostTransition(model: HostModel, event: HostEvent): HostStep {
   switch (event.type) {
     case "shown":
-      return { model, effects: [{ do: "openModels" }, { do: "watchStorage" }, { do: "startup", wipes: model.wipes }] };
+      return { model, effects: [{ do: "openModels" }, { do: "watchStorage" }, { do: "startup" }], restart: [] };
 
     case "modelsOpened":
       return same({ ...model, modelsAvailable: event.available });
@@ -152,55 +135,51 @@ export function hostTransition(model: HostModel, event: HostEvent): HostStep {
 
     case "startupRequested":
       // Start-ups are not merged: each applies its own outcome, so the one that ends last decides.
-      return { model, effects: [{ do: "startup", wipes: model.wipes }] };
+      return { model, effects: [{ do: "startup" }], restart: [] };
 
     case "startupEnded": {
-      if (event.wipes !== model.wipes) return same(model);
-      const next = enter(model, event.next);
-      if (event.next.k !== "running") return same(next);
+      if (event.next.k !== "running") return enter(model, event.next);
       // New credentials in use: a new session with its own drain timer, a drain and a face sync now.
-      const running = { ...next, session: model.session + 1, record: model.record + 1 };
-      return { model: running, effects: [...syncEffect(running, "startup"), ...drainEffect(running)] };
+      const running = { ...model, state: event.next };
+      return enter(model, event.next, [...syncEffect(running, "startup"), ...drainEffect(running)], ["session", "roster"]);
     }
 
     case "refreshTick":
       if (!isRunning(model)) return same(model);
-      return { model, effects: [{ do: "refresh", session: model.session, inHand: model.state }] };
+      return { model, effects: [{ do: "refresh", inHand: model.state }], restart: [] };
 
     case "refreshFetched": {
-      // A refresh that outlives its session (offline, setup, an exit, a new start-up) decides nothing.
-      if (!isRunning(model, event.session)) return same(model);
-      const next: HostModel = { ...model, state: { k: "running", creds: model.state.creds, roster: event.roster }, record: model.record + 1 };
-      return { model: next, effects: syncEffect(next, "refresh") };
+      // A refresh that outlives running (offline, setup) decides nothing.
+      if (!isRunning(model)) return same(model);
+      const next: HostModel = { ...model, state: { k: "running", creds: model.state.creds, roster: event.roster } };
+      return { model: next, effects: syncEffect(next, "refresh"), restart: ["roster"] };
     }
 
     case "refreshFailed": {
-      if (!isRunning(model, event.session)) return same(model);
+      if (!isRunning(model)) return same(model);
       // Judged on the roster in hand now: an overlapping refresh may have brought a newer one.
       const next = refreshFailure(model.state, event.error, event.nowMs);
-      return same(next ? enter(model, next) : model);
+      return next ? enter(model, next) : same(model);
     }
 
-    case "facesSynced": {
-      if (event.wipes !== model.wipes) return same(model);
+    case "facesSynced":
       // After an enrolment, "no value" keeps the list that already holds the new face.
       if (event.cause === "enrolment" && event.faces === undefined) return same(model);
       return same({ ...model, faces: event.faces });
-    }
 
     case "faceSyncFailed": {
       // Only the sync that belongs to a refresh counts as that refresh's failure.
-      if (event.cause !== "refresh" || event.wipes !== model.wipes || !isRunning(model, event.session)) return same(model);
+      if (event.cause !== "refresh" || !isRunning(model)) return same(model);
       const next = refreshFailure(model.state, event.error, event.nowMs);
-      return same(next ? enter(model, next) : model);
+      return next ? enter(model, next) : same(model);
     }
 
     case "drainTick":
     case "facePunched":
-      return { model, effects: drainEffect(model) };
+      return { model, effects: drainEffect(model), restart: [] };
 
     case "drained":
-      return same(isRunning(model, event.session) ? { ...model, sync: event.status } : model);
+      return same(isRunning(model) ? { ...model, sync: event.status } : model);
 
     case "enrolRequested":
       return same(isRunning(model) && model.modelsAvailable ? { ...model, enrolling: true } : model);
@@ -208,40 +187,62 @@ export function hostTransition(model: HostModel, event: HostEvent): HostStep {
     case "enrolled": {
       const record = enrolledRecord(event.enrolment, model.faces, event.nowMs);
       const next = { ...model, faces: withRecord(model.faces, record) };
-      return { model: next, effects: [{ do: "rememberFace", record }, ...syncEffect(next, "enrolment")] };
+      return { model: next, effects: [{ do: "rememberFace", record }, ...syncEffect(next, "enrolment")], restart: [] };
     }
 
     case "enrolFinished": {
       const done = { ...model, enrolling: false };
       if (!event.message) return same(done);
-      return same({ ...done, notice: event.message, noticeCount: model.noticeCount + 1 });
+      return { model: { ...done, notice: event.message }, effects: [], restart: ["notice"] };
     }
 
     case "noticeExpired":
-      return same(event.notice === model.noticeCount ? { ...model, notice: undefined } : model);
+      return same({ ...model, notice: undefined });
 
-    case "exited":
-      return {
-        model: { ...enter(model, { k: "setup" }), faces: undefined, wipes: model.wipes + 1 },
-        effects: [{ do: "tellExited" }],
-      };
+    case "exited": {
+      const step = enter({ ...model, faces: undefined }, { k: "setup" }, [{ do: "tellExited" }], ["life", "session"]);
+      return step;
+    }
   }
 }
 
-/** The timers the model wants running now; the runtime starts new keys and stops missing ones. */
-export function timersOf(model: HostModel): HostTimer[] {
-  const timers: HostTimer[] = [];
+/** The timers the model wants running now. */
+export function timersOf(model: HostModel): Timer<HostEvent>[] {
+  const timers: Timer<HostEvent>[] = [];
   if (model.state.k === "running") {
     timers.push(
-      { key: `refresh:${model.record}`, ms: ROSTER_REFRESH_MS, repeat: true, fires: { type: "refreshTick" } },
-      { key: `drain:${model.session}`, ms: DRAIN_EVERY_MS, repeat: true, fires: { type: "drainTick" } },
+      { key: "refresh", scope: "roster", ms: ROSTER_REFRESH_MS, repeat: true, fires: { type: "refreshTick" } },
+      { key: "drain", scope: "session", ms: DRAIN_EVERY_MS, repeat: true, fires: { type: "drainTick" } },
     );
   }
   if (model.state.k === "offline") {
-    timers.push({ key: `retry:${model.offlineSpell}`, ms: OFFLINE_RETRY_MS, repeat: true, fires: { type: "startupRequested" } });
+    timers.push({ key: "retry", scope: "offline", ms: OFFLINE_RETRY_MS, repeat: true, fires: { type: "startupRequested" } });
   }
   if (model.notice !== undefined) {
-    timers.push({ key: `notice:${model.noticeCount}`, ms: NOTICE_MS, repeat: false, fires: { type: "noticeExpired", notice: model.noticeCount } });
+    timers.push({ key: "notice", scope: "notice", ms: NOTICE_MS, fires: { type: "noticeExpired" } });
   }
   return timers;
 }
+
+/** Which scope each piece of work belongs to: its report is dropped once that scope began again. */
+export function scopeOfHostEffect(effect: HostEffect): HostScope | undefined {
+  switch (effect.do) {
+    case "startup":
+      return "life";
+    case "syncFaces":
+      // A refresh's sync judges that refresh; the others only bring faces, until an exit.
+      return effect.cause === "refresh" ? "session" : "life";
+    case "refresh":
+    case "drain":
+      return "session";
+    default:
+      return undefined;
+  }
+}
+
+export const hostMachine: Machine<HostModel, HostEvent, HostEffect> = {
+  initial: initialHostModel,
+  transition: hostTransition,
+  timers: timersOf,
+  scopeOf: scopeOfHostEffect,
+};

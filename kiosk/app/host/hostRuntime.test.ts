@@ -103,7 +103,43 @@ describe("roster refresh timer", () => {
     first();
     await at(0);
     expect(k()).toBe("running");
-    expect(model?.session).toBe(2);
+  });
+
+  it("a drain begun in a session left behind leaves the new session's status alone", async () => {
+    let answerDrain!: () => void;
+    const { s } = services(calls, {
+      drainQueue: () => (calls.drains.push(Date.now() - T0), new Promise((r) => (answerDrain = () => r({ online: false })))),
+      syncStatus: (_p, _q, online): SyncStatus => ({ tone: online ? "green" : "amber", text: online ? "Synced" : "Waiting" }),
+    });
+    start(s);
+    await at(0);
+    const late = answerDrain;
+    void host.send({ type: "startupRequested" }); // a new session drains again
+    await at(0);
+    expect(calls.drains).toEqual([0, 0]);
+    late();
+    await at(0);
+    expect(model?.sync).toBeUndefined();
+  });
+});
+
+describe("an exit", () => {
+  it("voids the start-ups and face syncs begun before it", async () => {
+    const { s, control } = services(calls);
+    let answerStartup!: () => void;
+    let answerSync!: () => void;
+    start(s);
+    await at(0);
+    control.startup = () => new Promise<HostState>((r) => (answerStartup = () => r({ k: "running", creds, roster: { employees: [], fetchedMs: Date.now() } })));
+    s.refreshFaces = () => new Promise((r) => (answerSync = () => r([{ employeeCode: "E1", name: "One", vector: [1], hash: "h", model: "m", updatedAt: "" }])));
+    void host.send({ type: "startupRequested" });
+    void host.send({ type: "enrolled", enrolment: { employeeCode: "E2", name: "Two", vector: [1] }, nowMs: Date.now() });
+    await host.send({ type: "exited" });
+    answerStartup();
+    answerSync();
+    await at(0);
+    expect(k()).toBe("setup");
+    expect(model?.faces).toBeUndefined();
   });
 });
 

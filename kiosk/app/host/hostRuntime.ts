@@ -1,11 +1,11 @@
-// Runs the host's machine: feeds it events, carries out the work it asks for with the services
-// given, and keeps exactly the timers it wants. Stopping the runtime cancels every timer and drops
-// whatever the work still reports.
+// The host's work: what each effect of its machine does with the services given, and the host
+// started on the machine runtime.
 import type { FaceIndex } from "../../../core/face/types";
 import type { FaceRecord, KioskCreds, Roster, SyncStatus } from "../../../core/contract";
+import { startMachine, type MachineRuntime, type Perform } from "../../machine/runtime";
 import type { HostState } from "./hostLogic";
 import { isOtherTabError } from "./hostLogic";
-import { hostTransition, initialHostModel, timersOf, type HostEffect, type HostEvent, type HostModel } from "./hostMachine";
+import { hostMachine, type HostEffect, type HostEvent, type HostModel } from "./hostMachine";
 
 export interface QueueCounts {
   pending: number;
@@ -31,12 +31,7 @@ export interface HostServices {
   now(): number;
 }
 
-export interface HostRuntime {
-  /** Resolves once the work this event started has reported back (not the work that report starts). */
-  send(event: HostEvent): Promise<void>;
-  model(): HostModel;
-  stop(): void;
-}
+export type HostRuntime = MachineRuntime<HostModel, HostEvent>;
 
 /** The drain routine: one drain, then the counts (zero when unreadable), then the footer's status. */
 export async function drainRoutine(services: HostServices, creds: KioskCreds): Promise<SyncStatus> {
@@ -50,44 +45,16 @@ export async function drainRoutine(services: HostServices, creds: KioskCreds): P
   return services.syncStatus(counts.pending, counts.quarantined, online);
 }
 
-export function startHost(services: HostServices, onChange: (model: HostModel) => void, onExited: () => void): HostRuntime {
-  let model = initialHostModel;
-  let stopped = false;
-  const timers = new Map<string, { cancel: () => void }>();
-
-  const onStorageError = (err: unknown) => {
-    if (isOtherTabError(err)) void send({ type: "storageInUse" });
-  };
-
-  function syncTimers(): void {
-    const wanted = timersOf(model);
-    const keys = new Set(wanted.map((t) => t.key));
-    for (const [key, timer] of timers) {
-      if (!keys.has(key)) {
-        timer.cancel();
-        timers.delete(key);
-      }
-    }
-    for (const t of wanted) {
-      if (timers.has(t.key)) continue;
-      if (t.repeat) {
-        const id = setInterval(() => void send(t.fires), t.ms);
-        timers.set(t.key, { cancel: () => clearInterval(id) });
-      } else {
-        const id = setTimeout(() => {
-          timers.delete(t.key);
-          void send(t.fires);
-        }, t.ms);
-        timers.set(t.key, { cancel: () => clearTimeout(id) });
-      }
-    }
-  }
-
-  async function run(effect: HostEffect): Promise<void> {
+/** Carries out the host's effects with `services`; `onExited` is told once an exit is done. */
+export function hostWork(services: HostServices, onExited: () => void): Perform<HostEvent, HostEffect> {
+  return async (effect, report) => {
+    const onStorageError = (err: unknown) => {
+      if (isOtherTabError(err)) void report({ type: "storageInUse" });
+    };
     switch (effect.do) {
       case "openModels": {
         const status = await services.openModels().catch(() => ({ available: false }));
-        await send({ type: "modelsOpened", available: status.available });
+        await report({ type: "modelsOpened", available: status.available });
         return;
       }
       case "watchStorage":
@@ -96,31 +63,31 @@ export function startHost(services: HostServices, onChange: (model: HostModel) =
       case "startup": {
         // An unexpected failure must not leave the loading screen up for good; offline retries.
         const next = await services.startup(onStorageError).catch((): HostState => ({ k: "offline" }));
-        await send({ type: "startupEnded", wipes: effect.wipes, next });
+        await report({ type: "startupEnded", next });
         return;
       }
       case "refresh":
         try {
           const roster = await services.refreshRoster(effect.inHand.creds, onStorageError);
-          await send({ type: "refreshFetched", session: effect.session, roster });
+          await report({ type: "refreshFetched", roster });
         } catch (error) {
-          await send({ type: "refreshFailed", session: effect.session, error, nowMs: services.now() });
+          await report({ type: "refreshFailed", error, nowMs: services.now() });
         }
         return;
       case "syncFaces": {
-        const { cause, session, wipes } = effect;
+        const { cause } = effect;
         try {
           const faces = await services.refreshFaces(effect.creds);
-          await send({ type: "facesSynced", wipes, cause, faces });
+          await report({ type: "facesSynced", cause, faces });
         } catch (error) {
-          await send({ type: "faceSyncFailed", wipes, session, cause, error, nowMs: services.now() });
+          await report({ type: "faceSyncFailed", cause, error, nowMs: services.now() });
         }
         return;
       }
       case "drain": {
         // drainQueue never fails; anything else that does leaves the status as it was.
         const status = await drainRoutine(services, effect.creds).catch(() => undefined);
-        if (status) await send({ type: "drained", session: effect.session, status });
+        if (status) await report({ type: "drained", status });
         return;
       }
       case "rememberFace":
@@ -131,26 +98,9 @@ export function startHost(services: HostServices, onChange: (model: HostModel) =
         onExited();
         return;
     }
-  }
-
-  function send(event: HostEvent): Promise<void> {
-    if (stopped) return Promise.resolve();
-    const step = hostTransition(model, event);
-    if (step.model !== model) {
-      model = step.model;
-      syncTimers();
-      onChange(model);
-    }
-    return Promise.all(step.effects.map((e) => run(e).catch(() => undefined))).then(() => undefined);
-  }
-
-  return {
-    send,
-    model: () => model,
-    stop() {
-      stopped = true;
-      for (const timer of timers.values()) timer.cancel();
-      timers.clear();
-    },
   };
+}
+
+export function startHost(services: HostServices, onChange: (model: HostModel) => void, onExited: () => void): HostRuntime {
+  return startMachine(hostMachine, hostWork(services, onExited), onChange);
 }
