@@ -13,7 +13,7 @@ import type { KioskStore } from "../server/store/kioskStore";
 import { openPgStore } from "../server/store/pg/pgStore";
 import { openDb } from "../server/store/sqlite/db";
 import { hashPin } from "../server/store/pin";
-import { SqliteStore } from "../server/store/sqlite/sqliteStore";
+import { sqliteStore } from "../server/store/sqlite/sqliteStore";
 import { runServerProcess, stopServerProcess } from "../test/attendanceProcess";
 import { startTestPostgres } from "../test/postgres";
 import { summarise } from "./stats";
@@ -54,7 +54,7 @@ async function seedRows(store: KioskStore) {
 }
 
 async function seedSqlite(file: string): Promise<void> {
-  const store = new SqliteStore(openDb(file));
+  const store = sqliteStore(openDb(file));
   const { staff } = await seedRows(store);
   store.importEmployees(staff);
   store.db.transaction(() => {
@@ -186,7 +186,7 @@ export default async function main(): Promise<void> {
     let t = performance.now();
     await seedSqlite(file);
     console.log(`SQLite: seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    const sqlite = new SqliteStore(openDb(file));
+    const sqlite = sqliteStore(openDb(file));
     try {
       await benchStore("SQLite", dir, ["--data", file], () => startServer(inProcess), async (i) => void (await sqlite.updateEmployee(SPARE, { fullName: `Renamed ${i}` })));
     } finally {

@@ -31,7 +31,7 @@ import { MANIFEST_FILE } from "./publishUpdate";
 import { resolveSettings, type ServerSettings } from "./settings";
 import { staleCopyGuard, staticOptions, type StaticMount } from "./static";
 import { openDb } from "./store/sqlite/db";
-import { SqliteStore } from "./store/sqlite/sqliteStore";
+import { sqliteStore, type SqliteStore } from "./store/sqlite/sqliteStore";
 import { INTERMEDIATE_TLS } from "./tlsProfile";
 import { limitConnectionsPerAddress } from "./connectionSlots";
 import { ServerMetrics } from "./metrics";
@@ -235,7 +235,7 @@ export { databaseUrl } from "./store/open";
 
 /** The server over its SQLite file. */
 export function startServer(options: StartOptions): Promise<RunningServer<SqliteStore>> {
-  return launch(new SqliteStore(openDb(options.dataFile), options.now), options);
+  return launch(sqliteStore(openDb(options.dataFile), options.now), options);
 }
 
 /** The server over a PostgreSQL database; several may share one. */

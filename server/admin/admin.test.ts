@@ -8,7 +8,7 @@ import { runAdminOn } from "../../test/adminCli";
 import "./commands";
 import "./publishUpdateCommand";
 import { openDb } from "../store/sqlite/db";
-import { SqliteStore } from "../store/sqlite/sqliteStore";
+import { sqliteStore, type SqliteStore } from "../store/sqlite/sqliteStore";
 import { verifyPin } from "../store/pin";
 
 let dir: string;
@@ -17,7 +17,7 @@ let data: string;
 const admin = (args: string[], input = "") => runAdminOn(data, args, input);
 
 function withStore<T>(fn: (store: SqliteStore) => T): T {
-  const store = new SqliteStore(openDb(data));
+  const store = sqliteStore(openDb(data));
   try {
     return fn(store);
   } finally {

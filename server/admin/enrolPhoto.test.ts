@@ -11,7 +11,7 @@ import { runAdminOn } from "../../test/adminCli";
 import "./commands";
 import "./enrolPhotoCommand";
 import { openDb } from "../store/sqlite/db";
-import { SqliteStore } from "../store/sqlite/sqliteStore";
+import { sqliteStore } from "../store/sqlite/sqliteStore";
 import { openPhotoReader } from "../photoReader";
 
 const { dir: modelsDir, tried } = findModelsDir();
@@ -31,7 +31,7 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
   const admin = (...args: string[]) => runAdminOn(data, args);
   const enrol = (...args: string[]) => admin("enrol", "add", ...args, "--models", modelsDir!);
   const templates = () => {
-    const store = new SqliteStore(openDb(data));
+    const store = sqliteStore(openDb(data));
     try {
       return store.allTemplates();
     } finally {

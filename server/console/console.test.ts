@@ -9,7 +9,7 @@ import { ADMIN_API_PREFIX, type TimesheetAnswer, type TodayAnswer } from "../../
 import { readProvisioningCode } from "../../core/contract/adminProvisioning";
 import type { AdminStore } from "../store/adminStore";
 import { openPgStore } from "../store/pg/pgStore";
-import { SqliteStore } from "../store/sqlite/sqliteStore";
+import { sqliteStore } from "../store/sqlite/sqliteStore";
 import { startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { ConsoleClient } from "../../test/consoleClient";
 import { startTestPostgres, type TestPostgres } from "../../test/postgres";
@@ -25,7 +25,7 @@ interface StoreKind {
   open: (now: () => number) => Promise<AdminStore>;
 }
 const stores: [string, StoreKind | undefined][] = [
-  ["SQLite", { start: () => startTestServer(), open: async (now) => new SqliteStore(openDb(":memory:"), now) }],
+  ["SQLite", { start: () => startTestServer(), open: async (now) => sqliteStore(openDb(":memory:"), now) }],
   [
     "PostgreSQL",
     postgres && {

@@ -3,7 +3,7 @@
 import type { AdminStore } from "./adminStore";
 import { openDb } from "./sqlite/db";
 import { openPgStore } from "./pg/pgStore";
-import { SqliteStore } from "./sqlite/sqliteStore";
+import { sqliteStore } from "./sqlite/sqliteStore";
 
 /** The PostgreSQL URL to run on: the option, else DATABASE_URL; none means SQLite. */
 export function databaseUrl(option: string | undefined, env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -14,5 +14,5 @@ export function databaseUrl(option: string | undefined, env: NodeJS.ProcessEnv =
 export async function openStore(where: { database?: string; dataFile?: string }): Promise<AdminStore> {
   if (where.database) return openPgStore(where.database);
   if (!where.dataFile) throw new Error("No database named: give a data file or a postgres:// URL.");
-  return new SqliteStore(openDb(where.dataFile));
+  return sqliteStore(openDb(where.dataFile));
 }

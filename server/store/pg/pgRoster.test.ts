@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import pg from "pg";
 import { startTestPostgres } from "../../../test/postgres";
 import { openDb } from "../sqlite/db";
-import { SqliteStore } from "../sqlite/sqliteStore";
+import { sqliteStore } from "../sqlite/sqliteStore";
 import { migratePg, PG_MIGRATIONS } from "./migrations";
 import { openPgStore } from "./pgStore";
 import { buildRoster, cutsOf } from "./rosterPieces";
@@ -19,7 +19,7 @@ const staff = (siteId: string) =>
 
 describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
   it("is the SQLite store's text for the same employees, also after changes", async () => {
-    const sqlite = new SqliteStore(openDb(":memory:"));
+    const sqlite = sqliteStore(openDb(":memory:"));
     const pgStore = await openPgStore(await postgres!.newDatabase());
     try {
       const lite = sqlite.addSite("Both");

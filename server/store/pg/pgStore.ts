@@ -32,7 +32,7 @@ function pgStore(pool: pg.Pool, now: () => number) {
   const meta = pgMeta(db);
   const sites = pgSites(db);
   const employees = pgEmployees(db, sites, meta);
-  return {
+  const store = {
     ...db,
     async close(): Promise<void> {
       await pool.end();
@@ -50,7 +50,8 @@ function pgStore(pool: pg.Pool, now: () => number) {
     ...pgFaces(db, employees),
     ...pgFaceSync(db),
     ...pgSessions(db),
-  } satisfies AdminStore;
+  };
+  return store satisfies AdminStore;
 }
 
 export type PgStore = ReturnType<typeof pgStore>;

@@ -1,126 +1,18 @@
 // Employees and their PINs (kept only as scrypt hashes).
 import { normaliseCode } from "../../../core/contract";
 import type { Db } from "./db";
-import type { FaceTemplates } from "./faces";
+import { faceFollowsActivity, faceFollowsEmployee } from "./faceRemovals";
 import { hashPin } from "../pin";
 import { changedEmployee, checkCode, checkName, checkPin, codeInUse, iso, StoreError, type Employee, type EmployeeChanges, type NewEmployee } from "../records";
 import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "../rows";
 import { ROSTER_VERSION_KEY, RosterCache } from "../rosterCache";
-import type { Sites } from "./sites";
+import type { SqliteSites } from "./sites";
 
-export class Employees {
-  private readonly rosters = new RosterCache();
+export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSites, "requireSite">) {
+  const rosters = new RosterCache();
 
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
-    private readonly sites: Sites,
-    private readonly faces: FaceTemplates,
-  ) {}
-
-  async addEmployee(input: NewEmployee): Promise<Employee> {
-    this.sites.requireSite(input.siteId);
-    const code = checkCode(input.code);
-    const fullName = checkName(input.fullName);
-    checkPin(input.pin);
-    if (this.employeeByCode(code)) throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
-    const pinHash = await hashPin(input.pin);
-    const at = iso(this.now());
-    try {
-      this.db
-        .prepare(
-          `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(code, fullName, input.siteId, input.startMin ?? null, input.endMin ?? null, pinHash, input.hr ? 1 : 0, at, at);
-    } catch (err) {
-      // Another writer may have taken the code while the PIN was being hashed.
-      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
-        throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
-      }
-      throw err;
-    }
-    return this.employeeByCode(code)!;
-  }
-
-  /**
-   * Adds many employees in one transaction with PIN hashes made elsewhere (an import from another
-   * system, a bench's seed): no scrypt per row. All or none are added.
-   */
-  importEmployees(rows: readonly (Omit<NewEmployee, "pin"> & { pinHash: string })[]): void {
-    const at = iso(this.now());
-    const insert = this.db.prepare(
-      `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.db.transaction(() => {
-      for (const r of rows) {
-        this.sites.requireSite(r.siteId);
-        if (!r.pinHash.startsWith("scrypt$")) throw new StoreError("A PIN hash must be an scrypt hash.", "BAD_PIN");
-        insert.run(checkCode(r.code), checkName(r.fullName), r.siteId, r.startMin ?? null, r.endMin ?? null, r.pinHash, r.hr ? 1 : 0, at, at);
-      }
-    })();
-  }
-
-  async updateEmployee(code: string, changes: EmployeeChanges): Promise<Employee> {
-    const current = this.employeeByCode(normaliseCode(code));
-    if (!current) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
-    if (changes.siteId !== undefined) this.sites.requireSite(changes.siteId);
-    const next = await changedEmployee(current, changes);
-    const other = next.code === current.code ? undefined : this.employeeByCode(next.code);
-    if (other && other.id !== current.id) throw codeInUse(next.code);
-    const now = this.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `UPDATE employees SET code = ?, full_name = ?, site_id = ?, start_min = ?, end_min = ?, pin_hash = ?, hr = ?, updated_at = ?
-           WHERE id = ?`,
-        )
-        .run(next.code, next.fullName, next.siteId, next.startMin, next.endMin, next.pinHash, next.hr ? 1 : 0, iso(now), current.id);
-      if (current.hasFace && (next.siteId !== current.siteId || next.code !== current.code || next.fullName !== current.fullName)) {
-        this.faces.employeeChanged(current.id, current, next);
-      }
-    })();
-    return this.employeeByCode(next.code)!;
-  }
-
-  setActive(code: string, active: boolean): { employee: Employee; changed: boolean } {
-    const current = this.employeeByCode(normaliseCode(code));
-    if (!current) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
-    if (current.active === active) return { employee: current, changed: false };
-    const now = this.now();
-    this.db.transaction(() => {
-      const sql = active
-        ? "UPDATE employees SET active = 1, inactive_until = ?, updated_at = ? WHERE id = ?"
-        : "UPDATE employees SET active = 0, inactive_from = ?, inactive_until = NULL, updated_at = ? WHERE id = ?";
-      this.db.prepare(sql).run(iso(now), iso(now), current.id);
-      if (current.hasFace) this.faces.employeeActiveChanged(current.id, current, active);
-    })();
-    return { employee: this.employeeByCode(current.code)!, changed: true };
-  }
-
-  employeeByCode(code: string): Employee | undefined {
-    const row = this.db.prepare(`${EMPLOYEE_SELECT} WHERE e.code = ?`).get(code) as EmployeeDbRow | undefined;
-    return row && toEmployee(row);
-  }
-
-  employeeById(id: number): Employee | undefined {
-    const row = this.db.prepare(`${EMPLOYEE_SELECT} WHERE e.id = ?`).get(id) as EmployeeDbRow | undefined;
-    return row && toEmployee(row);
-  }
-
-  /**
-   * The site's roster as a JSON list of the four fields a kiosk reads, in code order, built by
-   * SQLite itself (at 50k employees, making 50k objects and stringifying them costs more) and kept
-   * until a change steps the roster version.
-   */
-  rosterJson(siteId: string): string {
-    const version = (this.db.prepare("SELECT value FROM meta WHERE key = ?").get(ROSTER_VERSION_KEY) as { value: string } | undefined)?.value;
-    return this.rosters.at(siteId, version) ?? this.rosters.keep(siteId, version, this.buildRoster(siteId));
-  }
-
-  private buildRoster(siteId: string): string {
-    const row = this.db
+  function buildRoster(siteId: string): string {
+    const row = db
       .prepare(
         `SELECT json_group_array(json_object('employeeCode', code, 'fullName', full_name, 'startMin', start_min, 'endMin', end_min)) AS list
          FROM (SELECT code, full_name, start_min, end_min FROM employees WHERE site_id = ? AND active = 1 ORDER BY code)`,
@@ -129,12 +21,118 @@ export class Employees {
     return row.list;
   }
 
-  listEmployees(siteId?: string): Employee[] {
-    const rows = (
-      siteId === undefined
-        ? this.db.prepare(`${EMPLOYEE_SELECT} ORDER BY e.code`).all()
-        : this.db.prepare(`${EMPLOYEE_SELECT} WHERE e.site_id = ? ORDER BY e.code`).all(siteId)
-    ) as EmployeeDbRow[];
-    return rows.map(toEmployee);
-  }
+  const employees = {
+    async addEmployee(input: NewEmployee): Promise<Employee> {
+      sites.requireSite(input.siteId);
+      const code = checkCode(input.code);
+      const fullName = checkName(input.fullName);
+      checkPin(input.pin);
+      if (employees.employeeByCode(code)) throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
+      const pinHash = await hashPin(input.pin);
+      const at = iso(now());
+      try {
+        db
+          .prepare(
+            `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(code, fullName, input.siteId, input.startMin ?? null, input.endMin ?? null, pinHash, input.hr ? 1 : 0, at, at);
+      } catch (err) {
+        // Another writer may have taken the code while the PIN was being hashed.
+        if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+          throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
+        }
+        throw err;
+      }
+      return employees.employeeByCode(code)!;
+    },
+
+    /**
+     * Adds many employees in one transaction with PIN hashes made elsewhere (an import from another
+     * system, a bench's seed): no scrypt per row. All or none are added.
+     */
+    importEmployees(rows: readonly (Omit<NewEmployee, "pin"> & { pinHash: string })[]): void {
+      const at = iso(now());
+      const insert = db.prepare(
+        `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      db.transaction(() => {
+        for (const r of rows) {
+          sites.requireSite(r.siteId);
+          if (!r.pinHash.startsWith("scrypt$")) throw new StoreError("A PIN hash must be an scrypt hash.", "BAD_PIN");
+          insert.run(checkCode(r.code), checkName(r.fullName), r.siteId, r.startMin ?? null, r.endMin ?? null, r.pinHash, r.hr ? 1 : 0, at, at);
+        }
+      })();
+    },
+
+    async updateEmployee(code: string, changes: EmployeeChanges): Promise<Employee> {
+      const current = employees.employeeByCode(normaliseCode(code));
+      if (!current) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
+      if (changes.siteId !== undefined) sites.requireSite(changes.siteId);
+      const next = await changedEmployee(current, changes);
+      const other = next.code === current.code ? undefined : employees.employeeByCode(next.code);
+      if (other && other.id !== current.id) throw codeInUse(next.code);
+      const at = now();
+      db.transaction(() => {
+        db
+          .prepare(
+            `UPDATE employees SET code = ?, full_name = ?, site_id = ?, start_min = ?, end_min = ?, pin_hash = ?, hr = ?, updated_at = ?
+             WHERE id = ?`,
+          )
+          .run(next.code, next.fullName, next.siteId, next.startMin, next.endMin, next.pinHash, next.hr ? 1 : 0, iso(at), current.id);
+        if (current.hasFace && (next.siteId !== current.siteId || next.code !== current.code || next.fullName !== current.fullName)) {
+          faceFollowsEmployee(db, at, current.id, current, next);
+        }
+      })();
+      return employees.employeeByCode(next.code)!;
+    },
+
+    setEmployeeActive(code: string, active: boolean): { employee: Employee; changed: boolean } {
+      const current = employees.employeeByCode(normaliseCode(code));
+      if (!current) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
+      if (current.active === active) return { employee: current, changed: false };
+      const at = now();
+      db.transaction(() => {
+        const sql = active
+          ? "UPDATE employees SET active = 1, inactive_until = ?, updated_at = ? WHERE id = ?"
+          : "UPDATE employees SET active = 0, inactive_from = ?, inactive_until = NULL, updated_at = ? WHERE id = ?";
+        db.prepare(sql).run(iso(at), iso(at), current.id);
+        if (current.hasFace) faceFollowsActivity(db, at, current.id, current, active);
+      })();
+      return { employee: employees.employeeByCode(current.code)!, changed: true };
+    },
+
+    employeeByCode(code: string): Employee | undefined {
+      const row = db.prepare(`${EMPLOYEE_SELECT} WHERE e.code = ?`).get(code) as EmployeeDbRow | undefined;
+      return row && toEmployee(row);
+    },
+
+    employeeById(id: number): Employee | undefined {
+      const row = db.prepare(`${EMPLOYEE_SELECT} WHERE e.id = ?`).get(id) as EmployeeDbRow | undefined;
+      return row && toEmployee(row);
+    },
+
+    /**
+     * The site's roster as a JSON list of the four fields a kiosk reads, in code order, built by
+     * SQLite itself (at 50k employees, making 50k objects and stringifying them costs more) and kept
+     * until a change steps the roster version.
+     */
+    rosterJson(siteId: string): string {
+      const version = (db.prepare("SELECT value FROM meta WHERE key = ?").get(ROSTER_VERSION_KEY) as { value: string } | undefined)?.value;
+      return rosters.at(siteId, version) ?? rosters.keep(siteId, version, buildRoster(siteId));
+    },
+
+    listEmployees(siteId?: string): Employee[] {
+      const rows = (
+        siteId === undefined
+          ? db.prepare(`${EMPLOYEE_SELECT} ORDER BY e.code`).all()
+          : db.prepare(`${EMPLOYEE_SELECT} WHERE e.site_id = ? ORDER BY e.code`).all(siteId)
+      ) as EmployeeDbRow[];
+      return rows.map(toEmployee);
+    },
+  };
+  return employees;
 }
+
+export type SqliteEmployees = ReturnType<typeof sqliteEmployees>;

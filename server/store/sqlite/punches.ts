@@ -1,59 +1,75 @@
 // Punches: recorded once per punch id, with directions that follow the employee's open shift.
 import type { Db } from "./db";
+import type { SqliteEmployees } from "./employees";
 import { localDay } from "../../../core/time";
 import { DEFAULT_MAX_SHIFT_MIN, redirect } from "../../rules/direction";
-import { iso, type NewPunch, type PunchRow, type RecordedPunch } from "../records";
+import { facePunchStep } from "../../rules/faceBatch";
+import { facePunchRow, iso, type BatchPlace, type FacePunchOutcome, type NewPunch, type PunchRow, type RecordedPunch, type SignedFacePunch } from "../records";
 import { CHAIN_AFTER, PUNCH_SELECT, toChain, toPunch, type ChainRow, type PunchDbRow } from "../rows";
 
 const NEW_ID = -1;
 
-export class Punches {
-  constructor(private readonly db: Db) {}
-
-  /**
-   * Records a punch once per punch id. Its direction follows the employee's punch just before it
-   * in time (see rules/direction); a face punch that arrives late from an offline kiosk is slotted
-   * in and the later punches follow suit. Returns undefined when the id is known.
-   */
-  recordPunch(p: NewPunch): RecordedPunch | undefined {
-    const occurredAt = iso(p.occurredMs);
-    return this.db.transaction((): RecordedPunch | undefined => {
-      if (this.db.prepare("SELECT 1 FROM punches WHERE punch_id = ?").get(p.punchId)) return undefined;
-      const maxShift = this.db
-        .prepare("SELECT r.max_shift_min FROM employees e JOIN site_rules r ON r.site_id = e.site_id WHERE e.id = ?")
-        .get(p.employeeId) as { max_shift_min: number } | undefined;
-      const before = this.db
-        .prepare("SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at <= ? ORDER BY occurred_at DESC, id DESC LIMIT 1")
-        .get(p.employeeId, occurredAt) as ChainRow | undefined;
-      const after = this.db
-        .prepare("SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at > ? ORDER BY occurred_at, id LIMIT ?")
-        .all(p.employeeId, occurredAt, CHAIN_AFTER) as ChainRow[];
-      const chain = [...(before ? [toChain(before)] : []), { id: NEW_ID, direction: "IN" as const, atMs: p.occurredMs }, ...after.map(toChain)];
-      const { direction, changes } = redirect(chain, NEW_ID, (maxShift?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN) * 60_000);
-      if (direction === "IN" && p.refuseIn) return { refused: "off-window" };
-      this.db
-        .prepare(
-          `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, answered_direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(p.punchId, p.employeeId, p.deviceId, p.method, direction, direction, occurredAt, localDay(p.occurredMs, p.timeZone), iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null);
-      const update = this.db.prepare("UPDATE punches SET direction = ? WHERE id = ?");
-      for (const c of changes) update.run(c.direction, c.id);
-      return { direction, occurredAt };
-    })();
-  }
-
-  punchById(punchId: string): PunchRow | undefined {
-    return this.selectPunches("WHERE p.punch_id = ?", [punchId])[0];
-  }
-
-  /** Punches that occurred at or after `sinceIso` (all when absent), oldest first. */
-  listPunches(sinceIso?: string): PunchRow[] {
-    return sinceIso === undefined ? this.selectPunches("", []) : this.selectPunches("WHERE p.occurred_at >= ?", [sinceIso]);
-  }
-
-  private selectPunches(where: string, params: unknown[]): PunchRow[] {
-    const rows = this.db.prepare(`${PUNCH_SELECT} ${where} ORDER BY p.occurred_at, p.id`).all(...params) as PunchDbRow[];
+export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employeeByCode">) {
+  function selectPunches(where: string, params: unknown[]): PunchRow[] {
+    const rows = db.prepare(`${PUNCH_SELECT} ${where} ORDER BY p.occurred_at, p.id`).all(...params) as PunchDbRow[];
     return rows.map(toPunch);
   }
+
+  const punches = {
+    /**
+     * Records a punch once per punch id. Its direction follows the employee's punch just before it
+     * in time (see rules/direction); a face punch that arrives late from an offline kiosk is slotted
+     * in and the later punches follow suit. Returns undefined when the id is known.
+     */
+    recordPunch(p: NewPunch): RecordedPunch | undefined {
+      const occurredAt = iso(p.occurredMs);
+      return db.transaction((): RecordedPunch | undefined => {
+        if (db.prepare("SELECT 1 FROM punches WHERE punch_id = ?").get(p.punchId)) return undefined;
+        const maxShift = db
+          .prepare("SELECT r.max_shift_min FROM employees e JOIN site_rules r ON r.site_id = e.site_id WHERE e.id = ?")
+          .get(p.employeeId) as { max_shift_min: number } | undefined;
+        const before = db
+          .prepare("SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at <= ? ORDER BY occurred_at DESC, id DESC LIMIT 1")
+          .get(p.employeeId, occurredAt) as ChainRow | undefined;
+        const after = db
+          .prepare("SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at > ? ORDER BY occurred_at, id LIMIT ?")
+          .all(p.employeeId, occurredAt, CHAIN_AFTER) as ChainRow[];
+        const chain = [...(before ? [toChain(before)] : []), { id: NEW_ID, direction: "IN" as const, atMs: p.occurredMs }, ...after.map(toChain)];
+        const { direction, changes } = redirect(chain, NEW_ID, (maxShift?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN) * 60_000);
+        if (direction === "IN" && p.refuseIn) return { refused: "off-window" };
+        db
+          .prepare(
+            `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, answered_direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(p.punchId, p.employeeId, p.deviceId, p.method, direction, direction, occurredAt, localDay(p.occurredMs, p.timeZone), iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null);
+        const update = db.prepare("UPDATE punches SET direction = ? WHERE id = ?");
+        for (const c of changes) update.run(c.direction, c.id);
+        return { direction, occurredAt };
+      })();
+    },
+
+    /** A batch's checked face punches in one transaction, outcomes in the order given. */
+    recordFacePunches(batch: readonly SignedFacePunch[], place: BatchPlace): FacePunchOutcome[] {
+      return db.transaction(() =>
+        batch.map((p): FacePunchOutcome => {
+          const step = facePunchStep(p, place.siteId, punches.punchById(p.punchId) !== undefined, employees.employeeByCode(p.employeeCode));
+          if ("outcome" in step) return step.outcome;
+          return punches.recordPunch(facePunchRow(p, step.recordFor, place)) ? "accepted" : "duplicate";
+        }),
+      )();
+    },
+
+    punchById(punchId: string): PunchRow | undefined {
+      return selectPunches("WHERE p.punch_id = ?", [punchId])[0];
+    },
+
+    /** Punches that occurred at or after `sinceIso` (all when absent), oldest first. */
+    listPunches(sinceIso?: string): PunchRow[] {
+      return sinceIso === undefined ? selectPunches("", []) : selectPunches("WHERE p.occurred_at >= ?", [sinceIso]);
+    },
+  };
+  return punches;
 }
+
+export type SqlitePunches = ReturnType<typeof sqlitePunches>;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS, openDb } from "./db";
-import { SqliteStore } from "./sqliteStore";
+import { sqliteStore, type SqliteStore } from "./sqliteStore";
 import { StoreError } from "../records";
 import { faceVector } from "../../../test/attendanceServer";
 import { cosine } from "../../../core/face/vectors";
@@ -14,7 +14,7 @@ function fresh(now?: () => number): { store: SqliteStore; file: string } {
   const dir = mkdtempSync(join(tmpdir(), "attendance-store-"));
   dirs.push(dir);
   const file = join(dir, "a.db");
-  return { store: new SqliteStore(openDb(file), now), file };
+  return { store: sqliteStore(openDb(file), now), file };
 }
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -25,7 +25,7 @@ describe("schema", () => {
     const { store, file } = fresh();
     store.addSite("HQ");
     store.close();
-    const again = new SqliteStore(openDb(file));
+    const again = sqliteStore(openDb(file));
     expect(again.db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
     expect(again.listSites().map((s) => s.name)).toEqual(["HQ"]);
     again.close();
@@ -42,7 +42,7 @@ describe("schema", () => {
       INSERT INTO employees (id, code, full_name, site_id, pin_hash, created_at, updated_at) VALUES (7, 'EMP-7', 'Old Face', 's1', 'scrypt$x', '', '');`);
     old.prepare("INSERT INTO face_templates (employee_id, vector, model, hash, enrolled_at, updated_at) VALUES (7, ?, 'm', 'h', '2025-01-02T00:00:00.000Z', '2025-01-02T00:00:00.000Z')").run(JSON.stringify(faceVector(3)));
     old.close();
-    const store = new SqliteStore(openDb(file));
+    const store = sqliteStore(openDb(file));
     expect(store.similarFace(faceVector(3), "m", 0.99)).toEqual({ employeeId: 7, enrolledAt: "2025-01-02T00:00:00.000Z" });
     expect(store.faceSync("s1", "m", Date.parse("2025-01-01T00:00:00.000Z")).upserts.map((u) => u.employeeCode)).toEqual(["EMP-7"]);
     store.close();
@@ -65,7 +65,7 @@ describe("schema", () => {
       INSERT INTO sites VALUES ('s1', 'HQ', NULL, '2025-01-01T00:00:00.000Z');
       INSERT INTO employees (code, full_name, site_id, pin_hash, created_at, updated_at) VALUES ('EMP-7', 'Old Hand', 's1', 'scrypt$x', '', '');`);
     old.close();
-    const store = new SqliteStore(openDb(file));
+    const store = sqliteStore(openDb(file));
     expect(store.db.prepare("SELECT email FROM admin_users").all()).toEqual([{ email: "hr@example.com" }]);
     expect(store.employeeByCode("EMP-7")).toMatchObject({ active: true, inactiveFrom: null });
     expect(JSON.parse(store.rosterJson("s1"))).toMatchObject([{ employeeCode: "EMP-7" }]);
@@ -179,7 +179,7 @@ describe("duplicate-face check", () => {
     store.addTemplate(a.id, faceVector(1), "m", null, null);
     expect(store.similarFace(near(1), "m", 0.9)).toMatchObject({ employeeId: a.id });
     // The admin command line, or a second server, on the same database.
-    const other = new SqliteStore(openDb(file));
+    const other = sqliteStore(openDb(file));
     const lose = () => logLost && other.db.prepare("DELETE FROM face_changes").run();
     try {
       other.addTemplate(b.id, faceVector(2), "m", null, null);

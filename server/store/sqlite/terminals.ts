@@ -2,51 +2,51 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "./db";
 import { iso, newDeviceSecret, StoreError, type Terminal } from "../records";
-import type { EnrolSessions } from "./sessions";
-import type { Sites } from "./sites";
+import type { SqliteSites } from "./sites";
 
-export class Terminals {
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
-    private readonly sites: Sites,
-    private readonly sessions: EnrolSessions,
-  ) {}
+export function sqliteTerminals(db: Db, now: () => number, sites: Pick<SqliteSites, "requireSite">) {
+  const terminals = {
+    addTerminal(siteId: string, label = ""): { deviceId: string; secret: string } {
+      sites.requireSite(siteId);
+      const deviceId = `kiosk-${randomBytes(4).toString("hex")}`;
+      const secret = newDeviceSecret();
+      db
+        .prepare("INSERT INTO terminals (device_id, secret, site_id, label, created_at) VALUES (?, ?, ?, ?, ?)")
+        .run(deviceId, secret, siteId, label, iso(now()));
+      return { deviceId, secret };
+    },
 
-  addTerminal(siteId: string, label = ""): { deviceId: string; secret: string } {
-    this.sites.requireSite(siteId);
-    const deviceId = `kiosk-${randomBytes(4).toString("hex")}`;
-    const secret = newDeviceSecret();
-    this.db
-      .prepare("INSERT INTO terminals (device_id, secret, site_id, label, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(deviceId, secret, siteId, label, iso(this.now()));
-    return { deviceId, secret };
-  }
+    rotateSecret(deviceId: string): string {
+      const secret = newDeviceSecret();
+      const at = now();
+      db.transaction(() => {
+        const info = db.prepare("UPDATE terminals SET secret = ?, rotated_at = ? WHERE device_id = ?").run(secret, iso(at), deviceId);
+        if (info.changes === 0) throw new StoreError(`No terminal with device id "${deviceId}".`, "UNKNOWN_TERMINAL");
+        // Sessions opened under the old secret belong to whoever held it.
+        db.prepare("UPDATE enrol_sessions SET ended_ms = ? WHERE device_id = ? AND ended_ms IS NULL").run(at, deviceId);
+      })();
+      return secret;
+    },
 
-  rotateSecret(deviceId: string): string {
-    const secret = newDeviceSecret();
-    const info = this.db.prepare("UPDATE terminals SET secret = ?, rotated_at = ? WHERE device_id = ?").run(secret, iso(this.now()), deviceId);
-    if (info.changes === 0) throw new StoreError(`No terminal with device id "${deviceId}".`, "UNKNOWN_TERMINAL");
-    // Sessions opened under the old secret belong to whoever held it.
-    this.sessions.endAllOf(deviceId);
-    return secret;
-  }
+    listTerminals(): Terminal[] {
+      return (db.prepare("SELECT device_id, site_id, label, created_at, rotated_at FROM terminals ORDER BY created_at, device_id").all() as {
+        device_id: string;
+        site_id: string;
+        label: string;
+        created_at: string;
+        rotated_at: string | null;
+      }[]).map((r) => ({ deviceId: r.device_id, siteId: r.site_id, label: r.label, createdAt: r.created_at, rotatedAt: r.rotated_at }));
+    },
 
-  listTerminals(): Terminal[] {
-    return (this.db.prepare("SELECT device_id, site_id, label, created_at, rotated_at FROM terminals ORDER BY created_at, device_id").all() as {
-      device_id: string;
-      site_id: string;
-      label: string;
-      created_at: string;
-      rotated_at: string | null;
-    }[]).map((r) => ({ deviceId: r.device_id, siteId: r.site_id, label: r.label, createdAt: r.created_at, rotatedAt: r.rotated_at }));
-  }
-
-  /** The terminal with its secret, for checking a request's credentials. */
-  terminalCredentials(deviceId: string): { deviceId: string; secret: string; siteId: string } | undefined {
-    const row = this.db.prepare("SELECT device_id, secret, site_id FROM terminals WHERE device_id = ?").get(deviceId) as
-      | { device_id: string; secret: string; site_id: string }
-      | undefined;
-    return row && { deviceId: row.device_id, secret: row.secret, siteId: row.site_id };
-  }
+    /** The terminal with its secret, for checking a request's credentials. */
+    terminalCredentials(deviceId: string): { deviceId: string; secret: string; siteId: string } | undefined {
+      const row = db.prepare("SELECT device_id, secret, site_id FROM terminals WHERE device_id = ?").get(deviceId) as
+        | { device_id: string; secret: string; site_id: string }
+        | undefined;
+      return row && { deviceId: row.device_id, secret: row.secret, siteId: row.site_id };
+    },
+  };
+  return terminals;
 }
+
+export type SqliteTerminals = ReturnType<typeof sqliteTerminals>;
