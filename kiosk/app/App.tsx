@@ -34,7 +34,8 @@ export function App() {
   return (
     <PrefsProvider>
       <RootView>
-        <KioskHost onExited={() => undefined} />
+        {/* No employee sign-in lies behind the kiosk on this tablet, so setup has no link back to one. */}
+        <KioskHost />
         {/* After the host, so it lies above everything the host shows. */}
         <UpdateModal offer={update.offer} onLater={update.later} />
       </RootView>

@@ -281,6 +281,48 @@ describe("idle views", () => {
     expect(screen.getByTestId("wake-view")).toBeTruthy();
   });
 
+  const typeOnKeyboard = (text: string) => {
+    for (const key of text) act(() => void fireEvent.keyDown(document.body, { key: key === "\n" ? "Enter" : key }));
+  };
+
+  it.each([
+    ["awake", 0],
+    ["dimmed", 65_000],
+  ])("a badge swipe on the %s idle screen starts code entry with all it typed", (_name, wait) => {
+    show();
+    advance(wait);
+    typeOnKeyboard("0042\n");
+    expect(screen.getByText("Asha Rao — enter PIN")).toBeTruthy();
+    if (wait) expect(fake.brightness.at(-1)).toBe("restore");
+  });
+
+  it("Escape leaves the error view at once", () => {
+    show();
+    fireEvent.click(screen.getByTestId("idle-view"));
+    typeKeys("ZZ9");
+    press("Enter");
+    expect(screen.getByTestId("error-view")).toBeTruthy();
+    typeOnKeyboard("7");
+    expect(screen.getByTestId("error-view")).toBeTruthy();
+    act(() => void fireEvent.keyDown(document.body, { key: "Escape" }));
+    expect(screen.getByTestId("idle-view")).toBeTruthy();
+  });
+
+  it("under a dialog neither dims nor takes keys; the minute starts again when it closes", () => {
+    const { rerender } = show();
+    advance(30_000);
+    rerender(<KioskScreen creds={creds} roster={roster} onExitRequest={vi.fn()} covered />);
+    advance(90_000);
+    typeOnKeyboard("42");
+    expect(screen.getByTestId("idle-view")).toBeTruthy();
+    expect(fake.brightness).not.toContain(0.15);
+    rerender(<KioskScreen creds={creds} roster={roster} onExitRequest={vi.fn()} />);
+    advance(59_000);
+    expect(screen.getByTestId("idle-view")).toBeTruthy();
+    advance(5_000);
+    expect(screen.getByTestId("wake-view")).toBeTruthy();
+  });
+
   it("opens the exit dialog on a 2 s press of the hidden corner only", () => {
     const { onExitRequest } = show();
     const corner = screen.getByTestId("exit-corner");

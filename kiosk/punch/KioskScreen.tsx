@@ -69,6 +69,8 @@ export interface KioskScreenProps {
   photos?: Readonly<Partial<Record<string, string>>> | null;
   sync?: SyncStatus | null;
   onFacePunched?: () => void;
+  /** A dialog (the exit dialog) lies over the screen: the idle screen neither dims nor takes keys. */
+  covered?: boolean;
 }
 
 function timeoutFor(state: ScreenState): number | undefined {
@@ -188,13 +190,18 @@ function FaceFooter({ c, roster, sync, onEnrolRequest, onExitRequest }: { c: Pal
 }
 
 export function KioskScreen(props: KioskScreenProps) {
-  const { creds, roster, direction, onExitRequest, onEnrolRequest, faceIndex } = props;
+  const { creds, roster, direction, onExitRequest, onEnrolRequest, faceIndex, covered = false } = props;
   const { c } = usePrefs();
   const [state, setState] = useState<ScreenState>(IDLE);
   const [typed, setTyped] = useState("");
   const guard = useRef<PinGuard>(emptyGuard);
   const mounted = useRef(true);
-  const idle = useIdle(state.k === "idle");
+  const idle = useIdle(state.k === "idle" && !covered);
+  // The dialog closing was someone at the screen: the minute to dimming starts again then.
+  const { report } = idle;
+  useEffect(() => {
+    if (!covered) report({ k: "busy" });
+  }, [covered, report]);
 
   const prefix = useMemo(
     () => suggestedPrefix(rosterEmployees(roster).map((e) => textOf(e.employeeCode))),
@@ -219,14 +226,23 @@ export function KioskScreen(props: KioskScreenProps) {
     return () => clearTimeout(t);
   }, [state, typed]);
 
-  // A badge reader or keypad typing at the idle screen starts code entry with its first key; the
-  // keypad that opens takes the rest.
-  const awakeIdle = state.k === "idle" && idle.mode !== "asleep";
+  // A badge reader or keypad typing at the idle screen, dimmed or not, starts code entry with its
+  // first key (leaving idle wakes the screen); the keypad that opens takes the rest. Escape leaves
+  // an error at once.
+  const listening = (state.k === "idle" || state.k === "error") && !covered;
+  const inError = state.k === "error";
   useEffect(() => {
-    if (!awakeIdle) return;
+    if (!listening) return;
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.defaultPrevented || belongsElsewhere(e.target, null)) return;
       const action = keypadAction(e, "code");
+      if (inError) {
+        if (action?.k !== "cancel") return;
+        e.preventDefault();
+        setTyped("");
+        setState(IDLE);
+        return;
+      }
       if (action?.k !== "key") return;
       e.preventDefault();
       setTyped(typeKey("", action.key));
@@ -234,7 +250,7 @@ export function KioskScreen(props: KioskScreenProps) {
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
-  }, [awakeIdle]);
+  }, [listening, inError]);
 
   // The system back action must never leave the punch screen.
   useEffect(() => {

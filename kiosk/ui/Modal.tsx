@@ -15,12 +15,14 @@ export interface ModalProps {
   /** Drawn above everything else (update offers lie above the kiosk's own dialogs). */
   zIndex?: number;
   cardStyle?: CSSProperties;
+  /** Called on Escape while the dialog shows, wherever the focus is. */
+  onDismiss?: () => void;
 }
 
 const KEYFRAMES = "@keyframes kiosk-modal-in{from{opacity:0}to{opacity:1}}";
 
 /** A card centred on the dialog scrim, fading in when shown and out when hidden. */
-export function Modal({ visible, children, label, maxWidth = 560, zIndex = 100, cardStyle }: ModalProps) {
+export function Modal({ visible, children, label, maxWidth = 560, zIndex = 100, cardStyle, onDismiss }: ModalProps) {
   const { c } = usePrefs();
   const [lingering, setLingering] = useState(false);
   const [wasVisible, setWasVisible] = useState(visible);
@@ -35,6 +37,17 @@ export function Modal({ visible, children, label, maxWidth = 560, zIndex = 100, 
     const t = setTimeout(() => setLingering(false), MODAL_FADE_MS);
     return () => clearTimeout(t);
   }, [lingering]);
+
+  useEffect(() => {
+    if (!visible || !onDismiss) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      onDismiss();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [visible, onDismiss]);
 
   if (!visible && !lingering) return null;
   const closing = !visible;

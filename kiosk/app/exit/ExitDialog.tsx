@@ -23,7 +23,7 @@ export function ExitDialog({ visible, pin, error, onPinChange, onCancel, onExit 
   const canExit = pin.length >= EXIT_PIN_MIN;
 
   return (
-    <Modal visible={visible} label="Exit kiosk mode" maxWidth={520}>
+    <Modal visible={visible} label="Exit kiosk mode" maxWidth={520} onDismiss={onCancel}>
       <div style={{ display: "flex", flexDirection: "column", gap: 16 }}>
         <div style={{ color: c.ink, fontWeight: 700, fontSize: 26 }}>Exit kiosk mode</div>
         <div style={{ color: c.muted, fontSize: 17, lineHeight: 1.45 }}>

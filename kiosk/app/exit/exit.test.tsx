@@ -9,6 +9,7 @@ import { fakePlatform, type FakePlatform } from "../../platform/testing";
 import { FACE_DB_KEY, SECURE_DB_NAME, localDb, closeStorage, rosterCache } from "../../storage";
 import { enterKiosk } from "../kioskMode";
 import { ExitDialog } from "./ExitDialog";
+import { EXIT_IDLE_MS } from "./exitFlow";
 import { useExitDialog } from "./useExitDialog";
 
 const EXIT_PIN = "2468";
@@ -118,6 +119,33 @@ describe("exit dialog", () => {
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByRole("dialog")).toBeTruthy();
     expect(fake.secrets.get("kiosk.exitPin")).toBe(EXIT_PIN);
+  });
+
+  it.each([
+    ["Escape", () => fireEvent.keyDown(document.body, { key: "Escape" })],
+    ["20 s without a change", () => act(() => vi.advanceTimersByTime(EXIT_IDLE_MS))],
+  ])("%s closes it as Cancel does, forgetting the PIN", (_name, leave) => {
+    show();
+    typePin("12");
+    leave();
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByText("open"));
+    expect(pinInput().value).toBe("");
+  });
+
+  it("gives every change, a wrong-PIN message too, another 20 s", async () => {
+    show();
+    act(() => vi.advanceTimersByTime(EXIT_IDLE_MS - 1000));
+    typePin("0000");
+    act(() => vi.advanceTimersByTime(EXIT_IDLE_MS - 1000));
+    await pressExit();
+    expect(screen.getByRole("alert").textContent).toBe("Wrong PIN. 2 tries left.");
+    act(() => vi.advanceTimersByTime(EXIT_IDLE_MS - 1000));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("Cancel clears the PIN; the back action closes and keeps it", () => {

@@ -5,6 +5,8 @@ import { checkExitPin, exitKiosk } from "../kioskMode";
 import { lockText, lockedFor, recordRight, recordWrong, type PinGuard } from "../../punch/guard";
 
 export const EXIT_SUBJECT = "#SUPERVISOR";
+/** The dialog closes, forgetting the PIN typed, after this long without a change. */
+export const EXIT_IDLE_MS = 20000;
 
 export type ExitCheck = { ok: true; guard: PinGuard } | { ok: false; guard: PinGuard; error: string };
 

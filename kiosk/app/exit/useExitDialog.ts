@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { platform } from "../../platform";
 import { emptyGuard, type PinGuard } from "../../punch/guard";
 import { exitPinInput } from "../../../core/contract";
-import { checkExit, wipeKiosk } from "./exitFlow";
+import { EXIT_IDLE_MS, checkExit, wipeKiosk } from "./exitFlow";
 import type { ExitDialogProps } from "./ExitDialog";
 
 export interface ExitDialogControl {
@@ -85,6 +85,14 @@ export function useExitDialog(onExited: () => void, shown: boolean): ExitDialogC
       if (typeof remove === "function") remove();
     };
   }, [active]);
+
+  // A dialog left open would keep a half-typed exit PIN on a public screen: every change (a digit,
+  // an error) gives it another EXIT_IDLE_MS, then it closes as Cancel does.
+  useEffect(() => {
+    if (!active) return;
+    const timer = setTimeout(onCancel, EXIT_IDLE_MS);
+    return () => clearTimeout(timer);
+  }, [active, pin, error, onCancel]);
 
   return { open, dialog: { visible: active, pin, error, onPinChange, onCancel, onExit: () => void onExit() } };
 }

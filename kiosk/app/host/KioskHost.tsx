@@ -11,15 +11,20 @@ import { enrolledCodes } from "./hostMachine";
 import { useHostMachine } from "./useHostMachine";
 
 export interface KioskHostProps {
-  /** Sent after "Back to employee sign-in" and after a successful exit from kiosk mode. */
-  onExited: () => void;
+  /**
+   * Sent after "Back to employee sign-in" and after a successful exit from kiosk mode. Without it
+   * the setup screen offers no way back: there is nothing behind the kiosk to go back to.
+   */
+  onExited?: () => void;
   /** The modules the host works with; tests may give their own. */
   services?: HostServices;
 }
 
+const nothing = () => undefined;
+
 /** Shows what the host's machine is in: loading, setup, offline or the running kiosk. */
 export function KioskHost({ onExited, services = hostServices }: KioskHostProps) {
-  const { model, send } = useHostMachine(services, onExited);
+  const { model, send } = useHostMachine(services, onExited ?? nothing);
   const { state, faces, modelsAvailable } = model;
 
   const startup = useCallback(() => send({ type: "startupRequested" }), [send]);
@@ -67,6 +72,7 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
             sync={model.sync}
             onFacePunched={facePunched}
             onEnrolRequest={modelsAvailable ? enrolRequest : undefined}
+            covered={exit.dialog.visible}
           />
           {model.notice && <NoticeBanner text={model.notice} />}
           <ExitDialog {...exit.dialog} />

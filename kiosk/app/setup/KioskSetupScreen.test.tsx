@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLoopback, type Loopback } from "../../../test/loopbackServer";
 import { setApiBase } from "../../api";
+import { App } from "../App";
 import { KioskHost } from "../host/KioskHost";
 import { KioskSetupScreen } from "./KioskSetupScreen";
 import { SETUP_TEXT } from "./setupLogic";
@@ -163,5 +164,11 @@ describe("in the host", () => {
     await until(() => expect(screen.getByTestId("kiosk-setup")).toBeTruthy());
     fireEvent.click(screen.getByRole("button", { name: SETUP_TEXT.back }));
     expect(onExited).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers no link back in the app, which has nothing behind the kiosk", async () => {
+    render(<App />);
+    await until(() => expect(screen.getByTestId("kiosk-setup")).toBeTruthy());
+    expect(screen.queryByRole("button", { name: SETUP_TEXT.back })).toBeNull();
   });
 });
