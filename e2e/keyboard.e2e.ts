@@ -74,6 +74,22 @@ describe("physical keys on the keypad", () => {
     assert.equal(await page.getByText("Employee code", { exact: true }).count(), 0);
   });
 
+  it("wakes the dimmed screen on a badge swipe and keeps every key of it", async () => {
+    const priya = person("EMP-1003");
+    const context = await harness.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
+    await context.clock.install();
+    const dimmed = await context.newPage();
+    await dimmed.goto(harness.server.url);
+    await lockIntoKiosk(dimmed, harness.server.demo!, "2468");
+    await dimmed.getByText("Tap to punch").waitFor({ timeout: 20_000 });
+    await dimmed.clock.runFor(65_000);
+    await dimmed.getByText("Tap to wake").waitFor();
+    await dimmed.keyboard.type("EMP-1003\n");
+    await dimmed.getByText(`${priya.name} — enter PIN`).waitFor();
+    assert.equal(await dimmed.locator("#kiosk-dim-layer").count(), 0);
+    await context.close();
+  });
+
   it("leaves a focused text field's keys alone", async () => {
     await openCodeEntry();
     await page.keyboard.type("12");

@@ -207,20 +207,33 @@ describe("PIN punching in the browser", () => {
     assert.equal(await page.getByTestId("code-view").count(), 0);
 
     // The hidden corner: a 2 s press opens the exit dialog.
-    const corner = await page.getByTestId("exit-corner").boundingBox();
-    assert.ok(corner);
-    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
-    await page.mouse.down();
-    await page.clock.runFor(2_100);
-    await page.mouse.up();
     const dialog = page.getByRole("dialog", { name: "Exit kiosk mode" });
-    await dialog.waitFor();
+    const openExit = async () => {
+      const corner = await page.getByTestId("exit-corner").boundingBox();
+      assert.ok(corner);
+      await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+      await page.mouse.down();
+      await page.clock.runFor(2_100);
+      await page.mouse.up();
+      await dialog.waitFor();
+    };
+    await openExit();
     const pinField = dialog.getByLabel("Exit PIN");
     await pinField.fill("9999");
     await dialog.getByRole("button", { name: "Exit" }).click();
     await dialog.getByText("Wrong PIN. 2 tries left.").waitFor();
     await page.clock.runFor(500);
     await page.screenshot({ path: join(SHOTS_DIR, "punch-exit-wrong-landscape.png") });
+    // Left alone, the dialog closes after 20 s, and the screen under it has not dimmed.
+    await page.clock.runFor(21_000);
+    await dialog.waitFor({ state: "detached" });
+    await page.getByText("Tap to punch").waitFor();
+    assert.equal(await page.locator("#kiosk-dim-layer").count(), 0);
+    await openExit();
+    await page.keyboard.press("Escape");
+    await page.clock.runFor(500);
+    await dialog.waitFor({ state: "detached" });
+    await openExit();
     await pinField.fill(EXIT_PIN);
     await dialog.getByRole("button", { name: "Exit" }).click();
     await page.getByText("Set up this tablet as a kiosk").waitFor();
