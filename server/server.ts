@@ -13,6 +13,9 @@ import type { ErrorCode } from "../core/contract";
 import { authenticate } from "./api/auth";
 import { kioskValidatorCompiler } from "./api/bodySchemas";
 import { batchRoutes } from "./api/batch";
+import { ReviewList } from "./reviews/reviewList";
+import { reviewRoutes } from "./api/review";
+import { PinSealKeys } from "./api/pinSealKeys";
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS, ZLIB_OPTIONS } from "./api/compression";
 import { AttemptGate } from "./api/attemptGate";
 import type { ApiContext } from "./api/context";
@@ -191,6 +194,7 @@ export async function buildApp(ctx: ApiContext, options: StartOptions, publicUrl
       api.setValidatorCompiler(kioskValidatorCompiler);
       punchRoutes(api, ctx);
       batchRoutes(api, ctx);
+      reviewRoutes(api, ctx);
       faceRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
@@ -255,7 +259,11 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
     // One clock for the whole server: the store's, so stored times and request checks agree.
     const serverMetrics = new ServerMetrics(store.poolUse);
     metrics = serverMetrics;
-    const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate(), metrics: serverMetrics };
+    const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate(),
+      metrics: serverMetrics,
+      reviews: new ReviewList(store.sql),
+      sealKeys: new PinSealKeys(store.sql),
+    };
     let url = "";
     const given = options.publicUrl === undefined ? undefined : publicOrigin(options.publicUrl);
     const app = await buildApp(ctx, options, () => given ?? url);

@@ -1,5 +1,6 @@
 // Tunable behaviour of the attendance server. Every value has a default that suits a single site.
 import { MATCH_THRESHOLD } from "../core/face/constants";
+import { DEFAULT_LATE_PUNCH_DAYS, DEFAULT_ROTATION_GRACE_MS } from "./rules/latePunches";
 
 export interface ServerSettings {
   /** How long an enrolment session stays open after sign-in. The kiosk uses one for 14 minutes. */
@@ -40,6 +41,10 @@ export interface ServerSettings {
   databaseBusyMs: number;
   /** On SIGTERM, how long in-flight requests may take before the process exits anyway. */
   shutdownMs: number;
+  /** Days a punch may arrive late and be recorded without HR looking at it first. */
+  latePunchDays: number;
+  /** How long after a rotation punches made before it are checked with the previous secret. */
+  rotationGraceMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -62,6 +67,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxConnectionsPerAddress: 200,
   databaseBusyMs: 5_000,
   shutdownMs: 10_000,
+  latePunchDays: DEFAULT_LATE_PUNCH_DAYS,
+  rotationGraceMs: DEFAULT_ROTATION_GRACE_MS,
 };
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {

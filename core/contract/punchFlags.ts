@@ -23,6 +23,9 @@ export const CLOCK_AHEAD_FLAG: PunchFlag = { kind: "clock-ahead", text: "tablet 
 /** A punch signed with the terminal's secret from before its latest rotation. */
 export const PREVIOUS_SECRET_FLAG: PunchFlag = { kind: "previous-secret", text: "signed with the terminal's previous secret" };
 
+/** A PIN punch typed while the tablet could not reach the server, its PIN checked on arrival. */
+export const OFFLINE_PIN_FLAG: PunchFlag = { kind: "offline-pin", text: "PIN typed offline, checked on arrival" };
+
 /** A punch HR took from the review list. */
 export function reviewedFlag(by: string): PunchFlag {
   return { kind: "reviewed", text: `accepted from the review list by ${by}` };

@@ -34,6 +34,8 @@ async function rows(): Promise<{ punch_id: string; body: string; attempts: numbe
 }
 
 const setAttempts = async (id: string, attempts: number) => (await localDb()).run("UPDATE punch_queue SET attempts = ? WHERE punch_id = ?", [attempts, id]);
+const reviewReason = async (id: string) =>
+  (await server.store.sql.get<{ reason: string }>("SELECT reason FROM punch_reviews WHERE punch_id = ?", [id]))?.reason;
 const recordedIds = () => new Set(server.store.listPunches().map((p) => p.punchId));
 
 describe("enqueueFacePunch", () => {
@@ -105,30 +107,29 @@ describe("drainQueue against the reference server", () => {
     expect(fake.warnings[0]).toMatch(/^\[kiosk-queue\] rejected: \[/);
     expect(JSON.parse(fake.warnings[0].slice("[kiosk-queue] rejected: ".length))).toMatchObject([{ punchId: forged, reason: "bad-signature" }]);
 
+    // Its last try refused: quarantined, and handed at once to the server's review list with the reason.
     await setAttempts(forged, MAX_ATTEMPTS - 1);
     await drainQueue(server.creds);
-    expect(await rows()).toMatchObject([{ punch_id: forged, attempts: MAX_ATTEMPTS }]);
-    expect(await queueCounts()).toEqual({ pending: 0, quarantined: 1 });
-
-    // Quarantined: never sent again, so the drain has nothing to send and calls nobody.
-    setApiBase(await deadBase());
-    expect(await drainQueue(server.creds)).toEqual({ online: true });
+    expect(await rows()).toEqual([]);
+    expect(await queueCounts()).toEqual({ pending: 0, quarantined: 0 });
+    expect(await reviewReason(forged)).toBe("kept back by the kiosk: bad-signature");
     expect(fake.warnings).toHaveLength(2);
   });
 
-  it("sets aside a row whose body no longer parses and sends the rest", async () => {
-    const good = await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(20) }));
+  it("keeps quarantined punches, unreadable ones too, counted while the server is out of reach, and hands them over when it is back", async () => {
+    const stuck = await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(45) }));
+    await setAttempts(stuck, MAX_ATTEMPTS);
     const db = await localDb();
     await db.run("INSERT INTO punch_queue (punch_id, body, attempts, occurred_at) VALUES (?, ?, 2, ?)", ["broken", "{\"employeeCode\":\"EMP-10", minutesAgo(50)]);
+    setApiBase(await deadBase());
+    // Nothing eligible to send: online, as before, and the hand-over simply waits.
     expect(await drainQueue(server.creds)).toEqual({ online: true });
-    expect(recordedIds().has(good)).toBe(true);
-    expect(await rows()).toMatchObject([{ punch_id: "broken", attempts: MAX_ATTEMPTS }]);
-    expect(await queueCounts()).toEqual({ pending: 0, quarantined: 1 });
-    // Later drains leave it as it is and are not held up by it.
-    const next = await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(10) }));
+    expect(await queueCounts()).toEqual({ pending: 0, quarantined: 2 });
+    setApiBase(server.apiBase);
     expect(await drainQueue(server.creds)).toEqual({ online: true });
-    expect(recordedIds().has(next)).toBe(true);
-    expect((await rows()).map((r) => r.punch_id)).toEqual(["broken"]);
+    expect(await rows()).toEqual([]);
+    expect(await reviewReason("broken")).toBe("kept back by the kiosk: unreadable");
+    expect(await reviewReason(stuck)).toBe("kept back by the kiosk: too many failed sends");
   });
 
   it("with nothing eligible reports online without asking the server, even when it is down", async () => {

@@ -5,6 +5,8 @@ import type { AdminStore } from "../store/adminStore";
 import type { AttemptGate, GateKey } from "./attemptGate";
 import type { ServerMetrics } from "../metrics";
 import { ApiError } from "./errors";
+import type { ReviewList } from "../reviews/reviewList";
+import type { PinSealKeys } from "./pinSealKeys";
 
 /** What the kiosk routes need: any store, SQLite or PostgreSQL. */
 export interface KioskApiContext {
@@ -14,6 +16,10 @@ export interface KioskApiContext {
   /** PIN checks in flight; shared by the punch and enrolment sign-in paths. */
   attempts: AttemptGate;
   metrics: ServerMetrics;
+  /** Punches kept for HR's decision. */
+  reviews: ReviewList;
+  /** The key kiosks seal offline PINs with. */
+  sealKeys: PinSealKeys;
 }
 
 /** The context of the console's routes: a store with HR's writes, SQLite or PostgreSQL. */

@@ -6,8 +6,8 @@ import type { PunchResult, RosterAnswer } from "../../core/contract";
 import { windowRefusal, withinWindow } from "../../core/contract/shiftWindow";
 import { minutesOfDay } from "../../core/time";
 import { PinPunchBodySchema } from "../../core/contract/schemas";
-import { verifyPin } from "../store/pin";
-import { pinCheckKeys, siteZone, terminalOf, type KioskApiContext } from "./context";
+import { checkPunchPin } from "./pinCheck";
+import { siteZone, terminalOf, type KioskApiContext } from "./context";
 import { bodySchema, pinRequired } from "./bodySchemas";
 import { ApiError } from "./errors";
 import { chosenEncoding } from "./compression";
@@ -28,7 +28,8 @@ export function punchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const terminal = terminalOf(request);
     const site = await ctx.store.getSite(terminal.siteId);
     // A RosterAnswer, written around the list the store built as text.
-    const head: Omit<RosterAnswer, "employees"> = { siteId: terminal.siteId, siteName: site?.name ?? "", graceMin: ctx.settings.graceMin, scoped: true };
+    const pinSealKey = await ctx.sealKeys.publicKey();
+    const head: Omit<RosterAnswer, "employees"> = { siteId: terminal.siteId, siteName: site?.name ?? "", graceMin: ctx.settings.graceMin, scoped: true, pinSealKey };
     const list = await ctx.store.rosterJson(terminal.siteId);
     const accepted = request.headers["x-no-compression"] === undefined ? chosenEncoding(request.headers["accept-encoding"]) : undefined;
     const { body, encoding } = rosters.body(terminal.siteId, JSON.stringify(head), list, accepted);
@@ -48,23 +49,9 @@ export function punchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const found = await store.employeeByCode(code);
     // Another site's or a deactivated employee is refused like an unknown code.
     const employee = found && found.siteId === terminal.siteId && found.active ? found : undefined;
-    const release = await ctx.attempts.enter(pinCheckKeys(ctx, "punch", terminal.deviceId, employee?.id));
-    if (!release) {
-      ctx.metrics.pinLimited("punch");
-      throw tooManyAttempts();
-    }
-    try {
-      await store.pruneFailures(settings.pinFailWindowMs);
-      if (!(await verifyPin(pin, employee?.pinHash)) || !employee) {
-        await store.recordFailure("punch", terminal.deviceId, employee?.id ?? null);
-        ctx.metrics.pinFailed("punch");
-        throw identityRejected();
-      }
-      await store.clearEmployeeFailures(employee.id);
-    } finally {
-      // Only now, with the outcome on record, may a waiting check take this one's place.
-      release();
-    }
+    const check = await checkPunchPin(ctx, terminal.deviceId, employee, pin);
+    if (check === "locked") throw tooManyAttempts();
+    if (check === "wrong" || !employee) throw identityRejected();
     const now = ctx.now();
     const timeZone = await siteZone(ctx, terminal.siteId);
     // Only an IN is refused outside the window; the store knows which this punch is.

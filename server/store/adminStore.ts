@@ -1,12 +1,10 @@
 // What the HR console and the admin command line need of a store, on SQLite and PostgreSQL alike:
 // the kiosk's part, the writes only HR makes, and SQL both dialects run for the console's tables.
 import type { Awaitable, KioskStore } from "./kioskStore";
-import type { Employee, EmployeeChanges, FaceTemplate, PunchRow, Terminal } from "./records";
-import type { SqlRunner } from "./sql";
+import type { Employee, EmployeeChanges, FaceTemplate, PunchRow, RotationOptions, Terminal } from "./records";
 
 export interface AdminStore extends KioskStore {
-  readonly sql: SqlRunner;
-  rotateSecret(deviceId: string): Awaitable<string>;
+  rotateSecret(deviceId: string, options?: RotationOptions): Awaitable<string>;
   listTerminals(): Awaitable<Terminal[]>;
   updateEmployee(code: string, changes: EmployeeChanges): Promise<Employee>;
   /**

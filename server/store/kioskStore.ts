@@ -1,6 +1,8 @@
 // What the kiosk API and the demo data need of a store. The SQLite store answers at once; the
 // PostgreSQL store answers with promises; the routes await either.
 import type { EnrolRefusal } from "../rules/enrolment";
+import type { PreviousSecret } from "../rules/latePunches";
+import type { SqlRunner } from "./sql";
 import type { BatchPlace, Employee, EnrolSessionRow, FacePunchOutcome, NewEmployee, NewPunch, PunchRow, RecordedPunch, SignedFacePunch, Site } from "./records";
 
 export type Awaitable<T> = T | Promise<T>;
@@ -10,6 +12,8 @@ export type EnrolOutcome = { ok: true; enrolledAt: string } | { ok: false; refus
 export interface KioskStore {
   /** The one clock of the server. */
   readonly now: () => number;
+  /** SQL both stores run alike, for the parts that are not speed-critical (the review list). */
+  readonly sql: SqlRunner;
   close(): Awaitable<void>;
   /** The database answers and its schema is the one this server migrates to. */
   schemaCurrent(): Awaitable<boolean>;
@@ -24,6 +28,8 @@ export interface KioskStore {
   getSite(id: string): Awaitable<Site | undefined>;
   addTerminal(siteId: string, label?: string): Awaitable<{ deviceId: string; secret: string }>;
   terminalCredentials(deviceId: string): Awaitable<{ deviceId: string; secret: string; siteId: string } | undefined>;
+  /** The secret a rotation replaced, while it is kept. */
+  previousSecret(deviceId: string): Awaitable<PreviousSecret | undefined>;
 
   addEmployee(input: NewEmployee): Promise<Employee>;
   employeeByCode(code: string): Awaitable<Employee | undefined>;

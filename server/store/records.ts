@@ -1,7 +1,7 @@
 // The store's records and rules shared by its parts: row shapes, the store's own error, and the
 // checks every writer applies.
 import { createHash, randomBytes } from "node:crypto";
-import { CODE_MAX, isValidCode, isValidPin, normaliseCode, trimWs } from "../../core/contract";
+import { CODE_MAX, isValidCode, isValidPin, normaliseCode, trimWs, type PunchFlag } from "../../core/contract";
 import { hashPin } from "./pin";
 
 export interface Site {
@@ -17,6 +17,14 @@ export interface Terminal {
   label: string;
   createdAt: string;
   rotatedAt: string | null;
+}
+
+/** How a rotation treats the secret it replaces. */
+export interface RotationOptions {
+  /** How long punches made before the rotation are still checked with the previous secret. */
+  graceMs: number;
+  /** The tablet was suspected: punches under the previous secret go to HR's review list. */
+  suspected: boolean;
 }
 
 export interface Employee {
@@ -70,6 +78,8 @@ export interface PunchRow {
   confidence: number | null;
   livenessScore: number | null;
   mode: string | null;
+  /** Notes for HR: late, clock ahead, previous secret, taken from the review list. */
+  flags: PunchFlag[];
 }
 
 export interface NewPunch {
@@ -85,10 +95,12 @@ export interface NewPunch {
   mode?: string;
   /** The punch lies outside the employee's shift window: refused if it would be an IN. */
   refuseIn?: boolean;
+  flags?: readonly PunchFlag[];
 }
 
 /** A punch recorded (its direction as answered), refused for its window, or undefined for a known id. */
 export type RecordedPunch = { direction: "IN" | "OUT"; occurredAt: string } | { refused: "off-window" };
+
 
 export interface FaceTemplate {
   employeeId: number;
@@ -192,8 +204,8 @@ export interface SignedFacePunch {
   confidence: number;
   livenessScore: number;
   mode: string;
-  /** Set when the signature holds but the time lies outside the window: only a resend is answered. */
-  outOfWindow?: "future" | "expired";
+  /** Why its time or path was out of the ordinary. */
+  flags: readonly PunchFlag[];
 }
 
 /** Where a batch's punches are recorded: terminal, site, zone of its local days, receipt time. */
@@ -219,5 +231,6 @@ export function facePunchRow(p: SignedFacePunch, employeeId: number, place: Batc
     confidence: p.confidence,
     livenessScore: p.livenessScore,
     mode: p.mode,
+    flags: p.flags,
   };
 }

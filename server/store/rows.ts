@@ -2,6 +2,8 @@
 // booleans as 0/1, PostgreSQL as true/false; the mappers accept both.
 import type { ChainPunch, Direction } from "../rules/direction";
 import type { Employee, FaceTemplate, PunchRow } from "./records";
+import { readFlags } from "../../core/contract";
+import type { PreviousSecret } from "../rules/latePunches";
 
 /** The later punches read when one is slotted in; a run of changes longer than this is not followed. */
 export const CHAIN_AFTER = 500;
@@ -65,10 +67,19 @@ export interface PunchDbRow {
   confidence: number | null;
   liveness_score: number | null;
   mode: string | null;
+  flags: string | null;
 }
 
-export const PUNCH_SELECT = `SELECT p.punch_id, e.code, e.full_name, e.site_id, p.device_id, p.method, p.direction, p.occurred_at,
-  p.received_at, p.confidence, p.liveness_score, p.mode FROM punches p JOIN employees e ON e.id = p.employee_id`;
+const punchSelect = (flags: string) => `SELECT p.punch_id, e.code, e.full_name, e.site_id, p.device_id, p.method, p.direction, p.occurred_at,
+  p.received_at, p.confidence, p.liveness_score, p.mode, ${flags} AS flags FROM punches p JOIN employees e ON e.id = p.employee_id`;
+
+/** A punch row with its flags as one JSON list, in each store's dialect. */
+export const PUNCH_SELECT = punchSelect(
+  "(SELECT json_group_array(json_object('kind', f.flag, 'text', f.detail)) FROM punch_flags f WHERE f.punch_id = p.punch_id)",
+);
+export const PG_PUNCH_SELECT = punchSelect(
+  "(SELECT json_agg(json_build_object('kind', f.flag, 'text', f.detail) ORDER BY f.flag)::text FROM punch_flags f WHERE f.punch_id = p.punch_id)",
+);
 
 export function toPunch(r: PunchDbRow): PunchRow {
   return {
@@ -84,6 +95,7 @@ export function toPunch(r: PunchDbRow): PunchRow {
     confidence: r.confidence,
     livenessScore: r.liveness_score,
     mode: r.mode,
+    flags: readFlags(r.flags),
   };
 }
 
@@ -114,5 +126,18 @@ export function toTemplate(r: TemplateDbRow): FaceTemplate {
     hash: r.hash,
     enrolledAt: r.enrolled_at,
     updatedAt: r.updated_at,
+  };
+}
+
+/** The previous secret of a terminal row of either store, when one is kept. */
+export function previousOf(
+  row: { previous_secret: string | null; previous_until_ms: number | string | null; previous_suspected: unknown; rotated_at: string | null } | undefined,
+): PreviousSecret | undefined {
+  if (!row || row.previous_secret === null || row.previous_until_ms === null || row.rotated_at === null) return undefined;
+  return {
+    secret: row.previous_secret,
+    rotatedMs: Date.parse(row.rotated_at),
+    untilMs: Number(row.previous_until_ms),
+    suspected: row.previous_suspected === true || row.previous_suspected === 1,
   };
 }

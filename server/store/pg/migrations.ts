@@ -139,6 +139,18 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, site_id)
   );
   `,
+  `
+  ALTER TABLE terminals ADD COLUMN previous_secret TEXT;
+  ALTER TABLE terminals ADD COLUMN previous_until_ms BIGINT;
+  ALTER TABLE terminals ADD COLUMN previous_suspected BOOLEAN NOT NULL DEFAULT FALSE;
+  CREATE TABLE punch_reviews (
+    punch_id TEXT PRIMARY KEY, device_id TEXT NOT NULL, site_id TEXT NOT NULL, employee_code TEXT NOT NULL,
+    method TEXT NOT NULL, occurred_at TEXT, received_at TEXT NOT NULL, reason TEXT NOT NULL, body TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'accepted', 'rejected')),
+    decided_by TEXT, decided_at TEXT, decision_note TEXT
+  );
+  CREATE INDEX punch_reviews_status ON punch_reviews(status, received_at);
+  `,
 ];
 
 const MIGRATION_LOCK = 727_001;

@@ -5,7 +5,7 @@ import { localDay } from "../../../core/time";
 import { DEFAULT_MAX_SHIFT_MIN, redirect } from "../../rules/direction";
 import { facePunchStep } from "../../rules/faceBatch";
 import { facePunchRow, iso, type BatchPlace, type FacePunchOutcome, type NewPunch, type PunchRow, type RecordedPunch, type SignedFacePunch } from "../records";
-import { CHAIN_AFTER, PUNCH_SELECT, toChain, toPunch, type ChainRow, type PunchDbRow } from "../rows";
+import { CHAIN_AFTER, PG_PUNCH_SELECT, toChain, toPunch, type ChainRow, type PunchDbRow } from "../rows";
 import { one, type PgDb } from "./db";
 import { inTransaction } from "./transaction";
 
@@ -38,6 +38,9 @@ async function insertPunch(client: pg.PoolClient, p: NewPunch): Promise<Recorded
     [p.punchId, p.employeeId, p.deviceId, p.method, direction, occurredAt, localDay(p.occurredMs, p.timeZone), iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null],
   );
   for (const c of changes) await client.query("UPDATE punches SET direction = $1 WHERE id = $2", [c.direction, c.id]);
+  for (const f of p.flags ?? []) {
+    await client.query("INSERT INTO punch_flags (punch_id, flag, detail, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING", [p.punchId, f.kind, f.text, iso(p.receivedMs)]);
+  }
   return { direction, occurredAt };
 }
 
@@ -72,15 +75,15 @@ export function pgPunches({ pool }: PgDb) {
     },
 
     async punchById(punchId: string): Promise<PunchRow | undefined> {
-      const r = await one<PunchDbRow>(pool, `${PUNCH_SELECT} WHERE p.punch_id = $1`, [punchId]);
+      const r = await one<PunchDbRow>(pool, `${PG_PUNCH_SELECT} WHERE p.punch_id = $1`, [punchId]);
       return r && toPunch(r);
     },
 
     async listPunches(sinceIso?: string): Promise<PunchRow[]> {
       const { rows } =
         sinceIso === undefined
-          ? await pool.query<PunchDbRow>(`${PUNCH_SELECT} ORDER BY p.occurred_at, p.id`)
-          : await pool.query<PunchDbRow>(`${PUNCH_SELECT} WHERE p.occurred_at >= $1 ORDER BY p.occurred_at, p.id`, [sinceIso]);
+          ? await pool.query<PunchDbRow>(`${PG_PUNCH_SELECT} ORDER BY p.occurred_at, p.id`)
+          : await pool.query<PunchDbRow>(`${PG_PUNCH_SELECT} WHERE p.occurred_at >= $1 ORDER BY p.occurred_at, p.id`, [sinceIso]);
       return rows.map(toPunch);
     },
 

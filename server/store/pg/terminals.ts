@@ -1,6 +1,8 @@
 // Terminals: a kiosk's device id and secret, and the site it stands at.
 import { randomBytes } from "node:crypto";
-import { iso, newDeviceSecret, StoreError, type Terminal } from "../records";
+import { iso, newDeviceSecret, StoreError, type RotationOptions, type Terminal } from "../records";
+import { previousOf } from "../rows";
+import type { PreviousSecret } from "../../rules/latePunches";
 import { one, type PgDb } from "./db";
 import type { PgSites } from "./sites";
 
@@ -19,16 +21,30 @@ export function pgTerminals({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
       return r && { deviceId: r.device_id, secret: r.secret, siteId: r.site_id };
     },
 
-    async rotateSecret(deviceId: string): Promise<string> {
+    async rotateSecret(deviceId: string, options: RotationOptions = { graceMs: 0, suspected: false }): Promise<string> {
       const secret = newDeviceSecret();
       const at = now();
       const [changed] = await sql.batch([
-        ["UPDATE terminals SET secret = ?, rotated_at = ? WHERE device_id = ?", [secret, iso(at), deviceId]],
+        [
+          `UPDATE terminals SET previous_secret = secret, previous_until_ms = ?, previous_suspected = ?, secret = ?, rotated_at = ?
+           WHERE device_id = ?`,
+          [at + options.graceMs, options.suspected, secret, iso(at), deviceId],
+        ],
         // Sessions opened under the old secret belong to whoever held it.
         ["UPDATE enrol_sessions SET ended_ms = ? WHERE device_id = ? AND ended_ms IS NULL", [at, deviceId]],
       ]);
       if (changed === 0) throw new StoreError(`No terminal with device id "${deviceId}".`, "UNKNOWN_TERMINAL");
       return secret;
+    },
+
+    async previousSecret(deviceId: string): Promise<PreviousSecret | undefined> {
+      return previousOf(
+        await one<{ previous_secret: string | null; previous_until_ms: string | null; previous_suspected: boolean; rotated_at: string | null }>(
+          pool,
+          "SELECT previous_secret, previous_until_ms, previous_suspected, rotated_at FROM terminals WHERE device_id = $1",
+          [deviceId],
+        ),
+      );
     },
 
     async listTerminals(): Promise<Terminal[]> {

@@ -235,6 +235,30 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (user_id, site_id)
   );
   `,
+  // Punches that arrive late, from a tablet with a wrong clock or under a rotated secret carry
+  // punch flags; a rotation keeps the previous secret for a grace period; what cannot be recorded
+  // as it is waits on the review list for HR's decision.
+  `
+  ALTER TABLE terminals ADD COLUMN previous_secret TEXT;
+  ALTER TABLE terminals ADD COLUMN previous_until_ms INTEGER;
+  ALTER TABLE terminals ADD COLUMN previous_suspected INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE punch_reviews (
+    punch_id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    site_id TEXT NOT NULL,
+    employee_code TEXT NOT NULL,
+    method TEXT NOT NULL,
+    occurred_at TEXT,
+    received_at TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    body TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'accepted', 'rejected')),
+    decided_by TEXT,
+    decided_at TEXT,
+    decision_note TEXT
+  );
+  CREATE INDEX punch_reviews_status ON punch_reviews(status, received_at);
+  `,
 ];
 
 export function migrate(db: Db): void {

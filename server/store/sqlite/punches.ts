@@ -45,6 +45,8 @@ export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employee
           .run(p.punchId, p.employeeId, p.deviceId, p.method, direction, direction, occurredAt, localDay(p.occurredMs, p.timeZone), iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null);
         const update = db.prepare("UPDATE punches SET direction = ? WHERE id = ?");
         for (const c of changes) update.run(c.direction, c.id);
+        const flag = db.prepare("INSERT INTO punch_flags (punch_id, flag, detail, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING");
+        for (const f of p.flags ?? []) flag.run(p.punchId, f.kind, f.text, iso(p.receivedMs));
         return { direction, occurredAt };
       })();
     },

@@ -1,7 +1,9 @@
 // Terminals: a kiosk's device id and secret, and the site it stands at.
 import { randomBytes } from "node:crypto";
 import type { Db } from "./db";
-import { iso, newDeviceSecret, StoreError, type Terminal } from "../records";
+import { iso, newDeviceSecret, StoreError, type RotationOptions, type Terminal } from "../records";
+import { previousOf } from "../rows";
+import type { PreviousSecret } from "../../rules/latePunches";
 import type { SqliteSites } from "./sites";
 
 export function sqliteTerminals(db: Db, now: () => number, sites: Pick<SqliteSites, "requireSite">) {
@@ -16,11 +18,16 @@ export function sqliteTerminals(db: Db, now: () => number, sites: Pick<SqliteSit
       return { deviceId, secret };
     },
 
-    rotateSecret(deviceId: string): string {
+    rotateSecret(deviceId: string, options: RotationOptions = { graceMs: 0, suspected: false }): string {
       const secret = newDeviceSecret();
       const at = now();
       db.transaction(() => {
-        const info = db.prepare("UPDATE terminals SET secret = ?, rotated_at = ? WHERE device_id = ?").run(secret, iso(at), deviceId);
+        const info = db
+          .prepare(
+            `UPDATE terminals SET previous_secret = secret, previous_until_ms = ?, previous_suspected = ?, secret = ?, rotated_at = ?
+             WHERE device_id = ?`,
+          )
+          .run(at + options.graceMs, options.suspected ? 1 : 0, secret, iso(at), deviceId);
         if (info.changes === 0) throw new StoreError(`No terminal with device id "${deviceId}".`, "UNKNOWN_TERMINAL");
         // Sessions opened under the old secret belong to whoever held it.
         db.prepare("UPDATE enrol_sessions SET ended_ms = ? WHERE device_id = ? AND ended_ms IS NULL").run(at, deviceId);
@@ -36,6 +43,14 @@ export function sqliteTerminals(db: Db, now: () => number, sites: Pick<SqliteSit
         created_at: string;
         rotated_at: string | null;
       }[]).map((r) => ({ deviceId: r.device_id, siteId: r.site_id, label: r.label, createdAt: r.created_at, rotatedAt: r.rotated_at }));
+    },
+
+    /** The secret a rotation replaced, while it is kept. */
+    previousSecret(deviceId: string): PreviousSecret | undefined {
+      const row = db.prepare("SELECT previous_secret, previous_until_ms, previous_suspected, rotated_at FROM terminals WHERE device_id = ?").get(deviceId) as
+        | { previous_secret: string | null; previous_until_ms: number | null; previous_suspected: number; rotated_at: string | null }
+        | undefined;
+      return previousOf(row);
     },
 
     /** The terminal with its secret, for checking a request's credentials. */
