@@ -153,7 +153,6 @@ export async function buildApp(ctx: ApiContext, options: StartOptions, publicUrl
   app.server.maxConnections = settings.maxConnections;
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, (address) => proxies.has(address));
   logRequestLines(app, logFormat);
-  operationsRoutes(app, { store: ctx.store, metrics: ctx.metrics, metricsToken: options.metricsToken });
   app.addHook("onRequest", async (request) => {
     if (request.raw.httpVersion === "1.1" && !request.headers.host) throw new ApiError(400, "BAD_REQUEST", "The request has no Host header.");
   });
@@ -172,6 +171,8 @@ export async function buildApp(ctx: ApiContext, options: StartOptions, publicUrl
     else if (status === 503) request.log.warn({ code: body.code }, "database not answering");
     void reply.status(status).headers(headers ?? {}).send(body);
   });
+  // After the error handler, which routes take when they are added.
+  operationsRoutes(app, { store: ctx.store, metrics: ctx.metrics, metricsToken: options.metricsToken });
 
   await registerConsole(app, ctx, { secure: Boolean(https), publicUrl, staticDir: options.staticDir, downloadsDir: options.downloadsDir ?? defaultDownloadsDir(options.dataFile) });
 

@@ -21,6 +21,8 @@ export interface TestPostgres {
   /** A URL of a fresh, empty database on the server. */
   newDatabase(): Promise<string>;
   stop(): Promise<void>;
+  /** The database server itself going away and coming back (a throwaway cluster only). */
+  outage?: { down(): void; up(): void };
 }
 
 function asOwner(bin: string, args: string[]): void {
@@ -29,8 +31,9 @@ function asOwner(bin: string, args: string[]): void {
   execFileSync(cmd, argv, { stdio: "pipe" });
 }
 
-function withDatabases(base: string, stop: () => Promise<void>): TestPostgres {
+function withDatabases(base: string, stop: () => Promise<void>, outage?: TestPostgres["outage"]): TestPostgres {
   return {
+    outage,
     async newDatabase() {
       const name = `attendance_test_${randomBytes(5).toString("hex")}`;
       const admin = new pg.Client({ connectionString: base });
@@ -63,12 +66,18 @@ export function startTestPostgres(): TestPostgres | undefined {
   const data = join(dir, "data");
   const port = 20_000 + Math.floor(Math.random() * 20_000);
   asOwner(join(bin, "initdb"), ["-D", data, "-A", "trust", "-U", "attendance", "--no-sync"]);
-  asOwner(join(bin, "pg_ctl"), ["-D", data, "-l", join(dir, "log"), "-w", "-o", `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, "start"]);
-  return withDatabases(`postgres://attendance@127.0.0.1:${port}/postgres`, async () => {
-    try {
-      asOwner(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "stop"]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  const start = () => asOwner(join(bin, "pg_ctl"), ["-D", data, "-l", join(dir, "log"), "-w", "-o", `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, "start"]);
+  const down = () => asOwner(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+  start();
+  return withDatabases(
+    `postgres://attendance@127.0.0.1:${port}/postgres`,
+    async () => {
+      try {
+        down();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    { down, up: start },
+  );
 }
