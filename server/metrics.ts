@@ -20,6 +20,7 @@ export class ServerMetrics {
   private readonly batchPunches: Counter<"outcome">;
   private readonly pinFailures: Counter<"flow">;
   private readonly pinRefusals: Counter<"flow">;
+  private readonly inFlight: Gauge;
   private readonly loopDelay: IntervalHistogram;
 
   constructor(poolUse?: () => PoolUse) {
@@ -32,6 +33,7 @@ export class ServerMetrics {
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
       registers,
     });
+    this.inFlight = new Gauge({ name: "attendance_http_requests_in_flight", help: "Requests received and not yet answered (or given up by their client).", registers });
     this.punches = new Counter({ name: "attendance_punches_recorded_total", help: "Punches newly recorded, by method (pin or face).", labelNames: ["method"], registers });
     this.batchPunches = new Counter({ name: "attendance_batch_punches_total", help: "Face punches in batches, by outcome (accepted, duplicate or the refusal's reason).", labelNames: ["outcome"], registers });
     this.pinFailures = new Counter({ name: "attendance_pin_failures_total", help: "Wrong PINs and passwords, by flow.", labelNames: ["flow"], registers });
@@ -66,6 +68,17 @@ export class ServerMetrics {
         },
       });
     }
+  }
+
+  /** A request has arrived; call the result once it is answered or its connection is gone. */
+  started(): () => void {
+    this.inFlight.inc();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.inFlight.dec();
+    };
   }
 
   request(method: string, route: string, status: number, seconds: number): void {

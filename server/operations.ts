@@ -31,6 +31,9 @@ function mayScrape(request: FastifyRequest, token: string | undefined): boolean 
 }
 
 export function operationsRoutes(app: FastifyInstance, { store, metrics, metricsToken }: OperationsOptions): void {
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.raw.once("close", metrics.started());
+  });
   app.addHook("onResponse", async (request, reply) => {
     metrics.request(request.method, request.routeOptions.url ?? "unmatched", reply.statusCode, reply.elapsedTime / 1000);
   });

@@ -152,6 +152,15 @@ export async function buildApp(ctx: ApiContext, options: StartOptions, publicUrl
   }) as unknown as FastifyInstance;
   app.server.maxConnections = settings.maxConnections;
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, (address) => proxies.has(address));
+  // A connection busy when the server began to close gets its answer, then ends: kept alive, it
+  // would hold the close until its client let go.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) void reply.header("connection", "close");
+  });
   logRequestLines(app, logFormat);
   app.addHook("onRequest", async (request) => {
     if (request.raw.httpVersion === "1.1" && !request.headers.host) throw new ApiError(400, "BAD_REQUEST", "The request has no Host header.");
