@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installModels, MODEL_FILES, sha256, type ModelFile, type PublishedModel } from "./models";
+import { fitDetectorInput, installModels, MODEL_FILES, sha256, type ModelFile, type PublishedModel } from "./models";
 import { inputShape, withInputSize } from "./onnxShape";
 import { hasInt8Weights, withInt8ConvWeights } from "./onnxInt8";
 import { threeValueEmbedder } from "../test/testModels";
@@ -64,7 +64,7 @@ describe.skipIf(!present)("npm run models", () => {
     // Copies left from an earlier model must not survive beside the new one.
     for (const f of MODEL_FILES) for (const kind of ["br", "gz"]) writeFileSync(join(dir, `${f}.${kind}`), "stale");
     await installModels({ from: folder(), modelsDir: dir, log: quiet });
-    const expected: Record<ModelFile, Uint8Array> = { "yunet.onnx": source("yunet.onnx"), "face-embedder.onnx": withInt8ConvWeights(source("face-embedder.onnx")).bytes };
+    const expected: Record<ModelFile, Uint8Array> = { "yunet.onnx": fitDetectorInput(source("yunet.onnx")).bytes, "face-embedder.onnx": withInt8ConvWeights(source("face-embedder.onnx")).bytes };
     for (const f of MODEL_FILES) {
       const installed = readFileSync(join(dir, f));
       expect(sha256(installed)).toBe(sha256(expected[f]));
@@ -80,7 +80,7 @@ describe.skipIf(!present)("npm run models", () => {
     const installed = readFileSync(join(int8, "face-embedder.onnx"));
     expect(hasInt8Weights(installed)).toBe(true);
     expect(installed.length).toBeLessThan(source("face-embedder.onnx").length * 0.3);
-    expect(sha256(readFileSync(join(int8, "yunet.onnx")))).toBe(sha256(source("yunet.onnx")));
+    expect(sha256(readFileSync(join(int8, "yunet.onnx")))).toBe(sha256(fitDetectorInput(source("yunet.onnx")).bytes));
     expect(lines.some((l) => /convolution weights stored as int8/.test(l))).toBe(true);
 
     const float = temp("models");
@@ -101,19 +101,27 @@ describe.skipIf(!present)("npm run models", () => {
     expect(sha256(readFileSync(join(dir, "face-embedder.onnx")))).toBe(sha256(int8));
   });
 
-  it("rewrites a detector with a fixed smaller input to 640 x 640", async () => {
-    const small = withInputSize(source("yunet.onnx"), 320, 320);
+  it.each<[string, (model: Uint8Array) => Uint8Array, boolean]>([
+    ["fixed at 640 x 640", (m) => withInputSize(m, 640, 640), true],
+    ["fixed at 320 x 320", (m) => withInputSize(m, 320, 320), true],
+    ["already free", (m) => withInputSize(m, "h", "w"), false],
+  ])("installs a detector %s with its input height and width free", async (_name, shape, rewritten) => {
+    const given = shape(source("yunet.onnx"));
     const dir = temp("models");
     const lines: string[] = [];
-    await installModels({ from: folder({ "yunet.onnx": small }), modelsDir: dir, log: (l) => void lines.push(l) });
-    expect(inputShape(readFileSync(join(dir, "yunet.onnx"))).dims).toEqual([1, 3, 640, 640]);
-    expect(lines.some((l) => l.includes("rewriting it to 640 x 640"))).toBe(true);
+    await installModels({ from: folder({ "yunet.onnx": given }), modelsDir: dir, log: (l) => void lines.push(l) });
+    const installed = readFileSync(join(dir, "yunet.onnx"));
+    const [n, c, h, w] = inputShape(installed).dims ?? [];
+    expect([n, c, typeof h, typeof w]).toEqual([1, 3, "string", "string"]);
+    expect(lines.some((l) => l.includes("input height and width freed"))).toBe(rewritten);
+    // Only the declared shape changes: the file is the given one byte for byte when nothing was fixed.
+    if (!rewritten) expect(sha256(installed)).toBe(sha256(given));
   });
 
   it.each<[string, Partial<Record<ModelFile, Uint8Array | string>>, RegExp]>([
     ["a corrupt embedder", { "face-embedder.onnx": "not a model" }, /refusing face-embedder\.onnx: it does not open as an ONNX model/],
     ["a detector as the embedder", { "face-embedder.onnx": source("yunet.onnx") }, /refusing face-embedder\.onnx: a run on a 112 x 112 crop fails/],
-    ["an embedder as the detector", { "yunet.onnx": source("face-embedder.onnx") }, /refusing yunet\.onnx: no float32 output cls_8/],
+    ["an embedder as the detector", { "yunet.onnx": source("face-embedder.onnx") }, /refusing yunet\.onnx: on a 640 x 640 frame: no float32 output cls_8/],
     ["an embedder giving 3 values", { "face-embedder.onnx": threeValueEmbedder() }, /refusing face-embedder\.onnx: first output output has 3 values, expected 128/],
     ["a file that is not protobuf", { "yunet.onnx": Uint8Array.from([0xff, 0xff, 0xff]) }, /refusing yunet\.onnx/],
   ])("refuses %s and leaves the installed files alone", async (_name, replace, message) => {

@@ -6,8 +6,9 @@
 //                                   checkout (../shared/models), never download (for the tests)
 //   --float-embedder                keep the embedder's float weights (by default they are stored
 //                                   as int8 per channel: a quarter of a new tablet's download)
-// Every file is run once against the kiosk's model contract before it is installed; a file that
-// fails is refused and the installed one is left as it was.
+// The detector's input height and width are made free, so the kiosk can run it on a shrunk frame
+// or a crop. Every file is run against the kiosk's model contract before it is installed; a file
+// that fails is refused and the installed one is left as it was.
 import { parseArgs } from "node:util";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
@@ -78,13 +79,26 @@ async function download(file: ModelFile, source: PublishedModel): Promise<Uint8A
   return bytes;
 }
 
-/** Gives the detector a 640 x 640 input when the file declares a different fixed size. */
+/** The names the installed detector gives its free input dimensions. */
+export const FREE_DIMS = ["height", "width"] as const;
+
+/**
+ * Frees the detector's input height and width, so the kiosk can give it a shrunk frame or a crop
+ * (its cost follows the input's area); the weights and every other byte of the graph stay as they are.
+ */
 export function fitDetectorInput(bytes: Uint8Array): { bytes: Uint8Array; rewritten: boolean } {
   const { dims } = inputShape(bytes);
   const [, , h, w] = dims ?? [];
-  const fixedOther = (typeof h === "number" && h !== DETECT_SIZE) || (typeof w === "number" && w !== DETECT_SIZE);
-  return fixedOther ? { bytes: withInputSize(bytes, DETECT_SIZE, DETECT_SIZE), rewritten: true } : { bytes, rewritten: false };
+  const free = typeof h === "string" && typeof w === "string";
+  return free ? { bytes, rewritten: false } : { bytes: withInputSize(bytes, FREE_DIMS[0], FREE_DIMS[1]), rewritten: true };
 }
+
+// Sizes the detector is run at before it is installed: the whole frame, and a crop the kiosk may
+// give it (smaller, not square, so height and width cannot be swapped unnoticed).
+const DETECTOR_CHECKS: readonly (readonly [number, number])[] = [
+  [DETECT_SIZE, DETECT_SIZE],
+  [DETECT_SIZE / 2, (DETECT_SIZE * 3) / 4],
+];
 
 /** Why the file does not meet the kiosk's contract for that model, or undefined. */
 export async function contractProblem(file: ModelFile, path: string): Promise<string | undefined> {
@@ -95,9 +109,14 @@ export async function contractProblem(file: ModelFile, path: string): Promise<st
     return `it does not open as an ONNX model (${messageOf(e)})`;
   }
   try {
-    return await (file === "yunet.onnx" ? detectorProblem(model) : embedderProblem(model));
+    if (file !== "yunet.onnx") return await embedderProblem(model);
+    for (const [h, w] of DETECTOR_CHECKS) {
+      const problem = await detectorProblem(model, h, w).catch((e: unknown) => `a run fails (${messageOf(e)})`);
+      if (problem) return `on a ${w} x ${h} frame: ${problem}`;
+    }
+    return undefined;
   } catch (e) {
-    return `a run on a ${file === "yunet.onnx" ? "640 x 640 frame" : "112 x 112 crop"} fails (${messageOf(e)})`;
+    return `a run on a 112 x 112 crop fails (${messageOf(e)})`;
   } finally {
     await model.release().catch(() => undefined);
   }
@@ -159,7 +178,7 @@ export async function installModels(options: InstallOptions = {}): Promise<void>
         } catch (e) {
           throw new InstallError(`refusing ${file}: ${messageOf(e)}`);
         }
-        if (fitted.rewritten) log(`models: ${file} declares a fixed input other than 640 x 640; rewriting it to 640 x 640`);
+        if (fitted.rewritten) log(`models: ${file}: input height and width freed (the kiosk also runs it on shrunk frames and crops)`);
         bytes = fitted.bytes;
       }
       if (file === "face-embedder.onnx") {

@@ -164,16 +164,19 @@ export function inputShape(model: Uint8Array): { name: string; dims: Dim[] | und
   return { name, dims };
 }
 
-function dimField(value: number): Uint8Array {
+/** A fixed dimension, or a named (symbolic) one the runtime takes at any size. */
+function dimField(value: number | string): Uint8Array {
+  if (typeof value === "string") return lengthField(SHAPE_DIM, lengthField(DIM_PARAM, new TextEncoder().encode(value)));
   return lengthField(SHAPE_DIM, Uint8Array.from([(DIM_VALUE << 3) | 0, ...varint(value)]));
 }
 
 /**
- * The model with its image input declared as [N, C, height, width]. The outputs' declared shapes
+ * The model with its image input declared as [N, C, height, width]; a text names a free dimension.
+ * The outputs' declared shapes
  * and the recorded intermediate shapes are dropped, since they were worked out for the old size;
  * the runtime infers them again.
  */
-export function withInputSize(model: Uint8Array, height: number, width: number): Uint8Array {
+export function withInputSize(model: Uint8Array, height: number | string, width: number | string): Uint8Array {
   const graphField = graphOf(model);
   const { index } = imageInput(graphField.body);
   const graph = rewrite(graphField.body, (f, i) => {

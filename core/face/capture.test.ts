@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { RgbFrame } from "./types";
 import { describeFailure, runCapture, type CaptureEngine } from "./capture";
 import { CANONICAL_112 } from "./constants";
+import type { DetectView } from "./detectView";
+import { iou } from "./detection";
+import type { FaceCandidate } from "./types";
 
 const frame: RgbFrame = { rgb: new Uint8Array(640 * 640 * 3).fill(7), width: 640, height: 640 };
 
@@ -89,7 +92,57 @@ describe("runCapture", () => {
     const r = await runCapture(frame, engine(() => Promise.resolve(oneFace(bigFace)), embed));
     expect(r).toEqual({ ok: false, reason: "embedder-failed" });
   });
+});
 
+describe("runCapture of a tracked face", () => {
+  // bigFace's cell (5, 5) has its prior at (160, 160); its box is 200 wide around (160, 160).
+  const tracked: [number, number, number, number] = [60, 60, 200, 200];
+  /** A detector answering on a view with bigFace where the frame has it, or nothing. */
+  function withViews(faceInView: boolean) {
+    const views: DetectView[] = [];
+    const whole: number[] = [];
+    const e: CaptureEngine & { crops: Float32Array[] } = {
+      ...engine(() => {
+        whole.push(1);
+        return Promise.resolve(oneFace(bigFace));
+      }),
+      detectView: (_f, view) => {
+        views.push(view);
+        const [cols, rows] = [view.width / 32, view.height / 32];
+        const n = cols * rows;
+        const out: Record<string, Float32Array> = {};
+        for (const [k, per] of [["cls_32", 1], ["obj_32", 1], ["bbox_32", 4], ["kps_32", 10]] as const) out[k] = new Float32Array(n * per);
+        const [col, row] = [(160 - view.x) / 32, (160 - view.y) / 32];
+        if (!faceInView || col < 0 || row < 0 || col >= cols || row >= rows) return Promise.resolve(out);
+        // Offsets are from the cell's prior, which is the same pixel in both grids.
+        const full = oneFace(bigFace);
+        for (const [k, per] of [["cls_32", 1], ["obj_32", 1], ["bbox_32", 4], ["kps_32", 10]] as const)
+          out[k].set(full[k].subarray(per * (5 * 20 + 5), per * (5 * 20 + 6)), per * (row * cols + col));
+        return Promise.resolve(out);
+      },
+    };
+    return { e, views, whole };
+  }
+
+  it("reads the face in the crop around its box, in frame pixels, without the whole frame", async () => {
+    const { e, views, whole } = withViews(true);
+    const r = await runCapture(frame, e, { track: tracked });
+    expect(views).toEqual([{ x: 0, y: 0, width: 352, height: 352, scale: 1 }]);
+    expect(whole).toHaveLength(0);
+    expect(r.ok && r.box.map((v) => Math.round(v))).toEqual([60, 60, 200, 200]);
+    expect(r.ok && r.landmarks[2].map((v) => Math.round(v * 1000) / 1000)).toEqual(bigFace[2].map((v) => Math.round(v * 1000) / 1000));
+  });
+
+  it.each<[string, boolean, FaceCandidate["box"]]>([
+    ["the crop has no face", false, tracked],
+    ["the box moved off the face", true, [400, 400, 200, 200]],
+  ])("reads the whole frame when %s", async (_, faceInView, box) => {
+    const { e, whole } = withViews(faceInView);
+    const r = await runCapture(frame, e, { track: box });
+    expect(whole).toHaveLength(1);
+    // the whole frame still only gives the tracked face
+    expect(r.ok).toBe(iou(box, tracked) >= 0.3);
+  });
 });
 
 describe("describeFailure", () => {

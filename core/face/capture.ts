@@ -2,7 +2,8 @@
 import type { FaceCandidate, RgbFrame } from "./types";
 import { NMS_IOU } from "./constants";
 import { alignmentFor, alignmentUsable, warpToAligned } from "./alignment";
-import { candidatesFrom, nms, pickPresentingFace, pickTrackedFace, type DetectorOutputs } from "./detection";
+import { candidatesFrom, candidatesIn, nms, pickPresentingFace, pickTrackedFace, type DetectorOutputs } from "./detection";
+import { regionAround, type DetectView } from "./detectView";
 
 export { applyAffine } from "./alignment";
 
@@ -10,6 +11,8 @@ export type FaceVector = Float32Array | readonly number[];
 
 export interface CaptureEngine {
   detect(frame: RgbFrame): Promise<DetectorOutputs | null | undefined>;
+  /** The detector on a view of the frame; absent, or none, where it only takes whole frames. */
+  detectView?(frame: RgbFrame, view: DetectView): Promise<DetectorOutputs | null | undefined>;
   embed(crop: Float32Array): Promise<FaceVector | null | undefined>;
 }
 
@@ -34,11 +37,27 @@ async function settle<T>(run: () => Promise<T | null | undefined>): Promise<T | 
 }
 
 export interface CaptureOptions {
-  /** Read the face at this box (the tracked face) instead of the presenting one; "no-face" when it is gone. */
+  /**
+   * Read the face at this box (the tracked face) instead of the presenting one; "no-face" when it is
+   * gone. It is looked for in a crop around the box first, and in the whole frame when not found there.
+   */
   track?: FaceCandidate["box"] | null;
 }
 
+/** The tracked face found in a crop around its box, or null (then the whole frame is read). */
+async function trackedInRegion(frame: RgbFrame, engine: CaptureEngine, track: FaceCandidate["box"]): Promise<FaceCandidate | null> {
+  const view = engine.detectView && regionAround(track, frame.width, frame.height);
+  if (!view) return null;
+  const outputs = await settle(() => engine.detectView!(frame, view));
+  return outputs && pickTrackedFace(nms(candidatesIn(outputs, view), NMS_IOU), track);
+}
+
 export async function runCapture(frame: RgbFrame, engine: CaptureEngine, options: CaptureOptions = {}): Promise<CaptureResult> {
+  const near = options.track ? await trackedInRegion(frame, engine, options.track) : null;
+  return near ? alignAndEmbed(frame, engine, near) : readWhole(frame, engine, options);
+}
+
+async function readWhole(frame: RgbFrame, engine: CaptureEngine, options: CaptureOptions): Promise<CaptureResult> {
   const outputs = await settle(() => engine.detect(frame));
   if (outputs === null) return { ok: false, reason: "detector-failed" };
 
@@ -53,7 +72,10 @@ export async function runCapture(frame: RgbFrame, engine: CaptureEngine, options
     face = pickPresentingFace(candidates);
     if (face === null) return { ok: false, reason: "ambiguous-faces" };
   }
+  return alignAndEmbed(frame, engine, face);
+}
 
+async function alignAndEmbed(frame: RgbFrame, engine: CaptureEngine, face: FaceCandidate): Promise<CaptureResult> {
   const matrix = alignmentFor(face.landmarks);
   if (matrix === null || !alignmentUsable(matrix)) return { ok: false, reason: "face-too-small" };
 

@@ -1,6 +1,7 @@
 // Decoding of the YuNet detector's raw grid outputs into scored face candidates.
 import type { FaceCandidate, Point, RgbFrame } from "./types";
 import { AMBIGUOUS_AREA_RATIO, NMS_IOU, SCORE_THRESHOLD, STRIDES, TRACK_MIN_IOU } from "./constants";
+import { toFrame, viewInput, type DetectView } from "./detectView";
 
 export type Box = [number, number, number, number];
 
@@ -99,6 +100,12 @@ export function candidatesFrom(outputs: DetectorOutputs, width: number, height: 
   return out;
 }
 
+/** `candidatesFrom` for the detector's outputs on a view of a frame, in frame pixels. */
+export function candidatesIn(outputs: DetectorOutputs, view: DetectView): FaceCandidate[] {
+  const [w, h] = viewInput(view);
+  return candidatesFrom(outputs, w, h).map((c) => toFrame(c, view));
+}
+
 export function iou(a: readonly number[], b: readonly number[]): number {
   const ar = a[0] + a[2];
   const ab = a[1] + a[3];
@@ -154,7 +161,11 @@ export function pickTrackedFace(candidates: readonly FaceCandidate[], tracked: F
   return best;
 }
 
-export async function detectFace(frame: RgbFrame, detector: DetectorFn): Promise<DetectResult> {
+/**
+ * The presenting face. With `view`, the detector's outputs are of that view of the frame (see
+ * detectView); the face comes back in frame pixels either way.
+ */
+export async function detectFace(frame: RgbFrame, detector: DetectorFn, view?: DetectView): Promise<DetectResult> {
   let outputs: DetectorOutputs | null | undefined;
   try {
     outputs = await detector(frame);
@@ -162,7 +173,7 @@ export async function detectFace(frame: RgbFrame, detector: DetectorFn): Promise
     return { ok: false, reason: "detector-failed" };
   }
   if (outputs == null) return { ok: false, reason: "detector-failed" };
-  const candidates = nms(candidatesFrom(outputs, frame.width, frame.height), NMS_IOU);
+  const candidates = nms(view ? candidatesIn(outputs, view) : candidatesFrom(outputs, frame.width, frame.height), NMS_IOU);
   if (candidates.length === 0) return { ok: false, reason: "no-face" };
   const face = pickPresentingFace(candidates);
   return face === null ? { ok: false, reason: "ambiguous-faces" } : { ok: true, face };

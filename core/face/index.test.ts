@@ -14,6 +14,7 @@ describe("face library namespace", () => {
         "STRIDES", "SCORE_THRESHOLD", "AMBIGUOUS_AREA_RATIO", "priorsFor", "decodeStride", "iou", "nms", "pickPresentingFace", "pickTrackedFace",
         "DETECT_SIZE", "ALIGN_SIZE", "candidatesFrom", "detectFace", "runCapture", "warpToAligned", "describeFailure",
         "CHALLENGE_MS", "TURN_YAW", "FRONT_YAW", "MAX_TURN_YAW", "TURN_MATCH_THRESHOLD", "TURN_SELF_THRESHOLD", "turnGuide", "TRACK_MIN_IOU", "TRACK_LOST_FRAMES", "headYaw", "startChallenge", "advance", "personScores", "randomSide", "challengeScore",
+        "candidatesIn", "VIEW_GRID", "PROBE_SCALE", "REGION_MARGIN", "fullView", "viewInput", "probeView", "regionAround", "toFrame",
         "SPOOF_MODELS", "SPOOF_INPUT", "spoofCropBox", "spoofInput", "realProbability", "combineSpoofScores",
         "impostorScores", "thresholdReport", "spoofCalibration", "fitImpostorTail", "identificationReport",
         "IMPOSTOR_TAIL", "ATTEMPT_FAR", "DEFAULT_MATCH_POLICY", "acceptThreshold", "tailThreshold", "identifyPerson", "confirmCode", "meanRead",

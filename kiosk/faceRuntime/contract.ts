@@ -10,14 +10,14 @@ function floatLength(data: unknown): number | undefined {
   return data instanceof Float32Array ? data.length : undefined;
 }
 
-/** Why the detector does not meet its contract on a side x side frame, or undefined when it does. */
-export async function detectorProblem(model: InferenceModel, side = DETECT_SIZE): Promise<string | undefined> {
+/** Why the detector does not meet its contract on a frame of that size, or undefined when it does. */
+export async function detectorProblem(model: InferenceModel, height = DETECT_SIZE, width = height): Promise<string | undefined> {
   const input = model.inputNames[0];
   if (input === undefined) return "model has no input";
-  const out = await model.run({ [input]: { type: "float32", data: new Float32Array(3 * side * side), dims: [1, 3, side, side] } });
+  const out = await model.run({ [input]: { type: "float32", data: new Float32Array(3 * height * width), dims: [1, 3, height, width] } });
   const problems: string[] = [];
   for (const stride of STRIDES) {
-    const cells = Math.floor(side / stride) ** 2;
+    const cells = Math.floor(height / stride) * Math.floor(width / stride);
     for (const [kind, per] of Object.entries(PER_CELL)) {
       const name = `${kind}_${stride}`;
       const got = floatLength(out[name]?.data);

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync, copyFileSync, existsSync } from "node:fs";
+import { mkdtempSync, writeFileSync, copyFileSync, existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -6,6 +6,7 @@ import { fakePlatform } from "../platform/testing";
 import { nodePlatform } from "../platform/node";
 import type { Inference, InferenceModel, ShippedFiles, TensorIn, TensorOut } from "../platform/types";
 import { threeValueEmbedder } from "../../test/testModels";
+import { withInputSize } from "../../tools/onnxShape";
 
 // The engine keeps its outcome for the process: every test loads fresh copies of the modules.
 async function fresh() {
@@ -194,6 +195,25 @@ describe("loadFaceEngine", () => {
 });
 
 describe.skipIf(!haveModels)("loadFaceEngine with onnxruntime-node and real files", () => {
+  it.each<[string, (m: Uint8Array) => Uint8Array, boolean]>([
+    ["free", (m) => withInputSize(m, "height", "width"), true],
+    ["fixed at 640 x 640", (m) => withInputSize(m, 640, 640), false],
+  ])("runs a detector whose input size is %s on views only when it takes them", async (_name, shape, takesViews) => {
+    const dir = mkdtempSync(join(tmpdir(), "kiosk-models-"));
+    writeFileSync(join(dir, "yunet.onnx"), shape(readFileSync(join(REPO_MODELS, "yunet.onnx"))));
+    copyFileSync(join(REPO_MODELS, "face-embedder.onnx"), join(dir, "face-embedder.onnx"));
+    const e = await fresh();
+    const { shippedFiles, inference } = nodePlatform({ dataDir: dir, modelsDir: dir });
+    e.installPlatform(fakePlatform({ shippedFiles, inference }));
+    expect(await e.loadFaceEngine()).toEqual({ available: true });
+    const frame = { rgb: new Uint8Array(640 * 640 * 3), width: 640, height: 640 };
+    const probe = await e.detectView(frame, { x: 0, y: 0, width: 640, height: 640, scale: 2 });
+    expect(probe?.cls_8?.length).toBe(takesViews ? 40 * 40 : undefined);
+    expect(e.detectsViews()).toBe(takesViews);
+    // A refused view leaves the whole frame working as before.
+    expect((await e.detect(frame))?.cls_8.length).toBe(80 * 80);
+  });
+
   it("reports a missing and a corrupt file and keeps running without faces", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kiosk-models-"));
     writeFileSync(join(dir, "face-embedder.onnx"), "this is not a model");

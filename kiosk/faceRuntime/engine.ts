@@ -5,7 +5,8 @@ import type { InferenceModel } from "../platform/types";
 import type { RgbFrame } from "../../core/face/types";
 import { ALIGN_SIZE, EMBEDDING_DIM } from "../../core/face/constants";
 import { detectorProblem, embedderProblem } from "./contract";
-import { fillChw } from "./tensors";
+import { fillChw, fillChwView } from "./tensors";
+import { viewInput, type DetectView } from "../../core/face/detectView";
 
 export interface EngineStatus {
   available: boolean;
@@ -105,16 +106,32 @@ export function loadFaceEngine(): Promise<EngineStatus> {
   return load;
 }
 
+/** A buffer of exactly `length` values, on a spare one at least that large when there is one. */
 function inputBuffer(length: number): Float32Array {
-  const i = spareInputs.findIndex((b) => b.length === length);
-  if (i >= 0) return spareInputs.splice(i, 1)[0];
+  let best = -1;
+  for (let i = 0; i < spareInputs.length; i++) {
+    if (spareInputs[i].length >= length && (best < 0 || spareInputs[i].length < spareInputs[best].length)) best = i;
+  }
+  if (best >= 0) return spareInputs.splice(best, 1)[0].subarray(0, length);
   // Shared memory reaches a worker-backed runtime without being handed over, so it can be reused.
   const shared = globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === "function";
   return shared ? new Float32Array(new SharedArrayBuffer(length * 4)) : new Float32Array(length);
 }
 
-function recycle(buffer: Float32Array): void {
-  if (buffer.length > 0 && spareInputs.length < 2) spareInputs.push(buffer);
+/** Keeps a buffer the runtime did not take over, whole, for the next run. */
+function recycle(used: Float32Array): void {
+  if (used.buffer.byteLength === 0 || spareInputs.length >= 3) return;
+  spareInputs.push(new Float32Array(used.buffer, 0, used.buffer.byteLength / 4));
+}
+
+async function runDetector(model: InferenceModel, input: Float32Array, height: number, width: number): Promise<RawDetectorOutputs> {
+  const out = await model.run({ [model.inputNames[0]]: { type: "float32", data: input, dims: [1, 3, height, width] } });
+  const result: RawDetectorOutputs = {};
+  for (const name of model.outputNames) {
+    const data = out[name]?.data;
+    if (data instanceof Float32Array) result[name] = data;
+  }
+  return result;
 }
 
 /** Runs the detector on a frame; undefined without an engine or on any failure. */
@@ -124,16 +141,34 @@ export async function detect(frame: RgbFrame): Promise<RawDetectorOutputs | unde
   let input: Float32Array | undefined;
   try {
     input = fillChw(frame, inputBuffer(3 * frame.width * frame.height));
-    const out = await model.run({
-      [model.inputNames[0]]: { type: "float32", data: input, dims: [1, 3, frame.height, frame.width] },
-    });
-    const result: RawDetectorOutputs = {};
-    for (const name of model.outputNames) {
-      const data = out[name]?.data;
-      if (data instanceof Float32Array) result[name] = data;
-    }
-    return result;
+    return await runDetector(model, input, frame.height, frame.width);
   } catch {
+    return undefined;
+  } finally {
+    if (input) recycle(input);
+  }
+}
+
+// A detector file installed with a fixed input size (before the installer freed it) refuses any
+// other size; after its first refusal every read is a whole frame again, as it always was.
+let viewsRefused = false;
+
+/** Whether the detector takes views of a frame (see detectView). */
+export function detectsViews(): boolean {
+  return engine !== undefined && !viewsRefused;
+}
+
+/** Runs the detector on a view of a frame; undefined without an engine, once refused, or on any failure. */
+export async function detectView(frame: RgbFrame, view: DetectView): Promise<RawDetectorOutputs | undefined> {
+  const model = engine?.detector;
+  if (!model || viewsRefused) return undefined;
+  const [width, height] = viewInput(view);
+  let input: Float32Array | undefined;
+  try {
+    input = fillChwView(frame, view, inputBuffer(3 * width * height));
+    return await runDetector(model, input, height, width);
+  } catch {
+    viewsRefused = true;
     return undefined;
   } finally {
     if (input) recycle(input);

@@ -9,6 +9,7 @@ import type { Camera } from "../platform/types";
 import type { RgbFrame } from "../../core/face/types";
 import { grabFrame, loadFaceEngine, poseOf, readFace } from ".";
 import { cosine } from "../../core/face/vectors";
+import { iou } from "../../core/face/detection";
 
 const MODELS = new URL("../../models/", import.meta.url).pathname;
 const FACES = new URL("../../../shared/faces/", import.meta.url).pathname;
@@ -62,8 +63,9 @@ describe.skipIf(!present)("face runtime on real photos", () => {
       const [, , w, h] = r.box;
       expect(w).toBeGreaterThan(150);
       expect(h).toBeGreaterThan(150);
+      // The probe looks at the frame at half size: the same face, its box drawn from fewer pixels.
       const pose = await poseOf(frame);
-      expect(pose?.box).toEqual(r.box);
+      expect(pose && iou(pose.box, r.box)).toBeGreaterThan(0.7);
     },
   );
 

@@ -1,4 +1,5 @@
 import type { RgbFrame } from "../../core/face/types";
+import { viewInput, type DetectView } from "../../core/face/detectView";
 
 /** Packed RGB pixels as three planes R, G, B of raw 0-255 values, as the models take them. */
 export function toChw(frame: RgbFrame): Float32Array {
@@ -29,6 +30,50 @@ export function fillChw(frame: RgbFrame, out: Float32Array): Float32Array {
     out[i] = rgb[j];
     out[n + i] = rgb[j + 1];
     out[2 * n + i] = rgb[j + 2];
+  }
+  return out;
+}
+
+/**
+ * The detector's input for a view of the frame: the view's region, each scale x scale block of
+ * pixels averaged (rounded, as a camera scaled to that size would give whole values).
+ */
+export function fillChwView(frame: RgbFrame, view: DetectView, out: Float32Array): Float32Array {
+  const { x: x0, y: y0, scale: k } = view;
+  const [w, h] = viewInput(view);
+  const n = w * h;
+  if (!Number.isInteger(w) || !Number.isInteger(h) || out.length !== 3 * n) throw new RangeError("buffer does not fit the view");
+  if (x0 < 0 || y0 < 0 || x0 + view.width > frame.width || y0 + view.height > frame.height) throw new RangeError("view lies outside the frame");
+  const step = frame.channels ?? 3;
+  const rgb = frame.rgb;
+  if (rgb.length < frame.width * frame.height * step) throw new RangeError("frame has fewer pixels than its size");
+  const rowBytes = frame.width * step;
+  const half = (k * k) / 2;
+  const area = k * k;
+  for (let y = 0, o = 0; y < h; y++) {
+    const top = (y0 + y * k) * rowBytes + x0 * step;
+    for (let x = 0; x < w; x++, o++) {
+      const at = top + x * k * step;
+      if (k === 1) {
+        out[o] = rgb[at];
+        out[n + o] = rgb[at + 1];
+        out[2 * n + o] = rgb[at + 2];
+        continue;
+      }
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let dy = 0; dy < k; dy++) {
+        for (let dx = 0, p = at + dy * rowBytes; dx < k; dx++, p += step) {
+          r += rgb[p];
+          g += rgb[p + 1];
+          b += rgb[p + 2];
+        }
+      }
+      out[o] = Math.floor((r + half) / area);
+      out[n + o] = Math.floor((g + half) / area);
+      out[2 * n + o] = Math.floor((b + half) / area);
+    }
   }
   return out;
 }
