@@ -7,7 +7,7 @@ import { runAdminOn } from "../../test/adminCli";
 import "./userCommands";
 import { openDb } from "../store/sqlite/db";
 import { AdminUsers } from "../console/adminUsers";
-import { sqliteRunner } from "../store/sql";
+import { sqliteRunner } from "../store/sqlite/sqlRunner";
 
 let dir: string;
 let data: string;

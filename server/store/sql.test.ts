@@ -3,7 +3,9 @@
 import { afterAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { pgRunner, sqliteRunner, truthy, type SqlRunner } from "./sql";
+import { truthy, type SqlRunner } from "./sql";
+import { pgRunner } from "./pg/sqlRunner";
+import { sqliteRunner } from "./sqlite/sqlRunner";
 import { startTestPostgres, type TestPostgres } from "../../test/postgres";
 
 const postgres: TestPostgres | undefined = startTestPostgres();

@@ -3,7 +3,7 @@
 // and an enrolment are each one transaction.
 import pg from "pg";
 import type { AdminStore } from "../adminStore";
-import { pgRunner } from "../sql";
+import { pgRunner } from "./sqlRunner";
 import type { PgDb } from "./db";
 import { pgEmployees } from "./employees";
 import { pgFaces } from "./faces";

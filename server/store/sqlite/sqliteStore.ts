@@ -3,7 +3,7 @@
 // query binds its parameters. better-sqlite3 is synchronous, so each method runs to completion
 // without another request interleaving; multi-step writes use transactions.
 import type { AdminStore } from "../adminStore";
-import { sqliteRunner } from "../sql";
+import { sqliteRunner } from "./sqlRunner";
 import { MIGRATIONS, type Db } from "./db";
 import { sqliteEmployees } from "./employees";
 import { sqliteFaces } from "./faces";
