@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { isIP, type AddressInfo } from "node:net";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from "fastify";
 import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
@@ -74,6 +74,8 @@ export interface StartOptions {
   settings?: Partial<ServerSettings>;
   /** The server's one clock (every stored time and check reads it); the system clock by default. */
   now?: () => number;
+  /** False: no socket is opened; requests reach the server only through `inject`. */
+  listen?: boolean;
 }
 
 export interface RunningServer<S extends KioskStore = SqliteStore> {
@@ -85,6 +87,8 @@ export interface RunningServer<S extends KioskStore = SqliteStore> {
   demoAdmin?: DemoAdmin;
   store: S;
   metrics: ServerMetrics;
+  /** Answers a request in process, as it would over a socket. */
+  inject(request: InjectOptions): Promise<LightMyRequestResponse>;
   /** Stops taking connections, lets requests in flight finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -277,10 +281,14 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
     let url = "";
     const given = options.publicUrl === undefined ? undefined : publicOrigin(options.publicUrl);
     const app = await buildApp(ctx, options, () => given ?? url);
-    await app.listen({ port: options.port ?? 0, host: options.host ?? "0.0.0.0" });
-    const { port } = app.server.address() as AddressInfo;
-    const host = options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "localhost";
-    url = `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    if (options.listen === false) {
+      url = given ?? "http://localhost";
+    } else {
+      await app.listen({ port: options.port ?? 0, host: options.host ?? "0.0.0.0" });
+      const { port } = app.server.address() as AddressInfo;
+      const host = options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "localhost";
+      url = `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    }
     const demo = await demoInfo(store);
     const admin = demo ? await demoAdmin(store) : undefined;
     return {
@@ -290,6 +298,7 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
       ...(admin ? { demoAdmin: admin } : {}),
       store,
       metrics: serverMetrics,
+      inject: (request) => app.inject(request),
       async close() {
         try {
           await app.close();

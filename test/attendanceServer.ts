@@ -1,4 +1,5 @@
-// Test helpers: a real server on an ephemeral loopback port over a fresh data file.
+// Test helpers: a server over a fresh data file, on an ephemeral loopback port, or without a
+// socket (`listen: false`) for tests of routes, where requests go in through inject.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,10 +8,13 @@ import { startPostgresServer, startServer, type RunningServer, type StartOptions
 import type { KioskStore } from "../server/store/kioskStore";
 import type { SqliteStore } from "../server/store/sqlite/sqliteStore";
 import type { PgStore } from "../server/store/pg/pgStore";
+import { injectFetch, type Fetch } from "./injectFetch";
 
 export interface TestServer<S extends KioskStore = SqliteStore> extends RunningServer<S> {
   dir: string;
   creds: { deviceId: string; secret: string };
+  /** fetch to this server: over its socket, or through inject when it has none. */
+  fetch: Fetch;
   /** Calls an API path with the demo terminal's credentials (or the given headers). */
   call(path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }>;
   pinOf(code: string): string;
@@ -18,32 +22,34 @@ export interface TestServer<S extends KioskStore = SqliteStore> extends RunningS
 
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "attendance-test-"));
-  return asTestServer(dir, await startServer(testOptions(dir, options)));
+  return asTestServer(dir, await startServer(testOptions(dir, options)), options.listen !== false);
 }
 
 /** The same over a PostgreSQL database (the SQLite path only places the downloads folder). */
 export async function startPostgresTestServer(database: string, options: Partial<StartOptions> = {}): Promise<TestServer<PgStore>> {
   const dir = mkdtempSync(join(tmpdir(), "attendance-test-"));
-  return asTestServer(dir, await startPostgresServer(database, testOptions(dir, options)));
+  return asTestServer(dir, await startPostgresServer(database, testOptions(dir, options)), options.listen !== false);
 }
 
 function testOptions(dir: string, options: Partial<StartOptions>): StartOptions {
   return { port: 0, host: "127.0.0.1", dataFile: join(dir, "attendance.db"), demo: true, quiet: true, ...options };
 }
 
-function asTestServer<S extends KioskStore>(dir: string, server: RunningServer<S>): TestServer<S> {
+function asTestServer<S extends KioskStore>(dir: string, server: RunningServer<S>, listening: boolean): TestServer<S> {
   const creds = { deviceId: server.demo!.deviceId, secret: server.demo!.secret };
+  const fetchHere: Fetch = listening ? (url, init) => fetch(url, init) : injectFetch(server);
   return {
     ...server,
     dir,
     creds,
+    fetch: fetchHere,
     async call(path, body, headers) {
       const init: RequestInit = {
         method: body === undefined ? "GET" : "POST",
         headers: { "x-device-id": creds.deviceId, "x-device-secret": creds.secret, ...(body === undefined ? {} : { "content-type": "application/json" }), ...headers },
         body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
       };
-      const res = await fetch(server.apiBase + path, init);
+      const res = await fetchHere(server.apiBase + path, init);
       const text = await res.text();
       return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
     },

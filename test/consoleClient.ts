@@ -1,5 +1,6 @@
 // A console page as the tests see it: keeps the cookies the server sets and sends the CSRF token.
 import { ADMIN_API_PREFIX, CSRF_HEADER } from "../core/contract/adminApi";
+import type { Fetch } from "./injectFetch";
 
 export interface Answer {
   status: number;
@@ -12,12 +13,14 @@ export class ConsoleClient {
   constructor(
     private readonly url: string,
     private readonly admin: { email: string; password: string },
+    /** The server's own fetch when it has no socket. */
+    private readonly fetch: Fetch = (url, init) => globalThis.fetch(url, init),
   ) {}
 
   cookies = new Map<string, string>();
   csrf = "";
   async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-    const res = await fetch(this.url + ADMIN_API_PREFIX + path, {
+    const res = await this.fetch(this.url + ADMIN_API_PREFIX + path, {
       method,
       redirect: "manual",
       headers: {

@@ -17,7 +17,7 @@ import { faceVector, signedPunch, startTestServer, type TestServer } from "../..
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ listen: false });
 });
 afterAll(() => s.close());
 

@@ -13,8 +13,8 @@ afterAll(() => postgres?.stop());
 
 type Start = () => Promise<TestServer<AdminStore>>;
 const stores: [string, Start | undefined][] = [
-  ["SQLite", () => startTestServer()],
-  ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase()))],
+  ["SQLite", () => startTestServer({ listen: false })],
+  ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase(), { listen: false }))],
 ];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -25,7 +25,7 @@ describe.each(stores)("deactivating an employee on %s", (_name, start) => {
   beforeAll(async () => {
     if (!start) return;
     s = await start();
-    hr = new ConsoleClient(s.url, s.demoAdmin!);
+    hr = new ConsoleClient(s.url, s.demoAdmin!, s.fetch);
     await hr.signIn();
   });
   afterAll(() => s?.close());

@@ -9,7 +9,7 @@ let s: TestServer;
 let otherSite: string;
 
 beforeAll(async () => {
-  s = await startTestServer({ settings: { maxPinFailsPerEmployee: 3, maxPinFailsPerTerminal: 1000, maxEnrolFailsPerTerminal: 3 } });
+  s = await startTestServer({ listen: false, settings: { maxPinFailsPerEmployee: 3, maxPinFailsPerTerminal: 1000, maxEnrolFailsPerTerminal: 3 } });
   otherSite = s.store.addSite("Warehouse").id;
   await s.store.addEmployee({ siteId: otherSite, code: "WH-0001", fullName: "Other Site", pin: "2468" });
   await s.store.addEmployee({ siteId: otherSite, code: "WH-HR01", fullName: "Other Site HR", pin: "1357", hr: true });
@@ -284,7 +284,7 @@ describe("enrolment and face sync", () => {
     s.call("/kiosk/enroll", { employeeCode, vector }, { "x-enrol-session": session });
 
   it("counts failed sign-ins down with triesLeft, then answers 429", async () => {
-    const fresh = await startTestServer({ settings: { maxEnrolFailsPerTerminal: 3 } });
+    const fresh = await startTestServer({ listen: false, settings: { maxEnrolFailsPerTerminal: 3 } });
     try {
       const left: unknown[] = [];
       for (let i = 0; i < 3; i++) {
@@ -381,7 +381,7 @@ describe("enrolment and face sync", () => {
     expect((await s.call("/kiosk/enrol-session/end", {}, { "x-enrol-session": session })).status).toBe(200);
     expect((await enroll(session, "EMP-1003", faceVector(8))).body.code).toBe("KIOSK_ENROL_SESSION_EXPIRED");
 
-    const short = await startTestServer({ settings: { enrolSessionMs: 50 } });
+    const short = await startTestServer({ listen: false, settings: { enrolSessionMs: 50 } });
     try {
       const token = (await short.call("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: short.pinOf("HR-0107") })).body.session as string;
       await new Promise((r) => setTimeout(r, 80));
@@ -412,7 +412,7 @@ describe("compressed answers", () => {
     ["identity", null],
   ])("answers a full face sync with Accept-Encoding %s as %s, the same JSON either way", async (accept, encoding) => {
     const plain = await s.call("/kiosk/sync-faces");
-    const res = await fetch(`${s.apiBase}/kiosk/sync-faces`, { headers: { "x-device-id": s.creds.deviceId, "x-device-secret": s.creds.secret, "accept-encoding": accept } });
+    const res = await s.fetch(`${s.apiBase}/kiosk/sync-faces`, { headers: { "x-device-id": s.creds.deviceId, "x-device-secret": s.creds.secret, "accept-encoding": accept } });
     expect(res.headers.get("content-encoding")).toBe(encoding);
     expect(res.headers.get("content-type")).toMatch(/^application\/json/);
     const body = (await res.json()) as Record<string, unknown>;
@@ -429,7 +429,7 @@ describe("compressed roster answers", () => {
     ["identity", null],
   ])("answers the roster with Accept-Encoding %s as %s, and a kept answer gives way to a change", async (accept, encoding) => {
     const roster = async () => {
-      const res = await fetch(`${s.apiBase}/erp/attendance/kiosk-roster`, {
+      const res = await s.fetch(`${s.apiBase}/erp/attendance/kiosk-roster`, {
         method: "POST",
         headers: { "x-device-id": s.creds.deviceId, "x-device-secret": s.creds.secret, "content-type": "application/json", "accept-encoding": accept },
         body: "{}",
@@ -449,7 +449,7 @@ describe("compressed roster answers", () => {
 
 describe("limits on one terminal", () => {
   it("answers 429 after too many failed PINs on the terminal, whoever they were for", async () => {
-    const t = await startTestServer({ settings: { maxPinFailsPerTerminal: 2 } });
+    const t = await startTestServer({ listen: false, settings: { maxPinFailsPerTerminal: 2 } });
     try {
       for (const code of ["NOBODY-1", "NOBODY-2"]) {
         const res = await t.call("/erp/attendance/kiosk-punch", { employeeCode: code, pin: "1234", method: "pin" });
@@ -463,7 +463,7 @@ describe("limits on one terminal", () => {
   });
 
   it("limits the request rate with a readable 429", async () => {
-    const t = await startTestServer({ settings: { requestsPerMinute: 2 } });
+    const t = await startTestServer({ listen: false, settings: { requestsPerMinute: 2 } });
     try {
       const statuses = [];
       for (let i = 0; i < 3; i++) statuses.push((await t.call("/erp/attendance/kiosk-roster", {})).status);

@@ -17,7 +17,7 @@ afterAll(() => {
 
 describe("PIN checks in flight", () => {
   it("lets 200 concurrent correct punches from one terminal through, none refused as too many", async () => {
-    const s = await startTestServer();
+    const s = await startTestServer({ listen: false });
     try {
       const punch = (i: number) => {
         const code = CODES[i % CODES.length];
@@ -34,7 +34,7 @@ describe("PIN checks in flight", () => {
 
   // The per-employee limit under the same race is held in kiosk.test.ts.
   it("holds the terminal's limit against wrong PINs for many codes sent all at once", async () => {
-    const s = await startTestServer({ settings: { maxPinFailsPerTerminal: 4 } });
+    const s = await startTestServer({ listen: false, settings: { maxPinFailsPerTerminal: 4 } });
     try {
       const results = await Promise.all(
         Array.from({ length: 12 }, (_, i) => s.call("/erp/attendance/kiosk-punch", { employeeCode: `NOBODY-${i}`, pin: "0000x", method: "pin" })),

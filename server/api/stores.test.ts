@@ -32,14 +32,14 @@ async function addFaces(store: KioskStore, faces: { employeeId: number; siteId: 
   else for (const f of faces) bulk.addTemplate(f.employeeId, f.vector, model, null, null);
 }
 const stores: [string, Start | undefined][] = [
-  ["SQLite", () => startTestServer({ settings: SETTINGS })],
-  ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase(), { settings: SETTINGS }))],
+  ["SQLite", () => startTestServer({ listen: false, settings: SETTINGS })],
+  ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase(), { listen: false, settings: SETTINGS }))],
 ];
 
 // The server's clock, moved by the test: 2026-12-28 in Kolkata, the site's zone.
 let clock = 0;
 const local = (text: string) => Date.parse(`${text}+05:30`);
-const clocked = { settings: { ...SETTINGS, timeZone: "Asia/Kolkata" }, now: () => clock };
+const clocked = { listen: false, settings: { ...SETTINGS, timeZone: "Asia/Kolkata" }, now: () => clock };
 const clockedStores: [string, Start | undefined][] = [
   ["SQLite", () => startTestServer(clocked)],
   ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase(), clocked))],

@@ -25,11 +25,11 @@ interface StoreKind {
   open: (now: () => number) => Promise<AdminStore>;
 }
 const stores: [string, StoreKind | undefined][] = [
-  ["SQLite", { start: () => startTestServer(), open: async (now) => sqliteStore(openDb(":memory:"), now) }],
+  ["SQLite", { start: () => startTestServer({ listen: false }), open: async (now) => sqliteStore(openDb(":memory:"), now) }],
   [
     "PostgreSQL",
     postgres && {
-      start: async () => startPostgresTestServer(await postgres.newDatabase()),
+      start: async () => startPostgresTestServer(await postgres.newDatabase(), { listen: false }),
       open: async (now) => openPgStore(await postgres.newDatabase(), now),
     },
   ],
@@ -42,7 +42,7 @@ describe.each(stores)("the console on %s", (_name, kind) => {
   }
   let server: TestServer<AdminStore>;
   let admin: { email: string; password: string };
-  const browser = () => new ConsoleClient(server.url, admin);
+  const browser = () => new ConsoleClient(server.url, admin, server.fetch);
   type Browser = ConsoleClient;
 
   const site = () => server.demo!.site.id;
@@ -138,7 +138,7 @@ describe.each(stores)("the console on %s", (_name, kind) => {
     it("the session cookie does not open the kiosk API", async () => {
       const b = browser();
       await b.signIn();
-      const res = await fetch(`${server.apiBase}/erp/attendance/kiosk-roster`, {
+      const res = await server.fetch(`${server.apiBase}/erp/attendance/kiosk-roster`, {
         method: "POST",
         headers: { "content-type": "application/json", cookie: [...b.cookies].map(([k, v]) => `${k}=${v}`).join("; ") },
         body: "{}",
@@ -251,7 +251,7 @@ describe.each(stores)("the console on %s", (_name, kind) => {
       const res = await publish({ notes: ["Faster punches", "  "], mandatory: true });
       expect(res.status).toBe(200);
       expect(res.body.missing).toEqual(["kiosk-1.4.0.apk"]);
-      const served = (await (await fetch(`${server.url}/downloads/version.json`)).json()) as Record<string, unknown>;
+      const served = (await (await server.fetch(`${server.url}/downloads/version.json`)).json()) as Record<string, unknown>;
       expect(served.kiosk).toEqual({ version: "1.4.0", buildNumber: 14, mandatory: true, apkUrl: `${server.url}/downloads/kiosk-1.4.0.apk`, releaseNotes: ["Faster punches"] });
       expect((await b.call("GET", "/updates")).body.manifest).toEqual(served);
     });

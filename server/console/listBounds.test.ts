@@ -10,8 +10,8 @@ const postgres: TestPostgres | undefined = startTestPostgres();
 afterAll(() => postgres?.stop());
 
 const kinds: [string, (() => Promise<TestServer<AdminStore>>) | undefined][] = [
-  ["SQLite", () => startTestServer()],
-  ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase()))],
+  ["SQLite", () => startTestServer({ listen: false })],
+  ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase(), { listen: false }))],
 ];
 
 describe.each(kinds)("list bounds on %s", (_name, start) => {
@@ -23,7 +23,7 @@ describe.each(kinds)("list bounds on %s", (_name, start) => {
   let hr: ConsoleClient;
   beforeAll(async () => {
     server = await start();
-    hr = new ConsoleClient(server.url, server.demoAdmin!);
+    hr = new ConsoleClient(server.url, server.demoAdmin!, server.fetch);
     await hr.signIn();
   });
   afterAll(() => server?.close());

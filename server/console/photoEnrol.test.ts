@@ -16,8 +16,8 @@ describe.skipIf(!modelsDir && !required)("enrol from uploaded photos", () => {
   let server: TestServer;
   let hr: ConsoleClient;
   beforeAll(async () => {
-    server = await startTestServer();
-    hr = new ConsoleClient(server.url, server.demoAdmin!);
+    server = await startTestServer({ listen: false });
+    hr = new ConsoleClient(server.url, server.demoAdmin!, server.fetch);
     await hr.signIn();
   });
   afterAll(() => server?.close());
