@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { Page, SessionAnswer, SiteRow } from "../core/contract/adminApi";
 import { call, rememberCsrf, whenSignedOut } from "./api";
 import { EmployeesPage } from "./EmployeesPage";
+import { ReviewPage } from "./ReviewPage";
 import { SignIn } from "./SignIn";
 import { TerminalsPage } from "./TerminalsPage";
 import { TimesheetsPage } from "./TimesheetsPage";
@@ -14,6 +15,7 @@ export const PAGES = [
   { id: "timesheets", title: "Timesheets" },
   { id: "employees", title: "Employees" },
   { id: "terminals", title: "Terminals" },
+  { id: "review", title: "Review" },
   { id: "updates", title: "Updates" },
 ] as const;
 export type PageId = (typeof PAGES)[number]["id"];
@@ -94,6 +96,8 @@ export function ConsoleApp() {
           <TimesheetsPage site={site} />
         ) : page === "employees" ? (
           <EmployeesPage site={site} />
+        ) : page === "review" ? (
+          <ReviewPage site={site} />
         ) : (
           <TerminalsPage site={site} />
         )}

@@ -52,7 +52,10 @@ export function TerminalsPage({ site }: { site: SiteRow }) {
     });
   const rotate = (deviceId: string) => {
     if (!window.confirm(`Rotate the secret of ${deviceId}? The tablet using it is sent back to its setup screen.`)) return;
-    void act(async () => setSecret(await call<TerminalSecretAnswer>("POST", `/terminals/${encodeURIComponent(deviceId)}/rotate`)));
+    const suspected = window.confirm(
+      "Is the tablet suspected (lost, stolen or tampered with)?\n\nOK: punches it signed before now go to the Review page for a decision.\nCancel: punches still queued on it are accepted for 7 days.",
+    );
+    void act(async () => setSecret(await call<TerminalSecretAnswer>("POST", `/terminals/${encodeURIComponent(deviceId)}/rotate`, { suspected })));
   };
   const saveLabel = () =>
     editing &&

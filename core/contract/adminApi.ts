@@ -299,5 +299,7 @@ export const ADMIN_ERROR_CODES = [
   "ADMIN_FACE_ON_FILE",
   "ADMIN_FACE_UNDER_OTHER_CODE",
   "ADMIN_FACE_MODELS_MISSING",
+  "ADMIN_UNKNOWN_REVIEW",
+  "ADMIN_REVIEW_DECIDED",
 ] as const;
 export type AdminErrorCode = (typeof ADMIN_ERROR_CODES)[number];

@@ -4,6 +4,7 @@ import { parseIsoInstant, trimWs } from "../../core/contract";
 import { forgetDemoPin } from "../demo";
 import type { EmployeeChanges } from "../store/records";
 import { formatShift, isTimeZone, parseShift } from "../../core/time";
+import { DEFAULT_ROTATION_GRACE_MS } from "../rules/latePunches";
 import { registerCommand, requireValue, UsageError, type AdminContext, type OptionValues } from "./registry";
 
 /** A PIN given as "-" is read from standard input, so it stays out of shell history. */
@@ -57,10 +58,11 @@ registerCommand({
 
 registerCommand({
   name: "terminal rotate",
-  usage: "--device ID",
-  options: { device: { type: "string" } },
+  usage: "--device ID [--suspected]",
+  options: { device: { type: "string" }, suspected: { type: "boolean" } },
   async run({ store, values, io }) {
-    io.out(await store.rotateSecret(requireValue(values, "device")));
+    // Punches queued on the tablet before now keep counting for a while, unless it was suspected.
+    io.out(await store.rotateSecret(requireValue(values, "device"), { graceMs: DEFAULT_ROTATION_GRACE_MS, suspected: values.suspected === true }));
   },
 });
 

@@ -6,6 +6,7 @@ import type { AdminStore } from "../store/adminStore";
 import type { KioskStore } from "../store/kioskStore";
 import { signedPunch, startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { startTestPostgres, type TestPostgres } from "../../test/postgres";
+import { ConsoleClient } from "../../test/consoleClient";
 
 const postgres: TestPostgres | undefined = startTestPostgres();
 afterAll(() => postgres?.stop());
@@ -116,5 +117,38 @@ describe.each(stores)("late, skewed, re-keyed and offline PIN punches on %s", (_
       [entry.punchId, "EMP-1003", "kept back by the kiosk: bad-signature"],
       ["broken", "", "kept back by the kiosk: unreadable"],
     ].sort());
+  });
+
+  run("the console's rotate asks about suspicion; HR accepts or rejects what waits, each decision in the audit log", async () => {
+    const hr = new ConsoleClient(s.url, s.demoAdmin!);
+    expect((await hr.signIn()).status).toBe(200);
+    const site = s.demo!.site.id;
+    const old = s.creds.secret;
+    const early = await signedPunch(s.creds.deviceId, old, { employeeCode: "EMP-1008", occurredAt: ago(5 * 60_000) });
+    const other = await signedPunch(s.creds.deviceId, old, { employeeCode: "EMP-1008", occurredAt: ago(4 * 60_000) });
+    const rotated = await hr.call("POST", `/terminals/${s.creds.deviceId}/rotate`, { suspected: true });
+    expect(rotated.status).toBe(200);
+    s.creds.secret = rotated.body.secret as string;
+    expect(await batch([early, other])).toMatchObject({ accepted: [early.punchId, other.punchId] });
+
+    const open = await hr.call("GET", `/reviews?site=${site}`);
+    const ids = (open.body.rows as { punchId: string }[]).map((r) => r.punchId);
+    expect(ids).toEqual(expect.arrayContaining([early.punchId, other.punchId]));
+    expect((await hr.call("POST", `/reviews/${early.punchId}/accept`, { note: "Seen on the door camera" })).body).toMatchObject({ status: "accepted", decidedBy: s.demoAdmin!.email });
+    expect((await hr.call("POST", `/reviews/${other.punchId}/reject`, { note: "Not at work that day" })).body).toMatchObject({ status: "rejected" });
+    expect((await hr.call("POST", `/reviews/${other.punchId}/accept`, { note: "again" })).status).toBe(409);
+
+    const recorded = await s.store.punchById(early.punchId);
+    expect(recorded).toMatchObject({ occurredAt: early.occurredAt, method: "face" });
+    expect(recorded!.flags.map((f) => f.kind).sort()).toEqual(["review-reason", "reviewed"]);
+    expect(await s.store.punchById(other.punchId)).toBeUndefined();
+    const audit = await s.store.sql.all<{ action: string; reason: string; actor: string }>(
+      "SELECT action, reason, actor FROM audit_log WHERE action LIKE 'review.%' AND employee_code = ? ORDER BY id",
+      ["EMP-1008"],
+    );
+    expect(audit).toEqual([
+      { action: "review.accept", reason: "Seen on the door camera", actor: s.demoAdmin!.email },
+      { action: "review.reject", reason: "Not at work that day", actor: s.demoAdmin!.email },
+    ]);
   });
 });

@@ -219,6 +219,7 @@ describe.each(stores)("the console on %s", (_name, kind) => {
       const roster = (s: string) => server.call("/erp/attendance/kiosk-roster", {}, { "x-device-id": deviceId, "x-device-secret": s });
       expect((await roster(secret)).status).toBe(200);
       const rotated = await b.call("POST", `/terminals/${deviceId}/rotate`);
+      expect(rotated.status).toBe(200);
       expect((await roster(secret)).status).toBe(403);
       expect((await roster(String(rotated.body.secret))).status).toBe(200);
       expect((await b.call("PUT", `/terminals/${deviceId}/label`, { label: "Loading bay" })).body).toMatchObject({ label: "Loading bay" });

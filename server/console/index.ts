@@ -15,6 +15,7 @@ import { CONSOLE_SETTINGS, type ConsoleContext, type ConsoleSettings } from "./c
 import { employeeRoutes } from "./employeeRoutes";
 import { installGuard, sessionToken } from "./guard";
 import { ConsoleReads } from "./reads";
+import { reviewRoutes } from "./reviewRoutes";
 import { terminalRoutes } from "./terminalRoutes";
 import { timesheetRoutes } from "./timesheetRoutes";
 import { todayRoutes } from "./todayRoutes";
@@ -95,6 +96,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
       todayRoutes(admin, cc);
       timesheetRoutes(admin, cc);
       terminalRoutes(admin, cc);
+      reviewRoutes(admin, cc);
       employeeRoutes(admin, cc);
       updateRoutes(admin, cc, options.downloadsDir);
       admin.get("/sites", async () => {

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { DeviceParams, NewTerminalBody, TerminalLabelBody, TerminalListQuery, type TerminalSecretAnswer } from "../../core/contract/adminApi";
 import { writeProvisioningCode } from "../../core/contract/adminProvisioning";
+import type { RotateBody } from "../../core/contract/reviewApi";
 import type { ConsoleContext } from "./context";
 import { adminError } from "./errors";
 import { page, siteOf } from "./views";
@@ -34,7 +35,11 @@ export function terminalRoutes(root: FastifyInstance, cc: ConsoleContext): void 
   app.post("/terminals/:deviceId/rotate", { schema: { params: DeviceParams } }, async (request, reply) => {
     const { deviceId } = request.params;
     if (!(await cc.api.store.terminalCredentials(deviceId))) throw unknownTerminal();
-    const secret = await cc.api.store.rotateSecret(deviceId);
+    // Punches queued on the tablet before now still count for a while, unless it was suspected.
+    // The body is optional (older consoles send none); only a plain true counts.
+    const body = request.body as Partial<RotateBody> | undefined;
+    const suspected = body?.suspected === true;
+    const secret = await cc.api.store.rotateSecret(deviceId, { graceMs: cc.api.settings.rotationGraceMs, suspected });
     void reply.header("Cache-Control", "no-store");
     return secretAnswer(cc, deviceId, secret);
   });

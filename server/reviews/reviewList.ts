@@ -78,27 +78,36 @@ export class ReviewList {
     return row && toReview(row);
   }
 
-  /** The reviews in one state, oldest first. */
-  async list(status: ReviewStatus, limit: number, offset = 0): Promise<Review[]> {
-    const rows = await this.sql.all<ReviewDbRow>(`SELECT ${COLUMNS} FROM punch_reviews WHERE status = ? ORDER BY received_at, punch_id LIMIT ? OFFSET ?`, [
-      status,
-      limit,
-      offset,
-    ]);
+  /** A site's reviews in one state, oldest first. */
+  async list(siteId: string, status: ReviewStatus, limit: number, offset = 0): Promise<Review[]> {
+    const rows = await this.sql.all<ReviewDbRow>(
+      `SELECT ${COLUMNS} FROM punch_reviews WHERE site_id = ? AND status = ? ORDER BY received_at, punch_id LIMIT ? OFFSET ?`,
+      [siteId, status, limit, offset],
+    );
     return rows.map(toReview);
   }
 
-  async openCount(): Promise<number> {
-    const row = await this.sql.get<{ n: number | string }>("SELECT COUNT(*) AS n FROM punch_reviews WHERE status = 'open'");
+  async count(siteId: string, status: ReviewStatus): Promise<number> {
+    const row = await this.sql.get<{ n: number | string }>("SELECT COUNT(*) AS n FROM punch_reviews WHERE site_id = ? AND status = ?", [siteId, status]);
     return Number(row?.n ?? 0);
   }
 
-  /** Settles an open review; false when it is not open (decided already, or unknown). */
-  async decide(punchId: string, status: "accepted" | "rejected", by: string, atMs: number, note: string): Promise<boolean> {
-    const changed = await this.sql.run(
-      "UPDATE punch_reviews SET status = ?, decided_by = ?, decided_at = ?, decision_note = ? WHERE punch_id = ? AND status = 'open'",
-      [status, by, new Date(atMs).toISOString(), note, punchId],
-    );
+  /**
+   * Settles an open review, with a line in the audit log beside every other change HR makes;
+   * false when it is not open (decided already, or unknown).
+   */
+  async decide(review: Review, status: "accepted" | "rejected", by: string, atMs: number, note: string): Promise<boolean> {
+    const [changed] = await this.sql.batch([
+      [
+        "UPDATE punch_reviews SET status = ?, decided_by = ?, decided_at = ?, decision_note = ? WHERE punch_id = ? AND status = 'open'",
+        [status, by, new Date(atMs).toISOString(), note, review.punchId],
+      ],
+      [
+        `INSERT INTO audit_log (at_ms, actor, action, site_id, employee_code, day, before_text, after_text, reason)
+         SELECT ?, ?, ?, ?, ?, NULL, ?, ?, ? WHERE EXISTS (SELECT 1 FROM punch_reviews WHERE punch_id = ? AND decided_at = ? AND decided_by = ?)`,
+        [atMs, by, `review.${status === "accepted" ? "accept" : "reject"}`, review.siteId, review.employeeCode, review.reason, status, note, review.punchId, new Date(atMs).toISOString(), by],
+      ],
+    ]);
     return changed === 1;
   }
 }
