@@ -133,6 +133,12 @@ export function clockText(at: Date | number, timeZone?: string): string {
   return hhmm(minutesOfDay(at, timeZone));
 }
 
+/** The day of an instant as a clock at a door shows it, "Saturday 2 January": local, or in `timeZone`. */
+export function dayText(at: Date | number, timeZone?: string): string {
+  const d = typeof at === "number" ? new Date(at) : at;
+  return new Intl.DateTimeFormat("en-GB", { weekday: "long", day: "numeric", month: "long", ...(timeZone ? { timeZone } : {}) }).format(d).replace(",", "");
+}
+
 /** Worked time as hours and minutes, "7:45", from whole minutes (seconds never count). */
 export function durationText(ms: number): string {
   const min = Math.floor(Math.max(0, ms) / 60_000);

@@ -255,13 +255,15 @@ describe("entry rules and timers", () => {
 
 describe("idle views", () => {
   it("sleeps after a minute, dims, and a tap only wakes", () => {
-    show({ roster: { ...roster, scoped: false } });
+    show({ roster: { ...roster, scoped: false, siteName: "Pune Works" } });
     expect(screen.getByText("Employee code + PIN  ·  all sites", { normalizer: (s) => s })).toBeTruthy();
+    expect(screen.getByTestId("idle-clock").textContent).toBe("10:00Monday 6 JanuaryPune Works");
     advance(59_999);
     expect(screen.getByTestId("idle-view")).toBeTruthy();
     advance(5_000);
     expect(screen.getByText("Tap to wake")).toBeTruthy();
     expect(screen.getByText("जगाने के लिए छुएँ")).toBeTruthy();
+    expect(screen.getByTestId("idle-clock").textContent).toBe("10:01Monday 6 JanuaryPune Works");
     expect(screen.queryByTestId("exit-corner")).toBeNull();
     expect(fake.brightness.at(-1)).toBe(0.15);
     fireEvent.click(screen.getByTestId("wake-view"));

@@ -11,6 +11,7 @@ import type { FaceMatch } from "../facepunch/faceScreenState";
 import { enqueueFacePunch } from "../facepunch/queue";
 import { roundTo, textOf, type KioskCreds, type Roster, type SyncStatus } from "../../core/contract";
 import { Spinner } from "../ui/Spinner";
+import { IdleClock } from "../ui/IdleClock";
 import { usePrefs } from "../ui/prefs";
 import type { Palette } from "../ui/palette";
 import { canSubmit, pinKey, typeKey, suggestedPrefix } from "../keypad/codes";
@@ -107,12 +108,11 @@ const fill: CSSProperties = {
   overflow: "hidden",
 };
 
-function TouchArea({ onTap, background, label, children, testId }: { onTap?: () => void; background: string; label?: string; children: ReactNode; testId: string }) {
+function TouchArea({ onTap, background, children, testId }: { onTap?: () => void; background: string; children: ReactNode; testId: string }) {
   return (
     <div
       data-testid={testId}
       role={onTap ? "button" : undefined}
-      aria-label={label}
       tabIndex={onTap ? 0 : undefined}
       onClick={onTap}
       onKeyDown={onTap ? (e) => (e.key === "Enter" || e.key === " ") && onTap() : undefined}
@@ -120,6 +120,33 @@ function TouchArea({ onTap, background, label, children, testId }: { onTap?: () 
     >
       {children}
     </div>
+  );
+}
+
+/**
+ * A screen a tap anywhere acts on. Its one control is its call to action, so that assistive
+ * technology finds a button named as it reads, and the clock and links beside it are no part of it.
+ */
+function TapScreen({ onTap, background, children, testId }: { onTap: () => void; background: string; children: ReactNode; testId: string }) {
+  return (
+    <div data-testid={testId} onClick={onTap} style={{ ...fill, background, cursor: "pointer" }}>
+      {children}
+    </div>
+  );
+}
+
+function CallToAction({ onTap, style, children }: { onTap: () => void; style: CSSProperties; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      style={{ background: "transparent", border: "none", padding: "8px 16px", fontFamily: "inherit", cursor: "pointer", ...style }}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -366,15 +393,25 @@ export function KioskScreen(props: KioskScreenProps) {
         }
         if (idle.mode === "asleep") {
           return (
-            <TouchArea testId="wake-view" background={c.bg} onTap={() => idle.report({ k: "tap" })} label="Tap to wake">
-              <div style={{ fontSize: 48, color: c.hint, fontWeight: 600 }}>Tap to wake</div>
+            <TapScreen testId="wake-view" background={c.bg} onTap={() => idle.report({ k: "tap" })}>
+              <div style={{ marginBottom: 56 }}>
+                <IdleClock siteName={roster.siteName} />
+              </div>
+              <CallToAction onTap={() => idle.report({ k: "tap" })} style={{ fontSize: 48, color: c.hint, fontWeight: 600 }}>
+                Tap to wake
+              </CallToAction>
               <div style={{ fontSize: 24, color: c.hint, marginTop: 16 }}>जगाने के लिए छुएँ</div>
-            </TouchArea>
+            </TapScreen>
           );
         }
         return (
-          <TouchArea testId="idle-view" background={c.bg} onTap={() => setState({ k: "code" })} label="Tap to punch">
-            <div style={{ fontSize: 56, color: c.muted, fontWeight: 600 }}>Tap to punch</div>
+          <TapScreen testId="idle-view" background={c.bg} onTap={() => setState({ k: "code" })}>
+            <div style={{ marginBottom: 56 }}>
+              <IdleClock siteName={roster.siteName} />
+            </div>
+            <CallToAction onTap={() => setState({ k: "code" })} style={{ fontSize: 56, color: c.muted, fontWeight: 600 }}>
+              Tap to punch
+            </CallToAction>
             <div style={{ fontSize: 20, color: c.hint, marginTop: 16, textTransform: "uppercase", letterSpacing: 2, whiteSpace: "pre" }}>
               {roster.scoped ? "Employee code + PIN" : "Employee code + PIN  ·  all sites"}
             </div>
@@ -390,7 +427,8 @@ export function KioskScreen(props: KioskScreenProps) {
                   position: "absolute",
                   top: 12,
                   left: 12,
-                  padding: "12px 16px",
+                  minHeight: 48,
+                  padding: "14px 16px",
                   background: "transparent",
                   border: "none",
                   color: c.hint,
@@ -404,7 +442,7 @@ export function KioskScreen(props: KioskScreenProps) {
               </button>
             )}
             <ExitCorner c={c} onExitRequest={onExitRequest} onTouch={() => idle.report({ k: "tap" })} />
-          </TouchArea>
+          </TapScreen>
         );
       case "code":
       case "pin": {

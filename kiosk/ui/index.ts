@@ -5,3 +5,4 @@ export { Modal, MODAL_FADE_MS, type ModalProps } from "./Modal";
 export { Button, type ButtonProps } from "./Button";
 export { Screen, type ScreenProps } from "./Screen";
 export { TextField, type TextFieldProps } from "./TextField";
+export { IdleClock, type IdleClockProps } from "./IdleClock";
