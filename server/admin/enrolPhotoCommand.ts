@@ -3,6 +3,7 @@
 import { normaliseCode } from "../../core/contract";
 import { MATCH_THRESHOLD } from "../../core/face/constants";
 import { consistentMean, cosine } from "../../core/face/vectors";
+import { ownFaceRefusal } from "../rules/enrolment";
 import { DEFAULT_SETTINGS } from "../settings";
 import { registerCommand, requireValue, UsageError } from "./registry";
 
@@ -19,7 +20,7 @@ registerCommand({
     const settings = DEFAULT_SETTINGS;
     // Before the models load, so a second enrolment fails at once.
     const early = await store.templateOf(employee.id);
-    if (early) throw new Error(`${employee.fullName} already has a face on file. (enrolled ${early.enrolledAt}; remove it first with enrol remove --code ${employee.code})`);
+    if (early) throw new Error(`${ownFaceRefusal(employee, early).message} (enrolled ${early.enrolledAt}; remove it first with enrol remove --code ${employee.code})`);
 
     const { openPhotoReader } = await import("../photoReader");
     const reader = await openPhotoReader(typeof values.models === "string" ? values.models : undefined);

@@ -7,6 +7,7 @@ import { MATCH_THRESHOLD } from "../../core/face/constants";
 import { consistentMean } from "../../core/face/vectors";
 import type { PhotoReader } from "../photoReader";
 import type { Employee } from "../store/records";
+import { ownFaceRefusal } from "../rules/enrolment";
 import type { ConsoleContext } from "./context";
 import { adminError } from "./errors";
 
@@ -26,7 +27,8 @@ const refused = (message: string) => adminError(400, "ADMIN_ENROL_REFUSED", mess
 export async function enrolFromPhotos(cc: ConsoleContext, employee: Employee, photos: readonly string[]): Promise<void> {
   const { store, settings } = cc.api;
   // Before the models load, so a second enrolment is refused at once.
-  if (await store.templateOf(employee.id)) throw adminError(409, "ADMIN_FACE_ON_FILE", `${employee.fullName} already has a face on file.`);
+  const own = await store.templateOf(employee.id);
+  if (own) throw adminError(409, "ADMIN_FACE_ON_FILE", ownFaceRefusal(employee, own).message);
   const files = photos.map((text) => Buffer.from(text, "base64"));
   files.forEach((bytes, i) => {
     if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw refused(`Photo ${i + 1} is not a JPEG photo.`);

@@ -14,6 +14,11 @@ export interface EnrolRefusal {
   enrolledAt: string;
 }
 
+/** The refusal for an employee who already has a face on file, also given before any photo is read. */
+export function ownFaceRefusal(employee: { fullName: string }, own: { enrolledAt: string }): EnrolRefusal {
+  return { kind: "own", message: `${employee.fullName} already has a face on file.`, enrolledAt: own.enrolledAt };
+}
+
 export function enrolRefusal(
   faces: StoredFaces,
   employee: { id: number; fullName: string },
@@ -22,7 +27,7 @@ export function enrolRefusal(
   duplicateThreshold: number,
 ): EnrolRefusal | undefined {
   const own = faces.templateOf(employee.id);
-  if (own) return { kind: "own", message: `${employee.fullName} already has a face on file.`, enrolledAt: own.enrolledAt };
+  if (own) return ownFaceRefusal(employee, own);
   // An empty vector (a check before the photos are read) resembles no one.
   const twin = vector.length > 0 ? faces.similarFace(vector, model, duplicateThreshold) : undefined;
   // The other person's code stays private; the time is enough for HR to trace it.
