@@ -273,7 +273,7 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
     // One clock for the whole server: the store's, so stored times and request checks agree.
     const serverMetrics = new ServerMetrics(store.poolUse);
     metrics = serverMetrics;
-    const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate(),
+    const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate(store.attemptLedger),
       metrics: serverMetrics,
       reviews: new ReviewList(store.sql),
       sealKeys: new PinSealKeys(store.sql),

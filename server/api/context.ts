@@ -52,12 +52,20 @@ export async function siteZone(ctx: KioskApiContext, siteId: string): Promise<st
 /**
  * The limits a PIN check runs under: the terminal's count for this flow, then the employee's
  * count over every flow (it is the same PIN). Always in this order, so checks never deadlock.
+ * A terminal past its limit still checks, one at a time, the PIN of an employee with no failure
+ * of their own: someone guessing there cannot lock out everyone who punches there, and gains at
+ * most one guess per employee, after which that employee waits out the window on this terminal.
  */
 export function pinCheckKeys(ctx: KioskApiContext, kind: "punch" | "enrol", deviceId: string, employeeId: number | undefined): GateKey[] {
   const { store, settings } = ctx;
   const window = settings.pinFailWindowMs;
   const terminalMax = kind === "punch" ? settings.maxPinFailsPerTerminal : settings.maxEnrolFailsPerTerminal;
-  const keys: GateKey[] = [{ key: `${kind}:${deviceId}`, left: async () => terminalMax - (await store.failuresOnTerminal(kind, deviceId, window)) }];
+  const terminalLeft = async () => {
+    const left = terminalMax - (await store.failuresOnTerminal(kind, deviceId, window));
+    if (left > 0 || employeeId === undefined) return left;
+    return (await store.failuresOfEmployee(employeeId, window)) === 0 ? 1 : 0;
+  };
+  const keys: GateKey[] = [{ key: `${kind}:${deviceId}`, left: terminalLeft }];
   if (employeeId !== undefined) {
     keys.push({ key: `employee:${employeeId}`, left: async () => settings.maxPinFailsPerEmployee - (await store.failuresOfEmployee(employeeId, window)) });
   }

@@ -448,15 +448,25 @@ describe("compressed roster answers", () => {
 });
 
 describe("limits on one terminal", () => {
-  it("answers 429 after too many failed PINs on the terminal, whoever they were for", async () => {
+  it("past its limit of failed PINs refuses unknown codes and employees who failed, and still checks everyone else once", async () => {
     const t = await startTestServer({ listen: false, settings: { maxPinFailsPerTerminal: 2 } });
+    const wrongPin = (code: string) => (t.pinOf(code) === "0000" ? "1111" : "0000");
+    const punch = async (code: string, pin: string) => (await t.call("/erp/attendance/kiosk-punch", { employeeCode: code, pin, method: "pin" })).status;
     try {
-      for (const code of ["NOBODY-1", "NOBODY-2"]) {
-        const res = await t.call("/erp/attendance/kiosk-punch", { employeeCode: code, pin: "1234", method: "pin" });
-        expect(res.status).toBe(401);
-      }
-      const res = await t.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: t.pinOf("EMP-1001"), method: "pin" });
-      expect(res).toMatchObject({ status: 429, body: { code: "KIOSK_TOO_MANY_ATTEMPTS" } });
+      const steps: [string, string, number][] = [
+        ["NOBODY-1", "1234", 401],
+        ["EMP-1002", wrongPin("EMP-1002"), 401],
+        // The terminal is past its limit from here on.
+        ["NOBODY-3", "1234", 429],
+        ["EMP-1002", t.pinOf("EMP-1002"), 429],
+        ["EMP-1001", t.pinOf("EMP-1001"), 200],
+        ["EMP-1003", wrongPin("EMP-1003"), 401],
+        ["EMP-1003", t.pinOf("EMP-1003"), 429],
+        ["EMP-1001", t.pinOf("EMP-1001"), 200],
+      ];
+      const outcomes = [];
+      for (const [code, pin] of steps) outcomes.push([code, await punch(code, pin)]);
+      expect(outcomes).toEqual(steps.map(([code, , status]) => [code, status]));
     } finally {
       await t.close();
     }

@@ -132,32 +132,33 @@ export class AdminUsers {
 
   // ---- failed sign-ins
 
-  async recordFailure(email: string, address: string): Promise<number> {
-    const row = await this.sql.get<{ id: number }>("INSERT INTO admin_signin_failures (email, address, at_ms) VALUES (?, ?, ?) RETURNING id", [
+  async recordFailure(email: string, address: string): Promise<void> {
+    await this.sql.run("INSERT INTO admin_signin_failures (email, address, at_ms) VALUES (?, ?, ?)", [normaliseEmail(email), address, this.now()]);
+  }
+
+  async pruneFailures(windowMs: number): Promise<void> {
+    await this.sql.run("DELETE FROM admin_signin_failures WHERE at_ms <= ?", [this.now() - windowMs]);
+  }
+
+  /** Failed sign-ins to this e-mail from this address, within the window. */
+  async failuresOfPair(email: string, address: string, windowMs: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM admin_signin_failures WHERE email = ? AND address = ? AND at_ms > ?", [
       normaliseEmail(email),
       address,
-      this.now(),
+      this.now() - windowMs,
     ]);
-    return Number(row!.id);
+    return Number(row!.n);
   }
 
-  async withdrawFailure(id: number): Promise<void> {
-    await this.sql.run("DELETE FROM admin_signin_failures WHERE id = ?", [id]);
+  /** Failed sign-ins from this address to any e-mail, within the window. */
+  async failuresFrom(address: string, windowMs: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM admin_signin_failures WHERE address = ? AND at_ms > ?", [address, this.now() - windowMs]);
+    return Number(row!.n);
   }
 
-  async failures(email: string, address: string, windowMs: number): Promise<{ email: number; address: number }> {
-    const since = this.now() - windowMs;
-    await this.sql.run("DELETE FROM admin_signin_failures WHERE at_ms <= ?", [since]);
-    const row = await this.sql.get<{ by_email: number; by_address: number }>(
-      `SELECT (SELECT COUNT(*) FROM admin_signin_failures WHERE email = ? AND at_ms > ?) AS by_email,
-              (SELECT COUNT(*) FROM admin_signin_failures WHERE address = ? AND at_ms > ?) AS by_address`,
-      [normaliseEmail(email), since, address, since],
-    );
-    return { email: Number(row!.by_email), address: Number(row!.by_address) };
-  }
-
-  async clearFailures(email: string): Promise<void> {
-    await this.sql.run("DELETE FROM admin_signin_failures WHERE email = ?", [normaliseEmail(email)]);
+  /** After a right password: this address's slips on this account are forgiven, nobody else's. */
+  async clearFailures(email: string, address: string): Promise<void> {
+    await this.sql.run("DELETE FROM admin_signin_failures WHERE email = ? AND address = ?", [normaliseEmail(email), address]);
   }
 }
 

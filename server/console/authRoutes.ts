@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SignInBody, type SessionAnswer } from "../../core/contract/adminApi";
 import { sha256Hex } from "../store/records";
+import { normaliseEmail } from "./adminUsers";
 import type { ConsoleContext } from "./context";
 import { adminError } from "./errors";
 import { SESSION_COOKIE, sessionToken, signedOut } from "./guard";
@@ -27,14 +28,31 @@ export function authRoutes(root: FastifyInstance, cc: ConsoleContext): void {
   app.post(SIGN_IN_PATH, { schema: { body: SignInBody } }, async (request, reply) => {
     const { email, password } = request.body;
     const { users, settings } = cc;
-    const failures = await users.failures(email, request.ip, settings.failWindowMs);
-    if (failures.email >= settings.maxFailsPerEmail || failures.address >= settings.maxFailsPerAddress) throw tooMany();
-    // Counted before the slow hash check, so parallel guesses cannot all slip under the limit.
-    const attempt = await users.recordFailure(email, request.ip);
-    const user = await users.check(email, password);
-    if (!user) throw rejected();
-    await users.withdrawFailure(attempt);
-    await users.clearFailures(email);
+    const address = request.ip;
+    const window = settings.failWindowMs;
+    // As for PINs: a check counts only once it has failed, and no more run at once than failures
+    // are left, so parallel guesses cannot pass the limit and a right password is never a failure.
+    const release = await cc.api.attempts.enter([
+      { key: `console-address:${address}`, left: async () => settings.maxFailsPerAddress - (await users.failuresFrom(address, window)) },
+      { key: `console-pair:${address}:${normaliseEmail(email)}`, left: async () => settings.maxFailsPerEmailAndAddress - (await users.failuresOfPair(email, address, window)) },
+    ]);
+    if (!release) {
+      cc.api.metrics.pinLimited("console");
+      throw tooMany();
+    }
+    let user;
+    try {
+      await users.pruneFailures(window);
+      user = await users.check(email, password);
+      if (!user) {
+        await users.recordFailure(email, address);
+        cc.api.metrics.pinFailed("console");
+        throw rejected();
+      }
+      await users.clearFailures(email, address);
+    } finally {
+      release();
+    }
     await users.pruneSessions(settings.idleMs);
     const old = sessionToken(request);
     if (old) await users.endSession(old);

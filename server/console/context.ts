@@ -7,8 +7,11 @@ export interface ConsoleSettings {
   idleMs: number;
   /** Window in which failed sign-ins are counted. */
   failWindowMs: number;
-  /** Failed sign-ins for one e-mail within the window before sign-in answers 429. */
-  maxFailsPerEmail: number;
+  /**
+   * Failed sign-ins for one e-mail from one address within the window before that address's
+   * sign-ins to it answer 429. Per address, so someone guessing elsewhere cannot lock out the owner.
+   */
+  maxFailsPerEmailAndAddress: number;
   /** Failed sign-ins from one address within the window before sign-in answers 429. */
   maxFailsPerAddress: number;
 }
@@ -16,7 +19,7 @@ export interface ConsoleSettings {
 export const CONSOLE_SETTINGS: ConsoleSettings = {
   idleMs: 30 * 60_000,
   failWindowMs: 15 * 60_000,
-  maxFailsPerEmail: 5,
+  maxFailsPerEmailAndAddress: 5,
   maxFailsPerAddress: 20,
 };
 

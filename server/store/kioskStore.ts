@@ -1,5 +1,6 @@
 // What the kiosk API and the demo data need of a store. The SQLite store answers at once; the
 // PostgreSQL store answers with promises; the routes await either.
+import type { AttemptLedger } from "./attemptLedger";
 import type { EnrolRefusal } from "../rules/enrolment";
 import type { PreviousSecret } from "../rules/latePunches";
 import type { SqlRunner } from "./sql";
@@ -17,6 +18,8 @@ export interface KioskStore {
   close(): Awaitable<void>;
   /** The database answers and its schema is the one this server migrates to. */
   schemaCurrent(): Awaitable<boolean>;
+  /** Checks in flight counted across processes, where several may share the database. */
+  attemptLedger?: AttemptLedger;
   /** A connection pool's use, where the store has one. */
   poolUse?: () => { total: number; idle: number; waiting: number };
   warmFaceIndex(model: string): Awaitable<void>;

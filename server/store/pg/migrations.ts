@@ -151,6 +151,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX punch_reviews_status ON punch_reviews(status, received_at);
   `,
+  `
+  -- PIN and password checks in flight, by limit key, across every server process; a lease, not data.
+  CREATE TABLE attempt_claims (id BIGSERIAL PRIMARY KEY, gate_key TEXT NOT NULL, until_ms BIGINT NOT NULL);
+  CREATE INDEX attempt_claims_key ON attempt_claims(gate_key, until_ms);
+  `,
 ];
 
 const MIGRATION_LOCK = 727_001;

@@ -11,6 +11,7 @@ import { pgFaceSync } from "./faceSync";
 import { pgFailures } from "./failures";
 import { pgMeta } from "./meta";
 import { migratePg, PG_MIGRATIONS } from "./migrations";
+import { pgAttemptClaims } from "./attemptClaims";
 import { pgPunches } from "./punches";
 import { pgSessions } from "./sessions";
 import { pgSites } from "./sites";
@@ -40,6 +41,7 @@ function pgStore(pool: pg.Pool, now: () => number) {
     async schemaCurrent(): Promise<boolean> {
       return (await pool.query<{ version: number }>("SELECT version FROM schema_version")).rows[0]?.version === PG_MIGRATIONS.length;
     },
+    attemptLedger: pgAttemptClaims(db),
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     ...meta,
     ...sites,
