@@ -37,7 +37,7 @@ beforeAll(async () => {
   writeFileSync(join(models, "face-embedder.onnx"), MODEL);
   precompressDir(dist, { cacheDir: join(root, "cache") });
   precompressDir(models, { cacheDir: join(root, "cache") });
-  s = await startTestServer({ staticDir: dist, modelsDir: models, downloadsDir: downloads });
+  s = await startTestServer({ listen: false, staticDir: dist, modelsDir: models, downloadsDir: downloads });
 });
 afterAll(() => s.close());
 
@@ -54,7 +54,7 @@ describe("static files", () => {
     ["/models/%2e%2e/attendance.db", 404, /json/],
     ["/downloads/.env", 404, /json/],
   ])("GET %s answers %i with the isolation headers", async (path, status, type) => {
-    const res = await fetch(s.url + path);
+    const res = await s.fetch(s.url + path);
     expect(res.status).toBe(status);
     expect(res.headers.get("content-type")).toMatch(type);
     expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
@@ -63,7 +63,7 @@ describe("static files", () => {
   });
 
   it("sends a CSP that lets the kiosk compile WASM, start blob workers and show the camera", async () => {
-    const csp = (await fetch(s.url + "/")).headers.get("content-security-policy") ?? "";
+    const csp = (await s.fetch(s.url + "/")).headers.get("content-security-policy") ?? "";
     const directive = (name: string) => csp.split(";").find((d) => d.trim().startsWith(name + " ")) ?? "";
     expect(directive("script-src")).toContain("'wasm-unsafe-eval'");
     expect(directive("script-src")).not.toContain("'unsafe-eval'");
@@ -74,7 +74,7 @@ describe("static files", () => {
   });
 
   it("asks browsers to re-check the page so a new build reaches the tablet", async () => {
-    expect((await fetch(s.url + "/")).headers.get("cache-control")).toBe("no-cache");
+    expect((await s.fetch(s.url + "/")).headers.get("cache-control")).toBe("no-cache");
   });
 });
 
@@ -89,7 +89,7 @@ describe("precompressed build files", () => {
     ["/models/face-embedder.onnx", "gzip, deflate, br", "br", /octet-stream/, MODEL, "no-cache"],
     ["/models/face-embedder.onnx", "gzip", "gzip", /octet-stream/, MODEL, "no-cache"],
   ])("GET %s taking %s is sent as %s with its own type", async (path, accept, encoding, type, body, cache) => {
-    const res = await fetch(s.url + path, { headers: { "accept-encoding": accept } });
+    const res = await s.fetch(s.url + path, { headers: { "accept-encoding": accept } });
     expect(res.status).toBe(200);
     expect(res.headers.get("content-encoding")).toBe(encoding);
     expect(res.headers.get("content-type")).toMatch(type);
@@ -105,7 +105,7 @@ describe("precompressed build files", () => {
     ["an unhashed file", "/assets/app.js"],
     ["a model", "/models/yunet.onnx"],
   ])("has %s re-checked on every load", async (_name, path) => {
-    expect((await fetch(s.url + path, { headers: { "accept-encoding": "br" } })).headers.get("cache-control")).toBe("no-cache");
+    expect((await s.fetch(s.url + path, { headers: { "accept-encoding": "br" } })).headers.get("cache-control")).toBe("no-cache");
   });
 
   // The kiosk's service worker re-checks its model copies this way on every start.
@@ -119,9 +119,9 @@ describe("precompressed build files", () => {
     writeCompressedCopies(path, join(modelsDir, "..", "cache"));
     const url = `${s.url}/models/swap-${accept}.onnx`;
     // Set as a browser's own revalidation sends it; fetch would add "no-cache" with a validator.
-    const recheck = (etag: string) => fetch(url, { headers: { "accept-encoding": accept, "if-none-match": etag, "cache-control": "max-age=0" } });
+    const recheck = (etag: string) => s.fetch(url, { headers: { "accept-encoding": accept, "if-none-match": etag, "cache-control": "max-age=0" } });
 
-    const first = await fetch(url, { headers: { "accept-encoding": accept } });
+    const first = await s.fetch(url, { headers: { "accept-encoding": accept } });
     await first.arrayBuffer();
     const etag = first.headers.get("etag") ?? "";
     expect(etag).not.toBe("");
@@ -142,7 +142,7 @@ describe("precompressed build files", () => {
   });
 
   it("leaves images as they are", async () => {
-    const res = await fetch(s.url + "/assets/photo-Qw12er34.png", { headers: { "accept-encoding": "br, gzip" } });
+    const res = await s.fetch(s.url + "/assets/photo-Qw12er34.png", { headers: { "accept-encoding": "br, gzip" } });
     expect(res.headers.get("content-encoding")).toBeNull();
     expect(res.headers.get("vary")).toBeNull();
   });
@@ -151,7 +151,7 @@ describe("precompressed build files", () => {
 describe("compressed copies that no longer match their file", () => {
   const cache = () => join(modelsDir, "..", "cache");
   const get = async (name: string, accept: string) => {
-    const res = await fetch(`${s.url}/models/${name}`, { headers: { "accept-encoding": accept } });
+    const res = await s.fetch(`${s.url}/models/${name}`, { headers: { "accept-encoding": accept } });
     return { encoding: res.headers.get("content-encoding"), body: Buffer.from(await res.arrayBuffer()) };
   };
   const NEXT = Buffer.concat([MODEL, Buffer.alloc(4096, 5)]);
