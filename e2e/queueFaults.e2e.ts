@@ -20,7 +20,8 @@ import type * as Storage from "../kiosk/storage";
 import { launchBrowser, ROOT, startDemoServer } from "../test/browser/support";
 
 type Exposed = {
-  enqueueFacePunch(creds: { deviceId: string; secret: string }, punch: FacePunch): Promise<string>;
+  enqueueFacePunch(creds: { deviceId: string; secret: string }, punch: FacePunch, deviceTime?: string): Promise<string>;
+  punchStampNow(): { occurredAt: string; deviceTime?: string };
   queueCounts(): Promise<QueueCounts>;
   secureStore: SecureStore;
   storage: typeof Storage;
@@ -115,7 +116,11 @@ function forward(req: IncomingMessage, res: ServerResponse, body: Buffer, onSent
   up.end(body, onSent);
 }
 
+/** The server unreachable for the kiosk's calls while the page itself still loads (as from its cache). */
+let apiDown = false;
+
 function handle(req: IncomingMessage, res: ServerResponse, body: Buffer) {
+  if (apiDown && req.url?.startsWith("/api/")) return void req.socket.destroy();
   if (req.url !== BATCH) return forward(req, res, body);
   batchesSeen++;
   res.on("close", () => batchesDone++);
@@ -149,6 +154,56 @@ function serverPunchIds(): string[] {
   } finally {
     db.close();
   }
+}
+
+/** The server's rows of some punches, with their flags. */
+function serverRows(ids: readonly string[]): { punchId: string; occurredAt: string; flags: string[] }[] {
+  const db = new Database(dataFile, { readonly: true, fileMustExist: true });
+  try {
+    return ids.flatMap((id) => {
+      const row = db.prepare("SELECT punch_id, occurred_at FROM punches WHERE punch_id = ?").get(id) as { punch_id: string; occurred_at: string } | undefined;
+      if (!row) return [];
+      const flags = (db.prepare("SELECT detail FROM punch_flags WHERE punch_id = ? ORDER BY flag").all(id) as { detail: string }[]).map((f) => f.detail);
+      return [{ punchId: row.punch_id, occurredAt: row.occurred_at, flags }];
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Face punches made as the face screen makes them: stamped by the kiosk's own clock reading. */
+async function faceScreenPunches(n: number): Promise<string[]> {
+  return page.evaluate(
+    async ([c, employees]) => {
+      const ids: string[] = [];
+      for (const employeeCode of employees) {
+        const { occurredAt, deviceTime } = kioskTest.punchStampNow();
+        ids.push(await kioskTest.enqueueFacePunch(c, { employeeCode, deviceId: c.deviceId, occurredAt, confidence: 0.9, livenessScore: 1, mode: "1toN" }, deviceTime));
+      }
+      return ids;
+    },
+    [creds, Array.from({ length: n }, (_, i) => codes[(made + i) % codes.length]!)] as const,
+  );
+}
+
+/** Drains on the kiosk's clock until the server holds every one of `ids` (the kiosk may be on its offline screen first). */
+async function drainUntilRecorded(ids: readonly string[]): Promise<void> {
+  for (let i = 0; serverRows(ids).length < ids.length; i++) {
+    if (i === 40) throw new Error("the punches did not arrive");
+    await page.clock.fastForward(DRAIN_EVERY_MS);
+    await arrives(() => serverRows(ids).length === ids.length, 1000);
+  }
+  await page.waitForFunction(async () => (await kioskTest.queueCounts()).pending === 0, undefined, { timeout: 10_000, polling: 20 });
+}
+
+/**
+ * Reopens the kiosk with the server out of reach and the kiosk's clock set to `atMs` of the real
+ * clock, so it has had no answer to learn the server's time from.
+ */
+async function reopenOfflineAt(atMs: number): Promise<void> {
+  apiDown = true;
+  await page.clock.setSystemTime(atMs);
+  await openKiosk();
 }
 
 /** Punches the test makes: distinct, a second apart, recent enough for the server's window. */
@@ -446,6 +501,57 @@ describe("face punch queue under faults", () => {
     await drainAll();
     queued.push(...ids);
     assertExactlyOnce(queued);
+  });
+
+  it("with the tablet's clock 10 minutes fast: what it stamped before hearing from the server is recorded as received, what after on the server's clock", async () => {
+    const fastMs = 10 * 60_000;
+    await reopenOfflineAt(Date.now() + fastMs);
+    const [ahead] = await faceScreenPunches(1);
+    apiDown = false;
+    const sentMs = Date.now();
+    await drainUntilRecorded([ahead!]);
+    const [first] = serverRows([ahead!]);
+    assert.deepEqual(first!.flags, ["tablet clock ahead"]);
+    assert.ok(Math.abs(Date.parse(first!.occurredAt) - sentMs) < 60_000, `recorded at ${first!.occurredAt}, not when it arrived`);
+    // The answer taught the kiosk the server's clock: the next punch is stamped on it.
+    const [corrected] = await faceScreenPunches(1);
+    const body = await page.evaluate(async (id) => {
+      const db = await kioskTest.storage.localDb();
+      return (await db.first<{ body: string }>("SELECT body FROM punch_queue WHERE punch_id = ?", [id]))!.body;
+    }, corrected!);
+    const { occurredAt, deviceTime } = JSON.parse(body) as { occurredAt: string; deviceTime?: string };
+    assert.ok(deviceTime !== undefined && Date.parse(deviceTime) - Date.parse(occurredAt) > fastMs - 60_000, `stamped ${occurredAt}, tablet read ${deviceTime}`);
+    await drainUntilRecorded([corrected!]);
+    const [second] = serverRows([corrected!]);
+    assert.deepEqual(second!.flags, []);
+    assert.equal(second!.occurredAt, occurredAt);
+    queued.push(ahead!, corrected!);
+    assertExactlyOnce(queued);
+  });
+
+  it("through a 2-day outage on the tablet's clock: punches of the first day arrive after it, recorded once at their time, flagged late", async () => {
+    const dayMs = 86_400_000;
+    await reopenOfflineAt(Date.now() - 2 * dayMs);
+    const ids = await faceScreenPunches(3);
+    const stamped = await page.evaluate(async (list) => {
+      const db = await kioskTest.storage.localDb();
+      const rows = await db.all<{ punch_id: string; occurred_at: string }>(`SELECT punch_id, occurred_at FROM punch_queue WHERE punch_id IN (${list.map(() => "?").join(", ")})`, list);
+      return Object.fromEntries(rows.map((r) => [r.punch_id, r.occurred_at]));
+    }, ids);
+    assert.equal(Object.keys(stamped).length, 3);
+    // Two days pass on the tablet with the server away: drains, roster refreshes and retries fail.
+    await page.clock.fastForward(2 * dayMs);
+    apiDown = false;
+    await drainUntilRecorded(ids);
+    const rows = serverRows(ids);
+    assert.equal(rows.length, 3);
+    for (const r of rows) {
+      assert.equal(r.occurredAt, stamped[r.punchId]);
+      assert.deepEqual(r.flags, ["arrived 48 hours late"]);
+    }
+    queued.push(...ids);
+    assertExactlyOnce(queued);
+    await page.waitForSelector('[data-testid="host-running"][data-sync="Synced"]', { timeout: 20_000 });
   });
 
   it("rolls back a transaction that a reload cut off, even after its pages reached the file", async () => {
