@@ -1,14 +1,17 @@
-// Timesheets: pairs and hours per employee and day, filtered by employee and date range, with the
-// same table and the raw punches as CSV; prints as a plain table.
+// Timesheets: shifts and pay per employee from the corrected record, filtered by employee and date
+// range, with corrections, week approval and history; the payroll files (rows, totals, punches,
+// history) for the filter, optionally for Excel; prints as a plain table.
 import { useState } from "react";
 import type { SiteRow, TimesheetAnswer } from "../core/contract/adminApi";
+import { weekOf } from "../core/time";
 import { call, csvUrl, query } from "./api";
-import { addDays, clockOf, dayOf, hoursOf } from "./format";
+import { EmployeeSheet } from "./EmployeeSheet";
+import { addDays, dayOf } from "./format";
 import { Pager } from "./Pager";
+import { useAction } from "./useAction";
 import { usePoll } from "./usePoll";
 
 const LIMIT = 20;
-const FLAG_TEXT = { "missing-out": "no OUT", open: "still in" } as const;
 
 export function TimesheetsPage({ site }: { site: SiteRow }) {
   const todayLocal = dayOf(Date.now(), site.timeZone);
@@ -16,9 +19,12 @@ export function TimesheetsPage({ site }: { site: SiteRow }) {
   const [to, setTo] = useState(todayLocal);
   const [employee, setEmployee] = useState("");
   const [offset, setOffset] = useState(0);
+  const [excel, setExcel] = useState(false);
   const filter = { site: site.id, from, to, employee: employee.trim() || undefined };
-  const { data, error } = usePoll(() => call<TimesheetAnswer>("GET", `/timesheets${query({ ...filter, offset, limit: LIMIT })}`), 0, [site.id, from, to, employee, offset]);
-  const zone = site.timeZone;
+  const { data, error, reload } = usePoll(() => call<TimesheetAnswer>("GET", `/timesheets${query({ ...filter, offset, limit: LIMIT })}`), 0, [site.id, from, to, employee, offset]);
+  const siteWide = useAction(reload);
+  const files = { ...filter, excel: excel ? "1" : undefined };
+  const weeks = [...new Set([weekOf(from), ...(data?.employees.rows.flatMap((e) => e.weeks.map((w) => w.week)) ?? [])])].sort();
   return (
     <div className="stack" data-testid="timesheets">
       <h1>
@@ -37,66 +43,42 @@ export function TimesheetsPage({ site }: { site: SiteRow }) {
           Employee code
           <input value={employee} placeholder="all" onChange={(e) => (setEmployee(e.target.value), setOffset(0))} />
         </label>
-        <a className="button" href={csvUrl(`/timesheets.csv${query(filter)}`)} download>
-          Timesheet CSV
+        <a className="button" href={csvUrl(`/timesheets.csv${query(files)}`)} download>
+          Rows CSV
         </a>
-        <a className="button" href={csvUrl(`/punches.csv${query(filter)}`)} download>
+        <a className="button" href={csvUrl(`/totals.csv${query(files)}`)} download>
+          Totals CSV
+        </a>
+        <a className="button" href={csvUrl(`/punches.csv${query(files)}`)} download>
           Punches CSV
         </a>
+        <label className="check">
+          <input type="checkbox" checked={excel} onChange={(e) => setExcel(e.target.checked)} /> for Excel
+        </label>
         <button type="button" onClick={() => window.print()}>
           Print
         </button>
       </form>
+      {data ? <p className="muted" data-testid="pay-rules">{data.rules}</p> : null}
+      <div className="filters no-print">
+        {weeks.map((w) => (
+          <button
+            key={w}
+            type="button"
+            onClick={() => void siteWide.act(async () => void (await call("POST", "/approvals", { site: site.id, week: w })))}
+          >
+            Approve week of {w} for the site
+          </button>
+        ))}
+        {siteWide.error ? <p className="error">{siteWide.error}</p> : null}
+      </div>
       {error ? <p className="error">{error}</p> : null}
       {!data ? (
         <p>Loading…</p>
       ) : data.employees.total === 0 ? (
         <p className="muted">No punches in this range.</p>
       ) : (
-        data.employees.rows.map((e) => (
-          <section key={e.employeeCode} className="sheet">
-            <h2>
-              {e.fullName} <span className="muted">{e.employeeCode}</span> <span className="total">{hoursOf(e.workedMs)} h</span>
-            </h2>
-            <table>
-              <thead>
-                <tr>
-                  <th>Day</th>
-                  <th>IN</th>
-                  <th>OUT</th>
-                  <th>Hours</th>
-                  <th>Note</th>
-                </tr>
-              </thead>
-              <tbody>
-                {e.days.map((d) =>
-                  d.pairs.map((p, i) => (
-                    <tr key={`${d.day}-${i}`} className={i === d.pairs.length - 1 ? "day-end" : undefined}>
-                      <td>{i === 0 ? d.day : ""}</td>
-                      <td>{p.in ? clockOf(p.in, zone) : "—"}</td>
-                      <td>{p.out ? clockOf(p.out, zone) : "—"}</td>
-                      <td>{p.flag ? "" : hoursOf(p.workedMs)}</td>
-                      <td>
-                        {p.flag ? <span className="flag">{FLAG_TEXT[p.flag as keyof typeof FLAG_TEXT] ?? p.flag}</span> : null}
-                        {p.directionChanged ? <span className="flag"> direction changed after punch</span> : null}
-                        {i === d.pairs.length - 1 && d.pairs.length > 1 ? <span className="muted"> day {hoursOf(d.workedMs)}</span> : null}
-                      </td>
-                    </tr>
-                  )),
-                )}
-              </tbody>
-              <tfoot>
-                {e.weeks.map((w) => (
-                  <tr key={w.week}>
-                    <td colSpan={3}>Week of {w.week}</td>
-                    <td>{hoursOf(w.workedMs)}</td>
-                    <td />
-                  </tr>
-                ))}
-              </tfoot>
-            </table>
-          </section>
-        ))
+        data.employees.rows.map((e) => <EmployeeSheet key={e.employeeCode} site={site} e={e} onChanged={reload} />)
       )}
       {data ? <Pager label="Employees" total={data.employees.total} offset={offset} limit={LIMIT} onOffset={setOffset} /> : null}
     </div>

@@ -216,6 +216,15 @@ export function dayStartMs(day: string, timeZone: string): number {
   return guess;
 }
 
+/** The instant a wall-clock minute of a local day names in the zone (in a gap, the minute after it). */
+export function localTimeMs(day: string, minutes: number, timeZone: string): number {
+  const [y, m, d] = parseDay(day);
+  const wall = Date.UTC(y, m - 1, d) + minutes * 60_000;
+  let guess = wall - zoneOffsetMs(wall, timeZone);
+  guess = wall - zoneOffsetMs(guess, timeZone);
+  return guess;
+}
+
 export function addDays(day: string, count: number): string {
   const [y, m, d] = parseDay(day);
   return new Date(Date.UTC(y, m - 1, d + count)).toISOString().slice(0, 10);

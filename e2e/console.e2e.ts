@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
+import { localIsoText } from "../core/time";
 import { FACES_DIR, installFedCamera } from "../test/browser/fedCamera";
 import { SHOTS_DIR, startHarness, type Harness } from "../test/browser/support";
 
@@ -122,7 +123,9 @@ describe("the HR console", () => {
     const { readFileSync } = await import("node:fs");
     const text = readFileSync(csv, "utf8");
     assert.match(text.split("\n")[0], /^punch_id,employee_code,name,direction/);
-    assert.ok(text.includes(`${asha.code},${asha.name},IN,,pin,${punched.punchTime}`), text);
+    // In the site's local time with its offset; the demo site keeps the server's zone.
+    const localTime = localIsoText(Date.parse(punched.punchTime), Intl.DateTimeFormat().resolvedOptions().timeZone);
+    assert.ok(text.includes(`${asha.code},${asha.name},IN,,pin,${localTime}`), text);
 
     // A new employee, with a PIN the server picks and shows once, punches on the kiosk.
     await openPage(page, "Employees");

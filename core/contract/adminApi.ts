@@ -37,6 +37,9 @@ export type SignInBody = Static<typeof SignInBody>;
 
 export const SessionAnswer = Type.Object({
   email: Type.String(),
+  role: Type.Union([Type.Literal("admin"), Type.Literal("manager")]),
+  /** The sites a manager manages (empty for an admin, who manages all). */
+  siteIds: Type.Array(Type.String()),
   csrfToken: Type.String(),
   idleMinutes: Type.Integer(),
 });
@@ -117,28 +120,47 @@ export const TimesheetQuery = Type.Object({
 });
 export type TimesheetQuery = Static<typeof TimesheetQuery>;
 
-export type PairFlag = "missing-out" | "missing-in" | "open";
+/** missing-out: "no OUT"; missing-in: "no IN"; open: still in; long: longer than the site's longest shift. */
+export type PairFlag = "missing-out" | "missing-in" | "open" | "long";
 
-export interface TimesheetPairView {
-  in: string | null;
-  out: string | null;
-  /** Worked milliseconds that fall on this row's day. */
-  workedMs: number;
+export interface RecordPunchView {
+  punchId: string;
+  at: string;
+  direction: "IN" | "OUT";
+  method: "pin" | "face" | "manual";
+  corrected: boolean;
+  /** The kiosk announced the other direction than the record holds. */
+  directionChanged: boolean;
+  /** Flags other rules left on the punch for HR. */
+  flags: string[];
+}
+
+/** One shift: dated by the local day it began; a night shift is one row. */
+export interface TimesheetRowView {
+  in: RecordPunchView | null;
+  out: RecordPunchView | null;
   flag?: PairFlag;
-  /** Either punch was recorded with the other direction than the kiosk announced. */
-  directionChanged?: boolean;
+  /** Minutes between the counted IN and OUT, after rounding. */
+  workedMin: number;
+  breakMin: number;
+  paidMin: number;
 }
 
-export interface TimesheetDayView {
+export interface PeriodPayView {
+  paidMin: number;
+  regularMin: number;
+  overtimeMin: number;
+}
+
+export interface TimesheetDayView extends PeriodPayView {
   day: string;
-  pairs: TimesheetPairView[];
-  workedMs: number;
+  rows: TimesheetRowView[];
 }
 
-export interface TimesheetWeekView {
+export interface TimesheetWeekView extends PeriodPayView {
   /** Monday of the ISO week, YYYY-MM-DD. */
   week: string;
-  workedMs: number;
+  approved: { by: string; at: string } | null;
 }
 
 export interface TimesheetEmployeeView {
@@ -146,13 +168,17 @@ export interface TimesheetEmployeeView {
   fullName: string;
   days: TimesheetDayView[];
   weeks: TimesheetWeekView[];
-  workedMs: number;
+  total: PeriodPayView;
+  /** Voided punches of the range, shown struck through. */
+  voided: RecordPunchView[];
 }
 
 export interface TimesheetAnswer {
   site: SiteRow;
   from: string;
   to: string;
+  /** The site's pay rules in one line, as the export states them too. */
+  rules: string;
   employees: Page<TimesheetEmployeeView>;
 }
 
@@ -163,6 +189,70 @@ export const PunchesQuery = Type.Object({
   employee: Type.Optional(Type.String({ maxLength: 64 })),
 });
 export type PunchesQuery = Static<typeof PunchesQuery>;
+
+// ---- corrections, approvals, audit, pay rules
+
+const Direction = Type.Union([Type.Literal("IN"), Type.Literal("OUT")]);
+const Reason = Type.String({ minLength: 1, maxLength: 500 });
+const Instant = Type.String({ minLength: 16, maxLength: 40 });
+
+export const CorrectionBody = Type.Union([
+  Type.Object({ kind: Type.Literal("add"), site: Type.String({ minLength: 1, maxLength: 64 }), employeeCode: Type.String({ minLength: 1, maxLength: 64 }), at: Instant, direction: Direction, reason: Reason }),
+  Type.Object({ kind: Type.Literal("change"), punchId: Type.String({ minLength: 1, maxLength: 80 }), at: Type.Optional(Instant), direction: Type.Optional(Direction), reason: Reason }),
+  Type.Object({ kind: Type.Literal("void"), punchId: Type.String({ minLength: 1, maxLength: 80 }), reason: Reason }),
+]);
+export type CorrectionBody = Static<typeof CorrectionBody>;
+
+export const ApprovalBody = Type.Object({
+  site: Type.String({ minLength: 1, maxLength: 64 }),
+  /** Monday of the ISO week. */
+  week: Day,
+  /** One employee; absent approves every employee with punches that week. */
+  employeeCode: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+});
+export type ApprovalBody = Static<typeof ApprovalBody>;
+
+export const ReopenBody = Type.Object({
+  site: Type.String({ minLength: 1, maxLength: 64 }),
+  week: Day,
+  employeeCode: Type.String({ minLength: 1, maxLength: 64 }),
+  reason: Reason,
+});
+export type ReopenBody = Static<typeof ReopenBody>;
+
+export const AuditQuery = Type.Object({
+  site: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  employee: Type.Optional(Type.String({ maxLength: 64 })),
+  day: Type.Optional(Day),
+  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+});
+export type AuditQuery = Static<typeof AuditQuery>;
+
+export interface AuditRowView {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  siteId: string | null;
+  employeeCode: string | null;
+  day: string | null;
+  before: string | null;
+  after: string | null;
+  reason: string | null;
+}
+
+export const PayRulesBody = Type.Object({
+  roundingStepMin: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(5), Type.Literal(6), Type.Literal(15)]),
+  roundingMode: Type.Union([Type.Literal("nearest"), Type.Literal("up"), Type.Literal("down")]),
+  roundingApply: Type.Union([Type.Literal("punch"), Type.Literal("row")]),
+  dailyOvertimeMin: Type.Union([Type.Integer({ minimum: 1, maximum: 1440 }), Type.Null()]),
+  weeklyOvertimeMin: Type.Union([Type.Integer({ minimum: 1, maximum: 10080 }), Type.Null()]),
+  breakAfterMin: Type.Union([Type.Integer({ minimum: 1, maximum: 1440 }), Type.Null()]),
+  breakMin: Type.Integer({ minimum: 0, maximum: 240 }),
+  maxShiftMin: Type.Integer({ minimum: 60, maximum: 1440 }),
+});
+export type PayRulesBody = Static<typeof PayRulesBody>;
 
 // ---- terminals
 
@@ -301,5 +391,9 @@ export const ADMIN_ERROR_CODES = [
   "ADMIN_FACE_MODELS_MISSING",
   "ADMIN_UNKNOWN_REVIEW",
   "ADMIN_REVIEW_DECIDED",
+  "ADMIN_SITE_REFUSED",
+  "ADMIN_ADMINS_ONLY",
+  "ADMIN_WEEK_APPROVED",
+  "ADMIN_UNKNOWN_PUNCH",
 ] as const;
 export type AdminErrorCode = (typeof ADMIN_ERROR_CODES)[number];

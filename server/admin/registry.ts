@@ -2,10 +2,11 @@
 // module and needs only an import line in admin.ts. It runs on the SQLite file (--data) or on
 // PostgreSQL (--db postgres://…, else DATABASE_URL), as the server does.
 import { parseArgs, type ParseArgsConfig } from "node:util";
-import { trimWs } from "../../core/contract";
+import { normaliseCode, trimWs } from "../../core/contract";
 import { defaultDownloadsDir } from "../paths";
 import type { AdminStore } from "../store/adminStore";
 import { databaseUrl, openStore } from "../store/open";
+import { writeAudit } from "../auditLog";
 
 export type OptionSpec = NonNullable<ParseArgsConfig["options"]>;
 export type OptionValues = Record<string, string | boolean | undefined>;
@@ -60,6 +61,19 @@ function helpText(): string {
   const lines = ["Usage: npm run admin -- (--data FILE | --db postgres://...) COMMAND [OPTIONS]", "Commands:"];
   for (const c of [...commands.values()].sort((a, b) => a.name.localeCompare(b.name))) lines.push(`  ${c.name} ${c.usage}`.trimEnd());
   return lines.join("\n");
+}
+
+const READ_ONLY = /(^| )list$|^punches$/;
+const SECRET_OPTIONS = new Set(["password", "pin", "secret"]);
+
+/** Every command that changes something leaves an audit entry: its name and options, secrets left out. */
+async function auditCommand(store: AdminStore, command: AdminCommand, values: OptionValues, args: readonly string[]): Promise<void> {
+  if (READ_ONLY.test(command.name)) return;
+  const options = command.rawArgs
+    ? { args: args.filter((a, i) => !SECRET_OPTIONS.has(args[i - 1]?.replace(/^--/, "") ?? "")) }
+    : Object.fromEntries(Object.entries(values).filter(([k]) => !SECRET_OPTIONS.has(k)));
+  const code = typeof values.code === "string" ? normaliseCode(values.code) : null;
+  await writeAudit(store.sql, { actor: "admin-cli", action: command.name, employeeCode: code, after: options }, store.now());
 }
 
 /** Runs one admin command line; gives the process exit code. */
@@ -126,6 +140,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env: NodeJS.ProcessE
       args: rest,
       io,
     });
+    await auditCommand(store, command, values as OptionValues, rest);
     return 0;
   } catch (err) {
     const usage = err instanceof UsageError || (err as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");

@@ -1,5 +1,6 @@
 // Admin commands for HR console accounts. Passwords come only from standard input, so they stay
 // out of shell history and process lists.
+import { setAccess } from "../console/access";
 import { AdminUsers } from "../console/adminUsers";
 import { forgetDemoAdmin } from "../console/demoAdmin";
 import { registerCommand, requireValue, UsageError, type AdminContext } from "./registry";
@@ -51,5 +52,21 @@ registerCommand({
     await new AdminUsers(ctx.store.sql, ctx.store.now).setPassword(email, await passwordFromStdin(ctx));
     await forgetDemoAdmin(ctx.store, email);
     ctx.io.out(`Password changed for ${email.trim().toLowerCase()}; its sessions are over.`);
+  },
+});
+
+registerCommand({
+  name: "user role",
+  usage: "--email E (--admin | --manager-of SITE [--manager-of SITE]...)",
+  options: { email: { type: "string" }, admin: { type: "boolean" }, "manager-of": { type: "string", multiple: true } },
+  async run({ store, values, io }) {
+    const email = requireValue(values, "email");
+    const sites = (values["manager-of"] as unknown as string[] | undefined) ?? [];
+    if (values.admin === (sites.length > 0)) throw new UsageError("Give either --admin or one or more --manager-of SITE.");
+    const user = await new AdminUsers(store.sql, store.now).byEmail(email);
+    if (!user) throw new UsageError(`No console account ${email.trim().toLowerCase()}.`);
+    for (const id of sites) if (!(await store.getSite(id))) throw new UsageError(`No site "${id}".`);
+    await setAccess(store.sql, user.id, sites.length > 0 ? "manager" : "admin", sites);
+    io.out(sites.length > 0 ? `${user.email} manages ${sites.join(", ")}.` : `${user.email} is an admin of every site.`);
   },
 });

@@ -2,6 +2,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SignInBody, type SessionAnswer } from "../../core/contract/adminApi";
+import { accessOf } from "./access";
 import { sha256Hex } from "../store/records";
 import { normaliseEmail } from "./adminUsers";
 import type { ConsoleContext } from "./context";
@@ -17,8 +18,9 @@ export function csrfUserInfo(token: string): string {
   return sha256Hex(`csrf\n${token}`);
 }
 
-function answer(cc: ConsoleContext, reply: FastifyReply, email: string, token: string): SessionAnswer {
-  return { email, csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(token) }), idleMinutes: Math.round(cc.settings.idleMs / 60_000) };
+async function answer(cc: ConsoleContext, reply: FastifyReply, user: { id: number; email: string }, token: string): Promise<SessionAnswer> {
+  const { role, siteIds } = await accessOf(cc.api.store.sql, user.id);
+  return { email: user.email, role, siteIds: [...siteIds], csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(token) }), idleMinutes: Math.round(cc.settings.idleMs / 60_000) };
 }
 
 export function authRoutes(root: FastifyInstance, cc: ConsoleContext): void {
@@ -58,14 +60,14 @@ export function authRoutes(root: FastifyInstance, cc: ConsoleContext): void {
     if (old) await users.endSession(old);
     const token = await users.openSession(user.id);
     void reply.setCookie(SESSION_COOKIE, token, cookie);
-    return answer(cc, reply, user.email, token);
+    return answer(cc, reply, user, token);
   });
 
   // A fresh CSRF token for a page that reloads while its session lives.
   app.get(SIGN_IN_PATH, async (request: FastifyRequest, reply) => {
     const token = sessionToken(request);
     if (!token || !request.admin) throw signedOut();
-    return answer(cc, reply, request.admin.email, token);
+    return answer(cc, reply, { id: request.admin.userId, email: request.admin.email }, token);
   });
 
   app.delete(SIGN_IN_PATH, async (request, reply) => {

@@ -181,15 +181,15 @@ describe.each(stores)("the console on %s", (_name, kind) => {
       const pin = t.punches.rows.find((p) => p.punchId === first.body.punchId);
       expect(pin).toMatchObject({ direction: "OUT", answeredDirection: "IN" });
       const sheet = (await b.call("GET", `/timesheets?site=${site()}&from=${today()}&to=${today()}&employee=${code}`)).body as unknown as TimesheetAnswer;
-      const pair = sheet.employees.rows[0].days.at(-1)!.pairs.at(-1)!;
-      expect(pair.directionChanged).toBe(true);
-      // Less the few milliseconds between the PIN punch and the face punch's time being picked.
-      expect(pair.workedMs).toBeGreaterThan(back - 1000);
+      const row = sheet.employees.rows[0].days.at(-1)!.rows.at(-1)!;
+      expect(row.out?.directionChanged).toBe(true);
+      // Whole clock minutes between the face punch and the PIN punch.
+      expect(row.paidMin).toBeGreaterThanOrEqual(Math.floor(back / 60_000) - 1);
       const csv = await b.call("GET", `/punches.csv?site=${site()}&from=${today()}&to=${today()}&employee=${code}`);
       expect(csv.headers.get("content-type")).toMatch(/text\/csv/);
       expect(csv.text).toContain(",OUT,IN,pin,");
       const sheetCsv = await b.call("GET", `/timesheets.csv?site=${site()}&from=${today()}&to=${today()}&employee=${code}`);
-      expect(sheetCsv.text.split("\n")[0]).toBe("employee_code,name,day,in,out,hours,note,direction_changed");
+      expect(sheetCsv.text.split("\n")[0]).toBe("employee_code,name,day,in,out,worked_minutes,break_minutes,paid_minutes,paid_hours,note,corrected,pay_rules");
       expect(sheetCsv.text).toContain(`${code},Arjun Kapoor,`);
     });
 

@@ -1,6 +1,7 @@
 import type { ApiContext } from "../api/context";
 import type { AdminUsers } from "./adminUsers";
 import type { ConsoleReads } from "./reads";
+import type { RecordData } from "./recordData";
 
 export interface ConsoleSettings {
   /** A session unused this long is over. */
@@ -27,6 +28,7 @@ export interface ConsoleContext {
   api: ApiContext;
   users: AdminUsers;
   reads: ConsoleReads;
+  record: RecordData;
   settings: ConsoleSettings;
   /** The server runs under TLS: cookies are Secure. */
   secure: boolean;

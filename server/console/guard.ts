@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminSession } from "./adminUsers";
 import type { ConsoleContext } from "./context";
+import { accessOf } from "./access";
 import { adminError } from "./errors";
 
 export const SESSION_COOKIE = "admin_session";
@@ -48,6 +49,7 @@ export function installGuard(app: FastifyInstance, cc: ConsoleContext, isSignIn:
     const session = token ? await cc.users.useSession(token, cc.settings.idleMs) : undefined;
     if (!session) throw signedOut();
     request.admin = session;
+    request.access = await accessOf(cc.api.store.sql, session.userId);
   });
   app.addHook("onRequest", (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     if (SAFE.has(request.method) || isSignIn(request)) {

@@ -16,6 +16,9 @@ import { employeeRoutes } from "./employeeRoutes";
 import { installGuard, sessionToken } from "./guard";
 import { ConsoleReads } from "./reads";
 import { reviewRoutes } from "./reviewRoutes";
+import { recordRoutes } from "./recordRoutes";
+import { visibleSites } from "./access";
+import { RecordData } from "./recordData";
 import { terminalRoutes } from "./terminalRoutes";
 import { timesheetRoutes } from "./timesheetRoutes";
 import { todayRoutes } from "./todayRoutes";
@@ -50,6 +53,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
     api: ctx,
     users: new AdminUsers(ctx.store.sql, ctx.now),
     reads: new ConsoleReads(ctx.store.sql, ctx.now),
+    record: new RecordData(ctx.store.sql, ctx.now),
     settings: { ...CONSOLE_SETTINGS, ...options.settings },
     secure: options.secure,
     publicUrl: options.publicUrl,
@@ -95,13 +99,16 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
       authRoutes(admin, cc);
       todayRoutes(admin, cc);
       timesheetRoutes(admin, cc);
+      recordRoutes(admin, cc);
       terminalRoutes(admin, cc);
       reviewRoutes(admin, cc);
       employeeRoutes(admin, cc);
       updateRoutes(admin, cc, options.downloadsDir);
-      admin.get("/sites", async () => {
-        const sites = await cc.reads.sitesPage(0, 200);
-        return { total: await cc.reads.countSites(), offset: 0, rows: sites.map((s) => ({ ...s, timeZone: s.timeZone ?? ctx.settings.timeZone })) };
+      admin.get("/sites", async (request) => {
+        const visible = visibleSites(request);
+        const sites = (await cc.reads.sitesPage(0, 200)).filter((s) => visible === undefined || visible.includes(s.id));
+        const total = visible === undefined ? await cc.reads.countSites() : sites.length;
+        return { total, offset: 0, rows: sites.map((s) => ({ ...s, timeZone: s.timeZone ?? ctx.settings.timeZone })) };
       });
       admin.all("/*", async () => {
         throw new ApiError(404, "NOT_FOUND", "No such endpoint.");

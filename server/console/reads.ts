@@ -1,15 +1,15 @@
 // The console's reads and its few writes that the kiosk API never needs: paged lists, the punch
 // windows timesheets are built from, terminal labels and last contact. SQL that SQLite and
 // PostgreSQL run alike, bound parameters only.
+import { compactCode, normaliseCode } from "../../core/contract";
 import { truthy, type SqlRunner } from "../store/sql";
-import type { Direction, SheetPunch } from "./timesheet";
+import type { Direction } from "../rules/direction";
+import type { StoredPunch } from "../rules/record";
 
-export interface ConsolePunch extends SheetPunch {
+export interface ConsolePunch extends StoredPunch {
   employeeId: number;
   employeeCode: string;
   fullName: string;
-  deviceId: string;
-  method: "pin" | "face";
   occurredAt: string;
   receivedAt: string;
 }
@@ -117,11 +117,12 @@ export class ConsoleReads {
     return rows.map(toPunch);
   }
 
-  /** Employees of the site with a punch in [fromMs, toMs), by code, one page. */
+  /** Employees of the site with a punch (or an added one) in [fromMs, toMs), by code, one page. */
   async employeesWithPunches(siteId: string, fromMs: number, toMs: number, employeeCode: string | undefined, offset: number, limit: number) {
     const where = `FROM employees e WHERE e.site_id = ? AND (${OPTIONAL} IS NULL OR e.code = ?)
-      AND EXISTS (SELECT 1 FROM punches p WHERE p.employee_id = e.id AND p.occurred_at >= ? AND p.occurred_at < ?)`;
-    const args = [siteId, employeeCode ?? null, employeeCode ?? null, iso(fromMs), iso(toMs)];
+      AND (EXISTS (SELECT 1 FROM punches p WHERE p.employee_id = e.id AND p.occurred_at >= ? AND p.occurred_at < ?)
+        OR EXISTS (SELECT 1 FROM punch_corrections c WHERE c.employee_id = e.id AND c.kind = 'add' AND c.occurred_at >= ? AND c.occurred_at < ?))`;
+    const args = [siteId, employeeCode ?? null, employeeCode ?? null, iso(fromMs), iso(toMs), iso(fromMs), iso(toMs)];
     const total = count(await this.sql.get(`SELECT COUNT(*) AS n ${where}`, args));
     const rows = await this.sql.all<{ id: number; code: string; full_name: string }>(`SELECT e.id, e.code, e.full_name ${where} ORDER BY e.code LIMIT ? OFFSET ?`, [...args, limit, offset]);
     return { total, rows: rows.map((r) => ({ id: Number(r.id), code: r.code, fullName: r.full_name })) };
@@ -137,6 +138,48 @@ export class ConsoleReads {
       [...employeeIds, iso(fromMs), iso(toMs)],
     );
     return rows.map(toPunch);
+  }
+
+  /** The punch stored under an id, with its employee. */
+  async punchById(punchId: string): Promise<ConsolePunch | undefined> {
+    const rows = await this.sql.all<PunchDbRow>(`SELECT ${PUNCH_COLUMNS} FROM punches p JOIN employees e ON e.id = p.employee_id WHERE p.punch_id = ?`, [punchId]);
+    return rows.map(toPunch)[0];
+  }
+
+  /** The employee a punch id belongs to: of a stored punch, or of one a correction added. */
+  async employeeOfPunch(punchId: string): Promise<{ id: number; code: string; siteId: string } | undefined> {
+    const r = await this.sql.get<{ id: number | string; code: string; site_id: string }>(
+      `SELECT e.id, e.code, e.site_id FROM employees e WHERE e.id = (SELECT employee_id FROM punches WHERE punch_id = ?)
+         OR e.id = (SELECT employee_id FROM punch_corrections WHERE punch_id = ? AND kind = 'add' ORDER BY id LIMIT 1)`,
+      [punchId, punchId],
+    );
+    return r && { id: Number(r.id), code: r.code, siteId: r.site_id };
+  }
+
+  async employeeOfSite(siteId: string, code: string): Promise<{ id: number; code: string; fullName: string } | undefined> {
+    const r = await this.sql.get<{ id: number | string; code: string; full_name: string }>("SELECT id, code, full_name FROM employees WHERE site_id = ? AND code = ?", [siteId, code]);
+    return r && { id: Number(r.id), code: r.code, fullName: r.full_name };
+  }
+
+  /**
+   * The site's employee code a typed filter stands for, as the kiosk reads a typed code: the code
+   * itself, else the one code it matches without hyphens, else (digits only) the one code with
+   * those digits. Undefined when none or several match.
+   */
+  async findCode(siteId: string, typed: string): Promise<string | undefined> {
+    const code = normaliseCode(typed);
+    if (code === "") return undefined;
+    const exact = await this.sql.get<{ code: string }>("SELECT code FROM employees WHERE site_id = ? AND code = ?", [siteId, code]);
+    if (exact) return exact.code;
+    const compact = compactCode(code);
+    // Candidates hold every character of the compact form in order, so a LIKE narrows them first.
+    const like = `%${[...compact].map((c) => c.replace(/[\\%_]/g, (x) => `\\${x}`)).join("%")}%`;
+    const rows = await this.sql.all<{ code: string }>("SELECT code FROM employees WHERE site_id = ? AND code LIKE ? ESCAPE '\\' ORDER BY code LIMIT 1000", [siteId, like]);
+    const byCompact = rows.filter((r) => compactCode(r.code) === compact);
+    if (byCompact.length > 0) return byCompact.length === 1 ? byCompact[0].code : undefined;
+    if (!/^[0-9]+$/.test(code)) return undefined;
+    const byDigits = rows.filter((r) => r.code.replace(/[^0-9]/g, "") === code);
+    return byDigits.length === 1 ? byDigits[0].code : undefined;
   }
 
   // ---- terminals

@@ -9,6 +9,7 @@ import type { Review } from "../reviews/reviewList";
 import type { ConsoleContext } from "./context";
 import { adminError } from "./errors";
 import { page, siteOf } from "./views";
+import { requireSite } from "./access";
 
 const unknownReview = () => adminError(404, "ADMIN_UNKNOWN_REVIEW", "There is no such punch on the review list.");
 const decided = () => adminError(409, "ADMIN_REVIEW_DECIDED", "This punch was decided already.");
@@ -55,6 +56,7 @@ export function reviewRoutes(root: FastifyInstance, cc: ConsoleContext): void {
 
   app.get("/reviews", { schema: { querystring: ReviewListQuery } }, async (request) => {
     const { site, status = "open", offset = 0, limit = 50 } = request.query;
+    requireSite(request, site);
     await siteOf(cc, site);
     const [total, rows] = await Promise.all([reviews.count(site, status), reviews.list(site, status, limit, offset)]);
     return page(total, offset, rows.map(rowOf));
@@ -62,6 +64,7 @@ export function reviewRoutes(root: FastifyInstance, cc: ConsoleContext): void {
 
   app.post("/reviews/:punchId/accept", { schema: { params: ReviewParams, body: ReviewDecisionBody } }, async (request) => {
     const review = await openReview(request.params.punchId);
+    requireSite(request, review.siteId);
     const occurredMs = review.occurredAt === null ? undefined : parseIsoInstant(review.occurredAt);
     if (occurredMs === undefined) throw adminError(409, "ADMIN_BAD_INPUT", "This punch has no readable time; reject it and add the punch by hand.");
     const employee = await cc.api.store.employeeByCode(review.employeeCode);
@@ -85,6 +88,7 @@ export function reviewRoutes(root: FastifyInstance, cc: ConsoleContext): void {
 
   app.post("/reviews/:punchId/reject", { schema: { params: ReviewParams, body: ReviewDecisionBody } }, async (request) => {
     const review = await openReview(request.params.punchId);
+    requireSite(request, review.siteId);
     if (!(await reviews.decide(review, "rejected", actor(request), cc.api.now(), request.body.note))) throw decided();
     return rowOf((await reviews.get(review.punchId))!);
   });

@@ -1,121 +1,68 @@
-// Pairing and hours: punches of one employee become IN/OUT pairs in time order, and each pair's
-// worked time is split over the local days it covers. Stored directions are not trusted for
-// pairing: the server alternates them per local day, which reads a night shift's morning OUT as
-// an IN. A gap longer than MAX_PAIR_MS leaves the earlier punch unpaired and flagged, never guessed.
-import { localDay } from "../../core/time";
-import { addDays, daysBetween, dayStartMs, weekOf } from "../../core/time";
+// A timesheet: the corrected record of one employee paired into shifts, each shift one row dated
+// by the local day it began (a night shift stays one row), paid under the site's rules, with day,
+// ISO-week and range totals that are exactly the sums of the rows.
+import { localDay, weekOf } from "../../core/time";
+import { shiftPay, weekPay, type PayRules, type PeriodPay, type ShiftPay } from "../rules/payRules";
+import { pairRecord, type PairFlag, type RecordPunch } from "../rules/record";
 
-export type Direction = "IN" | "OUT";
-
-export interface SheetPunch {
-  punchId: string;
-  atMs: number;
-  /** Direction recorded now. */
-  direction: Direction;
-  /** Direction recorded when the punch was first answered. */
-  answeredDirection: Direction;
-}
-
-/** Longest believable stretch between an IN and its OUT (longer than a double shift is flagged). */
-export const MAX_PAIR_MS = 14 * 3_600_000;
-
-export type PairFlag = "missing-out" | "open";
-
-export interface Pair<P extends SheetPunch = SheetPunch> {
-  in: P;
-  out?: P;
-  /** missing-out: no OUT came in time; open: the IN is recent enough that the OUT may still come. */
-  flag?: PairFlag;
-}
-
-export function directionChanged(p: SheetPunch): boolean {
-  return p.direction !== p.answeredDirection;
-}
-
-/** Pairs punches in time order (ties keep their given order). `nowMs` decides what still counts as open. */
-export function pairPunches<P extends SheetPunch>(punches: readonly P[], nowMs: number): Pair<P>[] {
-  const sorted = punches.map((p, i) => ({ p, i })).sort((a, b) => a.p.atMs - b.p.atMs || a.i - b.i).map((x) => x.p);
-  const pairs: Pair<P>[] = [];
-  let open: P | undefined;
-  for (const p of sorted) {
-    if (open && p.atMs - open.atMs <= MAX_PAIR_MS) {
-      pairs.push({ in: open, out: p });
-      open = undefined;
-      continue;
-    }
-    if (open) pairs.push({ in: open, flag: "missing-out" });
-    open = p;
-  }
-  if (open) pairs.push({ in: open, flag: nowMs - open.atMs <= MAX_PAIR_MS && open.atMs <= nowMs ? "open" : "missing-out" });
-  return pairs;
-}
-
-export interface DayPair {
-  pair: Pair;
-  /** Worked milliseconds of the pair that fall on this day. */
-  workedMs: number;
-}
-
-export interface SheetDay {
+export interface SheetRow {
   day: string;
-  pairs: DayPair[];
-  workedMs: number;
+  in?: RecordPunch;
+  out?: RecordPunch;
+  flag?: PairFlag;
+  /** Zero for a row without both ends. */
+  pay: ShiftPay;
 }
 
-export interface SheetWeek {
+export interface SheetDay extends PeriodPay {
+  day: string;
+  rows: SheetRow[];
+}
+
+export interface SheetWeek extends PeriodPay {
   week: string;
-  workedMs: number;
 }
 
 export interface Sheet {
   days: SheetDay[];
   weeks: SheetWeek[];
-  workedMs: number;
+  total: PeriodPay;
 }
+
+const NO_PAY: ShiftPay = { workedMin: 0, breakMin: 0, paidMin: 0 };
 
 /**
- * The timesheet of one employee for local days `from`..`to` in `timeZone`. Pass the punches from
- * at least MAX_PAIR_MS before `from` to MAX_PAIR_MS after `to`, so pairs at the edges are whole.
- * Only days with a pair (or part of one) are listed; weeks cover the listed days.
+ * The sheet for local days `from`..`to`. Pass the record from at least the longest shift before
+ * `from` to the longest shift after `to`, so shifts at the edges pair as they should. Weekly
+ * overtime counts the days in the range.
  */
-export function buildSheet(punches: readonly SheetPunch[], from: string, to: string, timeZone: string, nowMs: number): Sheet {
-  const pairs = pairPunches(punches, nowMs);
-  const byDay = new Map<string, DayPair[]>();
-  const add = (day: string, entry: DayPair) => {
-    if (day < from || day > to) return;
-    const list = byDay.get(day) ?? [];
-    list.push(entry);
-    byDay.set(day, list);
-  };
-  for (const pair of pairs) {
-    const startDay = localDay(pair.in.atMs, timeZone);
-    if (!pair.out) {
-      add(startDay, { pair, workedMs: 0 });
-      continue;
-    }
-    const endMs = pair.out.atMs;
-    const endDay = localDay(endMs, timeZone);
-    for (const day of daysBetween(startDay, endDay)) {
-      const dayStart = Math.max(pair.in.atMs, dayStartMs(day, timeZone));
-      const dayEnd = Math.min(endMs, dayStartMs(addDays(day, 1), timeZone));
-      // An OUT exactly at midnight adds nothing to the new day.
-      if (dayEnd > dayStart || day === startDay) add(day, { pair, workedMs: Math.max(0, dayEnd - dayStart) });
-    }
+export function buildSheet(record: readonly RecordPunch[], from: string, to: string, timeZone: string, nowMs: number, rules: PayRules): Sheet {
+  const rows: SheetRow[] = [];
+  for (const pair of pairRecord(record, nowMs, rules.maxShiftMin * 60_000)) {
+    const anchor = pair.in ?? pair.out!;
+    const day = localDay(anchor.atMs, timeZone);
+    if (day < from || day > to) continue;
+    const pay = pair.in && pair.out ? shiftPay(pair.in.atMs, pair.out.atMs, rules, timeZone) : NO_PAY;
+    rows.push({ day, ...(pair.in ? { in: pair.in } : {}), ...(pair.out ? { out: pair.out } : {}), ...(pair.flag ? { flag: pair.flag } : {}), pay });
   }
-  const days = [...byDay.entries()]
-    .sort(([a], [b]) => (a < b ? -1 : 1))
-    .map(([day, list]) => ({ day, pairs: list, workedMs: list.reduce((s, e) => s + e.workedMs, 0) }));
-  const weeks = new Map<string, number>();
-  for (const d of days) weeks.set(weekOf(d.day), (weeks.get(weekOf(d.day)) ?? 0) + d.workedMs);
-  return {
-    days,
-    weeks: [...weeks.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([week, workedMs]) => ({ week, workedMs })),
-    workedMs: days.reduce((s, d) => s + d.workedMs, 0),
-  };
+  const byDay = new Map<string, SheetRow[]>();
+  for (const r of rows) byDay.set(r.day, [...(byDay.get(r.day) ?? []), r]);
+  const dayList = [...byDay.keys()].sort();
+  const byWeek = new Map<string, string[]>();
+  for (const d of dayList) byWeek.set(weekOf(d), [...(byWeek.get(weekOf(d)) ?? []), d]);
+  const days: SheetDay[] = [];
+  const weeks: SheetWeek[] = [];
+  for (const [week, weekDays] of [...byWeek.entries()].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    const paid = weekDays.map((d) => byDay.get(d)!.reduce((s, r) => s + r.pay.paidMin, 0));
+    const pay = weekPay(paid, rules);
+    weekDays.forEach((d, i) => days.push({ day: d, rows: byDay.get(d)!, ...pay.days[i] }));
+    weeks.push({ week, ...pay.week });
+  }
+  const sum = (k: keyof PeriodPay) => weeks.reduce((s, w) => s + w[k], 0);
+  return { days, weeks, total: { paidMin: sum("paidMin"), overtimeMin: sum("overtimeMin"), regularMin: sum("regularMin") } };
 }
 
-/** Hours to two decimals, from whole minutes: seconds never round a day up. */
-export function formatHours(ms: number): string {
-  const minutes = Math.floor(ms / 60_000);
-  return (Math.round((minutes / 60) * 100) / 100).toFixed(2);
+/** Hours to two decimals from whole minutes. */
+export function decimalHours(min: number): string {
+  return (Math.round((min / 60) * 100) / 100).toFixed(2);
 }

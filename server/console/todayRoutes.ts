@@ -5,7 +5,9 @@ import { MAX_PAGE_SIZE, TodayQuery, type PresentRow, type TodayAnswer } from "..
 import { localDay } from "../../core/time";
 import type { ConsoleContext } from "./context";
 import type { ConsolePunch } from "./reads";
-import { MAX_PAIR_MS, pairPunches } from "./timesheet";
+import { pairRecord } from "../rules/record";
+import { requireSite } from "./access";
+import { recordsOf } from "./recordReads";
 import { page, punchView, siteOf } from "./views";
 
 const DEFAULT_LIMIT = 50;
@@ -14,20 +16,24 @@ export function todayRoutes(root: FastifyInstance, cc: ConsoleContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.get("/today", { schema: { querystring: TodayQuery } }, async (request): Promise<TodayAnswer> => {
     const q = request.query;
+    requireSite(request, q.site);
     const site = await siteOf(cc, q.site);
     const now = cc.api.now();
     const day = localDay(now, site.timeZone);
     const limit = q.limit ?? DEFAULT_LIMIT;
 
-    // In now: the latest pair is still open. Two stretches back covers any IN that can still be open.
-    const recent = await cc.reads.punchesBetween(site.id, now - 2 * MAX_PAIR_MS, now + 1);
-    const byEmployee = new Map<number, ConsolePunch[]>();
-    for (const p of recent) byEmployee.set(p.employeeId, [...(byEmployee.get(p.employeeId) ?? []), p]);
+    // In now: the last shift of the corrected record is still open. One longest shift back covers any IN that can be.
+    const rules = await cc.record.payRules(site.id);
+    const maxShiftMs = rules.maxShiftMin * 60_000;
+    const recent = await cc.reads.punchesBetween(site.id, now - maxShiftMs, now + 1);
+    const people = new Map<number, ConsolePunch>();
+    for (const p of recent) people.set(p.employeeId, p);
+    const records = await recordsOf(cc, [...people.keys()], now - 2 * maxShiftMs, now + 1);
     const present: PresentRow[] = [];
-    for (const punches of byEmployee.values()) {
-      const last = pairPunches(punches, now).at(-1);
-      if (last?.flag === "open") {
-        present.push({ employeeCode: last.in.employeeCode, fullName: last.in.fullName, since: last.in.occurredAt, deviceId: last.in.deviceId });
+    for (const [id, who] of people) {
+      const last = pairRecord(records.get(id) ?? [], now, maxShiftMs).at(-1);
+      if (last?.flag === "open" && last.in) {
+        present.push({ employeeCode: who.employeeCode, fullName: who.fullName, since: new Date(last.in.atMs).toISOString(), deviceId: last.in.deviceId });
       }
     }
     present.sort((a, b) => (a.since < b.since ? 1 : a.since > b.since ? -1 : a.employeeCode.localeCompare(b.employeeCode)));

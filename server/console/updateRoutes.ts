@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { PublishBody, type UpdatesAnswer } from "../../core/contract/adminApi";
 import { MANIFEST_FILE, PublishError, publishUpdate, readManifest } from "../publishUpdate";
+import { actorOf, requireAdmin } from "./access";
 import type { ConsoleContext } from "./context";
 import { adminError } from "./errors";
 
@@ -16,6 +17,8 @@ export function updateRoutes(root: FastifyInstance, cc: ConsoleContext, download
 
   app.post("/updates", { schema: { body: PublishBody } }, async (request): Promise<UpdatesAnswer> => {
     const b = request.body;
+    // Updates reach every site's kiosks: an admin's call.
+    requireAdmin(request);
     try {
       const published = publishUpdate({
         downloadsDir,
@@ -29,6 +32,7 @@ export function updateRoutes(root: FastifyInstance, cc: ConsoleContext, download
         arm64: b.arm64,
         armv7: b.armv7,
       });
+      await cc.record.audit({ actor: actorOf(request), action: "publish-update", after: { app: b.app, version: b.version, build: b.build, mandatory: b.mandatory } });
       return { manifest: published.manifest, missing: published.missing };
     } catch (err) {
       if (err instanceof PublishError) throw adminError(400, "ADMIN_UPDATE_REFUSED", err.message.replace(/--([a-z0-9-]+)/g, "$1"));

@@ -1,9 +1,11 @@
 // Turning stored rows into the console's answers.
-import type { PunchView, SiteRow, TimesheetEmployeeView } from "../../core/contract/adminApi";
+import type { PunchView, RecordPunchView, SiteRow, TimesheetEmployeeView } from "../../core/contract/adminApi";
+import type { PeriodPay } from "../rules/payRules";
+import type { RecordPunch } from "../rules/record";
 import type { ConsoleContext } from "./context";
 import { adminError } from "./errors";
 import type { ConsolePunch } from "./reads";
-import { directionChanged, type Sheet } from "./timesheet";
+import type { Sheet } from "./timesheet";
 
 export async function siteOf(cc: ConsoleContext, siteId: string): Promise<SiteRow> {
   const site = await cc.api.store.getSite(siteId);
@@ -21,27 +23,43 @@ export function punchView(p: ConsolePunch): PunchView {
     direction: p.direction,
     occurredAt: p.occurredAt,
     receivedAt: p.receivedAt,
-    ...(directionChanged(p) ? { answeredDirection: p.answeredDirection } : {}),
+    ...(p.direction !== p.answeredDirection ? { answeredDirection: p.answeredDirection } : {}),
   };
 }
 
-export function sheetView(employeeCode: string, fullName: string, sheet: Sheet): TimesheetEmployeeView {
+export function recordPunchView(p: RecordPunch): RecordPunchView {
+  return {
+    punchId: p.punchId,
+    at: new Date(p.atMs).toISOString(),
+    direction: p.direction,
+    method: p.method,
+    corrected: p.corrected,
+    directionChanged: p.directionChanged,
+    flags: [...p.flags],
+  };
+}
+
+const periodView = ({ paidMin, regularMin, overtimeMin }: PeriodPay) => ({ paidMin, regularMin, overtimeMin });
+
+export function sheetView(employeeCode: string, fullName: string, sheet: Sheet, approvals: ReadonlyMap<string, { by: string; at: string }>, voided: readonly RecordPunch[]): TimesheetEmployeeView {
   return {
     employeeCode,
     fullName,
-    workedMs: sheet.workedMs,
-    weeks: sheet.weeks,
+    total: periodView(sheet.total),
+    weeks: sheet.weeks.map((w) => ({ week: w.week, ...periodView(w), approved: approvals.get(w.week) ?? null })),
     days: sheet.days.map((d) => ({
       day: d.day,
-      workedMs: d.workedMs,
-      pairs: d.pairs.map(({ pair, workedMs }) => ({
-        in: new Date(pair.in.atMs).toISOString(),
-        out: pair.out ? new Date(pair.out.atMs).toISOString() : null,
-        workedMs,
-        ...(pair.flag ? { flag: pair.flag } : {}),
-        ...(directionChanged(pair.in) || (pair.out && directionChanged(pair.out)) ? { directionChanged: true } : {}),
+      ...periodView(d),
+      rows: d.rows.map((r) => ({
+        in: r.in ? recordPunchView(r.in) : null,
+        out: r.out ? recordPunchView(r.out) : null,
+        ...(r.flag ? { flag: r.flag } : {}),
+        workedMin: r.pay.workedMin,
+        breakMin: r.pay.breakMin,
+        paidMin: r.pay.paidMin,
       })),
     })),
+    voided: voided.map(recordPunchView),
   };
 }
 
