@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { directionAfter, redirect, type ChainPunch, type Direction } from "./direction";
+import { directionAfter, placePunch, redirect, type ChainPunch, type Direction } from "./direction";
 
 const H = 3_600_000;
 const MAX = 16 * H;
@@ -38,3 +38,14 @@ describe("directions follow the open shift", () => {
     expect(redirect(chain, 5, MAX)).toEqual({ direction: "OUT", changes: [{ id: 2, direction: "IN" }] });
   });
 });
+
+describe("a punch outside the shift window", () => {
+  const open: ChainPunch = { id: 1, direction: "IN", atMs: t(9) };
+  it.each<[string, ChainPunch | undefined, ReturnType<typeof placePunch>]>([
+    ["is refused when it would open a shift", undefined, { refused: "off-window" }],
+    ["closes an open shift all the same", open, { direction: "OUT", changes: [] }],
+  ])("%s", (_name, before, placed) => {
+    expect(placePunch(before, t(17), [], undefined, true)).toEqual(placed);
+  });
+});
+

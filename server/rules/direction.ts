@@ -41,3 +41,22 @@ export function redirect(chain: readonly ChainPunch[], newId: number, maxShiftMs
   }
   return { direction, changes };
 }
+
+const NEW_ID = -1;
+
+/**
+ * A new punch at `atMs` between the employee's punch just before it and the ones after: its
+ * direction and the later punches that change, or refused when it would open a shift and lies
+ * outside the employee's window (a punch-out is never refused).
+ */
+export function placePunch(
+  before: ChainPunch | undefined,
+  atMs: number,
+  after: readonly ChainPunch[],
+  maxShiftMin: number | undefined,
+  refuseIn = false,
+): { refused: "off-window" } | { direction: Direction; changes: { id: number; direction: Direction }[] } {
+  const chain = [...(before ? [before] : []), { id: NEW_ID, direction: "IN" as const, atMs }, ...after];
+  const placed = redirect(chain, NEW_ID, (maxShiftMin ?? DEFAULT_MAX_SHIFT_MIN) * 60_000);
+  return placed.direction === "IN" && refuseIn ? { refused: "off-window" } : placed;
+}

@@ -2,14 +2,12 @@
 // directions are worked out by one writer at a time across every server process.
 import type pg from "pg";
 import { localDay } from "../../../core/time";
-import { DEFAULT_MAX_SHIFT_MIN, redirect } from "../../rules/direction";
+import { placePunch } from "../../rules/direction";
 import { facePunchStep } from "../../rules/faceBatch";
 import { facePunchRow, iso, type BatchPlace, type FacePunchOutcome, type NewPunch, type PunchRow, type RecordedPunch, type SignedFacePunch } from "../records";
 import { CHAIN_AFTER, PG_PUNCH_SELECT, toChain, toPunch, type ChainRow, type PunchDbRow } from "../rows";
 import { one, type PgDb } from "./db";
 import { inTransaction } from "./transaction";
-
-const NEW_ID = -1;
 
 /** Inserts a punch with the direction its open shift gives, inside the caller's transaction and employee lock. */
 async function insertPunch(client: pg.PoolClient, p: NewPunch): Promise<RecordedPunch | undefined> {
@@ -29,9 +27,9 @@ async function insertPunch(client: pg.PoolClient, p: NewPunch): Promise<Recorded
     "SELECT id, direction, occurred_at FROM punches WHERE employee_id = $1 AND occurred_at > $2 ORDER BY occurred_at, id LIMIT $3",
     [p.employeeId, occurredAt, CHAIN_AFTER],
   );
-  const chain = [...(before ? [toChain(before)] : []), { id: NEW_ID, direction: "IN" as const, atMs: p.occurredMs }, ...after.map(toChain)];
-  const { direction, changes } = redirect(chain, NEW_ID, (maxShift?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN) * 60_000);
-  if (direction === "IN" && p.refuseIn) return { refused: "off-window" };
+  const placed = placePunch(before && toChain(before), p.occurredMs, after.map(toChain), maxShift?.max_shift_min, p.refuseIn);
+  if ("refused" in placed) return placed;
+  const { direction, changes } = placed;
   await client.query(
     `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, answered_direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
      VALUES ($1, $2, $3, $4, $5, $5, $6, $7, $8, $9, $10, $11)`,

@@ -2,12 +2,10 @@
 import type { Db } from "./db";
 import type { SqliteEmployees } from "./employees";
 import { localDay } from "../../../core/time";
-import { DEFAULT_MAX_SHIFT_MIN, redirect } from "../../rules/direction";
+import { placePunch } from "../../rules/direction";
 import { facePunchStep } from "../../rules/faceBatch";
 import { facePunchRow, iso, type BatchPlace, type FacePunchOutcome, type NewPunch, type PunchRow, type RecordedPunch, type SignedFacePunch } from "../records";
 import { CHAIN_AFTER, PUNCH_SELECT, toChain, toPunch, type ChainRow, type PunchDbRow } from "../rows";
-
-const NEW_ID = -1;
 
 export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employeeByCode">) {
   function selectPunches(where: string, params: unknown[]): PunchRow[] {
@@ -34,9 +32,9 @@ export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employee
         const after = db
           .prepare("SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at > ? ORDER BY occurred_at, id LIMIT ?")
           .all(p.employeeId, occurredAt, CHAIN_AFTER) as ChainRow[];
-        const chain = [...(before ? [toChain(before)] : []), { id: NEW_ID, direction: "IN" as const, atMs: p.occurredMs }, ...after.map(toChain)];
-        const { direction, changes } = redirect(chain, NEW_ID, (maxShift?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN) * 60_000);
-        if (direction === "IN" && p.refuseIn) return { refused: "off-window" };
+        const placed = placePunch(before && toChain(before), p.occurredMs, after.map(toChain), maxShift?.max_shift_min, p.refuseIn);
+        if ("refused" in placed) return placed;
+        const { direction, changes } = placed;
         db
           .prepare(
             `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, answered_direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
