@@ -35,6 +35,7 @@ import { resolveSettings, type ServerSettings } from "./settings";
 import { staleCopyGuard, staticOptions, type StaticMount } from "./static";
 import { openDb } from "./store/sqlite/db";
 import { sqliteStore, type SqliteStore } from "./store/sqlite/sqliteStore";
+import { retryingWhenBusy } from "./store/sqlite/busyRetry";
 import { INTERMEDIATE_TLS } from "./tlsProfile";
 import { limitConnectionsPerAddress } from "./connectionSlots";
 import { ServerMetrics } from "./metrics";
@@ -253,7 +254,11 @@ export { databaseUrl } from "./store/open";
 
 /** The server over its SQLite file. */
 export function startServer(options: StartOptions): Promise<RunningServer<SqliteStore>> {
-  return launch(sqliteStore(openDb(options.dataFile), options.now), options);
+  const settings = resolveSettings(options.settings);
+  // Opening and migrating may wait for another writer as long as it likes; requests may not.
+  const db = openDb(options.dataFile);
+  db.pragma("busy_timeout = 0");
+  return launch(retryingWhenBusy(sqliteStore(db, options.now), settings.databaseBusyMs), options);
 }
 
 /** The server over a PostgreSQL database; several may share one. */
