@@ -64,7 +64,8 @@ export function ConsoleApp() {
       <header className="bar">
         <strong className="brand">Attendance</strong>
         <nav aria-label="Pages">
-          {PAGES.map((p) => (
+          {/* Updates reach every site's kiosks: only admins publish them. */}
+          {PAGES.filter((p) => p.id !== "updates" || session.role === "admin").map((p) => (
             <a key={p.id} href={`#/${p.id}`} aria-current={p.id === page ? "page" : undefined}>
               {p.title}
             </a>
@@ -80,7 +81,10 @@ export function ConsoleApp() {
             ))}
           </select>
         </label>
-        <span className="who">{session.email}</span>
+        <span className="who">
+          {session.email}
+          {session.role === "manager" ? " · manager" : ""}
+        </span>
         <button type="button" className="link" onClick={signOut}>
           Sign out
         </button>
