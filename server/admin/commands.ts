@@ -5,6 +5,7 @@ import { forgetDemoPin } from "../demo";
 import type { EmployeeChanges } from "../store/records";
 import { formatShift, isTimeZone, parseShift } from "../../core/time";
 import { DEFAULT_ROTATION_GRACE_MS } from "../rules/latePunches";
+import { setLatePunchDays } from "../reviews/latePunchLimit";
 import { registerCommand, requireValue, UsageError, type AdminContext, type OptionValues } from "./registry";
 
 /** A PIN given as "-" is read from standard input, so it stays out of shell history. */
@@ -43,6 +44,20 @@ registerCommand({
     const sites = await store.listSites();
     if (sites.length === 0) return;
     io.out(table([["ID", "NAME", "ZONE"], ...sites.map((s) => [s.id, s.name, s.timeZone ?? "-"])]));
+  },
+});
+
+registerCommand({
+  name: "site late-punches",
+  usage: "--site ID --days N",
+  options: { site: { type: "string" }, days: { type: "string" } },
+  async run({ store, values, io }) {
+    const siteId = requireValue(values, "site");
+    const days = Number(requireValue(values, "days"));
+    if (!Number.isInteger(days) || days < 1 || days > 3660) throw new UsageError("--days must be a whole number of days from 1 to 3660.");
+    if (!(await store.getSite(siteId))) throw new UsageError(`No site with id "${siteId}".`);
+    await setLatePunchDays(store.sql, siteId, days, store.now());
+    io.out(`Punches arriving more than ${days} days late at ${siteId} go to the review list.`);
   },
 });
 

@@ -14,6 +14,7 @@ import { ApiError } from "./errors";
 import { bodySchema } from "./bodySchemas";
 import { recordOfflinePinPunch } from "./offlinePinPunch";
 import { REJECTION_MESSAGES } from "./rejections";
+import { latePunchDays } from "../reviews/latePunchLimit";
 
 type Checked =
   | { kind: "rejected"; reason: string }
@@ -36,7 +37,7 @@ async function verifyEither(ctx: KioskApiContext, terminal: AuthedTerminal, entr
 }
 
 /** What can be told without the database: fields, signature, terminal, id and time window. */
-async function check(ctx: KioskApiContext, terminal: AuthedTerminal, entry: Record<string, unknown>, now: number): Promise<Checked> {
+async function check(ctx: KioskApiContext, terminal: AuthedTerminal, entry: Record<string, unknown>, now: number, lateDays: number): Promise<Checked> {
   const reject = (reason: string): Checked => ({ kind: "rejected", reason });
   if (entry.method === "pin") return { kind: "pin", entry };
   const { verdict, previous } = await verifyEither(ctx, terminal, entry, now);
@@ -48,7 +49,7 @@ async function check(ctx: KioskApiContext, terminal: AuthedTerminal, entry: Reco
   // The instant the verifier judged: Date.parse reads fewer ISO forms and would store NaN.
   const occurredMs = parseIsoInstant(punch.occurredAt)!;
   const timing: TimeVerdict = verdict.ok ? "ok" : (verdict.reason as "future" | "expired");
-  let placement: Placement = placeByTime(timing, occurredMs, now, ctx.settings.latePunchDays);
+  let placement: Placement = placeByTime(timing, occurredMs, now, lateDays);
   if (previous) placement = underPreviousSecret(placement, previous);
   if (placement.k === "review") {
     return { kind: "review", punchId: punch.punchId, employeeCode: punch.employeeCode, occurredAt: punch.occurredAt, reason: placement.reason, body: JSON.stringify(entry) };
@@ -87,10 +88,11 @@ export function batchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const body = request.body;
     const now = ctx.now();
     const checked: { id: string; result: Checked }[] = [];
+    const lateDays = await latePunchDays(ctx.store.sql, terminal.siteId, ctx.settings.latePunchDays);
     for (const raw of body.punches as unknown[]) {
       const entry = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : undefined;
       const id = entry && typeof entry.punchId === "string" ? entry.punchId : "";
-      checked.push({ id, result: entry && id && id.length <= 64 ? await check(ctx, terminal, entry, now) : { kind: "rejected", reason: "malformed" } });
+      checked.push({ id, result: entry && id && id.length <= 64 ? await check(ctx, terminal, entry, now, lateDays) : { kind: "rejected", reason: "malformed" } });
     }
     const place = { deviceId: terminal.deviceId, siteId: terminal.siteId, timeZone: await siteZone(ctx, terminal.siteId), receivedMs: now };
     // The signed ones are recorded together, in one transaction.
@@ -112,7 +114,7 @@ export function batchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
           outcomes.push("accepted");
         }
       } else {
-        outcomes.push(await recordOfflinePinPunch(ctx, terminal, result.entry, place));
+        outcomes.push(await recordOfflinePinPunch(ctx, terminal, result.entry, place, lateDays));
       }
     }
     const answer: BatchResult = { accepted: [], duplicate: [], rejected: [], held: [], serverTime: new Date(now).toISOString() };

@@ -7,6 +7,7 @@ import type { KioskStore } from "../store/kioskStore";
 import { signedPunch, startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { startTestPostgres, type TestPostgres } from "../../test/postgres";
 import { ConsoleClient } from "../../test/consoleClient";
+import { setLatePunchDays } from "../reviews/latePunchLimit";
 
 const postgres: TestPostgres | undefined = startTestPostgres();
 afterAll(() => postgres?.stop());
@@ -55,6 +56,17 @@ describe.each(stores)("late, skewed, re-keyed and offline PIN punches on %s", (_
     expect(await batch([p])).toMatchObject({ accepted: [p.punchId] });
     expect(await s.store.punchById(p.punchId)).toBeUndefined();
     expect((await reviews()).filter((r) => r.punch_id === p.punchId)).toMatchObject([{ status: "open", reason: expect.stringContaining("arrived 960 hours late") }]);
+  });
+
+  run("holds to a site's own late limit where it set one", async () => {
+    await setLatePunchDays(s.store.sql, s.demo!.site.id, 2, Date.now());
+    const within = await signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "EMP-1009", occurredAt: ago(47 * HOUR) });
+    const past = await signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "EMP-1009", occurredAt: ago(49 * HOUR) });
+    expect(await batch([within, past])).toMatchObject({ accepted: [within.punchId, past.punchId], rejected: [] });
+    expect((await s.store.punchById(within.punchId))?.flags.map((f) => f.text)).toEqual(["arrived 47 hours late"]);
+    expect(await s.store.punchById(past.punchId)).toBeUndefined();
+    expect((await reviews()).find((r) => r.punch_id === past.punchId)?.reason).toBe("arrived 49 hours late, past the 2-day limit");
+    await setLatePunchDays(s.store.sql, s.demo!.site.id, 31, Date.now());
   });
 
   run("after a rotation: a punch made before it is recorded once under the previous secret, a forged one refused", async () => {

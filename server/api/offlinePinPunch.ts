@@ -12,7 +12,13 @@ import { checkPunchPin } from "./pinCheck";
 
 export type PinOutcome = "accepted" | "duplicate" | { reason: string; held?: true };
 
-export async function recordOfflinePinPunch(ctx: KioskApiContext, terminal: AuthedTerminal, entry: Record<string, unknown>, place: BatchPlace): Promise<PinOutcome> {
+export async function recordOfflinePinPunch(
+  ctx: KioskApiContext,
+  terminal: AuthedTerminal,
+  entry: Record<string, unknown>,
+  place: BatchPlace,
+  latePunchDays: number,
+): Promise<PinOutcome> {
   if (!Value.Check(PinBatchPunchSchema, entry)) return { reason: "malformed" };
   const punch = entry as PinBatchPunch;
   const occurredMs = parseIsoInstant(punch.occurredAt);
@@ -54,7 +60,7 @@ export async function recordOfflinePinPunch(ctx: KioskApiContext, terminal: Auth
   }
   if (!activeAt(employee, occurredMs)) return { reason: "inactive-employee" };
 
-  const placement = placeByTime(timeVerdict(occurredMs, now), occurredMs, now, ctx.settings.latePunchDays);
+  const placement = placeByTime(timeVerdict(occurredMs, now), occurredMs, now, latePunchDays);
   if (placement.k === "review") {
     await review(placement.reason);
     return "accepted";

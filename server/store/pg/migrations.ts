@@ -156,6 +156,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TABLE attempt_claims (id BIGSERIAL PRIMARY KEY, gate_key TEXT NOT NULL, until_ms BIGINT NOT NULL);
   CREATE INDEX attempt_claims_key ON attempt_claims(gate_key, until_ms);
   `,
+  `
+  ALTER TABLE site_rules ADD COLUMN late_punch_days INTEGER;
+  `,
 ];
 
 const MIGRATION_LOCK = 727_001;

@@ -259,6 +259,10 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX punch_reviews_status ON punch_reviews(status, received_at);
   `,
+  // A site's own limit for late punches (NULL: the server's setting).
+  `
+  ALTER TABLE site_rules ADD COLUMN late_punch_days INTEGER;
+  `,
 ];
 
 export function migrate(db: Db): void {
