@@ -1,5 +1,6 @@
 // Employees and their PINs (kept only as scrypt hashes), and the site rosters the kiosks fetch.
 import { normaliseCode } from "../../../core/contract";
+import { faceAfterActivity, faceAfterEdit, type FaceFollowUp } from "../../rules/faceFollows";
 import { hashPin } from "../pin";
 import { changedEmployee, checkCode, checkName, checkPin, codeInUse, iso, StoreError, type Employee, type EmployeeChanges, type NewEmployee } from "../records";
 import { ROSTER_VERSION_KEY, RosterCache } from "../rosterCache";
@@ -9,6 +10,14 @@ import type { PgMeta } from "./meta";
 import { buildRoster, cutsOf } from "./rosterPieces";
 import type { PgSites } from "./sites";
 import { inTransaction } from "./transaction";
+
+/** The face removal and the face sent again that a change of the employee calls for, as SQL steps. */
+function faceFollowUpSteps(followUp: FaceFollowUp, employeeId: number, siteId: string, at: string): [string, unknown[]][] {
+  const steps: [string, unknown[]][] = [];
+  if (followUp.removeFrom) steps.push(["INSERT INTO face_removals (site_id, employee_code, removed_at) VALUES (?, ?, ?)", [followUp.removeFrom.siteId, followUp.removeFrom.code, at]]);
+  if (followUp.resend) steps.push(["UPDATE face_templates SET updated_at = ?, site_id = ? WHERE employee_id = ?", [at, siteId, employeeId]]);
+  return steps;
+}
 
 export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getSite">, meta: Pick<PgMeta, "getMeta">) {
   const rosters = new RosterCache();
@@ -88,13 +97,7 @@ export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
           [next.code, next.fullName, next.siteId, next.startMin, next.endMin, next.pinHash, next.hr, at, current.id],
         ],
       ];
-      if (current.hasFace && (next.siteId !== current.siteId || next.code !== current.code || next.fullName !== current.fullName)) {
-        // Kiosks of the old site (or holding the old code) forget the face; the new ones get it anew.
-        if (next.siteId !== current.siteId || next.code !== current.code) {
-          steps.push(["INSERT INTO face_removals (site_id, employee_code, removed_at) VALUES (?, ?, ?)", [current.siteId, current.code, at]]);
-        }
-        steps.push(["UPDATE face_templates SET updated_at = ?, site_id = ? WHERE employee_id = ?", [at, next.siteId, current.id]]);
-      }
+      steps.push(...faceFollowUpSteps(faceAfterEdit(current, next), current.id, next.siteId, at));
       try {
         await sql.batch(steps);
       } catch (err) {
@@ -114,14 +117,7 @@ export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
           ? ["UPDATE employees SET active = TRUE, inactive_until = ?, updated_at = ? WHERE id = ?", [at, at, current.id]]
           : ["UPDATE employees SET active = FALSE, inactive_from = ?, inactive_until = NULL, updated_at = ? WHERE id = ?", [at, at, current.id]],
       ];
-      // The face leaves the site's kiosks with the employee and comes back with them.
-      if (current.hasFace) {
-        steps.push(
-          active
-            ? ["UPDATE face_templates SET updated_at = ? WHERE employee_id = ?", [at, current.id]]
-            : ["INSERT INTO face_removals (site_id, employee_code, removed_at) VALUES (?, ?, ?)", [current.siteId, current.code, at]],
-        );
-      }
+      steps.push(...faceFollowUpSteps(faceAfterActivity(current, active), current.id, current.siteId, at));
       await sql.batch(steps);
       return { employee: (await employees.employeeById(current.id))!, changed: true };
     },

@@ -1,7 +1,8 @@
 // Employees and their PINs (kept only as scrypt hashes).
 import { normaliseCode } from "../../../core/contract";
 import type { Db } from "./db";
-import { faceFollowsActivity, faceFollowsEmployee } from "./faceRemovals";
+import { faceAfterActivity, faceAfterEdit } from "../../rules/faceFollows";
+import { followFace } from "./faceRemovals";
 import { hashPin } from "../pin";
 import { changedEmployee, checkCode, checkName, checkPin, codeInUse, iso, StoreError, type Employee, type EmployeeChanges, type NewEmployee } from "../records";
 import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "../rows";
@@ -81,9 +82,7 @@ export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSit
              WHERE id = ?`,
           )
           .run(next.code, next.fullName, next.siteId, next.startMin, next.endMin, next.pinHash, next.hr ? 1 : 0, iso(at), current.id);
-        if (current.hasFace && (next.siteId !== current.siteId || next.code !== current.code || next.fullName !== current.fullName)) {
-          faceFollowsEmployee(db, at, current.id, current, next);
-        }
+        followFace(db, at, current.id, next.siteId, faceAfterEdit(current, next));
       })();
       return employees.employeeByCode(next.code)!;
     },
@@ -98,7 +97,7 @@ export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSit
           ? "UPDATE employees SET active = 1, inactive_until = ?, updated_at = ? WHERE id = ?"
           : "UPDATE employees SET active = 0, inactive_from = ?, inactive_until = NULL, updated_at = ? WHERE id = ?";
         db.prepare(sql).run(iso(at), iso(at), current.id);
-        if (current.hasFace) faceFollowsActivity(db, at, current.id, current, active);
+        followFace(db, at, current.id, current.siteId, faceAfterActivity(current, active));
       })();
       return { employee: employees.employeeByCode(current.code)!, changed: true };
     },
