@@ -4,6 +4,7 @@ import "./admin/commands";
 import "./admin/enrolPhotoCommand";
 import "./admin/publishUpdateCommand";
 import "./admin/userCommands";
+import "./admin/backupCommand";
 
 const io: AdminIo = {
   out: (line) => process.stdout.write(`${line}\n`),
