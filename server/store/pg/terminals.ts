@@ -38,6 +38,8 @@ export function pgTerminals({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
     },
 
     async previousSecret(deviceId: string): Promise<PreviousSecret | undefined> {
+      // Past its grace a replaced secret is of no use, and is not kept.
+      await pool.query("UPDATE terminals SET previous_secret = NULL WHERE device_id = $1 AND previous_until_ms < $2", [deviceId, now()]);
       return previousOf(
         await one<{ previous_secret: string | null; previous_until_ms: string | null; previous_suspected: boolean; rotated_at: string | null }>(
           pool,

@@ -47,6 +47,8 @@ export function sqliteTerminals(db: Db, now: () => number, sites: Pick<SqliteSit
 
     /** The secret a rotation replaced, while it is kept. */
     previousSecret(deviceId: string): PreviousSecret | undefined {
+      // Past its grace a replaced secret is of no use, and is not kept.
+      db.prepare("UPDATE terminals SET previous_secret = NULL WHERE device_id = ? AND previous_until_ms < ?").run(deviceId, now());
       const row = db.prepare("SELECT previous_secret, previous_until_ms, previous_suspected, rotated_at FROM terminals WHERE device_id = ?").get(deviceId) as
         | { previous_secret: string | null; previous_until_ms: number | null; previous_suspected: number; rotated_at: string | null }
         | undefined;
