@@ -27,7 +27,11 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
   const [open, setOpen] = useState<string>();
   const list = usePoll(() => call<Page<EmployeeRow>>("GET", `/employees${query({ site: site.id, search: search.trim(), offset, limit: LIMIT })}`), 0, [site.id, search, offset]);
 
-  const { error, act } = useAction(list.reload);
+  const { error, act, clear } = useAction(list.reload);
+  const edit = (next: Draft) => {
+    clear();
+    setDraft(next);
+  };
   const add = () =>
     act(async () => {
       const answer = await call<{ employee: EmployeeRow; pin?: string }>("POST", "/employees", {
@@ -41,22 +45,30 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
       setShown(answer.pin ? { employeeCode: answer.employee.employeeCode, pin: answer.pin } : undefined);
       setDraft(EMPTY);
     });
-  const toggleHr = (e: EmployeeRow) => act(async () => void (await call("PATCH", `/employees/${encodeURIComponent(e.employeeCode)}`, { hr: !e.hr })));
+  const toggleHr = (e: EmployeeRow) => {
+    // The right lets a person sign in on every kiosk of the site and enrol faces: never one stray click.
+    const question = e.hr ? `Take the HR enroller right from ${e.fullName}?` : `Make ${e.fullName} an HR enroller? They can then sign in on the kiosks and enrol faces.`;
+    if (!window.confirm(question)) return;
+    void act(async () => void (await call("PATCH", `/employees/${encodeURIComponent(e.employeeCode)}`, { hr: !e.hr })));
+  };
+  const pinShown = (p: PinAnswer) => (
+    <section className="card secret" data-testid="pin-shown">
+      <p>
+        New PIN of {p.employeeCode}: <code>{p.pin}</code> — shown only now.
+      </p>
+      <button type="button" onClick={() => setShown(undefined)}>
+        Done — hide the PIN
+      </button>
+    </section>
+  );
+  // A PIN reset from an employee's card shows beside that card, not a screen away.
+  const shownInCard = shown !== undefined && shown.employeeCode === open;
 
   const openRow = list.data?.rows.find((r) => r.employeeCode === open);
   return (
     <div className="stack" data-testid="employees">
       <h1>Employees</h1>
-      {shown ? (
-        <section className="card secret" data-testid="pin-shown">
-          <p>
-            New PIN of {shown.employeeCode}: <code>{shown.pin}</code> — shown only now.
-          </p>
-          <button type="button" onClick={() => setShown(undefined)}>
-            Done — hide the PIN
-          </button>
-        </section>
-      ) : null}
+      {shown && !shownInCard ? pinShown(shown) : null}
       <form
         className="filters"
         aria-label="Add an employee"
@@ -67,27 +79,28 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
       >
         <label>
           Code
-          <input required value={draft.employeeCode} maxLength={24} onChange={(e) => setDraft({ ...draft, employeeCode: e.target.value.toUpperCase() })} />
+          <input required value={draft.employeeCode} maxLength={24} onChange={(e) => edit({ ...draft, employeeCode: e.target.value.toUpperCase() })} />
         </label>
         <label>
           Name
-          <input required value={draft.fullName} maxLength={120} onChange={(e) => setDraft({ ...draft, fullName: e.target.value })} />
+          <input required value={draft.fullName} maxLength={120} onChange={(e) => edit({ ...draft, fullName: e.target.value })} />
         </label>
         <label>
           PIN (empty: pick one)
-          <input value={draft.pin} inputMode="numeric" pattern="\d{4,8}" maxLength={8} autoComplete="off" onChange={(e) => setDraft({ ...draft, pin: e.target.value.replace(/\D/g, "") })} />
+          <input value={draft.pin} inputMode="numeric" pattern="\d{4,8}" maxLength={8} autoComplete="off" onChange={(e) => edit({ ...draft, pin: e.target.value.replace(/\D/g, "") })} />
         </label>
         <label>
           Shift
-          <input value={draft.shift} placeholder="09:00-17:30" pattern="\d\d:\d\d-\d\d:\d\d" onChange={(e) => setDraft({ ...draft, shift: e.target.value })} />
+          <input value={draft.shift} placeholder="09:00-17:30" pattern="\d\d:\d\d-\d\d:\d\d" onChange={(e) => edit({ ...draft, shift: e.target.value })} />
         </label>
         <label className="check">
-          <input type="checkbox" checked={draft.hr} onChange={(e) => setDraft({ ...draft, hr: e.target.checked })} /> HR enroller
+          <input type="checkbox" checked={draft.hr} onChange={(e) => edit({ ...draft, hr: e.target.checked })} /> HR enroller
         </label>
         <button type="submit">Add employee</button>
       </form>
       {error ? <p className="error" role="alert">{error}</p> : null}
       {openRow ? <EmployeeCard key={openRow.employeeCode} employee={openRow} onChanged={list.reload} onPin={setShown} onClose={() => setOpen(undefined)} /> : null}
+      {shown && shownInCard ? pinShown(shown) : null}
       <label className="search no-print">
         Search
         <input type="search" value={search} placeholder="code or name" onChange={(e) => (setSearch(e.target.value), setOffset(0))} />
@@ -116,7 +129,7 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
                   </td>
                   <td className="wide">{e.shift ?? "—"}</td>
                   <td>
-                    <input type="checkbox" aria-label={`HR enroller: ${e.fullName}`} checked={e.hr} onChange={() => void toggleHr(e)} />
+                    <input type="checkbox" aria-label={`HR enroller: ${e.fullName}`} checked={e.hr} onChange={() => toggleHr(e)} />
                   </td>
                   <td>{e.hasFace ? "enrolled" : <span className="muted">not enrolled</span>}</td>
                   <td>{e.active ? "active" : <span className="flag">inactive</span>}</td>

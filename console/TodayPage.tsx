@@ -2,7 +2,7 @@
 import { useState } from "react";
 import type { SiteRow, TodayAnswer } from "../core/contract/adminApi";
 import { call, query } from "./api";
-import { agoOf, clockOf } from "./format";
+import { agoOf, clockOf, dateTimeOf, dayOf } from "./format";
 import { Pager } from "./Pager";
 import { usePoll } from "./usePoll";
 
@@ -44,7 +44,8 @@ export function TodayPage({ site }: { site: SiteRow }) {
                 <tr key={r.employeeCode}>
                   <td>{r.fullName}</td>
                   <td>{r.employeeCode}</td>
-                  <td>{clockOf(r.since, zone)}</td>
+                  {/* Someone in since before today shows the day too. */}
+                  <td>{dayOf(Date.parse(r.since), zone) === data.day ? clockOf(r.since, zone) : dateTimeOf(r.since, zone)}</td>
                 </tr>
               ))}
             </tbody>

@@ -1,7 +1,7 @@
 // Runs a console action: clears the last error, reloads what it changed, keeps the failure's sentence.
 import { useState } from "react";
 
-export function useAction(reload: () => void): { error: string; act: (fn: () => Promise<void>) => Promise<void> } {
+export function useAction(reload: () => void): { error: string; act: (fn: () => Promise<void>) => Promise<void>; clear: () => void } {
   const [error, setError] = useState("");
   const act = async (fn: () => Promise<void>) => {
     setError("");
@@ -12,5 +12,6 @@ export function useAction(reload: () => void): { error: string; act: (fn: () => 
       setError((err as Error).message);
     }
   };
-  return { error, act };
+  // Called when the input changes, so an error about the old input does not stay on screen.
+  return { error, act, clear: () => setError("") };
 }

@@ -156,6 +156,35 @@ describe("a week's record", () => {
     assert.ok(rows.includes("EMP-1004,Vikram Singh,2027-01-04,2027-01-04T22:05:00+05:30,2027-01-05T00:45:00+05:30,160,0,160,2.67,,,"), rows);
     assert.ok(rows.includes("EMP-1003,Priya Nair,2027-01-06,2027-01-06T09:00:00+05:30,2027-01-06T17:30:00+05:30,510,0,510,8.50,,yes,"), rows);
 
+    // The filter takes a code as the kiosk does: the digits alone find EMP-1003.
+    await page.getByLabel("Employee code").fill("1003");
+    await page.getByTestId("sheet-EMP-1004").waitFor({ state: "detached" });
+    await priya.waitFor();
+    await page.getByLabel("Employee code").fill("");
+
+    // The HR enroller right is asked about before it is given; a PIN picked from a card shows by the card.
+    await page.getByRole("navigation", { name: "Pages" }).getByRole("link", { name: "Employees", exact: true }).click();
+    const hrBox = page.getByLabel("HR enroller: Priya Nair");
+    page.once("dialog", (d) => void d.dismiss());
+    await hrBox.click();
+    assert.equal(await hrBox.isChecked(), false);
+    page.once("dialog", (d) => {
+      assert.match(d.message(), /Make Priya Nair an HR enroller\?/);
+      void d.accept();
+    });
+    await hrBox.click();
+    await page.waitForFunction(() => (document.querySelector('[aria-label="HR enroller: Priya Nair"]') as HTMLInputElement | null)?.checked === true);
+    await page.getByRole("button", { name: "Priya Nair" }).click();
+    await page.getByTestId("employee-card").getByRole("button", { name: "Pick a PIN for me" }).click();
+    const shown = page.getByTestId("pin-shown");
+    await shown.waitFor();
+    const cardBottom = await page.getByTestId("employee-card").evaluate((el) => el.getBoundingClientRect().bottom);
+    const shownTop = await shown.evaluate((el) => el.getBoundingClientRect().top);
+    assert.ok(shownTop >= cardBottom && shownTop - cardBottom < 80, `the PIN shows right below the card (${cardBottom} → ${shownTop})`);
+    const log = (await (await page.request.get(`${harness.server.url}/api/admin/v1/audit?site=${demo.site.id}&employee=EMP-1003`)).json()) as { rows: { action: string; after: string | null }[] };
+    assert.deepEqual(log.rows.slice(0, 2).map((r) => r.action), ["reset-pin", "change-hr-flag"]);
+    assert.ok(!JSON.stringify(log).includes((await shown.locator("code").textContent())!), "the audit log never holds a PIN");
+
     // Another site's data is not this manager's, whatever the page is asked.
     for (const path of [`/timesheets?site=${other.id}&from=2027-01-04&to=2027-01-10`, `/today?site=${other.id}`, `/audit?site=${other.id}`]) {
       assert.equal((await page.request.get(`${harness.server.url}/api/admin/v1${path}`)).status(), 403, path);
