@@ -4,6 +4,7 @@ import "./admin/commands";
 import "./admin/enrolPhotoCommand";
 import "./admin/publishUpdateCommand";
 import "./admin/userCommands";
+import "./admin/recordCommands";
 import "./admin/backupCommand";
 
 const io: AdminIo = {

@@ -38,6 +38,8 @@ export interface AdminCommand {
   allowPositionals?: boolean;
   /** The command parses `args` itself; values and positionals stay empty. */
   rawArgs?: boolean;
+  /** The command writes its own audit entry (with a reason), so none is added for it. */
+  auditsItself?: boolean;
   run(ctx: AdminContext): Promise<void> | void;
 }
 
@@ -68,7 +70,7 @@ const SECRET_OPTIONS = new Set(["password", "pin", "secret"]);
 
 /** Every command that changes something leaves an audit entry: its name and options, secrets left out. */
 async function auditCommand(store: AdminStore, command: AdminCommand, values: OptionValues, args: readonly string[]): Promise<void> {
-  if (READ_ONLY.test(command.name)) return;
+  if (READ_ONLY.test(command.name) || command.auditsItself) return;
   const options = command.rawArgs
     ? { args: args.filter((a, i) => !SECRET_OPTIONS.has(args[i - 1]?.replace(/^--/, "") ?? "")) }
     : Object.fromEntries(Object.entries(values).filter(([k]) => !SECRET_OPTIONS.has(k)));
