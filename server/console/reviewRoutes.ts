@@ -3,6 +3,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseIsoInstant, reviewedFlag } from "../../core/contract";
+import { localDay } from "../../core/time";
 import { ReviewDecisionBody, ReviewListQuery, ReviewParams, type ReviewRow } from "../../core/contract/reviewApi";
 import { siteZone } from "../api/context";
 import type { Review } from "../reviews/reviewList";
@@ -71,6 +72,7 @@ export function reviewRoutes(root: FastifyInstance, cc: ConsoleContext): void {
     if (!employee || employee.siteId !== review.siteId) throw adminError(409, "ADMIN_UNKNOWN_EMPLOYEE", `No employee with code ${review.employeeCode || "(none)"} works at this site.`);
     const now = cc.api.now();
     const by = actor(request);
+    const timeZone = await siteZone(cc.api, review.siteId);
     await cc.api.store.recordPunch({
       punchId: review.punchId,
       employeeId: employee.id,
@@ -78,18 +80,20 @@ export function reviewRoutes(root: FastifyInstance, cc: ConsoleContext): void {
       method: review.method === "pin" ? "pin" : "face",
       occurredMs,
       receivedMs: now,
-      timeZone: await siteZone(cc.api, review.siteId),
+      timeZone,
       ...(review.method === "pin" ? {} : faceFields(review.body)),
       flags: [reviewedFlag(by), { kind: "review-reason", text: review.reason }],
     });
-    if (!(await reviews.decide(review, "accepted", by, now, request.body.note))) throw decided();
+    if (!(await reviews.decide(review, "accepted", by, now, request.body.note, localDay(occurredMs, timeZone)))) throw decided();
     return rowOf((await reviews.get(review.punchId))!);
   });
 
   app.post("/reviews/:punchId/reject", { schema: { params: ReviewParams, body: ReviewDecisionBody } }, async (request) => {
     const review = await openReview(request.params.punchId);
     requireSite(request, review.siteId);
-    if (!(await reviews.decide(review, "rejected", actor(request), cc.api.now(), request.body.note))) throw decided();
+    const occurredMs = review.occurredAt === null ? undefined : parseIsoInstant(review.occurredAt);
+    const day = occurredMs === undefined ? null : localDay(occurredMs, await siteZone(cc.api, review.siteId));
+    if (!(await reviews.decide(review, "rejected", actor(request), cc.api.now(), request.body.note, day))) throw decided();
     return rowOf((await reviews.get(review.punchId))!);
   });
 }

@@ -1,6 +1,7 @@
 // The review list: punches the server would not record as they are (too late, under a suspected
 // secret, a wrong PIN typed offline, or given up on by a kiosk). Nothing on it is lost; HR accepts
 // or rejects each one, and the decision stays beside it with who made it, when and why.
+import { auditStep } from "../auditLog";
 import type { SqlRunner } from "../store/sql";
 
 export type ReviewStatus = "open" | "accepted" | "rejected";
@@ -93,20 +94,31 @@ export class ReviewList {
   }
 
   /**
-   * Settles an open review, with a line in the audit log beside every other change HR makes;
-   * false when it is not open (decided already, or unknown).
+   * Settles an open review, with its entry in the audit log in the same transaction (written only
+   * when the review was still open); false when it was not (decided already, or unknown).
    */
-  async decide(review: Review, status: "accepted" | "rejected", by: string, atMs: number, note: string): Promise<boolean> {
+  async decide(review: Review, status: "accepted" | "rejected", by: string, atMs: number, note: string, day: string | null): Promise<boolean> {
+    const decidedAt = new Date(atMs).toISOString();
     const [changed] = await this.sql.batch([
       [
         "UPDATE punch_reviews SET status = ?, decided_by = ?, decided_at = ?, decision_note = ? WHERE punch_id = ? AND status = 'open'",
-        [status, by, new Date(atMs).toISOString(), note, review.punchId],
+        [status, by, decidedAt, note, review.punchId],
       ],
-      [
-        `INSERT INTO audit_log (at_ms, actor, action, site_id, employee_code, day, before_text, after_text, reason)
-         SELECT ?, ?, ?, ?, ?, NULL, ?, ?, ? WHERE EXISTS (SELECT 1 FROM punch_reviews WHERE punch_id = ? AND decided_at = ? AND decided_by = ?)`,
-        [atMs, by, `review.${status === "accepted" ? "accept" : "reject"}`, review.siteId, review.employeeCode, review.reason, status, note, review.punchId, new Date(atMs).toISOString(), by],
-      ],
+      auditStep(
+        {
+          actor: by,
+          action: status === "accepted" ? "review.accept" : "review.reject",
+          siteId: review.siteId,
+          employeeCode: review.employeeCode,
+          day,
+          before: { punchId: review.punchId, reason: review.reason, occurredAt: review.occurredAt },
+          after: status,
+          reason: note,
+        },
+        atMs,
+        "WHERE EXISTS (SELECT 1 FROM punch_reviews WHERE punch_id = ? AND status = ? AND decided_at = ? AND decided_by = ?)",
+        [review.punchId, status, decidedAt, by],
+      ),
     ]);
     return changed === 1;
   }
