@@ -1,5 +1,5 @@
-// The store's records and rules shared by its parts: row shapes, the store's own error, and the
-// checks every writer applies.
+// The records both stores read and write, the store's own error, and the input checks every
+// writer applies before its SQL.
 import { createHash, randomBytes } from "node:crypto";
 import { CODE_MAX, isValidCode, isValidPin, normaliseCode, trimWs, type PunchFlag } from "../../core/contract";
 import { hashPin } from "./pin";
