@@ -110,9 +110,12 @@ export function parseIsoTime(text: string): Date | undefined {
 
 export const DAY_MIN = 1440;
 
-function two(n: number): string {
+/** A clock field as two digits, "07". */
+export function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
 }
+
+const two = twoDigits;
 
 /** HH:MM of a number of minutes after midnight, rounded (halves up) and wrapped into one day. */
 export function hhmm(minutes: number): string {

@@ -1,6 +1,6 @@
 // What the punch screen tells employees: failure messages, clock texts, initials, punch ids.
 import { DEVICE_ERROR_CODES, parseIsoTime, trimWs, upper, words, type ErrorCode } from "../../core/contract";
-import { clockText } from "../../core/time";
+import { clockText, twoDigits as two } from "../../core/time";
 
 export const VERIFIED_MS = 2500;
 
@@ -36,9 +36,6 @@ export function describePunchError(err: unknown): PunchErrorResult {
   return { kind: "message", text: MSG_FALLBACK };
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
 
 /** Local HH:MM of a punch time; "" when it is not a valid time. */
 export function clock(iso: string): string {
