@@ -178,7 +178,7 @@ export class RecordData {
         `SELECT punch_id, flag, detail FROM punch_flags WHERE punch_id IN (${part.map(() => "?").join(", ")}) ORDER BY flag`,
         part,
       );
-      for (const r of rows) out.set(r.punch_id, [...(out.get(r.punch_id) ?? []), r.detail ? `${r.flag}: ${r.detail}` : r.flag]);
+      for (const r of rows) out.set(r.punch_id, [...(out.get(r.punch_id) ?? []), r.detail || r.flag]);
     }
     return out;
   }
