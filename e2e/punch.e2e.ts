@@ -103,7 +103,9 @@ describe("PIN punching in the browser", () => {
     const asha = person("EMP-1001");
     const priya = person("EMP-1003");
 
-    // A face punch waiting in the queue must survive the exit.
+    // A face punch waiting in the queue must survive the exit. Its body does not read, so the kiosk
+    // sets it aside for HR's review list at once; that list is out of reach here, which keeps it queued.
+    await context.route("**/attendance/kiosk-review", (route) => route.abort());
     await withProbe(async () => {
       const db = await kioskTest.storage.localDb();
       await db.run("INSERT INTO punch_queue (punch_id, body, occurred_at) VALUES (?, ?, ?)", ["queued-1", '{"v":1}', "2026-12-23T05:00:00.000Z"]);
