@@ -1,5 +1,5 @@
 // The HR console: sign-in, then one page per task, for one site at a time.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { Page, SessionAnswer, SiteRow } from "../core/contract/adminApi";
 import { call, rememberCsrf, whenSignedOut } from "./api";
 import { EmployeesPage } from "./EmployeesPage";
@@ -52,10 +52,39 @@ export function ConsoleApp() {
     }, () => undefined);
   }, [session]);
 
+  const content = useRef<HTMLElement>(null);
+  const site = sites.find((s) => s.id === siteId);
+  // Signing in and opening a page put the focus on the page's heading: a screen reader starts
+  // reading there, and Tab goes on from there instead of from the top of the document.
+  const hasSite = Boolean(site);
+  useEffect(() => {
+    const main = content.current;
+    if (!session || !main) return;
+    const focusOn = (el: HTMLElement) => {
+      el.setAttribute("tabindex", "-1");
+      el.focus({ preventScroll: true });
+    };
+    const heading = () => main.querySelector("h1");
+    const now = heading();
+    if (now) return focusOn(now);
+    focusOn(main);
+    // Most pages show their heading once their data came: it takes the focus then, unless the
+    // reader has moved on.
+    const observer = new MutationObserver(() => {
+      const later = heading();
+      if (document.activeElement !== main) observer.disconnect();
+      else if (later) {
+        observer.disconnect();
+        focusOn(later);
+      }
+    });
+    observer.observe(main, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [session, page, hasSite]);
+
   if (session === undefined) return <main className="centre">Loading…</main>;
   if (session === null) return <SignIn onSignedIn={signedIn} />;
 
-  const site = sites.find((s) => s.id === siteId);
   const signOut = () => {
     void call("DELETE", "/session").finally(() => setSession(null));
   };
@@ -89,7 +118,7 @@ export function ConsoleApp() {
           Sign out
         </button>
       </header>
-      <main className="content">
+      <main className="content" ref={content}>
         {page === "updates" ? (
           <UpdatesPage />
         ) : !site ? (

@@ -1,6 +1,6 @@
 // One employee's details: name, shift and HR flag, a PIN typed or picked (shown once), the
 // enrolled face (enrol from photos, or remove it), and deactivating or reactivating them.
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { EmployeeRow, PinAnswer } from "../core/contract/adminApi";
 import { call } from "./api";
 
@@ -29,6 +29,9 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
   const [error, setError] = useState("");
   const [notice, setNotice] = useState("");
   const path = `/employees/${encodeURIComponent(employee.employeeCode)}`;
+  // The card takes the focus when it opens, so keys and a screen reader go on inside it.
+  const card = useRef<HTMLElement>(null);
+  useEffect(() => card.current?.focus(), []);
 
   const act = async (fn: () => Promise<string>) => {
     setBusy(true);
@@ -84,7 +87,16 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
     });
 
   return (
-    <section className="card stack" data-testid="employee-card" aria-label={`Employee ${employee.employeeCode}`}>
+    <section
+      ref={card}
+      tabIndex={-1}
+      className="card stack"
+      data-testid="employee-card"
+      aria-label={`Employee ${employee.employeeCode}`}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") onClose();
+      }}
+    >
       <h2>
         {employee.fullName} <span className="muted">{employee.employeeCode}</span>
         {employee.active ? null : <span className="flag"> inactive</span>}

@@ -1,6 +1,6 @@
 // Employees: search, add (a PIN typed or picked and shown once), edit name, shift and HR flag,
 // reset a PIN, remove an enrolled face, deactivate and reactivate.
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { EmployeeRow, Page, PinAnswer, SiteRow } from "../core/contract/adminApi";
 import { call, query } from "./api";
 import { EmployeeCard } from "./EmployeeCard";
@@ -65,6 +65,16 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
   const shownInCard = shown !== undefined && shown.employeeCode === open;
 
   const openRow = list.data?.rows.find((r) => r.employeeCode === open);
+  // Closing the card gives the focus back to the name that opened it.
+  const opener = useRef<HTMLElement | null>(null);
+  const openCard = (code: string, from: HTMLElement) => {
+    opener.current = from;
+    setOpen(code);
+  };
+  const closeCard = () => {
+    setOpen(undefined);
+    opener.current?.focus();
+  };
   return (
     <div className="stack" data-testid="employees">
       <h1>Employees</h1>
@@ -99,7 +109,7 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
         <button type="submit">Add employee</button>
       </form>
       {error ? <p className="error" role="alert">{error}</p> : null}
-      {openRow ? <EmployeeCard key={openRow.employeeCode} employee={openRow} onChanged={list.reload} onPin={setShown} onClose={() => setOpen(undefined)} /> : null}
+      {openRow ? <EmployeeCard key={openRow.employeeCode} employee={openRow} onChanged={list.reload} onPin={setShown} onClose={closeCard} /> : null}
       {shown && shownInCard ? pinShown(shown) : null}
       <label className="search no-print">
         Search
@@ -123,7 +133,7 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
                 <tr key={e.employeeCode} className={e.active ? undefined : "inactive"}>
                   <td>{e.employeeCode}</td>
                   <td>
-                    <button type="button" className="link" onClick={() => setOpen(e.employeeCode)}>
+                    <button type="button" className="link" onClick={(ev) => openCard(e.employeeCode, ev.currentTarget)}>
                       {e.fullName}
                     </button>
                   </td>

@@ -159,7 +159,7 @@ describe("face enrolment in the browser", { skip: present ? false : "skipped: mo
     const asha = person("EMP-1001");
     const { page, cam } = await kiosk({ deviceId: server.demo!.deviceId, secret: server.demo!.secret });
 
-    await page.getByRole("button", { name: "Enrol a face (HR sign-in)" }).click({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Enrol face (HR sign-in)" }).click({ timeout: 60_000 });
     await inState(page, "who");
     await page.getByText("Enrolments are recorded under your name.").waitFor();
     await shot(page, "who");

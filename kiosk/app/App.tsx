@@ -7,7 +7,8 @@ import { KioskHost } from "./host/KioskHost";
 function RootView({ children }: { children: ReactNode }) {
   const { c } = usePrefs();
   return (
-    <div style={{ position: "fixed", inset: 0, background: c.bg, color: c.ink, overflow: "hidden" }}>{children}</div>
+    // The one landmark: everything the kiosk shows is its main content.
+    <main style={{ position: "fixed", inset: 0, background: c.bg, color: c.ink, overflow: "hidden" }}>{children}</main>
   );
 }
 

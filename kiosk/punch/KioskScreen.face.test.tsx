@@ -96,11 +96,11 @@ describe("footer", () => {
     const onEnrolRequest = vi.fn();
     show({ onEnrolRequest });
     expect(screen.queryByTestId("sync-status")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Enrol a face (HR sign-in)" }));
+    fireEvent.click(screen.getByRole("button", { name: "Enrol face (HR sign-in)" }));
     expect(onEnrolRequest).toHaveBeenCalledTimes(1);
     cleanup();
     show();
-    expect(screen.queryByRole("button", { name: "Enrol a face (HR sign-in)" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Enrol face (HR sign-in)" })).toBeNull();
   });
 
   it("opens the exit dialog on a 2-second press of the hidden area only", () => {

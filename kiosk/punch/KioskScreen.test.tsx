@@ -347,10 +347,10 @@ describe("idle views", () => {
   it("offers the enrol link only when asked to", () => {
     const onEnrolRequest = vi.fn();
     show();
-    expect(screen.queryByRole("button", { name: "Enrol a face (HR sign-in)" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Enrol face (HR sign-in)" })).toBeNull();
     cleanup();
     show({ onEnrolRequest });
-    press("Enrol a face (HR sign-in)");
+    press("Enrol face (HR sign-in)");
     expect(onEnrolRequest).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("idle-view")).toBeTruthy();
   });

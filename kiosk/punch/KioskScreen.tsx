@@ -197,7 +197,7 @@ function FaceFooter({ c, roster, sync, onEnrolRequest, onExitRequest }: { c: Pal
       {onEnrolRequest && (
         <button
           type="button"
-          aria-label="Enrol a face (HR sign-in)"
+          aria-label="Enrol face (HR sign-in)"
           onClick={onEnrolRequest}
           style={{ padding: 12, margin: -12, background: "transparent", border: "none", color: c.hint, fontSize: 14, letterSpacing: 1, fontFamily: "inherit", cursor: "pointer" }}
         >
@@ -418,7 +418,7 @@ export function KioskScreen(props: KioskScreenProps) {
             {onEnrolRequest && (
               <button
                 type="button"
-                aria-label="Enrol a face (HR sign-in)"
+                aria-label="Enrol face (HR sign-in)"
                 onClick={(e) => {
                   e.stopPropagation();
                   onEnrolRequest();
