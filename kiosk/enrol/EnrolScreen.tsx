@@ -155,7 +155,7 @@ export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish
           {badge}
           <div style={{ color: c.ink, fontSize: 26, fontWeight: 600, maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{title}</div>
           {note}
-          <TypedText shown={shown} mode={mode} c={c} />
+          <TypedText shown={shown} mode={mode} />
         </div>
         <Keypad
           key={state.k}
@@ -167,7 +167,6 @@ export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish
           onCancel={onCancel}
           onSubmit={onEnter}
           submitEnabled={enterEnabled(flow)}
-          c={c}
         />
       </div>
     );

@@ -5,21 +5,19 @@ import { Keypad } from "../keypad/Keypad";
 import { TypedText } from "../keypad/TypedText";
 import { canSubmit, suggestedPrefix, typeKey } from "../keypad/codes";
 import { rosterEmployees } from "../roster/roster";
-import type { Palette } from "../ui/palette";
 
 export interface FaceCodeEntryProps {
   roster: Roster;
   onSubmit: (typed: string) => void;
   onCancel: () => void;
-  c: Palette;
 }
 
-export function FaceCodeEntry({ roster, onSubmit, onCancel, c }: FaceCodeEntryProps) {
+export function FaceCodeEntry({ roster, onSubmit, onCancel }: FaceCodeEntryProps) {
   const [typed, setTyped] = useState("");
   const prefix = useMemo(() => suggestedPrefix(rosterEmployees(roster).map((e) => String(e.employeeCode))), [roster]);
   return (
     <div data-testid="face-code" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
-      <TypedText shown={typed || " "} mode="code" c={c} />
+      <TypedText shown={typed || " "} mode="code" />
       <Keypad
         mode="code"
         prefix={prefix}
@@ -29,7 +27,6 @@ export function FaceCodeEntry({ roster, onSubmit, onCancel, c }: FaceCodeEntryPr
         onCancel={onCancel}
         onSubmit={() => onSubmit(typed)}
         submitEnabled={canSubmit("code", typed)}
-        c={c}
       />
     </div>
   );

@@ -266,7 +266,6 @@ export function FaceScreen(props: FaceScreenProps) {
                     roster={props.roster}
                     onSubmit={(typed) => setModel(submitCode(modelRef.current, typed, latest.current.inputs, Date.now()))}
                     onCancel={() => setModel(cancelCode(modelRef.current))}
-                    c={c}
                   />
                 )}
                 {s.k === "turn" && (s.challenge.step === "turn1" || s.challenge.step === "turn2") && <TurnGuideBar guide={s.guide} c={c} />}

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { kioskDark } from "../ui/palette";
 import { Keypad, type KeypadProps } from "./Keypad";
 
 afterEach(cleanup);
 
 function show(props: Partial<KeypadProps> = {}) {
   const handlers = { onKey: vi.fn(), onBack: vi.fn(), onCancel: vi.fn(), onSubmit: vi.fn() };
-  render(<Keypad mode="code" prefix="EMP-" submitEnabled c={kioskDark} {...handlers} {...props} />);
+  render(<Keypad mode="code" prefix="EMP-" submitEnabled {...handlers} {...props} />);
   return handlers;
 }
 
@@ -47,7 +46,7 @@ describe("Keypad", () => {
     expect(h.onKey.mock.calls).toEqual([["7"]]);
     expect(h.onSubmit).not.toHaveBeenCalled();
     expect([h.onBack.mock.calls.length, h.onCancel.mock.calls.length]).toEqual([1, 1]);
-    expect((screen.getByRole("button", { name: "Enter" }) as HTMLElement).style.opacity).toBe("0.35");
+    expect((screen.getByRole("button", { name: "Enter" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
 
@@ -65,8 +64,8 @@ describe("Keypad and a physical keyboard", () => {
     const first = vi.fn();
     const second = vi.fn();
     const handlers = { onKey: vi.fn(), onBack: vi.fn(), onCancel: vi.fn() };
-    const { rerender, unmount } = render(<Keypad mode="pin" submitEnabled c={kioskDark} onSubmit={first} {...handlers} />);
-    rerender(<Keypad mode="pin" submitEnabled c={kioskDark} onSubmit={second} {...handlers} />);
+    const { rerender, unmount } = render(<Keypad mode="pin" submitEnabled onSubmit={first} {...handlers} />);
+    rerender(<Keypad mode="pin" submitEnabled onSubmit={second} {...handlers} />);
     press("Enter");
     unmount();
     press("Enter");

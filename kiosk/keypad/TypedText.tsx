@@ -1,5 +1,5 @@
 // The line above the keypad that shows what has been typed so far (PIN digits already masked).
-import type { Palette } from "../ui/palette";
+import "./keypad.css";
 
 /** Shrinks the typed text so a long code stays on one line. */
 function fitSize(text: string): number {
@@ -10,26 +10,11 @@ export interface TypedTextProps {
   /** The text as shown: never empty, so the line keeps its height. */
   shown: string;
   mode: "code" | "pin";
-  c: Palette;
 }
 
-export function TypedText({ shown, mode, c }: TypedTextProps) {
+export function TypedText({ shown, mode }: TypedTextProps) {
   return (
-    <div
-      data-testid="typed"
-      aria-live="polite"
-      style={{
-        color: c.blueInk,
-        fontWeight: 700,
-        fontSize: fitSize(shown),
-        lineHeight: "72px",
-        height: 72,
-        whiteSpace: "pre",
-        overflow: "hidden",
-        maxWidth: "100%",
-        letterSpacing: mode === "pin" ? 8 : 2,
-      }}
-    >
+    <div data-testid="typed" aria-live="polite" className={mode === "pin" ? "typed pin" : "typed"} style={{ fontSize: fitSize(shown) }}>
       {shown}
     </div>
   );

@@ -8,7 +8,6 @@ import type { ReactNode } from "react";
 import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { localDb, closeStorage } from "../storage";
-import { kioskDark } from "../ui/palette";
 import type { FaceIndex } from "../../core/face/types";
 import type { FaceMatch } from "../facepunch/faceScreenState";
 import type { Roster, SyncStatus } from "../../core/contract";
@@ -81,15 +80,15 @@ describe("footer", () => {
     expect(screen.getByTestId("face-footer").firstElementChild!.textContent).toBe(hint);
   });
 
-  it.each<[SyncStatus, string]>([
-    [{ tone: "green", text: "All punches sent" }, kioskDark.hint],
-    [{ tone: "amber", text: "3 punches waiting" }, kioskDark.amber],
-    [{ tone: "blue", text: "Sending…" }, kioskDark.blueInk],
-  ])("writes the sync status %o in its tone's colour", (sync, colour) => {
+  it.each<SyncStatus>([
+    { tone: "green", text: "All punches sent" },
+    { tone: "amber", text: "3 punches waiting" },
+    { tone: "blue", text: "Sending…" },
+  ])("writes the sync status %o with its tone, which the stylesheet colours", (sync) => {
     show({ sync });
     const el = screen.getByTestId("sync-status");
     expect(el.textContent).toBe(sync.text);
-    expect(el.style.color).toBe(colour);
+    expect(el.dataset.tone).toBe(sync.tone);
   });
 
   it("has no status without a sync status, and the enrol link only when enrolment is offered", () => {
@@ -106,7 +105,6 @@ describe("footer", () => {
   it("opens the exit dialog on a 2-second press of the hidden area only", () => {
     const { onExitRequest } = show();
     const corner = screen.getByTestId("exit-corner");
-    expect(corner.style.color).toBe(kioskDark.surface);
     fireEvent.pointerDown(corner);
     act(() => vi.advanceTimersByTime(1999));
     expect(onExitRequest).not.toHaveBeenCalled();

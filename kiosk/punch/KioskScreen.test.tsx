@@ -112,7 +112,7 @@ describe("PIN punch", () => {
     const { container } = show();
     await punch("EMP-0042", PIN_OK);
     expect(screen.getByText("Punched out at 18:00")).toBeTruthy();
-    expect((screen.getByTestId("result-view") as HTMLElement).style.background).toMatch(/#212329|rgb\(33, 35, 41\)/);
+    expect(screen.getByTestId("result-view").classList.contains("raised")).toBe(true);
     await until(() => fake.spoken.length > 0);
     expect(fake.spoken[0].text).toBe("Goodbye Asha Rao, punched out at 18:00");
     fireEvent.click(screen.getByTestId("result-view"));
@@ -209,7 +209,7 @@ describe("entry rules and timers", () => {
     press("Type EMP-");
     expect(typed()).toBe("EMP-");
     expect(prefixKey().disabled).toBe(true);
-    expect(prefixKey().style.opacity).toBe("0");
+    expect(prefixKey().classList.contains("hidden")).toBe(true);
     typeKeys("0042");
     press("Enter");
     expect(screen.getByText("Asha Rao — enter PIN")).toBeTruthy();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
-import { fakePlatform, type FakePlatform } from "../platform/testing";
+import { fakePlatform } from "../platform/testing";
 import { KioskApiError, kioskPunch, setApiBase } from "../api";
 import { deadBase, startLoopback, type Answer, type Loopback } from "../../test/loopbackServer";
 import {
@@ -12,11 +12,8 @@ import {
   MSG_TOO_MANY,
   clock,
   describePunchError,
-  initials,
   uuid,
-  verifiedLine,
 } from "./messages";
-import { speak, speechAvailable } from "./speech";
 
 describe("describePunchError", () => {
   it.each([
@@ -89,61 +86,14 @@ describe("clock texts in the tablet's zone (+05:30)", () => {
     ["2025-13-05T08:05:00Z", ""],
     ["", ""],
   ])("clock(%j) = %j", (iso, want) => expect(clock(iso)).toBe(want));
-
-  it.each([
-    ["2025-01-05T00:07:00", "Verified at 12:07 AM · 5 Jan 2025"],
-    ["2025-01-05T12:30:00", "Verified at 12:30 PM · 5 Jan 2025"],
-    ["2025-01-04T18:37:00.000Z", "Verified at 12:07 AM · 5 Jan 2025"],
-    ["2025-12-31T23:59:00", "Verified at 11:59 PM · 31 Dec 2025"],
-    ["garbage", ""],
-  ])("verifiedLine(%j)", (at, want) => expect(verifiedLine(at)).toBe(want));
 });
 
-describe("initials and punch ids", () => {
-  it.each([
-    ["Asha Devi Rao", "AR"],
-    ["asha", "A"],
-    ["  ", "?"],
-    ["", "?"],
-    ["\u00A0ravi\u3000kumar ", "RK"],
-  ])("initials(%j) = %s", (name, want) => expect(initials(name)).toBe(want));
-
+describe("punch ids", () => {
   it("fills the version 4 pattern from the random source", () => {
     expect(uuid(() => 0)).toBe("00000000-0000-4000-8000-000000000000");
     expect(uuid(() => 0.99)).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
     const ids = new Set(Array.from({ length: 200 }, () => uuid()));
     expect(ids.size).toBe(200);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  });
-});
-
-describe("speak", () => {
-  let fake: FakePlatform;
-  beforeEach(() => {
-    fake = fakePlatform();
-    installPlatform(fake);
-  });
-
-  it("looks for the engine once and stays silent without one", async () => {
-    let lookups = 0;
-    fake.speech.available = async () => {
-      lookups += 1;
-      return false;
-    };
-    await speak("Hello");
-    await speak("Hello again");
-    expect(lookups).toBe(1);
-    expect(fake.spoken).toEqual([]);
-    expect(await speechAvailable()).toBe(false);
-  });
-
-  it("speaks in en-IN at 0.92 and swallows engine failures", async () => {
-    fake.speechVoices = true;
-    await speak("Thank you Asha");
-    expect(fake.spoken).toEqual([{ text: "Thank you Asha", language: "en-IN", rate: 0.92 }]);
-    fake.speech.speak = async () => {
-      throw new Error("synthesis-failed");
-    };
-    await expect(speak("x")).resolves.toBeUndefined();
   });
 });

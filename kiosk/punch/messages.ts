@@ -1,8 +1,6 @@
-// What the punch screen tells employees: failure messages, clock texts, initials, punch ids.
-import { DEVICE_ERROR_CODES, parseIsoTime, trimWs, upper, words, type ErrorCode } from "../../core/contract";
-import { clockText, twoDigits as two } from "../../core/time";
-
-export const VERIFIED_MS = 2500;
+// What the punch screen tells employees: failure messages, clock texts, punch ids.
+import { DEVICE_ERROR_CODES, parseIsoTime, trimWs, type ErrorCode } from "../../core/contract";
+import { clockText } from "../../core/time";
 
 export type PunchErrorResult = { kind: "message"; text: string } | { kind: "identity" };
 
@@ -36,36 +34,10 @@ export function describePunchError(err: unknown): PunchErrorResult {
   return { kind: "message", text: MSG_FALLBACK };
 }
 
-
 /** Local HH:MM of a punch time; "" when it is not a valid time. */
 export function clock(iso: string): string {
   const d = typeof iso === "string" ? parseIsoTime(iso) : undefined;
   return d ? clockText(d) : "";
-}
-
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-function toDate(at: string | number | Date): Date | undefined {
-  if (typeof at === "string") return parseIsoTime(at);
-  const d = new Date(at);
-  return Number.isNaN(d.getTime()) ? undefined : d;
-}
-
-/** "Verified at 12:07 AM · 5 Jan 2025" in local time; "" for an invalid time. */
-export function verifiedLine(at: string | number | Date): string {
-  const d = toDate(at);
-  if (!d) return "";
-  const h = d.getHours();
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  return `Verified at ${two(h12)}:${two(d.getMinutes())} ${h < 12 ? "AM" : "PM"} · ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
-}
-
-/** First letters of the first and last word, for a photo circle without a photo. */
-export function initials(fullName: string): string {
-  const w = words(typeof fullName === "string" ? fullName : "");
-  if (w.length === 0) return "?";
-  const picked = w.length > 1 ? w[0].charAt(0) + w[w.length - 1].charAt(0) : w[0].charAt(0);
-  return upper(picked) || "?";
 }
 
 /** A version 4 style random id for a PIN punch (need not be cryptographic). */

@@ -30,7 +30,7 @@ export function Spinner({ size = "large", color, label = "Loading" }: SpinnerPro
         cy={px / 2}
         r={r}
         fill="none"
-        stroke={color ?? c.blue}
+        style={{ stroke: color ?? c.blue }}
         strokeWidth={stroke}
         strokeLinecap="round"
         strokeDasharray={`${circumference * 0.7} ${circumference}`}

@@ -1,4 +1,4 @@
-/** The kiosk's only palette. */
+/** The kiosk's only palette; stylesheets read it as CSS variables (`paletteVariables`). */
 export const kioskDark = {
   bg: "#0b0c0e",
   surface: "#17181c",
@@ -24,3 +24,11 @@ export type Palette = typeof kioskDark;
 
 /** Scrim behind modal dialogs. */
 export const SCRIM = "rgba(15,23,42,0.6)";
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
+
+/** The palette as CSS custom properties: `--bg`, `--surface2`, `--blue-ink`, ..., `--scrim`. */
+export const paletteVariables: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(Object.entries(kioskDark).map(([name, value]) => [`--${kebab(name)}`, value])),
+  "--scrim": SCRIM,
+};

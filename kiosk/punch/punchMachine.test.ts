@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Roster } from "../../core/contract";
 import { emptyGuard, recordWrong, type PinGuard } from "./guard";
-import { pinPunch, punchFailure, submitCode } from "./screenState";
+import { pinPunch, punchFailure, submitCode } from "./punchMachine";
 
 // 10:00 in Asia/Kolkata.
 const TEN = new Date("2025-01-06T10:00:00+05:30").getTime();

@@ -1,0 +1,30 @@
+// The face screen's footer: how to punch, the queue's state, the enrol link and the hidden exit area.
+import type { Roster, SyncStatus } from "../../core/contract";
+import { ExitArea } from "../ui/ExitArea";
+import "./facepunch.css";
+
+export interface FaceFooterProps {
+  roster: Roster;
+  sync?: SyncStatus | null;
+  onEnrolRequest?: () => void;
+  onExitRequest: () => void;
+}
+
+export function FaceFooter({ roster, sync, onEnrolRequest, onExitRequest }: FaceFooterProps) {
+  return (
+    <div data-testid="face-footer" className="face-footer">
+      <span className="face-footer-hint">{roster.scoped ? "Face or PIN" : "Face or PIN  ·  all sites"}</span>
+      {sync && (
+        <span data-testid="sync-status" data-tone={sync.tone} className="sync-status">
+          {sync.text}
+        </span>
+      )}
+      {onEnrolRequest && (
+        <button type="button" aria-label="Enrol face (HR sign-in)" onClick={onEnrolRequest} className="face-footer-enrol">
+          ＋ ENROL FACE
+        </button>
+      )}
+      <ExitArea className="face-footer-exit" onExitRequest={onExitRequest} />
+    </div>
+  );
+}
