@@ -17,6 +17,3 @@ export interface PgDb {
 export async function one<T extends pg.QueryResultRow>(db: Queryable, sql: string, params: unknown[]): Promise<T | undefined> {
   return (await db.query<T>(sql, params)).rows[0];
 }
-
-/** Serialises the writers of faces across every server process, inside their transactions. */
-export const ENROL_LOCK = 727_002;

@@ -9,11 +9,13 @@ import type { EnrolOutcome } from "../kioskStore";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
 import { TEMPLATES_SELECT, toTemplate, type TemplateDbRow } from "../rows";
 import { templateVectorProblem } from "../templateVector";
-import { ENROL_LOCK, one, type PgDb, type Queryable } from "./db";
+import { one, type PgDb, type Queryable } from "./db";
 import type { PgEmployees } from "./employees";
 import { inTransaction } from "./transaction";
 
 const VERSION_KEY = "faces.version";
+/** Serialises the writers of faces across every server process, inside their transactions. */
+const ENROL_LOCK = 727_002;
 /** Faces per page when the duplicate-face index is loaded whole. */
 const INDEX_PAGE = 5000;
 
