@@ -35,6 +35,12 @@ export function errorAnswer(err: unknown): ErrorAnswer {
   if (err instanceof ApiError) {
     return { status: err.statusCode, body: { ...err.extra, message: err.message, code: err.code }, unexpected: false };
   }
+  // PostgreSQL refuses some text SQLite stores (a NUL character) and numbers past a column's range:
+  // the request's values, not the server, are at fault.
+  const sqlState = (err as { code?: unknown } | undefined)?.code;
+  if (typeof sqlState === "string" && /^22[0-9A-Z]{3}$/.test(sqlState) && (err as { severity?: unknown }).severity !== undefined) {
+    return { status: 400, body: { message: "A value in the request cannot be stored.", code: "BAD_REQUEST" }, unexpected: false };
+  }
   const fault = databaseFault(err);
   if (fault) {
     const body: ErrorBody = fault === "busy"

@@ -54,3 +54,28 @@ describe.each(kinds)("list bounds on %s", (_name, start) => {
     expect(res.status).toBe(200);
   });
 });
+
+describe.each(kinds)("text a store cannot hold on %s", (_name, start) => {
+  if (!start) {
+    it.skip("needs PostgreSQL", () => undefined);
+    return;
+  }
+  let server: TestServer<AdminStore>;
+  let hr: ConsoleClient;
+  beforeAll(async () => {
+    server = await start();
+    hr = new ConsoleClient(server.url, server.demoAdmin!, server.fetch);
+    await hr.signIn();
+  });
+  afterAll(() => server?.close());
+
+  // PostgreSQL refuses a NUL in text; SQLite takes it. Either way the answer is not a 500.
+  it("answers a NUL character in a label, an enroller's code and a punch's code without a server error", async () => {
+    const statuses = [
+      (await hr.call("POST", "/terminals", { siteId: server.demo!.site.id, label: "gate\u0000" })).status,
+      (await server.call("/kiosk/enrol-session", { employeeCode: "HR-0107\u0000", pin: "1234" })).status,
+      (await server.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP\u00001001", pin: "1234", method: "pin" })).status,
+    ];
+    expect(statuses.filter((status) => status >= 500)).toEqual([]);
+  });
+});
