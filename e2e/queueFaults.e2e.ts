@@ -22,6 +22,15 @@ import { launchBrowser, ROOT, startDemoServer } from "../test/browser/support";
 type Exposed = {
   enqueueFacePunch(creds: { deviceId: string; secret: string }, punch: FacePunch, deviceTime?: string): Promise<string>;
   punchStampNow(): { occurredAt: string; deviceTime?: string };
+  fetchRoster(creds: { deviceId: string; secret: string }): Promise<Record<string, unknown> & { fetchedMs: number }>;
+  queueOfflinePinPunch(
+    creds: { deviceId: string; secret: string },
+    roster: Record<string, unknown>,
+    employeeCode: string,
+    pin: string,
+    punchId: string,
+    stamp: { occurredAt: string; deviceTime?: string },
+  ): Promise<{ k: string }>;
   queueCounts(): Promise<QueueCounts>;
   secureStore: SecureStore;
   storage: typeof Storage;
@@ -49,6 +58,7 @@ let dataFile: string;
 let siteDir: string;
 let creds: { deviceId: string; secret: string };
 let codes: string[];
+let pins: Map<string, string>;
 let child: ChildProcess | undefined;
 let upstreamPort = 0;
 let proxy: Server;
@@ -330,6 +340,7 @@ before(async () => {
   assert.ok(seeding.demo);
   creds = { deviceId: seeding.demo.deviceId, secret: seeding.demo.secret };
   codes = seeding.demo.employees.map((e) => e.code);
+  pins = new Map(seeding.demo.employees.map((e) => [e.code, e.pin]));
   await seeding.close();
   await startChild();
 
@@ -403,6 +414,36 @@ describe("face punch queue under faults", () => {
     await drainTick("Synced");
     queued.push(...ids);
     assertExactlyOnce(queued);
+  });
+
+  it("sends PIN punches queued offline whose answer was lost once: the right one recorded once, the wrong one counted once", async () => {
+    const [right, wrong] = [codes[1]!, codes[2]!];
+    const ids = [crypto.randomUUID(), crypto.randomUUID()];
+    const outcomes = await page.evaluate(
+      async ([c, list]) => {
+        const roster = await kioskTest.fetchRoster(c);
+        const out: string[] = [];
+        for (const [code, pin, id] of list) out.push((await kioskTest.queueOfflinePinPunch(c, roster, code, pin, id, kioskTest.punchStampNow())).k);
+        return out;
+      },
+      [creds, [[right, pins.get(right)!, ids[0]!], [wrong, "00000000", ids[1]!]]] as const,
+    );
+    assert.deepEqual(outcomes, ["queued", "queued"]);
+    fault = "lostAnswer";
+    await drainTick("2 waiting");
+    fault = undefined;
+    await drainTick("Synced");
+    const db = new Database(dataFile, { readonly: true, fileMustExist: true });
+    try {
+      const recorded = db.prepare("SELECT p.punch_id, e.code FROM punches p JOIN employees e ON e.id = p.employee_id WHERE p.punch_id IN (?, ?)").all(...ids);
+      assert.deepEqual(recorded, [{ punch_id: ids[0], code: right }]);
+      const failures = db.prepare("SELECT COUNT(*) AS n FROM signin_failures f JOIN employees e ON e.id = f.employee_id WHERE e.code = ?").get(wrong) as { n: number };
+      assert.equal(failures.n, 1);
+      const held = db.prepare("SELECT employee_code, status FROM punch_reviews WHERE punch_id = ?").get(ids[1]);
+      assert.deepEqual(held, { employee_code: wrong, status: "open" });
+    } finally {
+      db.close();
+    }
   });
 
   it("survives the server being killed mid-drain and staying away", async () => {

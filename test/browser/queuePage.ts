@@ -2,10 +2,11 @@
 // punches go in through the kiosk's own queueing while the running host drains them.
 import "../../kiosk/main";
 import { enqueueFacePunch, queueCounts } from "../../kiosk/facepunch";
-import { punchStampNow } from "../../kiosk/api";
+import { fetchRoster, punchStampNow } from "../../kiosk/api";
+import { queueOfflinePinPunch } from "../../kiosk/punch/offlinePin";
 import { secureStore } from "../../kiosk/platform/web/secureStore";
 import { exportDatabaseFile } from "../../kiosk/platform/web/sql";
 import * as storage from "../../kiosk/storage";
 
-const exposed = { enqueueFacePunch, punchStampNow, queueCounts, secureStore, storage, exportDatabaseFile };
+const exposed = { enqueueFacePunch, fetchRoster, punchStampNow, queueOfflinePinPunch, queueCounts, secureStore, storage, exportDatabaseFile };
 (globalThis as unknown as { kioskTest: typeof exposed }).kioskTest = exposed;
