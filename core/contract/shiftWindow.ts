@@ -42,3 +42,8 @@ export function windowRefusal(fullName: string, win: Exclude<WindowResult, { ok:
   const word = win.reason === "too-early" ? "early" : "late";
   return `${fullName}: you are ${offByText(win.byMin)} ${word}. Punches are accepted between ${win.from} and ${win.to}.`;
 }
+
+/** The note on a punch-in HR could not refuse (a face punch, judged once it arrives). */
+export function offWindowNote(win: Exclude<WindowResult, { ok: true }>): string {
+  return `punched in ${offByText(win.byMin)} ${win.reason === "too-early" ? "early" : "late"} (window ${win.from} to ${win.to})`;
+}

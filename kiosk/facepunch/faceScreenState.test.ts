@@ -212,11 +212,11 @@ describe("look step: its limit, the shift window and the challenge", () => {
     expect((await step(look(), { frame: false })).next).toBe(60);
   });
 
-  it("refuses an employee outside the shift window without a challenge", async () => {
+  it("challenges an employee outside the shift window too: the server judges the punch once it knows its direction", async () => {
     // 08:00 local: Ben's window 09:00-10:00 opens at 08:45 with the grace.
     const eight = new Date(2025, 0, 6, 8, 0).getTime();
     const out = await step(look({ lookStartMs: eight - 100 }), { now: eight, read: read(unit(1)) });
-    expect(out.model!.state).toEqual({ k: "failed", text: "Ben Ode: punches are accepted between 08:45 and 10:15." });
+    expect(out.model!.state).toMatchObject({ k: "turn", name: "Ben Ode" });
   });
 
   it.each([

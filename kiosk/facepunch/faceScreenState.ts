@@ -23,7 +23,7 @@ import type { CaptureOptions, CaptureResult } from "../../core/face/capture";
 import type { FaceCandidate, FaceIndex, RgbFrame } from "../../core/face/types";
 import type { LumaFrame } from "../faceRuntime/frames";
 import { isMotion, SLEEP_SAMPLE_MS, WATCH_SAMPLE_MS, type IdleEvent } from "../idle/idle";
-import { findByCode, minutesOfDay, withinWindow } from "../roster/roster";
+import { findByCode } from "../roster/roster";
 import type { Roster } from "../../core/contract";
 
 export const START_DELAY_MS = 600;
@@ -220,11 +220,9 @@ function startTurns(
   deps: StepDeps,
   events: IdleEvent[],
 ): StepOutcome {
+  // No window test here: only the server knows whether this is a punch-out (never refused) or a
+  // punch-in, which it flags for HR when it lies outside the window.
   const emp = findByCode(inputs.roster, code);
-  if (emp) {
-    const win = withinWindow(emp, minutesOfDay(deps.now()), inputs.roster.graceMin ?? 0);
-    if (!win.ok) return { model: fail(m, `${emp.fullName}: punches are accepted between ${win.from} and ${win.to}.`), next: FAILED_POLL_MS, events };
-  }
   const challenge = startChallenge(code, deps.now(), { box: m.box });
   const state: FaceState = { k: "turn", challenge, name: emp ? emp.fullName : indexName, firstScore: score, front: Array.from(front), guide: turnGuide(challenge, 0) };
   return { model: { ...m, hint: "", claim: null, state }, next: READ_DELAY_MS, events };

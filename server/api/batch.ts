@@ -8,6 +8,8 @@ import { Type } from "typebox";
 import { BatchBodySchema } from "../../core/contract/schemas";
 import { parseIsoInstant, punchId as tokenId, verifyPunch, type BatchResult, type RejectedPunch } from "../../core/contract";
 import type { SignedFacePunch } from "../store/records";
+import { offWindowNote, withinWindow } from "../../core/contract/shiftWindow";
+import { minutesOfDay } from "../../core/time";
 import { placeByTime, previousSecretApplies, underPreviousSecret, type Placement, type TimeVerdict } from "../rules/latePunches";
 import { siteZone, terminalOf, type KioskApiContext, type AuthedTerminal } from "./context";
 import { ApiError } from "./errors";
@@ -81,6 +83,23 @@ function batchBody(maxPunches: number) {
 
 type Outcome = "accepted" | "duplicate" | { reason: string; held?: true };
 
+/**
+ * A face punch made outside its employee's shift window is recorded (it may be a punch-out, and a
+ * queued punch-in cannot be refused once its employee has gone); one that comes out an IN is
+ * flagged for HR.
+ */
+async function withWindowFlags(ctx: KioskApiContext, punches: SignedFacePunch[], timeZone: string): Promise<SignedFacePunch[]> {
+  const shifts = new Map<string, { startMin: number | null; endMin: number | null } | undefined>();
+  const out: SignedFacePunch[] = [];
+  for (const p of punches) {
+    if (!shifts.has(p.employeeCode)) shifts.set(p.employeeCode, await ctx.store.employeeByCode(p.employeeCode));
+    const shift = shifts.get(p.employeeCode);
+    const win = shift ? withinWindow(shift, minutesOfDay(p.occurredMs, timeZone), ctx.settings.graceMin) : ({ ok: true } as const);
+    out.push(win.ok ? p : { ...p, offWindow: { kind: "off-window", text: offWindowNote(win) } });
+  }
+  return out;
+}
+
 export function batchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.post("/attendance/kiosk-batch", { schema: { body: batchBody(ctx.settings.maxBatchPunches) } }, async (request) => {
@@ -96,7 +115,11 @@ export function batchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     }
     const place = { deviceId: terminal.deviceId, siteId: terminal.siteId, timeZone: await siteZone(ctx, terminal.siteId), receivedMs: now };
     // The signed ones are recorded together, in one transaction.
-    const signed = checked.flatMap((c) => (c.result.kind === "signed" ? [c.result.punch] : []));
+    const signed = await withWindowFlags(
+      ctx,
+      checked.flatMap((c) => (c.result.kind === "signed" ? [c.result.punch] : [])),
+      place.timeZone,
+    );
     const recorded = signed.length > 0 ? await ctx.store.recordFacePunches(signed, place) : [];
     let next = 0;
     const outcomes: Outcome[] = [];

@@ -71,11 +71,11 @@ describe.each(stores)("late, skewed, re-keyed and offline PIN punches on %s", (_
 
   run("after a rotation: a punch made before it is recorded once under the previous secret, a forged one refused", async () => {
     const old = s.creds.secret;
-    const before = await signedPunch(s.creds.deviceId, old, { employeeCode: "EMP-1004", occurredAt: ago(60_000) });
-    const forged = await signedPunch(s.creds.deviceId, "neither-secret", { employeeCode: "EMP-1004", occurredAt: ago(50_000) });
+    const before = await signedPunch(s.creds.deviceId, old, { employeeCode: "EMP-1003", occurredAt: ago(60_000) });
+    const forged = await signedPunch(s.creds.deviceId, "neither-secret", { employeeCode: "EMP-1003", occurredAt: ago(50_000) });
     const fresh = await (s.store as AdminStore).rotateSecret(s.creds.deviceId, { graceMs: 7 * 24 * HOUR, suspected: false });
     s.creds.secret = fresh;
-    const afterwards = await signedPunch(s.creds.deviceId, old, { employeeCode: "EMP-1004", occurredAt: new Date(Date.now() + 1000).toISOString() });
+    const afterwards = await signedPunch(s.creds.deviceId, old, { employeeCode: "EMP-1003", occurredAt: new Date(Date.now() + 1000).toISOString() });
     const answer = await batch([before, forged, afterwards]);
     expect(answer.accepted).toEqual([before.punchId]);
     expect(answer.rejected).toEqual([
@@ -86,7 +86,7 @@ describe.each(stores)("late, skewed, re-keyed and offline PIN punches on %s", (_
     expect((await s.store.punchById(before.punchId))?.flags.map((f) => f.kind)).toEqual(["previous-secret"]);
 
     // Rotated as suspected: what the old secret signed waits for HR instead.
-    const second = await signedPunch(s.creds.deviceId, fresh, { employeeCode: "EMP-1004", occurredAt: ago(40_000) });
+    const second = await signedPunch(s.creds.deviceId, fresh, { employeeCode: "EMP-1003", occurredAt: ago(40_000) });
     s.creds.secret = await (s.store as AdminStore).rotateSecret(s.creds.deviceId, { graceMs: 7 * 24 * HOUR, suspected: true });
     expect(await batch([second])).toMatchObject({ accepted: [second.punchId] });
     expect(await s.store.punchById(second.punchId)).toBeUndefined();

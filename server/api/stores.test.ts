@@ -71,6 +71,19 @@ describe.each(clockedStores)("PIN punch directions and windows on %s", (_name, s
     );
     expect(await punchAt("EMP-1005", "2026-12-29T18:45:00")).toBe("422 Meera Iyer: you are 30 min late. Punches are accepted between 08:45 and 18:15.");
   });
+
+  run("record face punches off the window, flagging only a punch-in", async () => {
+    // Vikram's night shift is 22:00-06:00, 21:45 to 06:15 with the grace.
+    const face = async (at: string) => {
+      clock = local(at) + 60_000;
+      const p = await signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "EMP-1004", occurredAt: new Date(local(at)).toISOString() });
+      expect((await s.call("/attendance/kiosk-batch", { punches: [p], sentAt: new Date(clock).toISOString() })).body.accepted).toEqual([p.punchId]);
+      const row = (await s.store.punchById(p.punchId))!;
+      return [row.direction, row.flags.map((f) => f.text)];
+    };
+    expect(await face("2026-12-30T20:00:00")).toEqual(["IN", ["punched in 1h 45 min early (window 21:45 to 06:15)"]]);
+    expect(await face("2026-12-31T07:30:00")).toEqual(["OUT", []]);
+  });
 });
 
 describe.each(stores)("the kiosk API on %s", (_name, start) => {

@@ -60,3 +60,8 @@ export function placePunch(
   const placed = redirect(chain, NEW_ID, (maxShiftMin ?? DEFAULT_MAX_SHIFT_MIN) * 60_000);
   return placed.direction === "IN" && refuseIn ? { refused: "off-window" } : placed;
 }
+
+/** The flags a recorded punch keeps: its own, and the off-window one when it came out an IN. */
+export function flagsOf<F>(p: { flags?: readonly F[]; flagIfIn?: F }, direction: Direction): F[] {
+  return [...(p.flags ?? []), ...(direction === "IN" && p.flagIfIn ? [p.flagIfIn] : [])];
+}

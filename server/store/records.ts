@@ -96,6 +96,8 @@ export interface NewPunch {
   /** The punch lies outside the employee's shift window: refused if it would be an IN. */
   refuseIn?: boolean;
   flags?: readonly PunchFlag[];
+  /** Kept with the punch only if it comes out an IN: a punch-out off its window is nobody's concern. */
+  flagIfIn?: PunchFlag;
 }
 
 /** A punch recorded (its direction as answered), refused for its window, or undefined for a known id. */
@@ -206,6 +208,8 @@ export interface SignedFacePunch {
   mode: string;
   /** Why its time or path was out of the ordinary. */
   flags: readonly PunchFlag[];
+  /** Made outside the employee's shift window: flagged if it is an IN. */
+  offWindow?: PunchFlag;
 }
 
 /** Where a batch's punches are recorded: terminal, site, zone of its local days, receipt time. */
@@ -232,5 +236,6 @@ export function facePunchRow(p: SignedFacePunch, employeeId: number, place: Batc
     livenessScore: p.livenessScore,
     mode: p.mode,
     flags: p.flags,
+    ...(p.offWindow ? { flagIfIn: p.offWindow } : {}),
   };
 }

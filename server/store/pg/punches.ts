@@ -2,7 +2,7 @@
 // directions are worked out by one writer at a time across every server process.
 import type pg from "pg";
 import { localDay } from "../../../core/time";
-import { placePunch } from "../../rules/direction";
+import { flagsOf, placePunch } from "../../rules/direction";
 import { facePunchStep } from "../../rules/faceBatch";
 import { facePunchRow, iso, type BatchPlace, type FacePunchOutcome, type NewPunch, type PunchRow, type RecordedPunch, type SignedFacePunch } from "../records";
 import { CHAIN_AFTER, PG_PUNCH_SELECT, toChain, toPunch, type ChainRow, type PunchDbRow } from "../rows";
@@ -36,7 +36,7 @@ async function insertPunch(client: pg.PoolClient, p: NewPunch): Promise<Recorded
     [p.punchId, p.employeeId, p.deviceId, p.method, direction, occurredAt, localDay(p.occurredMs, p.timeZone), iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null],
   );
   for (const c of changes) await client.query("UPDATE punches SET direction = $1 WHERE id = $2", [c.direction, c.id]);
-  for (const f of p.flags ?? []) {
+  for (const f of flagsOf(p, direction)) {
     await client.query("INSERT INTO punch_flags (punch_id, flag, detail, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING", [p.punchId, f.kind, f.text, iso(p.receivedMs)]);
   }
   return { direction, occurredAt };

@@ -2,7 +2,7 @@
 import type { Db } from "./db";
 import type { SqliteEmployees } from "./employees";
 import { localDay } from "../../../core/time";
-import { placePunch } from "../../rules/direction";
+import { flagsOf, placePunch } from "../../rules/direction";
 import { facePunchStep } from "../../rules/faceBatch";
 import { facePunchRow, iso, type BatchPlace, type FacePunchOutcome, type NewPunch, type PunchRow, type RecordedPunch, type SignedFacePunch } from "../records";
 import { CHAIN_AFTER, PUNCH_SELECT, toChain, toPunch, type ChainRow, type PunchDbRow } from "../rows";
@@ -44,7 +44,7 @@ export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employee
         const update = db.prepare("UPDATE punches SET direction = ? WHERE id = ?");
         for (const c of changes) update.run(c.direction, c.id);
         const flag = db.prepare("INSERT INTO punch_flags (punch_id, flag, detail, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING");
-        for (const f of p.flags ?? []) flag.run(p.punchId, f.kind, f.text, iso(p.receivedMs));
+        for (const f of flagsOf(p, direction)) flag.run(p.punchId, f.kind, f.text, iso(p.receivedMs));
         return { direction, occurredAt };
       })();
     },
