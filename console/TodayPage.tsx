@@ -71,7 +71,15 @@ export function TodayPage({ site }: { site: SiteRow }) {
             <tbody>
               {data.punches.rows.map((p) => (
                 <tr key={p.punchId}>
-                  <td>{clockOf(p.occurredAt, zone)}</td>
+                  <td>
+                    {clockOf(p.occurredAt, zone)}
+                    {(p.flags ?? []).map((f) => (
+                      <span key={f} className="flag">
+                        {" "}
+                        {f}
+                      </span>
+                    ))}
+                  </td>
                   <td>
                     {p.fullName} <span className="muted">{p.employeeCode}</span>
                   </td>

@@ -67,6 +67,8 @@ export const PunchView = Type.Object({
   receivedAt: Type.String(),
   /** The direction the kiosk was told when the punch was recorded, when it differs from today's. */
   answeredDirection: Type.Optional(Type.Union([Type.Literal("IN"), Type.Literal("OUT")])),
+  /** Notes rules left on the punch for HR ("arrived 13 hours late", "tablet clock ahead", ...). */
+  flags: Type.Optional(Type.Array(Type.String())),
 });
 export type PunchView = Static<typeof PunchView>;
 

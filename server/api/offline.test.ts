@@ -154,6 +154,15 @@ describe.each(stores)("late, skewed, re-keyed and offline PIN punches on %s", (_
     expect(recorded).toMatchObject({ occurredAt: early.occurredAt, method: "face" });
     expect(recorded!.flags.map((f) => f.kind).sort()).toEqual(["review-reason", "reviewed"]);
     expect(await s.store.punchById(other.punchId)).toBeUndefined();
+    // HR sees the note beside the punch in Today and in the punch export.
+    const today = (await hr.call("GET", `/today?site=${site}`)).body as { punches: { rows: { punchId: string; flags?: string[] }[] } };
+    expect(today.punches.rows.find((r) => r.punchId === early.punchId)?.flags).toEqual(
+      expect.arrayContaining([`accepted from the review list by ${s.demoAdmin!.email}`]),
+    );
+    const zone = ((await hr.call("GET", "/sites")).body.rows as { id: string; timeZone: string }[]).find((r) => r.id === site)!.timeZone;
+    const day = new Intl.DateTimeFormat("en-CA", { timeZone: zone }).format(new Date(early.occurredAt));
+    const csv = (await hr.call("GET", `/punches.csv?site=${site}&from=${day}&to=${day}`)).text;
+    expect(csv.split("\n").find((line) => line.startsWith(early.punchId))).toContain("accepted from the review list");
     const audit = await s.store.sql.all<{ action: string; reason: string; actor: string }>(
       "SELECT action, reason, actor FROM audit_log WHERE action LIKE 'review.%' AND employee_code = ? ORDER BY id",
       ["EMP-1008"],

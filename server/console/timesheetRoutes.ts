@@ -174,9 +174,21 @@ export function timesheetRoutes(root: FastifyInstance, cc: ConsoleContext): void
     const w = span(q.from, q.to, site.timeZone, await cc.record.payRules(site.id));
     const code = await employeeFilter(cc, site.id, q.employee);
     const punches = await cc.reads.punchesBetween(site.id, w.startMs, w.endMs, code);
-    const header = ["punch_id", "employee_code", "name", "direction", "answered_direction", "method", "occurred_at", "received_at", "device_id"];
+    const header = ["punch_id", "employee_code", "name", "direction", "answered_direction", "method", "occurred_at", "received_at", "device_id", "flags"];
     const local = (iso: string) => localIsoText(Date.parse(iso), site.timeZone);
-    const rows = punches.map((p) => [p.punchId, p.employeeCode, p.fullName, p.direction, p.direction !== p.answeredDirection ? p.answeredDirection : "", p.method, local(p.occurredAt), local(p.receivedAt), p.deviceId]);
+    const flags = await cc.record.flagsOf(punches.map((p) => p.punchId));
+    const rows = punches.map((p) => [
+      p.punchId,
+      p.employeeCode,
+      p.fullName,
+      p.direction,
+      p.direction !== p.answeredDirection ? p.answeredDirection : "",
+      p.method,
+      local(p.occurredAt),
+      local(p.receivedAt),
+      p.deviceId,
+      (flags.get(p.punchId) ?? []).join("; "),
+    ]);
     return csvReply(reply, `punches-${q.from}-${q.to}.csv`, csvText(header, rows, { bom: q.excel === "1" }));
   });
 }

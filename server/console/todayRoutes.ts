@@ -40,13 +40,21 @@ export function todayRoutes(root: FastifyInstance, cc: ConsoleContext): void {
     const presentOffset = q.presentOffset ?? 0;
     const punchOffset = q.punchOffset ?? 0;
     const punches = await cc.reads.dayPunches(site.id, day, punchOffset, limit);
+    const flags = await cc.record.flagsOf(punches.rows.map((p) => p.punchId));
     const terminals = (await cc.reads.terminalsPage(site.id, 0, MAX_PAGE_SIZE)).rows;
     return {
       site,
       day,
       serverTime: new Date(now).toISOString(),
       present: page(present.length, presentOffset, present.slice(presentOffset, presentOffset + limit)),
-      punches: page(punches.total, punchOffset, punches.rows.map(punchView)),
+      punches: page(
+        punches.total,
+        punchOffset,
+        punches.rows.map((p) => {
+          const notes = flags.get(p.punchId) ?? [];
+          return { ...punchView(p), ...(notes.length > 0 ? { flags: notes } : {}) };
+        }),
+      ),
       terminals,
     };
   });
