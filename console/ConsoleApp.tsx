@@ -126,7 +126,7 @@ export function ConsoleApp() {
         ) : page === "today" ? (
           <TodayPage site={site} />
         ) : page === "timesheets" ? (
-          <TimesheetsPage site={site} />
+          <TimesheetsPage site={site} admin={session.role === "admin"} />
         ) : page === "employees" ? (
           <EmployeesPage site={site} />
         ) : page === "review" ? (

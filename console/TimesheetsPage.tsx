@@ -8,12 +8,14 @@ import { call, csvUrl, query } from "./api";
 import { EmployeeSheet } from "./EmployeeSheet";
 import { addDays, dayOf } from "./format";
 import { Pager } from "./Pager";
+import { PayRulesForm } from "./PayRulesForm";
 import { useAction } from "./useAction";
 import { usePoll } from "./usePoll";
 
 const LIMIT = 20;
 
-export function TimesheetsPage({ site }: { site: SiteRow }) {
+export function TimesheetsPage({ site, admin }: { site: SiteRow; admin: boolean }) {
+  const [editRules, setEditRules] = useState(false);
   const todayLocal = dayOf(Date.now(), site.timeZone);
   const [from, setFrom] = useState(addDays(todayLocal, -6));
   const [to, setTo] = useState(todayLocal);
@@ -59,7 +61,17 @@ export function TimesheetsPage({ site }: { site: SiteRow }) {
           Print
         </button>
       </form>
-      {data ? <p className="muted" data-testid="pay-rules">{data.rules}</p> : null}
+      {data ? (
+        <p className="muted" data-testid="pay-rules">
+          {data.rules}{" "}
+          {admin ? (
+            <button type="button" className="link no-print" onClick={() => setEditRules((v) => !v)}>
+              {editRules ? "close" : "change"}
+            </button>
+          ) : null}
+        </p>
+      ) : null}
+      {admin && editRules ? <PayRulesForm site={site} onSaved={reload} /> : null}
       <div className="filters no-print">
         {weeks.map((w) => (
           <button

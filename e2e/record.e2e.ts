@@ -4,7 +4,7 @@
 // approved and reopened with the history to show it, the rows file, and a manager of one site
 // refused on another.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
@@ -153,6 +153,12 @@ describe("a week's record", () => {
     const download = page.waitForEvent("download");
     await page.getByRole("link", { name: "Rows CSV" }).click();
     const rows = readFileSync((await (await download).path())!, "utf8");
+    writeFileSync(join(SHOTS_DIR, "record-rows.csv"), rows);
+    const totalsDownload = page.waitForEvent("download");
+    await page.getByRole("link", { name: "Totals CSV" }).click();
+    const totals = readFileSync((await (await totalsDownload).path())!, "utf8");
+    writeFileSync(join(SHOTS_DIR, "record-totals.csv"), totals);
+    assert.ok(totals.includes("EMP-1003,Priya Nair,2027-01-04,2027-01-10,510,8.50,510,8.50,0,0.00,no (2027-01-04),"), totals);
     assert.ok(rows.includes("EMP-1004,Vikram Singh,2027-01-04,2027-01-04T22:05:00+05:30,2027-01-05T00:45:00+05:30,160,0,160,2.67,,,"), rows);
     assert.ok(rows.includes("EMP-1003,Priya Nair,2027-01-06,2027-01-06T09:00:00+05:30,2027-01-06T17:30:00+05:30,510,0,510,8.50,,yes,"), rows);
 
@@ -191,6 +197,26 @@ describe("a week's record", () => {
     }
     assert.equal((await page.request.get(`${harness.server.url}/api/admin/v1/employees?site=${other.id}`)).status(), 403);
     assert.ok(!(await page.request.get(`${harness.server.url}/api/admin/v1/sites`).then((r) => r.text())).includes(stranger.fullName));
+
+    // An admin sets the site's rounding; the timesheet states it and pays by it.
+    const adminPage = await (await harness.browser.newContext({ viewport: DESKTOP, timezoneId: ZONE })).newPage();
+    await adminPage.goto(`${harness.server.url}/admin/`);
+    await adminPage.getByLabel("E-mail").fill(harness.server.demoAdmin!.email);
+    await adminPage.getByLabel("Password").fill(harness.server.demoAdmin!.password);
+    await adminPage.getByRole("button", { name: "Sign in" }).click();
+    await adminPage.getByRole("navigation", { name: "Pages" }).getByRole("link", { name: "Timesheets", exact: true }).click();
+    await adminPage.getByLabel("From").fill("2027-01-04");
+    await adminPage.getByLabel("To").fill("2027-01-10");
+    await adminPage.getByTestId("pay-rules").getByRole("button", { name: "change" }).click();
+    const rulesForm = adminPage.getByRole("form", { name: "Pay rules" });
+    await rulesForm.getByLabel("Rounding").selectOption("15");
+    await rulesForm.getByLabel("Overtime after (a day)").fill("8:00");
+    await rulesForm.getByRole("button", { name: "Save pay rules" }).click();
+    await adminPage.getByTestId("pay-rules").getByText("Rounding: each punch to 15 min, nearest; overtime after 8:00 a day; longest shift 16:00").waitFor();
+    // 22:05 counts from 22:00; 09:00 to 19:30 is 10:30 with 2:30 of it overtime.
+    await adminPage.getByTestId("sheet-EMP-1004").getByRole("row").filter({ hasText: "22:05" }).filter({ hasText: "2:45" }).waitFor();
+    await adminPage.getByTestId("sheet-EMP-1005").getByText("10:30 h (2:30 overtime)").waitFor();
+    await adminPage.context().close();
   });
 });
 

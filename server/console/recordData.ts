@@ -3,24 +3,15 @@
 import type { Direction } from "../rules/direction";
 import { DEFAULT_PAY_RULES, type PayRules, type RoundingApply, type RoundingMode, type RoundingStep } from "../rules/payRules";
 import type { Correction, CorrectionKind } from "../rules/record";
+import type { AuditRowView } from "../../core/contract/adminApi";
 import { weekOf } from "../../core/time";
 import type { SqlRunner } from "../store/sql";
 import { auditStep, type AuditEntry } from "../auditLog";
 
 export type { AuditEntry } from "../auditLog";
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  siteId: string | null;
-  employeeCode: string | null;
-  day: string | null;
-  before: string | null;
-  after: string | null;
-  reason: string | null;
-}
+/** An audit entry as the console and the admin command line read it. */
+export type AuditRow = AuditRowView;
 
 export interface Approval {
   employeeId: number;
