@@ -66,6 +66,8 @@ describe("readBatchAnswer", () => {
     ["accepted as a text", { accepted: "a", duplicate: [], rejected: [] }, undefined],
     ["duplicate as an object", { accepted: [], duplicate: { a: true }, rejected: [] }, undefined],
     ["rejected as a number", { accepted: ["a"], rejected: 3 }, undefined],
+    ["held ones", { accepted: [], duplicate: [], rejected: [{ punchId: "w" }], held: ["w"] }, { accepted: [], duplicate: [], rejected: 1, held: ["w"] }],
+    ["held as a text", { accepted: [], duplicate: [], rejected: [], held: "w" }, undefined],
     ["a list instead of an object", ["a"], undefined],
     ["null", null, undefined],
   ])("%s", (_label, answer, expected) => {
@@ -74,7 +76,8 @@ describe("readBatchAnswer", () => {
       expect(read).toBeUndefined();
       return;
     }
-    expect(read && { accepted: [...read.accepted], duplicate: [...read.duplicate], rejected: read.rejected.length }).toEqual(expected);
+    const held = read && read.held.size > 0 ? { held: [...read.held] } : {};
+    expect(read && { accepted: [...read.accepted], duplicate: [...read.duplicate], rejected: read.rejected.length, ...held }).toEqual(expected);
   });
 });
 
@@ -86,6 +89,14 @@ describe("readQueueRows", () => {
     const { punches, unreadable } = readQueueRows([row({ ...good, attempts: 0 })]);
     expect(unreadable).toEqual([]);
     expect(punches[0].attempts).toBe(4);
+  });
+
+  const pin = { method: "pin", punchId: "p1", employeeCode: "EMP-1001", deviceId: "dev-1", occurredAt: "2025-01-05T08:00:00.000Z", sealedPin: { scheme: "p256-hkdf-aesgcm", kid: "k1", epk: "e", iv: "i", ct: "c" } };
+
+  it("reads a PIN punch queued offline by its own fields: a sealed PIN instead of a signature", () => {
+    expect(readQueueRows([row(pin)]).punches).toEqual([{ ...pin, attempts: 4 }]);
+    expect(readQueueRows([row({ ...pin, sealedPin: { ...pin.sealedPin, ct: "" } })]).unreadable).toEqual(["p1"]);
+    expect(readQueueRows([row({ ...pin, sealedPin: undefined, pin: "1234" })]).unreadable).toEqual(["p1"]);
   });
 
   it.each([
