@@ -6,8 +6,8 @@ import { connect, createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../test/browser/browser";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, launchProfile } from "../test/browser/browser";
 import { startServer, type RunningServer } from "../server/server";
 import { hasInt8Weights } from "../tools/onnxInt8";
 import { findFloatEmbedder } from "../test/nodeModels";
@@ -187,7 +187,13 @@ interface Install {
   reload?: Reloads;
 }
 
-async function firstInstall(browser: Browser, compressed: boolean, models: string, withReloads: boolean): Promise<Install> {
+/** A fresh in-memory context of `browser`, or, without one, a browser on a profile of its own. */
+async function contextFor(browser: Browser | undefined, profile: string): Promise<BrowserContext> {
+  const viewport = { width: 1280, height: 800 };
+  return browser ? browser.newContext({ viewport }) : launchProfile(profile, { viewport });
+}
+
+async function firstInstall(browser: Browser | undefined, compressed: boolean, models: string, withReloads: boolean): Promise<Install> {
   const data = mkdtempSync(join(tmpdir(), "kiosk-load-data-"));
   const dist = copyOf(join(ROOT, "dist"), compressed);
   const downloads = join(data, "downloads");
@@ -195,7 +201,8 @@ async function firstInstall(browser: Browser, compressed: boolean, models: strin
   writeFileSync(join(downloads, "trivial.html"), "<!doctype html><title>trivial</title><p>Tap to punch</p>");
   const server = await startServer({ port: 0, host: "127.0.0.1", dataFile: join(data, "attendance.db"), staticDir: dist, modelsDir: models, downloadsDir: downloads, demo: true, quiet: true });
   const relay = await countingRelay(server.url);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const profile = mkdtempSync(join(tmpdir(), "kiosk-load-profile-"));
+  const context = await contextFor(browser, profile);
   try {
     // tsx keeps function names with a helper the page lacks.
     await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
@@ -216,7 +223,7 @@ async function firstInstall(browser: Browser, compressed: boolean, models: strin
     await context.close();
     await relay.close();
     await server.close();
-    for (const d of [data, dist]) rmSync(d, { recursive: true, force: true });
+    for (const d of [data, dist, profile]) rmSync(d, { recursive: true, force: true });
   }
 }
 
@@ -238,7 +245,8 @@ export default async function kioskLoad(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const plain = await firstInstall(browser, false, plainModels, false);
-    const packed = await firstInstall(browser, true, packedModels, true);
+    // Reloads on a profile kept on disk, as the tablet's browser keeps its own.
+    const packed = await firstInstall(undefined, true, packedModels, true);
     const float = floatModels ? await firstInstall(browser, true, floatModels, false) : undefined;
     const sizes = readdirSync(join(ROOT, "dist", "assets")).length;
     const embedderKind = hasInt8Weights(readFileSync(join(ROOT, "models", "face-embedder.onnx"))) ? "int8" : "float";

@@ -1,6 +1,6 @@
 // Headless Debian Chromium for the browser tests, found on PATH or from CHROMIUM_PATH.
 import { execFileSync } from "node:child_process";
-import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -29,5 +29,18 @@ export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser>
     headless: true,
     ...extra,
     args: [...CHROMIUM_FLAGS, ...(extra.args ?? [])],
+  });
+}
+
+/**
+ * A browser on a profile kept in `userDataDir`, as a tablet's pinned browser keeps its own: its
+ * caches (compiled code included) outlive a reload, which a fresh in-memory context's do not.
+ */
+export async function launchProfile(userDataDir: string, options: Parameters<typeof chromium.launchPersistentContext>[1] = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    ...options,
+    args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
   });
 }

@@ -1,136 +1,25 @@
-// Runs onnxruntime-web off the page's main thread so the screens stay responsive during a model
-// run: on the GPU (WebGPU) or a WebNN device where the browser has one, else in WASM (SIMD,
-// threads when the page is cross-origin isolated). A GPU runtime that fails to load or to open a
-// model is given up for good and the models run in WASM.
-import * as wasmOrt from "onnxruntime-web/wasm";
-import wasmUrl from "onnxruntime-web/ort-wasm-simd-threaded.wasm?url";
-import mjsUrl from "onnxruntime-web/ort-wasm-simd-threaded.mjs?url";
-import type { TensorOut } from "../types";
-import { chooseBackend, probeBackendSupport, type Backend } from "./inferenceBackend";
+// The inference worker's own script, kept small: Chromium compiles a worker's script afresh at
+// every start but keeps the compiled code of the modules it imports, so the runtime is imported.
+// Requests are handled in the order they came, once it has loaded.
 import type { InferenceReply, InferenceRequest } from "./inferenceProtocol";
-
-type Ort = typeof wasmOrt;
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<InferenceRequest>) => void) | null;
   postMessage(message: InferenceReply, transfer?: Transferable[]): void;
 };
 
-interface Runtime {
-  ort: Ort;
-  backend: Backend;
-}
-
-const sessions = new Map<number, { ort: Ort; session: wasmOrt.InferenceSession }>();
-let nextModel = 0;
-let numThreads = 1;
-let softwareGpu = false;
-let preferred: Promise<Runtime> | undefined;
-let wasmRuntime: Runtime | undefined;
+const runtime = import("./inferenceRuntime");
 
 function messageOf(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e);
 }
 
-function absolute(paths: { wasm: string; mjs: string }) {
-  return { wasm: new URL(paths.wasm, self.location.href).href, mjs: new URL(paths.mjs, self.location.href).href };
-}
-
-function onWasm(): Runtime {
-  if (!wasmRuntime) {
-    wasmOrt.env.wasm.wasmPaths = absolute({ wasm: wasmUrl, mjs: mjsUrl });
-    wasmOrt.env.wasm.simd = true;
-    wasmOrt.env.wasm.numThreads = numThreads;
-    wasmRuntime = { ort: wasmOrt, backend: "wasm" };
-  }
-  return wasmRuntime;
-}
-
-async function chosenRuntime(): Promise<Runtime> {
-  const backend = chooseBackend(await probeBackendSupport(undefined, { softwareGpu }));
-  if (backend === "wasm") return onWasm();
-  try {
-    const gpu = await import("./inferenceGpu");
-    // Both builds have the same API; the types differ only by which module declared them.
-    const ort = gpu.ort as unknown as Ort;
-    ort.env.wasm.wasmPaths = absolute(gpu.wasmPaths);
-    ort.env.wasm.numThreads = numThreads;
-    return { ort, backend };
-  } catch {
-    return onWasm();
-  }
-}
-
-function providersOf(backend: Backend): wasmOrt.InferenceSession.SessionOptions["executionProviders"] {
-  // The CPU after the device: operators the device lacks run there.
-  if (backend === "webgpu") return ["webgpu", "wasm"];
-  if (backend === "webnn") return [{ name: "webnn", deviceType: "gpu" }, "wasm"];
-  return ["wasm"];
-}
-
-async function openOn(runtime: Runtime, location: string): Promise<wasmOrt.InferenceSession> {
-  return runtime.ort.InferenceSession.create(location, {
-    executionProviders: providersOf(runtime.backend),
-    graphOptimizationLevel: "all",
-  });
-}
-
-async function open(location: string): Promise<{ runtime: Runtime; session: wasmOrt.InferenceSession }> {
-  preferred ??= chosenRuntime();
-  const runtime = await preferred;
-  try {
-    return { runtime, session: await openOn(runtime, location) };
-  } catch (e) {
-    if (runtime.backend === "wasm") throw e;
-    preferred = Promise.resolve(onWasm());
-    return { runtime: onWasm(), session: await openOn(onWasm(), location) };
-  }
-}
-
-async function handle(req: InferenceRequest): Promise<{ reply: InferenceReply; transfer: Transferable[] }> {
-  switch (req.op) {
-    case "init":
-      numThreads = req.numThreads;
-      softwareGpu = req.softwareGpu === true;
-      return { reply: { id: req.id, ok: true }, transfer: [] };
-    case "open": {
-      const { runtime, session } = await open(req.location);
-      // For the start-up breakdown (bench/kiosk-load.bench.ts).
-      performance.mark("model-opened");
-      const model = ++nextModel;
-      sessions.set(model, { ort: runtime.ort, session });
-      return {
-        reply: { id: req.id, ok: true, model, backend: runtime.backend, inputNames: [...session.inputNames], outputNames: [...session.outputNames] },
-        transfer: [],
-      };
-    }
-    case "run": {
-      const entry = sessions.get(req.model);
-      if (!entry) throw new Error("model was released");
-      const feeds: Record<string, wasmOrt.Tensor> = {};
-      for (const [name, t] of Object.entries(req.feeds)) feeds[name] = new entry.ort.Tensor(t.type, t.data, t.dims);
-      const result = await entry.session.run(feeds);
-      const outputs: Record<string, TensorOut> = {};
-      const transfer: Transferable[] = [];
-      for (const [name, t] of Object.entries(result)) {
-        const data = t.data;
-        outputs[name] = { type: t.type, data, dims: [...t.dims] };
-        if (ArrayBuffer.isView(data) && data.buffer instanceof ArrayBuffer) transfer.push(data.buffer);
-      }
-      return { reply: { id: req.id, ok: true, outputs }, transfer };
-    }
-    case "release": {
-      await sessions.get(req.model)?.session.release();
-      sessions.delete(req.model);
-      return { reply: { id: req.id, ok: true }, transfer: [] };
-    }
-  }
-}
-
 scope.onmessage = (e) => {
   const req = e.data;
-  handle(req).then(
-    ({ reply, transfer }) => scope.postMessage(reply, transfer),
-    (err: unknown) => scope.postMessage({ id: req.id, ok: false, message: messageOf(err) }),
-  );
+  runtime
+    .then((r) => r.handle(req))
+    .then(
+      ({ reply, transfer }) => scope.postMessage(reply, transfer),
+      (err: unknown) => scope.postMessage({ id: req.id, ok: false, message: messageOf(err) }),
+    );
 };
