@@ -20,18 +20,27 @@ function facePhotos(): string[] {
 }
 const GRAB_RUNS = 100;
 
-type Samples = Record<"detect" | "decode" | "warp" | "embed" | "read" | "camera", number[]> & { isolated: boolean };
+type Kind =
+  | "detect" | "decode" | "warp" | "embed" | "read" | "camera"
+  | "probeDetect" | "probe" | "farRead" | "farCropDetect" | "farTracked" | "cameraProbe" | "cameraFar" | "cameraTracked";
+type Samples = Record<Kind, number[]> & { isolated: boolean; crop: string };
+
+/** The face at arm's length: the photo at 400 of the camera's 720 rows, a face of about 200 px in the frame. */
+const FAR_PLACE = { x: 440, y: 160, w: 400, h: 400 };
+const FAR_SIDE = 356;
 
 async function pageRuns(page: import("playwright-core").Page, frames: BenchFrame[]): Promise<Samples> {
   const list = frames.map((f) => ({ url: `/bench-frames/${basename(f.file)}`, matrix: f.matrix }));
   return page.evaluate(
-    async ({ list, runs }) => {
+    async ({ list, runs, farSide, farPlace }) => {
       const w = window as unknown as {
         kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<import("../kiosk/platform/types").Camera> };
         fakeCamera: { show(url: string, at: { x: number; y: number; w: number; h: number }): Promise<void>; still(): void };
       };
       const k = w.kiosk;
       const face = (await import(/* @vite-ignore */ "/core/face/index.ts" as string)) as typeof import("../core/face");
+      const { letterbox } = (await import(/* @vite-ignore */ "/core/face/letterbox.ts" as string)) as typeof import("../core/face/letterbox");
+      const engine = (await import(/* @vite-ignore */ "/kiosk/faceRuntime/engine.ts" as string)) as typeof import("../kiosk/faceRuntime/engine");
       const status = await k.runtime.loadFaceEngine();
       if (!status.available) throw new Error(status.diagnostic);
       const frames = await Promise.all(
@@ -49,6 +58,16 @@ async function pageRuns(page: import("playwright-core").Page, frames: BenchFrame
         return out;
       }
       const outputs = await Promise.all(frames.map((f) => k.runtime.detect(f)));
+      const far = frames.map((f) => letterbox(f, farSide));
+      const farBoxes = await Promise.all(
+        far.map(async (f) => {
+          const r = await k.runtime.readFace(f);
+          if (!r.ok) throw new Error(r.reason);
+          return r.box;
+        }),
+      );
+      const probe = face.probeView(640, 640)!;
+      const crop = face.regionAround(farBoxes[0], 640, 640);
       const crops = list.map((f, i) => face.warpToAligned(frames[i], f.matrix));
       return {
         isolated: crossOriginIsolated,
@@ -60,20 +79,41 @@ async function pageRuns(page: import("playwright-core").Page, frames: BenchFrame
           const r = await k.runtime.readFace(frame(i));
           if (!r.ok) throw new Error(r.reason);
         }),
+        probeDetect: await time((i) => engine.detectView(frame(i), probe)),
+        probe: await time((i) => k.runtime.poseOf(frame(i))),
+        farRead: await time(async (i) => {
+          const r = await k.runtime.readFace(far[i % far.length]);
+          if (!r.ok) throw new Error(r.reason);
+        }),
+        farCropDetect: await time((i) => engine.detectView(far[i % far.length], face.regionAround(farBoxes[i % far.length], 640, 640)!)),
+        farTracked: await time(async (i) => {
+          const r = await k.runtime.readFace(far[i % far.length], { track: farBoxes[i % far.length] });
+          if (!r.ok) throw new Error(r.reason);
+        }),
         // What the face screen does per frame: draw it from the camera, then detect, align, embed.
-        camera: await (async () => {
+        ...(await (async () => {
           const handle = await k.camera.attach(document.getElementById("view")!);
           await w.fakeCamera.show("/faces/person-02.jpg", { x: 280, y: 0, w: 720, h: 720 });
           w.fakeCamera.still();
-          return time(async () => {
+          const read = (track?: import("../core/face").FaceCandidate["box"]) => async () => {
             const f = await k.runtime.grabFrame(handle);
-            const r = f && (await k.runtime.readFace(f));
+            const r = f && (await k.runtime.readFace(f, { track }));
             if (!r?.ok) throw new Error(r ? r.reason : "no frame");
+          };
+          const camera = await time(read());
+          const cameraProbe = await time(async () => {
+            const f = await k.runtime.grabFrame(handle);
+            if (!f || !(await k.runtime.poseOf(f))) throw new Error("no face");
           });
-        })(),
+          await w.fakeCamera.show("/faces/person-02.jpg", farPlace);
+          const first = await k.runtime.readFace((await k.runtime.grabFrame(handle))!);
+          if (!first.ok) throw new Error(first.reason);
+          return { camera, cameraProbe, cameraFar: await time(read()), cameraTracked: await time(read(first.box)) };
+        })()),
+        crop: crop ? `${crop.width} x ${crop.height}` : "the whole frame",
       };
     },
-    { list, runs: RUNS },
+    { list, runs: RUNS, farSide: FAR_SIDE, farPlace: FAR_PLACE },
   );
 }
 
@@ -150,10 +190,7 @@ export default async function runtimeBrowser(): Promise<void> {
       const page = await rp.open({ threads });
       const s = await pageRuns(page, frames);
       await page.context().close();
-      const t = Object.fromEntries(Object.entries(s).filter(([, v]) => Array.isArray(v)).map(([k, v]) => [k, summarise(v as number[])])) as Record<
-        keyof Omit<Samples, "isolated">,
-        Timing
-      >;
+      const t = Object.fromEntries(Object.entries(s).filter(([, v]) => Array.isArray(v)).map(([k, v]) => [k, summarise(v as number[])])) as Record<Kind, Timing>;
       const cv = opencvRef(threads, RUNS);
       const ref = "skipped" in cv ? undefined : cv;
       // OpenCV's importer cannot load the embedder: its native reference is onnxruntime-node.
@@ -166,7 +203,19 @@ export default async function runtimeBrowser(): Promise<void> {
       console.log(`warp 112        chromium ${ms(t.warp)}   node ${ms(node.warp)}${ref ? `   cv2.warpAffine ${ms(ref.warp)}` : ""}`);
       console.log(`embedder        chromium ${ms(t.embed)}   onnxruntime-node ${ms(node.embed)}   ratio ${ratio(t.embed, node.embed)}`);
       console.log(`readFace        chromium ${ms(t.read)}   onnxruntime-node path ${ms(node.read)}   ratio ${ratio(t.read, node.read)}`);
-      console.log(`camera frame -> face vector (grabFrame + readFace)   chromium ${ms(t.camera)}`);
+      const goal = (timing: Timing, limit: number) => `target <= ${limit} ms: ${timing.median <= limit ? "met" : "not met"}`;
+      const readLimit = threads === 1 ? 35 : 15;
+      console.log(`detector, frame at half size (320 x 320)   chromium ${ms(t.probeDetect)}   onnxruntime-node ${ms(node.probeDetect)}   ratio ${ratio(t.probeDetect, node.probeDetect)}`);
+      console.log(`watch probe (poseOf, half size)   chromium ${ms(t.probe)}   onnxruntime-node ${ms(node.probe)}   ratio ${ratio(t.probe, node.probe)}`);
+      console.log(`  per camera frame (grabFrame + poseOf)   chromium ${ms(t.cameraProbe)}   ${goal(t.cameraProbe, 8)}`);
+      console.log(`face at arm's length (~200 px), tracked crop ${s.crop}:`);
+      console.log(`  detector on the crop   chromium ${ms(t.farCropDetect)}   onnxruntime-node ${ms(node.farCropDetect)}   ratio ${ratio(t.farCropDetect, node.farCropDetect)}`);
+      console.log(`  readFace, whole frame   chromium ${ms(t.farRead)}   onnxruntime-node ${ms(node.farRead)}   ratio ${ratio(t.farRead, node.farRead)}`);
+      console.log(`  readFace, tracked   chromium ${ms(t.farTracked)}   onnxruntime-node ${ms(node.farTracked)}   ratio ${ratio(t.farTracked, node.farTracked)}`);
+      console.log(`camera frame -> face vector (grabFrame + readFace), onnxruntime-node anchor = its readFace on the same frames:`);
+      console.log(`  face filling the frame, whole read   chromium ${ms(t.camera)}   anchor ${ms(node.read)}   ${goal(t.camera, readLimit)}`);
+      console.log(`  face at arm's length, first read (whole frame)   chromium ${ms(t.cameraFar)}   anchor ${ms(node.farRead)}   ${goal(t.cameraFar, readLimit)}`);
+      console.log(`  face at arm's length, tracked (challenge frames)   chromium ${ms(t.cameraTracked)}   anchor ${ms(node.farTracked)}   ${goal(t.cameraTracked, readLimit)}`);
       if (ref) {
         const cvRead = ref.detect.median + node.decode.median + ref.warp.median + node.embed.median;
         console.log(`readFace with cv2.dnn for detection and warp (ort-node embed) = ${cvRead.toFixed(2)} ms: chromium is ${(t.read.median / cvRead).toFixed(2)}x`);

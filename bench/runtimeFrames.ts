@@ -68,6 +68,13 @@ export interface NodeRun {
   warp: Timing;
   embed: Timing;
   read: Timing;
+  /** The detector on the frame at half size, and the watch probe (poseOf) on it. */
+  probeDetect: Timing;
+  probe: Timing;
+  /** Faces at arm's length: the whole read, the detector on the crop around the face, the tracked read. */
+  farRead: Timing;
+  farCropDetect: Timing;
+  farTracked: Timing;
 }
 
 /** Times the Node runtime on the prepared frames in a process of its own at that thread count. */
