@@ -9,7 +9,7 @@ import { enqueueFacePunch } from "./queue";
 export const MSG_QUEUE_FAILED = "Could not save that punch on this tablet. Please use your PIN.";
 
 /** Confidence as queued: three decimals, halves up. */
-export const roundConfidence = (x: number): number => roundTo(x, 3);
+const roundConfidence = (x: number): number => roundTo(x, 3);
 
 export interface RecordedFacePunch {
   name: string;

@@ -16,9 +16,9 @@ import { emptyGuard, lockText, lockedFor, recordRight, recordWrong, type PinGuar
 import { clock, describePunchError } from "./messages";
 import { findByCode } from "../roster/roster";
 
-export const ENTRY_IDLE_MS = 20_000;
-export const ERROR_MS = 7000;
-export const RESULT_MS = 5000;
+const ENTRY_IDLE_MS = 20_000;
+const ERROR_MS = 7000;
+const RESULT_MS = 5000;
 
 export type ScreenState =
   | { k: "idle" }
@@ -31,7 +31,7 @@ export type ScreenState =
   /** A PIN punch queued on the tablet while the server could not be reached. */
   | { k: "saved"; name: string; code: string; at: string };
 
-export const IDLE: ScreenState = { k: "idle" };
+const IDLE: ScreenState = { k: "idle" };
 
 /**
  * Checks a submitted code in order: lookup, lock. The shift window is the server's to judge: only
@@ -84,7 +84,7 @@ export interface PunchModel {
   guard: PinGuard;
 }
 
-export const initialPunchModel: PunchModel = { state: IDLE, typed: "", guard: emptyGuard };
+const initialPunchModel: PunchModel = { state: IDLE, typed: "", guard: emptyGuard };
 
 /** What the screen needs to decide on a code: its roster and the PIN punch's direction. */
 export interface PunchContext {

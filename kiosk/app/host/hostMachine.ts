@@ -101,7 +101,7 @@ function syncEffect(model: HostModel, cause: FaceSyncCause): HostEffect[] {
 }
 
 /** The record of a face enrolled on this tablet, until a sync brings the server's own. */
-export function enrolledRecord(enrolment: Enrolment, faces: readonly FaceRecord[] | undefined, nowMs: number): FaceRecord {
+function enrolledRecord(enrolment: Enrolment, faces: readonly FaceRecord[] | undefined, nowMs: number): FaceRecord {
   const model = faces?.[0]?.model;
   return {
     employeeCode: enrolment.employeeCode,
@@ -114,7 +114,7 @@ export function enrolledRecord(enrolment: Enrolment, faces: readonly FaceRecord[
 }
 
 /** One record per code: the new one replaces any earlier one for its code and goes last. */
-export function withRecord(faces: readonly FaceRecord[] | undefined, record: FaceRecord): FaceRecord[] {
+function withRecord(faces: readonly FaceRecord[] | undefined, record: FaceRecord): FaceRecord[] {
   return [...(faces ?? []).filter((f) => f.employeeCode !== record.employeeCode), record];
 }
 
@@ -207,7 +207,7 @@ export function hostTransition(model: HostModel, event: HostEvent): HostStep {
 }
 
 /** The timers the model wants running now. */
-export function timersOf(model: HostModel): Timer<HostEvent>[] {
+function timersOf(model: HostModel): Timer<HostEvent>[] {
   const timers: Timer<HostEvent>[] = [];
   if (model.state.k === "running") {
     timers.push(
@@ -225,7 +225,7 @@ export function timersOf(model: HostModel): Timer<HostEvent>[] {
 }
 
 /** Which scope each piece of work belongs to: its report is dropped once that scope began again. */
-export function scopeOfHostEffect(effect: HostEffect): HostScope | undefined {
+function scopeOfHostEffect(effect: HostEffect): HostScope | undefined {
   switch (effect.do) {
     case "startup":
       return "life";

@@ -184,7 +184,3 @@ export const camera: Camera = {
     return drawFrame(handle, size, place);
   },
 };
-
-/** Convenience for screens: the same as `camera.attach` / `camera.detach`. */
-export const openCamera = (video: HTMLVideoElement): Promise<CameraHandle> => camera.attach!(video);
-export const closeCamera = (handle: CameraHandle): Promise<void> => camera.detach!(handle);

@@ -55,7 +55,3 @@ export function keepImage(source: ImageSource | Blob, width: number, height: num
 export function findImage(key: string): Entry | undefined {
   return entries.get(key);
 }
-
-export function releaseImage(key: string): void {
-  drop(key);
-}
