@@ -250,14 +250,12 @@ describe("PIN punching in the browser", () => {
       const db = await kioskTest.storage.localDb();
       return {
         keys,
-        roster: await db.all("SELECT device_id FROM roster_cache"),
-        faces: await db.all("SELECT device_id FROM face_cache"),
+        legacy: await db.all("SELECT name FROM sqlite_master WHERE name IN ('roster_cache', 'face_cache')"),
         queue: await db.all("SELECT punch_id, body FROM punch_queue"),
       };
     });
     assert.deepEqual(after.keys, Object.fromEntries(STORE_KEYS.map((k) => [k, null])));
-    assert.deepEqual(after.roster, []);
-    assert.deepEqual(after.faces, []);
+    assert.deepEqual(after.legacy, []);
     assert.deepEqual(after.queue, [{ punch_id: "queued-1", body: '{"v":1}' }]);
   });
 });

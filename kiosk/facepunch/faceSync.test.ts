@@ -4,7 +4,7 @@ import { deadBase, startLoopback, type Loopback } from "../../test/loopbackServe
 import { KioskApiError, setApiBase } from "../api";
 import { installPlatform, type SqlDatabase } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
-import { SECURE_DB_NAME, localDb, closeStorage, secureDb } from "../storage";
+import { SECURE_DB_NAME, closeStorage, secureDb } from "../storage";
 import type { FaceRecord } from "../../core/contract";
 import { FULL_SYNC_EVERY_MS, rememberFace, syncFaces } from "./faceSync";
 
@@ -57,17 +57,14 @@ async function stored(): Promise<{ codes: string[]; meta: Record<string, string>
 const codesOf = (records: FaceRecord[] | undefined) => records?.map((r) => r.employeeCode).sort();
 
 describe("syncFaces against the reference server", () => {
-  it("starts with a full sync, then follows enrolments and removals incrementally, and empties the legacy cache", async () => {
+  it("starts with a full sync, then follows enrolments and removals incrementally", async () => {
     enrol("EMP-1001", 1);
     enrol("EMP-1003", 3);
-    await (await localDb()).run("INSERT INTO face_cache (device_id, etag, body) VALUES ('d', 'e', 'b')");
-
     expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001", "EMP-1003"]);
     const first = await stored();
     expect(first.codes).toEqual(["EMP-1001", "EMP-1003"]);
     expect(first.meta.cursor).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(Number(first.meta.lastFullMs)).toBeGreaterThan(Date.now() - 60_000);
-    await expect.poll(async () => (await localDb()).all("SELECT * FROM face_cache")).toEqual([]);
 
     await new Promise((r) => setTimeout(r, 5));
     enrol("EMP-1005", 5);

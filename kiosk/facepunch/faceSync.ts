@@ -2,7 +2,7 @@
 // the server incrementally and in full at least once a day.
 import { credsRejected, fetchFaceSync } from "../api";
 import { platform } from "../platform";
-import { localDb, secureDb } from "../storage";
+import { secureDb } from "../storage";
 import type { FaceRecord, KioskCreds } from "../../core/contract";
 import {
   EMPTY_SYNC_STATE,
@@ -55,12 +55,6 @@ async function persist(writes: SyncWrites, state: FaceSyncState): Promise<void> 
   });
 }
 
-function emptyLegacyFaceCache(): void {
-  void localDb()
-    .then((db) => db.run("DELETE FROM face_cache"))
-    .catch(() => undefined);
-}
-
 function warn(message: string): void {
   try {
     platform().log.warn(message);
@@ -96,7 +90,6 @@ export async function syncFaces(creds: KioskCreds): Promise<FaceRecord[] | undef
     // All or nothing: a failed write leaves the old set and cursor, so the next sync repeats this one.
     await persist(writes, outcome.state).catch(() => undefined);
   }
-  emptyLegacyFaceCache();
   return [...outcome.faces.values()];
 }
 

@@ -20,29 +20,22 @@ export interface RosterCache {
 
 /** The last roster per device id, kept in the encrypted database. */
 export function rosterCacheOn(plain: PlainDb, secure: SecureDb): RosterCache {
-  async function emptyLegacyRoster(): Promise<void> {
-    const db = await plain.open();
-    await db.run("DELETE FROM roster_cache").catch(() => undefined);
+  // Only older versions wrote the plain roster table, so once it is gone it stays gone.
+  let legacyDropped: Promise<void> | undefined;
+
+  async function dropLegacyRosterIfAny(): Promise<void> {
+    if (await plain.hasLegacyRoster()) await plain.dropLegacyRoster();
   }
 
-  // Only older versions wrote the plain roster table, so once it has been emptied it stays empty.
-  // A DELETE commits even on an empty table; the read first keeps a warm start to reads.
-  let legacyEmptied: Promise<void> | undefined;
-
-  async function emptyLegacyRosterIfAny(): Promise<void> {
-    const db = await plain.open();
-    if (await db.first("SELECT 1 AS found FROM roster_cache LIMIT 1")) await emptyLegacyRoster();
-  }
-
-  function emptyLegacyRosterOnce(): Promise<void> {
-    if (!legacyEmptied) {
-      const emptying: Promise<void> = emptyLegacyRosterIfAny().catch((err: unknown) => {
-        if (legacyEmptied === emptying) legacyEmptied = undefined;
+  function dropLegacyRosterOnce(): Promise<void> {
+    if (!legacyDropped) {
+      const dropping: Promise<void> = dropLegacyRosterIfAny().catch((err: unknown) => {
+        if (legacyDropped === dropping) legacyDropped = undefined;
         throw err;
       });
-      legacyEmptied = emptying;
+      legacyDropped = dropping;
     }
-    return legacyEmptied;
+    return legacyDropped;
   }
 
   return {
@@ -50,7 +43,7 @@ export function rosterCacheOn(plain: PlainDb, secure: SecureDb): RosterCache {
       const db = await secure.open();
       const body = JSON.stringify(roster);
       await db.transaction((tx) => tx.run("INSERT OR REPLACE INTO roster (device_id, body) VALUES (?, ?)", [deviceId, body]));
-      await emptyLegacyRosterOnce();
+      await dropLegacyRosterOnce();
     },
 
     async load(deviceId) {
@@ -59,12 +52,13 @@ export function rosterCacheOn(plain: PlainDb, secure: SecureDb): RosterCache {
       if (row) return parseStoredRoster(String(row.body));
 
       // Older versions kept the roster in the plain database: move it over once.
+      if (!(await plain.hasLegacyRoster())) return undefined;
       const legacy = await (await plain.open()).first<{ body: string }>("SELECT body FROM roster_cache WHERE device_id = ?", [deviceId]);
       if (!legacy) return undefined;
       const text = String(legacy.body);
       const roster = parseStoredRoster(text);
       if (roster) await db.run("INSERT OR REPLACE INTO roster (device_id, body) VALUES (?, ?)", [deviceId, text]);
-      await emptyLegacyRoster();
+      await plain.dropLegacyRoster();
       return roster;
     },
 

@@ -59,6 +59,12 @@ function readWithKey(key: string, sql: string): unknown[] {
   }
 }
 
+/** The tables of older versions still in the plain file. */
+async function legacyTables(): Promise<string[]> {
+  const rows = await (await localDb()).all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('roster_cache', 'face_cache') ORDER BY name");
+  return rows.map((r) => String(r.name));
+}
+
 async function plainRows(table: string): Promise<unknown[]> {
   return (await localDb()).all(`SELECT * FROM ${table}`);
 }
@@ -161,15 +167,36 @@ describe("localDb", () => {
 });
 
 describe("rosterCache", () => {
-  const putLegacy = async (deviceId: string, body: string) =>
-    (await localDb()).run("INSERT INTO roster_cache (device_id, body) VALUES (?, ?)", [deviceId, body]);
+  // The plain roster table as older versions left it in the file.
+  const putLegacy = async (deviceId: string, body: string) => {
+    const plain = await localDb();
+    await plain.exec("CREATE TABLE IF NOT EXISTS roster_cache (device_id TEXT PRIMARY KEY, body TEXT NOT NULL)");
+    await plain.run("INSERT INTO roster_cache (device_id, body) VALUES (?, ?)", [deviceId, body]);
+  };
+
+  it("reads a file an older version wrote: faces' table dropped on opening, the roster moved, the queue kept", async () => {
+    const old = await fake.sql.open(PLAIN_DB_NAME);
+    await old.exec(`
+      CREATE TABLE roster_cache (device_id TEXT PRIMARY KEY, body TEXT NOT NULL);
+      CREATE TABLE face_cache (device_id TEXT PRIMARY KEY, etag TEXT NOT NULL, body TEXT NOT NULL);
+      CREATE TABLE punch_queue (punch_id TEXT PRIMARY KEY, body TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, occurred_at TEXT NOT NULL);
+      INSERT INTO face_cache VALUES ('dev-1', 'e', '[]');
+      INSERT INTO punch_queue (punch_id, body, occurred_at) VALUES ('p1', '{}', '2025-01-05T08:30:00.000Z');`);
+    await old.run("INSERT INTO roster_cache (device_id, body) VALUES (?, ?)", ["dev-1", JSON.stringify(roster(5))]);
+    await old.close();
+
+    expect(await legacyTables()).toEqual(["roster_cache"]);
+    expect(await rosterCache.load("dev-1")).toEqual(roster(5));
+    expect(await legacyTables()).toEqual([]);
+    expect(await plainRows("punch_queue")).toHaveLength(1);
+  });
 
   it("gives back the saved roster for its device only", async () => {
     await putLegacy("dev-1", JSON.stringify(roster(1)));
     await rosterCache.save("dev-1", roster());
     expect(await rosterCache.load("dev-1")).toEqual(roster());
     expect(await rosterCache.load("dev-2")).toBeUndefined();
-    expect(await plainRows("roster_cache")).toEqual([]);
+    expect(await legacyTables()).toEqual([]);
   });
 
   it.each([
@@ -180,7 +207,7 @@ describe("rosterCache", () => {
   ])("moves a legacy plain row holding %s", async (_label, body, expected) => {
     await putLegacy("dev-1", body);
     expect(await rosterCache.load("dev-1")).toEqual(expected);
-    expect(await plainRows("roster_cache")).toEqual([]);
+    expect(await legacyTables()).toEqual([]);
     const moved = await (await secureDb()).all("SELECT device_id, body FROM roster");
     expect(moved).toEqual(expected ? [{ device_id: "dev-1", body }] : []);
   });
@@ -218,17 +245,17 @@ describe("rosterCache", () => {
     };
     await putLegacy("dev-1", JSON.stringify(roster(1)));
     await rosterCache.save("dev-1", roster(2));
-    expect(await plainRows("roster_cache")).toEqual([]);
+    expect(await legacyTables()).toEqual([]);
     const firstSave = writes.splice(0);
     expect(firstSave.filter((w) => w.startsWith(SECURE_DB_NAME) && !w.endsWith("schema"))).toEqual([`${SECURE_DB_NAME} transaction`]);
-    expect(firstSave).toContain(`${PLAIN_DB_NAME} run DELETE FROM roster_cache`);
+    expect(firstSave).toContain(`${PLAIN_DB_NAME} exec DROP TABLE IF EXISTS roster_cache`);
 
     // A later save is one transaction on the encrypted store and nothing else.
     await rosterCache.save("dev-1", roster(3));
     expect(writes).toEqual([`${SECURE_DB_NAME} transaction`]);
     expect((await rosterCache.load("dev-1"))?.fetchedMs).toBe(3);
 
-    // A restart with nothing left in the plain table only reads it.
+    // A restart with the plain table gone only reads.
     await closeStorage();
     writes.length = 0;
     await rosterCache.save("dev-1", roster(4));
@@ -243,13 +270,12 @@ describe("rosterCache", () => {
   it("clear empties people's data and keeps queued punches", async () => {
     await rosterCache.save("dev-1", roster());
     const plain = await localDb();
-    await plain.run("INSERT INTO face_cache (device_id, etag, body) VALUES ('d', 'e', 'b')");
+    await plain.exec("CREATE TABLE face_cache (device_id TEXT PRIMARY KEY, etag TEXT NOT NULL, body TEXT NOT NULL)");
     await plain.run("INSERT INTO punch_queue (punch_id, body, occurred_at) VALUES ('p1', '{}', '2025-01-05T08:30:00.000Z')");
     await putLegacy("dev-1", "{}");
 
     await rosterCache.clear();
-    expect(await plainRows("roster_cache")).toEqual([]);
-    expect(await plainRows("face_cache")).toEqual([]);
+    expect(await legacyTables()).toEqual([]);
     expect(await plainRows("punch_queue")).toEqual([{ punch_id: "p1", body: "{}", attempts: 0, occurred_at: "2025-01-05T08:30:00.000Z" }]);
     expect(existsSync(securePath())).toBe(false);
     expect(fake.secrets.has(FACE_DB_KEY)).toBe(false);

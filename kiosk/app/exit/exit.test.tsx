@@ -37,7 +37,11 @@ beforeEach(async () => {
   await enterKiosk(EXIT_PIN);
   await rosterCache.save("term-1", { employees: [{ employeeCode: "E-1", fullName: "A" }], fetchedMs: 1 });
   const plain = await localDb();
-  await plain.run("INSERT INTO face_cache (device_id, etag, body) VALUES ('term-1', 'e', '[]')");
+  // The plain tables of older versions, as a tablet updated from one still has them.
+  await plain.exec(`
+    CREATE TABLE roster_cache (device_id TEXT PRIMARY KEY, body TEXT NOT NULL);
+    CREATE TABLE face_cache (device_id TEXT PRIMARY KEY, etag TEXT NOT NULL, body TEXT NOT NULL);
+    INSERT INTO face_cache VALUES ('term-1', 'e', '[]');`);
   await plain.run("INSERT INTO punch_queue (punch_id, body, occurred_at) VALUES ('p1', '{\"v\":1}', '2025-01-06T04:30:00.000Z')");
 });
 afterEach(() => {
@@ -103,8 +107,7 @@ describe("exit dialog", () => {
     expect(fake.secrets.has(FACE_DB_KEY)).toBe(false);
     expect(existsSync(join(fake.dataDir, SECURE_DB_NAME))).toBe(false);
     const plain = await localDb();
-    expect(await plain.all("SELECT * FROM roster_cache")).toEqual([]);
-    expect(await plain.all("SELECT * FROM face_cache")).toEqual([]);
+    expect(await plain.all("SELECT name FROM sqlite_master WHERE name IN ('roster_cache', 'face_cache')")).toEqual([]);
     expect(await plain.all("SELECT punch_id, body FROM punch_queue")).toEqual([{ punch_id: "p1", body: '{"v":1}' }]);
     expect(screen.getByRole("dialog", { hidden: true }).closest("[aria-hidden]")).toBeTruthy();
   });
