@@ -102,6 +102,28 @@ describe.each(stores)("the record on %s", (_name, start) => {
     expect(csv.text).toContain("APP-1,Case APP-1,2027-01-04,2027-01-04T09:00:00+05:30,2027-01-04T17:00:00+05:30,480,0,480,8.00,,yes,");
   });
 
+  run("gives a new punch its direction from the corrected record", async () => {
+    const site = await server.store.addSite("Corrected directions", "Asia/Kolkata");
+    const e = await employeeOn(site.id, "DIR-1");
+    const direction = async (id: string, at: string) => {
+      const ms = Date.parse(at);
+      const r = await server.store.recordPunch({ punchId: id, employeeId: e.id, deviceId: "test", method: "pin", occurredMs: ms, receivedMs: ms, timeZone: "Asia/Kolkata" });
+      return r && "direction" in r ? r.direction : r;
+    };
+    const fix = async (body: Record<string, unknown>) => expect((await hr.call("POST", "/corrections", { reason: "fixed by HR", ...body })).status).toBe(200);
+    expect(await direction("d1", "2027-02-01T09:00:00+05:30")).toBe("IN");
+    // HR adds the missed OUT: the evening punch opens a shift instead of closing the morning's.
+    await fix({ kind: "add", site: site.id, employeeCode: e.code, at: "2027-02-01T17:00:00+05:30", direction: "OUT" });
+    expect(await direction("d2", "2027-02-01T20:00:00+05:30")).toBe("IN");
+    // That IN voided, the next punch opens a shift again.
+    await fix({ kind: "void", punchId: "d2" });
+    expect(await direction("d3", "2027-02-01T21:00:00+05:30")).toBe("IN");
+    // Turned into an OUT, it leaves nobody in.
+    await fix({ kind: "change", punchId: "d3", direction: "OUT" });
+    expect(await direction("d4", "2027-02-01T22:00:00+05:30")).toBe("IN");
+    expect(await direction("d5", "2027-02-01T23:00:00+05:30")).toBe("OUT");
+  });
+
   run("keeps a manager to the sites they manage", async () => {
     const a = await server.store.addSite("Site A", "Asia/Kolkata");
     const b = await server.store.addSite("Site B", "Asia/Kolkata");

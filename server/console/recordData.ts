@@ -5,6 +5,7 @@ import { DEFAULT_PAY_RULES, type PayRules, type RoundingApply, type RoundingMode
 import type { Correction, CorrectionKind } from "../rules/record";
 import type { AuditRowView } from "../../core/contract/adminApi";
 import { weekOf } from "../../core/time";
+import { toCorrection, type CorrectionDbRow } from "../store/rows";
 import type { SqlRunner } from "../store/sql";
 import { auditStep, type AuditEntry } from "../auditLog";
 
@@ -31,17 +32,6 @@ interface RulesDbRow {
   break_min: number;
 }
 
-interface CorrectionDbRow {
-  id: number | string;
-  employee_id: number | string;
-  punch_id: string;
-  kind: CorrectionKind;
-  occurred_at: string | null;
-  direction: Direction | null;
-  reason: string;
-  actor: string;
-  at_ms: number | string;
-}
 
 const iso = (ms: number) => new Date(ms).toISOString();
 export class RecordData {
@@ -90,16 +80,7 @@ export class RecordData {
       employeeIds,
     );
     for (const r of rows) {
-      const c: Correction = {
-        id: Number(r.id),
-        punchId: r.punch_id,
-        kind: r.kind,
-        ...(r.occurred_at !== null ? { atMs: Date.parse(r.occurred_at) } : {}),
-        ...(r.direction !== null ? { direction: r.direction } : {}),
-        reason: r.reason,
-        actor: r.actor,
-        madeMs: Number(r.at_ms),
-      };
+      const c = toCorrection(r);
       out.set(Number(r.employee_id), [...(out.get(Number(r.employee_id)) ?? []), c]);
     }
     return out;

@@ -114,3 +114,19 @@ export function pairRecord(record: readonly RecordPunch[], nowMs: number, maxShi
   if (open) pairs.push({ in: open, flag: open.atMs <= nowMs && nowMs - open.atMs <= maxShiftMs ? "open" : "missing-out" });
   return pairs;
 }
+
+/**
+ * The punch just before `atMs` in the corrected record, for the direction rule: `near` are the
+ * stored punches from one longest shift before it, `corrections` the employee's. Undefined when
+ * the record has none there.
+ */
+export function previousInRecord(
+  near: readonly { punchId: string; atMs: number; direction: Direction }[],
+  corrections: readonly Correction[],
+  atMs: number,
+): { atMs: number; direction: Direction } | undefined {
+  const stored = near.map((p): StoredPunch => ({ ...p, answeredDirection: p.direction, method: "pin", deviceId: "" }));
+  const before = correctedRecord(stored, corrections).filter((p) => !p.voided && p.atMs <= atMs);
+  const last = before.at(-1);
+  return last && { atMs: last.atMs, direction: last.direction };
+}

@@ -1,12 +1,40 @@
 // Row shapes and column lists that the SQLite and the PostgreSQL store read alike. SQLite gives
 // booleans as 0/1, PostgreSQL as true/false; the mappers accept both.
 import type { ChainPunch, Direction } from "../rules/direction";
+import type { Correction, CorrectionKind } from "../rules/record";
 import type { Employee, FaceTemplate, PunchRow } from "./records";
 import { readFlags } from "../../core/contract";
 import type { PreviousSecret } from "../rules/latePunches";
 
 /** The later punches read when one is slotted in; a run of changes longer than this is not followed. */
 export const CHAIN_AFTER = 500;
+
+export interface CorrectionDbRow {
+  id: number | string;
+  employee_id: number | string;
+  punch_id: string;
+  kind: CorrectionKind;
+  occurred_at: string | null;
+  direction: Direction | null;
+  reason: string;
+  actor: string;
+  at_ms: number | string;
+}
+
+export const CORRECTIONS_OF = "SELECT * FROM punch_corrections WHERE employee_id = ? ORDER BY id";
+
+export function toCorrection(r: CorrectionDbRow): Correction {
+  return {
+    id: Number(r.id),
+    punchId: r.punch_id,
+    kind: r.kind,
+    ...(r.occurred_at !== null ? { atMs: Date.parse(r.occurred_at) } : {}),
+    ...(r.direction !== null ? { direction: r.direction } : {}),
+    reason: r.reason,
+    actor: r.actor,
+    madeMs: Number(r.at_ms),
+  };
+}
 
 /** A punch as the direction rule reads it. */
 export interface ChainRow {
@@ -16,6 +44,18 @@ export interface ChainRow {
 }
 
 export const toChain = (r: ChainRow): ChainPunch => ({ id: Number(r.id), direction: r.direction, atMs: Date.parse(r.occurred_at) });
+
+/** A stored punch near a new one, for the corrected record's punch before it. */
+export interface NearRow {
+  punch_id: string;
+  direction: Direction;
+  occurred_at: string;
+}
+
+export const toNear = (r: NearRow) => ({ punchId: r.punch_id, direction: r.direction, atMs: Date.parse(r.occurred_at) });
+
+/** The corrected record's punch before a new one, as the direction rule's chain holds it (its id is never changed). */
+export const asChain = (p: { atMs: number; direction: Direction } | undefined): ChainPunch | undefined => p && { id: -2, ...p };
 
 export interface EmployeeDbRow {
   id: number;

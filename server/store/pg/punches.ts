@@ -2,10 +2,12 @@
 // directions are worked out by one writer at a time across every server process.
 import type pg from "pg";
 import { localDay } from "../../../core/time";
-import { flagsOf, placePunch } from "../../rules/direction";
+import { DEFAULT_MAX_SHIFT_MIN, flagsOf, placePunch } from "../../rules/direction";
+import { previousInRecord } from "../../rules/record";
 import { facePunchStep } from "../../rules/faceBatch";
 import { facePunchRow, iso, type BatchPlace, type FacePunchOutcome, type NewPunch, type PunchRow, type RecordedPunch, type SignedFacePunch } from "../records";
-import { CHAIN_AFTER, PG_PUNCH_SELECT, toChain, toPunch, type ChainRow, type PunchDbRow } from "../rows";
+import { asChain, CHAIN_AFTER, CORRECTIONS_OF, PG_PUNCH_SELECT, toChain, toCorrection, toNear, toPunch, type ChainRow, type CorrectionDbRow, type NearRow, type PunchDbRow } from "../rows";
+import { numbered } from "../sql";
 import { one, type PgDb } from "./db";
 import { inTransaction } from "./transaction";
 
@@ -27,7 +29,18 @@ async function insertPunch(client: pg.PoolClient, p: NewPunch): Promise<Recorded
     "SELECT id, direction, occurred_at FROM punches WHERE employee_id = $1 AND occurred_at > $2 ORDER BY occurred_at, id LIMIT $3",
     [p.employeeId, occurredAt, CHAIN_AFTER],
   );
-  const placed = placePunch(before && toChain(before), p.occurredMs, after.map(toChain), maxShift?.max_shift_min, p.refuseIn);
+  const maxShiftMin = maxShift?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN;
+  let previous = before && toChain(before);
+  // With corrections on record, the punch before is the corrected record's, not the stored one.
+  const { rows: correctionRows } = await client.query<CorrectionDbRow>(numbered(CORRECTIONS_OF), [p.employeeId]);
+  if (correctionRows.length > 0) {
+    const { rows: near } = await client.query<NearRow>(
+      "SELECT punch_id, direction, occurred_at FROM punches WHERE employee_id = $1 AND occurred_at >= $2 AND occurred_at <= $3",
+      [p.employeeId, iso(p.occurredMs - maxShiftMin * 60_000), occurredAt],
+    );
+    previous = asChain(previousInRecord(near.map(toNear), correctionRows.map(toCorrection), p.occurredMs));
+  }
+  const placed = placePunch(previous, p.occurredMs, after.map(toChain), maxShiftMin, p.refuseIn);
   if ("refused" in placed) return placed;
   const { direction, changes } = placed;
   await client.query(

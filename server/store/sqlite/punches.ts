@@ -2,10 +2,11 @@
 import type { Db } from "./db";
 import type { SqliteEmployees } from "./employees";
 import { localDay } from "../../../core/time";
-import { flagsOf, placePunch } from "../../rules/direction";
+import { DEFAULT_MAX_SHIFT_MIN, flagsOf, placePunch } from "../../rules/direction";
+import { previousInRecord } from "../../rules/record";
 import { facePunchStep } from "../../rules/faceBatch";
 import { facePunchRow, iso, type BatchPlace, type FacePunchOutcome, type NewPunch, type PunchRow, type RecordedPunch, type SignedFacePunch } from "../records";
-import { CHAIN_AFTER, PUNCH_SELECT, toChain, toPunch, type ChainRow, type PunchDbRow } from "../rows";
+import { asChain, CHAIN_AFTER, CORRECTIONS_OF, PUNCH_SELECT, toChain, toCorrection, toNear, toPunch, type ChainRow, type CorrectionDbRow, type NearRow, type PunchDbRow } from "../rows";
 
 export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employeeByCode">) {
   function selectPunches(where: string, params: unknown[]): PunchRow[] {
@@ -32,7 +33,17 @@ export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employee
         const after = db
           .prepare("SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at > ? ORDER BY occurred_at, id LIMIT ?")
           .all(p.employeeId, occurredAt, CHAIN_AFTER) as ChainRow[];
-        const placed = placePunch(before && toChain(before), p.occurredMs, after.map(toChain), maxShift?.max_shift_min, p.refuseIn);
+        const maxShiftMin = maxShift?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN;
+        let previous = before && toChain(before);
+        // With corrections on record, the punch before is the corrected record's, not the stored one.
+        const corrections = (db.prepare(CORRECTIONS_OF).all(p.employeeId) as CorrectionDbRow[]).map(toCorrection);
+        if (corrections.length > 0) {
+          const near = db
+            .prepare("SELECT punch_id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at >= ? AND occurred_at <= ?")
+            .all(p.employeeId, iso(p.occurredMs - maxShiftMin * 60_000), occurredAt) as NearRow[];
+          previous = asChain(previousInRecord(near.map(toNear), corrections, p.occurredMs));
+        }
+        const placed = placePunch(previous, p.occurredMs, after.map(toChain), maxShiftMin, p.refuseIn);
         if ("refused" in placed) return placed;
         const { direction, changes } = placed;
         db
