@@ -99,17 +99,19 @@ describe.each(stores)("late, skewed, re-keyed and offline PIN punches on %s", (_
       const fields = { punchId: crypto.randomUUID(), employeeCode, deviceId: s.creds.deviceId, occurredAt };
       return { method: "pin", ...fields, sealedPin: await sealPin(pin, key, fields) };
     };
-    const right = await offline("EMP-1005", s.pinOf("EMP-1005"), ago(2 * HOUR));
+    const right = await offline("EMP-1007", s.pinOf("EMP-1007"), ago(2 * HOUR));
     const wrong = await offline("EMP-1006", "9999", ago(HOUR));
     // The seal is bound to its punch: moved to another employee, it does not open.
-    const moved = { ...(await offline("EMP-1005", s.pinOf("EMP-1005"), ago(HOUR))), employeeCode: "EMP-1001" };
+    const moved = { ...(await offline("EMP-1007", s.pinOf("EMP-1007"), ago(HOUR))), employeeCode: "EMP-1001" };
     const answer = await batch([right, wrong, moved]);
     expect(answer).toMatchObject({ accepted: [right.punchId], held: [wrong.punchId] });
     expect(answer.rejected).toEqual([
       expect.objectContaining({ punchId: wrong.punchId, reason: "wrong-pin" }),
       expect.objectContaining({ punchId: moved.punchId, reason: "bad-seal" }),
     ]);
-    expect(await s.store.punchById(right.punchId)).toMatchObject({ method: "pin", employeeCode: "EMP-1005", occurredAt: right.occurredAt });
+    const recorded = await s.store.punchById(right.punchId);
+    expect(recorded).toMatchObject({ method: "pin", employeeCode: "EMP-1007", occurredAt: right.occurredAt });
+    expect(recorded!.flags.map((f) => f.kind)).toEqual(["offline-pin"]);
 
     // A resend after a lost answer counts nothing twice.
     expect(await batch([right, wrong])).toMatchObject({ duplicate: [right.punchId, wrong.punchId], rejected: [] });
@@ -118,6 +120,20 @@ describe.each(stores)("late, skewed, re-keyed and offline PIN punches on %s", (_
     const held = (await reviews()).find((r) => r.punch_id === wrong.punchId);
     expect(held).toMatchObject({ status: "open", employee_code: "EMP-1006" });
     expect(held!.body).not.toContain("sealedPin");
+  });
+
+  run("flags an offline PIN punch-in off the employee's shift window, as a face punch", async () => {
+    const key = (await s.call("/erp/attendance/kiosk-roster", {})).body.pinSealKey as PinSealKey;
+    const zone = (await s.store.getSite(s.demo!.site.id))?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const hourOf = (ms: number) => Number(new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "2-digit", hourCycle: "h23" }).format(new Date(ms)));
+    // The latest 03:xx local: EMP-1005 works 09:00-18:00.
+    let at = Date.now() - 60_000;
+    while (hourOf(at) !== 3) at -= HOUR;
+    const fields = { punchId: crypto.randomUUID(), employeeCode: "EMP-1005", deviceId: s.creds.deviceId, occurredAt: new Date(at).toISOString() };
+    expect(await batch([{ method: "pin", ...fields, sealedPin: await sealPin(s.pinOf("EMP-1005"), key, fields) }])).toMatchObject({ accepted: [fields.punchId] });
+    const row = await s.store.punchById(fields.punchId);
+    expect(row?.direction).toBe("IN");
+    expect(row!.flags.map((f) => f.kind)).toEqual(expect.arrayContaining(["off-window", "offline-pin"]));
   });
 
   run("takes the punches a kiosk gave up on onto the review list, once", async () => {

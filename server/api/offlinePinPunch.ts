@@ -4,6 +4,8 @@
 import { Value } from "typebox/value";
 import { OFFLINE_PIN_FLAG, openPin, parseIsoInstant, type PinBatchPunch } from "../../core/contract";
 import { PinBatchPunchSchema } from "../../core/contract/schemas";
+import { offWindowNote, withinWindow } from "../../core/contract/shiftWindow";
+import { minutesOfDay } from "../../core/time";
 import { activeAt } from "../rules/activeAt";
 import { placeByTime, timeVerdict } from "../rules/latePunches";
 import type { BatchPlace } from "../store/records";
@@ -65,6 +67,7 @@ export async function recordOfflinePinPunch(
     await review(placement.reason);
     return "accepted";
   }
+  const win = withinWindow(employee, minutesOfDay(placement.occurredMs, place.timeZone), ctx.settings.graceMin);
   const recorded = await store.recordPunch({
     punchId: punch.punchId,
     employeeId: employee.id,
@@ -74,6 +77,8 @@ export async function recordOfflinePinPunch(
     receivedMs: now,
     timeZone: place.timeZone,
     flags: [...placement.flags, OFFLINE_PIN_FLAG],
+    // As for a face punch: recorded either way, flagged for HR when it comes out an IN off the window.
+    ...(win.ok ? {} : { flagIfIn: { kind: "off-window", text: offWindowNote(win) } }),
   });
   return recorded ? "accepted" : "duplicate";
 }
