@@ -9,6 +9,7 @@ import type {
   FaceSyncAnswer,
   KioskCreds,
   PinBatchPunch,
+  PinPunchBody,
   PunchResult,
   Received,
   ReviewEntry,
@@ -25,8 +26,8 @@ export async function fetchRoster(creds: KioskCreds): Promise<Roster> {
   return { ...answer, fetchedMs: Date.now() } as Roster;
 }
 
-/** A PIN punch; a record with an `occurredAt` is sent with `sentAt` added (the caller's record stays). */
-export async function kioskPunch(creds: KioskCreds, record: Record<string, unknown>): Promise<PunchResult> {
+/** A PIN punch; a body with an `occurredAt` is sent with `sentAt` added (the caller's body stays). */
+export async function kioskPunch(creds: KioskCreds, record: PinPunchBody): Promise<PunchResult> {
   const at = record.occurredAt;
   const body = at !== undefined && at !== null && at !== "" ? { ...record, sentAt: nowIso() } : record;
   return (await devicePost("/erp/attendance/kiosk-punch", creds, body)) as PunchResult;

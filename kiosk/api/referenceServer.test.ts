@@ -63,7 +63,7 @@ describe("against the reference server", () => {
 
   it("punches with code and PIN, and refuses a wrong PIN with its code", async () => {
     const emp = person(false);
-    const punch = { employeeCode: emp.code, punchId: crypto.randomUUID(), pin: emp.pin, method: "pin" };
+    const punch = { employeeCode: emp.code, punchId: crypto.randomUUID(), pin: emp.pin, method: "pin" as const };
     const result = await kioskPunch(creds, punch);
     expect(result).toMatchObject({ employeeCode: emp.code, fullName: emp.name });
     expect(["IN", "OUT"]).toContain(result.direction);

@@ -113,7 +113,7 @@ describe("wire forms", () => {
   });
 
   it("adds sentAt only to punch records with an occurredAt, on a copy", async () => {
-    const pin = { employeeCode: "E1", punchId: "0f8fad5b-d9cb-469f-a165-70867728950e", pin: "1234", method: "pin" };
+    const pin = { employeeCode: "E1", punchId: "0f8fad5b-d9cb-469f-a165-70867728950e", pin: "1234", method: "pin" as const };
     await kioskPunch(creds, pin);
     expect(seen[0].body).toBe(JSON.stringify(pin));
 
@@ -159,7 +159,7 @@ describe("answers", () => {
     ["a 3xx answer", 304, "", "HTTP 304", undefined],
   ])("an error answer with %s", async (_label, status, body, message, code) => {
     answer = { status, body, type: body.startsWith("<") ? "text/html" : "application/json" };
-    const err = await kioskPunch(creds, { employeeCode: "E1" }).catch((e: unknown) => e);
+    const err = await kioskPunch(creds, { employeeCode: "E1", pin: "1234" }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(KioskApiError);
     const api = err as KioskApiError;
     expect(api.status).toBe(status);

@@ -69,7 +69,7 @@ describe("describePunchError on real answers", () => {
 
   it("no connection", async () => {
     setApiBase(await deadBase());
-    const err = await kioskPunch({ deviceId: "d", secret: "s" }, { employeeCode: "E" }).catch((e: unknown) => e);
+    const err = await kioskPunch({ deviceId: "d", secret: "s" }, { employeeCode: "E", pin: "1234" }).catch((e: unknown) => e);
     expect(describePunchError(err)).toEqual({ kind: "message", text: MSG_NO_CONNECTION });
   });
 });
