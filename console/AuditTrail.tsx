@@ -4,13 +4,15 @@ import { call, csvUrl, query } from "./api";
 import { dateTimeOf } from "./format";
 import { usePoll } from "./usePoll";
 
-export function AuditTrail({ site, employeeCode, day }: { site: SiteRow; employeeCode?: string; day?: string }) {
-  const filter = { site: site.id, employee: employeeCode, day };
-  const { data, error } = usePoll(() => call<Page<AuditRowView>>("GET", `/audit${query({ ...filter, limit: 200 })}`), 0, [site.id, employeeCode, day]);
+/** `site` undefined: every site and the admin command line's changes (an admin's view). */
+export function AuditTrail({ site, employeeCode, day }: { site: SiteRow | undefined; employeeCode?: string; day?: string }) {
+  const filter = { site: site?.id, employee: employeeCode, day };
+  const zone = site?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const { data, error } = usePoll(() => call<Page<AuditRowView>>("GET", `/audit${query({ ...filter, limit: 200 })}`), 0, [site?.id, employeeCode, day]);
   return (
     <div className="audit" data-testid="audit-trail">
       <h3>
-        History {employeeCode ?? site.name}
+        History {employeeCode ?? site?.name ?? "of every site"}
         {day ? `, ${day}` : ""}{" "}
         <a className="no-print" href={csvUrl(`/audit.csv${query(filter)}`)} download>
           CSV
@@ -25,6 +27,8 @@ export function AuditTrail({ site, employeeCode, day }: { site: SiteRow; employe
               <th>When</th>
               <th>Who</th>
               <th>What</th>
+              <th className="wide">Site</th>
+              <th className="wide">Employee</th>
               <th className="wide">Before</th>
               <th>After</th>
               <th>Reason</th>
@@ -33,12 +37,14 @@ export function AuditTrail({ site, employeeCode, day }: { site: SiteRow; employe
           <tbody>
             {data.rows.map((r) => (
               <tr key={r.id}>
-                <td>{dateTimeOf(r.at, site.timeZone)}</td>
+                <td>{dateTimeOf(r.at, zone)}</td>
                 <td>{r.actor}</td>
                 <td>
                   {r.action}
                   {r.day ? <span className="muted"> {r.day}</span> : null}
                 </td>
+                <td className="wide">{r.siteId ?? ""}</td>
+                <td className="wide">{r.employeeCode ?? ""}</td>
                 <td className="wide">{r.before ?? ""}</td>
                 <td>{r.after ?? ""}</td>
                 <td>{r.reason ?? ""}</td>

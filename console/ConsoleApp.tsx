@@ -7,6 +7,7 @@ import { ReviewPage } from "./ReviewPage";
 import { SignIn } from "./SignIn";
 import { TerminalsPage } from "./TerminalsPage";
 import { TimesheetsPage } from "./TimesheetsPage";
+import { HistoryPage } from "./HistoryPage";
 import { TodayPage } from "./TodayPage";
 import { UpdatesPage } from "./UpdatesPage";
 
@@ -16,6 +17,7 @@ export const PAGES = [
   { id: "employees", title: "Employees" },
   { id: "terminals", title: "Terminals" },
   { id: "review", title: "Review" },
+  { id: "history", title: "History" },
   { id: "updates", title: "Updates" },
 ] as const;
 export type PageId = (typeof PAGES)[number]["id"];
@@ -131,6 +133,8 @@ export function ConsoleApp() {
           <EmployeesPage site={site} />
         ) : page === "review" ? (
           <ReviewPage site={site} />
+        ) : page === "history" ? (
+          <HistoryPage site={site} admin={session.role === "admin"} />
         ) : (
           <TerminalsPage site={site} />
         )}

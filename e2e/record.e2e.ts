@@ -216,6 +216,14 @@ describe("a week's record", () => {
     // 22:05 counts from 22:00; 09:00 to 19:30 is 10:30 with 2:30 of it overtime.
     await adminPage.getByTestId("sheet-EMP-1004").getByRole("row").filter({ hasText: "22:05" }).filter({ hasText: "2:45" }).waitFor();
     await adminPage.getByTestId("sheet-EMP-1005").getByText("10:30 h (2:30 overtime)").waitFor();
+    // The History page: the site's changes, who made them and why.
+    await adminPage.getByRole("navigation", { name: "Pages" }).getByRole("link", { name: "History", exact: true }).click();
+    const history = adminPage.getByTestId("history");
+    await history.getByRole("row").filter({ hasText: "pay-rules" }).filter({ hasText: harness.server.demoAdmin!.email }).waitFor();
+    await history.getByRole("row").filter({ hasText: "add-punch" }).filter({ hasText: "Forgot to punch out, confirmed by the shift lead" }).waitFor();
+    await history.getByLabel("every site and the command line").check();
+    await history.getByRole("row").filter({ hasText: "pay-rules" }).waitFor();
+    await adminPage.screenshot({ path: join(SHOTS_DIR, "record-history.png"), fullPage: true });
     await adminPage.context().close();
   });
 });

@@ -124,6 +124,33 @@ describe.each(stores)("the record on %s", (_name, start) => {
     expect(await direction("d5", "2027-02-01T23:00:00+05:30")).toBe("OUT");
   });
 
+  run("reads punches stored before answered directions were kept as they were stored", async () => {
+    // An old night shift: the earlier rule stored 22:05 IN, 00:45 IN (a new day), 00:46 OUT.
+    const site = await server.store.addSite("Legacy", "Asia/Kolkata");
+    const e = await employeeOn(site.id, "OLD-1");
+    const legacy = [
+      ["old-a", "2026-12-28T16:35:00.000Z", "2026-12-28", "IN"],
+      ["old-b", "2026-12-28T19:15:00.000Z", "2026-12-29", "IN"],
+      ["old-c", "2026-12-28T19:16:00.000Z", "2026-12-29", "OUT"],
+    ];
+    for (const [id, at, day, dir] of legacy) {
+      await server.store.sql.run(
+        "INSERT INTO punches (punch_id, employee_id, device_id, method, direction, occurred_at, local_day, received_at) VALUES (?, ?, 'old', 'pin', ?, ?, ?, ?)",
+        [id, e.id, dir, at, day, at],
+      );
+    }
+    const sheet = (await hr.call("GET", `/timesheets?site=${site.id}&from=2026-12-28&to=2026-12-29`)).body as unknown as TimesheetAnswer;
+    expect(rowsOf(sheet)).toEqual([
+      ["2026-12-28", "22:05", null, 0, "missing-out"],
+      ["2026-12-29", "00:45", "00:46", 1],
+    ]);
+    // A direction correction mends it; the stored punches stay as they were.
+    expect((await hr.call("POST", "/corrections", { kind: "change", punchId: "old-b", direction: "OUT", reason: "night shift read by the old rule" })).status).toBe(200);
+    expect((await hr.call("POST", "/corrections", { kind: "void", punchId: "old-c", reason: "second tap" })).status).toBe(200);
+    const mended = (await hr.call("GET", `/timesheets?site=${site.id}&from=2026-12-28&to=2026-12-29`)).body as unknown as TimesheetAnswer;
+    expect(rowsOf(mended)).toEqual([["2026-12-28", "22:05", "00:45", 160, "corrected"]]);
+  });
+
   run("keeps a manager to the sites they manage", async () => {
     const a = await server.store.addSite("Site A", "Asia/Kolkata");
     const b = await server.store.addSite("Site B", "Asia/Kolkata");
