@@ -84,6 +84,8 @@ describe.each(stores)("the record on %s", (_name, start) => {
     await punch(e.id, "app-in", "2027-01-04T09:00:00+05:30", "Asia/Kolkata");
     const missedOut = { kind: "add", site: site.id, employeeCode: e.code, at: "2027-01-04T17:00:00+05:30", direction: "OUT", reason: "forgot to punch out" };
     expect((await hr.call("POST", "/approvals", { site: site.id, week: "2027-01-04" })).body).toEqual({ approved: 1 });
+    const blank = await hr.call("POST", "/corrections", { ...missedOut, reason: " \u00a0 " });
+    expect([blank.status, blank.body.message]).toEqual([400, "A reason is required."]);
     const refused = await hr.call("POST", "/corrections", missedOut);
     expect([refused.status, refused.body.code]).toEqual([409, "ADMIN_WEEK_APPROVED"]);
     expect((await hr.call("POST", "/approvals/reopen", { site: site.id, week: "2027-01-04", employeeCode: e.code, reason: "missed OUT reported" })).status).toBe(200);

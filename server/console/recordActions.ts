@@ -3,7 +3,7 @@
 // audit entry in one transaction; an approved week refuses corrections until reopened. Callers
 // check who may touch which site first.
 import { randomUUID } from "node:crypto";
-import { normaliseCode, parseIsoInstant } from "../../core/contract";
+import { normaliseCode, parseIsoInstant, trimWs } from "../../core/contract";
 import type { ApprovalBody, CorrectionBody, ReopenBody } from "../../core/contract/adminApi";
 import { addDays, dayStartMs, localDay, localIsoText, weekOf } from "../../core/time";
 import type { Direction } from "../rules/direction";
@@ -49,7 +49,15 @@ async function employeeAt(deps: RecordDeps, siteId: string, code: string) {
 }
 
 /** Applies one correction; gives the punch id it is about (a new one for an added punch). */
-export async function correct(deps: RecordDeps, actor: string, b: CorrectionBody): Promise<{ punchId: string }> {
+/** A reason with something in it, as written (trimmed). */
+function reasonOf(text: string): string {
+  const reason = trimWs(text);
+  if (reason === "") throw adminError(400, "ADMIN_BAD_INPUT", "A reason is required.");
+  return reason;
+}
+
+export async function correct(deps: RecordDeps, actor: string, input: CorrectionBody): Promise<{ punchId: string }> {
+  const b = { ...input, reason: reasonOf(input.reason) };
   if (b.kind === "add") {
     const site = await siteZone(deps, b.site);
     const employee = await employeeAt(deps, site.id, b.employeeCode);
@@ -112,5 +120,5 @@ export async function approveWeek(deps: RecordDeps, actor: string, b: ApprovalBo
 export async function reopenWeek(deps: RecordDeps, actor: string, b: ReopenBody): Promise<void> {
   const site = await siteZone(deps, b.site);
   const e = await employeeAt(deps, site.id, b.employeeCode);
-  if (!(await deps.record.reopen(e, weekDay(b.week), actor, site.id, b.reason))) throw adminError(409, "ADMIN_BAD_INPUT", "That week is not approved.");
+  if (!(await deps.record.reopen(e, weekDay(b.week), actor, site.id, reasonOf(b.reason)))) throw adminError(409, "ADMIN_BAD_INPUT", "That week is not approved.");
 }
