@@ -79,7 +79,7 @@ async function download(file: ModelFile, source: PublishedModel): Promise<Uint8A
   return bytes;
 }
 
-/** The names the installed detector gives its free input dimensions. */
+/** The names the installed detector gives its free input dimensions (the kiosk's WebNN runtime fixes them by name). */
 export const FREE_DIMS = ["height", "width"] as const;
 
 /**

@@ -57,10 +57,15 @@ function providersOf(backend: Backend): wasmOrt.InferenceSession.SessionOptions[
   return ["wasm"];
 }
 
+// WebNN builds graphs of fixed shapes: the detector's free input height and width (as the model
+// installer names them) are fixed to the whole frame there, and the kiosk then reads whole frames.
+const WEBNN_FIXED_DIMS = { height: 640, width: 640 };
+
 async function openOn(runtime: Runtime, location: string): Promise<wasmOrt.InferenceSession> {
   return runtime.ort.InferenceSession.create(location, {
     executionProviders: providersOf(runtime.backend),
     graphOptimizationLevel: "all",
+    ...(runtime.backend === "webnn" ? { freeDimensionOverrides: WEBNN_FIXED_DIMS } : {}),
   });
 }
 
