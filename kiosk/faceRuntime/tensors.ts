@@ -48,6 +48,7 @@ export function fillChwView(frame: RgbFrame, view: DetectView, out: Float32Array
   const rgb = frame.rgb;
   if (rgb.length < frame.width * frame.height * step) throw new RangeError("frame has fewer pixels than its size");
   const rowBytes = frame.width * step;
+  if (k === 2) return halveInto(rgb, step, rowBytes, x0, y0, w, h, out);
   const half = (k * k) / 2;
   const area = k * k;
   for (let y = 0, o = 0; y < h; y++) {
@@ -73,6 +74,21 @@ export function fillChwView(frame: RgbFrame, view: DetectView, out: Float32Array
       out[o] = Math.floor((r + half) / area);
       out[n + o] = Math.floor((g + half) / area);
       out[2 * n + o] = Math.floor((b + half) / area);
+    }
+  }
+  return out;
+}
+
+/** `fillChwView` at scale 2, the watch probe's every frame: each 2 x 2 block's sum, rounded, / 4. */
+function halveInto(rgb: Uint8Array, step: number, rowBytes: number, x0: number, y0: number, w: number, h: number, out: Float32Array): Float32Array {
+  const n = w * h;
+  for (let y = 0, o = 0; y < h; y++) {
+    let a = (y0 + 2 * y) * rowBytes + x0 * step;
+    let b = a + rowBytes;
+    for (let x = 0; x < w; x++, o++, a += 2 * step, b += 2 * step) {
+      out[o] = (rgb[a] + rgb[a + step] + rgb[b] + rgb[b + step] + 2) >> 2;
+      out[n + o] = (rgb[a + 1] + rgb[a + step + 1] + rgb[b + 1] + rgb[b + step + 1] + 2) >> 2;
+      out[2 * n + o] = (rgb[a + 2] + rgb[a + step + 2] + rgb[b + 2] + rgb[b + step + 2] + 2) >> 2;
     }
   }
   return out;
