@@ -2,6 +2,7 @@
 import { Keypad } from "../keypad/Keypad";
 import { TypedText } from "../keypad/TypedText";
 import { canSubmit } from "../keypad/codes";
+import "../ui/kiosk.css";
 import "./punch.css";
 
 export interface EntryViewProps {
@@ -19,7 +20,7 @@ export interface EntryViewProps {
 export function EntryView({ mode, name, typed, prefix, onKey, onBack, onCancel, onSubmit }: EntryViewProps) {
   const shown = mode === "code" ? typed || " " : "•".repeat(typed.length) || " ";
   return (
-    <div data-testid={`${mode}-view`} className="entry-view">
+    <div data-testid={`${mode}-view`} className="touch-area entry-view">
       <div className="entry-head">
         <div className="entry-title">{mode === "pin" ? `${name} — enter PIN` : "Employee code"}</div>
         <TypedText shown={shown} mode={mode} />

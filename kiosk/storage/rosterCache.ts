@@ -1,4 +1,5 @@
 import { isUsableRoster, type Roster } from "../../core/contract";
+import { heldOnce } from "./heldOnce";
 import type { PlainDb } from "./plainDb";
 import type { SecureDb } from "./secureDb";
 
@@ -21,29 +22,16 @@ export interface RosterCache {
 /** The last roster per device id, kept in the encrypted database. */
 export function rosterCacheOn(plain: PlainDb, secure: SecureDb): RosterCache {
   // Only older versions wrote the plain roster table, so once it is gone it stays gone.
-  let legacyDropped: Promise<void> | undefined;
-
-  async function dropLegacyRosterIfAny(): Promise<void> {
+  const legacyDropped = heldOnce(async () => {
     if (await plain.hasLegacyRoster()) await plain.dropLegacyRoster();
-  }
-
-  function dropLegacyRosterOnce(): Promise<void> {
-    if (!legacyDropped) {
-      const dropping: Promise<void> = dropLegacyRosterIfAny().catch((err: unknown) => {
-        if (legacyDropped === dropping) legacyDropped = undefined;
-        throw err;
-      });
-      legacyDropped = dropping;
-    }
-    return legacyDropped;
-  }
+  });
 
   return {
     async save(deviceId, roster) {
       const db = await secure.open();
       const body = JSON.stringify(roster);
       await db.transaction((tx) => tx.run("INSERT OR REPLACE INTO roster (device_id, body) VALUES (?, ?)", [deviceId, body]));
-      await dropLegacyRosterOnce();
+      await legacyDropped.get();
     },
 
     async load(deviceId) {

@@ -1,5 +1,6 @@
 import { isStorageInUse } from "../platform";
 import type { Platform, SqlDatabase } from "../platform";
+import { heldOnce } from "./heldOnce";
 import type { PlainDb } from "./plainDb";
 
 export const SECURE_DB_NAME = "brenvik-faces.db";
@@ -28,7 +29,6 @@ export interface SecureDb {
 }
 
 export function secureDbOn(device: Platform, plain: PlainDb): SecureDb {
-  let held: Promise<SqlDatabase> | undefined;
 
   async function databaseKey(): Promise<string> {
     const store = device.secureStore;
@@ -67,24 +67,15 @@ export function secureDbOn(device: Platform, plain: PlainDb): SecureDb {
     }
   }
 
+  const opening = heldOnce(openSecure);
+
   async function close(): Promise<void> {
-    const taken = held;
-    held = undefined;
-    const db = await taken?.catch(() => undefined);
+    const db = await opening.take()?.catch(() => undefined);
     await db?.close().catch(() => undefined);
   }
 
   return {
-    open() {
-      if (!held) {
-        const opening: Promise<SqlDatabase> = openSecure().catch((err: unknown) => {
-          if (held === opening) held = undefined;
-          throw err;
-        });
-        held = opening;
-      }
-      return held;
-    },
+    open: () => opening.get(),
     async wipe() {
       await close();
       try {
