@@ -41,6 +41,23 @@ describe("user commands", () => {
     expect((await admin(["user", "list"])).out).toBe("");
   });
 
+  it("makes an account a manager of named sites and an admin again", async () => {
+    expect((await admin(["user", "add", "--email", "lead@example.com", "--password", "-"], "a long password here\n")).code).toBe(0);
+    const db = openDb(data);
+    const site = "site-role";
+    try {
+      db.prepare("INSERT INTO sites (id, name, created_at) VALUES (?, 'Plant', '2027-01-01T00:00:00.000Z')").run(site);
+    } finally {
+      db.close();
+    }
+    expect(await admin(["user", "role", "--email", "lead@example.com", "--manager-of", site])).toMatchObject({ code: 0, out: `lead@example.com manages ${site}.` });
+    expect((await admin(["user", "list"])).out).toMatch(new RegExp(`^lead@example\\.com {2}\\S+ {2}manager of ${site}$`));
+    expect((await admin(["user", "role", "--email", "lead@example.com", "--manager-of", "nowhere"])).code).toBe(2);
+    expect((await admin(["user", "role", "--email", "lead@example.com"])).code).toBe(2);
+    expect((await admin(["user", "role", "--email", "lead@example.com", "--admin"])).out).toBe("lead@example.com is an admin of every site.");
+    expect((await admin(["user", "list"])).out).toMatch(/ {2}admin$/);
+  });
+
   it.each([
     ["a password on the command line", ["user", "add", "--email", "a@example.com", "--password", "hunter2hunter2"], "", 2],
     ["an empty stdin", ["user", "add", "--email", "a@example.com", "--password", "-"], "", 2],

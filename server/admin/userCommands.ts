@@ -1,6 +1,6 @@
 // Admin commands for HR console accounts. Passwords come only from standard input, so they stay
 // out of shell history and process lists.
-import { setAccess } from "../console/access";
+import { accessOf, setAccess } from "../console/access";
 import { AdminUsers } from "../console/adminUsers";
 import { forgetDemoAdmin } from "../console/demoAdmin";
 import { registerCommand, requireValue, UsageError, type AdminContext } from "./registry";
@@ -27,7 +27,10 @@ registerCommand({
   name: "user list",
   usage: "",
   async run({ store, io }) {
-    for (const u of await new AdminUsers(store.sql, store.now).list()) io.out(`${u.email}  ${u.createdAt}`);
+    for (const u of await new AdminUsers(store.sql, store.now).list()) {
+      const { role, siteIds } = await accessOf(store.sql, u.id);
+      io.out(`${u.email}  ${u.createdAt}  ${role === "admin" ? "admin" : `manager of ${siteIds.join(", ") || "no site"}`}`);
+    }
   },
 });
 
@@ -62,7 +65,7 @@ registerCommand({
   async run({ store, values, io }) {
     const email = requireValue(values, "email");
     const sites = (values["manager-of"] as unknown as string[] | undefined) ?? [];
-    if (values.admin === (sites.length > 0)) throw new UsageError("Give either --admin or one or more --manager-of SITE.");
+    if ((values.admin === true) === (sites.length > 0)) throw new UsageError("Give either --admin or one or more --manager-of SITE.");
     const user = await new AdminUsers(store.sql, store.now).byEmail(email);
     if (!user) throw new UsageError(`No console account ${email.trim().toLowerCase()}.`);
     for (const id of sites) if (!(await store.getSite(id))) throw new UsageError(`No site "${id}".`);
