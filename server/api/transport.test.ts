@@ -124,3 +124,50 @@ describe("connection slots per address", () => {
     for (const c of hog) c.destroy();
   });
 });
+
+describe("behind a trusted proxy", () => {
+  let behind: TestServer;
+  beforeAll(async () => {
+    behind = await startTestServer({ trustProxy: ["127.0.0.5"], settings: { maxConnections: 20, maxConnectionsPerAddress: 2, requestsPerMinute: 2 } });
+  });
+  afterAll(() => behind.close());
+
+  /** A roster call on a socket of its own from `from`, naming `client` as the forwarded address. */
+  function rosterVia(from: string, client: string): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect({ port: Number(new URL(behind.url).port), host: "127.0.0.1", localAddress: from });
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (d: string) => (text += d));
+      socket.on("error", () => undefined);
+      socket.on("close", () => resolve(text.split(" ")[1] ?? "closed"));
+      const head = [
+        "POST /api/v1/erp/attendance/kiosk-roster HTTP/1.1",
+        "Host: localhost",
+        "Connection: close",
+        `X-Forwarded-For: ${client}`,
+        "content-type: application/json",
+        "content-length: 2",
+        `x-device-id: ${behind.creds.deviceId}`,
+        `x-device-secret: ${behind.creds.secret}`,
+      ];
+      socket.write(`${head.join("\r\n")}\r\n\r\n{}`);
+    });
+  }
+
+  it("takes more connections from the proxy than one address may hold, and limits each client it names", async () => {
+    const held = Array.from({ length: 4 }, () => connect({ port: Number(new URL(behind.url).port), host: "127.0.0.1", localAddress: "127.0.0.5" }));
+    await Promise.all(held.map((c) => new Promise((r) => c.once("connect", r))));
+    const viaProxy = await Promise.all(["10.0.0.1", "10.0.0.2", "10.0.0.3"].map((client) => rosterVia("127.0.0.5", client)));
+    expect(viaProxy).toEqual(["200", "200", "200"]);
+    // One client named by the proxy has its own request budget, whoever else comes through it.
+    expect([await rosterVia("127.0.0.5", "10.0.0.1"), await rosterVia("127.0.0.5", "10.0.0.1")]).toEqual(["200", "429"]);
+    for (const c of held) c.destroy();
+  });
+
+  it("believes no forwarded address from anywhere else", async () => {
+    const answers = [];
+    for (const client of ["10.0.1.1", "10.0.1.2", "10.0.1.3"]) answers.push(await rosterVia("127.0.0.6", client));
+    expect(answers).toEqual(["200", "200", "429"]);
+  });
+});
