@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CLOCK_TRUST_MS, MAX_SAMPLE_ROUND_TRIP_MS, noteServerAnswer, offsetSample, punchStampNow, resetServerClock, serverReading, stampOf } from "./serverClock";
+import { CLOCK_TRUST_MS, MAX_SAMPLE_ROUND_TRIP_MS, SAMPLE_FRESH_MS, noteServerAnswer, offsetSample, punchStampNow, replaces, resetServerClock, serverReading, stampOf } from "./serverClock";
 
 const T = Date.parse("2027-01-02T09:00:00.000Z");
 
@@ -32,6 +32,15 @@ describe("punch stamps", () => {
 
   it("moves the stamp to the server's clock and keeps the tablet's reading beside it", () => {
     expect(stampOf(T, -600_000)).toEqual({ occurredAt: "2027-01-02T08:50:00.000Z", deviceTime: "2027-01-02T09:00:00.000Z" });
+  });
+
+  it.each([
+    { name: "a sharper sample", held: { spreadMs: 800, atMs: T }, next: { spreadMs: 300, atMs: T + 1000 }, want: true },
+    { name: "a blurrier one while the held one is fresh", held: { spreadMs: 300, atMs: T }, next: { spreadMs: 8000, atMs: T + 1000 }, want: false },
+    { name: "a blurrier one once the held one is stale", held: { spreadMs: 300, atMs: T }, next: { spreadMs: 8000, atMs: T + SAMPLE_FRESH_MS + 1 }, want: true },
+    { name: "any one after the tablet's clock went back", held: { spreadMs: 300, atMs: T }, next: { spreadMs: 8000, atMs: T - 60_000 }, want: true },
+  ])("a new sample replaces the held one: $name", ({ held, next, want }) => {
+    expect(replaces({ offsetMs: 0, ...held }, { offsetMs: 5000, ...next })).toBe(want);
   });
 
   it("learns from answers: a later answer replaces the offset, an untrustworthy one leaves it", () => {

@@ -38,6 +38,22 @@ export function stampOf(rawMs: number, offsetMs: number): PunchStamp {
   return { occurredAt: new Date(rawMs + offsetMs).toISOString(), deviceTime: new Date(rawMs).toISOString() };
 }
 
+/** A sample older than this gives way to any newer one, however slow: clocks drift and get set. */
+export const SAMPLE_FRESH_MS = 600_000;
+
+interface Learnt {
+  offsetMs: number;
+  /** How uncertain the sample is: its round trip plus the reading's resolution. */
+  spreadMs: number;
+  atMs: number;
+}
+
+/** Whether a new sample should replace the one held: it is as sharp or sharper, or the held one is stale. */
+export function replaces(held: Learnt | undefined, next: Learnt): boolean {
+  return held === undefined || next.spreadMs <= held.spreadMs || next.atMs - held.atMs > SAMPLE_FRESH_MS || next.atMs < held.atMs;
+}
+
+let learnt: Learnt | undefined;
 let learntOffsetMs = 0;
 
 /** Takes the offset an answer tells; called by the client for every answer. */
@@ -45,7 +61,12 @@ export function noteServerAnswer(body: Record<string, unknown>, dateHeader: stri
   const reading = serverReading(body, dateHeader);
   if (!reading) return;
   const sample = offsetSample(reading.ms, reading.resolutionMs, sentMs, receivedMs);
-  if (sample !== undefined) learntOffsetMs = sample;
+  if (sample === undefined) return;
+  // A long answer (a full face sync) tells the server's time less sharply than a short one.
+  const next = { offsetMs: sample, spreadMs: receivedMs - sentMs + reading.resolutionMs, atMs: receivedMs };
+  if (!replaces(learnt, next)) return;
+  learnt = next;
+  learntOffsetMs = sample;
 }
 
 /** The offset in use (server − tablet, ms). */
@@ -60,5 +81,6 @@ export function punchStampNow(): PunchStamp {
 
 /** Forgets the learnt offset, for tests that start over. */
 export function resetServerClock(): void {
+  learnt = undefined;
   learntOffsetMs = 0;
 }
