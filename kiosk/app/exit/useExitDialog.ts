@@ -1,10 +1,11 @@
-// The exit dialog's state, held by the kiosk host for its whole life so that it survives the punch
-// screen going away and coming back.
-import { useCallback, useEffect, useRef, useState } from "react";
+// The exit dialog's machine, held by the kiosk host for its whole life so that it survives the
+// punch screen going away and coming back.
+import { useEffect } from "react";
+import { useMachine } from "../../machine/useMachine";
+import type { Perform } from "../../machine/runtime";
 import { platform } from "../../platform";
-import { emptyGuard, type PinGuard } from "../../punch/guard";
-import { exitPinInput } from "../../../core/contract";
-import { EXIT_IDLE_MS, checkExit, wipeKiosk } from "./exitFlow";
+import { checkExit, wipeKiosk } from "./exitFlow";
+import { exitMachine, type ExitEffect, type ExitEvent } from "./exitMachine";
 import type { ExitDialogProps } from "./ExitDialog";
 
 export interface ExitDialogControl {
@@ -14,68 +15,36 @@ export interface ExitDialogControl {
   dialog: ExitDialogProps;
 }
 
+function exitWork(onExited: () => void): Perform<ExitEvent, ExitEffect> {
+  return async (effect, report) => {
+    switch (effect.do) {
+      case "check":
+        return report({ type: "checked", outcome: await checkExit(effect.guard, effect.pin).catch(() => undefined) });
+      case "wipe":
+        return report({ type: "wiped", ok: await wipeKiosk() });
+      case "tellExited":
+        onExited();
+    }
+  };
+}
+
 /**
  * `onExited` runs after a successful exit: the host switches to setup and tells its owner.
  * `shown` is false while the host does not show the dialog (not running); the back action is then
  * not taken.
  */
 export function useExitDialog(onExited: () => void, shown: boolean): ExitDialogControl {
-  const [visible, setVisible] = useState(false);
-  const [pin, setPin] = useState("");
-  const [error, setError] = useState<string | undefined>(undefined);
-  const guard = useRef<PinGuard>(emptyGuard);
-  const exited = useRef(onExited);
-  useEffect(() => {
-    exited.current = onExited;
-  }, [onExited]);
-
-  const open = useCallback(() => {
-    setError(undefined);
-    setVisible(true);
-  }, []);
-
-  const onPinChange = useCallback((text: string) => {
-    setPin(exitPinInput(text));
-    setError(undefined);
-  }, []);
-
-  const onCancel = useCallback(() => {
-    setVisible(false);
-    setPin("");
-  }, []);
-
-  // A second press while an exit runs would compare the PIN after it was wiped and count it wrong.
-  const running = useRef(false);
-  const onExit = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    try {
-      // A secure store that cannot be read decides nothing and counts nothing.
-      const outcome = await checkExit(guard.current, pin).catch(() => undefined);
-      if (!outcome) return;
-      guard.current = outcome.guard;
-      if (!outcome.ok) {
-        setError(outcome.error);
-        setPin("");
-        return;
-      }
-      if (!(await wipeKiosk())) return;
-      setVisible(false);
-      setPin("");
-      exited.current();
-    } finally {
-      running.current = false;
-    }
-  }, [pin]);
+  const { model, send } = useMachine(exitMachine, exitWork(onExited));
+  useEffect(() => void send({ type: "shown", shown }), [send, shown]);
 
   // System back closes the dialog but keeps what was typed.
-  const active = visible && shown;
+  const active = model.open && model.shown;
   useEffect(() => {
     if (!active) return;
     let remove: unknown;
     try {
       remove = platform().systemUi.onBack(() => {
-        setVisible(false);
+        void send({ type: "back" });
         return true;
       });
     } catch {
@@ -84,15 +53,17 @@ export function useExitDialog(onExited: () => void, shown: boolean): ExitDialogC
     return () => {
       if (typeof remove === "function") remove();
     };
-  }, [active]);
+  }, [active, send]);
 
-  // A dialog left open would keep a half-typed exit PIN on a public screen: every change (a digit,
-  // an error) gives it another EXIT_IDLE_MS, then it closes as Cancel does.
-  useEffect(() => {
-    if (!active) return;
-    const timer = setTimeout(onCancel, EXIT_IDLE_MS);
-    return () => clearTimeout(timer);
-  }, [active, pin, error, onCancel]);
-
-  return { open, dialog: { visible: active, pin, error, onPinChange, onCancel, onExit: () => void onExit() } };
+  return {
+    open: () => void send({ type: "open" }),
+    dialog: {
+      visible: active,
+      pin: model.pin,
+      error: model.error,
+      onPinChange: (text) => void send({ type: "pin", text }),
+      onCancel: () => void send({ type: "cancel" }),
+      onExit: () => void send({ type: "exit" }),
+    },
+  };
 }
