@@ -8,7 +8,12 @@ import { setApiBase } from "../api";
 import type { Roster } from "../../core/contract";
 import { KioskScreen, type KioskScreenProps } from "./KioskScreen";
 import { press, typed, typeKeys } from "../../test/keypadKit";
-import { startLoopback, type Loopback } from "../../test/loopbackServer";
+import { deadBase, startLoopback, type Loopback } from "../../test/loopbackServer";
+import { newPinSealKeys } from "../../core/contract";
+import { closeStorage, localDb } from "../storage";
+import { resetServerClock } from "../api/serverClock";
+import { MSG_SAVED_OFFLINE } from "./offlinePin";
+import { MSG_NO_CONNECTION } from "./messages";
 
 const roster: Roster = {
   fetchedMs: 0,
@@ -104,6 +109,38 @@ describe("PIN punch", () => {
     advance(4999);
     expect(screen.getByTestId("result-view")).toBeTruthy();
     advance(1);
+    expect(screen.getByTestId("idle-view")).toBeTruthy();
+  });
+
+  it.each([
+    { name: "no answer at all, with the server's key", key: true, answer: "none", saved: true },
+    { name: "a gateway's 503, with the server's key", key: true, answer: 503, saved: true },
+    { name: "no answer, from a server that gave no key", key: false, answer: "none", saved: false },
+  ] as const)("when the server cannot be reached: $name", async ({ key, answer, saved }) => {
+    await closeStorage();
+    // Earlier answers taught the clock the loopback's real time; this one starts unlearnt.
+    resetServerClock();
+    const { publicKey } = await newPinSealKeys("k1");
+    if (answer === "none") setApiBase(await deadBase());
+    else loop.answer({ status: answer, body: { message: "Service Unavailable" } });
+    show({ roster: key ? { ...roster, pinSealKey: publicKey } : roster });
+    await punch("EMP-0043", PIN_OK);
+    await until(() => !!screen.queryByTestId(saved ? "saved-view" : "error-view"));
+    const queued = await (await localDb()).all<{ body: string }>("SELECT body FROM punch_queue");
+    if (!saved) {
+      expect(screen.getByRole("alert").textContent).toBe(MSG_NO_CONNECTION);
+      expect(queued).toEqual([]);
+      return;
+    }
+    expect(screen.getByText(MSG_SAVED_OFFLINE)).toBeTruthy();
+    expect(queued).toHaveLength(1);
+    const body = JSON.parse(queued[0].body) as { method: string; employeeCode: string; occurredAt: string; deviceTime?: string };
+    expect(body).toMatchObject({ method: "pin", employeeCode: "EMP-0043" });
+    // A gateway's answer still tells the time (its Date header): the stamp is on that clock, the tablet's reading beside it.
+    if (answer === "none") expect(body.occurredAt).toBe("2025-01-06T04:30:00.000Z");
+    else expect(body.deviceTime).toBe("2025-01-06T04:30:00.000Z");
+    expect(queued[0].body).not.toContain(PIN_OK);
+    advance(5000);
     expect(screen.getByTestId("idle-view")).toBeTruthy();
   });
 
