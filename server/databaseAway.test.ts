@@ -1,33 +1,17 @@
 // Two server processes on one PostgreSQL database while the database goes away: its connections
 // cut, the server stopped and started. The processes stay up, answer 503 with Retry-After and a
 // code meanwhile, and serve again when it is back, without a restart.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import { callProcess, runServerProcess, stopServerProcess, type ServerProcess } from "../test/attendanceProcess";
+import { callProcess, processPairForSuite, type ServerProcess } from "../test/attendanceProcess";
 import { startTestPostgres, type TestPostgres } from "../test/postgres";
 
 const postgres: TestPostgres | undefined = startTestPostgres();
 afterAll(() => postgres?.stop());
 
 describe.skipIf(!postgres?.outage)("the database going away under two processes", () => {
-  let a: ServerProcess;
-  let b: ServerProcess;
-  let url: string;
-  const dir = mkdtempSync(join(tmpdir(), "attendance-away-"));
-  beforeAll(async () => {
-    url = await postgres!.newDatabase();
-    const args = ["--port", "0", "--host", "127.0.0.1", "--db", url, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir];
-    a = await runServerProcess(args);
-    b = await runServerProcess(args);
-  }, 60_000);
-  afterAll(async () => {
-    await Promise.all([a && stopServerProcess(a), b && stopServerProcess(b)]);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const two = processPairForSuite(() => postgres!.newDatabase());
 
   const punch = (server: ServerProcess, code = "EMP-1002") =>
     callProcess(server, "/erp/attendance/kiosk-punch", { employeeCode: code, pin: server.pinOf(code), punchId: randomUUID(), method: "pin" });
@@ -44,8 +28,8 @@ describe.skipIf(!postgres?.outage)("the database going away under two processes"
   }
 
   it("stays up when the database cuts every connection of both, and serves on fresh ones", async () => {
-    await Promise.all([punch(a), punch(b)]);
-    const admin = new pg.Client({ connectionString: url });
+    await Promise.all([punch(two.a), punch(two.b)]);
+    const admin = new pg.Client({ connectionString: two.url });
     await admin.connect();
     try {
       const { rowCount } = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()");
@@ -53,18 +37,18 @@ describe.skipIf(!postgres?.outage)("the database going away under two processes"
     } finally {
       await admin.end();
     }
-    for (const server of [a, b]) {
+    for (const server of [two.a, two.b]) {
       const before = await untilServed(server);
       expect(before.every((x) => x.status === 503 && x.code === "DATABASE_UNAVAILABLE")).toBe(true);
       expect(before.length).toBeLessThanOrEqual(10);
     }
-    expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null]);
+    expect([two.a.child.exitCode, two.b.child.exitCode]).toEqual([null, null]);
   });
 
   it("answers 503 with Retry-After and a code while the database is stopped, and serves again once it is back", async () => {
     postgres!.outage!.down();
     try {
-      for (const server of [a, b]) {
+      for (const server of [two.a, two.b]) {
         const res = await fetch(`${server.url}/api/v1/erp/attendance/kiosk-punch`, {
           method: "POST",
           headers: { "content-type": "application/json", "x-device-id": server.deviceId, "x-device-secret": server.secret },
@@ -79,11 +63,11 @@ describe.skipIf(!postgres?.outage)("the database going away under two processes"
     } finally {
       postgres!.outage!.up();
     }
-    for (const server of [a, b]) {
+    for (const server of [two.a, two.b]) {
       const before = await untilServed(server);
       expect(before.every((x) => x.status === 503)).toBe(true);
       expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
     }
-    expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null]);
+    expect([two.a.child.exitCode, two.b.child.exitCode]).toEqual([null, null]);
   });
 });

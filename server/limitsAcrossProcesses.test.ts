@@ -2,14 +2,11 @@
 // PostgreSQL database and on one over SQLite: the limit holds across processes, right answers are
 // never refused for being in flight, and failures from one address do not lock out the owner at another.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { ADMIN_API_PREFIX } from "../core/contract/adminApi";
-import { callProcess, runServerProcess, stopServerProcess, type ServerProcess } from "../test/attendanceProcess";
+import { callProcess, processPairForSuite } from "../test/attendanceProcess";
 import { startTestServer, type TestServer } from "../test/attendanceServer";
 import { startTestPostgres, type TestPostgres } from "../test/postgres";
 
@@ -36,23 +33,10 @@ function signInFrom(url: string, localAddress: string, email: string, password: 
 const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
 
 describe.skipIf(!postgres)("two processes on one PostgreSQL database", () => {
-  let a: ServerProcess;
-  let b: ServerProcess;
-  let url: string;
-  const dir = mkdtempSync(join(tmpdir(), "attendance-limits-"));
-  beforeAll(async () => {
-    url = await postgres!.newDatabase();
-    const args = ["--port", "0", "--host", "127.0.0.1", "--db", url, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir];
-    a = await runServerProcess(args);
-    b = await runServerProcess(args);
-  }, 60_000);
-  afterAll(async () => {
-    await Promise.all([a && stopServerProcess(a), b && stopServerProcess(b)]);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const two = processPairForSuite(() => postgres!.newDatabase());
 
   async function count(sql: string, params: unknown[]): Promise<number> {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: two.url });
     await client.connect();
     try {
       return Number((await client.query<{ n: string }>(sql, params)).rows[0].n);
@@ -62,9 +46,9 @@ describe.skipIf(!postgres)("two processes on one PostgreSQL database", () => {
   }
 
   it("lets 20 parallel wrong PINs for one employee, split over both, fail 5 times in all", async () => {
-    const pin = a.pinOf("EMP-1006") === "0000" ? "1111" : "0000";
+    const pin = two.a.pinOf("EMP-1006") === "0000" ? "1111" : "0000";
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => callProcess(i % 2 ? b : a, "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1006", pin, punchId: randomUUID(), method: "pin" })),
+      Array.from({ length: 20 }, (_, i) => callProcess(i % 2 ? two.b : two.a, "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1006", pin, punchId: randomUUID(), method: "pin" })),
     );
     expect(tally(answers.map((x) => x.status))).toEqual({ 401: 5, 429: 15 });
     expect(await count("SELECT COUNT(*) AS n FROM signin_failures f JOIN employees e ON e.id = f.employee_id WHERE e.code = $1", ["EMP-1006"])).toBe(5);
@@ -72,14 +56,14 @@ describe.skipIf(!postgres)("two processes on one PostgreSQL database", () => {
 
   it("punches 12 parallel right PINs for one employee, split over both, without a refusal", async () => {
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => callProcess(i % 2 ? b : a, "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1008", pin: a.pinOf("EMP-1008"), punchId: randomUUID(), method: "pin" })),
+      Array.from({ length: 12 }, (_, i) => callProcess(i % 2 ? two.b : two.a, "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1008", pin: two.a.pinOf("EMP-1008"), punchId: randomUUID(), method: "pin" })),
     );
     expect(tally(answers.map((x) => x.status))).toEqual({ 200: 12 });
   });
 
   it("signs in 12 parallel right passwords to one account, split over both, and records no failure", async () => {
-    const password = /password:\s+(\S+)/.exec(a.banner)![1];
-    const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => signInFrom((i % 2 ? b : a).url, "127.0.0.1", "hr@example.com", password)));
+    const password = /password:\s+(\S+)/.exec(two.a.banner)![1];
+    const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => signInFrom((i % 2 ? two.b : two.a).url, "127.0.0.1", "hr@example.com", password)));
     expect(tally(statuses)).toEqual({ 200: 12 });
     expect(await count("SELECT COUNT(*) AS n FROM admin_signin_failures", [])).toBe(0);
   });

@@ -1,7 +1,10 @@
 // Test kit: the attendance server as a real process (npm run server), for what only a process
 // shows: its banner and logs, a kill in mid-request, two instances on one database.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -66,4 +69,32 @@ export async function callProcess(server: ServerProcess, path: string, body: unk
   });
   const text = await res.text();
   return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** Two server processes on one PostgreSQL database, one after the other: the first seeds the demo data, the second finds it. */
+export async function twoProcessesOn(database: string, dir: string): Promise<[ServerProcess, ServerProcess]> {
+  const args = ["--port", "0", "--host", "127.0.0.1", "--db", database, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir];
+  const first = await runServerProcess(args);
+  return [first, await runServerProcess(args)];
+}
+
+export interface ProcessPair {
+  a: ServerProcess;
+  b: ServerProcess;
+  url: string;
+}
+
+/** Two processes on a fresh database for the suite that calls this: started before its tests, stopped after. */
+export function processPairForSuite(newDatabase: () => Promise<string>): ProcessPair {
+  const pair = {} as ProcessPair;
+  const dir = mkdtempSync(join(tmpdir(), "attendance-pair-"));
+  beforeAll(async () => {
+    pair.url = await newDatabase();
+    [pair.a, pair.b] = await twoProcessesOn(pair.url, dir);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([pair.a && stopServerProcess(pair.a), pair.b && stopServerProcess(pair.b)]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return pair;
 }

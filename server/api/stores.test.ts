@@ -10,7 +10,7 @@ import type { KioskStore } from "../store/kioskStore";
 import { openPgStore, type PgStore } from "../store/pg/pgStore";
 import type { SqliteStore } from "../store/sqlite/sqliteStore";
 import { faceVector, signedPunch, startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
-import { callProcess, runServerProcess, stopServerProcess, type ServerProcess } from "../../test/attendanceProcess";
+import { callProcess, stopServerProcess, twoProcessesOn, type ServerProcess } from "../../test/attendanceProcess";
 import { startTestPostgres, type TestPostgres } from "../../test/postgres";
 
 const postgres: TestPostgres | undefined = startTestPostgres();
@@ -185,10 +185,7 @@ describe.skipIf(!postgres)("two server processes on one PostgreSQL database", ()
   const dir = mkdtempSync(join(tmpdir(), "attendance-two-"));
   beforeAll(async () => {
     url = await postgres!.newDatabase();
-    const args = ["--port", "0", "--host", "127.0.0.1", "--db", url, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir];
-    // One after the other: the first seeds the demo data, the second finds it.
-    a = await runServerProcess(args);
-    b = await runServerProcess(args);
+    [a, b] = await twoProcessesOn(url, dir);
   }, 60_000);
   afterAll(async () => {
     await Promise.all([a && stopServerProcess(a), b && stopServerProcess(b)]);

@@ -1,5 +1,5 @@
-// Page offsets and sizes past what any list holds, or past what a number can say, on both stores:
-// a 400 that names the fault, never a database error.
+// Page offsets and sizes past what any list holds, or past what a number can say, and text a
+// store cannot hold, on both stores: a 400 that names the fault, never a database error.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { ConsoleClient } from "../../test/consoleClient";
@@ -14,7 +14,7 @@ const kinds: [string, (() => Promise<TestServer<AdminStore>>) | undefined][] = [
   ["PostgreSQL", postgres && (async () => startPostgresTestServer(await postgres.newDatabase(), { listen: false }))],
 ];
 
-describe.each(kinds)("list bounds on %s", (_name, start) => {
+describe.each(kinds)("values out of bounds on %s", (_name, start) => {
   if (!start) {
     it.skip("needs PostgreSQL", () => undefined);
     return;
@@ -53,21 +53,6 @@ describe.each(kinds)("list bounds on %s", (_name, start) => {
     const res = await hr.call("GET", `${path.replace("SITE", site())}${param}=${value}`);
     expect(res.status).toBe(200);
   });
-});
-
-describe.each(kinds)("text a store cannot hold on %s", (_name, start) => {
-  if (!start) {
-    it.skip("needs PostgreSQL", () => undefined);
-    return;
-  }
-  let server: TestServer<AdminStore>;
-  let hr: ConsoleClient;
-  beforeAll(async () => {
-    server = await start();
-    hr = new ConsoleClient(server.url, server.demoAdmin!, server.fetch);
-    await hr.signIn();
-  });
-  afterAll(() => server?.close());
 
   // PostgreSQL refuses a NUL in text; SQLite takes it. Either way the answer is not a 500.
   it("answers a NUL character in a label, an enroller's code and a punch's code without a server error", async () => {
