@@ -26,6 +26,9 @@ export const PREVIOUS_SECRET_FLAG: PunchFlag = { kind: "previous-secret", text: 
 /** A PIN punch typed while the tablet could not reach the server, its PIN checked on arrival. */
 export const OFFLINE_PIN_FLAG: PunchFlag = { kind: "offline-pin", text: "PIN typed offline, checked on arrival" };
 
+/** A punch recorded into a week HR had approved: the approved totals no longer hold. */
+export const AFTER_APPROVAL_FLAG: PunchFlag = { kind: "after-approval", text: "recorded after its week was approved" };
+
 /** A punch HR took from the review list. */
 export function reviewedFlag(by: string): PunchFlag {
   return { kind: "reviewed", text: `accepted from the review list by ${by}` };

@@ -88,13 +88,19 @@ describe.each(stores)("the record on %s", (_name, start) => {
     expect([blank.status, blank.body.message]).toEqual([400, "A reason is required."]);
     const refused = await hr.call("POST", "/corrections", missedOut);
     expect([refused.status, refused.body.code]).toEqual([409, "ADMIN_WEEK_APPROVED"]);
+    // A kiosk punch is never refused, but one landing in the approved week says so.
+    await punch(e.id, "app-late", "2027-01-05T09:00:00+05:30", "Asia/Kolkata");
+    expect((await server.store.punchById("app-late"))!.flags.map((f) => f.text)).toEqual(["recorded after its week was approved"]);
     expect((await hr.call("POST", "/approvals/reopen", { site: site.id, week: "2027-01-04", employeeCode: e.code, reason: "missed OUT reported" })).status).toBe(200);
     expect((await hr.call("POST", "/corrections", missedOut)).status).toBe(200);
     const audit = (await hr.call("GET", `/audit?site=${site.id}&employee=APP-1`)).body.rows as { action: string; actor: string; reason: string | null; after: string | null }[];
     expect(audit.map((a) => a.action)).toEqual(["add-punch", "reopen-week", "approve-week"]);
     expect(audit[0]).toMatchObject({ actor: server.demoAdmin!.email, reason: "forgot to punch out", after: '{"at":"2027-01-04T17:00:00+05:30","direction":"OUT"}' });
     // The original punch is untouched; the added OUT lives beside it.
-    expect((await server.store.listPunches()).filter((p) => p.employeeCode === "APP-1").map((p) => p.direction)).toEqual(["IN"]);
+    expect((await server.store.listPunches()).filter((p) => p.employeeCode === "APP-1").map((p) => [p.punchId, p.direction])).toEqual([
+      ["app-in", "IN"],
+      ["app-late", "IN"],
+    ]);
     const path = `/timesheets.csv?site=${site.id}&from=2027-01-04&to=2027-01-10`;
     const csv = await hr.call("GET", path);
     // Read as bytes: a text decoder would drop the byte order mark.

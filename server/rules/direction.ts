@@ -3,6 +3,8 @@
 // left without an OUT (HR sees it flagged) and the next punch opens a new shift. Both stores run
 // this over the employee's punches in time order, so PIN and face punches, and a face punch that
 // arrives late from an offline kiosk, are judged by when they were made.
+import { AFTER_APPROVAL_FLAG, type PunchFlag } from "../../core/contract/punchFlags";
+
 export type Direction = "IN" | "OUT";
 
 /** The longest shift a site allows unless it says otherwise. */
@@ -61,7 +63,10 @@ export function placePunch(
   return placed.direction === "IN" && refuseIn ? { refused: "off-window" } : placed;
 }
 
-/** The flags a recorded punch keeps: its own, and the off-window one when it came out an IN. */
-export function flagsOf<F>(p: { flags?: readonly F[]; flagIfIn?: F }, direction: Direction): F[] {
-  return [...(p.flags ?? []), ...(direction === "IN" && p.flagIfIn ? [p.flagIfIn] : [])];
+/**
+ * The flags a recorded punch keeps: its own, the off-window one when it came out an IN, and one
+ * when it landed in a week HR had approved.
+ */
+export function flagsOf(p: { flags?: readonly PunchFlag[]; flagIfIn?: PunchFlag }, direction: Direction, weekApproved = false): PunchFlag[] {
+  return [...(p.flags ?? []), ...(direction === "IN" && p.flagIfIn ? [p.flagIfIn] : []), ...(weekApproved ? [AFTER_APPROVAL_FLAG] : [])];
 }

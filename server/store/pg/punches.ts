@@ -1,7 +1,7 @@
 // Punches: recorded once per punch id; each is one transaction holding its employee's row, so
 // directions are worked out by one writer at a time across every server process.
 import type pg from "pg";
-import { localDay } from "../../../core/time";
+import { localDay, weekOf } from "../../../core/time";
 import { DEFAULT_MAX_SHIFT_MIN, flagsOf, placePunch } from "../../rules/direction";
 import { previousInRecord } from "../../rules/record";
 import { facePunchStep } from "../../rules/faceBatch";
@@ -49,7 +49,8 @@ async function insertPunch(client: pg.PoolClient, p: NewPunch): Promise<Recorded
     [p.punchId, p.employeeId, p.deviceId, p.method, direction, occurredAt, localDay(p.occurredMs, p.timeZone), iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null],
   );
   for (const c of changes) await client.query("UPDATE punches SET direction = $1 WHERE id = $2", [c.direction, c.id]);
-  for (const f of flagsOf(p, direction)) {
+  const approved = await one(client, "SELECT 1 FROM week_approvals WHERE employee_id = $1 AND week = $2", [p.employeeId, weekOf(localDay(p.occurredMs, p.timeZone))]);
+  for (const f of flagsOf(p, direction, approved !== undefined)) {
     await client.query("INSERT INTO punch_flags (punch_id, flag, detail, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING", [p.punchId, f.kind, f.text, iso(p.receivedMs)]);
   }
   return { direction, occurredAt };

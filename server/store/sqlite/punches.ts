@@ -1,7 +1,7 @@
 // Punches: recorded once per punch id, with directions that follow the employee's open shift.
 import type { Db } from "./db";
 import type { SqliteEmployees } from "./employees";
-import { localDay } from "../../../core/time";
+import { localDay, weekOf } from "../../../core/time";
 import { DEFAULT_MAX_SHIFT_MIN, flagsOf, placePunch } from "../../rules/direction";
 import { previousInRecord } from "../../rules/record";
 import { facePunchStep } from "../../rules/faceBatch";
@@ -55,7 +55,8 @@ export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employee
         const update = db.prepare("UPDATE punches SET direction = ? WHERE id = ?");
         for (const c of changes) update.run(c.direction, c.id);
         const flag = db.prepare("INSERT INTO punch_flags (punch_id, flag, detail, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING");
-        for (const f of flagsOf(p, direction)) flag.run(p.punchId, f.kind, f.text, iso(p.receivedMs));
+        const approved = db.prepare("SELECT 1 FROM week_approvals WHERE employee_id = ? AND week = ?").get(p.employeeId, weekOf(localDay(p.occurredMs, p.timeZone)));
+        for (const f of flagsOf(p, direction, approved !== undefined)) flag.run(p.punchId, f.kind, f.text, iso(p.receivedMs));
         return { direction, occurredAt };
       })();
     },
