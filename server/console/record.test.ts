@@ -118,10 +118,14 @@ describe.each(stores)("the record on %s", (_name, start) => {
       const r = await server.store.recordPunch({ punchId: id, employeeId: e.id, deviceId: "test", method: "pin", occurredMs: ms, receivedMs: ms, timeZone: "Asia/Kolkata" });
       return r && "direction" in r ? r.direction : r;
     };
-    const fix = async (body: Record<string, unknown>) => expect((await hr.call("POST", "/corrections", { reason: "fixed by HR", ...body })).status).toBe(200);
+    const fix = async (body: Record<string, unknown>) => {
+      const res = await hr.call("POST", "/corrections", { reason: "fixed by HR", ...body });
+      expect(res.status).toBe(200);
+      return String(res.body.punchId);
+    };
     expect(await direction("d1", "2027-02-01T09:00:00+05:30")).toBe("IN");
     // HR adds the missed OUT: the evening punch opens a shift instead of closing the morning's.
-    await fix({ kind: "add", site: site.id, employeeCode: e.code, at: "2027-02-01T17:00:00+05:30", direction: "OUT" });
+    const added = await fix({ kind: "add", site: site.id, employeeCode: e.code, at: "2027-02-01T17:00:00+05:30", direction: "OUT" });
     expect(await direction("d2", "2027-02-01T20:00:00+05:30")).toBe("IN");
     // That IN voided, the next punch opens a shift again.
     await fix({ kind: "void", punchId: "d2" });
@@ -130,6 +134,14 @@ describe.each(stores)("the record on %s", (_name, start) => {
     await fix({ kind: "change", punchId: "d3", direction: "OUT" });
     expect(await direction("d4", "2027-02-01T22:00:00+05:30")).toBe("IN");
     expect(await direction("d5", "2027-02-01T23:00:00+05:30")).toBe("OUT");
+    // An added punch is corrected like any other: voided, the morning's IN pairs with the 21:00 OUT.
+    await fix({ kind: "void", punchId: added });
+    const sheet = (await hr.call("GET", `/timesheets?site=${site.id}&from=2027-02-01&to=2027-02-01`)).body as unknown as TimesheetAnswer;
+    expect(rowsOf(sheet).map((r) => r.slice(1, 3))).toEqual([
+      ["09:00", "21:00"],
+      ["22:00", "23:00"],
+    ]);
+    expect(sheet.employees.rows[0].voided.map((p) => p.punchId)).toEqual(["d2", added]);
   });
 
   run("reads punches stored before answered directions were kept as they were stored", async () => {
