@@ -141,7 +141,7 @@ describe.each(stores)("the record on %s", (_name, start) => {
       ["09:00", "21:00"],
       ["22:00", "23:00"],
     ]);
-    expect(sheet.employees.rows[0].voided.map((p) => p.punchId)).toEqual(["d2", added]);
+    expect(sheet.employees.rows[0].voided.map((p) => p.punchId)).toEqual([added, "d2"]);
   });
 
   run("reads punches stored before answered directions were kept as they were stored", async () => {
