@@ -1,40 +1,20 @@
 // Enrolment mode: an HR person signs in, picks an employee, confirms, the camera captures the
 // face and the template is saved on the server under the sign-in's session.
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from "react";
 import { endEnrolSession, enrollFace, openEnrolSession } from "../api";
 import { Keypad } from "../keypad/Keypad";
 import { TypedText } from "../keypad/TypedText";
 import { suggestedPrefix } from "../keypad/codes";
 import { rosterEmployees } from "../roster/roster";
-import type { KioskCreds, Roster, RosterEmployee } from "../../core/contract";
+import type { KioskCreds, Roster } from "../../core/contract";
 import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import { Capture } from "./Capture";
-import {
-  START,
-  again,
-  alreadyText,
-  beginSave,
-  enrolledMessage,
-  enterEnabled,
-  isKeypadState,
-  keypadMode,
-  pressBack,
-  pressCancel,
-  pressEnter,
-  pressKey,
-  saveFailed,
-  saved,
-  selfFinish,
-  signInFailed,
-  signedIn,
-  signedInLine,
-  startCapture,
-  typedShown,
-  type Flow,
-  type SignInRequest,
-} from "./enrolFlow";
+import { alreadyText, enrolledMessage, enterEnabled, isKeypadState, keypadMode, signedInLine, typedShown } from "./enrolFlow";
+import { enrolMachine, type EnrolEffect, type EnrolEvent } from "./enrolMachine";
+import type { Perform } from "../machine/runtime";
+import { useMachine } from "../machine/useMachine";
 
 export interface Enrolment {
   employeeCode: string;
@@ -50,72 +30,67 @@ export interface EnrolScreenProps {
   onFinish: (message?: string) => void;
 }
 
-export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish }: EnrolScreenProps) {
+/** The screen's work. Answers that arrive after the screen went away still reach the latest owner. */
+function enrolWork(props: EnrolScreenProps): Perform<EnrolEvent, EnrolEffect> {
+  const { creds, onEnrolled, onFinish } = props;
+  return async (effect, report, live) => {
+    switch (effect.do) {
+      case "signIn": {
+        const { who, pin } = effect;
+        try {
+          const answer = await openEnrolSession(creds, { employeeCode: who, pin });
+          // A session opened for a screen that is gone is not held by anyone: close it again.
+          if (!live()) void endEnrolSession(creds, answer.session).catch(() => undefined);
+          else await report({ type: "signedIn", answer, nowMs: Date.now() });
+        } catch (error) {
+          await report({ type: "signInFailed", who, error });
+        }
+        return;
+      }
+      case "save": {
+        const { emp, session, template } = effect;
+        const employeeCode = String(emp.employeeCode);
+        try {
+          const answer = await enrollFace(creds, session, { employeeCode, vector: template });
+          const name = typeof answer.name === "string" ? answer.name : emp.fullName;
+          onEnrolled({ employeeCode, name, vector: template });
+          await report({ type: "saved", name });
+        } catch (error) {
+          await report({ type: "saveFailed", emp, error });
+        }
+        return;
+      }
+      case "finish":
+        if (effect.message === undefined) onFinish();
+        else onFinish(effect.message);
+        return;
+    }
+  };
+}
+
+export function EnrolScreen(props: EnrolScreenProps) {
+  const { roster, enrolledCodes } = props;
   const { c } = usePrefs();
-  const [flow, setFlow] = useState<Flow>(START);
-  // Server answers may arrive after the screen went away: they still reach the latest owner.
-  const latest = useRef({ creds, onEnrolled, onFinish, session: flow.session, gone: false });
-  Object.assign(latest.current, { creds, onEnrolled, onFinish, session: flow.session });
+  const { model: flow, send } = useMachine(enrolMachine, enrolWork(props));
+  const go = (event: EnrolEvent) => void send(event);
 
   const prefix = useMemo(() => suggestedPrefix(rosterEmployees(roster).map((e) => String(e.employeeCode))), [roster]);
 
+  // The session held when the screen goes away is ended on the server.
+  const held = useRef({ creds: props.creds, session: flow.session });
   useEffect(() => {
-    const mine = latest.current;
-    mine.gone = false;
+    held.current = { creds: props.creds, session: flow.session };
+  });
+  useEffect(() => {
+    const mine = held;
     return () => {
-      mine.gone = true;
-      const s = mine.session;
-      if (s) void endEnrolSession(mine.creds, s.session).catch(() => undefined);
+      const { creds, session } = mine.current;
+      if (session) void endEnrolSession(creds, session.session).catch(() => undefined);
     };
   }, []);
 
-  useEffect(() => {
-    const finish = selfFinish(flow.state);
-    if (!finish) return;
-    const t = setTimeout(() => {
-      const { onFinish: leave } = latest.current;
-      if (finish.message === undefined) leave();
-      else leave(finish.message);
-    }, finish.ms);
-    return () => clearTimeout(t);
-  }, [flow.state, flow.typed]);
-
-  const signIn = async ({ who, pin }: SignInRequest) => {
-    try {
-      const answer = await openEnrolSession(creds, { employeeCode: who, pin });
-      // A session opened for a screen that is gone is not held by anyone: close it again.
-      if (latest.current.gone) void endEnrolSession(latest.current.creds, answer.session).catch(() => undefined);
-      else setFlow((f) => (f.state.k === "signing" ? signedIn(f, answer, Date.now()) : f));
-    } catch (err) {
-      setFlow((f) => (f.state.k === "signing" ? signInFailed(f, who, err) : f));
-    }
-  };
-
-  const save = async (emp: RosterEmployee, template: number[]) => {
-    const { flow: next, session } = beginSave(flow, emp);
-    setFlow(next);
-    if (session === undefined) return;
-    const employeeCode = String(emp.employeeCode);
-    try {
-      const answer = await enrollFace(creds, session, { employeeCode, vector: template });
-      const name = typeof answer.name === "string" ? answer.name : emp.fullName;
-      latest.current.onEnrolled({ employeeCode, name, vector: template });
-      setFlow((f) => saved(f, name));
-    } catch (err) {
-      setFlow((f) => saveFailed(f, emp, err));
-    }
-  };
-
-  const onEnter = () => {
-    const { flow: next, signIn: request } = pressEnter(flow, { roster, enrolledCodes });
-    setFlow(next);
-    if (request) void signIn(request);
-  };
-  const onCancel = () => {
-    const next = pressCancel(flow);
-    if (next === "finish") onFinish();
-    else setFlow(next);
-  };
+  const onEnter = () => go({ type: "enter", context: { roster, enrolledCodes } });
+  const onCancel = () => go({ type: "cancel" });
 
   const { state } = flow;
   const signedLine = signedInLine(flow.session);
@@ -127,9 +102,9 @@ export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish
         <Capture
           key={String(state.emp.employeeCode)}
           emp={state.emp}
-          onVector={(t) => void save(state.emp, t)}
-          onFail={(text) => setFlow((f) => ({ ...f, state: { k: "error", text } }))}
-          onCancel={() => setFlow((f) => ({ ...f, typed: "", state: { k: "code" } }))}
+          onVector={(template) => go({ type: "captured", template })}
+          onFail={(text) => go({ type: "captureFailed", text })}
+          onCancel={() => go({ type: "otherEmployee" })}
         />
       </div>
     );
@@ -162,8 +137,8 @@ export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish
           mode={mode}
           prefix={mode === "code" ? prefix : ""}
           prefixLive={flow.typed === ""}
-          onKey={(k) => setFlow((f) => pressKey(f, k))}
-          onBack={() => setFlow(pressBack)}
+          onKey={(key) => go({ type: "key", key })}
+          onBack={() => go({ type: "back" })}
           onCancel={onCancel}
           onSubmit={onEnter}
           submitEnabled={enterEnabled(flow)}
@@ -172,7 +147,7 @@ export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish
     );
   }
 
-  const toAgain = () => setFlow(again);
+  const toAgain = () => go({ type: "again" });
   let body: ReactNode;
   switch (state.k) {
     case "signing":
@@ -188,8 +163,8 @@ export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish
           <div style={{ color: c.blueInk, fontSize: 26, fontWeight: 700, letterSpacing: 1 }}>{String(state.emp.employeeCode)}</div>
           <Text text="Is this the person in front of the tablet? They look at the camera, then turn their head slowly to one side and the other." />
           <Buttons>
-            <Button onPress={() => setFlow((f) => startCapture(f, state.emp, Date.now()))}>Yes, open the camera</Button>
-            <Button variant="outline" onPress={() => setFlow((f) => ({ ...f, typed: "", state: { k: "code" } }))}>
+            <Button onPress={() => go({ type: "confirmed", nowMs: Date.now() })}>Yes, open the camera</Button>
+            <Button variant="outline" onPress={() => go({ type: "otherEmployee" })}>
               Wrong person
             </Button>
           </Buttons>
@@ -203,7 +178,7 @@ export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish
           <Text text={alreadyText(state.enrolledAt)} />
           <Buttons>
             <Button onPress={toAgain}>Enrol another</Button>
-            <Button variant="outline" onPress={() => onFinish()}>
+            <Button variant="outline" onPress={() => go({ type: "finish" })}>
               Done
             </Button>
           </Buttons>
@@ -217,7 +192,7 @@ export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish
           <Text text={`${state.name}'s face is enrolled. This tablet knows it now; the other kiosks at this site within a few minutes.`} />
           <Buttons>
             <Button onPress={toAgain}>Enrol another</Button>
-            <Button variant="outline" onPress={() => onFinish(enrolledMessage(state.name))}>
+            <Button variant="outline" onPress={() => go({ type: "finish", message: enrolledMessage(state.name) })}>
               Finish
             </Button>
           </Buttons>
@@ -231,7 +206,7 @@ export function EnrolScreen({ creds, roster, enrolledCodes, onEnrolled, onFinish
           <Text text={state.text} alert />
           <Buttons>
             <Button onPress={toAgain}>Try again</Button>
-            <Button variant="outline" onPress={() => onFinish()}>
+            <Button variant="outline" onPress={() => go({ type: "finish" })}>
               Finish
             </Button>
           </Buttons>

@@ -34,12 +34,17 @@ const lamp: Machine<Lamp, LampEvent, LampEffect> = {
 };
 
 let answers: Map<string, () => void>;
+let lives: Map<string, () => boolean>;
 function start() {
   answers = new Map();
+  lives = new Map();
   const seen: Lamp[] = [];
   const runtime = startMachine(
     lamp,
-    (effect, report) => new Promise<void>((done) => answers.set(effect.id, () => void report({ type: "answered", id: effect.id }).then(done))),
+    (effect, report, live) => {
+      lives.set(effect.id, live);
+      return new Promise<void>((done) => answers.set(effect.id, () => void report({ type: "answered", id: effect.id }).then(done)));
+    },
     (m) => seen.push(m),
   );
   return { runtime, seen };
@@ -69,6 +74,7 @@ describe("machine runtime", () => {
     void runtime.send({ type: "ask", id: "before" });
     await runtime.send({ type: "again" });
     void runtime.send({ type: "ask", id: "after" });
+    expect([lives.get("before")!(), lives.get("after")!()]).toEqual([false, true]);
     answers.get("before")!();
     answers.get("after")!();
     await vi.waitFor(() => expect(runtime.model().answers).toEqual(["after"]));
@@ -76,6 +82,7 @@ describe("machine runtime", () => {
     void runtime.send({ type: "ask", id: "late" });
     await runtime.send({ type: "on" });
     runtime.stop();
+    expect(lives.get("late")!()).toBe(false);
     answers.get("late")!();
     vi.advanceTimersByTime(5000);
     await Promise.resolve();

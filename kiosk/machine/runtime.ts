@@ -3,8 +3,11 @@
 // Stopping cancels every timer and drops every later report.
 import type { Machine, Timer } from "./machine";
 
-/** Carries out one effect; `report` feeds its outcome back as an event. */
-export type Perform<E, F> = (effect: F, report: (event: E) => Promise<void>) => Promise<void>;
+/**
+ * Carries out one effect; `report` feeds its outcome back as an event. `live` tells whether a
+ * report would still count: false once the scope began again or the runtime stopped.
+ */
+export type Perform<E, F> = (effect: F, report: (event: E) => Promise<void>, live: () => boolean) => Promise<void>;
 
 export interface MachineRuntime<M, E> {
   /** Resolves once the work this event started has reported back. */
@@ -48,8 +51,9 @@ export function startMachine<M, E, F>(machine: Machine<M, E, F>, perform: Perfor
   function run(effect: F): Promise<void> {
     const scope = machine.scopeOf?.(effect);
     const begunIn = generation(scope);
-    const report = (event: E) => (generation(scope) === begunIn ? send(event) : Promise.resolve());
-    return perform(effect, report).catch(() => undefined);
+    const live = () => !stopped && generation(scope) === begunIn;
+    const report = (event: E) => (live() ? send(event) : Promise.resolve());
+    return perform(effect, report, live).catch(() => undefined);
   }
 
   function send(event: E): Promise<void> {

@@ -28,7 +28,7 @@ export function useMachine<M, E, F>(machine: Machine<M, E, F>, perform: Perform<
   const { restartOn } = options;
 
   useEffect(() => {
-    const running = startMachine(machine, (effect, report) => latest.current(effect, report), setModel);
+    const running = startMachine(machine, (effect, report, live) => latest.current(effect, report, live), setModel);
     runtime.current = running;
     setModel(machine.initial);
     if (first.current !== undefined) void running.send(first.current);
