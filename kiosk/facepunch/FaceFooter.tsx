@@ -1,16 +1,15 @@
-// The face screen's footer: how to punch, the queue's state, the enrol link and the hidden exit area.
+// The face screen's footer: how to punch, the queue's state and the enrol link. The exit area lies
+// in the screen's corner instead, where a face in view does not take it away.
 import type { Roster, SyncStatus } from "../../core/contract";
-import { ExitArea } from "../ui/ExitArea";
 import "./facepunch.css";
 
 export interface FaceFooterProps {
   roster: Roster;
   sync?: SyncStatus | null;
   onEnrolRequest?: () => void;
-  onExitRequest: () => void;
 }
 
-export function FaceFooter({ roster, sync, onEnrolRequest, onExitRequest }: FaceFooterProps) {
+export function FaceFooter({ roster, sync, onEnrolRequest }: FaceFooterProps) {
   return (
     <div data-testid="face-footer" className="face-footer">
       <span className="face-footer-hint">{roster.scoped ? "Face or PIN" : "Face or PIN  ·  all sites"}</span>
@@ -24,7 +23,6 @@ export function FaceFooter({ roster, sync, onEnrolRequest, onExitRequest }: Face
           ＋ ENROL FACE
         </button>
       )}
-      <ExitArea className="face-footer-exit" onExitRequest={onExitRequest} />
     </div>
   );
 }

@@ -38,6 +38,8 @@ export interface FaceScreenProps {
   onMatched: (match: FaceMatch) => void;
   onUsePin: () => void;
   onCancel: () => void;
+  /** The screen found no usable camera (none, refused, or it would not start). */
+  onCameraMissing?: () => void;
   asleep?: boolean;
   onActivity?: (event: IdleEvent) => void;
   /** Shown in the panel while watching for a face. */
@@ -102,6 +104,10 @@ export function FaceScreen(props: FaceScreenProps) {
   const root = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const camera = useFrontCamera(video);
+  const { onCameraMissing } = props;
+  useEffect(() => {
+    if (camera.k === "none") onCameraMissing?.();
+  }, [camera.k, onCameraMissing]);
   const size = useSize(root);
   const [cam, setCam] = useState({ w: 0, h: 0 });
 

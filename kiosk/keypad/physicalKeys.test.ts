@@ -41,4 +41,9 @@ describe("belongsElsewhere", () => {
     document.body.innerHTML = "";
     expect(belongsElsewhere(document.body, null)).toBe(false);
   });
+
+  it("a dialog fading out takes no keys", () => {
+    document.body.innerHTML = `<div id="pad"></div><div aria-hidden="true" inert><div aria-modal="true"></div></div>`;
+    expect(belongsElsewhere(document.body, document.getElementById("pad"))).toBe(false);
+  });
 });

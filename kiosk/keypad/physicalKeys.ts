@@ -32,6 +32,8 @@ export function keypadAction(e: TypedKey, mode: "code" | "pin"): KeypadAction | 
 export function belongsElsewhere(target: EventTarget | null, keypad: Element | null): boolean {
   const el = target instanceof Element ? target : null;
   if (el && (el.closest("input, textarea, select, [contenteditable=''], [contenteditable='true']") !== null)) return true;
-  const modal = el?.ownerDocument.querySelector('[aria-modal="true"]') ?? keypad?.ownerDocument.querySelector('[aria-modal="true"]');
+  const doc = el?.ownerDocument ?? keypad?.ownerDocument;
+  // A dialog fading out is hidden and inert already: it takes no keys, and none are lost to it.
+  const modal = [...(doc?.querySelectorAll('[aria-modal="true"]') ?? [])].find((m) => !m.closest('[aria-hidden="true"], [inert]'));
   return Boolean(modal && !(keypad && modal.contains(keypad)));
 }

@@ -12,9 +12,11 @@ import type { FaceIndex } from "../../core/face/types";
 import type { FaceMatch } from "../facepunch/faceScreenState";
 import type { Roster, SyncStatus } from "../../core/contract";
 import { KioskScreen, type KioskScreenProps } from "./KioskScreen";
+import { grantCamera } from "../../test/scriptedCamera";
+import { CAMERA_RECHECK_MS } from "../facepunch/useCameraPresence";
 
 // The face screen itself needs a camera; here it stands in with its inputs laid open.
-const faceProps: { current?: { onMatched: (m: FaceMatch) => void; onUsePin: () => void; onCancel: () => void; asleep?: boolean; footer?: ReactNode } } = {};
+const faceProps: { current?: { onMatched: (m: FaceMatch) => void; onUsePin: () => void; onCancel: () => void; onCameraMissing?: () => void; asleep?: boolean; footer?: ReactNode } } = {};
 vi.mock("../facepunch/FaceScreen", () => ({
   FaceScreen: (props: NonNullable<typeof faceProps.current>) => {
     faceProps.current = props;
@@ -33,6 +35,7 @@ beforeEach(async () => {
   await closeStorage();
   fake = fakePlatform();
   fake.speechVoices = true;
+  grantCamera(fake);
   installPlatform(fake);
   faceProps.current = undefined;
 });
@@ -71,6 +74,34 @@ describe("idle view", () => {
   });
 });
 
+describe("camera", () => {
+  it("keeps the PIN idle screen, exit corner included, on a kiosk without a usable camera, and brings the face screen back when one appears", async () => {
+    let hasCamera = false;
+    let permission: "granted" | "denied" = "granted";
+    fake.camera = { ...fake.camera, hasFrontCamera: async () => hasCamera, permission: async () => permission };
+    show();
+    await until(() => screen.queryByTestId("idle-view") !== null);
+    expect(screen.getByTestId("exit-corner")).toBeTruthy();
+    hasCamera = true;
+    permission = "denied";
+    await act(async () => void vi.advanceTimersByTime(CAMERA_RECHECK_MS));
+    expect(screen.getByTestId("idle-view")).toBeTruthy();
+    permission = "granted";
+    await act(async () => void vi.advanceTimersByTime(CAMERA_RECHECK_MS));
+    await until(() => screen.queryByTestId("face-screen") !== null);
+  });
+
+  it("leaves the face screen for the PIN idle screen when the face screen finds no camera, and tries again only later", async () => {
+    show();
+    act(() => faceProps.current!.onCameraMissing!());
+    expect(screen.getByTestId("idle-view")).toBeTruthy();
+    await act(async () => void vi.advanceTimersByTime(CAMERA_RECHECK_MS - 1));
+    expect(screen.getByTestId("idle-view")).toBeTruthy();
+    await act(async () => void vi.advanceTimersByTime(1));
+    await until(() => screen.queryByTestId("face-screen") !== null);
+  });
+});
+
 describe("footer", () => {
   it.each<[string, Partial<KioskScreenProps>, string]>([
     ["a scoped roster", {}, "Face or PIN"],
@@ -102,9 +133,11 @@ describe("footer", () => {
     expect(screen.queryByRole("button", { name: "Enrol face (HR sign-in)" })).toBeNull();
   });
 
-  it("opens the exit dialog on a 2-second press of the hidden area only", () => {
+  it("opens the exit dialog on a 2-second press of the corner over the camera, not in the footer", () => {
     const { onExitRequest } = show();
     const corner = screen.getByTestId("exit-corner");
+    expect(screen.getByTestId("face-footer").contains(corner)).toBe(false);
+    expect(corner.className).toBe("exit-area corner-exit over-image");
     fireEvent.pointerDown(corner);
     act(() => vi.advanceTimersByTime(1999));
     expect(onExitRequest).not.toHaveBeenCalled();

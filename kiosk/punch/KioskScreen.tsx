@@ -5,6 +5,7 @@ import { textOf, type KioskCreds, type Roster, type SyncStatus } from "../../cor
 import type { FaceIndex } from "../../core/face/types";
 import { FaceFooter } from "../facepunch/FaceFooter";
 import { FaceScreen } from "../facepunch/FaceScreen";
+import { useCameraPresence } from "../facepunch/useCameraPresence";
 import { VerifiedCard } from "../facepunch/VerifiedCard";
 import { useIdle } from "../idle/useIdle";
 import { suggestedPrefix } from "../keypad/codes";
@@ -12,6 +13,7 @@ import { useKeyTaker } from "../keypad/useKeyTaker";
 import { useMachine } from "../machine/useMachine";
 import { platform } from "../platform";
 import { rosterEmployees } from "../roster/roster";
+import { ExitArea } from "../ui/ExitArea";
 import { EntryView } from "./EntryView";
 import { TapView, WakeView } from "./IdleViews";
 import { uuid } from "./messages";
@@ -64,6 +66,8 @@ export function KioskScreen(props: KioskScreenProps) {
   }, [covered, report]);
   const root = useRef<HTMLDivElement>(null);
   useBackConsumed();
+  const faceReady = Boolean(faceIndex && faceIndex.count > 0);
+  const camera = useCameraPresence(faceReady && state.k === "idle");
 
   const prefix = useMemo(() => suggestedPrefix(rosterEmployees(roster).map((e) => textOf(e.employeeCode))), [roster]);
   const go = (event: PunchEvent) => void send(event);
@@ -92,9 +96,10 @@ export function KioskScreen(props: KioskScreenProps) {
   const view = () => {
     switch (state.k) {
       case "idle":
-        if (faceIndex && faceIndex.count > 0) {
+        if (faceIndex && faceReady && camera.usable) {
           return (
-            <FaceScreen
+            <>
+              <FaceScreen
               roster={roster}
               index={faceIndex}
               asleep={idle.mode === "asleep"}
@@ -102,8 +107,12 @@ export function KioskScreen(props: KioskScreenProps) {
               onMatched={(match) => go({ type: "faceMatched", match, creds })}
               onUsePin={() => go({ type: "startCode" })}
               onCancel={toIdle}
-              footer={<FaceFooter roster={roster} sync={props.sync} onEnrolRequest={onEnrolRequest} onExitRequest={onExitRequest} />}
+              footer={<FaceFooter roster={roster} sync={props.sync} onEnrolRequest={onEnrolRequest} />}
+              onCameraMissing={camera.missing}
             />
+              {/* Over the camera too, whether or not a face is in view: the person who wants to exit stands there. */}
+              {idle.mode !== "asleep" && <ExitArea className="corner-exit over-image" isolated onExitRequest={onExitRequest} onTouch={() => idle.report({ k: "tap" })} />}
+            </>
           );
         }
         if (idle.mode === "asleep") return <WakeView siteName={roster.siteName} onWake={() => idle.report({ k: "tap" })} />;
@@ -137,7 +146,7 @@ export function KioskScreen(props: KioskScreenProps) {
       case "saved":
         return <SavedCard name={state.name} at={state.at} onTap={toIdle} />;
       case "error":
-        return <ErrorCard text={state.text} onTap={toIdle} />;
+        return <ErrorCard text={state.text} onTap={toIdle} onExitRequest={onExitRequest} />;
       case "faceDone":
         return <VerifiedCard name={state.name} code={state.code} at={state.at} photo={props.photos?.[state.code]} onTap={toIdle} />;
     }

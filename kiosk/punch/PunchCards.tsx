@@ -1,5 +1,6 @@
 // The cards of a PIN punch: while it is recorded, its result, a punch saved offline, a failure.
 import { textOf, type PunchResult } from "../../core/contract";
+import { ExitArea } from "../ui/ExitArea";
 import { Spinner } from "../ui/Spinner";
 import { TouchArea } from "../ui/TouchArea";
 import { clock } from "./messages";
@@ -40,7 +41,7 @@ export function SavedCard({ name, at, onTap }: { name: string; at: string; onTap
   );
 }
 
-export function ErrorCard({ text, onTap }: { text: string; onTap: () => void }) {
+export function ErrorCard({ text, onTap, onExitRequest }: { text: string; onTap: () => void; onExitRequest: () => void }) {
   return (
     <TouchArea testId="error-view" onTap={onTap}>
       <div className="card-mark error">✕</div>
@@ -48,6 +49,7 @@ export function ErrorCard({ text, onTap }: { text: string; onTap: () => void }) 
         {text}
       </div>
       <div className="card-again">Tap to try again</div>
+      <ExitArea className="corner-exit" isolated onExitRequest={onExitRequest} />
     </TouchArea>
   );
 }

@@ -3,6 +3,7 @@ import { EnrolScreen, type Enrolment } from "../../enrol";
 import { KioskScreen } from "../../punch/KioskScreen";
 import { KioskSetupScreen } from "../setup/KioskSetupScreen";
 import { ExitDialog } from "../exit/ExitDialog";
+import { ExitArea } from "../../ui/ExitArea";
 import { useExitDialog } from "../exit/useExitDialog";
 import { LoadingScreen, NoticeBanner, OfflineScreen, OtherTabScreen } from "./HostScreens";
 import { hostServices } from "./hostServices";
@@ -36,7 +37,7 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
   // The exit dialog's state lives here for the host's whole life, so it survives the punch screen
   // going away and shows again as it was when the kiosk is next running.
   const exitDone = useCallback(() => void send({ type: "exited" }), [send]);
-  const exit = useExitDialog(exitDone, state.k === "running" && !model.enrolling);
+  const exit = useExitDialog(exitDone, state.k === "running");
 
   const roster = state.k === "running" ? state.roster : undefined;
   const faceIndex = useMemo(
@@ -58,7 +59,14 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
     case "running":
       // A new enrolment screen, from its start, each time the host is running and enrolling.
       if (model.enrolling) {
-        return <EnrolScreen creds={state.creds} roster={state.roster} enrolledCodes={codes} onEnrolled={enrolled} onFinish={enrolFinished} />;
+        // The exit stays in reach here too, for a tablet left on an enrolment nobody finishes.
+        return (
+          <div style={{ position: "absolute", inset: 0 }}>
+            <EnrolScreen creds={state.creds} roster={state.roster} enrolledCodes={codes} onEnrolled={enrolled} onFinish={enrolFinished} />
+            <ExitArea className="corner-exit" isolated onExitRequest={exit.open} />
+            <ExitDialog {...exit.dialog} />
+          </div>
+        );
       }
       return (
         // The attributes say which roster, sync status and face count are in use, for tests and diagnostics.

@@ -1,0 +1,70 @@
+// The exit within reach on a face kiosk in Chromium: the hidden corner opens the exit dialog with a
+// face in view, on the enrolment screen and on an error, and on a tablet of the same site without
+// a camera, which keeps the PIN idle screen although faces are enrolled.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { EXIT_PIN, LANDSCAPE, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
+import { lockIntoKiosk } from "../test/browser/support";
+
+const missing = faceKioskMissing();
+if (missing && process.env.REQUIRE_MODELS === "1") throw new Error(`${missing} and REQUIRE_MODELS=1`);
+
+const exitDialog = (page: Page) => page.getByRole("dialog", { name: "Exit kiosk mode" });
+
+/** Holds the hidden corner down until the exit dialog shows, then lets go and closes it with Escape. */
+async function openAndCloseExit(page: Page, where: string) {
+  const corner = await page.getByTestId("exit-corner").boundingBox();
+  assert.ok(corner, `${where}: no exit corner`);
+  assert.ok(corner.width >= 72 && corner.height >= 72, `${where}: exit corner ${corner.width} x ${corner.height}`);
+  await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+  await page.mouse.down();
+  await exitDialog(page).waitFor({ timeout: 10_000 });
+  await page.mouse.up();
+  await page.keyboard.press("Escape");
+  await exitDialog(page).waitFor({ state: "detached" });
+}
+
+describe("the exit on a face kiosk", { skip: missing ? `skipped: ${missing}` : false }, () => {
+  let kiosk: FaceKiosk;
+  before(async () => {
+    kiosk = await startFaceKiosk({ "EMP-1001": ["poses/vlog/front_2_0031.jpg"] });
+  });
+  after(() => kiosk?.close());
+
+  it("opens with a face in view, on an error and on the enrolment screen", async () => {
+    const { page, cam } = kiosk;
+    await cam.show("poses/vlog/front_1_0002.jpg");
+    await kiosk.prompt(/turn your head slowly to one side/);
+    await openAndCloseExit(page, "face in view");
+
+    // Nobody in front of the camera: once the check has run out, the face screen watches again and
+    // its PIN link opens code entry.
+    await cam.blank();
+    await kiosk.faceState("watch", 40_000);
+    await page.getByRole("button", { name: "Use PIN instead" }).click();
+    await page.getByTestId("code-view").waitFor();
+    await page.keyboard.type("ZZ9\n");
+    await page.getByTestId("error-view").waitFor();
+    await openAndCloseExit(page, "error");
+    await page.keyboard.press("Escape");
+
+    await kiosk.faceState("watch");
+    await page.getByRole("button", { name: "Enrol face (HR sign-in)" }).click({ timeout: 60_000 });
+    await page.getByText("Enrolments are recorded under your name.").waitFor();
+    await openAndCloseExit(page, "enrolment");
+  });
+
+  it("keeps the PIN idle screen, with its exit, on a tablet without a camera", async () => {
+    const context = await kiosk.browser.newContext({ viewport: LANDSCAPE, serviceWorkers: "block" });
+    const page = await context.newPage();
+    await page.goto(kiosk.server.url);
+    await lockIntoKiosk(page, kiosk.server.demo!, EXIT_PIN);
+    // Faces are synced all the same, for a camera plugged in later.
+    await page.locator('[data-testid="host-running"][data-faces="1"]').waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Tap to punch" }).waitFor();
+    assert.equal(await page.getByTestId("face-screen").count(), 0);
+    await openAndCloseExit(page, "no camera");
+    await context.close();
+  });
+});
