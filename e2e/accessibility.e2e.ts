@@ -1,20 +1,23 @@
-// WCAG 2.2 A and AA in Chromium with axe-core: every kiosk screen on the PIN path, the exit
-// dialog, the face screen with a face in view and the enrolment sign-in, and every console page;
-// no serious or critical finding. Also the focus moves of the console: to the page heading after
-// sign-in and on each page, into an employee card and back when Escape closes it.
+// WCAG 2.2 A and AA in Chromium with axe-core: every kiosk screen on the PIN path, the exit dialog,
+// the face screen with a face in view and the enrolment sign-in (each with every control at least
+// 44 x 44), and every console page; no serious or critical finding. Also the focus moves of the
+// console: to the page heading after sign-in and on each page, into an employee card and back when
+// Escape closes it.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { describeFindings, seriousFindings } from "../test/browser/axe";
+import { describeFindings, seriousFindings, smallTargets } from "../test/browser/axe";
 import { EXIT_PIN, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
 import { lockIntoKiosk, startHarness, type Harness } from "../test/browser/support";
 
 const missing = faceKioskMissing();
 if (missing && process.env.REQUIRE_MODELS === "1") throw new Error(`${missing} and REQUIRE_MODELS=1`);
 
-async function assertClean(page: Page, where: string) {
+async function assertClean(page: Page, where: string, { kiosk = true } = {}) {
   const findings = await seriousFindings(page);
   assert.equal(findings.length, 0, describeFindings(where, findings));
+  // The tablet is worked with a finger: every control at least 44 x 44.
+  if (kiosk) assert.deepEqual(await smallTargets(page), [], `${where}: controls under 44 px`);
 }
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
@@ -83,7 +86,7 @@ describe("accessibility of the PIN kiosk and the console", () => {
     const { page } = await harness.newPage();
     await page.goto(`${harness.server.url}/admin/`);
     await page.getByLabel("E-mail").waitFor();
-    await assertClean(page, "console sign-in");
+    await assertClean(page, "console sign-in", { kiosk: false });
     const admin = harness.server.demoAdmin!;
     await page.getByLabel("E-mail").fill(admin.email);
     await page.getByLabel("Password").fill(admin.password);
@@ -91,7 +94,7 @@ describe("accessibility of the PIN kiosk and the console", () => {
     await page.getByTestId("today").waitFor();
     await page.waitForFunction(() => document.activeElement?.tagName === "H1");
     assert.match(await focusedText(page), /^Today/);
-    await assertClean(page, "console Today");
+    await assertClean(page, "console Today", { kiosk: false });
 
     const nav = page.getByRole("navigation", { name: "Pages" });
     const titles = await nav.getByRole("link").allTextContents();
@@ -99,7 +102,7 @@ describe("accessibility of the PIN kiosk and the console", () => {
       await nav.getByRole("link", { name: title, exact: true }).click();
       await page.locator('nav a[aria-current="page"]', { hasText: title }).waitFor();
       await page.waitForFunction((t) => document.activeElement?.tagName === "H1" && document.activeElement.textContent?.startsWith(t), title);
-      await assertClean(page, `console ${title}`);
+      await assertClean(page, `console ${title}`, { kiosk: false });
     }
 
     await nav.getByRole("link", { name: "Employees", exact: true }).click();
@@ -108,7 +111,7 @@ describe("accessibility of the PIN kiosk and the console", () => {
     const card = page.getByTestId("employee-card");
     await card.waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "employee-card");
-    await assertClean(page, "console employee card");
+    await assertClean(page, "console employee card", { kiosk: false });
     await page.keyboard.press("Escape");
     await card.waitFor({ state: "detached" });
     assert.equal(await focusedText(page), name);

@@ -32,3 +32,16 @@ export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
 export function describeFindings(where: string, findings: AxeFinding[]): string {
   return `${where}: ${findings.map((f) => `${f.id} (${f.impact}: ${f.help}) at ${f.targets.slice(0, 4).join(", ")}`).join("; ")}`;
 }
+
+/** Controls on screen smaller than `min` CSS pixels either way, as "name W x H" (a tablet's finger needs 44). */
+export function smallTargets(page: Page, min = 44): Promise<string[]> {
+  return page.evaluate(
+    (min) =>
+      [...document.querySelectorAll("button, a[href], input, select, [role=button]")]
+        .filter((el) => !el.closest('[aria-hidden="true"], [inert]'))
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < min || r.height < min))
+        .map(({ el, r }) => `${(el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).trim().slice(0, 40)} ${Math.round(r.width)} x ${Math.round(r.height)}`),
+    min,
+  );
+}
