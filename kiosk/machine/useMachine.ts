@@ -1,5 +1,5 @@
 // Runs a machine for as long as the component that holds it is shown.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { Machine } from "./machine";
 import { startMachine, type MachineRuntime, type Perform } from "./runtime";
 
@@ -27,7 +27,8 @@ export function useMachine<M, E, F>(machine: Machine<M, E, F>, perform: Perform<
   const first = useRef(options.start);
   const { restartOn } = options;
 
-  useEffect(() => {
+  // Started as the component is committed, so no event of its first screen finds it missing.
+  useLayoutEffect(() => {
     const running = startMachine(machine, (effect, report, live) => latest.current(effect, report, live), setModel);
     runtime.current = running;
     setModel(machine.initial);

@@ -1,10 +1,12 @@
-import { useEffect, useRef, useState } from "react";
+import type { Roster } from "../../../core/contract";
+import type { Perform } from "../../machine/runtime";
+import { useMachine } from "../../machine/useMachine";
 import { Button, Screen, Spinner, TextField, usePrefs } from "../../ui";
-import { exitPinInput, type Roster } from "../../../core/contract";
 import { provision } from "./provision";
 import { SetupScanner } from "./SetupScanner";
 import { SCAN_TEXT } from "./setupScan";
-import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, setupErrorText, type SetupForm } from "./setupLogic";
+import { SETUP_TEXT, canVerify } from "./setupLogic";
+import { setupMachine, type SetupEffect, type SetupEvent } from "./setupMachine";
 
 export interface KioskSetupScreenProps {
   /** Called once the server accepted the credentials and they are stored. May return the host's start-up run. */
@@ -12,38 +14,34 @@ export interface KioskSetupScreenProps {
   onCancel?: () => void;
 }
 
+function setupWork(onProvisioned: KioskSetupScreenProps["onProvisioned"]): Perform<SetupEvent, SetupEffect> {
+  return async (effect, report) => {
+    switch (effect.do) {
+      case "provision":
+        try {
+          await report({ type: "provisioned", roster: await provision(effect.creds, effect.exitPin) });
+        } catch (error) {
+          await report({ type: "provisionFailed", error });
+        }
+        return;
+      case "handOver": {
+        const run = onProvisioned(effect.roster);
+        // A plain callback says nothing of what follows: stay busy until the owner moves on.
+        if (!(run instanceof Promise)) return;
+        await run;
+        // Still here: the host's own start-up was refused, so the stored credentials do not work after all.
+        await report({ type: "hostRefused" });
+        return;
+      }
+    }
+  };
+}
+
 export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenProps) {
   const { c } = usePrefs();
-  const [form, setForm] = useState<SetupForm>(EMPTY_SETUP);
-  const [scanning, setScanning] = useState(false);
-  const [scanned, setScanned] = useState<{ note?: string }>();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const edit = (patch: Partial<SetupForm>) => setForm((f) => ({ ...f, ...patch }));
-
-  async function verify() {
-    if (!canVerify(form)) return;
-    setForm((f) => ({ ...f, busy: true, error: undefined }));
-    let roster: Roster;
-    try {
-      roster = await provision(credsOf(form), form.exitPin);
-    } catch (err) {
-      if (mounted.current) setForm((f) => ({ ...f, busy: false, error: setupErrorText(err) }));
-      return;
-    }
-    const run = onProvisioned(roster);
-    // A plain callback says nothing of what follows: stay busy until the owner moves on.
-    if (!(run instanceof Promise)) return;
-    await run;
-    // Still here: the host's own start-up was refused, so the stored credentials do not work after all.
-    if (mounted.current) setForm((f) => ({ ...f, busy: false, error: SETUP_TEXT.rejected }));
-  }
+  const { model, send } = useMachine(setupMachine, setupWork(onProvisioned));
+  const { form, scanning, scanned } = model;
+  const go = (event: SetupEvent) => void send(event);
 
   const enabled = canVerify(form);
   return (
@@ -54,15 +52,11 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
         <p style={{ color: c.muted, fontSize: 19, margin: 0, lineHeight: 1.4 }}>{SETUP_TEXT.intro}</p>
         {scanning ? (
           <SetupScanner
-            onCancel={() => setScanning(false)}
-            onFilled={({ deviceId, secret, note }) => {
-              edit({ deviceId, secret, error: undefined });
-              setScanning(false);
-              setScanned({ note });
-            }}
+            onCancel={() => go({ type: "scanCancelled" })}
+            onFilled={({ deviceId, secret, note }) => go({ type: "scanned", deviceId, secret, note })}
           />
         ) : (
-          <Button variant="outline" onPress={() => setScanning(true)} disabled={form.busy} style={{ minHeight: 56, fontSize: 20 }}>
+          <Button variant="outline" onPress={() => go({ type: "scan" })} disabled={form.busy} style={{ minHeight: 56, fontSize: 20 }}>
             {SCAN_TEXT.button}
           </Button>
         )}
@@ -72,14 +66,14 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
           label={SETUP_TEXT.deviceIdLabel}
           hint={SETUP_TEXT.deviceIdHint}
           value={form.deviceId}
-          onChange={(deviceId) => edit({ deviceId })}
+          onChange={(text) => go({ type: "edit", field: "deviceId", text })}
           autoCapitalize="characters"
         />
         <TextField
           label={SETUP_TEXT.secretLabel}
           hint={SETUP_TEXT.secretHint}
           value={form.secret}
-          onChange={(secret) => edit({ secret })}
+          onChange={(text) => go({ type: "edit", field: "secret", text })}
           masked
           autoCapitalize="none"
         />
@@ -87,7 +81,7 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
           label={SETUP_TEXT.exitPinLabel}
           hint={SETUP_TEXT.exitPinHint}
           value={form.exitPin}
-          onChange={(text) => edit({ exitPin: exitPinInput(text) })}
+          onChange={(text) => go({ type: "edit", field: "exitPin", text })}
           masked
           inputMode="numeric"
         />
@@ -97,7 +91,7 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
           </div>
         ) : null}
         <Button
-          onPress={() => void verify()}
+          onPress={() => go({ type: "verify" })}
           disabled={!enabled}
           background={c.green}
           color={c.onPrimary}
