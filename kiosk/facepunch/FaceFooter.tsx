@@ -1,6 +1,7 @@
-// The face screen's footer: how to punch, the queue's state and the enrol link. The exit area lies
+// The face screen's footer: how to punch, the queue's state, the enrol link and the time, day and site. The exit area lies
 // in the screen's corner instead, where a face in view does not take it away.
 import type { Roster, SyncStatus } from "../../core/contract";
+import { IdleClock } from "../ui/IdleClock";
 import "./facepunch.css";
 
 export interface FaceFooterProps {
@@ -23,6 +24,9 @@ export function FaceFooter({ roster, sync, onEnrolRequest }: FaceFooterProps) {
           ＋ ENROL FACE
         </button>
       )}
+      <div className="face-footer-clock">
+        <IdleClock compact siteName={roster.siteName} />
+      </div>
     </div>
   );
 }

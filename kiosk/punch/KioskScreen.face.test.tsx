@@ -111,6 +111,11 @@ describe("footer", () => {
     expect(screen.getByTestId("face-footer").firstElementChild!.textContent).toBe(hint);
   });
 
+  it("tells the time, the day and the site's name", () => {
+    show({ roster: { ...roster, siteName: "Pune Works" } });
+    expect(screen.getByTestId("face-footer").lastElementChild!.textContent).toMatch(/^\d\d:\d\d\w+day \d{1,2} \w+Pune Works$/);
+  });
+
   it.each<SyncStatus>([
     { tone: "green", text: "All punches sent" },
     { tone: "amber", text: "3 punches waiting" },

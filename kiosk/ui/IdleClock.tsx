@@ -20,17 +20,27 @@ function useMinute(): number {
 export interface IdleClockProps {
   /** The site's name from the roster; nothing is shown for it when empty. */
   siteName?: string;
-  /** Over the camera image the texts need a shadow to stay readable. */
-  overImage?: boolean;
+  /** One line, for the face screen's panel. */
+  compact?: boolean;
 }
 
-export function IdleClock({ siteName, overImage = false }: IdleClockProps) {
+export function IdleClock({ siteName, compact = false }: IdleClockProps) {
   const { c } = usePrefs();
   const now = useMinute();
-  const shadow = overImage ? "0 1px 6px rgba(0,0,0,0.85)" : undefined;
   const site = siteName?.trim();
+  if (compact) {
+    return (
+      <div data-testid="idle-clock" style={{ display: "flex", alignItems: "baseline", gap: 10, color: c.muted, fontSize: 14, whiteSpace: "nowrap" }}>
+        <time dateTime={new Date(now).toISOString()} style={{ color: c.ink, fontSize: 18, fontWeight: 600, fontVariantNumeric: "tabular-nums" }}>
+          {clockText(now)}
+        </time>
+        <span>{dayText(now)}</span>
+        {site ? <span style={{ letterSpacing: 1, textTransform: "uppercase" }}>{site}</span> : null}
+      </div>
+    );
+  }
   return (
-    <div data-testid="idle-clock" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4, textShadow: shadow, pointerEvents: "none" }}>
+    <div data-testid="idle-clock" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4, pointerEvents: "none" }}>
       <time dateTime={new Date(now).toISOString()} style={{ color: c.ink, fontSize: 88, fontWeight: 300, lineHeight: 1, fontVariantNumeric: "tabular-nums" }}>
         {clockText(now)}
       </time>
