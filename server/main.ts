@@ -1,6 +1,6 @@
 // Runs the attendance server: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F]
 //   [--public-url URL] [--trust-proxy ADDR]... [--demo] [--static DIR] [--models DIR] [--downloads DIR] [--host H]
-//   [--log requests|warnings|json] [--quiet]
+//   [--log requests|warnings|json] [--quiet] [--faces-across-sites]
 // METRICS_TOKEN lets a scraper on another host read /metrics. SIGTERM or SIGINT: stop taking
 // connections, finish what is in flight, close the database; exit 1 if that takes too long.
 import { parseArgs } from "node:util";
@@ -56,6 +56,7 @@ async function main(): Promise<void> {
         quiet: { type: "boolean", default: false },
         "public-url": { type: "string" },
         "trust-proxy": { type: "string", multiple: true },
+        "faces-across-sites": { type: "boolean", default: false },
       },
       strict: true,
     }));
@@ -95,6 +96,8 @@ async function main(): Promise<void> {
     publicUrl: values["public-url"],
     trustProxy: values["trust-proxy"],
     metricsToken: process.env.METRICS_TOKEN || undefined,
+    // A new face is compared with its own site's unless the company wants every site's.
+    settings: values["faces-across-sites"] ? { duplicateFaceScope: "all" as const } : undefined,
   };
   const server = database ? await startPostgresServer(database, options) : await startServer(options);
   process.stdout.write(`${describeStart(server)}\n`);

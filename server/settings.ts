@@ -1,5 +1,6 @@
 // Tunable behaviour of the attendance server. Every value has a default that suits a single site.
-import { MATCH_THRESHOLD } from "../core/face/constants";
+import { IMPOSTOR_TAIL } from "../core/face/constants";
+import type { LookAlikeRule } from "./rules/enrolment";
 import { DEFAULT_LATE_PUNCH_DAYS, DEFAULT_ROTATION_GRACE_MS } from "./rules/latePunches";
 
 export interface ServerSettings {
@@ -17,8 +18,13 @@ export interface ServerSettings {
   graceMin: number;
   /** Identifier of the embedding model the stored templates belong to. */
   faceModel: string;
-  /** Cosine from which a new face counts as one already on file. */
-  duplicateFaceThreshold: number;
+  /**
+   * Cosine from which a new face is shown to HR as resembling one on file; null reads it from the
+   * number of faces compared, so that about one distinct new person in a hundred is flagged.
+   */
+  duplicateFaceThreshold: number | null;
+  /** "site": a new face is compared with its own site's faces; "all": with every site's. */
+  duplicateFaceScope: "site" | "all";
   /** Zone that decides an employee's local day when the site names none. */
   timeZone: string;
   /** Largest JSON body accepted. */
@@ -55,7 +61,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxEnrolFailsPerTerminal: 5,
   graceMin: 15,
   faceModel: "mobilefacenet-128-v1",
-  duplicateFaceThreshold: MATCH_THRESHOLD,
+  duplicateFaceThreshold: null,
+  duplicateFaceScope: "site",
   timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   bodyLimitBytes: 256 * 1024,
   maxBatchPunches: 100,
@@ -73,4 +80,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
   return { ...DEFAULT_SETTINGS, ...partial };
+}
+
+/** The look-alike check of enrolments under these settings. */
+export function lookAlikeRule(settings: Pick<ServerSettings, "duplicateFaceThreshold" | "duplicateFaceScope">): LookAlikeRule {
+  return { scope: settings.duplicateFaceScope, flagAt: settings.duplicateFaceThreshold, tail: IMPOSTOR_TAIL };
 }

@@ -84,6 +84,16 @@ export async function signedPunch(
 }
 
 /** A unit vector along a mix of axes: distinct seeds give nearly orthogonal faces. */
+/** A unit vector whose cosine to unit `base` is `cos` (up to rounding), off towards `faceVector(seed)`. */
+export function faceVectorAt(base: readonly number[], cos: number, seed = 424_242): number[] {
+  const other = faceVector(seed);
+  const along = other.reduce((s, x, i) => s + x * base[i], 0);
+  const perp = other.map((x, i) => x - along * base[i]);
+  const norm = Math.hypot(...perp);
+  const sin = Math.sqrt(1 - cos * cos);
+  return base.map((x, i) => cos * x + (sin * perp[i]) / norm);
+}
+
 export function faceVector(seed: number): number[] {
   const v = Array.from({ length: 128 }, (_, i) => Math.sin((i + 1) * (seed + 1) * 12.9898) * 43758.5453 % 1);
   const norm = Math.hypot(...v);

@@ -368,6 +368,8 @@ export const MAX_PHOTO_BASE64 = 4 * 1024 * 1024;
 
 export const EnrolPhotosBody = Type.Object({
   photos: Type.Array(Type.String({ minLength: 4, maxLength: MAX_PHOTO_BASE64 }), { minItems: 1, maxItems: MAX_ENROL_PHOTOS }),
+  /** HR confirms the face is not this employee's, whom it resembles. */
+  differentFrom: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
 });
 export type EnrolPhotosBody = Static<typeof EnrolPhotosBody>;
 
@@ -390,6 +392,7 @@ export const ADMIN_ERROR_CODES = [
   "ADMIN_ENROL_REFUSED",
   "ADMIN_FACE_ON_FILE",
   "ADMIN_FACE_UNDER_OTHER_CODE",
+  "ADMIN_FACE_LOOKS_LIKE",
   "ADMIN_FACE_MODELS_MISSING",
   "ADMIN_UNKNOWN_REVIEW",
   "ADMIN_REVIEW_DECIDED",

@@ -22,6 +22,8 @@ export const ERROR_CODES = [
   "KIOSK_EMPLOYEE_NOT_FOUND",
   "KIOSK_SELF_ENROL_REJECTED",
   "FACE_ALREADY_ENROLLED",
+  // the face resembles one on file: details name whom, and HR may confirm a different person
+  "FACE_LOOKS_LIKE",
   // any endpoint
   "BAD_REQUEST",
   "BODY_TOO_LARGE",

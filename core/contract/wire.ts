@@ -154,6 +154,8 @@ export type EnrolSignInResult = Static<typeof EnrolSignInResultSchema> & Extra;
 export const FaceEnrolmentSchema = Type.Object({
   employeeCode: EmployeeCodeField,
   vector: Type.Array(Type.Number(), { minItems: EMBEDDING_DIM, maxItems: EMBEDDING_DIM }),
+  /** HR confirms the face is not this employee's, whom it resembles. */
+  differentFrom: Type.Optional(EmployeeCodeField),
 });
 export type FaceEnrolment = Static<typeof FaceEnrolmentSchema> & Extra;
 

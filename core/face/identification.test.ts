@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { EMBEDDING_DIM } from "./constants";
 import { buildIndex } from "./matching";
-import { acceptThreshold, confirmCode, DEFAULT_MATCH_POLICY, identifyPerson, meanRead, tailThreshold, type MatchPolicy } from "./identification";
+import { acceptThreshold, confirmCode, DEFAULT_MATCH_POLICY, identifyPerson, lookAlikeThreshold, meanRead, SAME_FACE_SCORE, tailThreshold, type MatchPolicy } from "./identification";
+import { MATCH_THRESHOLD } from "./constants";
 
 /** Unit vector with cosine `c` to axis `k` (the rest along axis k + 64, away from every other template). */
 function near(k: number, c: number): number[] {
@@ -98,5 +99,15 @@ describe("meanRead", () => {
     const m = meanRead([axis(0).map((x) => x * 100), axis(1), new Array(EMBEDDING_DIM).fill(0)]);
     expect(m![0]).toBeCloseTo(m![1], 6);
     expect(meanRead([new Array(EMBEDDING_DIM).fill(0)])).toBeNull();
+  });
+});
+
+describe("lookAlikeThreshold", () => {
+  it("rises with the faces compared, between the 1:1 threshold and the same-face score", () => {
+    const tail = { from: 0.35, share: 0.001, rate: 25 };
+    const site = lookAlikeThreshold(tail, 5000);
+    expect(site).toBeCloseTo(tailThreshold(tail, 0.01 / 5000), 9);
+    expect(lookAlikeThreshold(tail, 10)).toBe(MATCH_THRESHOLD);
+    expect(lookAlikeThreshold({ ...tail, rate: 5 }, 50_000)).toBe(SAME_FACE_SCORE);
   });
 });

@@ -128,3 +128,16 @@ export function confirmCode(probe: ArrayLike<number> | null | undefined, index: 
   if (other >= acceptThreshold(policy, index.count) && other - own >= policy.margin) return { kind: "refused", score: own };
   return { kind: "confirmed", employeeCode: code, name: index.names[ownRow], score: own };
 }
+
+/** Share of distinct new people an enrolment may flag as resembling someone on file. */
+export const LOOK_ALIKE_FLAG_RATE = 0.01;
+/** A new face this close to one on file is that person, whatever HR says: refused outright. */
+export const SAME_FACE_SCORE = 0.7;
+
+/**
+ * Lowest score at which a new face is shown to HR as resembling someone on file, for `faces` faces
+ * compared: a distinct new person is flagged with chance LOOK_ALIKE_FLAG_RATE at most.
+ */
+export function lookAlikeThreshold(tail: ImpostorTail, faces: number, flagRate = LOOK_ALIKE_FLAG_RATE): number {
+  return Math.min(SAME_FACE_SCORE, Math.max(MATCH_THRESHOLD, tailThreshold(tail, flagRate / Math.max(1, faces))));
+}

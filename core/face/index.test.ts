@@ -17,7 +17,7 @@ describe("face library namespace", () => {
         "candidatesIn", "VIEW_GRID", "PROBE_SCALE", "REGION_MARGIN", "fullView", "viewInput", "probeView", "regionAround", "toFrame",
         "SPOOF_MODELS", "SPOOF_INPUT", "spoofCropBox", "spoofInput", "realProbability", "combineSpoofScores",
         "impostorScores", "thresholdReport", "spoofCalibration", "fitImpostorTail", "identificationReport",
-        "IMPOSTOR_TAIL", "ATTEMPT_FAR", "DEFAULT_MATCH_POLICY", "acceptThreshold", "tailThreshold", "identifyPerson", "confirmCode", "meanRead",
+        "IMPOSTOR_TAIL", "ATTEMPT_FAR", "DEFAULT_MATCH_POLICY", "LOOK_ALIKE_FLAG_RATE", "SAME_FACE_SCORE", "lookAlikeThreshold", "acceptThreshold", "tailThreshold", "identifyPerson", "confirmCode", "meanRead",
       ].sort(),
     );
   });

@@ -23,7 +23,17 @@ export {
   IMPOSTOR_TAIL,
   ATTEMPT_FAR,
 } from "./constants";
-export { DEFAULT_MATCH_POLICY, acceptThreshold, tailThreshold, identifyPerson, confirmCode, meanRead } from "./identification";
+export {
+  DEFAULT_MATCH_POLICY,
+  LOOK_ALIKE_FLAG_RATE,
+  SAME_FACE_SCORE,
+  acceptThreshold,
+  tailThreshold,
+  lookAlikeThreshold,
+  identifyPerson,
+  confirmCode,
+  meanRead,
+} from "./identification";
 export type { Identification, CodeCheck, MatchPolicy, ImpostorTail } from "./identification";
 export {
   normalise,

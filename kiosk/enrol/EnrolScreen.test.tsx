@@ -121,7 +121,7 @@ describe("enrolling a face", () => {
     expect(onFinish).toHaveBeenCalledWith("Asha Devi Rao's face is enrolled.");
   });
 
-  it("refuses the same face under another code with the server's time, and the enroller's own face without asking the server", async () => {
+  it("refuses the same face under another code in the server's words, a second face with the server's time, and the enroller's own face without asking the server", async () => {
     show();
     await signIn();
     await enrol("EMP-1002", faceVector(2));
@@ -130,8 +130,12 @@ describe("enrolling a face", () => {
 
     press("Enrol another");
     await enrol("EMP-1003", faceVector(2));
+    // Not "Priya Nair already has a face on file": the face on file is someone else's.
+    expect(screen.getByRole("alert").textContent).toBe("This face is already on file under another employee code.");
+
+    press("Try again");
+    await enrol("EMP-1002", faceVector(12));
     expect(stateNow()).toBe("already");
-    expect(screen.getByText("Priya Nair already has a face on file")).toBeTruthy();
     expect(screen.getByText(new RegExp(`^Enrolled ${new Date(at).toLocaleDateString().replace(/[/.]/g, "\\$&")}\\. Nothing was changed\\.`))).toBeTruthy();
 
     press("Enrol another");

@@ -11,7 +11,7 @@ import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import { Capture } from "./Capture";
-import { alreadyText, enrolledMessage, enterEnabled, isKeypadState, keypadMode, signedInLine, typedShown } from "./enrolFlow";
+import { alreadyText, enrolledMessage, enterEnabled, isKeypadState, keypadMode, lookAlikeText, lookAlikeTitle, signedInLine, typedShown } from "./enrolFlow";
 import { enrolMachine, type EnrolEffect, type EnrolEvent } from "./enrolMachine";
 import type { Perform } from "../machine/runtime";
 import { useMachine } from "../machine/useMachine";
@@ -48,15 +48,15 @@ function enrolWork(props: EnrolScreenProps): Perform<EnrolEvent, EnrolEffect> {
         return;
       }
       case "save": {
-        const { emp, session, template } = effect;
+        const { emp, session, template, differentFrom } = effect;
         const employeeCode = String(emp.employeeCode);
         try {
-          const answer = await enrollFace(creds, session, { employeeCode, vector: template });
+          const answer = await enrollFace(creds, session, { employeeCode, vector: template, ...(differentFrom === undefined ? {} : { differentFrom }) });
           const name = typeof answer.name === "string" ? answer.name : emp.fullName;
           onEnrolled({ employeeCode, name, vector: template });
           await report({ type: "saved", name });
         } catch (error) {
-          await report({ type: "saveFailed", emp, error });
+          await report({ type: "saveFailed", emp, error, template });
         }
         return;
       }
@@ -180,6 +180,20 @@ export function EnrolScreen(props: EnrolScreenProps) {
             <Button onPress={toAgain}>Enrol another</Button>
             <Button variant="outline" onPress={() => go({ type: "finish" })}>
               Done
+            </Button>
+          </Buttons>
+        </>
+      );
+      break;
+    case "lookalike":
+      body = (
+        <>
+          <Title text={lookAlikeTitle(state.resembles)} />
+          <Text text={lookAlikeText(state.emp)} />
+          <Buttons>
+            <Button onPress={() => go({ type: "differentPerson" })}>Different person — enrol</Button>
+            <Button variant="outline" onPress={toAgain}>
+              Cancel
             </Button>
           </Buttons>
         </>

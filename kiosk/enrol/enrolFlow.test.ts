@@ -154,8 +154,14 @@ describe("capture and save", () => {
     ["a missing session", apiError(401, { code: "KIOSK_ENROL_SESSION_REQUIRED", message: "Sign in again to enrol." }), { session: null, notice: "Sign in again to enrol.", state: { k: "who" } }],
     ["another refusal", apiError(403, { code: "KIOSK_SELF_ENROL_REJECTED", message: "Not you." }), { session: signed.session, state: { k: "error", text: "Not you." } }],
     ["no answer", new Error("offline"), { session: signed.session, state: { k: "error", text: OFFLINE_ENROL_TEXT } }],
+    ["the face of another employee", apiError(409, { code: "FACE_ALREADY_ENROLLED", message: "Under another code.", refusal: "twin" }), { state: { k: "error", text: "Under another code." } }],
+    [
+      "a look-alike of someone on file",
+      apiError(409, { code: "FACE_LOOKS_LIKE", message: "x", resembles: { employeeCode: "EMP-0043", name: "Ravi Kumar" } }),
+      { state: { k: "lookalike", emp: asha, template: [0.5, 0.5], resembles: { employeeCode: "EMP-0043", name: "Ravi Kumar" } } },
+    ],
   ])("turns %s into the right screen", (_name, err, expected) => {
-    expect(saveFailed({ ...signed, state: { k: "saving", emp: asha } }, asha, err)).toMatchObject(expected);
+    expect(saveFailed({ ...signed, state: { k: "saving", emp: asha } }, asha, err, [0.5, 0.5])).toMatchObject(expected);
   });
 
   it("goes back to the employee code with a session, and to the sign-in without one", () => {

@@ -33,6 +33,8 @@ export type EnrolState =
   | { k: "saving"; emp: RosterEmployee }
   | { k: "done"; name: string }
   | { k: "already"; emp: RosterEmployee; enrolledAt: string }
+  /** The face resembles someone on file: HR decides whether this is a different person. */
+  | { k: "lookalike"; emp: RosterEmployee; template: number[]; resembles: { employeeCode: string; name: string } }
   | { k: "error"; text: string };
 
 /** Everything the screen holds besides its inputs. */
@@ -174,8 +176,14 @@ export function saved(flow: Flow, name: string): Flow {
   return { ...flow, state: { k: "done", name } };
 }
 
-export function saveFailed(flow: Flow, emp: RosterEmployee, err: unknown): Flow {
+export function saveFailed(flow: Flow, emp: RosterEmployee, err: unknown, template: number[] = []): Flow {
   if (err instanceof KioskApiError) {
+    const resembles = err.body.resembles as { employeeCode?: unknown; name?: unknown } | undefined;
+    if (err.code === "FACE_LOOKS_LIKE" && resembles && typeof resembles === "object" && template.length > 0) {
+      return { ...flow, state: { k: "lookalike", emp, template, resembles: { employeeCode: textOf(resembles.employeeCode), name: textOf(resembles.name) } } };
+    }
+    // The face is another employee's: the server's own words, not "already has a face".
+    if (err.code === "FACE_ALREADY_ENROLLED" && err.body.refusal === "twin") return { ...flow, state: { k: "error", text: err.message } };
     if (err.code === "FACE_ALREADY_ENROLLED") {
       const at = err.body.enrolledAt;
       return { ...flow, state: { k: "already", emp, enrolledAt: textOf(at) } };
@@ -184,6 +192,14 @@ export function saveFailed(flow: Flow, emp: RosterEmployee, err: unknown): Flow 
     return { ...flow, state: { k: "error", text: err.message } };
   }
   return { ...flow, state: { k: "error", text: OFFLINE_ENROL_TEXT } };
+}
+
+export function lookAlikeTitle(resembles: { employeeCode: string; name: string }): string {
+  return `This face looks like ${resembles.name} (${resembles.employeeCode})`;
+}
+
+export function lookAlikeText(emp: RosterEmployee): string {
+  return `They are already on file. Enrol ${emp.fullName} only if this is a different person: your confirmation is recorded with your code and the time.`;
 }
 
 export function enrolledMessage(name: string): string {

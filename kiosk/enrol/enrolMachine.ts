@@ -2,7 +2,8 @@
 //   who → pin → signing → code    an HR person's code and kiosk PIN open an enrolment session
 //   code → confirm | already | error    the employee typed, checked against the roster
 //   confirm → capture → saving → done | already | error    the camera step, then the save
-//   done, already, error → code ("Enrol another", "Try again"), or who without a session
+//   saving → lookalike → saving    the face resembles someone on file: HR confirms a different person
+//   done, already, lookalike, error → code ("Enrol another", "Try again", "Cancel"), or who without a session
 // Cancel on "who" or "code" leaves; the screen leaves by itself after a minute without a change
 // (4 s after "done"), never during the capture. Scope "screen" begins again with every change.
 import type { EnrolSignInResult, RosterEmployee } from "../../core/contract";
@@ -38,14 +39,16 @@ export type EnrolEvent =
   | { type: "captured"; template: number[] }
   | { type: "captureFailed"; text: string }
   | { type: "saved"; name: string }
-  | { type: "saveFailed"; emp: RosterEmployee; error: unknown }
+  | { type: "saveFailed"; emp: RosterEmployee; error: unknown; template?: number[] }
+  /** HR's word that the look-alike is a different person. */
+  | { type: "differentPerson" }
   | { type: "again" }
   | { type: "finish"; message?: string }
   | { type: "timeUp" };
 
 export type EnrolEffect =
   | { do: "signIn"; who: string; pin: string }
-  | { do: "save"; emp: RosterEmployee; session: string; template: number[] }
+  | { do: "save"; emp: RosterEmployee; session: string; template: number[]; differentFrom?: string }
   | { do: "finish"; message?: string };
 
 type EnrolStep = Step<Flow, EnrolEffect>;
@@ -90,7 +93,13 @@ function enrolTransition(flow: Flow, event: EnrolEvent): EnrolStep {
     case "saved":
       return go(flow, saved(flow, event.name));
     case "saveFailed":
-      return go(flow, saveFailed(flow, event.emp, event.error));
+      return go(flow, saveFailed(flow, event.emp, event.error, event.template));
+    case "differentPerson": {
+      if (state.k !== "lookalike") return { model: flow };
+      const { flow: next, session } = beginSave(flow, state.emp);
+      const { emp, template, resembles } = state;
+      return go(flow, next, session === undefined ? [] : [{ do: "save", emp, session, template, differentFrom: resembles.employeeCode }]);
+    }
     case "again":
       return go(flow, again(flow));
     case "finish":

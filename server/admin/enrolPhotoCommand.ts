@@ -4,13 +4,13 @@ import { normaliseCode } from "../../core/contract";
 import { MATCH_THRESHOLD } from "../../core/face/constants";
 import { consistentMean, cosine } from "../../core/face/vectors";
 import { ownFaceRefusal } from "../rules/enrolment";
-import { DEFAULT_SETTINGS } from "../settings";
+import { DEFAULT_SETTINGS, lookAlikeRule } from "../settings";
 import { registerCommand, requireValue, UsageError } from "./registry";
 
 registerCommand({
   name: "enrol add",
-  usage: "--code CODE --photo FILE [--photo FILE]... [--models DIR]",
-  options: { code: { type: "string" }, photo: { type: "string", multiple: true }, models: { type: "string" } },
+  usage: "--code CODE --photo FILE [--photo FILE]... [--models DIR] [--different-from CODE]",
+  options: { code: { type: "string" }, photo: { type: "string", multiple: true }, models: { type: "string" }, "different-from": { type: "string" } },
   async run({ store, values, io }) {
     const code = requireValue(values, "code");
     const photos = (values.photo as unknown as string[] | undefined) ?? [];
@@ -18,6 +18,10 @@ registerCommand({
     const employee = (await store.employeeByCode(code)) ?? (await store.employeeByCode(normaliseCode(code)));
     if (!employee) throw new Error(`No employee with code "${code}".`);
     const settings = DEFAULT_SETTINGS;
+    // HR at the command line confirms the face is not this employee's, whom it resembles.
+    const otherCode = typeof values["different-from"] === "string" ? values["different-from"] : undefined;
+    const other = otherCode === undefined ? undefined : ((await store.employeeByCode(otherCode)) ?? (await store.employeeByCode(normaliseCode(otherCode))));
+    if (otherCode !== undefined && !other) throw new Error(`No employee with code "${otherCode}".`);
     // Before the models load, so a second enrolment fails at once.
     const early = await store.templateOf(employee.id);
     if (early) throw new Error(`${ownFaceRefusal(employee, early).message} (enrolled ${early.enrolledAt}; remove it first with enrol remove --code ${employee.code})`);
@@ -44,8 +48,17 @@ registerCommand({
       throw new Error(`No face was enrolled: the photos do not all show the same person: ${pairs.join("; ")}.`);
     }
     // Checked and stored in one step, as an enrolment on a kiosk.
-    const outcome = await store.enrolFace(employee, mean, settings.faceModel, settings.duplicateFaceThreshold, null, null);
-    if (!outcome.ok) throw new Error(`No face was enrolled: ${outcome.refusal.message} (enrolled ${outcome.refusal.enrolledAt})`);
+    const outcome = await store.enrolFace(employee, mean, settings.faceModel, {
+      rule: lookAlikeRule(settings),
+      enrolledBy: null,
+      deviceId: null,
+      differentFrom: other && { employeeId: other.id, confirmedBy: "admin command line" },
+    });
+    if (!outcome.ok) {
+      const r = outcome.refusal;
+      const hint = r.kind === "look-alike" ? ` If it is a different person, run again with --different-from ${r.resembles.employeeCode}.` : ` (enrolled ${r.enrolledAt})`;
+      throw new Error(`No face was enrolled: ${r.message}${hint}`);
+    }
     io.out(`Enrolled the face of ${employee.fullName} (${employee.code}) from ${photos.length} photo${photos.length === 1 ? "" : "s"}; the site's kiosks pick it up at their next sync.`);
   },
 });

@@ -8,6 +8,7 @@ import { verifyPin } from "../store/pin";
 import type { Employee } from "../store/records";
 import { pinCheckKeys, terminalOf, type KioskApiContext, type AuthedTerminal } from "./context";
 import { ApiError, badRequest } from "./errors";
+import { lookAlikeRule } from "../settings";
 import { bodySchema, pinRequired } from "./bodySchemas";
 import { templateVectorProblem } from "../store/templateVector";
 
@@ -100,7 +101,7 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const terminal = terminalOf(request);
     const enroller = request.enroller;
     if (!enroller) throw new ApiError(401, "KIOSK_ENROL_SESSION_REQUIRED", "Sign in again to enrol.");
-    const { employeeCode: code, vector } = request.body;
+    const { employeeCode: code, vector, differentFrom } = request.body;
     // Past the schema a vector may still be one the kiosk cannot normalise.
     const problem = templateVectorProblem(vector);
     if (problem) throw badRequest(problem);
@@ -111,8 +112,18 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     }
     if (found.id === enroller.id) throw new ApiError(403, "KIOSK_SELF_ENROL_REJECTED", "You cannot enrol your own face. Another HR person enrols it.");
     // The store checks and stores in one step, so two enrolments cannot both pass the checks.
-    const outcome = await store.enrolFace(found, vector, settings.faceModel, settings.duplicateFaceThreshold, enroller.id, terminal.deviceId);
-    if (!outcome.ok) throw new ApiError(409, "FACE_ALREADY_ENROLLED", outcome.refusal.message, { enrolledAt: outcome.refusal.enrolledAt });
+    const other = differentFrom === undefined ? undefined : ((await store.employeeByCode(differentFrom)) ?? (await store.employeeByCode(normaliseCode(differentFrom))));
+    const outcome = await store.enrolFace(found, vector, settings.faceModel, {
+      rule: lookAlikeRule(settings),
+      enrolledBy: enroller.id,
+      deviceId: terminal.deviceId,
+      differentFrom: other && { employeeId: other.id, confirmedBy: enroller.code },
+    });
+    if (!outcome.ok) {
+      const r = outcome.refusal;
+      if (r.kind === "look-alike") throw new ApiError(409, "FACE_LOOKS_LIKE", r.message, { enrolledAt: r.enrolledAt, resembles: r.resembles });
+      throw new ApiError(409, "FACE_ALREADY_ENROLLED", r.message, { enrolledAt: r.enrolledAt, refusal: r.kind });
+    }
     reply.status(201);
     return { name: found.fullName, employeeCode: found.code, enrolledAt: outcome.enrolledAt } satisfies EnrolResult;
   });

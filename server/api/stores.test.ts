@@ -9,7 +9,7 @@ import type { AdminStore } from "../store/adminStore";
 import type { KioskStore } from "../store/kioskStore";
 import { openPgStore, type PgStore } from "../store/pg/pgStore";
 import type { SqliteStore } from "../store/sqlite/sqliteStore";
-import { faceVector, signedPunch, startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
+import { faceVector, faceVectorAt, signedPunch, startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { callProcess, stopServerProcess, twoProcessesOn, type ServerProcess } from "../../test/attendanceProcess";
 import { startTestPostgres, type TestPostgres } from "../../test/postgres";
 
@@ -133,6 +133,27 @@ describe.each(stores)("the kiosk API on %s", (_name, start) => {
     const roster = await s.call("/erp/attendance/kiosk-roster", {});
     expect((roster.body.employees as unknown[])[0]).toEqual({ employeeCode: "EMP-1001", fullName: "Asha Devi Rao", startMin: null, endMin: null });
   });
+  run("shows HR whom a look-alike resembles, takes HR's word that it is a different person, and refuses the same face whatever HR says", async () => {
+    const session = (await s.call("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: s.pinOf("HR-0107") })).body.session as string;
+    const enrol = (body: Record<string, unknown>) => s.call("/kiosk/enroll", body, { "x-enrol-session": session });
+    const base = faceVector(31);
+    const saved = await enrol({ employeeCode: "EMP-1003", vector: base });
+    expect(saved.status).toBe(201);
+    const alike = faceVectorAt(base, 0.55);
+    const flagged = await enrol({ employeeCode: "EMP-1004", vector: alike });
+    expect(flagged).toMatchObject({ status: 409, body: { code: "FACE_LOOKS_LIKE", resembles: { employeeCode: "EMP-1003", name: expect.any(String) } } });
+    expect(flagged.body.message).toContain("(EMP-1003)");
+    // HR's word for another employee than the one resembled changes nothing.
+    expect((await enrol({ employeeCode: "EMP-1004", vector: alike, differentFrom: "EMP-1005" })).body.code).toBe("FACE_LOOKS_LIKE");
+    expect((await enrol({ employeeCode: "EMP-1004", vector: alike, differentFrom: "EMP-1003" })).status).toBe(201);
+    const audit = await s.store.sql.all<{ actor: string; employee_code: string; after_text: string }>(
+      "SELECT actor, employee_code, after_text FROM audit_log WHERE action = 'face-look-alike-confirmed'",
+    );
+    expect(audit).toEqual([{ actor: "HR-0107", employee_code: "EMP-1004", after_text: expect.stringContaining('"resembles":"EMP-1003"') }]);
+    const same = await enrol({ employeeCode: "EMP-1005", vector: faceVectorAt(base, 0.95), differentFrom: "EMP-1003" });
+    expect(same).toMatchObject({ status: 409, body: { code: "FACE_ALREADY_ENROLLED" } });
+  });
+
   run("sends every face once over several pages, and names escaped as JSON", async () => {
     const siteId = s.demo!.site.id;
     const names = ['Zoë "Zed" O\'Neil \\ back', "tab\there", "ctrl\u0001char"];

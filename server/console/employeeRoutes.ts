@@ -101,7 +101,9 @@ export function employeeRoutes(root: FastifyInstance, cc: ConsoleContext): void 
     { schema: { params: EmployeeParams, body: EnrolPhotosBody }, bodyLimit: MAX_ENROL_PHOTOS * MAX_PHOTO_BASE64 + 4096 },
     async (request) => {
       const current = await find(request.params.code, request);
-      await enrolFromPhotos(cc, current, request.body.photos);
+      const { differentFrom } = request.body;
+      const other = differentFrom === undefined ? undefined : await find(differentFrom, request);
+      await enrolFromPhotos(cc, current, request.body.photos, other && { employee: other, confirmedBy: request.admin?.email ?? "console" });
       await audit(request, current, "enrol-face");
       return { employeeCode: current.code, enrolled: true };
     },

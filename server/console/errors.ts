@@ -3,8 +3,8 @@ import type { AdminErrorCode } from "../../core/contract/adminApi";
 import { ApiError } from "../api/errors";
 import { StoreError } from "../store/records";
 
-export function adminError(status: number, code: AdminErrorCode, message: string): ApiError {
-  return new ApiError(status, code, message);
+export function adminError(status: number, code: AdminErrorCode, message: string, extra?: Record<string, unknown>): ApiError {
+  return new ApiError(status, code, message, extra);
 }
 
 const FROM_STORE: Record<string, [number, AdminErrorCode]> = {

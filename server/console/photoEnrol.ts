@@ -9,6 +9,7 @@ import type { PhotoReader } from "../photoReader";
 import type { Employee } from "../store/records";
 import { ownFaceRefusal } from "../rules/enrolment";
 import type { ConsoleContext } from "./context";
+import { lookAlikeRule } from "../settings";
 import { adminError } from "./errors";
 
 let reader: Promise<PhotoReader> | undefined;
@@ -24,7 +25,14 @@ function photoReader(): Promise<PhotoReader> {
 
 const refused = (message: string) => adminError(400, "ADMIN_ENROL_REFUSED", message);
 
-export async function enrolFromPhotos(cc: ConsoleContext, employee: Employee, photos: readonly string[]): Promise<void> {
+/** `differentFrom`: HR's word, with the console account that gave it, that the face is not this employee's. */
+export async function enrolFromPhotos(
+  cc: ConsoleContext,
+  employee: Employee,
+  photos: readonly string[],
+  differentFrom?: { employee: Employee; confirmedBy: string },
+): Promise<void> {
+  const confirmed = differentFrom && { employeeId: differentFrom.employee.id, confirmedBy: differentFrom.confirmedBy };
   const { store, settings } = cc.api;
   // Before the models load, so a second enrolment is refused at once.
   const own = await store.templateOf(employee.id);
@@ -48,8 +56,12 @@ export async function enrolFromPhotos(cc: ConsoleContext, employee: Employee, ph
     const mean = consistentMean(vectors, MATCH_THRESHOLD);
     if (!mean) throw refused("The photos do not all show the same person.");
     // Checked and stored in one step by the store, as an enrolment on a kiosk.
-    const outcome = await store.enrolFace(employee, mean, settings.faceModel, settings.duplicateFaceThreshold, null, null);
-    if (!outcome.ok) throw adminError(409, outcome.refusal.kind === "own" ? "ADMIN_FACE_ON_FILE" : "ADMIN_FACE_UNDER_OTHER_CODE", outcome.refusal.message);
+    const outcome = await store.enrolFace(employee, mean, settings.faceModel, { rule: lookAlikeRule(settings), enrolledBy: null, deviceId: null, differentFrom: confirmed });
+    if (!outcome.ok) {
+      const r = outcome.refusal;
+      if (r.kind === "look-alike") throw adminError(409, "ADMIN_FACE_LOOKS_LIKE", r.message, { resembles: r.resembles });
+      throw adminError(409, r.kind === "own" ? "ADMIN_FACE_ON_FILE" : "ADMIN_FACE_UNDER_OTHER_CODE", r.message);
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,52 +1,57 @@
-// The packed duplicate-face index: the SIMD pass must give the exact JS loop's answer, also for
-// faces right at the threshold, and keep its rows through growth, removal and replacement.
+// The packed look-alike index: the SIMD pass must give the exact JS loop's answer, also for faces
+// closer than float32 rounding, within one site or across all, and keep its rows through growth,
+// removal and replacement.
 import { describe, expect, it } from "vitest";
-import { faceVector } from "../../test/attendanceServer";
+import { faceVector, faceVectorAt } from "../../test/attendanceServer";
 import { FaceIndex, packTemplate } from "./faceIndex";
 
 const packed = (v: number[]) => packTemplate(v)!;
 
-/** A unit vector whose cosine to unit `base` is `cos` (up to rounding), off towards `other`. */
-function atCosine(base: number[], other: number[], cos: number): number[] {
-  const along = other.reduce((s, x, i) => s + x * base[i], 0);
-  const perp = other.map((x, i) => x - along * base[i]);
-  const norm = Math.hypot(...perp);
-  const sin = Math.sqrt(1 - cos * cos);
-  return base.map((x, i) => cos * x + (sin * perp[i]) / norm);
-}
 
-function both(rows: [number, string, Uint8Array][]): FaceIndex[] {
+function both(rows: [number, string, Uint8Array, string][]): FaceIndex[] {
   return [FaceIndex.fromRows(1, rows.length, rows, true), FaceIndex.fromRows(1, rows.length, rows, false)];
 }
 
-describe("the duplicate-face index", () => {
+const siteOf = (id: number) => (id % 3 === 0 ? "north" : "south");
+
+describe("the look-alike index", () => {
   // More rows than one kernel call scores, so chunk edges are crossed.
   const faces = Array.from({ length: 5000 }, (_, i) => faceVector(i + 1));
-  const rows = faces.map((v, i): [number, string, Uint8Array] => [i + 1, `t${i + 1}`, packed(v)]);
+  const rows = faces.map((v, i): [number, string, Uint8Array, string] => [i + 1, `t${i + 1}`, packed(v), siteOf(i + 1)]);
   const [simd, plain] = both(rows);
+  // Two stored faces nearly alike to one probe, closer to each other than float32 rounding tells apart.
+  const twin = faceVectorAt(faces[4200], 0.9 + 1e-8, 777_777);
 
-  it.each([
-    ["a stored face", faces[4321], 0.9],
-    ["nothing alike", faceVector(999_999), 0.9],
-    ["just over the threshold", atCosine(faces[4200], faceVector(777_777), 0.9 + 1e-7), 0.9],
-    // Its single-precision score falls just under 0.9, the exact one does not.
-    ["over the threshold by less than float32 rounding", atCosine(faces[4200], faceVector(777_777), 0.9 + 1e-8), 0.9],
-    ["just under the threshold", atCosine(faces[4200], faceVector(777_777), 0.9 - 1e-7), 0.9],
-    ["a low threshold many faces reach", faceVector(123_456), 0.05],
-  ])("gives the exact loop's first face for %s", (_label, probe, threshold) => {
-    expect(simd.firstAtLeast(probe, threshold)).toEqual(plain.firstAtLeast(probe, threshold));
+  it.each<[string, number[], string | null]>([
+    ["a stored face, every site", faces[4321], null],
+    ["a stored face, its own site", faces[4321], siteOf(4322)],
+    ["a stored face, another site", faces[4321], "north"],
+    ["nothing alike", faceVector(999_999), null],
+    ["two rows closer than rounding", twin, null],
+    ["a site with no faces", faces[10], "east"],
+  ])("gives the exact loop's closest face for %s", (_label, probe, site) => {
+    const fast = simd.closest(probe, site);
+    const exact = plain.closest(probe, site);
+    expect(fast).toEqual(exact);
+    if (site === "east") expect(exact).toBeUndefined();
+    else expect(exact!.compared).toBe(site === null ? 5000 : rows.filter((r) => r[3] === site).length);
+  });
+
+  it("finds the face itself within its site, and not across the wrong one", () => {
+    expect(plain.closest(faces[4321], siteOf(4322))).toMatchObject({ face: { employeeId: 4322 }, score: expect.closeTo(1, 6) });
+    expect(plain.closest(faces[4321], "north")!.score).toBeLessThan(0.9);
   });
 
   it("keeps every row through growth, removal and replacement", () => {
     const index = new FaceIndex(0, 4);
-    for (const [id, at, p] of rows.slice(0, 3000)) index.put({ employeeId: id, enrolledAt: at }, p);
+    for (const [id, at, p, site] of rows.slice(0, 3000)) index.put({ employeeId: id, enrolledAt: at, siteId: site }, p);
     for (let id = 1; id <= 3000; id += 3) index.remove(id);
-    // Replaced under the same id by another face: the old one must no longer match.
-    index.put({ employeeId: 2, enrolledAt: "again" }, packed(faces[4999]));
+    // Replaced under the same id by another face: the old one must no longer be found.
+    index.put({ employeeId: 2, enrolledAt: "again", siteId: "south" }, packed(faces[4999]));
     expect(index.size).toBe(2000);
-    expect(index.firstAtLeast(faces[0], 0.99)).toBeUndefined();
-    expect(index.firstAtLeast(faces[1], 0.99)).toBeUndefined();
-    expect(index.firstAtLeast(faces[4999], 0.99)).toEqual({ employeeId: 2, enrolledAt: "again" });
-    expect(index.firstAtLeast(faces[2999], 0.99)).toEqual({ employeeId: 3000, enrolledAt: "t3000" });
+    expect(index.closest(faces[0], null)!.score).toBeLessThan(0.99);
+    expect(index.closest(faces[1], null)!.score).toBeLessThan(0.99);
+    expect(index.closest(faces[4999], null)!.face).toEqual({ employeeId: 2, enrolledAt: "again", siteId: "south" });
+    expect(index.closest(faces[2999], null)!.face).toEqual({ employeeId: 3000, enrolledAt: "t3000", siteId: "north" });
   });
 });

@@ -1,5 +1,5 @@
 // Every stored template of one model as unit vectors packed in one block of single-precision
-// floats, so the duplicate check at enrolment is one pass of dot products (about 6 M multiply-adds
+// floats, so the look-alike check at enrolment is one pass of dot products (about 6 M multiply-adds
 // at 50k faces) instead of decoding every stored text. The block lives in a WebAssembly SIMD
 // kernel's memory where there is one: its pass is several times faster than a JS loop, and rows
 // it puts near the threshold are scored again exactly, so the answer is the JS loop's.
@@ -29,16 +29,28 @@ export const FACE_CHANGES_KEPT = 10_000;
  * stored for them (nulls when none). A row may already show a later change; applying it again
  * when that change's turn comes does no harm.
  */
-export function catchUpRows(index: FaceIndex, model: string, rows: Iterable<readonly [number, string | null, Uint8Array | null, string | null]>): void {
-  for (const [employeeId, enrolledAt, packed, faceModel] of rows) {
+export function catchUpRows(
+  index: FaceIndex,
+  model: string,
+  rows: Iterable<readonly [number, string | null, Uint8Array | null, string | null, string | null]>,
+): void {
+  for (const [employeeId, enrolledAt, packed, faceModel, siteId] of rows) {
     index.remove(employeeId);
-    if (enrolledAt !== null && packed && faceModel === model) index.put({ employeeId, enrolledAt }, packed);
+    if (enrolledAt !== null && packed && faceModel === model && siteId !== null) index.put({ employeeId, enrolledAt, siteId }, packed);
   }
 }
 
 export interface IndexedFace {
   employeeId: number;
   enrolledAt: string;
+  siteId: string;
+}
+
+export interface ClosestFace {
+  face: IndexedFace;
+  score: number;
+  /** Faces compared: the site's, or every one. */
+  compared: number;
 }
 
 export class FaceIndex {
@@ -60,11 +72,11 @@ export class FaceIndex {
   }
 
   /** An index of many faces at once: one allocation and one copy per face, no per-face checks. */
-  static fromRows(version: number, expected: number, rows: Iterable<[number, string, Uint8Array]>, simd = true): FaceIndex {
+  static fromRows(version: number, expected: number, rows: Iterable<[number, string, Uint8Array, string]>, simd = true): FaceIndex {
     const index = new FaceIndex(version, Math.ceil(expected * 1.25), simd);
-    for (const [employeeId, enrolledAt, packed] of rows) {
+    for (const [employeeId, enrolledAt, packed, siteId] of rows) {
       if (packed.byteLength !== ROW_BYTES) continue;
-      index.append({ employeeId, enrolledAt }, packed);
+      index.append({ employeeId, enrolledAt, siteId }, packed);
     }
     return index;
   }
@@ -118,27 +130,48 @@ export class FaceIndex {
     this.slotOf.delete(employeeId);
   }
 
-  /** The first face whose cosine to `vector` reaches `threshold`, or undefined. */
-  firstAtLeast(vector: ArrayLike<number>, threshold: number): IndexedFace | undefined {
+  /**
+   * The most alike face of a site (or of every site when `siteId` is null), the employee's own
+   * excepted (their stored face is a question of its own), scored exactly. The
+   * SIMD pass only narrows the rows: those within its error of the best are scored again in JS.
+   */
+  closest(vector: ArrayLike<number>, siteId: string | null, exceptEmployee?: number): ClosestFace | undefined {
     const unit = normalise(vector);
     if (!unit) return undefined;
     const count = this.faces.length;
+    const inScope = (slot: number) => (siteId === null || this.faces[slot].siteId === siteId) && this.faces[slot].employeeId !== exceptEmployee;
+    let compared = 0;
+    let best: { slot: number; score: number } | undefined;
+    const consider = (slot: number) => {
+      const score = this.exactScore(unit, slot);
+      if (!best || score > best.score) best = { slot, score };
+    };
     const kernel = this.kernel;
     if (!kernel) {
-      for (let slot = 0; slot < count; slot++) if (this.exactScore(unit, slot) >= threshold) return this.faces[slot];
-      return undefined;
-    }
-    new Float32Array(kernel.memory.buffer, 0, EMBEDDING_DIM).set(unit);
-    const scores = new Float32Array(kernel.memory.buffer, SCORES_AT, CHUNK);
-    const floor = threshold - FAST_SCORE_ERROR;
-    for (let start = 0; start < count; start += CHUNK) {
-      const rows = Math.min(CHUNK, count - start);
-      kernel.dots(0, ROWS_AT + start * ROW_BYTES, rows, SCORES_AT);
-      for (let r = 0; r < rows; r++) {
-        if (scores[r] >= floor && this.exactScore(unit, start + r) >= threshold) return this.faces[start + r];
+      for (let slot = 0; slot < count; slot++) {
+        if (!inScope(slot)) continue;
+        compared++;
+        consider(slot);
       }
+    } else {
+      new Float32Array(kernel.memory.buffer, 0, EMBEDDING_DIM).set(unit);
+      const scores = new Float32Array(kernel.memory.buffer, SCORES_AT, CHUNK);
+      const fast = new Float32Array(count);
+      let top = -Infinity;
+      for (let start = 0; start < count; start += CHUNK) {
+        const rows = Math.min(CHUNK, count - start);
+        kernel.dots(0, ROWS_AT + start * ROW_BYTES, rows, SCORES_AT);
+        for (let r = 0; r < rows; r++) {
+          const slot = start + r;
+          fast[slot] = scores[r];
+          if (!inScope(slot)) continue;
+          compared++;
+          if (scores[r] > top) top = scores[r];
+        }
+      }
+      for (let slot = 0; slot < count; slot++) if (inScope(slot) && fast[slot] >= top - 2 * FAST_SCORE_ERROR) consider(slot);
     }
-    return undefined;
+    return best && { face: this.faces[best.slot], score: best.score, compared };
   }
 
   private exactScore(unit: Float32Array, slot: number): number {

@@ -1,7 +1,7 @@
 // What the kiosk API and the demo data need of a store. The SQLite store answers at once; the
 // PostgreSQL store answers with promises; the routes await either.
 import type { AttemptLedger } from "./attemptLedger";
-import type { EnrolRefusal } from "../rules/enrolment";
+import type { EnrolRefusal, LookAlikeRule } from "../rules/enrolment";
 import type { PreviousSecret } from "../rules/latePunches";
 import type { SqlRunner } from "./sql";
 import type { BatchPlace, Employee, EnrolSessionRow, FacePunchOutcome, NewEmployee, NewPunch, PunchRow, RecordedPunch, SignedFacePunch, Site } from "./records";
@@ -9,6 +9,14 @@ import type { BatchPlace, Employee, EnrolSessionRow, FacePunchOutcome, NewEmploy
 export type Awaitable<T> = T | Promise<T>;
 
 export type EnrolOutcome = { ok: true; enrolledAt: string } | { ok: false; refusal: EnrolRefusal };
+
+export interface EnrolOptions {
+  rule: LookAlikeRule;
+  enrolledBy: number | null;
+  deviceId: string | null;
+  /** HR's word that the new face is not this employee's, and who gave it (their code, or the console account). */
+  differentFrom?: { employeeId: number; confirmedBy: string };
+}
 
 export interface KioskStore {
   /** The one clock of the server. */
@@ -57,7 +65,7 @@ export interface KioskStore {
   /** The face sync answer as JSON text in chunks. */
   faceSyncChunks(siteId: string, model: string, since: number | undefined): Iterable<string | Buffer> | AsyncIterable<string | Buffer>;
   /** Checks and stores a face as one step: no other enrolment can slip between the two. */
-  enrolFace(employee: Pick<Employee, "id" | "fullName" | "siteId">, vector: readonly number[], model: string, threshold: number, enrolledBy: number | null, deviceId: string | null): Awaitable<EnrolOutcome>;
+  enrolFace(employee: Pick<Employee, "id" | "fullName" | "siteId" | "code">, vector: readonly number[], model: string, options: EnrolOptions): Awaitable<EnrolOutcome>;
 
   openSession(deviceId: string, enrollerId: number, lifetimeMs: number): Awaitable<{ token: string; expiresMs: number }>;
   session(token: string): Awaitable<EnrolSessionRow | undefined>;

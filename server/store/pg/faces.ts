@@ -3,9 +3,9 @@
 // so another process's enrolments are never missed.
 import type pg from "pg";
 import { normaliseCode } from "../../../core/contract";
-import { enrolRefusal } from "../../rules/enrolment";
+import { enrolDecision, type ClosestStored } from "../../rules/enrolment";
 import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate } from "../faceIndex";
-import type { EnrolOutcome } from "../kioskStore";
+import type { EnrolOptions, EnrolOutcome } from "../kioskStore";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
 import { TEMPLATES_SELECT, toTemplate, type TemplateDbRow } from "../rows";
 import { templateVectorProblem } from "../templateVector";
@@ -42,12 +42,12 @@ async function catchUp(index: FaceIndex, model: string, version: number, db: Que
   ))!;
   // After a bulk import a reload page by page keeps the event loop turning; one big answer would not.
   if (logged !== version - index.version || changed > INDEX_PAGE) return false;
-  const { rows } = await db.query<{ employee_id: number; enrolled_at: string | null; packed: Buffer | null; model: string | null }>(
-    `SELECT DISTINCT c.employee_id, f.enrolled_at, f.packed, f.model FROM face_changes c
+  const { rows } = await db.query<{ employee_id: number; enrolled_at: string | null; packed: Buffer | null; model: string | null; site_id: string | null }>(
+    `SELECT DISTINCT c.employee_id, f.enrolled_at, f.packed, f.model, f.site_id FROM face_changes c
      LEFT JOIN face_templates f ON f.employee_id = c.employee_id WHERE c.version > $1 AND c.version <= $2`,
     [index.version, version],
   );
-  catchUpRows(index, model, rows.map((r) => [r.employee_id, r.enrolled_at, r.packed, r.model] as const));
+  catchUpRows(index, model, rows.map((r) => [r.employee_id, r.enrolled_at, r.packed, r.model, r.site_id] as const));
   index.version = version;
   return true;
 }
@@ -57,11 +57,11 @@ async function loadIndex(model: string, version: number, db: Queryable): Promise
   const { n } = (await one<{ n: number }>(db, "SELECT COUNT(*)::int AS n FROM face_templates WHERE model = $1", [model]))!;
   const index = new FaceIndex(version, Math.ceil(n * 1.25));
   for (let after = -1; ; ) {
-    const { rows } = await db.query<{ employee_id: number; enrolled_at: string; packed: Buffer }>(
-      "SELECT employee_id, enrolled_at, packed FROM face_templates WHERE model = $1 AND employee_id > $2 ORDER BY employee_id LIMIT $3",
+    const { rows } = await db.query<{ employee_id: number; enrolled_at: string; packed: Buffer; site_id: string }>(
+      "SELECT employee_id, enrolled_at, packed, site_id FROM face_templates WHERE model = $1 AND employee_id > $2 ORDER BY employee_id LIMIT $3",
       [model, after, INDEX_PAGE],
     );
-    for (const r of rows) index.put({ employeeId: r.employee_id, enrolledAt: r.enrolled_at }, r.packed);
+    for (const r of rows) index.put({ employeeId: r.employee_id, enrolledAt: r.enrolled_at, siteId: r.site_id }, r.packed);
     if (rows.length < INDEX_PAGE) break;
     after = rows[rows.length - 1].employee_id;
   }
@@ -117,36 +117,36 @@ export function pgFaces({ pool, now }: PgDb, employees: Pick<PgEmployees, "emplo
       await indexFor(model, pool);
     },
 
-    async enrolFace(
-      employee: Pick<Employee, "id" | "fullName" | "siteId">,
-      vector: readonly number[],
-      model: string,
-      threshold: number,
-      enrolledBy: number | null,
-      deviceId: string | null,
-    ): Promise<EnrolOutcome> {
+    async enrolFace(employee: Pick<Employee, "id" | "fullName" | "siteId" | "code">, vector: readonly number[], model: string, options: EnrolOptions): Promise<EnrolOutcome> {
       const packed = packedOrRefused(vector);
       return inTransaction(pool, async (client) => {
         // Enrolments of every server process take turns: check and insert see the same faces.
         await client.query("SELECT pg_advisory_xact_lock($1)", [ENROL_LOCK]);
         const index = await indexFor(model, client);
         const own = await one<{ enrolled_at: string }>(client, "SELECT enrolled_at FROM face_templates WHERE employee_id = $1", [employee.id]);
-        const refusal = enrolRefusal(
-          { templateOf: () => own && { enrolledAt: own.enrolled_at }, similarFace: (v, _m, t) => index.firstAtLeast(v, t) },
-          employee,
-          vector,
-          model,
-          threshold,
-        );
-        if (refusal) return { ok: false, refusal } satisfies EnrolOutcome;
+        const found = index.closest(vector, options.rule.scope === "site" ? employee.siteId : null, employee.id);
+        let closest: ClosestStored | undefined;
+        if (found) {
+          const emp = await one<{ code: string; full_name: string }>(client, "SELECT code, full_name FROM employees WHERE id = $1", [found.face.employeeId]);
+          if (emp) closest = { employeeId: found.face.employeeId, employeeCode: emp.code, name: emp.full_name, enrolledAt: found.face.enrolledAt, score: found.score, compared: found.compared };
+        }
+        const decision = enrolDecision({ employee, own: own && { enrolledAt: own.enrolled_at }, closest, rule: options.rule, differentFrom: options.differentFrom?.employeeId });
+        if (!decision.store) return { ok: false, refusal: decision.refusal } satisfies EnrolOutcome;
         const at = iso(now());
         await client.query(
           `INSERT INTO face_templates (employee_id, site_id, vector, packed, model, hash, enrolled_at, enrolled_by, device_id, updated_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-          [employee.id, employee.siteId, JSON.stringify(vector), packed, model, templateHash(vector, model), at, enrolledBy, deviceId, at],
+          [employee.id, employee.siteId, JSON.stringify(vector), packed, model, templateHash(vector, model), at, options.enrolledBy, options.deviceId, at],
         );
+        const look = decision.confirmedLookAlike;
+        if (look && options.differentFrom) {
+          await client.query(
+            "INSERT INTO audit_log (at_ms, actor, action, site_id, employee_code, after_text, reason) VALUES ($1, $2, 'face-look-alike-confirmed', $3, $4, $5, $6)",
+            [now(), options.differentFrom.confirmedBy, employee.siteId, employee.code, JSON.stringify({ resembles: look.employeeCode, score: look.score }), "HR confirmed a different person"],
+          );
+        }
         const next = await stepFaceVersion(client, [employee.id]);
-        index.put({ employeeId: employee.id, enrolledAt: at }, packed);
+        index.put({ employeeId: employee.id, enrolledAt: at, siteId: employee.siteId }, packed);
         index.version = next;
         return { ok: true, enrolledAt: at } satisfies EnrolOutcome;
       }).catch((err: unknown) => {

@@ -2,10 +2,10 @@
 // kiosks' face sync. Sync answers are written from the stored vector text, never decoded, and a
 // full answer is produced page by page so neither memory nor the event loop holds all of it.
 import { normaliseCode, type FaceSyncAnswer } from "../../../core/contract";
-import { enrolRefusal } from "../../rules/enrolment";
-import type { EnrolOutcome } from "../kioskStore";
+import { enrolDecision, type ClosestStored, type LookAlikeRule } from "../../rules/enrolment";
+import type { EnrolOptions, EnrolOutcome } from "../kioskStore";
 import type { Db } from "./db";
-import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate, type IndexedFace } from "../faceIndex";
+import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate } from "../faceIndex";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
 import type { SqliteEmployees } from "./employees";
 import { incrementalSyncText, SYNC_ANSWER_TAIL, syncAnswerHead } from "../faceSyncText";
@@ -36,7 +36,7 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
     if (current && catchUp(current, model, version)) return current;
     const { n } = db.prepare("SELECT COUNT(*) AS n FROM face_templates WHERE model = ?").get(model) as { n: number };
     // Row by row: holding 50k rows at once would cost more memory than the index itself.
-    const rows = db.prepare("SELECT employee_id, enrolled_at, packed FROM face_templates WHERE model = ?").raw().iterate(model) as Iterable<[number, string, Buffer]>;
+    const rows = db.prepare("SELECT employee_id, enrolled_at, packed, site_id FROM face_templates WHERE model = ?").raw().iterate(model) as Iterable<[number, string, Buffer, string]>;
     const index = FaceIndex.fromRows(version, n, rows);
     indexes.set(model, index);
     return index;
@@ -51,11 +51,11 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
     if (logged !== version - index.version) return false;
     const rows = db
       .prepare(
-        `SELECT DISTINCT c.employee_id, f.enrolled_at, f.packed, f.model FROM face_changes c
+        `SELECT DISTINCT c.employee_id, f.enrolled_at, f.packed, f.model, f.site_id FROM face_changes c
          LEFT JOIN face_templates f ON f.employee_id = c.employee_id WHERE c.version > ? AND c.version <= ?`,
       )
       .raw()
-      .all(index.version, version) as [number, string | null, Buffer | null, string | null][];
+      .all(index.version, version) as [number, string | null, Buffer | null, string | null, string | null][];
     catchUpRows(index, model, rows);
     index.version = version;
     return true;
@@ -99,7 +99,7 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
       return {
         changed: info.changes === 1,
         apply: (indexModel, index) => {
-          if (indexModel === model) index.put({ employeeId, enrolledAt: at }, packed);
+          if (indexModel === model) index.put({ employeeId, enrolledAt: at, siteId }, packed);
         },
       };
     });
@@ -126,12 +126,29 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
       return row && { enrolledAt: row.enrolled_at, model: row.model };
     },
 
-    /** Checks and stores a face as one step: synchronous from check to insert, so no other enrolment interleaves. */
-    enrolFace(employee: Pick<Employee, "id" | "fullName" | "siteId">, vector: readonly number[], model: string, threshold: number, enrolledBy: number | null, deviceId: string | null): EnrolOutcome {
-      const refusal = enrolRefusal(faces, employee, vector, model, threshold);
-      if (refusal) return { ok: false, refusal };
-      addFace(employee.id, employee.siteId, vector, model, enrolledBy, deviceId);
-      return { ok: true, enrolledAt: faces.templateOf(employee.id)!.enrolledAt };
+    /**
+     * Checks and stores a face as one step: synchronous from check to insert, so no other enrolment
+     * interleaves. A look-alike HR confirmed as a different person goes to the audit log with it.
+     */
+    enrolFace(employee: Pick<Employee, "id" | "fullName" | "siteId" | "code">, vector: readonly number[], model: string, options: EnrolOptions): EnrolOutcome {
+      return db.transaction((): EnrolOutcome => {
+        const decision = enrolDecision({
+          employee,
+          own: faces.templateOf(employee.id),
+          closest: faces.closestFace(vector, model, employee.siteId, options.rule, employee.id),
+          rule: options.rule,
+          differentFrom: options.differentFrom?.employeeId,
+        });
+        if (!decision.store) return { ok: false, refusal: decision.refusal };
+        addFace(employee.id, employee.siteId, vector, model, options.enrolledBy, options.deviceId);
+        const look = decision.confirmedLookAlike;
+        if (look && options.differentFrom) {
+          db.prepare(
+            "INSERT INTO audit_log (at_ms, actor, action, site_id, employee_code, after_text, reason) VALUES (?, ?, 'face-look-alike-confirmed', ?, ?, ?, ?)",
+          ).run(now(), options.differentFrom.confirmedBy, employee.siteId, employee.code, JSON.stringify({ resembles: look.employeeCode, score: look.score }), "HR confirmed a different person");
+        }
+        return { ok: true, enrolledAt: faces.templateOf(employee.id)!.enrolledAt };
+      })();
     },
 
     /** Stores a new template without the duplicate check (imports, seeds); false when the employee already has one. */
@@ -148,11 +165,17 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
     },
 
     /**
-     * The first stored face of the model whose cosine to `vector` reaches `threshold`. The index is
-     * rebuilt when the stored faces changed in another process (the admin CLI, a second server).
+     * The stored face of the model most alike to `vector`, within the site unless the rule spans
+     * every site. The index is rebuilt when the stored faces changed in another process (the admin
+     * CLI, a second server).
      */
-    similarFace(vector: readonly number[], model: string, threshold: number): IndexedFace | undefined {
-      return indexFor(model).firstAtLeast(vector, threshold);
+    closestFace(vector: readonly number[], model: string, siteId: string, rule: Pick<LookAlikeRule, "scope">, exceptEmployee?: number): ClosestStored | undefined {
+      // An empty vector (a check before the photos are read) resembles no one.
+      if (vector.length === 0) return undefined;
+      const found = indexFor(model).closest(vector, rule.scope === "site" ? siteId : null, exceptEmployee);
+      const emp = found && employees.employeeById(found.face.employeeId);
+      if (!found || !emp) return undefined;
+      return { employeeId: emp.id, employeeCode: emp.code, name: emp.fullName, enrolledAt: found.face.enrolledAt, score: found.score, compared: found.compared };
     },
 
     /** Builds the model's index now (at start-up), so no request pays for it. */

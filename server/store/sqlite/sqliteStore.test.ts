@@ -20,6 +20,9 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+const SITE = { scope: "site" } as const;
+const ALL = { scope: "all" } as const;
+
 describe("schema", () => {
   it("is created once and reopened without change", () => {
     const { store, file } = fresh();
@@ -43,7 +46,7 @@ describe("schema", () => {
     old.prepare("INSERT INTO face_templates (employee_id, vector, model, hash, enrolled_at, updated_at) VALUES (7, ?, 'm', 'h', '2025-01-02T00:00:00.000Z', '2025-01-02T00:00:00.000Z')").run(JSON.stringify(faceVector(3)));
     old.close();
     const store = sqliteStore(openDb(file));
-    expect(store.similarFace(faceVector(3), "m", 0.99)).toEqual({ employeeId: 7, enrolledAt: "2025-01-02T00:00:00.000Z" });
+    expect(store.closestFace(faceVector(3), "m", "s1", SITE)).toMatchObject({ employeeId: 7, employeeCode: "EMP-7", enrolledAt: "2025-01-02T00:00:00.000Z", score: expect.closeTo(1, 6) });
     expect(store.faceSync("s1", "m", Date.parse("2025-01-01T00:00:00.000Z")).upserts.map((u) => u.employeeCode)).toEqual(["EMP-7"]);
     store.close();
   });
@@ -164,8 +167,12 @@ describe("face templates", () => {
   });
 });
 
-describe("duplicate-face check", () => {
+describe("look-alike check", () => {
   const near = (seed: number) => faceVector(seed).map((x, i) => x + (i % 9 === 0 ? 0.02 : 0));
+  const closestId = (store: ReturnType<typeof fresh>["store"], v: number[], siteId: string) => {
+    const c = store.closestFace(v, "m", siteId, SITE);
+    return c && c.score >= 0.9 ? c.employeeId : undefined;
+  };
 
   it.each([
     ["from the change log", false],
@@ -177,39 +184,46 @@ describe("duplicate-face check", () => {
     const a = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
     const b = await store.addEmployee({ siteId: site.id, code: "EMP-2", fullName: "B", pin: "1234" });
     store.addTemplate(a.id, faceVector(1), "m", null, null);
-    expect(store.similarFace(near(1), "m", 0.9)).toMatchObject({ employeeId: a.id });
+    expect(closestId(store, near(1), site.id)).toBe(a.id);
     // The admin command line, or a second server, on the same database.
     const other = sqliteStore(openDb(file));
     const lose = () => logLost && other.db.prepare("DELETE FROM face_changes").run();
     try {
       other.addTemplate(b.id, faceVector(2), "m", null, null);
       lose();
-      expect(store.similarFace(near(2), "m", 0.9)).toMatchObject({ employeeId: b.id });
+      expect(closestId(store, near(2), site.id)).toBe(b.id);
       other.removeTemplate("EMP-1");
       lose();
-      expect(store.similarFace(near(1), "m", 0.9)).toBeUndefined();
-      expect(store.similarFace(near(2), "m", 0.9)).toMatchObject({ employeeId: b.id });
+      expect(closestId(store, near(1), site.id)).toBeUndefined();
+      expect(closestId(store, near(2), site.id)).toBe(b.id);
     } finally {
       other.close();
     }
   });
 
-  it("agrees with the plain cosine over many faces, and keeps models apart", async () => {
+  it("agrees with the plain cosine over many faces, and keeps models and sites apart", async () => {
     const { store } = fresh();
     const site = store.addSite("A");
+    const away = store.addSite("B");
     const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
-    const staff = seeds.map((i) => ({ siteId: site.id, code: `E-${i}`, fullName: `E ${i}`, pinHash: "scrypt$1$1$1$00$00" }));
+    const staff = seeds.map((i) => ({ siteId: i % 5 === 0 ? away.id : site.id, code: `E-${i}`, fullName: `E ${i}`, pinHash: "scrypt$1$1$1$00$00" }));
     store.importEmployees(staff);
     for (const i of seeds) store.addTemplate(store.employeeByCode(`E-${i}`)!.id, faceVector(i), i % 2 ? "m" : "other", null, null);
     // Removals move the index's last face into the gap: every third goes, every sixth comes back.
     for (const i of seeds.filter((i) => i % 3 === 0)) store.removeTemplate(`E-${i}`);
     for (const i of seeds.filter((i) => i % 6 === 0)) store.addTemplate(store.employeeByCode(`E-${i}`)!.id, faceVector(i), "m", null, null);
     const stored = store.allTemplates();
+    const siteOf = (id: number) => store.employeeById(id)!.siteId;
     for (const probe of [...seeds.map(near), faceVector(99)]) {
-      const expected = stored.filter((t) => t.model === "m" && cosine(t.vector, probe) >= 0.9).map((t) => t.employeeId);
-      const found = store.similarFace(probe, "m", 0.9);
-      expect(found === undefined ? [] : [found.employeeId]).toEqual(expected.slice(0, found ? 1 : 0));
-      expect(found === undefined).toBe(expected.length === 0);
+      for (const [where, rule] of [[site.id, SITE], [site.id, ALL]] as const) {
+        const pool = stored.filter((t) => t.model === "m" && (rule.scope === "all" || siteOf(t.employeeId) === where));
+        const best = pool.reduce<{ id: number; score: number } | undefined>((b, t) => {
+          const score = cosine(t.vector, probe);
+          return !b || score > b.score ? { id: t.employeeId, score } : b;
+        }, undefined);
+        const found = store.closestFace(probe, "m", where, rule);
+        expect(found && { id: found.employeeId, score: +found.score.toFixed(5), compared: found.compared }).toEqual(best && { id: best.id, score: +best.score.toFixed(5), compared: pool.length });
+      }
     }
   });
 });
