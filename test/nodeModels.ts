@@ -87,3 +87,43 @@ export function mirror(img: RgbFrame): RgbFrame {
   }
   return { rgb, width: img.width, height: img.height };
 }
+
+export const FRAME_SIZE = 640;
+
+/** A grey 640 × 640 camera frame. */
+export const blankFrame = (): RgbFrame => ({ rgb: new Uint8Array(FRAME_SIZE * FRAME_SIZE * 3).fill(128), width: FRAME_SIZE, height: FRAME_SIZE });
+
+export interface Placement {
+  /** Longer side of the photo in the frame, in pixels. */
+  long: number;
+  cx?: number;
+  cy?: number;
+  /** Rotation in the image plane, degrees: a tilted print. */
+  deg?: number;
+  /** Horizontal scale after the rotation: a print turned as a sheet about its vertical axis. */
+  squeeze?: number;
+  /** Multiplies every channel: darker or brighter light. */
+  gain?: number;
+}
+
+/** Draws a photo (nearest pixel) into the frame, scaled, rotated and squeezed as placed. */
+export function paste(frame: RgbFrame, img: RgbFrame, { long, cx = FRAME_SIZE / 2, cy = FRAME_SIZE / 2, deg = 0, squeeze = 1, gain = 1 }: Placement): RgbFrame {
+  const k = long / Math.max(img.width, img.height);
+  const cos = Math.cos((deg * Math.PI) / 180);
+  const sin = Math.sin((deg * Math.PI) / 180);
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      // Back from the frame pixel to the photo pixel: undo the squeeze, the rotation, then the scale.
+      const ux = (x - cx) / squeeze;
+      const rx = ux * cos + (y - cy) * sin;
+      const ry = -ux * sin + (y - cy) * cos;
+      const sx = Math.floor(rx / k + img.width / 2);
+      const sy = Math.floor(ry / k + img.height / 2);
+      if (sx < 0 || sy < 0 || sx >= img.width || sy >= img.height) continue;
+      const d = 3 * (y * frame.width + x);
+      const s = 3 * (sy * img.width + sx);
+      for (let ch = 0; ch < 3; ch++) frame.rgb[d + ch] = Math.min(255, Math.round(img.rgb[s + ch] * gain));
+    }
+  }
+  return frame;
+}

@@ -5,7 +5,7 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FaceIndex, RgbFrame } from "./types";
-import { FACES_DIR, findFloatEmbedder, findModelsDir, loadNodeEngine, readJpeg, type NodeFaceEngine } from "../../test/nodeModels";
+import { FACES_DIR, FRAME_SIZE, blankFrame, findFloatEmbedder, findModelsDir, loadNodeEngine, paste, readJpeg, type NodeFaceEngine } from "../../test/nodeModels";
 import { hasInt8Weights } from "../../tools/onnxInt8";
 import { runCapture } from "./capture";
 import { buildIndex, identify } from "./matching";
@@ -16,33 +16,11 @@ import { cosine } from "./vectors";
 const { dir } = findModelsDir();
 const POSES = join(FACES_DIR, "poses");
 const LFW = ["Ariel_Sharon", "Bill_Clinton", "Hugo_Chavez", "Jacques_Chirac", "John_Ashcroft", "Silvio_Berlusconi"];
-const SIZE = 640;
-const GREY = 128;
+const SIZE = FRAME_SIZE;
 
-/** A photo scaled (nearest pixel, then rotated by `deg`) so its longer side is `long`, centred at (cx, cy). */
-function paste(frame: RgbFrame, img: RgbFrame, long: number, cx = SIZE / 2, cy = SIZE / 2, deg = 0): RgbFrame {
-  const k = long / Math.max(img.width, img.height);
-  const cos = Math.cos((deg * Math.PI) / 180);
-  const sin = Math.sin((deg * Math.PI) / 180);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      // Back from the frame pixel to the photo pixel: undo the rotation, then the scale.
-      const rx = (x - cx) * cos + (y - cy) * sin;
-      const ry = -(x - cx) * sin + (y - cy) * cos;
-      const sx = Math.floor(rx / k + img.width / 2);
-      const sy = Math.floor(ry / k + img.height / 2);
-      if (sx < 0 || sy < 0 || sx >= img.width || sy >= img.height) continue;
-      const d = 3 * (y * SIZE + x);
-      const s = 3 * (sy * img.width + sx);
-      frame.rgb[d] = img.rgb[s];
-      frame.rgb[d + 1] = img.rgb[s + 1];
-      frame.rgb[d + 2] = img.rgb[s + 2];
-    }
-  }
-  return frame;
-}
-
-const blank = (): RgbFrame => ({ rgb: new Uint8Array(SIZE * SIZE * 3).fill(GREY), width: SIZE, height: SIZE });
+/** A photo scaled so its longer side is `long`, centred at (cx, cy), turned by `deg`. */
+const put = (frame: RgbFrame, img: RgbFrame, long: number, cx = FRAME_SIZE / 2, cy = FRAME_SIZE / 2, deg = 0) => paste(frame, img, { long, cx, cy, deg });
+const blank = blankFrame;
 const photos = new Map<string, RgbFrame>();
 const photo = (name: string): RgbFrame => {
   let p = photos.get(name);
@@ -51,7 +29,7 @@ const photo = (name: string): RgbFrame => {
 };
 const longSide = (name: string) => (name.startsWith("vlog") || name.startsWith("selfie_bio") ? 640 : 400);
 /** One photo as the usual single face of a frame. */
-const shot = (name: string, deg = 0): RgbFrame => paste(blank(), photo(name), longSide(name), SIZE / 2, SIZE / 2, deg);
+const shot = (name: string, deg = 0): RgbFrame => put(blank(), photo(name), longSide(name), SIZE / 2, SIZE / 2, deg);
 
 const T0 = 1_700_000_000_000;
 const FRONT: Record<string, string> = Object.fromEntries([...LFW.map((p) => [p, `${p}/front_1`]), ["vlog", "vlog/front_1_0002"]]);
@@ -169,9 +147,9 @@ describe.skipIf(!dir).each(enrolmentModels())("head-turn challenge on real frame
   });
 
   /** Two photos in one frame: the person's at the left, a larger one at the right. */
-  const leftAt = (n: string) => paste(blank(), photo(n), 400, 160, 320);
-  const beside = (n: string, p: string) => paste(paste(blank(), photo(n), 520, 500, 320), photo(FRONT[p]), 400, 160, 320);
-  const rightAt = (n: string) => paste(blank(), photo(n), 400, 440, 320);
+  const leftAt = (n: string) => put(blank(), photo(n), 400, 160, 320);
+  const beside = (n: string, p: string) => put(put(blank(), photo(n), 520, 500, 320), photo(FRONT[p]), 400, 160, 320);
+  const rightAt = (n: string) => put(blank(), photo(n), 400, 440, 320);
 
   type Attack = { name: string; frames: (p: string, other: string) => RgbFrame[]; failure?: Challenge["failure"]; lfwOnly?: boolean };
   const attacks: Attack[] = [
