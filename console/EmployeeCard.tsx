@@ -2,7 +2,7 @@
 // enrolled face (enrol from photos, or remove it), and deactivating or reactivating them.
 import { useEffect, useRef, useState } from "react";
 import type { EmployeeRow, PinAnswer } from "../core/contract/adminApi";
-import { call } from "./api";
+import { call, ConsoleApiError } from "./api";
 
 function base64Of(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -25,6 +25,8 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
   const [shift, setShift] = useState(employee.shift ?? "");
   const [pin, setPin] = useState("");
   const [photos, setPhotos] = useState<File[]>([]);
+  // The face resembles someone on file: whom, until HR confirms a different person or changes the photos.
+  const [lookAlike, setLookAlike] = useState<{ employeeCode: string; name: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [notice, setNotice] = useState("");
@@ -62,10 +64,17 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
       onPin(await call<PinAnswer>("POST", `${path}/pin`, {}));
       return "";
     });
-  const enrol = () =>
+  const enrol = (differentFrom?: string) =>
     act(async () => {
-      await call("POST", `${path}/face`, { photos: await Promise.all(photos.map(base64Of)) });
+      try {
+        await call("POST", `${path}/face`, { photos: await Promise.all(photos.map(base64Of)), ...(differentFrom ? { differentFrom } : {}) });
+      } catch (err) {
+        const resembles = err instanceof ConsoleApiError && err.code === "ADMIN_FACE_LOOKS_LIKE" ? (err.details.resembles as { employeeCode: string; name: string }) : null;
+        if (resembles) setLookAlike(resembles);
+        throw err;
+      }
       setPhotos([]);
+      setLookAlike(null);
       return "Face enrolled; the site's kiosks pick it up at their next sync.";
     });
   const deactivate = () =>
@@ -155,11 +164,24 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
         >
           <label>
             Enrol from photos (JPEG, up to 5, the employee alone)
-            <input type="file" accept="image/jpeg" multiple onChange={(e) => setPhotos([...(e.target.files ?? [])].slice(0, 5))} />
+            <input
+              type="file"
+              accept="image/jpeg"
+              multiple
+              onChange={(e) => {
+                setPhotos([...(e.target.files ?? [])].slice(0, 5));
+                setLookAlike(null);
+              }}
+            />
           </label>
           <button type="submit" disabled={busy || photos.length === 0}>
             {busy ? "Working…" : "Enrol face"}
           </button>
+          {lookAlike && (
+            <button type="button" disabled={busy} onClick={() => void enrol(lookAlike.employeeCode)}>
+              {`A different person from ${lookAlike.name}: enrol`}
+            </button>
+          )}
         </form>
       )}
       {employee.active ? (

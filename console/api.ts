@@ -7,6 +7,8 @@ export class ConsoleApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** The answer's other fields. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -49,7 +51,7 @@ export async function call<T>(method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE
   }
   if (!res.ok) {
     const e = parsed as { code?: string; message?: string };
-    const error = new ConsoleApiError(res.status, e.code ?? "ERROR", e.message ?? `The server answered ${res.status}.`);
+    const error = new ConsoleApiError(res.status, e.code ?? "ERROR", e.message ?? `The server answered ${res.status}.`, parsed as Record<string, unknown>);
     if (res.status === 401 && path !== "/session") onSignedOut();
     throw error;
   }

@@ -252,4 +252,36 @@ describe("the HR console", () => {
     await page.getByTestId("manifest").getByText('"buildNumber": 2').waitFor();
     await shot(page, "updates");
   });
+
+  it("shows whom a look-alike resembles, and enrols it once HR confirms a different person", async () => {
+    // Still signed in from the test before, in the same browser.
+    const page = await consoleContext.newPage();
+    await page.goto(`${harness.server.url}/admin/`);
+    const calibration = (person: string, n: number) => join(FACES_DIR, "lfw-calibration", person, `${n}.jpg`);
+    await openPage(page, "Employees");
+    const enrol = async (name: string, photo: string) => {
+      await page.getByRole("button", { name }).click();
+      const card = page.getByTestId("employee-card");
+      await card.getByLabel("Enrol from photos").setInputFiles([photo]);
+      await card.getByRole("button", { name: "Enrol face" }).click();
+      return card;
+    };
+    const meera = await enrol("Meera Iyer", calibration("Bill_Simon", 6));
+    await meera.getByText("Face enrolled.").waitFor({ timeout: 60_000 });
+    await meera.getByRole("button", { name: "Close" }).click();
+
+    // Two different men, alike enough that HR should look twice.
+    const arjun = await enrol("Arjun Kapoor", calibration("Richard_Gere", 7));
+    await arjun.getByRole("alert").filter({ hasText: "This face looks like Meera Iyer (EMP-1005), who is already on file." }).waitFor({ timeout: 60_000 });
+    await shot(page, "employee-look-alike");
+    await arjun.getByRole("button", { name: "A different person from Meera Iyer: enrol" }).click();
+    await arjun.getByText("Face enrolled.").waitFor({ timeout: 60_000 });
+    const audit = await harness.server.store.sql.all<{ actor: string; employee_code: string; after_text: string }>(
+      "SELECT actor, employee_code, after_text FROM audit_log WHERE action = 'face-look-alike-confirmed'",
+    );
+    assert.deepEqual(
+      audit.map((a) => [a.actor, a.employee_code, (JSON.parse(a.after_text) as { resembles: string }).resembles]),
+      [[harness.server.demoAdmin!.email, "EMP-1006", "EMP-1005"]],
+    );
+  });
 });

@@ -216,21 +216,18 @@ describe("face enrolment in the browser", { skip: present ? false : "skipped: mo
 
     const listed = await adminEnrolList();
     assert.match(listed, new RegExp(`EMP-1001\\s+${asha.name}`));
-    const enrolledAt = server.store.allTemplates()[0].enrolledAt;
 
-    // The same face under another code: refused with the time the first one was enrolled.
+    // The same face under another code: refused in the server's words, not as that employee's own face.
     await page.getByRole("button", { name: "Enrol another" }).click();
     await inState(page, "code");
     await openCamera(page, "EMP-1002");
     await showPoses(page, cam, VLOG);
-    await inState(page, "already");
-    await page.getByText(`${person("EMP-1002").name} already has a face on file`).waitFor();
-    const date = await page.evaluate((at) => new Date(at).toLocaleDateString(), enrolledAt);
-    await page.getByText(`Enrolled ${date}. Nothing was changed.`, { exact: false }).waitFor();
-    await shot(page, "already");
+    await inState(page, "error");
+    await page.getByRole("alert").filter({ hasText: "This face is already on file under another employee code." }).waitFor();
+    await shot(page, "twin");
 
     // A flat photo held up at the head turn does not turn like a head.
-    await page.getByRole("button", { name: "Enrol another" }).click();
+    await page.getByRole("button", { name: "Try again" }).click();
     await openCamera(page, "EMP-1003");
     await cam.show(CLINTON.front);
     await page.getByText("Turn your head slowly to one side").waitFor({ timeout: 20_000 });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setApiBase } from "../api";
 import { fetchRoster } from "../api/endpoints";
 import type { KioskCreds, Roster } from "../../core/contract";
-import { faceVector, startTestServer, type TestServer } from "../../test/attendanceServer";
+import { faceVector, faceVectorAt, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { press, typed, typeKeys } from "../../test/keypadKit";
 import { cam, enrolling, grantCamera, resetScript } from "../../test/scriptedCamera";
 import { DEAD_API_BASE, recordingPlatform, useHostTimers, type RecordingPlatform } from "../../test/hostTestKit";
@@ -33,7 +33,7 @@ beforeEach(async () => {
   fake = await recordingPlatform();
   grantCamera(fake);
   setApiBase(s.apiBase);
-  s.store.db.exec("DELETE FROM face_templates; DELETE FROM enrol_sessions; DELETE FROM signin_failures; DELETE FROM face_removals");
+  s.store.db.exec("DELETE FROM face_templates; DELETE FROM enrol_sessions; DELETE FROM signin_failures; DELETE FROM face_removals; DELETE FROM audit_log");
   roster = await fetchRoster(s.creds);
   resetScript();
   fake.afterAnswer = (req, res) => {
@@ -148,6 +148,20 @@ describe("enrolling a face", () => {
     press("Enter");
     expect(screen.getByRole("alert").textContent).toBe("No employee with that code on this kiosk’s roster.");
     expect(fake.requests.length).toBe(sent);
+  });
+
+  it("shows whom a look-alike resembles and enrols it once the HR person confirms a different person", async () => {
+    show();
+    await signIn();
+    await enrol("EMP-1002", faceVector(2));
+    press("Enrol another");
+    await enrol("EMP-1003", faceVectorAt(faceVector(2), 0.55));
+    expect(stateNow()).toBe("lookalike");
+    expect(screen.getByText("This face looks like Rahul Mehta (EMP-1002)")).toBeTruthy();
+    press("Different person — enrol");
+    await until(() => stateNow() === "done");
+    const audit = s.store.db.prepare("SELECT actor, employee_code FROM audit_log WHERE action = 'face-look-alike-confirmed'").all();
+    expect(audit).toEqual([{ actor: "HR-0107", employee_code: "EMP-1003" }]);
   });
 
   it("still hands over a face the server saved after the screen went away", async () => {
