@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { describeFindings, seriousFindings, smallTargets } from "../test/browser/axe";
 import { EXIT_PIN, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
-import { lockIntoKiosk, startHarness, type Harness } from "../test/browser/support";
+import { holdExitCorner, lockIntoKiosk, startHarness, type Harness } from "../test/browser/support";
 
 const missing = faceKioskMissing();
 if (missing && process.env.REQUIRE_MODELS === "1") throw new Error(`${missing} and REQUIRE_MODELS=1`);
@@ -66,13 +66,7 @@ describe("accessibility of the PIN kiosk and the console", () => {
     await assertClean(page, "asleep");
     await page.getByTestId("wake-view").click();
 
-    const corner = (await page.getByTestId("exit-corner").boundingBox())!;
-    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
-    await page.mouse.down();
-    await page.clock.runFor(2_100);
-    await page.mouse.up();
-    const dialog = page.getByRole("dialog", { name: "Exit kiosk mode" });
-    await dialog.waitFor();
+    const dialog = await holdExitCorner(page, { clock: true });
     await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Exit PIN", undefined, { timeout: 5_000 });
     await dialog.getByLabel("Exit PIN").fill("9999");
     await dialog.getByRole("button", { name: "Exit" }).click();

@@ -5,24 +5,16 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { EXIT_PIN, LANDSCAPE, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
-import { lockIntoKiosk } from "../test/browser/support";
+import { holdExitCorner, lockIntoKiosk } from "../test/browser/support";
 
 const missing = faceKioskMissing();
 if (missing && process.env.REQUIRE_MODELS === "1") throw new Error(`${missing} and REQUIRE_MODELS=1`);
 
-const exitDialog = (page: Page) => page.getByRole("dialog", { name: "Exit kiosk mode" });
-
-/** Holds the hidden corner down until the exit dialog shows, then lets go and closes it with Escape. */
-async function openAndCloseExit(page: Page, where: string) {
-  const corner = await page.getByTestId("exit-corner").boundingBox();
-  assert.ok(corner, `${where}: no exit corner`);
-  assert.ok(corner.width >= 72 && corner.height >= 72, `${where}: exit corner ${corner.width} x ${corner.height}`);
-  await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
-  await page.mouse.down();
-  await exitDialog(page).waitFor({ timeout: 10_000 });
-  await page.mouse.up();
+/** Opens the exit dialog from the hidden corner and closes it again with Escape. */
+async function openAndCloseExit(page: Page) {
+  const dialog = await holdExitCorner(page);
   await page.keyboard.press("Escape");
-  await exitDialog(page).waitFor({ state: "detached" });
+  await dialog.waitFor({ state: "detached" });
 }
 
 describe("the exit on a face kiosk", { skip: missing ? `skipped: ${missing}` : false }, () => {
@@ -36,7 +28,7 @@ describe("the exit on a face kiosk", { skip: missing ? `skipped: ${missing}` : f
     const { page, cam } = kiosk;
     await cam.show("poses/vlog/front_1_0002.jpg");
     await kiosk.prompt(/turn your head slowly to one side/);
-    await openAndCloseExit(page, "face in view");
+    await openAndCloseExit(page);
 
     // Nobody in front of the camera: once the check has run out, the face screen watches again and
     // its PIN link opens code entry.
@@ -46,13 +38,13 @@ describe("the exit on a face kiosk", { skip: missing ? `skipped: ${missing}` : f
     await page.getByTestId("code-view").waitFor();
     await page.keyboard.type("ZZ9\n");
     await page.getByTestId("error-view").waitFor();
-    await openAndCloseExit(page, "error");
+    await openAndCloseExit(page);
     await page.keyboard.press("Escape");
 
     await kiosk.faceState("watch");
     await page.getByRole("button", { name: "Enrol face (HR sign-in)" }).click({ timeout: 60_000 });
     await page.getByText("Enrolments are recorded under your name.").waitFor();
-    await openAndCloseExit(page, "enrolment");
+    await openAndCloseExit(page);
   });
 
   it("keeps the PIN idle screen, with its exit, on a tablet without a camera", async () => {
@@ -64,7 +56,7 @@ describe("the exit on a face kiosk", { skip: missing ? `skipped: ${missing}` : f
     await page.locator('[data-testid="host-running"][data-faces="1"]').waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "Tap to punch" }).waitFor();
     assert.equal(await page.getByTestId("face-screen").count(), 0);
-    await openAndCloseExit(page, "no camera");
+    await openAndCloseExit(page);
     await context.close();
   });
 });

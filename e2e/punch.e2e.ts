@@ -11,7 +11,7 @@ import type { BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
 import type * as Storage from "../kiosk/storage";
 import type { SecureStore } from "../kiosk/platform/types";
-import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, shoot, startHarness, type Harness, lockIntoKiosk } from "../test/browser/support";
+import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, shoot, startHarness, type Harness, lockIntoKiosk, holdExitCorner } from "../test/browser/support";
 
 type Probe = { secureStore: SecureStore; storage: typeof Storage };
 declare const kioskTest: Probe;
@@ -209,17 +209,8 @@ describe("PIN punching in the browser", () => {
     assert.equal(await page.getByTestId("code-view").count(), 0);
 
     // The hidden corner: a 2 s press opens the exit dialog.
-    const dialog = page.getByRole("dialog", { name: "Exit kiosk mode" });
-    const openExit = async () => {
-      const corner = await page.getByTestId("exit-corner").boundingBox();
-      assert.ok(corner);
-      await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
-      await page.mouse.down();
-      await page.clock.runFor(2_100);
-      await page.mouse.up();
-      await dialog.waitFor();
-    };
-    await openExit();
+    const openExit = () => holdExitCorner(page, { clock: true });
+    const dialog = await openExit();
     const pinField = dialog.getByLabel("Exit PIN");
     await pinField.fill("9999");
     await dialog.getByRole("button", { name: "Exit" }).click();

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
+import type { Browser, BrowserContext, LaunchOptions, Locator, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import { startServer, type RunningServer, type StartOptions } from "../../server/server";
 
@@ -107,4 +107,21 @@ export async function lockIntoKiosk(page: Page, creds: { deviceId: string; secre
   await page.getByLabel("Device secret").fill(creds.secret);
   await page.getByLabel("Exit PIN").fill(exitPin);
   await page.getByRole("button", { name: "Verify & lock into kiosk" }).click();
+}
+
+/**
+ * Holds the hidden exit corner down until the exit dialog shows, then lets go; gives the dialog.
+ * `clock`: the page runs on Playwright's installed clock, which is moved past the 2 s press.
+ */
+export async function holdExitCorner(page: Page, { clock = false } = {}): Promise<Locator> {
+  const corner = await page.getByTestId("exit-corner").boundingBox();
+  if (!corner) throw new Error("no exit corner on this screen");
+  if (corner.width < 72 || corner.height < 72) throw new Error(`the exit corner is ${corner.width} x ${corner.height}, under 72 x 72`);
+  await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+  await page.mouse.down();
+  if (clock) await page.clock.runFor(2_100);
+  const dialog = page.getByRole("dialog", { name: "Exit kiosk mode" });
+  await dialog.waitFor({ timeout: 10_000 });
+  await page.mouse.up();
+  return dialog;
 }
