@@ -2,8 +2,8 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./tools/precompress";
-import { revalidatedModel } from "./kiosk/platform/web/modelRoute";
+import { precompress } from "./tools/precompress.ts";
+import { revalidatedModel } from "./kiosk/platform/web/modelRoute.ts";
 
 const page = (name: string) => new URL(`./${name}`, import.meta.url).pathname;
 const isQrReader = (id: string) => /[\\/]node_modules[\\/]zxing-wasm[\\/]/.test(id);

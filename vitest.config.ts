@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from "vitest/config";
-import viteConfig from "./vite.config";
+import viteConfig from "./vite.config.ts";
 
 // Clock texts and shift windows are local-time logic: run every test in a fixed non-UTC zone.
 process.env.TZ = "Asia/Kolkata";

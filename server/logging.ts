@@ -2,7 +2,7 @@
 // Fastify's own JSON lines for a log collector. Credentials travel in headers and bodies, which no
 // format ever writes; the JSON format's redaction is a second lock on that door.
 import { Writable } from "node:stream";
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 
 export const LOG_FORMATS = ["requests", "warnings", "json"] as const;
 export type LogFormat = (typeof LOG_FORMATS)[number];
@@ -52,12 +52,12 @@ function readableStream(out: NodeJS.WritableStream): Writable {
 }
 
 /** The Fastify options of a format; false for none at all. */
-export function loggerOptions(format: LogFormat | "none", out: NodeJS.WritableStream = process.stdout): Pick<FastifyServerOptions, "logger" | "disableRequestLogging"> {
+export function loggerOptions(format: LogFormat | "none", out: NodeJS.WritableStream = process.stdout): Pick<FastifyServerOptions, "logger" | "logController"> {
   if (format === "none") return { logger: false };
   if (format === "json") {
     return { logger: { level: "info", redact: ['req.headers["x-device-secret"]', 'req.headers["x-enrol-session"]', "req.body"], stream: out } };
   }
-  return { logger: { level: format === "requests" ? "info" : "warn", stream: readableStream(out) }, disableRequestLogging: true };
+  return { logger: { level: format === "requests" ? "info" : "warn", stream: readableStream(out) }, logController: new LogController({ disableRequestLogging: true }) };
 }
 
 /** With the requests format: one line when each answer has gone, without the query string. */
