@@ -35,3 +35,20 @@ it("fades out hidden from touch and assistive tech, then leaves; reopening durin
   act(() => vi.advanceTimersByTime(MODAL_FADE_MS));
   expect(screen.queryByText("Cancel")).toBeNull();
 });
+
+it("gives the focus back to what had it when the dialog opened", () => {
+  const page = (visible: boolean) => (
+    <>
+      <button type="button">Open</button>
+      <Modal visible={visible} label="Exit kiosk mode">
+        <input aria-label="Exit PIN" autoFocus />
+      </Modal>
+    </>
+  );
+  const { rerender } = render(page(false));
+  screen.getByText("Open").focus();
+  rerender(page(true));
+  screen.getByLabelText("Exit PIN").focus();
+  rerender(page(false));
+  expect(document.activeElement).toBe(screen.getByText("Open"));
+});
