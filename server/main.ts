@@ -98,6 +98,7 @@ async function main(): Promise<void> {
     metricsToken: process.env.METRICS_TOKEN || undefined,
     // A new face is compared with its own site's unless the company wants every site's.
     settings: values["faces-across-sites"] ? { duplicateFaceScope: "all" as const } : undefined,
+    retention: true,
   };
   const server = database ? await startPostgresServer(database, options) : await startServer(options);
   process.stdout.write(`${describeStart(server)}\n`);

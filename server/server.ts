@@ -4,6 +4,8 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { isIP, type AddressInfo } from "node:net";
+import { randomUUID } from "node:crypto";
+import { hostname } from "node:os";
 import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from "fastify";
 import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
@@ -20,6 +22,7 @@ import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS, ZLIB_OPTIONS } from "./a
 import { AttemptGate } from "./api/attemptGate";
 import type { ApiContext } from "./api/context";
 import type { AdminStore } from "./store/adminStore";
+import { startRetention } from "./privacy/retentionJob";
 import type { KioskStore } from "./store/kioskStore";
 import { openPgStore, type PgStore } from "./store/pg/pgStore";
 import { ApiError, answerClientError, errorAnswer } from "./api/errors";
@@ -77,6 +80,8 @@ export interface StartOptions {
   now?: () => number;
   /** False: no socket is opened; requests reach the server only through `inject`. */
   listen?: boolean;
+  /** Runs the daily face retention job (one process of those sharing a database does each day's run). */
+  retention?: boolean;
 }
 
 export interface RunningServer<S extends KioskStore = SqliteStore> {
@@ -294,6 +299,11 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
       const host = options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "localhost";
       url = `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
     }
+    const stopRetention = options.retention
+      ? startRetention(store, `${hostname()}:${process.pid}:${randomUUID()}`, (err) => app.log.error({ err }, "retention run failed"), (erased) => {
+          if (erased.length > 0) app.log.info({ erased: erased.length }, "retention deleted faces");
+        })
+      : undefined;
     const demo = await demoInfo(store);
     const admin = demo ? await demoAdmin(store) : undefined;
     return {
@@ -306,6 +316,7 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
       inject: (request) => app.inject(request),
       async close() {
         try {
+          stopRetention?.();
           await app.close();
         } finally {
           serverMetrics.close();

@@ -370,8 +370,45 @@ export const EnrolPhotosBody = Type.Object({
   photos: Type.Array(Type.String({ minLength: 4, maxLength: MAX_PHOTO_BASE64 }), { minItems: 1, maxItems: MAX_ENROL_PHOTOS }),
   /** HR confirms the face is not this employee's, whom it resembles. */
   differentFrom: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  /** The version of the site's consent text HR attests the employee accepted. */
+  consentVersion: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type EnrolPhotosBody = Static<typeof EnrolPhotosBody>;
+
+// ---- biometric privacy
+
+export const SitePrivacyBody = Type.Object({
+  /** A new consent text: stored as the next version. Omitted: the current one stays. */
+  consentText: Type.Optional(Type.String({ minLength: 20, maxLength: 8000 })),
+  inactiveDays: Type.Integer({ minimum: 0, maximum: 3650 }),
+  unusedDays: Type.Union([Type.Integer({ minimum: 1, maximum: 3650 }), Type.Null()]),
+});
+export type SitePrivacyBody = Static<typeof SitePrivacyBody>;
+
+export interface SitePrivacyView {
+  consent: { version: number; text: string } | null;
+  inactiveDays: number;
+  unusedDays: number | null;
+}
+
+export const EraseBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500, pattern: "\\S" }) });
+export type EraseBody = Static<typeof EraseBody>;
+
+export const ExportQuery = Type.Object({ vector: Type.Optional(Type.Literal("1")) });
+
+export interface FaceErasureView {
+  erasedAt: string;
+  cause: string;
+  actor: string;
+  confirmedAt: string | null;
+  kiosksPending: number;
+}
+
+export interface EmployeePrivacyView {
+  template: { enrolledAt: string; model: string } | null;
+  consents: { textVersion: number; acceptedAt: string; enrolledBy: string; deviceId: string | null; via: string }[];
+  erasures: FaceErasureView[];
+}
 
 // ---- error codes
 
@@ -400,5 +437,6 @@ export const ADMIN_ERROR_CODES = [
   "ADMIN_ADMINS_ONLY",
   "ADMIN_WEEK_APPROVED",
   "ADMIN_UNKNOWN_PUNCH",
+  "ADMIN_CONSENT_REQUIRED",
 ] as const;
 export type AdminErrorCode = (typeof ADMIN_ERROR_CODES)[number];

@@ -24,6 +24,8 @@ export const ERROR_CODES = [
   "FACE_ALREADY_ENROLLED",
   // the face resembles one on file: details name whom, and HR may confirm a different person
   "FACE_LOOKS_LIKE",
+  // the employee did not accept the site's current consent text
+  "KIOSK_CONSENT_REQUIRED",
   // any endpoint
   "BAD_REQUEST",
   "BODY_TOO_LARGE",

@@ -146,6 +146,8 @@ export const EnrolSignInResultSchema = Type.Object({
   session: Type.String(),
   enroller: Type.Optional(Type.Object({ employeeCode: Type.String(), name: Type.String() })),
   expiresAt: Type.Optional(Type.String()),
+  /** The site's consent text, shown to the employee before the camera starts; absent where the site has none. */
+  consent: Type.Optional(Type.Object({ version: Type.Integer({ minimum: 1 }), text: Type.String() })),
 });
 export type EnrolSignInResult = Static<typeof EnrolSignInResultSchema> & Extra;
 
@@ -156,6 +158,8 @@ export const FaceEnrolmentSchema = Type.Object({
   vector: Type.Array(Type.Number(), { minItems: EMBEDDING_DIM, maxItems: EMBEDDING_DIM }),
   /** HR confirms the face is not this employee's, whom it resembles. */
   differentFrom: Type.Optional(EmployeeCodeField),
+  /** The version of the site's consent text the employee accepted on the tablet. */
+  consentVersion: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type FaceEnrolment = Static<typeof FaceEnrolmentSchema> & Extra;
 

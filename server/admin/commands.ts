@@ -1,6 +1,8 @@
 // Built-in admin commands: sites, terminals, employees, enrolled faces and punches.
 import { stringify } from "csv-stringify/sync";
-import { parseIsoInstant, trimWs } from "../../core/contract";
+import { normaliseCode, parseIsoInstant, trimWs } from "../../core/contract";
+import { eraseFace } from "../privacy/erasure";
+import { runRetention } from "../privacy/retentionJob";
 import { forgetDemoPin } from "../demo";
 import type { EmployeeChanges } from "../store/records";
 import { formatShift, isTimeZone, parseShift } from "../../core/time";
@@ -215,8 +217,20 @@ registerCommand({
   options: { code: { type: "string" } },
   async run({ store, values, io }) {
     const code = requireValue(values, "code");
-    if (!(await store.removeTemplate(code))) throw new Error(`Employee "${code}" has no face on file.`);
+    const employee = (await store.employeeByCode(code)) ?? (await store.employeeByCode(normaliseCode(code)));
+    if (!employee) throw new Error(`No employee with code "${code}".`);
+    if (!(await eraseFace(store, employee, { cause: "removed", actor: "admin-cli" }, store.now()))) throw new Error(`Employee "${code}" has no face on file.`);
     io.out(`Removed the face of ${code}; the site's kiosks forget it at their next sync.`);
+  },
+});
+
+registerCommand({
+  name: "retention run",
+  usage: "",
+  options: {},
+  async run({ store, io }) {
+    const erased = await runRetention(store, store.now());
+    io.out(erased.length === 0 ? "No face was due for deletion." : `Deleted the faces of ${erased.join(", ")}; the site's kiosks forget them at their next sync.`);
   },
 });
 

@@ -11,6 +11,8 @@ import { ApiError, badRequest } from "./errors";
 import { lookAlikeRule } from "../settings";
 import { bodySchema, pinRequired } from "./bodySchemas";
 import { templateVectorProblem } from "../store/templateVector";
+import { consentRefusal, recordConsent, sitePrivacy } from "../privacy/sitePrivacy";
+import { noteFullSync, noteSyncCursor } from "../privacy/erasure";
 
 
 function sessionToken(request: FastifyRequest): string {
@@ -55,6 +57,9 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const query = request.query as { [K in keyof FaceSyncQuery]?: unknown };
     const since = typeof query.since === "string" ? parseIsoInstant(query.since) : undefined;
     // Streamed from the stored text (a FaceSyncAnswer): 50k faces are tens of megabytes of JSON.
+    // The cursor shows what this kiosk holds, which tells when an erased face has left every kiosk.
+    if (since === undefined) await noteFullSync(ctx.store.sql, terminal.deviceId, terminal.siteId, ctx.now());
+    else await noteSyncCursor(ctx.store.sql, terminal.deviceId, terminal.siteId, since, ctx.now());
     const chunks = ctx.store.faceSyncChunks(terminal.siteId, ctx.settings.faceModel, since);
     return reply.type("application/json; charset=utf-8").send(Readable.from(chunks, { objectMode: false }));
   });
@@ -87,7 +92,13 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
       release();
     }
     const { token, expiresMs } = await store.openSession(terminal.deviceId, employee.id, settings.enrolSessionMs);
-    return { session: token, enroller: { employeeCode: employee.code, name: employee.fullName }, expiresAt: new Date(expiresMs).toISOString() } satisfies EnrolSignInResult;
+    const { consent } = await sitePrivacy(store.sql, terminal.siteId);
+    return {
+      session: token,
+      enroller: { employeeCode: employee.code, name: employee.fullName },
+      expiresAt: new Date(expiresMs).toISOString(),
+      ...(consent ? { consent } : {}),
+    } satisfies EnrolSignInResult;
   });
 
   // The session is checked before the body, so a signed-out tablet hears "sign in again" first.
@@ -111,6 +122,9 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
       throw new ApiError(404, "KIOSK_EMPLOYEE_NOT_FOUND", "No employee with that code works at this kiosk's site.");
     }
     if (found.id === enroller.id) throw new ApiError(403, "KIOSK_SELF_ENROL_REJECTED", "You cannot enrol your own face. Another HR person enrols it.");
+    const privacy = await sitePrivacy(store.sql, terminal.siteId);
+    const noConsent = consentRefusal(privacy, request.body.consentVersion);
+    if (noConsent) throw new ApiError(409, "KIOSK_CONSENT_REQUIRED", noConsent, { consentVersion: privacy.consent?.version });
     // The store checks and stores in one step, so two enrolments cannot both pass the checks.
     const other = differentFrom === undefined ? undefined : ((await store.employeeByCode(differentFrom)) ?? (await store.employeeByCode(normaliseCode(differentFrom))));
     const outcome = await store.enrolFace(found, vector, settings.faceModel, {
@@ -123,6 +137,9 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
       const r = outcome.refusal;
       if (r.kind === "look-alike") throw new ApiError(409, "FACE_LOOKS_LIKE", r.message, { enrolledAt: r.enrolledAt, resembles: r.resembles });
       throw new ApiError(409, "FACE_ALREADY_ENROLLED", r.message, { enrolledAt: r.enrolledAt, refusal: r.kind });
+    }
+    if (privacy.consent) {
+      await recordConsent(store.sql, found, { textVersion: privacy.consent.version, enrolledBy: enroller.code, deviceId: terminal.deviceId, via: "kiosk" }, ctx.now());
     }
     reply.status(201);
     return { name: found.fullName, employeeCode: found.code, enrolledAt: outcome.enrolledAt } satisfies EnrolResult;

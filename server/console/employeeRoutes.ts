@@ -13,6 +13,8 @@ import { enrolFromPhotos } from "./photoEnrol";
 import { adminError, storeCall } from "./errors";
 import { page, siteOf } from "./views";
 import { actorOf, requireAdmin, requireSite } from "./access";
+import { consentRefusal, recordConsent, sitePrivacy } from "../privacy/sitePrivacy";
+import { eraseFace } from "../privacy/erasure";
 
 const newPin = () => String(randomInt(0, 1_000_000)).padStart(6, "0");
 
@@ -101,9 +103,14 @@ export function employeeRoutes(root: FastifyInstance, cc: ConsoleContext): void 
     { schema: { params: EmployeeParams, body: EnrolPhotosBody }, bodyLimit: MAX_ENROL_PHOTOS * MAX_PHOTO_BASE64 + 4096 },
     async (request) => {
       const current = await find(request.params.code, request);
+      const privacy = await sitePrivacy(store.sql, current.siteId);
+      const noConsent = consentRefusal(privacy, request.body.consentVersion);
+      if (noConsent) throw adminError(409, "ADMIN_CONSENT_REQUIRED", noConsent);
       const { differentFrom } = request.body;
       const other = differentFrom === undefined ? undefined : await find(differentFrom, request);
       await enrolFromPhotos(cc, current, request.body.photos, other && { employee: other, confirmedBy: request.admin?.email ?? "console" });
+      // HR attests the employee accepted the text; the account that uploaded is on record.
+      if (privacy.consent) await recordConsent(store.sql, current, { textVersion: privacy.consent.version, enrolledBy: actorOf(request), deviceId: null, via: "console" }, cc.api.now());
       await audit(request, current, "enrol-face");
       return { employeeCode: current.code, enrolled: true };
     },
@@ -111,8 +118,7 @@ export function employeeRoutes(root: FastifyInstance, cc: ConsoleContext): void 
 
   app.delete("/employees/:code/face", { schema: { params: EmployeeParams } }, async (request) => {
     const current = await find(request.params.code, request);
-    const removed = await storeCall(() => store.removeTemplate(current.code));
-    await audit(request, current, "remove-face");
+    const removed = await storeCall(() => eraseFace(store, current, { cause: "removed", actor: actorOf(request) }, cc.api.now()));
     return { employeeCode: current.code, removed };
   });
 }

@@ -13,6 +13,7 @@ import { AdminUsers } from "./adminUsers";
 import { authRoutes, csrfUserInfo, SIGN_IN_PATH } from "./authRoutes";
 import { CONSOLE_SETTINGS, type ConsoleContext, type ConsoleSettings } from "./context";
 import { employeeRoutes } from "./employeeRoutes";
+import { privacyRoutes } from "./privacyRoutes";
 import { installGuard, sessionToken } from "./guard";
 import { ConsoleReads } from "./reads";
 import { reviewRoutes } from "./reviewRoutes";
@@ -103,6 +104,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
       terminalRoutes(admin, cc);
       reviewRoutes(admin, cc);
       employeeRoutes(admin, cc);
+      privacyRoutes(admin, cc);
       updateRoutes(admin, cc, options.downloadsDir);
       admin.get("/sites", async (request) => {
         const visible = visibleSites(request);

@@ -263,6 +263,62 @@ export const MIGRATIONS: readonly Migration[] = [
   `
   ALTER TABLE site_rules ADD COLUMN late_punch_days INTEGER;
   `,
+  // Biometric privacy: a site's consent text (each version kept) and retention days, every
+  // acceptance recorded with its template, every erasure of a face, the face sync cursor each
+  // terminal last sent (which tells when every kiosk has dropped an erased face), and the daily
+  // jobs one process claims per day.
+  `
+  CREATE TABLE site_privacy (
+    site_id TEXT PRIMARY KEY REFERENCES sites(id),
+    consent_version INTEGER NOT NULL DEFAULT 0,
+    inactive_days INTEGER NOT NULL DEFAULT 30,
+    unused_days INTEGER,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE consent_texts (
+    site_id TEXT NOT NULL REFERENCES sites(id),
+    version INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    created_by TEXT NOT NULL,
+    PRIMARY KEY (site_id, version)
+  );
+  CREATE TABLE face_consents (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id),
+    site_id TEXT NOT NULL,
+    text_version INTEGER NOT NULL,
+    accepted_at TEXT NOT NULL,
+    enrolled_by TEXT NOT NULL,
+    device_id TEXT,
+    via TEXT NOT NULL CHECK (via IN ('kiosk', 'console', 'cli'))
+  );
+  CREATE INDEX face_consents_employee ON face_consents(employee_id, id);
+  CREATE TABLE face_erasures (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id),
+    site_id TEXT NOT NULL,
+    erased_ms INTEGER NOT NULL,
+    cause TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    confirmed_ms INTEGER
+  );
+  CREATE INDEX face_erasures_employee ON face_erasures(employee_id, id);
+  CREATE INDEX face_erasures_open ON face_erasures(site_id, confirmed_ms);
+  CREATE TABLE face_sync_cursors (
+    device_id TEXT PRIMARY KEY,
+    site_id TEXT NOT NULL,
+    cursor_ms INTEGER NOT NULL,
+    seen_ms INTEGER NOT NULL
+  );
+  CREATE TABLE daily_jobs (
+    name TEXT PRIMARY KEY,
+    day TEXT NOT NULL,
+    holder TEXT,
+    finished_ms INTEGER
+  );
+  INSERT INTO daily_jobs (name, day) VALUES ('retention', '');
+  `,
 ];
 
 export function migrate(db: Db): void {
