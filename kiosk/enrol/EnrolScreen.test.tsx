@@ -10,6 +10,7 @@ import { cam, enrolling, grantCamera, resetScript } from "../../test/scriptedCam
 import { DEAD_API_BASE, recordingPlatform, useHostTimers, type RecordingPlatform } from "../../test/hostTestKit";
 import { Capture } from "./Capture";
 import { EnrolScreen, type EnrolScreenProps } from "./EnrolScreen";
+import { setConsentText } from "../../server/privacy/sitePrivacy";
 
 // The camera and the models are replaced by a script of what each grabbed frame shows; the
 // server is the real reference server.
@@ -86,6 +87,41 @@ async function enrol(code: string, vector: number[]) {
   press("Yes, open the camera");
   await until(() => stateNow() !== "capture" && stateNow() !== "saving", 50);
 }
+
+describe("the site's consent text", () => {
+  it("is shown before the camera; declining stores nothing, agreeing saves the face with the acceptance", async () => {
+    const text = "Your face becomes a template used only to record your attendance here.";
+    await setConsentText(s.store.sql, s.store.employeeByCode("EMP-1001")!.siteId, text, "test", T0);
+    try {
+      show();
+      await signIn();
+      typeKeys("EMP-1004");
+      press("Enter");
+      cam.shots = enrolling(faceVector(4));
+      cam.next = 0;
+      press("Yes, open the camera");
+      expect(stateNow()).toBe("consent");
+      expect(screen.getByTestId("consent-text").textContent).toBe(text);
+      const sent = fake.requests.length;
+      press("I do not agree");
+      expect(stateNow()).toBe("declined");
+      expect(screen.getByText("Nothing was taken or stored. Vikram Singh punches with their code and PIN as before.")).toBeTruthy();
+      expect(fake.requests.length).toBe(sent);
+      expect(s.store.allTemplates()).toEqual([]);
+
+      press("Enrol another");
+      typeKeys("EMP-1004");
+      press("Enter");
+      press("Yes, open the camera");
+      press("I agree — open the camera");
+      await until(() => stateNow() !== "capture" && stateNow() !== "saving", 50);
+      expect(stateNow()).toBe("done");
+      expect(s.store.db.prepare("SELECT text_version, enrolled_by, via FROM face_consents").all()).toEqual([{ text_version: 1, enrolled_by: "HR-0107", via: "kiosk" }]);
+    } finally {
+      s.store.db.exec("DELETE FROM face_consents; DELETE FROM site_privacy; DELETE FROM consent_texts");
+    }
+  });
+});
 
 describe("enrolling a face", () => {
   it("signs in after a wrong PIN, enrols an employee on the server and hands the face over", async () => {

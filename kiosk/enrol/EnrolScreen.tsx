@@ -11,7 +11,7 @@ import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import { Capture } from "./Capture";
-import { alreadyText, enrolledMessage, enterEnabled, isKeypadState, keypadMode, lookAlikeText, lookAlikeTitle, signedInLine, typedShown } from "./enrolFlow";
+import { alreadyText, declinedText, enrolledMessage, enterEnabled, isKeypadState, keypadMode, lookAlikeText, lookAlikeTitle, signedInLine, typedShown } from "./enrolFlow";
 import { enrolMachine, type EnrolEffect, type EnrolEvent } from "./enrolMachine";
 import type { Perform } from "../machine/runtime";
 import { useMachine } from "../machine/useMachine";
@@ -48,10 +48,15 @@ function enrolWork(props: EnrolScreenProps): Perform<EnrolEvent, EnrolEffect> {
         return;
       }
       case "save": {
-        const { emp, session, template, differentFrom } = effect;
+        const { emp, session, template, differentFrom, consentVersion } = effect;
         const employeeCode = String(emp.employeeCode);
         try {
-          const answer = await enrollFace(creds, session, { employeeCode, vector: template, ...(differentFrom === undefined ? {} : { differentFrom }) });
+          const answer = await enrollFace(creds, session, {
+            employeeCode,
+            vector: template,
+            ...(differentFrom === undefined ? {} : { differentFrom }),
+            ...(consentVersion === undefined ? {} : { consentVersion }),
+          });
           const name = typeof answer.name === "string" ? answer.name : emp.fullName;
           onEnrolled({ employeeCode, name, vector: template });
           await report({ type: "saved", name });
@@ -166,6 +171,37 @@ export function EnrolScreen(props: EnrolScreenProps) {
             <Button onPress={() => go({ type: "confirmed", nowMs: Date.now() })}>Yes, open the camera</Button>
             <Button variant="outline" onPress={() => go({ type: "otherEmployee" })}>
               Wrong person
+            </Button>
+          </Buttons>
+        </>
+      );
+      break;
+    case "consent":
+      body = (
+        <>
+          <Title text={`${state.emp.fullName}: before the camera starts`} />
+          <div data-testid="consent-text" style={{ color: c.ink, fontSize: 20, lineHeight: 1.45, maxWidth: 760, maxHeight: "45vh", overflowY: "auto", textAlign: "left", whiteSpace: "pre-wrap" }}>
+            {state.text}
+          </div>
+          <Text text="Do you agree to your face being enrolled on these terms? If not, you keep punching with your code and PIN." />
+          <Buttons>
+            <Button onPress={() => go({ type: "consentGiven", nowMs: Date.now() })}>I agree — open the camera</Button>
+            <Button variant="outline" onPress={() => go({ type: "consentRefused" })}>
+              I do not agree
+            </Button>
+          </Buttons>
+        </>
+      );
+      break;
+    case "declined":
+      body = (
+        <>
+          <Title text="No face was enrolled" />
+          <Text text={declinedText(state.name)} />
+          <Buttons>
+            <Button onPress={toAgain}>Enrol another</Button>
+            <Button variant="outline" onPress={() => go({ type: "finish" })}>
+              Finish
             </Button>
           </Buttons>
         </>

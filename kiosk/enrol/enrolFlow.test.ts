@@ -8,9 +8,11 @@ import {
   SIGN_IN_AGAIN_TEXT,
   SIGN_IN_ENDED_TEXT,
   START,
+  acceptConsent,
   again,
   alreadyText,
   beginSave,
+  declineConsent,
   enterEnabled,
   pick,
   pressCancel,
@@ -140,6 +142,24 @@ describe("capture and save", () => {
     const f = startCapture({ ...signed, state: { k: "confirm", emp: asha } }, asha, OPENED_AT + after);
     expect(f.state.k).toBe(k);
     if (k === "who") expect(f).toMatchObject({ session: null, notice: SIGN_IN_ENDED_TEXT, typed: "" });
+  });
+
+  it("shows the site's consent text before the camera, and saves with the version accepted for that employee", () => {
+    const consent = { version: 3, text: "Your face is used only to record attendance." };
+    const site: Flow = { ...signed, session: { ...signed.session!, consent } };
+    const asked = startCapture({ ...site, state: { k: "confirm", emp: asha } }, asha, OPENED_AT);
+    expect(asked.state).toEqual({ k: "consent", emp: asha, ...consent });
+    const agreed = acceptConsent(asked, asha, 3, OPENED_AT);
+    expect(agreed.state).toEqual({ k: "capture", emp: asha });
+    expect(beginSave(agreed, asha)).toMatchObject({ session: "tok", consentVersion: 3 });
+    // Another employee, or a text that changed since, is asked again; nothing is sent for them.
+    expect(startCapture(agreed, ravi, OPENED_AT).state.k).toBe("consent");
+    expect(beginSave(agreed, ravi)).not.toHaveProperty("consentVersion");
+    const changed = { ...agreed, session: { ...site.session!, consent: { ...consent, version: 4 } } };
+    expect(startCapture(changed, asha, OPENED_AT).state.k).toBe("consent");
+    // Declining ends it with nothing taken; accepting late in the session still signs in again.
+    expect(declineConsent(asked, asha)).toMatchObject({ accepted: null, state: { k: "declined", name: "Asha Rao" } });
+    expect(acceptConsent(asked, asha, 3, OPENED_AT + 780_001)).toMatchObject({ session: null, accepted: null, notice: SIGN_IN_ENDED_TEXT });
   });
 
   it("restarts instead of saving when no session is held", () => {

@@ -29,6 +29,10 @@ export type EnrolState =
   | { k: "signing"; who: string }
   | { k: "code" }
   | { k: "confirm"; emp: RosterEmployee }
+  /** The site's consent text, before the camera starts. */
+  | { k: "consent"; emp: RosterEmployee; text: string; version: number }
+  /** The employee did not agree: nothing was taken. */
+  | { k: "declined"; name: string }
   | { k: "capture"; emp: RosterEmployee }
   | { k: "saving"; emp: RosterEmployee }
   | { k: "done"; name: string }
@@ -43,9 +47,11 @@ export interface Flow {
   typed: string;
   notice: string | null;
   session: EnrolSession | null;
+  /** The employee who accepted the site's consent text on this screen, and its version. */
+  accepted?: { employeeCode: string; version: number } | null;
 }
 
-export const START: Flow = { state: { k: "who" }, typed: "", notice: null, session: null };
+export const START: Flow = { state: { k: "who" }, typed: "", notice: null, session: null, accepted: null };
 
 export type KeypadStateKind = "who" | "pin" | "code";
 
@@ -123,7 +129,7 @@ export function pressEnter(flow: Flow, ctx: PickContext): { flow: Flow; signIn?:
 }
 
 export function restart(flow: Flow, message: string | null): Flow {
-  return { ...flow, session: null, notice: message, typed: "", state: { k: "who" } };
+  return { ...flow, session: null, accepted: null, notice: message, typed: "", state: { k: "who" } };
 }
 
 /** "Enrol another" and "Try again". */
@@ -159,17 +165,40 @@ export function signInFailed(flow: Flow, who: string, err: unknown): Flow {
   return { ...flow, state: { k: "error", text: OFFLINE_ENROL_TEXT } };
 }
 
-/** "Yes, open the camera": only while the session has more than the margin left. */
+/** The version of the site's text this employee accepted here, if they did. */
+function acceptedVersion(flow: Flow, emp: RosterEmployee): number | undefined {
+  const a = flow.accepted;
+  return a && a.employeeCode === String(emp.employeeCode) && a.version === flow.session?.consent?.version ? a.version : undefined;
+}
+
+/**
+ * "Yes, open the camera": only while the session has more than the margin left, and where the
+ * site has a consent text, only once the employee has accepted it.
+ */
 export function startCapture(flow: Flow, emp: RosterEmployee, nowMs: number): Flow {
   const s = flow.session;
   if (!s || nowMs > s.useUntil - SESSION_MARGIN_MS) return restart(flow, SIGN_IN_ENDED_TEXT);
+  if (s.consent && acceptedVersion(flow, emp) === undefined) return { ...flow, state: { k: "consent", emp, text: s.consent.text, version: s.consent.version } };
   return { ...flow, state: { k: "capture", emp } };
 }
 
-/** A template arrived: the save to run, or a restart when no session is held. */
-export function beginSave(flow: Flow, emp: RosterEmployee): { flow: Flow; session?: string } {
+export function acceptConsent(flow: Flow, emp: RosterEmployee, version: number, nowMs: number): Flow {
+  return startCapture({ ...flow, accepted: { employeeCode: String(emp.employeeCode), version } }, emp, nowMs);
+}
+
+export function declineConsent(flow: Flow, emp: RosterEmployee): Flow {
+  return { ...flow, accepted: null, state: { k: "declined", name: emp.fullName } };
+}
+
+export function declinedText(name: string): string {
+  return `Nothing was taken or stored. ${name} punches with their code and PIN as before.`;
+}
+
+/** A template arrived: the save to run (with the consent given for it), or a restart when no session is held. */
+export function beginSave(flow: Flow, emp: RosterEmployee): { flow: Flow; session?: string; consentVersion?: number } {
   if (!flow.session) return { flow: restart(flow, SIGN_IN_AGAIN_TEXT) };
-  return { flow: { ...flow, state: { k: "saving", emp } }, session: flow.session.session };
+  const consentVersion = acceptedVersion(flow, emp);
+  return { flow: { ...flow, state: { k: "saving", emp } }, session: flow.session.session, ...(consentVersion === undefined ? {} : { consentVersion }) };
 }
 
 export function saved(flow: Flow, name: string): Flow {

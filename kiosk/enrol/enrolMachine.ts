@@ -1,6 +1,7 @@
 // The enrolment screen as one machine over the decisions in enrolFlow.ts. States (`state.k`):
 //   who → pin → signing → code    an HR person's code and kiosk PIN open an enrolment session
 //   code → confirm | already | error    the employee typed, checked against the roster
+//   confirm → consent → capture | declined    the site's consent text first, where it has one
 //   confirm → capture → saving → done | already | error    the camera step, then the save
 //   saving → lookalike → saving    the face resembles someone on file: HR confirms a different person
 //   done, already, lookalike, error → code ("Enrol another", "Try again", "Cancel"), or who without a session
@@ -10,8 +11,10 @@ import type { EnrolSignInResult, RosterEmployee } from "../../core/contract";
 import type { Machine, Step, Timer } from "../machine/machine";
 import {
   START,
+  acceptConsent,
   again,
   beginSave,
+  declineConsent,
   pressBack,
   pressCancel,
   pressEnter,
@@ -34,6 +37,8 @@ export type EnrolEvent =
   | { type: "signedIn"; answer: EnrolSignInResult; nowMs: number }
   | { type: "signInFailed"; who: string; error: unknown }
   | { type: "confirmed"; nowMs: number }
+  | { type: "consentGiven"; nowMs: number }
+  | { type: "consentRefused" }
   /** "Wrong person" on the confirmation, or Cancel during the capture. */
   | { type: "otherEmployee" }
   | { type: "captured"; template: number[] }
@@ -48,7 +53,7 @@ export type EnrolEvent =
 
 export type EnrolEffect =
   | { do: "signIn"; who: string; pin: string }
-  | { do: "save"; emp: RosterEmployee; session: string; template: number[]; differentFrom?: string }
+  | { do: "save"; emp: RosterEmployee; session: string; template: number[]; differentFrom?: string; consentVersion?: number }
   | { do: "finish"; message?: string };
 
 type EnrolStep = Step<Flow, EnrolEffect>;
@@ -81,12 +86,17 @@ function enrolTransition(flow: Flow, event: EnrolEvent): EnrolStep {
       return state.k === "signing" ? go(flow, signInFailed(flow, event.who, event.error)) : { model: flow };
     case "confirmed":
       return state.k === "confirm" ? go(flow, startCapture(flow, state.emp, event.nowMs)) : { model: flow };
+    case "consentGiven":
+      return state.k === "consent" ? go(flow, acceptConsent(flow, state.emp, state.version, event.nowMs)) : { model: flow };
+    case "consentRefused":
+      return state.k === "consent" ? go(flow, declineConsent(flow, state.emp)) : { model: flow };
     case "otherEmployee":
       return go(flow, { ...flow, typed: "", state: { k: "code" } });
     case "captured": {
       if (state.k !== "capture") return { model: flow };
-      const { flow: next, session } = beginSave(flow, state.emp);
-      return go(flow, next, session === undefined ? [] : [{ do: "save", emp: state.emp, session, template: event.template }]);
+      const { flow: next, session, consentVersion } = beginSave(flow, state.emp);
+      const consent = consentVersion === undefined ? {} : { consentVersion };
+      return go(flow, next, session === undefined ? [] : [{ do: "save", emp: state.emp, session, template: event.template, ...consent }]);
     }
     case "captureFailed":
       return go(flow, { ...flow, state: { k: "error", text: event.text } });
@@ -96,9 +106,10 @@ function enrolTransition(flow: Flow, event: EnrolEvent): EnrolStep {
       return go(flow, saveFailed(flow, event.emp, event.error, event.template));
     case "differentPerson": {
       if (state.k !== "lookalike") return { model: flow };
-      const { flow: next, session } = beginSave(flow, state.emp);
+      const { flow: next, session, consentVersion } = beginSave(flow, state.emp);
       const { emp, template, resembles } = state;
-      return go(flow, next, session === undefined ? [] : [{ do: "save", emp, session, template, differentFrom: resembles.employeeCode }]);
+      const consent = consentVersion === undefined ? {} : { consentVersion };
+      return go(flow, next, session === undefined ? [] : [{ do: "save", emp, session, template, differentFrom: resembles.employeeCode, ...consent }]);
     }
     case "again":
       return go(flow, again(flow));
