@@ -4,6 +4,7 @@ import { Button } from "../../ui/Button";
 import { Modal } from "../../ui/Modal";
 import { usePrefs } from "../../ui/prefs";
 import { EXIT_PIN_MIN } from "../../../core/contract";
+import "./exit.css";
 
 export interface ExitDialogProps {
   visible: boolean;
@@ -24,9 +25,9 @@ export function ExitDialog({ visible, pin, error, onPinChange, onCancel, onExit 
 
   return (
     <Modal visible={visible} label="Exit kiosk mode" maxWidth={520} onDismiss={onCancel}>
-      <div style={{ display: "flex", flexDirection: "column", gap: 16 }}>
-        <div style={{ color: c.ink, fontWeight: 700, fontSize: 26 }}>Exit kiosk mode</div>
-        <div style={{ color: c.muted, fontSize: 17, lineHeight: 1.45 }}>
+      <div className="exit-dialog">
+        <div className="exit-title">Exit kiosk mode</div>
+        <div className="exit-text">
           The tablet then stops accepting punches and forgets its credentials, roster and faces. To enrol a face, use the “Enrol face” button instead.
         </div>
         <input
@@ -40,27 +41,14 @@ export function ExitDialog({ visible, pin, error, onPinChange, onCancel, onExit 
           onKeyDown={(e) => {
             if (e.key === "Enter" && canExit) onExit();
           }}
-          style={{
-            background: c.bg,
-            color: c.ink,
-            border: `2px solid ${error ? c.red : c.inputBd}`,
-            borderRadius: 12,
-            fontSize: 32,
-            letterSpacing: 12,
-            textAlign: "center",
-            padding: "12px 16px",
-            outline: "none",
-            fontFamily: "inherit",
-            width: "100%",
-            boxSizing: "border-box",
-          }}
+          className={error ? "exit-pin wrong" : "exit-pin"}
         />
         {error && (
-          <div role="alert" style={{ color: c.red, fontSize: 17 }}>
+          <div role="alert" className="exit-error">
             {error}
           </div>
         )}
-        <div style={{ display: "flex", gap: 12, marginTop: 8 }}>
+        <div className="exit-buttons">
           <Button variant="outline" color={c.muted} onPress={onCancel} style={{ flex: 1 }}>
             Cancel
           </Button>

@@ -1,5 +1,6 @@
 // The host's own screens: loading, offline, the notice for a second tab, the enrolment banner.
 import { Button, Screen, Spinner, usePrefs } from "../../ui";
+import "./host.css";
 
 export const OFFLINE_TEXT = {
   title: "Cannot reach the server",
@@ -25,10 +26,8 @@ export function OfflineScreen({ onRetry }: { onRetry: () => void }) {
   return (
     <Screen centered testId="kiosk-offline">
       <Spinner size="large" label="Trying again" />
-      <h1 style={{ color: c.ink, fontSize: 34, fontWeight: 800, margin: 0, textAlign: "center" }}>{OFFLINE_TEXT.title}</h1>
-      <p style={{ color: c.muted, fontSize: 20, lineHeight: 1.5, margin: 0, maxWidth: 460, textAlign: "center" }}>
-        {OFFLINE_TEXT.body}
-      </p>
+      <h1 className="host-title">{OFFLINE_TEXT.title}</h1>
+      <p className="host-body">{OFFLINE_TEXT.body}</p>
       <Button variant="outline" color={c.ink} onPress={onRetry} style={{ minWidth: 200 }}>
         {OFFLINE_TEXT.retry}
       </Button>
@@ -37,41 +36,19 @@ export function OfflineScreen({ onRetry }: { onRetry: () => void }) {
 }
 
 export function OtherTabScreen() {
-  const { c } = usePrefs();
   return (
     <Screen centered testId="kiosk-other-tab">
-      <h1 style={{ color: c.amber, fontSize: 32, fontWeight: 800, margin: 0, textAlign: "center", maxWidth: 640 }}>
-        {OTHER_TAB_TEXT.title}
-      </h1>
-      <p style={{ color: c.muted, fontSize: 20, lineHeight: 1.5, margin: 0, maxWidth: 520, textAlign: "center" }}>
-        {OTHER_TAB_TEXT.body}
-      </p>
+      <h1 className="host-title warn">{OTHER_TAB_TEXT.title}</h1>
+      <p className="host-body wide">{OTHER_TAB_TEXT.body}</p>
     </Screen>
   );
 }
 
 /** The banner across the top after an enrolment; touches pass through to the punch screen. */
 export function NoticeBanner({ text }: { text: string }) {
-  const { c } = usePrefs();
   return (
-    <div
-      role="status"
-      data-testid="host-notice"
-      style={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        right: 0,
-        pointerEvents: "none",
-        background: c.green,
-        color: c.onPrimary,
-        fontSize: 24,
-        fontWeight: 800,
-        textAlign: "center",
-        padding: "14px 24px",
-        zIndex: 5,
-      }}
-    >
+    // Touches passing through is behaviour, not looks: it stays on the element.
+    <div role="status" data-testid="host-notice" className="host-notice" style={{ pointerEvents: "none" }}>
       ✓ {text}
     </div>
   );
