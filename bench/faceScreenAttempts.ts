@@ -1,0 +1,143 @@
+// Honest attempts and photo attacks through the face screen's step logic, on the pose photos.
+import { runCapture } from "../core/face";
+import type { RgbFrame } from "../core/face/types";
+import type { NodeFaceEngine, Placement } from "../test/nodeModels";
+import { FRAME_SIZE, blankFrame, paste } from "../test/nodeModels";
+import { askedSide, attempt, todayAttempt, honest, photo, posePeople, shot, siteOf, type Actor, type AttemptResult, type PosePerson } from "./faceAttempts";
+
+/** Not enrolled: the live stranger of the attacks. */
+const STRANGER = "selfie_bio";
+const SCALES = [0.9, 1, 1.1];
+const GAINS = [0.85, 1.15];
+
+interface Person {
+  name: string;
+  vectors: Float32Array[];
+}
+
+/** An attack that shows the victim's photo when a frontal look is asked and something else for the turns. */
+function reacting(victim: PosePerson, code: string, turnFrame: (side: -1 | 0 | 1, firstSide: -1 | 0 | 1) => RgbFrame, front?: () => RgbFrame): Actor {
+  const still = front ?? (() => shot(victim.fronts[0], { long: victim.long }));
+  return {
+    code,
+    frame(model) {
+      const asked = askedSide(model);
+      return asked.turn ? turnFrame(asked.side, asked.firstSide) : still();
+    },
+  };
+}
+
+const turnPhoto = (p: PosePerson, side: -1 | 1) => p.sides[String(side) as "-1" | "1"].at(-1) ?? p.fronts[0];
+/** The side to show now: the one asked, else the opposite of the first, else `fallback`. */
+const sideFor = (side: -1 | 0 | 1, firstSide: -1 | 0 | 1, fallback: -1 | 1): -1 | 1 => (side !== 0 ? side : firstSide !== 0 ? (-firstSide as -1 | 1) : fallback);
+
+export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly Person[]): Promise<void> {
+  const all = await posePeople(engine);
+  const enrolled = all.filter((p) => p.name !== STRANGER);
+  const stranger = all.find((p) => p.name === STRANGER)!;
+  // Templates from the other front photo where there is one, else the same photo in other light and size.
+  const records = [];
+  for (const p of enrolled) {
+    const from = p.fronts[1] ?? p.fronts[0];
+    const r = await runCapture(shot(from, { long: p.long * 0.85, gain: 0.92, cx: FRAME_SIZE / 2 + 20 }), engine);
+    if (!r.ok) throw new Error(`${from}: ${r.reason}`);
+    records.push({ employeeCode: p.name, name: p.name, vector: Array.from(r.vector) });
+  }
+  others.forEach((o, i) => records.push({ employeeCode: `C-${i}`, name: o.name, vector: Array.from(o.vectors[0]) }));
+  const site = siteOf(records);
+  console.log(`\nFace screen step logic on real frames: ${enrolled.length} pose people and ${others.length} more enrolled (${site.index.count} faces); sequences react to the prompt and the turn guide.`);
+
+  const honestResults: { person: string; r: AttemptResult }[] = [];
+  let todayPassed = 0;
+  const own = (r: AttemptResult, code: string): AttemptResult => (r.outcome === "passed" && r.employeeCode !== code ? { ...r, outcome: "failed", text: `named ${r.employeeCode}` } : r);
+  for (const p of enrolled) {
+    for (const scale of SCALES) {
+      for (const gain of GAINS) {
+        for (const prefer of [-1, 1] as const) {
+          honestResults.push({ person: p.name, r: own(await attempt(engine, site, honest(p, p.name, prefer, { gain }, scale)), p.name) });
+          if (own(await todayAttempt(engine, site, honest(p, p.name, prefer, { gain }, scale)), p.name).outcome === "passed") todayPassed++;
+        }
+      }
+    }
+  }
+  const passed = honestResults.filter((x) => x.r.outcome === "passed").length;
+  const rate = (k: number, n: number) => `${k} of ${n} (${((100 * k) / n).toFixed(1)} %)`;
+  console.log(`honest passed: ${rate(passed, honestResults.length)}, ${honestResults.filter((x) => x.r.askedCode).length} asked for their code; today's rule: ${rate(todayPassed, honestResults.length)}`);
+  const fails = new Map<string, number>();
+  for (const x of honestResults.filter((y) => y.r.outcome !== "passed")) {
+    const key = `${x.person}: ${x.r.text ?? x.r.outcome}`;
+    fails.set(key, (fails.get(key) ?? 0) + 1);
+  }
+  for (const [k, n] of fails) console.log(`  not passed ×${n}  ${k}`);
+
+  let scale = 1;
+  const place = (p: PosePerson, extra: Partial<Placement> = {}): Placement => ({ long: p.long * scale, ...extra });
+  // Prints shown small as well: landmarks of a small face are noisier, and so is their yaw.
+  const printScales = [0.8, 1];
+  const attacks: { name: string; actor: (victim: PosePerson, other: PosePerson) => Actor; scales?: number[] }[] = [
+    ...[20, 25, 30].map((deg) => ({
+      name: `print tilted ±${deg}°`,
+      actor: (v: PosePerson) => reacting(v, v.name, (side, first) => shot(v.fronts[0], place(v, { deg: sideFor(side, first, 1) * deg })), () => shot(v.fronts[0], place(v))),
+      scales: printScales,
+    })),
+    ...[15, 25].map((deg) => ({
+      name: `print tilted ±${deg}° and turned as a sheet (width × 0.8)`,
+      actor: (v: PosePerson) => reacting(v, v.name, (side, first) => shot(v.fronts[0], place(v, { deg: sideFor(side, first, 1) * deg, squeeze: 0.8 })), () => shot(v.fronts[0], place(v))),
+      scales: printScales,
+    })),
+    ...[0.8, 0.6].map((squeeze) => ({
+      name: `print turned as a sheet (width × ${squeeze})`,
+      actor: (v: PosePerson) => reacting(v, v.name, (side, first) => shot(v.fronts[0], place(v, { squeeze, cx: FRAME_SIZE / 2 + sideFor(side, first, 1) * 30 })), () => shot(v.fronts[0], place(v))),
+      scales: printScales,
+    })),
+    {
+      name: "photo, then another enrolled person turning",
+      actor: (v, o) => reacting(v, v.name, (side, first) => shot(turnPhoto(o, sideFor(side, first, 1)), place(o))),
+    },
+    {
+      name: "photo, then a stranger turning",
+      actor: (v) => reacting(v, v.name, (side, first) => shot(turnPhoto(stranger, sideFor(side, first, -1)), place(stranger))),
+    },
+    {
+      name: "photo held still beside a larger live stranger turning",
+      actor: (v) => {
+        const left = () => paste(blankFrame(), photo(v.fronts[0]), { long: 400, cx: 160, cy: 320 });
+        return reacting(v, v.name, (side, first) => paste(left(), photo(turnPhoto(stranger, sideFor(side, first, -1))), { long: 520, cx: 470, cy: 320 }), left);
+      },
+    },
+    {
+      name: "the person's own turns shown elsewhere in the frame",
+      actor: (v) =>
+        reacting(
+          v,
+          v.name,
+          (side, first) => paste(blankFrame(), photo(turnPhoto(v, sideFor(side, first, 1))), { long: 400, cx: 440, cy: 320 }),
+          () => paste(blankFrame(), photo(v.fronts[0]), { long: 400, cx: 160, cy: 320 }),
+        ),
+    },
+  ];
+  let attackTotal = 0;
+  let attackPassed = 0;
+  let attackTodayPassed = 0;
+  for (const a of attacks) {
+    const texts = new Map<string, number>();
+    let n = 0;
+    let p = 0;
+    let today = 0;
+    for (const [i, victim] of enrolled.entries()) for (const s of a.scales ?? [1]) {
+      scale = s;
+      const other = enrolled[(i + 1) % enrolled.length];
+      const r = await attempt(engine, site, a.actor(victim, other));
+      if ((await todayAttempt(engine, site, a.actor(victim, other))).outcome === "passed") today++;
+      n++;
+      if (r.outcome === "passed") p++;
+      const key = r.outcome === "passed" ? `PASSED as ${r.employeeCode} (×${s})` : (r.text ?? r.outcome);
+      texts.set(key, (texts.get(key) ?? 0) + 1);
+    }
+    attackTotal += n;
+    attackPassed += p;
+    attackTodayPassed += today;
+    console.log(`attack: ${a.name}: ${p} of ${n} passed (today ${today}); ${[...texts].map(([t, k]) => `${k}× ${t}`).join("; ")}`);
+  }
+  console.log(`attacks passed: ${attackPassed} of ${attackTotal}; today's rule: ${attackTodayPassed} of ${attackTotal}`);
+}

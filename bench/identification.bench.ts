@@ -1,0 +1,238 @@
+// Who the face punch names, against gallery size, on photos the rule was not calibrated on; the
+// look-alike flag at enrolment against enrolled count; and honest people and attacks through the
+// face screen's own step logic. Today's rule (one read, 0.363 and margin 0.05 at any gallery size,
+// duplicates at 0.363 across every site) beside each figure.
+import { normalise, dot, identify, identifyPerson, identificationReport, lookAlikeThreshold, acceptThreshold, buildIndex, fitImpostorTail, MATCH_THRESHOLD } from "../core/face";
+import type { ImpostorTail, MatchPolicy } from "../core/face";
+import { photoSet, type PhotoRead } from "./photoSets";
+import { findModelsDir, loadNodeEngine } from "../test/nodeModels";
+import { faceScreenFigures } from "./faceScreenAttempts";
+
+const GALLERIES = [10, 50, 100, 500, 1000, 5000];
+const ENROLLED = [10, 100, 1000, 5000, 50_000];
+const TODAY_THRESHOLD = MATCH_THRESHOLD;
+
+interface Person {
+  name: string;
+  vectors: Float32Array[];
+}
+
+function people(reads: readonly PhotoRead[]): Person[] {
+  const by = new Map<string, Float32Array[]>();
+  for (const r of reads) {
+    const v = normalise(r.vector);
+    if (v) by.set(r.person, [...(by.get(r.person) ?? []), v]);
+  }
+  return [...by].map(([name, vectors]) => ({ name, vectors }));
+}
+
+/** Every photo pair: across people (impostor) and within (genuine). */
+function pairScores(ps: readonly Person[]): { impostor: number[]; genuine: number[] } {
+  const all = ps.flatMap((p, k) => p.vectors.map((v) => ({ k, v })));
+  const impostor: number[] = [];
+  const genuine: number[] = [];
+  for (let i = 0; i < all.length; i++) {
+    for (let j = i + 1; j < all.length; j++) (all[i].k === all[j].k ? genuine : impostor).push(dot(all[i].v, all[j].v));
+  }
+  return { impostor, genuine };
+}
+
+const share = (xs: readonly number[], test: (x: number) => boolean) => xs.filter(test).length / Math.max(1, xs.length);
+/** Chance that at least one of n independent tries passes, each with chance p. */
+const anyOf = (p: number, n: number) => 1 - Math.pow(1 - p, n);
+/** One-sided 95 % upper bound of a share k / n (Wilson; 3 / n when k is 0). */
+function upper95(k: number, n: number): number {
+  if (n === 0) return 1;
+  if (k === 0) return Math.min(1, 3 / n);
+  const z = 1.645;
+  const p = k / n;
+  return Math.min(1, (p + (z * z) / (2 * n) + z * Math.sqrt((p * (1 - p)) / n + (z * z) / (4 * n * n))) / (1 + (z * z) / n));
+}
+
+const pct = (x: number) => `${(100 * x).toFixed(x < 0.001 ? 4 : x < 0.01 ? 3 : 2)} %`;
+
+function table(head: string[], rows: string[][]): void {
+  const width = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(width[i])).join("  ");
+  console.log(line(head));
+  console.log(width.map((w) => "-".repeat(w)).join("  "));
+  for (const r of rows) console.log(line(r));
+}
+
+interface FoldFigures {
+  policy: MatchPolicy;
+  test: { impostor: number[]; genuine: number[] };
+  /** The held-out impostor scores' own tail: where a rate lies beyond them, it is read from this. */
+  testTail: { fit: ImpostorTail; upper95: ImpostorTail };
+  galleryPeople: Person[];
+}
+
+/** Share of impostor pairs at or above `t` by a tail, capped at 1. */
+const tailRate = (tail: ImpostorTail, t: number) => Math.min(1, tail.share * Math.exp(-tail.rate * (t - tail.from)));
+
+/** Calibrates on half the calibration people; the other half and the separate folder are held out. */
+function fold(calibration: Person[], heldOut: Person[], half: 0 | 1): FoldFigures {
+  const train = calibration.filter((_, i) => i % 2 === half);
+  const test = [...calibration.filter((_, i) => i % 2 !== half), ...heldOut];
+  const t = pairScores(train);
+  const report = identificationReport(t.impostor, t.genuine);
+  if (!report.policy) throw new Error(`fold ${half}: no policy (${report.warnings.join("; ")})`);
+  const scores = pairScores(test);
+  const testTail = fitImpostorTail(scores.impostor);
+  if (!testTail) throw new Error(`fold ${half}: too few held-out impostor pairs`);
+  return { policy: report.policy, test: scores, testTail, galleryPeople: test };
+}
+
+/**
+ * Real galleries of `size` held-out people (one photo each as the template): how often a stranger's
+ * photo is named as one of them, and how an enrolled person's other photo fares.
+ */
+function galleryTrial(ps: readonly Person[], size: number, policy: MatchPolicy) {
+  let strangers = 0;
+  let named = 0;
+  let namedToday = 0;
+  let genuine = 0;
+  let right = 0;
+  let asked = 0;
+  let rightToday = 0;
+  for (let start = 0; start < ps.length; start++) {
+    const members = Array.from({ length: size }, (_, i) => ps[(start + i) % ps.length]);
+    const others = ps.filter((p) => !members.includes(p));
+    const { index } = buildIndex(members.map((p) => ({ employeeCode: p.name, name: p.name, vector: p.vectors[0] })));
+    for (const o of others) {
+      for (const v of o.vectors) {
+        strangers++;
+        if (identifyPerson(v, index, policy).kind === "match") named++;
+        if (identify(v, index).kind === "match") namedToday++;
+      }
+    }
+    for (const m of members) {
+      for (const v of m.vectors.slice(1)) {
+        genuine++;
+        const r = identifyPerson(v, index, policy);
+        if (r.kind === "match" && r.employeeCode === m.name) right++;
+        if (r.kind === "confirm") asked++;
+        const t = identify(v, index);
+        if (t.kind === "match" && t.employeeCode === m.name) rightToday++;
+      }
+    }
+  }
+  return { strangers, named, namedToday, genuine, right, asked, rightToday };
+}
+
+export default async function main(): Promise<void> {
+  const calibration = people(await photoSet("lfw-calibration"));
+  const heldOut = people(await photoSet("lfw"));
+  const folds = [fold(calibration, heldOut, 0), fold(calibration, heldOut, 1)];
+  const imp = folds.flatMap((f) => f.test.impostor);
+  const gen = folds.flatMap((f) => f.test.genuine);
+  console.log(
+    `Calibrated on half of ${calibration.length} people (twice, each half), measured on the other half and ${heldOut.length} more people: ` +
+      `${imp.length} held-out impostor pairs, ${gen.length} genuine pairs (different news photos of one person, often years apart: harder than one kiosk).`,
+  );
+  for (const [i, f] of folds.entries()) {
+    const t = f.policy.tail;
+    console.log(`fold ${i + 1}: 1:1 threshold ${f.policy.confirmAt.toFixed(3)}, tail share ${t.share.toPrecision(3)} above ${t.from.toFixed(3)}, e-fold every ${(1 / t.rate).toFixed(3)}`);
+  }
+
+  console.log("\nPer attempt, by faces enrolled at the site (stranger named = a stranger greeted and punched as somebody without typing a code):");
+  const rows: string[][] = [];
+  for (const n of GALLERIES) {
+    let pairHits = 0;
+    let pairs = 0;
+    let heldRate = 0;
+    let heldUpper = 0;
+    const gRows = { right: 0, asked: 0, miss: 0, total: 0 };
+    let acceptAvg = 0;
+    for (const f of folds) {
+      const at = acceptThreshold(f.policy, n);
+      acceptAvg += at / folds.length;
+      pairHits += f.test.impostor.filter((s) => s >= at).length;
+      pairs += f.test.impostor.length;
+      heldRate += tailRate(f.testTail.fit, at) / folds.length;
+      heldUpper += tailRate(f.testTail.upper95, at) / folds.length;
+      for (const g of f.test.genuine) {
+        gRows.total++;
+        if (g >= at) gRows.right++;
+        else if (g >= f.policy.confirmAt) gRows.asked++;
+        else gRows.miss++;
+      }
+    }
+    // Where the held-out pairs still reach a hit the share is read from them; beyond, from their own tail.
+    const direct = pairHits >= 3;
+    const attemptFar = direct ? anyOf(pairHits / pairs, n) : anyOf(heldRate, n);
+    const bound = direct ? anyOf(upper95(pairHits, pairs), n) : anyOf(heldUpper, n);
+    const todayPair = share(imp, (s) => s >= TODAY_THRESHOLD);
+    rows.push([
+      String(n),
+      acceptAvg.toFixed(3),
+      pct(attemptFar),
+      pct(bound),
+      direct ? "held-out pairs" : "held-out tail",
+      pct(anyOf(todayPair, n)),
+      pct(gRows.right / gRows.total),
+      pct(gRows.asked / gRows.total),
+      pct(gRows.miss / gRows.total),
+      pct(share(gen, (s) => s < TODAY_THRESHOLD)),
+    ]);
+  }
+  table(["faces", "named at", "stranger named", "95% upper", "read from", "today", "named direct", "asked code", "not recognised", "today not recog."], rows);
+  console.log("'held-out tail': fewer than 3 held-out pairs reach the score, so the share is read from an exponential tail fitted to the held-out pairs' top 0.1 % (extrapolated).");
+  const codeHits = folds.reduce((a, f) => a + f.test.impostor.filter((s) => s >= f.policy.confirmAt).length, 0);
+  console.log(
+    `A stranger typing a given colleague's code passes 1:1 at ${pct(codeHits / imp.length)} (95% upper ${pct(upper95(codeHits, imp.length))}) per attempt; ` +
+      "with the code the enrolled person is recognised unless 'not recognised'. Shares of pairs are per read; an attempt decides on the mean of three reads of one face.",
+  );
+
+  console.log("\nReal galleries of held-out people (one photo each enrolled; every other photo an attempt):");
+  const grows: string[][] = [];
+  for (const size of [10, 25, 50]) {
+    const t = folds.map((f) => galleryTrial(f.galleryPeople, size, f.policy));
+    const sum = (k: keyof (typeof t)[0]) => t.reduce((a, x) => a + x[k], 0);
+    grows.push([
+      String(size),
+      `${sum("named")} / ${sum("strangers")}`,
+      pct(upper95(sum("named"), sum("strangers"))),
+      `${sum("namedToday")} / ${sum("strangers")}`,
+      pct(sum("right") / sum("genuine")),
+      pct(sum("asked") / sum("genuine")),
+      pct(sum("rightToday") / sum("genuine")),
+    ]);
+  }
+  table(["faces", "strangers named", "95% upper", "today", "enrolled named direct", "asked code", "today named"], grows);
+
+  console.log("\nLook-alike flag at enrolment: a distinct new person shown to HR as resembling someone on file (within the site; today: 0.363 across all sites):");
+  const drows: string[][] = [];
+  for (const n of ENROLLED) {
+    let hits = 0;
+    let rate = 0;
+    let at = 0;
+    for (const f of folds) {
+      const t = lookAlikeThreshold(f.policy.tail, n);
+      at += t / folds.length;
+      hits += f.test.impostor.filter((s) => s >= t).length;
+      rate += tailRate(f.testTail.fit, t) / folds.length;
+    }
+    const direct = hits >= 3;
+    drows.push([
+      String(n),
+      at.toFixed(3),
+      pct(anyOf(direct ? hits / imp.length : rate, n)),
+      direct ? "held-out pairs" : "held-out tail",
+      pct(anyOf(share(imp, (s) => s >= TODAY_THRESHOLD), n)),
+    ]);
+  }
+  table(["enrolled", "flag at", "distinct flagged", "read from", "today refused"], drows);
+
+  const { dir } = findModelsDir();
+  if (!dir) {
+    console.log("\nno model files: the face screen attempts are left out");
+    return;
+  }
+  const engine = await loadNodeEngine(dir, 2);
+  try {
+    await faceScreenFigures(engine, calibration);
+  } finally {
+    await engine.close();
+  }
+}
