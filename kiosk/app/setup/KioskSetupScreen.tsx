@@ -7,6 +7,7 @@ import { SetupScanner } from "./SetupScanner";
 import { SCAN_TEXT } from "./setupScan";
 import { SETUP_TEXT, canVerify } from "./setupLogic";
 import { setupMachine, type SetupEffect, type SetupEvent } from "./setupMachine";
+import "./setup.css";
 
 export interface KioskSetupScreenProps {
   /** Called once the server accepted the credentials and they are stored. May return the host's start-up run. */
@@ -47,9 +48,9 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
   return (
     <Screen testId="kiosk-setup" style={{ padding: "28px 32px 24px", display: "flex", flexDirection: "column" }}>
       {/* margin auto centres a short form and still scrolls a long one from its top */}
-      <div style={{ maxWidth: 720, width: "100%", margin: "auto", display: "flex", flexDirection: "column", gap: 16 }}>
-        <h1 style={{ color: c.blueInk, fontSize: 32, fontWeight: 800, margin: 0, lineHeight: 1.2 }}>{SETUP_TEXT.title}</h1>
-        <p style={{ color: c.muted, fontSize: 19, margin: 0, lineHeight: 1.4 }}>{SETUP_TEXT.intro}</p>
+      <div className="setup-form">
+        <h1 className="setup-title">{SETUP_TEXT.title}</h1>
+        <p className="setup-intro">{SETUP_TEXT.intro}</p>
         {scanning ? (
           <SetupScanner
             onCancel={() => go({ type: "scanCancelled" })}
@@ -60,8 +61,8 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
             {SCAN_TEXT.button}
           </Button>
         )}
-        {scanned ? <div style={{ color: c.green, fontSize: 17, fontWeight: 600 }}>{SCAN_TEXT.filled}</div> : null}
-        {scanned?.note ? <div style={{ color: c.muted, fontSize: 17 }}>{scanned.note}</div> : null}
+        {scanned ? <div className="setup-filled">{SCAN_TEXT.filled}</div> : null}
+        {scanned?.note ? <div className="setup-note">{scanned.note}</div> : null}
         <TextField
           label={SETUP_TEXT.deviceIdLabel}
           hint={SETUP_TEXT.deviceIdHint}
@@ -86,7 +87,7 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
           inputMode="numeric"
         />
         {form.error ? (
-          <div role="alert" style={{ color: c.red, fontSize: 19, fontWeight: 600, lineHeight: 1.4 }}>
+          <div role="alert" className="setup-alert">
             {form.error}
           </div>
         ) : null}
@@ -100,7 +101,7 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
         >
           {form.busy ? <Spinner size="small" color={c.onPrimary} label={SETUP_TEXT.verify} /> : SETUP_TEXT.verify}
         </Button>
-        <div style={{ color: c.hint, fontSize: 15, textAlign: "center" }}>{SETUP_TEXT.note}</div>
+        <div className="setup-small">{SETUP_TEXT.note}</div>
         {onCancel ? (
           <Button
             variant="link"

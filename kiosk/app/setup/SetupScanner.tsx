@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from "react";
 import { DEFAULT_API_BASE } from "../../buildSettings";
 import { platform } from "../../platform";
 import type { CameraHandle, FramePlacement } from "../../platform/types";
-import { Button, usePrefs } from "../../ui";
+import { Button } from "../../ui";
+import "./setup.css";
 import { readQrCodes } from "./qrDecoder";
 import { scanResult, SCAN_TEXT } from "./setupScan";
 
@@ -24,7 +25,6 @@ export interface SetupScannerProps {
 }
 
 export function SetupScanner({ onFilled, onCancel }: SetupScannerProps) {
-  const { c } = usePrefs();
   const video = useRef<HTMLVideoElement>(null);
   const [message, setMessage] = useState<string>();
   const owner = useRef(onFilled);
@@ -74,12 +74,12 @@ export function SetupScanner({ onFilled, onCancel }: SetupScannerProps) {
   }, []);
 
   return (
-    <div data-testid="setup-scanner" style={{ display: "flex", flexDirection: "column", gap: 12, alignItems: "center" }}>
-      <div style={{ color: c.ink, fontSize: 22, fontWeight: 700 }}>{SCAN_TEXT.title}</div>
-      <div style={{ color: c.muted, fontSize: 17, textAlign: "center" }}>{SCAN_TEXT.hint}</div>
-      <video ref={video} muted playsInline style={{ width: "min(100%, 360px)", aspectRatio: "1 / 1", objectFit: "cover", borderRadius: 12, background: c.surface, transform: "scaleX(-1)" }} />
+    <div data-testid="setup-scanner" className="setup-scanner">
+      <div className="setup-scanner-title">{SCAN_TEXT.title}</div>
+      <div className="setup-scanner-hint">{SCAN_TEXT.hint}</div>
+      <video ref={video} muted playsInline />
       {message ? (
-        <div role="alert" style={{ color: c.red, fontSize: 19, fontWeight: 600, lineHeight: 1.4, textAlign: "center" }}>
+        <div role="alert" className="setup-alert">
           {message}
         </div>
       ) : null}
