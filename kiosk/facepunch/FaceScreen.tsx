@@ -274,7 +274,7 @@ export function FaceScreen(props: FaceScreenProps) {
                     onCancel={() => setModel(cancelCode(modelRef.current))}
                   />
                 )}
-                {s.k === "turn" && (s.challenge.step === "turn1" || s.challenge.step === "turn2") && <TurnGuideBar guide={s.guide} c={c} />}
+                {s.k === "turn" && (s.challenge.step === "turn1" || s.challenge.step === "turn2") && <TurnGuideBar guide={s.guide} />}
                 {s.k === "turn" && (
                   <div data-testid="face-dots" style={{ display: "flex", gap: 10 }}>
                     {stepDots(s.challenge).map((tone, i) => (
