@@ -130,7 +130,7 @@ export function ConsoleApp() {
         ) : page === "timesheets" ? (
           <TimesheetsPage site={site} admin={session.role === "admin"} />
         ) : page === "employees" ? (
-          <EmployeesPage site={site} />
+          <EmployeesPage site={site} admin={session.role === "admin"} />
         ) : page === "review" ? (
           <ReviewPage site={site} />
         ) : page === "history" ? (

@@ -1,8 +1,11 @@
 // One employee's details: name, shift and HR flag, a PIN typed or picked (shown once), the
-// enrolled face (enrol from photos, or remove it), and deactivating or reactivating them.
+// enrolled face (enrol from photos with the consent HR attests, remove or erase it, their record
+// as a file), and deactivating or reactivating them.
 import { useEffect, useRef, useState } from "react";
-import type { EmployeeRow, PinAnswer } from "../core/contract/adminApi";
+import type { EmployeeRow, PinAnswer, SitePrivacyView } from "../core/contract/adminApi";
 import { call, ConsoleApiError } from "./api";
+import { FacePrivacy } from "./FacePrivacy";
+import { usePoll } from "./usePoll";
 
 function base64Of(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -27,10 +30,13 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
   const [photos, setPhotos] = useState<File[]>([]);
   // The face resembles someone on file: whom, until HR confirms a different person or changes the photos.
   const [lookAlike, setLookAlike] = useState<{ employeeCode: string; name: string } | null>(null);
+  const [attested, setAttested] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [notice, setNotice] = useState("");
   const path = `/employees/${encodeURIComponent(employee.employeeCode)}`;
+  const site = usePoll(() => call<SitePrivacyView>("GET", `/sites/${encodeURIComponent(employee.siteId)}/privacy`), 0, [employee.siteId]);
+  const consent = site.data?.consent ?? null;
   // The card takes the focus when it opens, so keys and a screen reader go on inside it.
   const card = useRef<HTMLElement>(null);
   useEffect(() => card.current?.focus(), []);
@@ -67,7 +73,11 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
   const enrol = (differentFrom?: string) =>
     act(async () => {
       try {
-        await call("POST", `${path}/face`, { photos: await Promise.all(photos.map(base64Of)), ...(differentFrom ? { differentFrom } : {}) });
+        await call("POST", `${path}/face`, {
+          photos: await Promise.all(photos.map(base64Of)),
+          ...(differentFrom ? { differentFrom } : {}),
+          ...(consent ? { consentVersion: consent.version } : {}),
+        });
       } catch (err) {
         const resembles = err instanceof ConsoleApiError && err.code === "ADMIN_FACE_LOOKS_LIKE" ? (err.details.resembles as { employeeCode: string; name: string }) : null;
         if (resembles) setLookAlike(resembles);
@@ -174,7 +184,13 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
               }}
             />
           </label>
-          <button type="submit" disabled={busy || photos.length === 0}>
+          {consent ? (
+            <label>
+              <input type="checkbox" required checked={attested} onChange={(e) => setAttested(e.target.checked)} />
+              {` ${employee.fullName} read the site's consent text (version ${consent.version}) and agreed`}
+            </label>
+          ) : null}
+          <button type="submit" disabled={busy || photos.length === 0 || (consent !== null && !attested)}>
             {busy ? "Working…" : "Enrol face"}
           </button>
           {lookAlike && (
@@ -184,6 +200,7 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
           )}
         </form>
       )}
+      <FacePrivacy employee={employee} onChanged={onChanged} />
       {employee.active ? (
         <p>
           <button type="button" className="danger" disabled={busy} onClick={() => void deactivate()}>

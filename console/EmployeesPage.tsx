@@ -1,9 +1,11 @@
 // Employees: search, add (a PIN typed or picked and shown once), edit name, shift and HR flag,
-// reset a PIN, remove an enrolled face, deactivate and reactivate.
+// reset a PIN, remove an enrolled face, deactivate and reactivate; the site's consent text and
+// how long faces are kept.
 import { useRef, useState } from "react";
 import type { EmployeeRow, Page, PinAnswer, SiteRow } from "../core/contract/adminApi";
 import { call, query } from "./api";
 import { EmployeeCard } from "./EmployeeCard";
+import { SitePrivacyForm } from "./SitePrivacyForm";
 import { Pager } from "./Pager";
 import { useAction } from "./useAction";
 import { usePoll } from "./usePoll";
@@ -19,7 +21,7 @@ interface Draft {
 }
 const EMPTY: Draft = { employeeCode: "", fullName: "", pin: "", shift: "", hr: false };
 
-export function EmployeesPage({ site }: { site: SiteRow }) {
+export function EmployeesPage({ site, admin }: { site: SiteRow; admin: boolean }) {
   const [search, setSearch] = useState("");
   const [offset, setOffset] = useState(0);
   const [draft, setDraft] = useState<Draft>(EMPTY);
@@ -152,6 +154,7 @@ export function EmployeesPage({ site }: { site: SiteRow }) {
       ) : (
         <p>{list.error ?? "Loading…"}</p>
       )}
+      <SitePrivacyForm site={site} admin={admin} />
     </div>
   );
 }

@@ -172,6 +172,7 @@ describe("capture and save", () => {
     ["a face on file without a time", apiError(409, { code: "FACE_ALREADY_ENROLLED", message: "x" }), { state: { k: "already", emp: asha, enrolledAt: "" } }],
     ["an ended session", apiError(401, { code: "KIOSK_ENROL_SESSION_EXPIRED", message: "Your sign-in has ended. Sign in again." }), { session: null, notice: "Your sign-in has ended. Sign in again.", state: { k: "who" } }],
     ["a missing session", apiError(401, { code: "KIOSK_ENROL_SESSION_REQUIRED", message: "Sign in again to enrol." }), { session: null, notice: "Sign in again to enrol.", state: { k: "who" } }],
+    ["a consent text changed since the sign-in", apiError(409, { code: "KIOSK_CONSENT_REQUIRED", message: "Changed." }), { session: null, accepted: null, notice: "Changed.", state: { k: "who" } }],
     ["another refusal", apiError(403, { code: "KIOSK_SELF_ENROL_REJECTED", message: "Not you." }), { session: signed.session, state: { k: "error", text: "Not you." } }],
     ["no answer", new Error("offline"), { session: signed.session, state: { k: "error", text: OFFLINE_ENROL_TEXT } }],
     ["the face of another employee", apiError(409, { code: "FACE_ALREADY_ENROLLED", message: "Under another code.", refusal: "twin" }), { state: { k: "error", text: "Under another code." } }],

@@ -218,6 +218,8 @@ export function saveFailed(flow: Flow, emp: RosterEmployee, err: unknown, templa
       return { ...flow, state: { k: "already", emp, enrolledAt: textOf(at) } };
     }
     if (err.code !== undefined && SESSION_END_CODES.includes(err.code)) return restart(flow, err.message);
+    // The site's text changed since the sign-in: a new sign-in brings the current one.
+    if (err.code === "KIOSK_CONSENT_REQUIRED") return restart(flow, err.message);
     return { ...flow, state: { k: "error", text: err.message } };
   }
   return { ...flow, state: { k: "error", text: OFFLINE_ENROL_TEXT } };
