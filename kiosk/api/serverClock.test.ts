@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { CLOCK_TRUST_MS, MAX_SAMPLE_ROUND_TRIP_MS, SAMPLE_FRESH_MS, noteServerAnswer, offsetSample, punchStampNow, replaces, resetServerClock, serverReading, stampOf } from "./serverClock";
+import { beforeEach, describe, expect, it } from "vitest";
+import { installPlatform } from "../platform";
+import { fakePlatform } from "../platform/testing";
+import { CLOCK_TRUST_MS, MAX_SAMPLE_ROUND_TRIP_MS, SAMPLE_FRESH_MS, noteServerAnswer, offsetSample, punchStampNow, replaces, serverReading, stampOf } from "./serverClock";
 
 const T = Date.parse("2027-01-02T09:00:00.000Z");
 
-afterEach(() => resetServerClock());
+// Each test a device of its own, which has learnt nothing yet.
+beforeEach(() => installPlatform(fakePlatform()));
 
 describe("offset from one answer", () => {
   it.each([

@@ -2,6 +2,7 @@
 // so offline punches are stamped with the tablet's reading moved by the offset learnt from the
 // server's answers; the tablet's own reading travels beside it for HR.
 import { parseIsoInstant } from "../../core/contract";
+import { platform, type Platform } from "../platform";
 
 /** Below this the tablet's clock counts as right and its readings are used unchanged. */
 export const CLOCK_TRUST_MS = 2_000;
@@ -53,8 +54,10 @@ export function replaces(held: Learnt | undefined, next: Learnt): boolean {
   return held === undefined || next.spreadMs <= held.spreadMs || next.atMs - held.atMs > SAMPLE_FRESH_MS || next.atMs < held.atMs;
 }
 
-let learnt: Learnt | undefined;
-let learntOffsetMs = 0;
+// What one device learnt of the server's clock.
+const learntBy = new WeakMap<Platform, Learnt>();
+
+const learntOffsetMs = (): number => learntBy.get(platform())?.offsetMs ?? 0;
 
 /** Takes the offset an answer tells; called by the client for every answer. */
 export function noteServerAnswer(body: Record<string, unknown>, dateHeader: string | undefined, sentMs: number, receivedMs: number): void {
@@ -64,23 +67,11 @@ export function noteServerAnswer(body: Record<string, unknown>, dateHeader: stri
   if (sample === undefined) return;
   // A long answer (a full face sync) tells the server's time less sharply than a short one.
   const next = { offsetMs: sample, spreadMs: receivedMs - sentMs + reading.resolutionMs, atMs: receivedMs };
-  if (!replaces(learnt, next)) return;
-  learnt = next;
-  learntOffsetMs = sample;
-}
-
-/** The offset in use (server − tablet, ms). */
-export function serverOffsetMs(): number {
-  return learntOffsetMs;
+  const device = platform();
+  if (replaces(learntBy.get(device), next)) learntBy.set(device, next);
 }
 
 /** Now, stamped for a punch. */
 export function punchStampNow(): PunchStamp {
-  return stampOf(Date.now(), learntOffsetMs);
-}
-
-/** Forgets the learnt offset, for tests that start over. */
-export function resetServerClock(): void {
-  learnt = undefined;
-  learntOffsetMs = 0;
+  return stampOf(Date.now(), learntOffsetMs());
 }

@@ -11,7 +11,6 @@ import { press, typed, typeKeys } from "../../test/keypadKit";
 import { deadBase, startLoopback, type Loopback } from "../../test/loopbackServer";
 import { newPinSealKeys } from "../../core/contract";
 import { closeStorage, localDb } from "../storage";
-import { resetServerClock } from "../api/serverClock";
 import { MSG_SAVED_OFFLINE } from "./offlinePin";
 import { MSG_NO_CONNECTION } from "./messages";
 
@@ -118,8 +117,6 @@ describe("PIN punch", () => {
     { name: "no answer, from a server that gave no key", key: false, answer: "none", saved: false },
   ] as const)("when the server cannot be reached: $name", async ({ key, answer, saved }) => {
     await closeStorage();
-    // Earlier answers taught the clock the loopback's real time; this one starts unlearnt.
-    resetServerClock();
     const { publicKey } = await newPinSealKeys("k1");
     if (answer === "none") setApiBase(await deadBase());
     else loop.answer({ status: answer, body: { message: "Service Unavailable" } });
