@@ -13,6 +13,7 @@ import "./enrolPhotoCommand";
 import { openDb } from "../store/sqlite/db";
 import { sqliteStore } from "../store/sqlite/sqliteStore";
 import { openPhotoReader } from "../photoReader";
+import { consentsOf, setConsentText } from "../privacy/sitePrivacy";
 
 const { dir: modelsDir, tried } = findModelsDir();
 const required = process.env.REQUIRE_MODELS === "1";
@@ -110,5 +111,33 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
 
     expect((await enrol("--code", "E-3", "--photo", lfw("Andre_Agassi", 1))).code).toBe(0);
     expect(templates().map((t) => t.employeeCode)).toEqual(["E-1", "E-3"]);
+  });
+
+  it("where the site has a consent text, enrols only with the current version HR attests, and records it", async () => {
+    const store = sqliteStore(openDb(data));
+    try {
+      await setConsentText(store.sql, store.employeeByCode("E-2")!.siteId, "Your face is used only to record your attendance.", "test", store.now());
+    } finally {
+      store.close();
+    }
+    const photo = ["--code", "E-2", "--photo", lfw("Anna_Kournikova", 1)];
+    const refused: [string[], RegExp][] = [
+      [[], /has not accepted this site's consent text.*--consent-version 1 --attested-by NAME/],
+      [["--consent-version", "2", "--attested-by", "Farah Khan"], /consent text has changed/],
+      [["--consent-version", "1"], /--attested-by NAME: the HR person who took the employee's consent/],
+    ];
+    for (const [extra, message] of refused) {
+      const res = await enrol(...photo, ...extra);
+      expect(res.code).not.toBe(0);
+      expect(res.err).toMatch(message);
+    }
+    expect(templates().map((t) => t.employeeCode)).toEqual(["E-1", "E-3"]);
+    expect((await enrol(...photo, "--consent-version", "1", "--attested-by", "Farah Khan")).code).toBe(0);
+    const check = sqliteStore(openDb(data));
+    try {
+      expect(await consentsOf(check.sql, check.employeeByCode("E-2")!.id)).toMatchObject([{ textVersion: 1, enrolledBy: "Farah Khan", deviceId: null, via: "cli" }]);
+    } finally {
+      check.close();
+    }
   });
 });

@@ -44,4 +44,17 @@ describe.skipIf(!modelsDir && !required)("enrol from uploaded photos", () => {
     expect(res.body.code).toBe(code);
     expect(server.store.employeeByCode("EMP-1005")?.hasFace).toBe(false);
   }, 60_000);
+
+  it("records the consent HR attests to, for the site's current text only", async () => {
+    const siteId = server.store.employeeByCode("EMP-1006")!.siteId;
+    await hr.call("PUT", `/sites/${siteId}/privacy`, { consentText: "Your face is used only to record your attendance.", inactiveDays: 30, unusedDays: null });
+    const photos = [photo("Gordon_Brown", 1)];
+    expect((await enrol("EMP-1006", photos)).body.code).toBe("ADMIN_CONSENT_REQUIRED");
+    expect((await hr.call("POST", "/employees/EMP-1006/face", { photos, consentVersion: 2 })).body.code).toBe("ADMIN_CONSENT_REQUIRED");
+    expect(server.store.employeeByCode("EMP-1006")?.hasFace).toBe(false);
+    expect((await hr.call("POST", "/employees/EMP-1006/face", { photos, consentVersion: 1 })).status).toBe(200);
+    expect((await hr.call("GET", "/employees/EMP-1006/privacy")).body.consents).toMatchObject([
+      { textVersion: 1, enrolledBy: server.demoAdmin!.email, deviceId: null, via: "console" },
+    ]);
+  }, 60_000);
 });
