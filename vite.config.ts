@@ -32,8 +32,10 @@ const GPU_RUNTIME_GLOBS = ["**/inferenceGpu-*.js", "**/ort-wasm-simd-threaded.js
 // Installable app with an offline shell. The API and the model files are the server's: the API is
 // never cached, the models only at run time (they are large and change with the server), and
 // re-checked on every use so a model the server replaces reaches the tablet.
+// A new build's worker waits beside the running one until the kiosk, at a moment nobody uses it,
+// tells it to take over (kiosk/platform/web/builds.ts); the first one takes the page at once.
 const pwa = VitePWA({
-  registerType: "autoUpdate",
+  registerType: "prompt",
   injectRegister: "script-defer",
   // The glob below finds the icons; listing them again would precache each twice.
   includeManifestIcons: false,
@@ -68,6 +70,7 @@ const pwa = VitePWA({
     navigateFallback: "index.html",
     navigateFallbackDenylist: [/^\/api\//, /^\/models\//, /^\/downloads\//, /^\/admin(\/|$)/],
     cleanupOutdatedCaches: true,
+    clientsClaim: true,
     runtimeCaching: [
       {
         // Kept once fetched, so a GPU tablet reads faces on the GPU offline too. The test is copied
@@ -83,6 +86,15 @@ const pwa = VitePWA({
     ],
   },
 });
+
+// The build this folder holds, for the server: a tablet that reports an older one is behind.
+const buildFile: Plugin = {
+  name: "kiosk-build-file",
+  apply: "build",
+  generateBundle() {
+    this.emitFile({ type: "asset", fileName: "kiosk-build.json", source: JSON.stringify({ version: settings.__APP_VERSION__, build: settings.__BUILD_CODE__ }) });
+  },
+};
 
 // The HR console is no installable app: its page must not register the kiosk's service worker,
 // which would precache the whole kiosk on an HR phone.
@@ -100,7 +112,7 @@ const consoleWithoutWorker: Plugin = {
 
 export default defineConfig({
   // precompress runs last, once the service worker is written too.
-  plugins: [react(), ...(process.env.VITEST ? [] : [pwa, consoleWithoutWorker, precompress()])],
+  plugins: [react(), ...(process.env.VITEST ? [] : [pwa, consoleWithoutWorker, buildFile, precompress()])],
   define: Object.fromEntries(Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)])),
   // The HR console is a second page with its own entry.
   build: {

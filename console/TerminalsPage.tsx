@@ -1,9 +1,11 @@
-// Terminals: add one or rotate its secret (shown once with its set-up QR code), label, last seen.
+// Terminals: add one or rotate its secret (shown once with its set-up QR code), label, last seen,
+// each tablet's health with its warnings, and an ask to reload at its next safe moment.
 import { useEffect, useState } from "react";
 import QRCode from "qrcode";
 import type { Page, SiteRow, TerminalRow, TerminalSecretAnswer } from "../core/contract/adminApi";
 import { call, query } from "./api";
 import { agoOf, dateTimeOf } from "./format";
+import { cameraText, clockText, FLAG_TEXT, modelsText, queueText } from "./tabletHealthText";
 import { Pager } from "./Pager";
 import { useAction } from "./useAction";
 import { usePoll } from "./usePoll";
@@ -64,6 +66,8 @@ export function TerminalsPage({ site }: { site: SiteRow }) {
       setEditing(undefined);
     });
 
+  const reload = (deviceId: string) => act(async () => void (await call("POST", `/terminals/${encodeURIComponent(deviceId)}/reload`)));
+
   const now = Date.now();
   return (
     <div className="stack" data-testid="terminals">
@@ -85,19 +89,27 @@ export function TerminalsPage({ site }: { site: SiteRow }) {
       {error ? <p className="error" role="alert">{error}</p> : null}
       {list.data ? (
         <>
+          <div className="scroll">
           <table>
             <thead>
               <tr>
                 <th>Label</th>
                 <th>Device id</th>
                 <th>Last seen</th>
+                <th>Build</th>
+                <th>Models</th>
+                <th>Camera</th>
+                <th>Queue</th>
+                <th>Clock</th>
+                <th>Faces synced</th>
+                <th>Warnings</th>
                 <th className="wide">Secret rotated</th>
                 <th />
               </tr>
             </thead>
             <tbody>
               {list.data.rows.map((t) => (
-                <tr key={t.deviceId}>
+                <tr key={t.deviceId} data-testid={`terminal-${t.deviceId}`} className={t.flags.length > 0 ? "flagged" : undefined}>
                   <td>
                     {editing?.deviceId === t.deviceId ? (
                       <span className="inline">
@@ -116,16 +128,51 @@ export function TerminalsPage({ site }: { site: SiteRow }) {
                     <code>{t.deviceId}</code>
                   </td>
                   <td title={dateTimeOf(t.lastSeenAt, site.timeZone)}>{agoOf(t.lastSeenAt, now)}</td>
+                  {t.health ? (
+                    <>
+                      <td title={`version ${t.health.version}`}>{t.health.build}</td>
+                      <td>{modelsText(t.health)}</td>
+                      <td>{cameraText(t.health)}</td>
+                      <td>{queueText(t.health)}</td>
+                      <td>{clockText(t.health.clockOffsetMs)}</td>
+                      <td>{t.health.lastFaceSyncAt ? agoOf(t.health.lastFaceSyncAt, now) : "never"}</td>
+                    </>
+                  ) : (
+                    <td colSpan={6}>No report yet</td>
+                  )}
+                  <td data-testid="terminal-flags">
+                    {t.flags.length > 0 ? (
+                      <ul className="flags">
+                        {t.flags.map((f) => (
+                          <li key={f} className="flag">
+                            {FLAG_TEXT[f]}
+                          </li>
+                        ))}
+                      </ul>
+                    ) : (
+                      "—"
+                    )}
+                  </td>
                   <td className="wide">{t.rotatedAt ? dateTimeOf(t.rotatedAt, site.timeZone) : "—"}</td>
                   <td>
-                    <button type="button" onClick={() => rotate(t.deviceId)}>
-                      Rotate secret
-                    </button>
+                    <span className="inline">
+                      <button type="button" onClick={() => rotate(t.deviceId)}>
+                        Rotate secret
+                      </button>
+                      {t.reloadAsked ? (
+                        <span>Reload asked</span>
+                      ) : (
+                        <button type="button" onClick={() => void reload(t.deviceId)}>
+                          Reload
+                        </button>
+                      )}
+                    </span>
                   </td>
                 </tr>
               ))}
             </tbody>
           </table>
+          </div>
           <Pager label="Terminals" total={list.data.total} offset={offset} limit={LIMIT} onOffset={setOffset} />
         </>
       ) : (

@@ -1,13 +1,20 @@
 // What an operator watches, in Prometheus' text format at /metrics: requests by route and status,
 // their latency, punches recorded, batch outcomes, PIN failures and refusals, the database pool and
-// how late the event loop runs. One registry per server, so servers in one process keep their own.
+// how late the event loop runs, terminals by build and health. One registry per server, so
+// servers in one process keep their own.
 import { monitorEventLoopDelay, type IntervalHistogram } from "node:perf_hooks";
 import { Counter, Gauge, Histogram, Registry } from "prom-client";
+import { HEALTH_FLAGS, type HealthFlag } from "../core/contract/tabletHealth";
 
 export interface PoolUse {
   total: number;
   idle: number;
   waiting: number;
+}
+
+export interface TabletSummary {
+  byBuild: Map<string, number>;
+  byFlag: Map<HealthFlag, number>;
 }
 
 export type PinFlow = "punch" | "enrol" | "console";
@@ -68,6 +75,38 @@ export class ServerMetrics {
         },
       });
     }
+  }
+
+  /** Counts the terminals by the build they report and by warning, read at each scrape. */
+  watchTablets(summary: () => Promise<TabletSummary>): void {
+    const registers = [this.registry];
+    // A scrape collects both gauges at once: they share one read.
+    let pending: Promise<TabletSummary> | undefined;
+    const read = () =>
+      (pending ??= summary().finally(() => {
+        pending = undefined;
+      }));
+    new Gauge({
+      name: "attendance_terminals_by_build",
+      help: "Terminals by the kiosk build they last reported (unknown: none reported yet).",
+      labelNames: ["build"],
+      registers,
+      async collect() {
+        const { byBuild } = await read();
+        this.reset();
+        for (const [build, n] of byBuild) this.set({ build }, n);
+      },
+    });
+    new Gauge({
+      name: "attendance_terminals_flagged",
+      help: "Terminals by health warning: behind on build, offline over an hour, punches needing attention, clock off over a minute.",
+      labelNames: ["flag"],
+      registers,
+      async collect() {
+        const { byFlag } = await read();
+        for (const flag of HEALTH_FLAGS) this.set({ flag }, byFlag.get(flag) ?? 0);
+      },
+    });
   }
 
   /** A request has arrived; call the result once it is answered or its connection is gone. */

@@ -1,6 +1,7 @@
 // What the HR console and the server's /api/admin/v1 routes agree on: one schema per request and
 // answer, giving both the TypeScript type and the route's validation.
 import { Type, type Static } from "typebox";
+import { HEALTH_FLAGS, TabletHealth } from "./tabletHealth";
 
 export const ADMIN_API_PREFIX = "/api/admin/v1";
 /** Header carrying the CSRF token on every state-changing admin call. */
@@ -87,6 +88,11 @@ export const TerminalRow = Type.Object({
   createdAt: Type.String(),
   rotatedAt: Type.Union([Type.String(), Type.Null()]),
   lastSeenAt: Type.Union([Type.String(), Type.Null()]),
+  /** Its last health report; null for a tablet that never sent one. */
+  health: Type.Union([TabletHealth, Type.Null()]),
+  flags: Type.Array(Type.Union([Type.Literal(HEALTH_FLAGS[0]), Type.Literal(HEALTH_FLAGS[1]), Type.Literal(HEALTH_FLAGS[2]), Type.Literal(HEALTH_FLAGS[3])])),
+  /** HR asked it to reload and it has not been told yet. */
+  reloadAsked: Type.Boolean(),
 });
 export type TerminalRow = Static<typeof TerminalRow>;
 

@@ -3,6 +3,11 @@ import { platform } from "../platform";
 import type { KioskCreds } from "../../core/contract";
 import { KioskApiError, parseAnswer } from "./errors";
 import { noteServerAnswer } from "./serverClock";
+import { HEALTH_HEADER } from "../../core/contract/tabletHealth";
+import { healthHeaderValue, noteFaceSync, noteServerAsk } from "../fleet/health";
+
+// A face sync answered is the health report's last face sync.
+const FACE_SYNC_PATH = "/kiosk/sync-faces";
 
 let apiBase = DEFAULT_API_BASE;
 
@@ -16,7 +21,7 @@ export function apiBaseUrl(): string {
 }
 
 function deviceHeaders(creds: KioskCreds): Record<string, string> {
-  return { "x-device-id": creds.deviceId, "x-device-secret": creds.secret };
+  return { "x-device-id": creds.deviceId, "x-device-secret": creds.secret, [HEALTH_HEADER]: healthHeaderValue() };
 }
 
 async function send(method: "GET" | "POST", path: string, headers: Record<string, string>, body?: string): Promise<Record<string, unknown>> {
@@ -24,7 +29,11 @@ async function send(method: "GET" | "POST", path: string, headers: Record<string
   const res = await platform().http.request({ method, url: apiBase + path, headers, body });
   const parsed = parseAnswer(res.text);
   noteServerAnswer(parsed, res.date, sentMs, Date.now());
-  if (res.status >= 200 && res.status <= 299) return parsed;
+  noteServerAsk(res.ask);
+  if (res.status >= 200 && res.status <= 299) {
+    if (path.startsWith(FACE_SYNC_PATH)) noteFaceSync(Date.now());
+    return parsed;
+  }
   throw new KioskApiError(res.status, parsed);
 }
 

@@ -71,6 +71,11 @@ export function noteServerAnswer(body: Record<string, unknown>, dateHeader: stri
   if (replaces(learntBy.get(device), next)) learntBy.set(device, next);
 }
 
+/** The offset in use (server − tablet, ms), as the tablet's health report tells it. */
+export function serverOffsetMs(): number {
+  return learntOffsetMs();
+}
+
 /** Now, stamped for a punch. */
 export function punchStampNow(): PunchStamp {
   return stampOf(Date.now(), learntOffsetMs());

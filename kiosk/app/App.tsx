@@ -3,6 +3,7 @@ import { platform } from "../platform";
 import { PrefsProvider, usePrefs } from "../ui";
 import { UpdateModal, useAppUpdate } from "../update";
 import { KioskHost } from "./host/KioskHost";
+import { watchForBuilds } from "../fleet/buildSwitch";
 
 function RootView({ children }: { children: ReactNode }) {
   const { c } = usePrefs();
@@ -31,6 +32,7 @@ export function App() {
     quietly(() => platform().keepAwake.activate());
     quietly(() => platform().systemUi.hideStatusBar());
   }, []);
+  useEffect(() => watchForBuilds(), []);
 
   return (
     <PrefsProvider>

@@ -11,6 +11,8 @@ import { viewInput, type DetectView } from "../../core/face/detectView";
 export interface EngineStatus {
   available: boolean;
   diagnostic?: string;
+  /** Where the detector runs ("wasm", "webgpu", "webnn"), when the runtime says. */
+  backend?: string;
 }
 
 /** Detector outputs by name: the runtime's own single-precision buffers. */
@@ -89,7 +91,7 @@ async function loadBoth(): Promise<EngineStatus> {
   ]);
   if (detector && embedder) {
     engine = { detector, embedder };
-    return { available: true };
+    return { available: true, ...(detector.backend ? { backend: detector.backend } : {}) };
   }
   for (const model of [detector, embedder]) void model?.release().catch(() => undefined);
   try {

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { platform } from "../platform";
 import type { CameraHandle } from "../platform/types";
+import { noteCamera } from "../fleet/health";
 import type { FaceIndex } from "../../core/face/types";
 import { grabFrame, grabMotionFrame, poseOf, readFace } from "../faceRuntime";
 import type { IdleEvent } from "../idle/idle";
@@ -63,6 +64,7 @@ function useFrontCamera(video: React.RefObject<HTMLVideoElement | null>): Camera
         if (permission !== "granted" && !gone) permission = await camera.requestPermission();
         if (gone) return;
         if (!hasCamera || permission !== "granted" || !video.current || !camera.attach) {
+          noteCamera(!hasCamera ? "none" : permission !== "granted" ? "denied" : "failed");
           setView({ k: "none", hasCamera });
           return;
         }
@@ -71,8 +73,10 @@ function useFrontCamera(video: React.RefObject<HTMLVideoElement | null>): Camera
           void camera.detach?.(handle);
           return;
         }
+        noteCamera("on");
         setView({ k: "live", handle });
       } catch {
+        noteCamera("failed");
         if (!gone) setView({ k: "none", hasCamera });
       }
     })();

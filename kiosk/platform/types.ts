@@ -54,6 +54,8 @@ export interface HttpResponse {
   text: string;
   /** The answer's Date header, when it has one: the server's clock to the second. */
   date?: string;
+  /** The server's ask to the tablet, when the answer carries one (ASK_HEADER). */
+  ask?: string;
 }
 
 /** Fails with the client's own error (no `status`) when no answer comes. */
@@ -231,6 +233,16 @@ export interface ShippedFiles {
   resolve(name: string): Promise<{ localUri?: string; uri?: string }>;
 }
 
+/** The app's own builds, where the platform delivers new ones while it runs (the web's service worker). */
+export interface AppBuilds {
+  /** Asks for a newer build; completes with true when one is downloaded and waits to take over. */
+  check(): Promise<boolean>;
+  /** Tells when a newer build is found by the platform's own checks; gives the call that stops it. */
+  onWaiting(listener: () => void): () => void;
+  /** Lets the waiting build (if any) take over and reloads into it; never completes when it works. */
+  switchOver(): Promise<void>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   sql: SqlEngine;
@@ -248,4 +260,6 @@ export interface Platform {
   jpeg: JpegDecoder;
   inference: Inference;
   shippedFiles: ShippedFiles;
+  /** Absent where builds come only with a new install. */
+  builds?: AppBuilds;
 }

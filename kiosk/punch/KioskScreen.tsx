@@ -7,6 +7,7 @@ import { FaceFooter } from "../facepunch/FaceFooter";
 import { FaceScreen } from "../facepunch/FaceScreen";
 import { useCameraPresence } from "../facepunch/useCameraPresence";
 import { VerifiedCard } from "../facepunch/VerifiedCard";
+import { useBuildSwitch } from "../fleet/buildSwitch";
 import { useIdle } from "../idle/useIdle";
 import { suggestedPrefix } from "../keypad/codes";
 import { useKeyTaker } from "../keypad/useKeyTaker";
@@ -59,6 +60,8 @@ export function KioskScreen(props: KioskScreenProps) {
   const { model, send } = useMachine(punchMachine, punchWork(() => props.onFacePunched?.()));
   const { state, typed } = model;
   const idle = useIdle(state.k === "idle" && !covered);
+  // Asleep means idle, uncovered and a minute without anyone: a new build may take over then.
+  useBuildSwitch(idle.mode === "asleep" && state.k === "idle" && !covered);
   // The dialog closing was someone at the screen: the minute to dimming starts again then.
   const { report } = idle;
   useEffect(() => {

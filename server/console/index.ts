@@ -7,6 +7,7 @@ import cookie from "@fastify/cookie";
 import csrf from "@fastify/csrf-protection";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ADMIN_API_PREFIX, type AdminErrorCode } from "../../core/contract/adminApi";
+import { ASK_HEADER, HEALTH_HEADER } from "../../core/contract/tabletHealth";
 import type { ApiContext } from "../api/context";
 import { ApiError, errorAnswer } from "../api/errors";
 import { AdminUsers } from "./adminUsers";
@@ -20,6 +21,7 @@ import { reviewRoutes } from "./reviewRoutes";
 import { recordRoutes } from "./recordRoutes";
 import { visibleSites } from "./access";
 import { RecordData } from "./recordData";
+import { servedBuild } from "./servedBuild";
 import { terminalRoutes } from "./terminalRoutes";
 import { timesheetRoutes } from "./timesheetRoutes";
 import { todayRoutes } from "./todayRoutes";
@@ -53,17 +55,25 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
   const cc: ConsoleContext = {
     api: ctx,
     users: new AdminUsers(ctx.store.sql, ctx.now),
-    reads: new ConsoleReads(ctx.store.sql, ctx.now),
+    reads: new ConsoleReads(ctx.store.sql, ctx.now, servedBuild(options.staticDir)),
     record: new RecordData(ctx.store.sql, ctx.now),
     settings: { ...CONSOLE_SETTINGS, ...options.settings },
     secure: options.secure,
     publicUrl: options.publicUrl,
   };
 
+  ctx.metrics.watchTablets(() => cc.reads.fleetSummary());
+
   // Added on the root before the kiosk API is registered, so its routes inherit it.
-  app.addHook("onResponse", async (request) => {
-    // Last contact is a convenience: a failed write must not fail the kiosk's call.
-    if (request.terminal) await cc.reads.noteContact(request.terminal.deviceId).catch((err: unknown) => request.log.warn({ err }, "terminal contact not noted"));
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (!request.terminal) return payload;
+    // Last contact and health are a convenience: a failed write must not fail the kiosk's call.
+    const ask = await cc.reads.noteContact(request.terminal.deviceId, request.headers[HEALTH_HEADER]).catch((err: unknown) => {
+      request.log.warn({ err }, "terminal contact not noted");
+      return undefined;
+    });
+    if (ask !== undefined) void reply.header(ASK_HEADER, ask);
+    return payload;
   });
 
   const hmacKey = await csrfKey(ctx);

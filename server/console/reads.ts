@@ -2,6 +2,7 @@
 // windows timesheets are built from, terminal labels and last contact. SQL that SQLite and
 // PostgreSQL run alike, bound parameters only.
 import { compactCode, normaliseCode } from "../../core/contract";
+import { ASK_RELOAD, healthFlags, readHealthHeader, type HealthFlag, type TabletHealth } from "../../core/contract/tabletHealth";
 import { truthy, type SqlRunner } from "../store/sql";
 import type { Direction } from "../rules/direction";
 import type { StoredPunch } from "../rules/record";
@@ -21,6 +22,20 @@ export interface ConsoleTerminal {
   createdAt: string;
   rotatedAt: string | null;
   lastSeenAt: string | null;
+  health: TabletHealth | null;
+  flags: HealthFlag[];
+  reloadAsked: boolean;
+}
+
+interface TerminalDbRow {
+  device_id: string;
+  site_id: string;
+  label: string;
+  created_at: string;
+  rotated_at: string | null;
+  last_seen_ms: number | string | null;
+  health: string | null;
+  ask: string | null;
 }
 
 interface PunchDbRow {
@@ -79,11 +94,12 @@ const OPTIONAL = "CAST(? AS TEXT)";
 const count = (row: { n: number | string } | undefined) => Number(row?.n ?? 0);
 
 export class ConsoleReads {
-  private readonly contactCache = new Map<string, number>();
+  private readonly contactCache = new Map<string, { atMs: number; report: string | undefined }>();
 
   constructor(
     private readonly sql: SqlRunner,
     private readonly now: () => number = Date.now,
+    private readonly servedBuild: () => number | undefined = () => undefined,
   ) {}
 
   async countSites(): Promise<number> {
@@ -187,38 +203,94 @@ export class ConsoleReads {
   async terminalsPage(siteId: string | undefined, offset: number, limit: number): Promise<{ total: number; rows: ConsoleTerminal[] }> {
     const where = `WHERE (${OPTIONAL} IS NULL OR t.site_id = ?)`;
     const total = count(await this.sql.get(`SELECT COUNT(*) AS n FROM terminals t ${where}`, [siteId ?? null, siteId ?? null]));
-    const rows = await this.sql.all<{ device_id: string; site_id: string; label: string; created_at: string; rotated_at: string | null; last_seen_ms: number | string | null }>(
-      `SELECT t.device_id, t.site_id, t.label, t.created_at, t.rotated_at, c.last_seen_ms FROM terminals t
-       LEFT JOIN terminal_contacts c ON c.device_id = t.device_id ${where} ORDER BY t.created_at, t.device_id LIMIT ? OFFSET ?`,
+    const rows = await this.sql.all<TerminalDbRow>(
+      `SELECT t.device_id, t.site_id, t.label, t.created_at, t.rotated_at, c.last_seen_ms, c.health, a.ask FROM terminals t
+       LEFT JOIN terminal_contacts c ON c.device_id = t.device_id LEFT JOIN terminal_asks a ON a.device_id = t.device_id
+       ${where} ORDER BY t.created_at, t.device_id LIMIT ? OFFSET ?`,
       [siteId ?? null, siteId ?? null, limit, offset],
     );
+    const newest = this.newestBuild(rows);
+    const now = this.now();
     return {
       total,
-      rows: rows.map((r) => ({
-        deviceId: r.device_id,
-        siteId: r.site_id,
-        label: r.label,
-        createdAt: r.created_at,
-        rotatedAt: r.rotated_at,
-        lastSeenAt: r.last_seen_ms === null ? null : iso(Number(r.last_seen_ms)),
-      })),
+      rows: rows.map((r) => {
+        const health = readHealthHeader(r.health) ?? null;
+        const lastSeenMs = r.last_seen_ms === null ? null : Number(r.last_seen_ms);
+        return {
+          deviceId: r.device_id,
+          siteId: r.site_id,
+          label: r.label,
+          createdAt: r.created_at,
+          rotatedAt: r.rotated_at,
+          lastSeenAt: lastSeenMs === null ? null : iso(lastSeenMs),
+          health,
+          flags: healthFlags({ health, lastSeenMs }, newest, now),
+          reloadAsked: r.ask === ASK_RELOAD,
+        };
+      }),
     };
+  }
+
+  /** Every terminal's build and warnings, for the metrics. */
+  async fleetSummary(): Promise<{ byBuild: Map<string, number>; byFlag: Map<HealthFlag, number>; total: number }> {
+    const rows = await this.sql.all<TerminalDbRow>(
+      "SELECT t.device_id, c.last_seen_ms, c.health FROM terminals t LEFT JOIN terminal_contacts c ON c.device_id = t.device_id",
+    );
+    const newest = this.newestBuild(rows);
+    const now = this.now();
+    const byBuild = new Map<string, number>();
+    const byFlag = new Map<HealthFlag, number>();
+    for (const r of rows) {
+      const health = readHealthHeader(r.health) ?? null;
+      const build = health ? String(health.build) : "unknown";
+      byBuild.set(build, (byBuild.get(build) ?? 0) + 1);
+      for (const flag of healthFlags({ health, lastSeenMs: r.last_seen_ms === null ? null : Number(r.last_seen_ms) }, newest, now)) byFlag.set(flag, (byFlag.get(flag) ?? 0) + 1);
+    }
+    return { byBuild, byFlag, total: rows.length };
+  }
+
+  /** The build the server serves; without one known, the newest any of these tablets runs. */
+  private newestBuild(rows: readonly Pick<TerminalDbRow, "health">[]): number | undefined {
+    const served = this.servedBuild();
+    if (served !== undefined) return served;
+    const builds = rows.map((r) => readHealthHeader(r.health)?.build).filter((b): b is number => b !== undefined);
+    return builds.length > 0 ? Math.max(...builds) : undefined;
   }
 
   async setTerminalLabel(deviceId: string, label: string): Promise<boolean> {
     return (await this.sql.run("UPDATE terminals SET label = ? WHERE device_id = ?", [label, deviceId])) === 1;
   }
 
-  /** Notes that a terminal called in; written at most once per `everyMs` per terminal and process. */
-  async noteContact(deviceId: string, everyMs = 15_000): Promise<void> {
-    const now = this.now();
-    const last = this.contactCache.get(deviceId);
-    if (last !== undefined && now - last < everyMs) return;
-    this.contactCache.set(deviceId, now);
+  /** Asks a terminal to reload at its next safe moment; its next answer carries the ask. */
+  async askReload(deviceId: string): Promise<void> {
     await this.sql.run(
-      "INSERT INTO terminal_contacts (device_id, last_seen_ms) VALUES (?, ?) ON CONFLICT (device_id) DO UPDATE SET last_seen_ms = excluded.last_seen_ms",
-      [deviceId, now],
+      "INSERT INTO terminal_asks (device_id, ask, asked_ms) VALUES (?, ?, ?) ON CONFLICT (device_id) DO UPDATE SET ask = excluded.ask, asked_ms = excluded.asked_ms",
+      [deviceId, ASK_RELOAD, this.now()],
     );
+  }
+
+  /**
+   * Notes that a terminal called in, with the health it reported, and hands over an ask waiting
+   * for it. Written (and asks looked up) at most once per `everyMs` per terminal and process,
+   * unless the report changed.
+   */
+  async noteContact(deviceId: string, healthHeader: unknown, everyMs = 15_000): Promise<string | undefined> {
+    const now = this.now();
+    const health = readHealthHeader(healthHeader);
+    const report = health ? JSON.stringify(health) : undefined;
+    const last = this.contactCache.get(deviceId);
+    if (last !== undefined && now - last.atMs < everyMs && (report === undefined || report === last.report)) return undefined;
+    this.contactCache.set(deviceId, { atMs: now, report: report ?? last?.report });
+    // A tablet too old to report keeps no report; one that sends a broken report keeps its last one.
+    await this.sql.run(
+      `INSERT INTO terminal_contacts (device_id, last_seen_ms, health) VALUES (?, ?, ${OPTIONAL})
+       ON CONFLICT (device_id) DO UPDATE SET last_seen_ms = excluded.last_seen_ms, health = COALESCE(excluded.health, terminal_contacts.health)`,
+      [deviceId, now, report ?? null],
+    );
+    const ask = await this.sql.get<{ ask: string }>("SELECT ask FROM terminal_asks WHERE device_id = ?", [deviceId]);
+    if (!ask) return undefined;
+    // Taken once: of two processes answering the same tablet, only one hands it over.
+    return (await this.sql.run("DELETE FROM terminal_asks WHERE device_id = ? AND ask = ?", [deviceId, ask.ask])) === 1 ? ask.ask : undefined;
   }
 
   // ---- employees

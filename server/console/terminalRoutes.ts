@@ -1,5 +1,5 @@
 // Terminals: list with last contact, add one (its secret and set-up code shown once), rotate the
-// secret (a new code; the old kiosk is refused from then on), change the label.
+// secret (a new code; the old kiosk is refused from then on), change the label, ask it to reload.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { DeviceParams, NewTerminalBody, TerminalLabelBody, TerminalListQuery, type TerminalSecretAnswer } from "../../core/contract/adminApi";
@@ -52,6 +52,15 @@ export function terminalRoutes(root: FastifyInstance, cc: ConsoleContext): void 
     await cc.record.audit({ actor: actorOf(request), action: "rotate-terminal-secret", siteId: terminal.siteId, after: { deviceId, suspected } });
     void reply.header("Cache-Control", "no-store");
     return secretAnswer(cc, deviceId, secret);
+  });
+
+  app.post("/terminals/:deviceId/reload", { schema: { params: DeviceParams } }, async (request) => {
+    const terminal = await cc.api.store.terminalCredentials(request.params.deviceId);
+    if (!terminal) throw unknownTerminal();
+    requireSite(request, terminal.siteId);
+    await cc.reads.askReload(request.params.deviceId);
+    await cc.record.audit({ actor: actorOf(request), action: "reload-terminal", siteId: terminal.siteId, after: { deviceId: request.params.deviceId } });
+    return { deviceId: request.params.deviceId, reloadAsked: true };
   });
 
   app.put("/terminals/:deviceId/label", { schema: { params: DeviceParams, body: TerminalLabelBody } }, async (request) => {

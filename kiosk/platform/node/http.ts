@@ -1,3 +1,4 @@
+import { ASK_HEADER } from "../../../core/contract/tabletHealth";
 import type { HttpClient } from "../types";
 import type { NodePlatformOptions } from "./options";
 
@@ -7,7 +8,8 @@ export function createHttp(_options: NodePlatformOptions): HttpClient {
     async request(req) {
       const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
       const date = res.headers.get("date");
-      return { status: res.status, text: await res.text(), ...(date ? { date } : {}) };
+      const ask = res.headers.get(ASK_HEADER);
+      return { status: res.status, text: await res.text(), ...(date ? { date } : {}), ...(ask ? { ask } : {}) };
     },
   };
 }

@@ -2,6 +2,7 @@ import type { Platform } from "../types";
 import { appInfo } from "./appInfo";
 import { appState } from "./appState";
 import { brightness } from "./brightness";
+import { builds } from "./builds";
 import { camera } from "./camera";
 import { http } from "./http";
 import { imageEncoder } from "./imageEncoder";
@@ -19,5 +20,5 @@ import { urlOpener } from "./urlOpener";
 /** The browser bindings, installed by main.tsx. SQLite starts loading at once: every launch needs it. */
 export function webPlatform(): Platform {
   startSqlEngine();
-  return { appInfo, appState, brightness, camera, http, imageEncoder, inference, jpeg, keepAwake, log, secureStore, shippedFiles, speech, sql, systemUi, urlOpener };
+  return { appInfo, appState, brightness, builds, camera, http, imageEncoder, inference, jpeg, keepAwake, log, secureStore, shippedFiles, speech, sql, systemUi, urlOpener };
 }

@@ -186,6 +186,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TABLE daily_jobs (name TEXT PRIMARY KEY, day TEXT NOT NULL, holder TEXT, finished_ms BIGINT);
   INSERT INTO daily_jobs (name, day) VALUES ('retention', '');
   `,
+  `
+  ALTER TABLE terminal_contacts ADD COLUMN health TEXT;
+  CREATE TABLE terminal_asks (device_id TEXT PRIMARY KEY, ask TEXT NOT NULL, asked_ms BIGINT NOT NULL);
+  `,
 ];
 
 const MIGRATION_LOCK = 727_001;

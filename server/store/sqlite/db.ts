@@ -319,6 +319,11 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   INSERT INTO daily_jobs (name, day) VALUES ('retention', '');
   `,
+  // A tablet's last health report, and HR's ask that it reload, handed over with its next answer.
+  `
+  ALTER TABLE terminal_contacts ADD COLUMN health TEXT;
+  CREATE TABLE terminal_asks (device_id TEXT PRIMARY KEY, ask TEXT NOT NULL, asked_ms INTEGER NOT NULL);
+  `,
 ];
 
 export function migrate(db: Db): void {

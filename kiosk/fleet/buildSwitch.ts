@@ -1,0 +1,80 @@
+// Newer web builds reach a tablet that runs for weeks: it asks for one every half hour and at each
+// roster refresh, and switches over (or reloads, when HR asked) only at a moment nobody is using it.
+import { useEffect, useState } from "react";
+import { platform } from "../platform";
+import type { Platform } from "../platform/types";
+import { RECHECK_MS } from "../update/manifest";
+import { onReloadAsked, reloadWasAsked } from "./health";
+
+interface DeviceBuilds {
+  waiting: boolean;
+  listeners: Set<() => void>;
+}
+
+// Per device, like its health report.
+const buildsBy = new WeakMap<Platform, DeviceBuilds>();
+
+function device(): DeviceBuilds {
+  const key = platform();
+  let held = buildsBy.get(key);
+  if (!held) {
+    held = { waiting: false, listeners: new Set() };
+    buildsBy.set(key, held);
+  }
+  return held;
+}
+
+function markWaiting(): void {
+  const d = device();
+  if (d.waiting) return;
+  d.waiting = true;
+  for (const listener of d.listeners) listener();
+}
+
+/** Asks the platform for a newer build; a failed check changes nothing. */
+export function checkForNewBuild(): void {
+  const builds = platform().builds;
+  if (!builds) return;
+  void builds.check().then(
+    (found) => found && markWaiting(),
+    () => undefined,
+  );
+}
+
+/** Checks every RECHECK_MS and hears of builds the platform finds itself; gives the call that stops. */
+export function watchForBuilds(): () => void {
+  const builds = platform().builds;
+  if (!builds) return () => undefined;
+  const timer = setInterval(checkForNewBuild, RECHECK_MS);
+  const stop = builds.onWaiting(markWaiting);
+  return () => {
+    clearInterval(timer);
+    stop();
+  };
+}
+
+/** A newer build waits, or HR asked for a reload. */
+export function switchDue(): boolean {
+  return device().waiting || reloadWasAsked();
+}
+
+function onSwitchDue(listener: () => void): () => void {
+  const { listeners } = device();
+  listeners.add(listener);
+  const stopAsk = onReloadAsked(listener);
+  return () => {
+    listeners.delete(listener);
+    stopAsk();
+  };
+}
+
+/** Switches over once it is due and `safe` holds (the screen asleep, nothing under way). */
+export function useBuildSwitch(safe: boolean): void {
+  const [due, setDue] = useState(switchDue);
+  useEffect(() => onSwitchDue(() => setDue(true)), []);
+  useEffect(() => {
+    if (!safe || !due) return;
+    const builds = platform().builds;
+    if (builds) void builds.switchOver().catch(() => undefined);
+  }, [safe, due]);
+}
