@@ -1,6 +1,6 @@
 // What is held of one employee's face and where it went: consents, erasures and whether every
 // kiosk has dropped the face, their record as a file, and erasure on request.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { EmployeePrivacyView, EmployeeRow } from "../core/contract/adminApi";
 import { call, csvUrl } from "./api";
 import { usePoll } from "./usePoll";
@@ -36,6 +36,11 @@ export function FacePrivacy({ employee, onChanged }: { employee: EmployeeRow; on
   };
 
   const data = info.data;
+  // A face deleted elsewhere (the retention run, the command line) makes the list's row stale.
+  const held = data ? data.template !== null : employee.hasFace;
+  useEffect(() => {
+    if (held !== employee.hasFace) onChanged();
+  }, [held, employee.hasFace, onChanged]);
   return (
     <section className="stack" aria-label="Biometric data" data-testid="face-privacy">
       <h3>Biometric data</h3>

@@ -148,6 +148,7 @@ describe("faces kept lawfully", { skip: present ? false : "skipped: models or te
     await card.getByRole("button", { name: "Close" }).click();
     await hr.getByRole("button", { name: "Asha Devi Rao" }).click();
     await card.getByTestId("erasure").filter({ hasText: /\(retention rule: employee inactive, by retention rule\): every kiosk confirmed by/ }).waitFor({ timeout: 20_000 });
+    await card.getByText("Face enrolled.").waitFor({ state: "detached" });
     await shoot(hr, "privacy-employee");
 
     // Her record, as she may ask for it.

@@ -202,6 +202,7 @@ describe("leaving by itself", () => {
     [{ k: "capture", emp: asha }, null],
     [{ k: "done", name: "Asha Rao" }, { ms: 4000, message: "Asha Rao's face is enrolled." }],
     [{ k: "who" }, { ms: 60_000 }],
+    [{ k: "consent", emp: asha, text: "t", version: 1 }, { ms: 300_000 }],
     [{ k: "saving", emp: asha }, { ms: 60_000 }],
     [{ k: "error", text: "x" }, { ms: 60_000 }],
   ])("in %j", (state, finish) => {

@@ -9,6 +9,8 @@ export const SESSION_USE_MS = 840_000;
 export const SESSION_MARGIN_MS = 60_000;
 export const DONE_FINISH_MS = 4000;
 export const IDLE_FINISH_MS = 60_000;
+/** A consent text may take longer than a minute to read. */
+export const CONSENT_FINISH_MS = 300_000;
 export const OFFLINE_ENROL_TEXT =
   "No connection. Enrolling a face needs the server — it checks the face is not already on file under another code. Nothing was saved; try again when the tablet is online.";
 export const SESSION_END_CODES: readonly string[] = ["KIOSK_ENROL_SESSION_EXPIRED", "KIOSK_ENROL_SESSION_REQUIRED"];
@@ -241,6 +243,7 @@ export function enrolledMessage(name: string): string {
 export function selfFinish(state: EnrolState): { ms: number; message?: string } | null {
   if (state.k === "capture") return null;
   if (state.k === "done") return { ms: DONE_FINISH_MS, message: enrolledMessage(state.name) };
+  if (state.k === "consent") return { ms: CONSENT_FINISH_MS };
   return { ms: IDLE_FINISH_MS };
 }
 

@@ -198,11 +198,20 @@ describe("grey zone: the code confirms the face", () => {
 
 describe("look step: its limit, the shift window and the challenge", () => {
   const look = (extra: Partial<FaceModel> = {}) => model({ k: "look" }, extra);
+  /** A look that already read `v` once, where the face is now: the next read of it can name it. */
+  const seenOnce = (v: number[], extra: Partial<FaceModel> = {}) => look({ box: BOX, reads: [v], ...extra });
+
+  it("names a face only once two reads of it agree", async () => {
+    const first = await step(look({ box: BOX }), { read: read(unit(0)) });
+    expect(first.model).toMatchObject({ state: { k: "look" }, noMatch: 0, reads: [unit(0)] });
+    expect(first.next).toBe(0);
+    expect((await step(first.model!, { read: read(unit(0)) })).model!.state).toMatchObject({ k: "turn", challenge: { employeeCode: "E1" } });
+  });
   it.each([
     [LOOK_LIMIT_MS, "turn"],
     [LOOK_LIMIT_MS + 1, "failed"],
   ])("a look %s ms old, whatever its read, goes to %s", async (age, k) => {
-    const out = await step(look({ lookStartMs: 1_000_000 - age }), { read: read(unit(0)) });
+    const out = await step(seenOnce(unit(0), { lookStartMs: 1_000_000 - age }), { read: read(unit(0)) });
     expect(out.model!.state.k).toBe(k);
     if (k === "failed") expect(out.model!.state).toEqual({ k: "failed", text: TEXT_NOT_READ });
   });
@@ -215,7 +224,7 @@ describe("look step: its limit, the shift window and the challenge", () => {
   it("challenges an employee outside the shift window too: the server judges the punch once it knows its direction", async () => {
     // 08:00 local: Ben's window 09:00-10:00 opens at 08:45 with the grace.
     const eight = new Date(2025, 0, 6, 8, 0).getTime();
-    const out = await step(look({ lookStartMs: eight - 100 }), { now: eight, read: read(unit(1)) });
+    const out = await step(seenOnce(unit(1), { lookStartMs: eight - 100 }), { now: eight, read: read(unit(1)) });
     expect(out.model!.state).toMatchObject({ k: "turn", name: "Ben Ode" });
   });
 
@@ -224,7 +233,7 @@ describe("look step: its limit, the shift window and the challenge", () => {
     // not on the roster: the index's name, no window test
     ["E3", unit(2), "Index Three"],
   ])("starts a tracked challenge for %s named %s", async (code, v, name) => {
-    const out = await step(look({ hint: "Looking…" }), { read: read(v) });
+    const out = await step(seenOnce(v, { hint: "Looking…" }), { read: read(v) });
     const s = out.model!.state;
     expect(s).toMatchObject({ k: "turn", name, firstScore: expect.closeTo(1, 6), challenge: { step: "turn1", employeeCode: code, box: BOX } });
     expect(out.model!.hint).toBe("");
@@ -234,7 +243,7 @@ describe("look step: its limit, the shift window and the challenge", () => {
 describe("turn step", () => {
   const T = 1_000_000;
   async function turnModel(vector = unit(0)) {
-    const out = await step(model({ k: "look" }, { lookStartMs: T - 2000 }), { now: T, read: read(vector) });
+    const out = await step(model({ k: "look" }, { lookStartMs: T - 2000, box: BOX, reads: [vector] }), { now: T, read: read(vector) });
     expect(out.model!.state.k).toBe("turn");
     return out.model!;
   }

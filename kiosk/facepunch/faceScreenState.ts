@@ -34,6 +34,8 @@ export const MAX_NO_MATCH = 4;
 export const FAILED_SHOW_MS = 7000;
 /** Front reads of one face averaged for the decision; a grey-zone face is read this often before its code is asked. */
 export const FRONT_READS = 3;
+/** Reads that must agree before a face is named: one frame's luck is not a name. */
+export const NAMING_READS = 2;
 /** Time to type the code when the face alone was not sure enough. */
 export const CODE_LIMIT_MS = 30000;
 
@@ -185,6 +187,8 @@ async function lookStep(m: FaceModel, frame: RgbFrame | undefined, inputs: StepI
     if (reads.length < FRONT_READS) return { model: { ...seen, reads, hint: "Hold still…" }, next: READ_DELAY_MS, events };
     return { model: { ...seen, reads, hint: "", state: { k: "code", front: Array.from(front!), startedMs: deps.now() } }, next: FAILED_POLL_MS, events };
   }
+  // The second read follows at once: naming someone should not wait on the pause between reads.
+  if (id.kind === "match" && reads.length < NAMING_READS) return { model: { ...seen, reads }, next: 0, events };
   if (id.kind !== "match") {
     const noMatch = seen.noMatch + 1;
     if (noMatch >= MAX_NO_MATCH) return { model: fail({ ...seen, noMatch }, TEXT_NOT_KNOWN), next: FAILED_POLL_MS, events };

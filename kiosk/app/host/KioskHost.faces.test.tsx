@@ -149,7 +149,7 @@ describe("face punch in the host", () => {
     fake.afterAnswer = (req) => {
       if (req.url.endsWith("/attendance/kiosk-batch")) batches.push(Date.now() - T0);
     };
-    cam.shots = [{ yaw: 0, vector }, { yaw: 0, vector }, { yaw: 0.35, vector }, { yaw: -0.3, vector }, { yaw: 0, vector }];
+    cam.shots = [{ yaw: 0, vector }, { yaw: 0, vector }, { yaw: 0, vector }, { yaw: 0.35, vector }, { yaw: -0.3, vector }, { yaw: 0, vector }];
     cam.next = 0;
     await until(() => screen.queryByTestId("verified-view") !== null, 20, "the verified card");
     const verifiedAt = Date.now() - T0;
