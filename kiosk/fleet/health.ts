@@ -65,7 +65,8 @@ export function currentHealth(): TabletHealth {
     build: BUILD_CODE,
     ...rest,
     ...(backend ? { backend } : {}),
-    clockOffsetMs: Math.round(serverOffsetMs()),
+    // To the second: HR is warned past a minute, and a report that changes is written at once.
+    clockOffsetMs: Math.round(serverOffsetMs() / 1000) * 1000,
     ...(lastFaceSyncAt ? { lastFaceSyncAt } : {}),
   };
 }
