@@ -2,7 +2,7 @@
 // endpoints, the error codes, the signed face punch token, and the rules both sides apply to
 // codes, PINs, times, rounding, text, rosters and the update manifest. Pure code only: the server
 // imports this folder and nothing else of the kiosk's. The schemas themselves are in
-// `./schemas` (the server validates with them); the kiosk needs only their types.
+// `./schemas` (the server validates with them); what the kiosk accepts of an answer is in `./received`.
 export type * from "./records";
 export type * from "./wire";
 export * from "./errorCodes";

@@ -1,5 +1,6 @@
 // When a roster in hand may still be used.
 import type { Roster } from "./records";
+import { accepts, ReceivedRosterSchema } from "./received";
 
 /** A roster is stale when strictly more than this has passed since it was fetched. */
 export const ROSTER_MAX_AGE_MS = 43_200_000;
@@ -11,7 +12,5 @@ export function rosterIsStale(roster: Pick<Roster, "fetchedMs">, nowMs: number):
 
 /** A roster the kiosk can work on: an employee list and a numeric fetch time. */
 export function isUsableRoster(value: unknown): value is Roster {
-  if (value === null || typeof value !== "object") return false;
-  const r = value as Record<string, unknown>;
-  return Array.isArray(r.employees) && typeof r.fetchedMs === "number" && Number.isFinite(r.fetchedMs);
+  return accepts(ReceivedRosterSchema, value);
 }

@@ -1,6 +1,6 @@
 // Bodies and answers of the kiosk endpoints, as TypeBox schemas with the types they give. The
-// server validates requests with them and types its answers by them; the kiosk uses the types
-// only (its readers stay tolerant: an answer's fields are not checked on the way in).
+// server validates requests with them and types its answers by them; the kiosk reads answers
+// with the looser forms in `./received`, built from these.
 import { Type, type Static } from "typebox";
 import { EMBEDDING_DIM } from "./faceVector";
 import { FaceRecordSchema, PunchResultSchema, RosterAnswerSchema } from "./records";

@@ -1,12 +1,13 @@
 // The face template sync's decisions, apart from the database and the network: what to ask for,
 // which answers can be trusted, how an answer changes the local set, and what the face screen gets.
-import { EMBEDDING_DIM, buildIndex, type FaceIndex, type TemplateRecord } from "../../core/face";
+import { buildIndex, type FaceIndex, type TemplateRecord } from "../../core/face";
 import type { FaceRecord, Roster } from "../../core/contract";
+import { accepts, ReceivedFaceRecordSchema, ReceivedFaceSyncAnswerSchema } from "../../core/contract/received";
+
+export { MAX_SYNC_RECORDS } from "../../core/contract/received";
 
 /** The longest time between two full syncs. */
 export const FULL_SYNC_EVERY_MS = 86_400_000;
-/** More records than this in one answer is not a site's face set: the answer is refused. */
-export const MAX_SYNC_RECORDS = 20_000;
 
 export interface FaceSyncState {
   /** The server time of the last applied answer; empty when there is none. */
@@ -47,14 +48,9 @@ export function nextRequest(state: FaceSyncState, nowMs: number): SyncRequest {
 const isText = (v: unknown): v is string => typeof v === "string" && v.length > 0;
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
-const optionalText = (v: unknown) => v === undefined || v === null || typeof v === "string";
-
 /** A template the matcher can use: a code, a model, texts where texts belong, and exactly 128 finite numbers. */
 export function usableRecord(value: unknown): value is FaceRecord {
-  if (!isObject(value) || !isText(value.employeeCode) || typeof value.model !== "string") return false;
-  if (!optionalText(value.name) || !optionalText(value.hash) || !optionalText(value.photo)) return false;
-  const v = value.vector;
-  return Array.isArray(v) && v.length === EMBEDDING_DIM && v.every((x) => typeof x === "number" && Number.isFinite(x));
+  return accepts(ReceivedFaceRecordSchema, value);
 }
 
 export interface ReadAnswer {
@@ -69,19 +65,15 @@ export interface ReadAnswer {
  * resume from), or more records than any site holds. Unusable upserts are left out one by one.
  */
 export function readSyncAnswer(raw: unknown): ReadAnswer | undefined {
-  if (!isObject(raw)) return undefined;
+  if (!accepts(ReceivedFaceSyncAnswerSchema, raw)) return undefined;
   const { full = false, removals = [], upserts = [], model, serverTime } = raw;
-  if (typeof full !== "boolean" || !isText(model) || !isText(serverTime)) return undefined;
-  if (!Array.isArray(removals) || !Array.isArray(upserts)) return undefined;
-  if (removals.length > MAX_SYNC_RECORDS || upserts.length > MAX_SYNC_RECORDS) return undefined;
-  if (!removals.every((c) => typeof c === "string")) return undefined;
   const kept: FaceRecord[] = [];
   const skipped: string[] = [];
-  for (const u of upserts as unknown[]) {
+  for (const u of upserts) {
     if (usableRecord(u)) kept.push(u);
     else skipped.push(isObject(u) && typeof u.employeeCode === "string" ? u.employeeCode : "?");
   }
-  return { answer: { full, removals: removals as string[], upserts: kept, model, serverTime }, skipped };
+  return { answer: { full, removals, upserts: kept, model, serverTime }, skipped };
 }
 
 function sameRecord(a: FaceRecord | undefined, b: FaceRecord | undefined): boolean {

@@ -1,6 +1,7 @@
 // The offline face punch queue in the plain database: signed punches stored once, sent in batches
 // oldest first, cleared when the server has them, quarantined after too many failed sends.
 import { sendForReview, sendPunchBatch } from "../api";
+import { accepts, ReceivedReviewResultSchema } from "../../core/contract/received";
 import { punchId, signPunch, type FacePunch } from "../../core/face";
 import { platform, type SqlStatements } from "../platform";
 import { localDb } from "../storage";
@@ -129,8 +130,9 @@ async function handOver(creds: KioskCreds, db: SqlStatements): Promise<void> {
     [MAX_ATTEMPTS, BATCH_SIZE],
   );
   if (rows.length === 0) return;
-  const { held } = await sendForReview(creds, rows.map((r) => ({ punchId: r.punch_id, reason: r.reason ?? "too many failed sends", body: r.body })));
-  const ids = Array.isArray(held) ? held.filter((id): id is string => typeof id === "string") : [];
+  const answer = await sendForReview(creds, rows.map((r) => ({ punchId: r.punch_id, reason: r.reason ?? "too many failed sends", body: r.body })));
+  const held = accepts(ReceivedReviewResultSchema, answer) ? (answer.held ?? []) : [];
+  const ids = held.filter((id): id is string => typeof id === "string");
   if (ids.length > 0) {
     const marks = ids.map(() => "?").join(", ");
     await db.run(`DELETE FROM punch_queue WHERE punch_id IN (${marks}) AND attempts >= ?`, [...ids, MAX_ATTEMPTS]);

@@ -2,6 +2,7 @@
 // what a server answer clears, and what the footer says.
 import type { FacePunch } from "../../core/face";
 import { parseIsoInstant } from "../../core/contract";
+import { accepts, ReceivedBatchResultSchema, ReceivedRejectedPunchSchema } from "../../core/contract/received";
 import type { SealedPin, SyncStatus } from "../../core/contract";
 
 /** A punch with this many failed sends or more is quarantined: kept, never sent again. */
@@ -152,23 +153,18 @@ export interface BatchVerdicts {
  * Such an answer clears nothing and counts no attempt, so it cannot quarantine the whole queue.
  */
 export function readBatchAnswer(answer: unknown): BatchVerdicts | undefined {
-  if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return undefined;
-  const { accepted, duplicate, rejected, held } = answer as Record<string, unknown>;
-  if (held !== undefined && !Array.isArray(held)) return undefined;
-  const lists = [accepted, duplicate, rejected];
-  if (lists.some((l) => l !== undefined && !Array.isArray(l))) return undefined;
-  if (lists.every((l) => l === undefined)) return undefined;
-  const ids = (l: unknown) => new Set((Array.isArray(l) ? l : []).filter((id): id is string => typeof id === "string"));
-  return { accepted: ids(accepted), duplicate: ids(duplicate), held: ids(held), rejected: Array.isArray(rejected) ? rejected : [] };
+  if (!accepts(ReceivedBatchResultSchema, answer)) return undefined;
+  const { accepted, duplicate, rejected, held } = answer;
+  if (accepted === undefined && duplicate === undefined && rejected === undefined) return undefined;
+  const ids = (l: unknown[] = []) => new Set(l.filter((id): id is string => typeof id === "string"));
+  return { accepted: ids(accepted), duplicate: ids(duplicate), held: ids(held), rejected: rejected ?? [] };
 }
 
 /** The reason each rejected entry gives, by punch id, to keep beside a punch that may end in quarantine. */
 export function rejectionReasons(rejected: readonly unknown[]): Map<string, string> {
   const reasons = new Map<string, string>();
   for (const entry of rejected) {
-    if (entry === null || typeof entry !== "object") continue;
-    const { punchId, reason } = entry as Record<string, unknown>;
-    if (typeof punchId === "string" && typeof reason === "string") reasons.set(punchId, reason.slice(0, 200));
+    if (accepts(ReceivedRejectedPunchSchema, entry)) reasons.set(entry.punchId, entry.reason.slice(0, 200));
   }
   return reasons;
 }

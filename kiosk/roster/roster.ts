@@ -1,5 +1,6 @@
 // Roster rules: which employee a code stands for, shift windows, clock texts, roster age.
 import { compactCode, trimWs, upper, type Roster, type RosterEmployee } from "../../core/contract";
+import { accepts, ReceivedRosterEmployeeSchema } from "../../core/contract/received";
 
 export { withinWindow, type WindowResult } from "../../core/contract/shiftWindow";
 export { hhmm, minutesOfDay } from "../../core/time";
@@ -15,10 +16,7 @@ function digitsOf(code: string): string {
 /** The roster's employees that carry a code; a malformed entry in a server answer is skipped. */
 export function rosterEmployees(roster: Pick<Roster, "employees">): RosterEmployee[] {
   const list: unknown[] = Array.isArray(roster.employees) ? roster.employees : [];
-  return list.filter((e): e is RosterEmployee => {
-    const code = typeof e === "object" && e !== null ? (e as { employeeCode?: unknown }).employeeCode : undefined;
-    return typeof code === "string" || typeof code === "number";
-  });
+  return list.filter((e): e is RosterEmployee => accepts(ReceivedRosterEmployeeSchema, e));
 }
 
 /**
