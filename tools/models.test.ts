@@ -35,7 +35,8 @@ function folder(replace: Partial<Record<ModelFile, Uint8Array | string>> = {}): 
   return dir;
 }
 
-describe.skipIf(!present)("npm run models", () => {
+// Each install runs both models through their checks and writes best-quality brotli copies: seconds each, more on a busy machine.
+describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
   let server: Server;
   let base = "";
   beforeAll(async () => {
