@@ -107,6 +107,7 @@ const STEPS = {
   loaded: "SQLite loaded (WASM and its bindings)",
   ready: "SQLite storage pool ready",
   inference: "inference worker started",
+  compiled: "the model runtime's WASM compiled",
   models: "both face models open",
 } as const;
 type Step = keyof typeof STEPS;
@@ -158,13 +159,14 @@ async function workerSteps(page: Page, pageOrigin: number): Promise<Partial<Reco
     loaded: sqlite?.times("sqlite-loaded")[0],
     ready: sqlite?.times("sqlite-ready")[0],
     inference: inference?.started,
+    compiled: inference?.times("wasm-compiled")[0],
     models: opened.length >= 2 ? Math.max(...opened) : undefined,
   };
 }
 
 /** Warm reloads of the kiosk, each paired with a trivial page from the same server in a second tab. */
 async function reloadTimes(page: Page, trivialPage: Page, url: string, trivialUrl: string, runs: number): Promise<Reloads> {
-  const out: Reloads = { tap: [], afterRoster: [], trivial: [], steps: { roster: [], worker: [], loaded: [], ready: [], inference: [], models: [] } };
+  const out: Reloads = { tap: [], afterRoster: [], trivial: [], steps: { roster: [], worker: [], loaded: [], ready: [], inference: [], compiled: [], models: [] } };
   for (let i = 0; i < runs + 2; i++) {
     const at = await tapAt(page, url);
     const steps = await workerSteps(page, at.origin).catch(() => ({}));

@@ -40,12 +40,7 @@ export function messageOf(failure: unknown): string {
   return String(failure);
 }
 
-async function loadOne(
-  file: string,
-  label: string,
-  diagnostics: string[],
-  contract: (m: InferenceModel) => Promise<string | undefined>,
-): Promise<InferenceModel | undefined> {
+async function openOne(file: string, label: string, diagnostics: string[]): Promise<InferenceModel | undefined> {
   const { shippedFiles, inference } = platform();
   let location: string | undefined;
   try {
@@ -60,15 +55,23 @@ async function loadOne(
     return undefined;
   }
   const path = location.startsWith("file://") ? location.slice("file://".length) : location;
-  let model: InferenceModel | undefined;
   for (const [attempt, where] of [["path", path], ["uri", location]] as const) {
     try {
-      model = await inference.open(where);
-      break;
+      return await inference.open(where);
     } catch (e) {
       diagnostics.push(`${label} ${attempt}: ${messageOf(e)}`);
     }
   }
+  return undefined;
+}
+
+/** The model when it gives what the library reads; else it is released and undefined. */
+async function keptIfMeets(
+  model: InferenceModel | undefined,
+  label: string,
+  diagnostics: string[],
+  contract: (m: InferenceModel) => Promise<string | undefined>,
+): Promise<InferenceModel | undefined> {
   if (!model) return undefined;
   // A model that opens but cannot give what the library reads would fail every face silently.
   let problem: string | undefined;
@@ -85,9 +88,11 @@ async function loadOne(
 
 async function loadBoth(): Promise<EngineStatus> {
   const diagnostics: string[] = [];
+  // Both are opened before either is checked: a check's run holds the runtime the other's opening needs.
+  const opened = await Promise.all([openOne(DETECTOR_FILE, "detector", diagnostics), openOne(EMBEDDER_FILE, "embedder", diagnostics)]);
   const [detector, embedder] = await Promise.all([
-    loadOne(DETECTOR_FILE, "detector", diagnostics, (m) => detectorProblem(m)),
-    loadOne(EMBEDDER_FILE, "embedder", diagnostics, embedderProblem),
+    keptIfMeets(opened[0], "detector", diagnostics, (m) => detectorProblem(m)),
+    keptIfMeets(opened[1], "embedder", diagnostics, embedderProblem),
   ]);
   if (detector && embedder) {
     engine = { detector, embedder };

@@ -60,3 +60,11 @@ export async function probeBackendSupport(
   ]);
   return { gpuAdapter, webnnContext, jspi: typeof WebAssembly === "object" && "Suspending" in WebAssembly };
 }
+
+let chosen: Promise<Backend> | undefined;
+
+/** The backend of this worker, probed once: its start and its runtime ask the same question. */
+export function backendOnce(softwareGpu: boolean): Promise<Backend> {
+  chosen ??= probeBackendSupport(undefined, { softwareGpu }).then(chooseBackend);
+  return chosen;
+}

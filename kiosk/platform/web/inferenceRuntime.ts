@@ -2,10 +2,9 @@
 // has one, else in WASM (SIMD, threads when the page is cross-origin isolated). A GPU runtime that
 // fails to load or to open a model is given up for good and the models run in WASM.
 import * as wasmOrt from "onnxruntime-web/wasm";
-import wasmUrl from "onnxruntime-web/ort-wasm-simd-threaded.wasm?url";
-import mjsUrl from "onnxruntime-web/ort-wasm-simd-threaded.mjs?url";
 import type { TensorOut } from "../types";
-import { chooseBackend, probeBackendSupport, type Backend } from "./inferenceBackend";
+import { backendOnce, type Backend } from "./inferenceBackend";
+import { answerWithEarlyModule, wasmPaths } from "./inferenceWasm";
 import type { InferenceReply, InferenceRequest } from "./inferenceProtocol";
 
 type Ort = typeof wasmOrt;
@@ -27,7 +26,8 @@ function absolute(paths: { wasm: string; mjs: string }) {
 
 function onWasm(): Runtime {
   if (!wasmRuntime) {
-    wasmOrt.env.wasm.wasmPaths = absolute({ wasm: wasmUrl, mjs: mjsUrl });
+    wasmOrt.env.wasm.wasmPaths = wasmPaths();
+    answerWithEarlyModule();
     wasmOrt.env.wasm.simd = true;
     wasmOrt.env.wasm.numThreads = numThreads;
     wasmRuntime = { ort: wasmOrt, backend: "wasm" };
@@ -36,7 +36,7 @@ function onWasm(): Runtime {
 }
 
 async function chosenRuntime(): Promise<Runtime> {
-  const backend = chooseBackend(await probeBackendSupport(undefined, { softwareGpu }));
+  const backend = await backendOnce(softwareGpu);
   if (backend === "wasm") return onWasm();
   try {
     const gpu = await import("./inferenceGpu");
@@ -61,23 +61,33 @@ function providersOf(backend: Backend): wasmOrt.InferenceSession.SessionOptions[
 // installer names them) are fixed to the whole frame there, and the kiosk then reads whole frames.
 const WEBNN_FIXED_DIMS = { height: 640, width: 640 };
 
-async function openOn(runtime: Runtime, location: string): Promise<wasmOrt.InferenceSession> {
-  return runtime.ort.InferenceSession.create(location, {
+async function openOn(runtime: Runtime, model: Uint8Array): Promise<wasmOrt.InferenceSession> {
+  return runtime.ort.InferenceSession.create(model, {
     executionProviders: providersOf(runtime.backend),
     graphOptimizationLevel: "all",
     ...(runtime.backend === "webnn" ? { freeDimensionOverrides: WEBNN_FIXED_DIMS } : {}),
   });
 }
 
+async function fileAt(location: string): Promise<Uint8Array> {
+  const response = await fetch(location, { credentials: "same-origin" });
+  if (!response.ok) throw new Error(`${location}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 async function open(location: string): Promise<{ runtime: Runtime; session: wasmOrt.InferenceSession }> {
+  // The file is fetched while the runtime is still starting, not after.
+  const file = fileAt(location);
+  file.catch(() => undefined);
   preferred ??= chosenRuntime();
   const runtime = await preferred;
+  const model = await file;
   try {
-    return { runtime, session: await openOn(runtime, location) };
+    return { runtime, session: await openOn(runtime, model) };
   } catch (e) {
     if (runtime.backend === "wasm") throw e;
     preferred = Promise.resolve(onWasm());
-    return { runtime: onWasm(), session: await openOn(onWasm(), location) };
+    return { runtime: onWasm(), session: await openOn(onWasm(), model) };
   }
 }
 

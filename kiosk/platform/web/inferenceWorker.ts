@@ -1,7 +1,10 @@
 // The inference worker's own script, kept small: Chromium compiles a worker's script afresh at
 // every start but keeps the compiled code of the modules it imports, so the runtime is imported.
-// Requests are handled in the order they came, once it has loaded.
+// Where the models will run in WASM, its module is compiled meanwhile. Requests are handled in the
+// order they came, once the runtime has loaded.
 import type { InferenceReply, InferenceRequest } from "./inferenceProtocol";
+import { backendOnce } from "./inferenceBackend";
+import { compileEarly } from "./inferenceWasm";
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<InferenceRequest>) => void) | null;
@@ -16,6 +19,9 @@ function messageOf(e: unknown): string {
 
 scope.onmessage = (e) => {
   const req = e.data;
+  if (req.op === "init") {
+    void backendOnce(req.softwareGpu === true).then((backend) => backend === "wasm" && compileEarly(), () => undefined);
+  }
   runtime
     .then((r) => r.handle(req))
     .then(
