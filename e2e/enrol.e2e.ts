@@ -12,6 +12,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../server/server";
 import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "../test/browser/fedCamera";
+import { VLOG, inState, key, showPoses, signIn, typeKeys, type Poses } from "../test/browser/enrolSteps";
 import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, launchBrowser, shoot, startDemoServer, lockIntoKiosk } from "../test/browser/support";
 
 const ZONE = "Asia/Kolkata";
@@ -19,19 +20,6 @@ const EXIT_PIN = "2468";
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(ROOT, "models", f))) && existsSync(FACES_DIR);
 if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
 
-/** One person's frames for the capture: a frontal look, a turn each way, a frontal look back. */
-interface Poses {
-  front: string;
-  one: string;
-  other: string;
-  back: string;
-}
-const VLOG: Poses = {
-  front: "poses/vlog/front_1_0002.jpg",
-  one: "poses/vlog/right_1_0078.jpg",
-  other: "poses/vlog/left_mirrored_1_0078.jpg",
-  back: "poses/vlog/front_2_0031.jpg",
-};
 const CLINTON: Poses = {
   front: "poses/Bill_Clinton/front_1.jpg",
   one: "poses/Bill_Clinton/right_1.jpg",
@@ -81,20 +69,7 @@ async function kiosk(creds: { deviceId: string; secret: string }): Promise<{ pag
   return { page, cam: fedCamera(page) };
 }
 
-const key = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const enrolState = (page: Page) => page.getByTestId("enrol-screen").getAttribute("data-state");
-
-async function typeKeys(page: Page, text: string) {
-  for (const k of text) {
-    if (/[A-Z]/.test(k) && (await key(page, "Letters").count())) await key(page, "Letters").click();
-    if (/[0-9]/.test(k) && (await key(page, "Numbers").count())) await key(page, "Numbers").click();
-    await key(page, k === "-" ? "Hyphen" : k).click();
-  }
-}
-
-async function inState(page: Page, state: string, timeout = 30_000) {
-  await page.locator(`[data-testid=enrol-screen][data-state=${state}]`).waitFor({ timeout });
-}
 
 /** Both orientations of the screen as it is now; every control must lie inside the screen. */
 const shot = (page: Page, name: string) =>
@@ -117,13 +92,6 @@ async function holdAnswers(page: Page, path: string): Promise<() => Promise<void
   };
 }
 
-async function signIn(page: Page, code: string, pin: string) {
-  await typeKeys(page, code);
-  await key(page, "Enter").click();
-  await typeKeys(page, pin);
-  await key(page, "Enter").click();
-}
-
 /** Types an employee code in "code" and opens the camera from the confirmation. */
 async function openCamera(page: Page, code: string) {
   await typeKeys(page, code);
@@ -134,18 +102,6 @@ async function openCamera(page: Page, code: string) {
 }
 
 const prompt = (page: Page) => page.getByTestId("capture-prompt");
-
-/** Shows a person's poses to the camera as the capture asks for them. */
-async function showPoses(page: Page, cam: FedCamera, poses: Poses, onStep?: (step: string) => Promise<void>) {
-  await cam.show(poses.front);
-  await page.getByText("Turn your head slowly to one side").waitFor({ timeout: 20_000 });
-  await onStep?.("turn1");
-  await cam.show(poses.one);
-  await page.getByText("Now turn to the other side").waitFor({ timeout: 10_000 });
-  await cam.show(poses.other);
-  await page.getByText("Look at the camera again").waitFor({ timeout: 10_000 });
-  await cam.show(poses.back);
-}
 
 async function adminEnrolList(): Promise<string> {
   const run = promisify(execFile);
