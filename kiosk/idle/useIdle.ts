@@ -1,8 +1,10 @@
-// The idle tracker the punch screen runs: periodic ticks while idle, the reported events, and
-// the screen brightness to match.
-import { useCallback, useEffect, useRef, useState } from "react";
+// The idle tracker the punch screen runs: its machine fed with the reported events and the time,
+// and the screen brightness to match.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { startMachine, type MachineRuntime } from "../machine/runtime";
 import { platform } from "../platform";
-import { IDLE_TICK_MS, SLEEP_BRIGHTNESS, idleReducer, initialIdle, type IdleEvent, type IdleMode, type IdleState } from "./idle";
+import { SLEEP_BRIGHTNESS, type IdleEvent, type IdleMode } from "./idle";
+import { idleMachine, type IdleEffect, type IdleInput, type IdleModel } from "./idleMachine";
 
 // Brightness is cosmetic: a failing call (or a platform without one) must not disturb the kiosk.
 function setBrightness(level: number): void {
@@ -28,32 +30,33 @@ export interface IdleTracker {
   report: (event: IdleEvent) => void;
 }
 
-export function useIdle(enabled: boolean): IdleTracker {
-  const state = useRef<IdleState | null>(null);
-  if (state.current === null) state.current = initialIdle(Date.now());
-  const [mode, setMode] = useState<IdleMode>("awake");
+function perform(effect: IdleEffect, report: (input: IdleInput) => Promise<void>): Promise<void> {
+  if (effect.do === "readClock") return report({ type: "seen", event: { k: "tick" }, atMs: Date.now() });
+  if (effect.mode === "asleep") setBrightness(SLEEP_BRIGHTNESS);
+  else giveBrightnessBack();
+  return Promise.resolve();
+}
 
-  const report = useCallback((event: IdleEvent) => {
-    const prev = state.current ?? initialIdle(Date.now());
-    const next = idleReducer(prev, event, Date.now());
-    state.current = next;
-    if (next.mode !== prev.mode) setMode(next.mode);
+export function useIdle(enabled: boolean): IdleTracker {
+  const [mode, setMode] = useState<IdleMode>("awake");
+  const runtime = useRef<MachineRuntime<IdleModel, IdleInput> | undefined>(undefined);
+
+  // Only the mode is shown: a face seen on every frame must not render the screen again.
+  useLayoutEffect(() => {
+    const running = startMachine(idleMachine, perform, (model) => setMode(model.idle.mode));
+    runtime.current = running;
+    void running.send({ type: "start", atMs: Date.now() });
+    return () => {
+      running.stop();
+      if (runtime.current === running) runtime.current = undefined;
+    };
   }, []);
 
-  // Leaving idle counts as activity; coming back reports nothing.
   useEffect(() => {
-    if (!enabled) {
-      report({ k: "busy" });
-      return;
-    }
-    const timer = setInterval(() => report({ k: "tick" }), IDLE_TICK_MS);
-    return () => clearInterval(timer);
-  }, [enabled, report]);
+    void runtime.current?.send({ type: "enabled", on: enabled, atMs: Date.now() });
+  }, [enabled]);
 
-  useEffect(() => {
-    if (mode === "asleep") setBrightness(SLEEP_BRIGHTNESS);
-    else giveBrightnessBack();
-  }, [mode]);
+  const report = useCallback((event: IdleEvent) => void runtime.current?.send({ type: "seen", event, atMs: Date.now() }), []);
 
   useEffect(() => {
     let unsubscribe: unknown;
