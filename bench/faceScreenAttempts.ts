@@ -1,5 +1,5 @@
 // Honest attempts and photo attacks through the face screen's step logic, on the pose photos.
-import { runCapture } from "../core/face";
+import { headYaw, runCapture, TURN_YAW } from "../core/face";
 import type { RgbFrame } from "../core/face/types";
 import type { NodeFaceEngine, Placement } from "../test/nodeModels";
 import { FRAME_SIZE, blankFrame, paste } from "../test/nodeModels";
@@ -47,6 +47,20 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
   const site = siteOf(records);
   console.log(`\nFace screen step logic on real frames: ${enrolled.length} pose people and ${others.length} more enrolled (${site.index.count} faces); sequences react to the prompt and the turn guide.`);
 
+  /** Whether this person's photos, placed so, read a turn on both sides at all. */
+  const bothSides = async (p: PosePerson, scale: number, gain: number) => {
+    const reach = async (side: "-1" | "1") => {
+      for (const f of p.sides[side]) {
+        const r = await runCapture(shot(f, { long: p.long * scale, gain }), engine);
+        const yaw = r.ok ? headYaw(r.landmarks) : null;
+        if (yaw !== null && Math.abs(yaw) >= TURN_YAW) return true;
+      }
+      return false;
+    };
+    return (await reach("-1")) && (await reach("1"));
+  };
+  let turnable = 0;
+  let turnablePassed = 0;
   const honestResults: { person: string; r: AttemptResult }[] = [];
   let todayPassed = 0;
   const own = (r: AttemptResult, code: string): AttemptResult => (r.outcome === "passed" && r.employeeCode !== code ? { ...r, outcome: "failed", text: `named ${r.employeeCode}` } : r);
@@ -54,7 +68,12 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
     for (const scale of SCALES) {
       for (const gain of GAINS) {
         for (const prefer of [-1, 1] as const) {
-          honestResults.push({ person: p.name, r: own(await attempt(engine, site, honest(p, p.name, prefer, { gain }, scale)), p.name) });
+          const r = own(await attempt(engine, site, honest(p, p.name, prefer, { gain }, scale)), p.name);
+          honestResults.push({ person: p.name, r });
+          if (await bothSides(p, scale, gain)) {
+            turnable++;
+            if (r.outcome === "passed") turnablePassed++;
+          }
           if (own(await todayAttempt(engine, site, honest(p, p.name, prefer, { gain }, scale)), p.name).outcome === "passed") todayPassed++;
         }
       }
@@ -63,6 +82,8 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
   const passed = honestResults.filter((x) => x.r.outcome === "passed").length;
   const rate = (k: number, n: number) => `${k} of ${n} (${((100 * k) / n).toFixed(1)} %)`;
   console.log(`honest passed: ${rate(passed, honestResults.length)}, ${honestResults.filter((x) => x.r.askedCode).length} asked for their code; today's rule: ${rate(todayPassed, honestResults.length)}`);
+  // A photo cannot turn further when the guide asks: where a side's most turned photo reads below the turn, no rule that keeps it can pass.
+  console.log(`  of them, attempts whose photos read a turn (|yaw| >= ${TURN_YAW}) on both sides: ${turnable}; passed: ${rate(turnablePassed, turnable)}`);
   const fails = new Map<string, number>();
   for (const x of honestResults.filter((y) => y.r.outcome !== "passed")) {
     const key = `${x.person}: ${x.r.text ?? x.r.outcome}`;
