@@ -206,7 +206,7 @@ describe("accessibility of the face kiosk", { skip: missing ? `skipped: ${missin
   });
   after(() => kiosk?.close());
 
-  it("has no serious finding on the face screen, with and without a face in view, after a face punch, nor on any enrolment step", async () => {
+  it("has no serious finding on the face screen, with and without a face in view, after a face punch, on any enrolment step, nor on the console's card of the face enrolled", async () => {
     const { page, cam } = kiosk;
     await assertClean(page, "face screen watching");
     await cam.show("poses/vlog/front_1_0002.jpg");
@@ -286,5 +286,18 @@ describe("accessibility of the face kiosk", { skip: missing ? `skipped: ${missin
     await inState(page, "done");
     await assertClean(page, "enrolment done");
     await cam.blank();
+
+    // The console then shows the site's consent text and the employee's face with its consent.
+    const hrPage = await kiosk.context.newPage();
+    await hrPage.goto(`${kiosk.server.url}/admin/#/employees`);
+    const admin = kiosk.server.demoAdmin!;
+    await hrPage.getByLabel("E-mail").fill(admin.email);
+    await hrPage.getByLabel("Password").fill(admin.password);
+    await hrPage.getByRole("button", { name: "Sign in" }).click();
+    const rahul = kiosk.server.demo!.employees.find((e) => e.code === "EMP-1002")!;
+    await hrPage.getByRole("button", { name: rahul.name, exact: true }).click();
+    await hrPage.getByTestId("employee-card").getByText(/consent/i).first().waitFor();
+    await assertClean(hrPage, "console card of a face enrolled with consent", { kiosk: false });
+    await hrPage.close();
   });
 });
