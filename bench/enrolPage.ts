@@ -2,7 +2,7 @@
 // enrolment's capture sequence on the fed camera and the real models, and its save, with the
 // fixed pauses taken out so only the machine's own time is left.
 import { enrollFace, openEnrolSession } from "../kiosk/api";
-import { runEnrolCapture, type CaptureView } from "../kiosk/enrol/captureFlow";
+import { runEnrolCapture, type CaptureView } from "../kiosk/enrol/captureRules";
 import { deviceCaptureIo } from "../kiosk/enrol/captureIo";
 import { loadFaceEngine } from "../kiosk/faceRuntime";
 import { installPlatform, platform } from "../kiosk/platform";

@@ -13,7 +13,7 @@ import { fakePlatform, type FakePlatform } from "./platform/testing";
 import type { HttpResponse } from "./platform/types";
 import { clock, describePunchError } from "./punch/messages";
 import { greeting, resultLine } from "./punch/punchMachine";
-import { START, signedIn, signedInLine, signInFailed, saveFailed } from "./enrol/enrolFlow";
+import { START, signedIn, signedInLine, signInFailed, saveFailed } from "./enrol/enrolRules";
 import { localDb, closeStorage, rosterCache, secureDb } from "./storage";
 import { checkForUpdate, openDownload } from "./update/check";
 

@@ -6,7 +6,7 @@ import type { CameraHandle } from "../platform/types";
 import type { RosterEmployee } from "../../core/contract";
 import { Button } from "../ui/Button";
 import { usePrefs } from "../ui/prefs";
-import { activeDot, FIRST_VIEW, prompt, runEnrolCapture, type CaptureView } from "./captureFlow";
+import { activeDot, FIRST_VIEW, prompt, runEnrolCapture, type CaptureView } from "./captureRules";
 import { deviceCaptureIo } from "./captureIo";
 
 export interface CaptureProps {

@@ -11,7 +11,7 @@ import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import { Capture } from "./Capture";
-import { alreadyText, declinedText, enrolledMessage, enterEnabled, isKeypadState, keypadMode, lookAlikeText, lookAlikeTitle, signedInLine, typedShown } from "./enrolFlow";
+import { alreadyText, declinedText, enrolledMessage, enterEnabled, isKeypadState, keypadMode, lookAlikeText, lookAlikeTitle, signedInLine, typedShown } from "./enrolRules";
 import { enrolMachine, type EnrolEffect, type EnrolEvent } from "./enrolMachine";
 import type { Perform } from "../machine/runtime";
 import { useMachine } from "../machine/useMachine";

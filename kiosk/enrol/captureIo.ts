@@ -1,7 +1,7 @@
 // The capture sequence's camera, models and clock on this device.
 import { grabFrame, readFace } from "../faceRuntime";
 import type { CameraHandle } from "../platform/types";
-import type { CaptureIo } from "./captureFlow";
+import type { CaptureIo } from "./captureRules";
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -1,4 +1,4 @@
-// The enrolment screen as one machine over the decisions in enrolFlow.ts. States (`state.k`):
+// The enrolment screen as one machine over the decisions in enrolRules.ts. States (`state.k`):
 //   who → pin → signing → code    an HR person's code and kiosk PIN open an enrolment session
 //   code → confirm | already | error    the employee typed, checked against the roster
 //   confirm → consent → capture | declined    the site's consent text first, where it has one
@@ -27,7 +27,7 @@ import {
   startCapture,
   type Flow,
   type PickContext,
-} from "./enrolFlow";
+} from "./enrolRules";
 
 export type EnrolEvent =
   | { type: "key"; key: string }

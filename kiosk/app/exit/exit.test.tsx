@@ -9,7 +9,7 @@ import { fakePlatform, type FakePlatform } from "../../platform/testing";
 import { FACE_DB_KEY, SECURE_DB_NAME, localDb, closeStorage, rosterCache } from "../../storage";
 import { enterKiosk } from "../kioskMode";
 import { ExitDialog } from "./ExitDialog";
-import { EXIT_IDLE_MS } from "./exitFlow";
+import { EXIT_IDLE_MS } from "./exitRules";
 import { useExitDialog } from "./useExitDialog";
 
 const EXIT_PIN = "2468";

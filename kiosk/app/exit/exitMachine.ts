@@ -7,7 +7,7 @@
 import { exitPinInput } from "../../../core/contract";
 import type { Machine, Step, Timer } from "../../machine/machine";
 import { emptyGuard, type PinGuard } from "../../punch/guard";
-import { EXIT_IDLE_MS, type ExitCheck } from "./exitFlow";
+import { EXIT_IDLE_MS, type ExitCheck } from "./exitRules";
 
 export interface ExitModel {
   open: boolean;

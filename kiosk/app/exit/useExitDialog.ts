@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import { useMachine } from "../../machine/useMachine";
 import type { Perform } from "../../machine/runtime";
 import { platform } from "../../platform";
-import { checkExit, wipeKiosk } from "./exitFlow";
+import { checkExit, wipeKiosk } from "./exitRules";
 import { exitMachine, type ExitEffect, type ExitEvent } from "./exitMachine";
 import type { ExitDialogProps } from "./ExitDialog";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { KioskApiError } from "../../api";
 import type { FaceRecord, Roster } from "../../../core/contract";
-import type { HostState } from "./hostLogic";
+import type { HostState } from "./hostRules";
 import { hostTransition, initialHostModel, type HostEvent, type HostModel, type HostStep } from "./hostMachine";
 
 const NOW = Date.UTC(2025, 0, 6, 3, 30);

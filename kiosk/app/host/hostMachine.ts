@@ -10,7 +10,7 @@
 // Pure: no React, no platform, no clock (events carry the time they need).
 import type { FaceRecord, KioskCreds, Roster, SyncStatus } from "../../../core/contract";
 import type { Machine, Step, Timer } from "../../machine/machine";
-import { OFFLINE_RETRY_MS, ROSTER_REFRESH_MS, refreshFailure, type HostState, type RunningState } from "./hostLogic";
+import { OFFLINE_RETRY_MS, ROSTER_REFRESH_MS, refreshFailure, type HostState, type RunningState } from "./hostRules";
 
 export const DRAIN_EVERY_MS = 20_000;
 export const NOTICE_MS = 5_000;

@@ -11,7 +11,7 @@ import {
   startupFromCache,
   type FetchOutcome,
   type HostState,
-} from "./hostLogic";
+} from "./hostRules";
 
 export interface RoutineOptions {
   onStorageError?: (err: unknown) => void;

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KioskApiError } from "../../api";
 import type { KioskCreds, Roster, SyncStatus } from "../../../core/contract";
-import type { HostState } from "./hostLogic";
+import type { HostState } from "./hostRules";
 import { DRAIN_EVERY_MS, NOTICE_MS, type HostModel } from "./hostMachine";
 import { drainRoutine, startHost, type HostRuntime, type HostServices } from "./hostRuntime";
 

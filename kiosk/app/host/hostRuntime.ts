@@ -3,8 +3,8 @@
 import type { FaceIndex } from "../../../core/face/types";
 import type { FaceRecord, KioskCreds, Roster, SyncStatus } from "../../../core/contract";
 import { startMachine, type MachineRuntime, type Perform } from "../../machine/runtime";
-import type { HostState } from "./hostLogic";
-import { isOtherTabError } from "./hostLogic";
+import type { HostState } from "./hostRules";
+import { isOtherTabError } from "./hostRules";
 import { hostMachine, type HostEffect, type HostEvent, type HostModel } from "./hostMachine";
 
 export interface QueueCounts {

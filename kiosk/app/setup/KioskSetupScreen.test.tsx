@@ -6,7 +6,7 @@ import { setApiBase } from "../../api";
 import { App } from "../App";
 import { KioskHost } from "../host/KioskHost";
 import { KioskSetupScreen } from "./KioskSetupScreen";
-import { SETUP_TEXT } from "./setupLogic";
+import { SETUP_TEXT } from "./setupRules";
 import { DEAD_API_BASE, ROSTER_PATH, recordingPlatform, startReference, until, useHostTimers, type RecordingPlatform, type ReferenceServer } from "../../../test/hostTestKit";
 
 let ref: ReferenceServer;

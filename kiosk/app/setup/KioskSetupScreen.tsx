@@ -5,7 +5,7 @@ import { Button, Screen, Spinner, TextField, usePrefs } from "../../ui";
 import { provision } from "./provision";
 import { SetupScanner } from "./SetupScanner";
 import { SCAN_TEXT } from "./setupScan";
-import { SETUP_TEXT, canVerify } from "./setupLogic";
+import { SETUP_TEXT, canVerify } from "./setupRules";
 import { setupMachine, type SetupEffect, type SetupEvent } from "./setupMachine";
 import "./setup.css";
 

@@ -5,7 +5,7 @@
 // The form keeps what was typed throughout.
 import { exitPinInput, type KioskCreds, type Roster } from "../../../core/contract";
 import type { Machine, Step } from "../../machine/machine";
-import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, setupErrorText, type SetupForm } from "./setupLogic";
+import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, setupErrorText, type SetupForm } from "./setupRules";
 
 export interface SetupModel {
   form: SetupForm;

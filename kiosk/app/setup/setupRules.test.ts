@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KioskApiError } from "../../api";
-import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, setupErrorText } from "./setupLogic";
+import { EMPTY_SETUP, SETUP_TEXT, canVerify, credsOf, setupErrorText } from "./setupRules";
 
 const filled = { ...EMPTY_SETUP, deviceId: "KIOSK-1", secret: "abc", exitPin: "1234" };
 

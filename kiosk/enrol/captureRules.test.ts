@@ -15,7 +15,7 @@ import {
   runEnrolCapture,
   type CaptureIo,
   type CaptureView,
-} from "./captureFlow";
+} from "./captureRules";
 
 // One camera frame as the models would see it: nothing, a failed read, or a face at a yaw.
 type Shot = null | { fail: "no-face" | "ambiguous-faces" | "face-too-small" | "embedder-failed" } | { yaw: number; vector: number[]; box?: Box };

@@ -27,7 +27,7 @@ import {
   startCapture,
   type EnrolState,
   type Flow,
-} from "./enrolFlow";
+} from "./enrolRules";
 
 const roster: Roster = {
   fetchedMs: 0,

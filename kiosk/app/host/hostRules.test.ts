@@ -9,7 +9,7 @@ import {
   startupAfterFetch,
   startupFromCache,
   type RunningState,
-} from "./hostLogic";
+} from "./hostRules";
 
 const NOW = 1_750_000_000_000;
 const creds = { deviceId: "KIOSK-1", secret: "s3cret" };
