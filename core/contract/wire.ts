@@ -121,7 +121,13 @@ export type ReviewResult = Static<typeof ReviewResultSchema>;
 
 // ---- face sync: GET /kiosk/sync-faces?since=
 /** `since` is the previous answer's `serverTime`; the server answers an unreadable one in full. */
-export const FaceSyncQuerySchema = Type.Object({ since: Type.Optional(Type.String()) });
+export const FaceSyncQuerySchema = Type.Object({
+  since: Type.Optional(Type.String()),
+  /** Faces per answer: the set then comes in pages, each naming where the next starts. */
+  limit: Type.Optional(Type.String()),
+  /** The previous page's `next`, with the same `since`. */
+  after: Type.Optional(Type.String()),
+});
 export type FaceSyncQuery = Static<typeof FaceSyncQuerySchema>;
 
 export const FaceSyncAnswerSchema = Type.Object({
@@ -131,6 +137,8 @@ export const FaceSyncAnswerSchema = Type.Object({
   model: Type.String(),
   /** The cursor of the next request. */
   serverTime: Type.String(),
+  /** Only in a page that stopped at its limit: the `after` of the following page. */
+  next: Type.Optional(Type.String()),
 });
 export type FaceSyncAnswer = Static<typeof FaceSyncAnswerSchema>;
 

@@ -13,6 +13,7 @@ import { bodySchema, pinRequired } from "./bodySchemas";
 import { templateVectorProblem } from "../store/templateVector";
 import { consentRefusal, recordConsent, sitePrivacy } from "../privacy/sitePrivacy";
 import { noteFullSync, noteSyncCursor } from "../privacy/erasure";
+import { syncPageLimit } from "../store/faceSyncText";
 
 
 function sessionToken(request: FastifyRequest): string {
@@ -57,10 +58,14 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const query = request.query as { [K in keyof FaceSyncQuery]?: unknown };
     const since = typeof query.since === "string" ? parseIsoInstant(query.since) : undefined;
     // Streamed from the stored text (a FaceSyncAnswer): 50k faces are tens of megabytes of JSON.
+    // A page size asks for the answer in pages, each ending with where the next starts.
+    const paging = { after: typeof query.after === "string" ? query.after : undefined, limit: syncPageLimit(query.limit) };
     // The cursor shows what this kiosk holds, which tells when an erased face has left every kiosk.
-    if (since === undefined) await noteFullSync(ctx.store.sql, terminal.deviceId, terminal.siteId, ctx.now());
-    else await noteSyncCursor(ctx.store.sql, terminal.deviceId, terminal.siteId, since, ctx.now());
-    const chunks = ctx.store.faceSyncChunks(terminal.siteId, ctx.settings.faceModel, since);
+    if (paging.after === undefined) {
+      if (since === undefined) await noteFullSync(ctx.store.sql, terminal.deviceId, terminal.siteId, ctx.now());
+      else await noteSyncCursor(ctx.store.sql, terminal.deviceId, terminal.siteId, since, ctx.now());
+    }
+    const chunks = ctx.store.faceSyncChunks(terminal.siteId, ctx.settings.faceModel, since, paging.limit === undefined ? {} : paging);
     return reply.type("application/json; charset=utf-8").send(Readable.from(chunks, { objectMode: false }));
   });
 

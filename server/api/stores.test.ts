@@ -170,6 +170,43 @@ describe.each(stores)("the kiosk API on %s", (_name, start) => {
     const byCode = [...staff].sort((a, b) => (a.code < b.code ? -1 : 1));
     expect(roster.filter((r) => r.employeeCode.startsWith("PG-")).map((r) => r.fullName)).toEqual(byCode.map((e) => e.fullName));
   });
+  run("hands out the same faces in pages as in one answer, full and since a cursor, with removals on the first page", async () => {
+    type Answer = { full: boolean; removals: string[]; upserts: { employeeCode: string }[]; serverTime: string; next?: string };
+    const get = async (query: string) => (await s.call(`/kiosk/sync-faces${query}`)).body as Answer;
+    const inPages = async (since: string, limit: number) => {
+      const pages: Answer[] = [];
+      for (let after: string | undefined; pages.length === 0 || after !== undefined; ) {
+        const page = await get(`?limit=${limit}${since}${after === undefined ? "" : `&after=${encodeURIComponent(after)}`}`);
+        pages.push(page);
+        after = page.next;
+        expect(pages.length).toBeLessThan(1000);
+      }
+      return pages;
+    };
+    const siteId = s.demo!.site.id;
+    const start = await get("");
+    const since = `&since=${encodeURIComponent(start.serverTime)}`;
+    const staff = Array.from({ length: 45 }, (_, i) => ({ siteId, code: `PAGE-${i}`, fullName: `Paged ${i}`, pinHash: "scrypt$1$1$1$00$00" }));
+    await importEmployees(s.store, staff);
+    const faces = await Promise.all(staff.map(async (e, i) => ({ employeeId: (await s.store.employeeByCode(e.code))!.id, siteId, vector: faceVector(5000 + i) })));
+    await addFaces(s.store, faces, "mobilefacenet-128-v1");
+    await (s.store as AdminStore).removeTemplate("PAGE-3");
+    const codes = (answers: Answer[]) => answers.flatMap((a) => a.upserts.map((u) => u.employeeCode));
+    const whole = await get("");
+    const changes = await get(`?${since.slice(1)}`);
+    expect(codes([changes]).sort()).toEqual(staff.map((e) => e.code).filter((c) => c !== "PAGE-3").sort());
+    expect(changes.removals).toEqual(["PAGE-3"]);
+    for (const [query, one] of [["", whole], [since, changes]] as const) {
+      for (const limit of [1, 7, codes([one]).length, 5000]) {
+        const pages = await inPages(query, limit);
+        expect(codes(pages)).toEqual(codes([one]));
+        expect(pages.every((p) => p.upserts.length <= limit && p.full === one.full)).toBe(true);
+        expect(pages.map((p) => p.removals)).toEqual(pages.map((_, i) => (i === 0 ? one.removals : [])));
+      }
+    }
+    // An older kiosk never sends a limit and never hears of pages.
+    expect(whole.next).toBeUndefined();
+  });
   it.skipIf(!start).each([
     ["", false],
     [", also once the roster version's row is gone", true],

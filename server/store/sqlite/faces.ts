@@ -8,7 +8,7 @@ import type { Db } from "./db";
 import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate } from "../faceIndex";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
 import type { SqliteEmployees } from "./employees";
-import { incrementalSyncText, SYNC_ANSWER_TAIL, syncAnswerHead } from "../faceSyncText";
+import { CHANGE_KEY_ID_DIGITS, readChangeKey, readIdKey, syncAnswerHead, syncAnswerTail, type SyncPaging } from "../faceSyncText";
 import { templateVectorProblem } from "../templateVector";
 import { logRemoval } from "./faceRemovals";
 import { TEMPLATES_SELECT, toTemplate, type TemplateDbRow } from "../rows";
@@ -21,8 +21,17 @@ const PAGE = 250;
 const UPSERT_TEXT = `concat('{"employeeCode":', json_quote(e.code), ',"name":', json_quote(e.full_name), ',"vector":', f.vector,
   ',"hash":', json_quote(f.hash), ',"model":', json_quote(f.model), ',"updatedAt":', json_quote(f.updated_at), '}')`;
 
+/** Where a page of changes starts: after this update time and, within it, after this id. */
+function changeBounds(key: string): [string, string, number] {
+  const k = readChangeKey(key);
+  return k ? [k.updatedAt, k.updatedAt, k.employeeId] : ["", "", -1];
+}
+
 export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmployees, "employeeById" | "employeeByCode">) {
   const indexes = new Map<string, FaceIndex>();
+  let prepared: ReturnType<typeof prepareSync> | undefined;
+  // Prepared once: preparing costs more than a small page.
+  const syncStatements = () => (prepared ??= prepareSync(db));
 
   function faceVersion(): number {
     const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(VERSION_KEY) as { value: string } | undefined;
@@ -187,52 +196,87 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
     /**
      * The site's templates of the model changed at or after the cursor, or all of them when there
      * is no usable cursor, as JSON text in chunks. The cursor is inclusive: a change in the same
-     * millisecond as the previous answer is sent again rather than missed. A full answer is read page
-     * by page; a change made meanwhile carries a later time than `serverTime` and comes next sync.
+     * millisecond as the previous answer is sent again rather than missed. Both kinds are read page
+     * by page, so no answer is held whole; a change made meanwhile carries a later time than
+     * `serverTime` and comes next sync. Removals go out with the first page only.
      */
-    *faceSyncChunks(siteId: string, model: string, since: number | undefined): Generator<string | Buffer> {
+    *faceSyncChunks(siteId: string, model: string, since: number | undefined, paging: SyncPaging = {}): Generator<string | Buffer> {
       const at = now();
       const full = since === undefined || since > at;
-      if (!full) {
-        const sinceIso = iso(since);
-        const rows = db
-          .prepare(
-            `SELECT e.code, ${UPSERT_TEXT} AS upsert FROM face_templates f JOIN employees e ON e.id = f.employee_id
-             WHERE f.site_id = ? AND f.model = ? AND f.updated_at >= ? AND e.active = 1 ORDER BY e.code`,
-          )
-          .all(siteId, model, sinceIso) as { code: string; upsert: string }[];
-        const removed = db
-          .prepare("SELECT DISTINCT employee_code FROM face_removals WHERE site_id = ? AND removed_at >= ? ORDER BY employee_code")
-          .all(siteId, sinceIso) as { employee_code: string }[];
-        yield incrementalSyncText(model, at, removed.map((r) => r.employee_code), rows);
-        return;
-      }
-      yield syncAnswerHead(true, [], model, at);
-      // Each page's text is written by SQLite and comes back as bytes, never a JS string.
-      const page = db
-        .prepare(
-          `SELECT max(id), CAST(group_concat(upsert, ',') AS BLOB) FROM (
-             SELECT f.employee_id AS id, ${UPSERT_TEXT} AS upsert FROM face_templates f JOIN employees e ON e.id = f.employee_id
-             WHERE f.site_id = ? AND f.model = ? AND f.employee_id > ? AND e.active = 1 ORDER BY f.employee_id LIMIT ?
-           )`,
-        )
-        .raw();
-      for (let after = -1; ; ) {
-        const [last, text] = page.get(siteId, model, after, PAGE) as [number | null, Buffer | null];
-        if (last === null || text === null) break;
-        if (after !== -1) yield ",";
+      const sinceIso = full ? "" : iso(since);
+      const removals =
+        full || paging.after !== undefined ? [] : (syncStatements().removals.all(siteId, sinceIso, model, sinceIso) as [string][]).map((r) => r[0]);
+      yield syncAnswerHead(full, removals, model, at);
+      const { fullPage, changesPage } = syncStatements();
+      const afterId = full ? (readIdKey(paging.after) ?? -1) : -1;
+      const afterChange = full ? undefined : readChangeKey(paging.after);
+      let key = full ? String(afterId) : afterChange ? paging.after! : "";
+      let left = paging.limit ?? Infinity;
+      let exhausted = false;
+      let sent = false;
+      while (left > 0 && !exhausted) {
+        const size = Math.min(PAGE, left);
+        // Each page's text is written by SQLite and comes back as bytes, never a JS string.
+        const [count, last, text] = (
+          full ? fullPage.get(siteId, model, Number(key), size) : changesPage.get(siteId, model, sinceIso, ...changeBounds(key), size)
+        ) as [number, string | number | null, Buffer | null];
+        if (count === 0 || last === null || text === null) {
+          exhausted = true;
+          break;
+        }
+        if (sent) yield ",";
         yield text;
-        after = last;
+        sent = true;
+        key = String(last);
+        left -= count;
+        exhausted = count < size;
       }
-      yield SYNC_ANSWER_TAIL;
+      // A page that ended at its limit may have more behind it: the kiosk asks on from `next`.
+      yield syncAnswerTail(paging.limit !== undefined && !exhausted ? key : undefined);
     },
 
-    faceSync(siteId: string, model: string, since: number | undefined): FaceSyncAnswer {
-      const chunks = [...faces.faceSyncChunks(siteId, model, since)].map((c) => (typeof c === "string" ? Buffer.from(c) : c));
+    faceSync(siteId: string, model: string, since: number | undefined, paging?: SyncPaging): FaceSyncAnswer {
+      const chunks = [...faces.faceSyncChunks(siteId, model, since, paging)].map((c) => (typeof c === "string" ? Buffer.from(c) : c));
       return JSON.parse(Buffer.concat(chunks).toString("utf8")) as FaceSyncAnswer;
     },
   };
   return faces;
+}
+
+function prepareSync(db: Db) {
+  const active = "JOIN employees e ON e.id = f.employee_id";
+  return {
+    fullPage: db
+      .prepare(
+        `SELECT count(*), max(id), CAST(group_concat(upsert, ',') AS BLOB) FROM (
+           SELECT f.employee_id AS id, ${UPSERT_TEXT} AS upsert FROM face_templates f ${active}
+           WHERE f.site_id = ? AND f.model = ? AND f.employee_id > ? AND e.active = 1 ORDER BY f.employee_id LIMIT ?
+         )`,
+      )
+      .raw(),
+    // The index on (site, model, update time) holds the rowid, the employee id, in order after the time.
+    changesPage: db
+      .prepare(
+        `SELECT count(*), max(k), CAST(group_concat(upsert, ',') AS BLOB) FROM (
+           SELECT f.updated_at || ' ' || printf('%0${CHANGE_KEY_ID_DIGITS}d', f.employee_id) AS k, ${UPSERT_TEXT} AS upsert
+           FROM face_templates f ${active}
+           WHERE f.site_id = ? AND f.model = ? AND f.updated_at >= ?
+             AND (f.updated_at > ? OR (f.updated_at = ? AND f.employee_id > ?)) AND e.active = 1
+           ORDER BY f.updated_at, f.employee_id LIMIT ?
+         )`,
+      )
+      .raw(),
+    // Codes removed since the cursor that are not sent again in the same answer.
+    removals: db
+      .prepare(
+        `SELECT DISTINCT r.employee_code FROM face_removals r
+         WHERE r.site_id = ? AND r.removed_at >= ? AND NOT EXISTS (
+           SELECT 1 FROM face_templates f ${active}
+           WHERE e.code = r.employee_code AND f.site_id = r.site_id AND f.model = ? AND f.updated_at >= ? AND e.active = 1
+         ) ORDER BY r.employee_code`,
+      )
+      .raw(),
+  };
 }
 
 export type SqliteFaces = ReturnType<typeof sqliteFaces>;
