@@ -8,7 +8,7 @@ import { EMBEDDING_DIM } from "./faceVector";
 import { FaceRecordSchema, RosterEmployeeSchema } from "./records";
 import { FaceSyncAnswerSchema, RejectedPunchSchema } from "./wire";
 
-/** More records than this in one face sync answer is not a site's face set. */
+/** More records than this in one face sync answer (a page of the set) is not what the kiosk asked for. */
 export const MAX_SYNC_RECORDS = 20_000;
 
 const NonEmptyText = Type.String({ minLength: 1 });
@@ -46,6 +46,7 @@ export const ReceivedFaceSyncAnswerSchema = Type.Object({
   // Without a model every template would be dropped as another model's; without a time nothing resumes.
   model: NonEmptyText,
   serverTime: NonEmptyText,
+  next: Type.Optional(NonEmptyText),
 });
 
 const Entries = Type.Optional(Type.Array(Type.Unknown()));

@@ -42,9 +42,15 @@ export async function sendForReview(creds: KioskCreds, punches: readonly ReviewE
   return devicePost("/attendance/kiosk-review", creds, { punches });
 }
 
-export async function fetchFaceSync(creds: KioskCreds, since?: string | null): Promise<Received<FaceSyncAnswer>> {
-  const query = typeof since === "string" && since !== "" ? `?since=${encodeURIComponent(since)}` : "";
-  return deviceGet(`/kiosk/sync-faces${query}`, creds);
+/** One page of the face set when `page` is given: at most `limit` faces, from the previous page's `next`. */
+export async function fetchFaceSync(creds: KioskCreds, since?: string | null, page?: { limit: number; after?: string }): Promise<Received<FaceSyncAnswer>> {
+  const params = new URLSearchParams();
+  if (typeof since === "string" && since !== "") params.set("since", since);
+  if (page) params.set("limit", String(page.limit));
+  if (page?.after !== undefined) params.set("after", page.after);
+  // encodeURIComponent's form, which servers have always read: %20, not +.
+  const query = [...params].map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
+  return deviceGet(`/kiosk/sync-faces${query ? `?${query}` : ""}`, creds);
 }
 
 export async function openEnrolSession(creds: KioskCreds, signIn: EnrolSignIn): Promise<EnrolSignInResult> {

@@ -7,6 +7,7 @@ import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { SECURE_DB_NAME, closeStorage, secureDb } from "../storage";
 import type { FaceRecord } from "../../core/contract";
 import { FULL_SYNC_EVERY_MS, rememberFace, syncFaces } from "./faceSync";
+import { SYNC_PAGE_SIZE } from "./faceSyncLogic";
 
 let server: TestServer;
 let fake: FakePlatform;
@@ -27,7 +28,7 @@ function withFailingWrites(db: SqlDatabase): SqlDatabase {
         return fn({
           ...tx,
           run: async (sql, params) => {
-            if (sql.startsWith("INSERT OR REPLACE INTO faces") && ++writes === failFaceWrite) throw new Error("disk full");
+            if (sql.startsWith("INSERT OR REPLACE INTO faces ") && ++writes === failFaceWrite) throw new Error("disk full");
             return tx.run(sql, params);
           },
         });
@@ -74,6 +75,32 @@ describe("syncFaces against the reference server", () => {
     expect(second.codes).toEqual(["EMP-1003", "EMP-1005"]);
     expect(second.meta.lastFullMs).toBe(first.meta.lastFullMs);
     expect(second.meta.cursor > first.meta.cursor).toBe(true);
+  });
+
+  it("applies a set larger than one page, asking on from each page's end, and follows it incrementally", async () => {
+    const store = server.store;
+    const siteId = store.employeeByCode("EMP-1001")!.siteId;
+    const count = SYNC_PAGE_SIZE + 150;
+    const staff = Array.from({ length: count }, (_, i) => ({ siteId, code: `BIG-${i}`, fullName: `Big ${i}`, pinHash: "scrypt$1$1$1$00$00" }));
+    store.importEmployees(staff);
+    store.db.transaction(() => {
+      for (let i = 0; i < count; i++) store.addTemplate(store.employeeByCode(`BIG-${i}`)!.id, faceVector(100 + i), "mobilefacenet-128-v1", null, null);
+    })();
+    try {
+      const codes = staff.map((e) => e.code).sort();
+      expect(codesOf(await syncFaces(server.creds))).toEqual(codes);
+      expect((await stored()).codes).toEqual(codes);
+      const db = await secureDb();
+      expect(await db.all("SELECT * FROM faces_next")).toEqual([]);
+      const body = (await db.first<{ body: string }>("SELECT body FROM faces WHERE code = 'BIG-7'"))!.body;
+      expect(JSON.parse(body)).toMatchObject({ employeeCode: "BIG-7", name: "Big 7", vector: faceVector(107) });
+      await new Promise((r) => setTimeout(r, 5));
+      store.removeTemplate("BIG-0");
+      expect(codesOf(await syncFaces(server.creds))).toEqual(codes.filter((c) => c !== "BIG-0"));
+      expect((await stored()).codes).toEqual(codes.filter((c) => c !== "BIG-0"));
+    } finally {
+      for (const e of staff) store.setEmployeeActive(e.code, false);
+    }
   });
 
   it("asks for everything again once a day has passed since the last full sync", async () => {
@@ -123,7 +150,7 @@ describe("syncFaces against the reference server", () => {
     await new Promise((r) => setTimeout(r, 5));
     enrol("EMP-1003", 3);
     enrol("EMP-1005", 5);
-    failFaceWrite = 2;
+    failFaceWrite = 1;
     expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001", "EMP-1003", "EMP-1005"]);
     expect(await stored()).toEqual(before);
     failFaceWrite = undefined;
@@ -178,6 +205,27 @@ describe("syncFaces with answers the reference server never gives", () => {
     stub.answer({ status: 200, body: good() });
     await syncFaces(server.creds);
     await syncFaces(server.creds);
-    expect(stub.posted.map((p) => p.url)).toEqual(["/api/v1/kiosk/sync-faces", "/api/v1/kiosk/sync-faces?since=2025-01-06T00%3A00%3A00.000Z"]);
+    expect(stub.posted.map((p) => p.url)).toEqual(["/api/v1/kiosk/sync-faces?limit=2000", "/api/v1/kiosk/sync-faces?since=2025-01-06T00%3A00%3A00.000Z&limit=2000"]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["of another model", { model: "m2" }],
+    ["that is not full", { full: false }],
+    ["with removals", { removals: ["EMP-1001"] }],
+    ["that names itself as the next", { next: "p2" }],
+  ])("keeps the stored faces and cursor when a later page is one %s", async (_label, change) => {
+    setApiBase(stub.base);
+    stub.answer({ status: 200, body: good() });
+    await syncFaces(server.creds);
+    const before = await stored();
+    const page = (n: number) => ({ ...good(), full: true, upserts: [{ ...good().upserts[0], employeeCode: `EMP-100${n}` }] });
+    stub.answer(() => {
+      const url = stub.posted.at(-1)?.url ?? "";
+      if (!url.includes("after=")) return { status: 200, body: { ...page(2), next: "p2" } };
+      return { status: 200, body: { ...page(3), ...change } };
+    });
+    expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001"]);
+    expect(await stored()).toEqual(before);
+    expect((await (await secureDb()).all("SELECT * FROM faces_next")).length).toBe(0);
   });
 });

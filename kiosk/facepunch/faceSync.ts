@@ -6,13 +6,17 @@ import { secureDb } from "../storage";
 import type { FaceRecord, KioskCreds } from "../../core/contract";
 import {
   EMPTY_SYNC_STATE,
+  MAX_SYNC_PAGES,
+  SYNC_PAGE_SIZE,
   applySync,
   nextRequest,
+  samePass,
   readSyncAnswer,
   stateOfMeta,
   storedFace,
   syncWrites,
   type FaceSyncState,
+  type SyncAnswer,
   type SyncOutcome,
   type SyncWrites,
 } from "./faceSyncLogic";
@@ -42,14 +46,37 @@ async function load(): Promise<Loaded> {
   }
 }
 
-async function persist(writes: SyncWrites, state: FaceSyncState): Promise<void> {
+/**
+ * Writes one page's kept templates to the staging rows of this sync, in a transaction of its own:
+ * one statement, the page as one JSON text, so a page costs one trip to the database engine.
+ */
+async function stage(pass: string, answer: SyncAnswer): Promise<void> {
+  const kept = answer.upserts.filter((r) => r.model === answer.model);
+  if (kept.length === 0) return;
+  const db = await secureDb();
+  await db.transaction(async (tx) => {
+    await tx.run(
+      "INSERT OR REPLACE INTO faces_next (pass, code, body) SELECT ?, json_extract(value, '$.employeeCode'), value FROM json_each(?)",
+      [pass, JSON.stringify(kept)],
+    );
+  });
+}
+
+/** Rows a sync left in staging: its own once done, or every one when no other sync is running. */
+async function dropStaged(pass: string | undefined): Promise<void> {
+  const db = await secureDb();
+  if (pass === undefined) await db.run("DELETE FROM faces_next");
+  else await db.run("DELETE FROM faces_next WHERE pass = ?", [pass]);
+}
+
+/** The set and cursor as one step, from the rows staged page by page: readers see the old set or the new. */
+async function persist(pass: string, writes: SyncWrites, state: FaceSyncState): Promise<void> {
   const db = await secureDb();
   await db.transaction(async (tx) => {
     if (writes.deleteAll) await tx.run("DELETE FROM faces");
-    for (const code of writes.remove) await tx.run("DELETE FROM faces WHERE code = ?", [code]);
-    for (const record of writes.write) {
-      await tx.run("INSERT OR REPLACE INTO faces (code, body) VALUES (?, ?)", [record.employeeCode, JSON.stringify(record)]);
-    }
+    if (writes.remove.length > 0) await tx.run("DELETE FROM faces WHERE code IN (SELECT value FROM json_each(?))", [JSON.stringify(writes.remove)]);
+    await tx.run("INSERT OR REPLACE INTO faces (code, body) SELECT code, body FROM faces_next WHERE pass = ?", [pass]);
+    await tx.run("DELETE FROM faces_next WHERE pass = ?", [pass]);
     await tx.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('cursor', ?)", [state.cursor]);
     await tx.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('lastFullMs', ?)", [String(state.lastFullMs)]);
   });
@@ -63,6 +90,35 @@ function warn(message: string): void {
   }
 }
 
+let syncsRunning = 0;
+let passes = 0;
+
+/** The whole answer, page after page, each page staged as it comes; undefined when a page is unusable. */
+async function fetchAnswer(creds: KioskCreds, since: string | undefined, pass: string, staging: { ok: boolean }): Promise<SyncAnswer | undefined> {
+  const stageSafely = async (answer: SyncAnswer) => {
+    if (staging.ok) await stage(pass, answer).catch(() => (staging.ok = false));
+  };
+  const first = readSyncAnswer(await fetchFaceSync(creds, since, { limit: SYNC_PAGE_SIZE }));
+  if (!first) return undefined;
+  // Rows of a sync cut short (the app closed mid-way) are of no use to anyone.
+  if (syncsRunning === 1) await dropStaged(undefined).catch(() => undefined);
+  const skipped = [...first.skipped];
+  const upserts = [...first.answer.upserts];
+  await stageSafely(first.answer);
+  let next = first.next;
+  for (let pages = 1; next !== undefined; pages++) {
+    if (pages >= MAX_SYNC_PAGES) return undefined;
+    const page = readSyncAnswer(await fetchFaceSync(creds, since, { limit: SYNC_PAGE_SIZE, after: next }));
+    if (!page || !samePass(first.answer, page.answer) || page.next === next) return undefined;
+    skipped.push(...page.skipped);
+    for (const record of page.answer.upserts) upserts.push(record);
+    await stageSafely(page.answer);
+    next = page.next;
+  }
+  if (skipped.length > 0) warn(`[kiosk-faces] left out unusable templates: ${JSON.stringify(skipped)}`);
+  return { ...first.answer, upserts };
+}
+
 /**
  * The current face records after asking the server; the loaded ones (or none when nothing could
  * be loaded) when the server or its answer fails. Fails only when the credentials are refused.
@@ -70,27 +126,33 @@ function warn(message: string): void {
 export async function syncFaces(creds: KioskCreds): Promise<FaceRecord[] | undefined> {
   const loaded = await load();
   const fallback = loaded.loaded ? [...loaded.faces.values()] : undefined;
-  let outcome: SyncOutcome;
-  let writes: SyncWrites;
+  const pass = `${Date.now()}-${++passes}`;
+  const staging = { ok: loaded.loaded };
+  syncsRunning += 1;
   try {
-    const raw = await fetchFaceSync(creds, nextRequest(loaded.state, Date.now()).since);
-    const read = readSyncAnswer(raw);
-    if (!read) {
-      warn("[kiosk-faces] the server's face sync answer was not usable; keeping the faces on this tablet");
+    let outcome: SyncOutcome;
+    let writes: SyncWrites;
+    try {
+      const answer = await fetchAnswer(creds, nextRequest(loaded.state, Date.now()).since, pass, staging);
+      if (!answer) {
+        warn("[kiosk-faces] the server's face sync answer was not usable; keeping the faces on this tablet");
+        return fallback;
+      }
+      outcome = applySync(loaded.faces, loaded.state, answer, Date.now());
+      writes = syncWrites(loaded.faces, outcome, answer);
+    } catch (err) {
+      if (credsRejected(err)) throw err;
       return fallback;
     }
-    if (read.skipped.length > 0) warn(`[kiosk-faces] left out unusable templates: ${JSON.stringify(read.skipped)}`);
-    outcome = applySync(loaded.faces, loaded.state, read.answer, Date.now());
-    writes = syncWrites(loaded.faces, outcome, read.answer);
-  } catch (err) {
-    if (credsRejected(err)) throw err;
-    return fallback;
+    if (staging.ok && (outcome.changed > 0 || outcome.state.cursor !== loaded.state.cursor)) {
+      // All or nothing: a failed write leaves the old set and cursor, so the next sync repeats this one.
+      await persist(pass, writes, outcome.state).catch(() => undefined);
+    }
+    return [...outcome.faces.values()];
+  } finally {
+    syncsRunning -= 1;
+    void dropStaged(pass).catch(() => undefined);
   }
-  if (outcome.changed > 0 || outcome.state.cursor !== loaded.state.cursor) {
-    // All or nothing: a failed write leaves the old set and cursor, so the next sync repeats this one.
-    await persist(writes, outcome.state).catch(() => undefined);
-  }
-  return [...outcome.faces.values()];
 }
 
 /** Runs a face sync with the credentials in use. */

@@ -8,6 +8,10 @@ export { MAX_SYNC_RECORDS } from "../../core/contract/received";
 
 /** The longest time between two full syncs. */
 export const FULL_SYNC_EVERY_MS = 86_400_000;
+/** Faces asked for per answer: a site's set comes in pages of this many. */
+export const SYNC_PAGE_SIZE = 2_000;
+/** Pages one sync follows at most (millions of faces): a server that never stops is not followed. */
+export const MAX_SYNC_PAGES = 2_000;
 
 export interface FaceSyncState {
   /** The server time of the last applied answer; empty when there is none. */
@@ -55,6 +59,8 @@ export function usableRecord(value: unknown): value is FaceRecord {
 
 export interface ReadAnswer {
   answer: SyncAnswer;
+  /** Where the next page starts, when this answer is a page with more behind it. */
+  next?: string;
   /** Codes of upserts left out because their record was unusable. */
   skipped: string[];
 }
@@ -66,14 +72,23 @@ export interface ReadAnswer {
  */
 export function readSyncAnswer(raw: unknown): ReadAnswer | undefined {
   if (!accepts(ReceivedFaceSyncAnswerSchema, raw)) return undefined;
-  const { full = false, removals = [], upserts = [], model, serverTime } = raw;
+  const { full = false, removals = [], upserts = [], model, serverTime, next } = raw;
   const kept: FaceRecord[] = [];
   const skipped: string[] = [];
   for (const u of upserts) {
     if (usableRecord(u)) kept.push(u);
     else skipped.push(isObject(u) && typeof u.employeeCode === "string" ? u.employeeCode : "?");
   }
-  return { answer: { full, removals, upserts: kept, model, serverTime }, skipped };
+  const answer = { full, removals, upserts: kept, model, serverTime };
+  return next === undefined ? { answer, skipped } : { answer, next, skipped };
+}
+
+/**
+ * A later page belongs to the same answer as the first: the same kind and model. The first page's
+ * removals and server time stand for the whole answer; a later page's removals must be empty.
+ */
+export function samePass(first: SyncAnswer, page: SyncAnswer): boolean {
+  return page.full === first.full && page.model === first.model && page.removals.length === 0;
 }
 
 function sameRecord(a: FaceRecord | undefined, b: FaceRecord | undefined): boolean {
@@ -111,7 +126,8 @@ export function syncWrites(local: LocalFaces, outcome: SyncOutcome, answer: Sync
   const remove = [...local.keys()].filter((code) => !outcome.faces.has(code));
   if (answer.full) return { deleteAll: true, remove, write: [...outcome.faces.values()] };
   // Only this answer's kept upserts are rewritten; records carried over stay as stored.
-  const write = [...outcome.faces.values()].filter((r) => answer.upserts.includes(r));
+  const sent = new Set(answer.upserts);
+  const write = [...outcome.faces.values()].filter((r) => sent.has(r));
   return { deleteAll: false, remove, write };
 }
 
