@@ -28,7 +28,7 @@ function withFailingWrites(db: SqlDatabase): SqlDatabase {
         return fn({
           ...tx,
           run: async (sql, params) => {
-            if (sql.startsWith("INSERT OR REPLACE INTO faces ") && ++writes === failFaceWrite) throw new Error("disk full");
+            if (sql.startsWith("INSERT OR REPLACE INTO meta") && ++writes === failFaceWrite) throw new Error("disk full");
             return tx.run(sql, params);
           },
         });
@@ -55,6 +55,7 @@ async function stored(): Promise<{ codes: string[]; meta: Record<string, string>
   const meta = Object.fromEntries((await db.all<{ k: string; v: string }>("SELECT k, v FROM meta")).map((r) => [r.k, r.v]));
   return { codes, meta };
 }
+const stagingTables = async () => (await (await secureDb()).all("SELECT name FROM sqlite_master WHERE name LIKE 'faces_next%'")).map((r) => r.name);
 const codesOf = (records: FaceRecord[] | undefined) => records?.map((r) => r.employeeCode).sort();
 
 describe("syncFaces against the reference server", () => {
@@ -91,7 +92,7 @@ describe("syncFaces against the reference server", () => {
       expect(codesOf(await syncFaces(server.creds))).toEqual(codes);
       expect((await stored()).codes).toEqual(codes);
       const db = await secureDb();
-      expect(await db.all("SELECT * FROM faces_next")).toEqual([]);
+      await expect.poll(stagingTables).toEqual([]);
       const body = (await db.first<{ body: string }>("SELECT body FROM faces WHERE code = 'BIG-7'"))!.body;
       expect(JSON.parse(body)).toMatchObject({ employeeCode: "BIG-7", name: "Big 7", vector: faceVector(107) });
       await new Promise((r) => setTimeout(r, 5));
@@ -226,6 +227,6 @@ describe("syncFaces with answers the reference server never gives", () => {
     });
     expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001"]);
     expect(await stored()).toEqual(before);
-    expect((await (await secureDb()).all("SELECT * FROM faces_next")).length).toBe(0);
+    await expect.poll(stagingTables).toEqual([]);
   });
 });

@@ -46,37 +46,44 @@ async function load(): Promise<Loaded> {
   }
 }
 
-/**
- * Writes one page's kept templates to the staging rows of this sync, in a transaction of its own:
- * one statement, the page as one JSON text, so a page costs one trip to the database engine.
- */
-async function stage(pass: string, answer: SyncAnswer): Promise<void> {
+// A sync's pages go to a table of its own, which a full answer then puts in place of `faces`:
+// on the tablet's storage every page written costs, so the set is written once and never copied.
+const STAGING_PREFIX = "faces_next_";
+
+async function createStaging(table: string): Promise<void> {
+  await (await secureDb()).exec(`CREATE TABLE IF NOT EXISTS ${table} (code TEXT PRIMARY KEY, body TEXT NOT NULL)`);
+}
+
+/** Writes one page's kept templates in a transaction of its own: one statement, the page as one JSON text. */
+async function stage(table: string, answer: SyncAnswer): Promise<void> {
   const kept = answer.upserts.filter((r) => r.model === answer.model);
   if (kept.length === 0) return;
   const db = await secureDb();
   await db.transaction(async (tx) => {
-    await tx.run(
-      "INSERT OR REPLACE INTO faces_next (pass, code, body) SELECT ?, json_extract(value, '$.employeeCode'), value FROM json_each(?)",
-      [pass, JSON.stringify(kept)],
-    );
+    await tx.run(`INSERT OR REPLACE INTO ${table} (code, body) SELECT json_extract(value, '$.employeeCode'), value FROM json_each(?)`, [JSON.stringify(kept)]);
   });
 }
 
-/** Rows a sync left in staging: its own once done, or every one when no other sync is running. */
-async function dropStaged(pass: string | undefined): Promise<void> {
+/** Drops a sync's staging table, or every one when no other sync is running (left by a sync cut short). */
+async function dropStaged(table: string | undefined): Promise<void> {
   const db = await secureDb();
-  if (pass === undefined) await db.run("DELETE FROM faces_next");
-  else await db.run("DELETE FROM faces_next WHERE pass = ?", [pass]);
+  const tables =
+    table === undefined
+      ? (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, ?) = ?", [STAGING_PREFIX.length, STAGING_PREFIX])).map((r) => r.name)
+      : [table];
+  for (const name of tables) if (/^faces_next_\d+$/.test(name)) await db.exec(`DROP TABLE IF EXISTS ${name}`);
 }
 
 /** The set and cursor as one step, from the rows staged page by page: readers see the old set or the new. */
-async function persist(pass: string, writes: SyncWrites, state: FaceSyncState): Promise<void> {
+async function persist(table: string, writes: SyncWrites, state: FaceSyncState): Promise<void> {
   const db = await secureDb();
   await db.transaction(async (tx) => {
-    if (writes.deleteAll) await tx.run("DELETE FROM faces");
-    if (writes.remove.length > 0) await tx.run("DELETE FROM faces WHERE code IN (SELECT value FROM json_each(?))", [JSON.stringify(writes.remove)]);
-    await tx.run("INSERT OR REPLACE INTO faces (code, body) SELECT code, body FROM faces_next WHERE pass = ?", [pass]);
-    await tx.run("DELETE FROM faces_next WHERE pass = ?", [pass]);
+    if (writes.deleteAll) {
+      await tx.exec(`DROP TABLE faces; ALTER TABLE ${table} RENAME TO faces`);
+    } else {
+      if (writes.remove.length > 0) await tx.run("DELETE FROM faces WHERE code IN (SELECT value FROM json_each(?))", [JSON.stringify(writes.remove)]);
+      await tx.exec(`INSERT OR REPLACE INTO faces (code, body) SELECT code, body FROM ${table}; DROP TABLE ${table}`);
+    }
     await tx.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('cursor', ?)", [state.cursor]);
     await tx.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('lastFullMs', ?)", [String(state.lastFullMs)]);
   });
@@ -94,14 +101,15 @@ let syncsRunning = 0;
 let passes = 0;
 
 /** The whole answer, page after page, each page staged as it comes; undefined when a page is unusable. */
-async function fetchAnswer(creds: KioskCreds, since: string | undefined, pass: string, staging: { ok: boolean }): Promise<SyncAnswer | undefined> {
+async function fetchAnswer(creds: KioskCreds, since: string | undefined, table: string, staging: { ok: boolean }): Promise<SyncAnswer | undefined> {
   const stageSafely = async (answer: SyncAnswer) => {
-    if (staging.ok) await stage(pass, answer).catch(() => (staging.ok = false));
+    if (staging.ok) await stage(table, answer).catch(() => (staging.ok = false));
   };
   const first = readSyncAnswer(await fetchFaceSync(creds, since, { limit: SYNC_PAGE_SIZE }));
   if (!first) return undefined;
-  // Rows of a sync cut short (the app closed mid-way) are of no use to anyone.
+  // Pages of a sync cut short (the app closed mid-way) are of no use to anyone.
   if (syncsRunning === 1) await dropStaged(undefined).catch(() => undefined);
+  if (staging.ok) await createStaging(table).catch(() => (staging.ok = false));
   const skipped = [...first.skipped];
   const upserts = [...first.answer.upserts];
   await stageSafely(first.answer);
@@ -126,14 +134,14 @@ async function fetchAnswer(creds: KioskCreds, since: string | undefined, pass: s
 export async function syncFaces(creds: KioskCreds): Promise<FaceRecord[] | undefined> {
   const loaded = await load();
   const fallback = loaded.loaded ? [...loaded.faces.values()] : undefined;
-  const pass = `${Date.now()}-${++passes}`;
+  const table = `${STAGING_PREFIX}${Date.now()}${++passes}`;
   const staging = { ok: loaded.loaded };
   syncsRunning += 1;
   try {
     let outcome: SyncOutcome;
     let writes: SyncWrites;
     try {
-      const answer = await fetchAnswer(creds, nextRequest(loaded.state, Date.now()).since, pass, staging);
+      const answer = await fetchAnswer(creds, nextRequest(loaded.state, Date.now()).since, table, staging);
       if (!answer) {
         warn("[kiosk-faces] the server's face sync answer was not usable; keeping the faces on this tablet");
         return fallback;
@@ -146,12 +154,12 @@ export async function syncFaces(creds: KioskCreds): Promise<FaceRecord[] | undef
     }
     if (staging.ok && (outcome.changed > 0 || outcome.state.cursor !== loaded.state.cursor)) {
       // All or nothing: a failed write leaves the old set and cursor, so the next sync repeats this one.
-      await persist(pass, writes, outcome.state).catch(() => undefined);
+      await persist(table, writes, outcome.state).catch(() => undefined);
     }
     return [...outcome.faces.values()];
   } finally {
     syncsRunning -= 1;
-    void dropStaged(pass).catch(() => undefined);
+    void dropStaged(table).catch(() => undefined);
   }
 }
 

@@ -10,7 +10,6 @@ export const NO_KEY_MESSAGE = "could not make a key for the encrypted store";
 const SECURE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS faces (code TEXT PRIMARY KEY, body TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS faces_next (pass TEXT NOT NULL, code TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (pass, code));
 CREATE TABLE IF NOT EXISTS roster (device_id TEXT PRIMARY KEY, body TEXT NOT NULL);`;
 
 // Upper-case only: the form SQLite's hex() gives. Anything else is replaced by a new key.
