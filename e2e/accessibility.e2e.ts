@@ -13,7 +13,7 @@ import type { Page } from "playwright-core";
 import { publishUpdate } from "../server/publishUpdate";
 import { setConsentText } from "../server/privacy/sitePrivacy";
 import { describeFindings, seriousFindings, smallTargets } from "../test/browser/axe";
-import { VLOG, inState, key, showPoses, signIn, typeKeys } from "../test/browser/enrolSteps";
+import { VLOG, holdAnswers, inState, key, showPoses, signIn, typeKeys } from "../test/browser/enrolSteps";
 import { EXIT_PIN, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
 import { SHOTS_DIR, holdExitCorner, lockIntoKiosk, startHarness, type Harness } from "../test/browser/support";
 
@@ -238,7 +238,11 @@ describe("accessibility of the face kiosk", { skip: missing ? `skipped: ${missin
     await inState(page, "pin");
     await assertClean(page, "enrolment PIN");
     await typeKeys(page, hr.pin);
+    const releaseSignIn = await holdAnswers(page, "/kiosk/enrol-session");
     await key(page, "Enter").click();
+    await inState(page, "signing");
+    await assertClean(page, "enrolment signing in");
+    await releaseSignIn();
     await inState(page, "code");
     await assertClean(page, "enrolment employee code");
 
@@ -282,7 +286,11 @@ describe("accessibility of the face kiosk", { skip: missing ? `skipped: ${missin
     await page.locator("[data-testid=enrol-screen]:is([data-state=consent], [data-state=capture])").waitFor();
     if (await agree.count()) await agree.click();
     await inState(page, "capture");
+    const releaseSave = await holdAnswers(page, "/kiosk/enroll");
     await showPoses(page, cam, VLOG);
+    await inState(page, "saving");
+    await assertClean(page, "enrolment saving");
+    await releaseSave();
     await inState(page, "done");
     await assertClean(page, "enrolment done");
     await cam.blank();

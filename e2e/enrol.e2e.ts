@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../server/server";
 import { FACES_DIR, fedCamera, installFedCamera, type FedCamera } from "../test/browser/fedCamera";
-import { VLOG, inState, key, showPoses, signIn, typeKeys, type Poses } from "../test/browser/enrolSteps";
+import { VLOG, holdAnswers, inState, key, showPoses, signIn, typeKeys, type Poses } from "../test/browser/enrolSteps";
 import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, launchBrowser, shoot, startDemoServer, lockIntoKiosk } from "../test/browser/support";
 
 const ZONE = "Asia/Kolkata";
@@ -76,21 +76,6 @@ const shot = (page: Page, name: string) =>
   shoot(page, `enrol-${name}`, {
     check: async (suffix) => assert.deepEqual(await cutOff(page, "button, [role=alert], [data-testid=typed]"), [], `${name} (${suffix}): cut off`),
   });
-
-/** Holds the answers to one API path until the returned function is called. */
-async function holdAnswers(page: Page, path: string): Promise<() => Promise<void>> {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  const pattern = `**/api/v1${path}`;
-  await page.route(pattern, async (route) => {
-    await gate;
-    await route.continue().catch(() => undefined);
-  });
-  return async () => {
-    release();
-    await page.unroute(pattern);
-  };
-}
 
 /** Types an employee code in "code" and opens the camera from the confirmation. */
 async function openCamera(page: Page, code: string) {

@@ -53,3 +53,18 @@ export async function showPoses(page: Page, cam: FedCamera, poses: Poses, onStep
   await page.getByText("Look at the camera again").waitFor({ timeout: 10_000 });
   await cam.show(poses.back);
 }
+
+/** Holds the answers to one API path until the returned function is called. */
+export async function holdAnswers(page: Page, path: string): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const pattern = `**/api/v1${path}`;
+  await page.route(pattern, async (route) => {
+    await gate;
+    await route.continue().catch(() => undefined);
+  });
+  return async () => {
+    release();
+    await page.unroute(pattern);
+  };
+}
