@@ -1,12 +1,15 @@
 // The enrolment camera step: the live preview, the guidance panel and the capture sequence. It
 // hands the template (or a failure text) to its owner and never talks to the server.
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, type CSSProperties, type RefObject } from "react";
 import { platform } from "../platform";
 import type { CameraHandle } from "../platform/types";
 import type { RosterEmployee } from "../../core/contract";
 import { Button } from "../ui/Button";
 import { usePrefs } from "../ui/prefs";
-import { activeDot, FIRST_VIEW, prompt, runEnrolCapture, type CaptureView } from "./captureRules";
+import type { Perform } from "../machine/runtime";
+import { useMachine } from "../machine/useMachine";
+import { activeDot, prompt, runEnrolCapture } from "./captureRules";
+import { captureMachine, type CameraCheck, type CaptureEffect, type CaptureEvent } from "./captureMachine";
 import { deviceCaptureIo } from "./captureIo";
 
 export interface CaptureProps {
@@ -15,8 +18,6 @@ export interface CaptureProps {
   onFail: (text: string) => void;
   onCancel: () => void;
 }
-
-type CameraCheck = "checking" | "ready" | "no-permission" | "no-camera";
 
 /** Whether the front camera may be used, asking for the permission when it is not granted. */
 async function checkCamera(): Promise<CameraCheck> {
@@ -27,66 +28,63 @@ async function checkCamera(): Promise<CameraCheck> {
   return permission === "granted" ? "ready" : "no-permission";
 }
 
-/** Asks again whenever the app comes back to the foreground while the camera is not usable. */
-function useCameraCheck(): [CameraCheck, () => void] {
-  const [check, setCheck] = useState<CameraCheck>("checking");
-  const [round, setRound] = useState(0);
+function detach(handle: CameraHandle): void {
+  const { camera } = platform();
+  if (camera.detach) void camera.detach(handle).catch(() => undefined);
+}
+
+/** The work of the capture machine's effects, for this employee and this preview. */
+function captureWork(props: CaptureProps, video: RefObject<HTMLVideoElement | null>): Perform<CaptureEvent, CaptureEffect> {
+  return async (effect, report, live) => {
+    switch (effect.do) {
+      case "check":
+        return report({ type: "checked", check: await checkCamera() });
+      case "attach": {
+        const { camera } = platform();
+        let handle: CameraHandle;
+        try {
+          handle = camera.attach && video.current ? await camera.attach(video.current) : { id: "front" };
+        } catch {
+          return report({ type: "attachFailed" });
+        }
+        // Attached after the screen went: nothing will let it go but this.
+        if (!live()) return detach(handle);
+        return report({ type: "attached", handle });
+      }
+      case "capture":
+        return runEnrolCapture(String(props.emp.employeeCode), deviceCaptureIo(effect.handle, live), {
+          show: (view) => void report({ type: "view", view }),
+          vector: (template) => void report({ type: "vector", template }),
+          fail: (text) => void report({ type: "failed", text }),
+        });
+      case "vector":
+        return props.onVector(effect.template);
+      case "fail":
+        return props.onFail(effect.text);
+    }
+  };
+}
+
+export function Capture(props: CaptureProps) {
+  const { emp, onCancel } = props;
+  const { c } = usePrefs();
+  const video = useRef<HTMLVideoElement>(null);
+  const { model, send } = useMachine(captureMachine, captureWork(props, video), { start: { type: "begin" }, restartOn: emp.employeeCode });
+  const { check, view, handle } = model;
+
+  // The camera is let go with the screen (or a new attach).
+  useEffect(() => (handle ? () => detach(handle) : undefined), [handle]);
+
+  // Asks again whenever the app comes back to the foreground while the camera is not usable.
+  const unusable = check === "no-permission" || check === "no-camera";
   useEffect(() => {
-    let live = true;
-    void checkCamera().then((c) => live && setCheck(c));
-    return () => {
-      live = false;
-    };
-  }, [round]);
-  useEffect(() => {
-    if (check === "ready" || check === "checking") return;
+    if (!unusable) return;
     try {
-      return platform().appState.subscribe((s) => s === "active" && setRound((r) => r + 1));
+      return platform().appState.subscribe((s) => s === "active" && void send({ type: "foreground" }));
     } catch {
       return undefined;
     }
-  }, [check]);
-  const failed = useCallback(() => setCheck("no-camera"), []);
-  return [check, failed];
-}
-
-export function Capture({ emp, onVector, onFail, onCancel }: CaptureProps) {
-  const { c } = usePrefs();
-  const [check, cameraFailed] = useCameraCheck();
-  const [view, setView] = useState<CaptureView>(FIRST_VIEW);
-  const video = useRef<HTMLVideoElement>(null);
-  const owner = useRef({ onVector, onFail });
-  owner.current = { onVector, onFail };
-
-  useEffect(() => {
-    if (check !== "ready") return;
-    let live = true;
-    let handle: CameraHandle | undefined;
-    const { camera } = platform();
-    const start = async () => {
-      try {
-        handle = camera.attach && video.current ? await camera.attach(video.current) : { id: "front" };
-      } catch {
-        if (live) cameraFailed();
-        return;
-      }
-      if (!live) {
-        if (camera.detach) void camera.detach(handle).catch(() => undefined);
-        return;
-      }
-      const io = deviceCaptureIo(handle, () => live);
-      await runEnrolCapture(String(emp.employeeCode), io, {
-        show: (v) => live && setView(v),
-        vector: (t) => live && owner.current.onVector(t),
-        fail: (text) => live && owner.current.onFail(text),
-      });
-    };
-    void start();
-    return () => {
-      live = false;
-      if (handle && camera.detach) void camera.detach(handle).catch(() => undefined);
-    };
-  }, [check, emp.employeeCode, cameraFailed]);
+  }, [unusable, send]);
 
   if (check === "no-permission" || check === "no-camera") {
     return (

@@ -399,6 +399,26 @@ describe("the camera step", () => {
     expect(dots).toEqual(["active", "todo", "todo", "todo"]);
   });
 
+  it.each([
+    ["while it reads", false],
+    ["when it attaches only after the screen went", true],
+  ])("lets the camera go with the screen %s", async (_name, late) => {
+    const detached: unknown[] = [];
+    let attached = (): void => undefined;
+    const handle = { id: "front-1" };
+    const gate = new Promise<void>((r) => (attached = r));
+    fake.camera = { ...fake.camera, attach: async () => (late ? gate.then(() => handle) : handle), detach: async (h) => void detached.push(h) };
+    cam.shots = enrolling(faceVector(4));
+    const { unmount } = showCapture();
+    if (!late) await until(() => cam.next >= 1, 20);
+    else await act(async () => vi.advanceTimersByTimeAsync(0));
+    unmount();
+    expect(detached).toEqual(late ? [] : [handle]);
+    attached();
+    await until(() => detached.length > 0, 20);
+    expect(detached).toEqual([handle]);
+  });
+
   it("reports nothing after it was taken away mid-capture", async () => {
     cam.shots = enrolling(faceVector(4));
     const { unmount, onVector, onFail } = showCapture();
