@@ -67,7 +67,7 @@ describe("face runtime in Chromium", { skip: present ? false : "skipped: models 
       const k = (window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime"); warnings: string[] } }).kiosk;
       return { status: await k.runtime.loadFaceEngine(), isolated: crossOriginIsolated, warnings: k.warnings };
     });
-    assert.deepEqual(status, { status: { available: true }, isolated: true, warnings: [] });
+    assert.deepEqual(status, { status: { available: true, backend: "wasm" }, isolated: true, warnings: [] });
 
     const read = await readInPage(page, "person-02.jpg");
     assert.deepEqual(read.frame, { width: 640, height: 640, pixels: 640 * 640 });

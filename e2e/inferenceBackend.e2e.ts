@@ -55,7 +55,7 @@ describe("inference backend in Chromium", { skip: present ? false : "skipped: mo
   ] as const) {
     it(`runs in WASM ${where}, and reads the face`, async () => {
       const got = await backendAndFace(await browser().open());
-      assert.deepEqual({ api: got.api, adapter: got.adapter, backend: got.backend, status: got.status }, { api: true, adapter, backend: "wasm", status: { available: true } });
+      assert.deepEqual({ api: got.api, adapter: got.adapter, backend: got.backend, status: got.status }, { api: true, adapter, backend: "wasm", status: { available: true, backend: "wasm" } });
       assert.ok(got.vector, `no face read: ${got.reason}`);
       wasmVector ??= got.vector;
     });
@@ -63,7 +63,7 @@ describe("inference backend in Chromium", { skip: present ? false : "skipped: mo
 
   it("runs on a WebGPU adapter it is let use (SwiftShader here) and reads the face WASM reads", { timeout: 240_000 }, async () => {
     const got = await backendAndFace(await onSoftwareGpu.open({ softwareGpu: true }), true);
-    assert.deepEqual({ adapter: got.adapter, backend: got.backend, status: got.status }, { adapter: true, backend: "webgpu", status: { available: true } });
+    assert.deepEqual({ adapter: got.adapter, backend: got.backend, status: got.status }, { adapter: true, backend: "webgpu", status: { available: true, backend: "webgpu" } });
     assert.ok(got.vector, `no face read on WebGPU: ${got.reason}`);
     assert.ok(wasmVector, "the WASM read did not run");
     const same = cosine(got.vector, wasmVector);
