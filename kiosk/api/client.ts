@@ -4,7 +4,7 @@ import type { KioskCreds } from "../../core/contract";
 import { KioskApiError, parseAnswer } from "./errors";
 import { noteServerAnswer } from "./serverClock";
 import { HEALTH_HEADER } from "../../core/contract/tabletHealth";
-import { healthHeaderValue, noteFaceSync, noteServerAsk } from "../fleet/health";
+import { healthHeaderValue, noteFaceSync, noteServerAsk } from "./tabletHealth";
 
 // A face sync answered is the health report's last face sync.
 const FACE_SYNC_PATH = "/kiosk/sync-faces";

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { platform } from "../platform";
 import type { CameraHandle } from "../platform/types";
-import { noteCamera } from "../fleet/health";
+import { noteCamera } from "../api/tabletHealth";
 import type { FaceIndex } from "../../core/face/types";
 import { grabFrame, grabMotionFrame, poseOf, readFace } from "../faceRuntime";
 import type { IdleEvent } from "../idle/idle";

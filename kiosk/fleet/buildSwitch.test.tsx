@@ -8,7 +8,7 @@ import { fakePlatform } from "../platform/testing";
 import type { AppBuilds } from "../platform/types";
 import { RECHECK_MS } from "../update/manifest";
 import { checkForNewBuild, switchDue, useBuildSwitch, watchForBuilds } from "./buildSwitch";
-import { noteServerAsk } from "./health";
+import { noteServerAsk } from "../api/tabletHealth";
 
 interface ScriptedBuilds extends AppBuilds {
   published: boolean;

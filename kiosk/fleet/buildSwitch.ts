@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { platform } from "../platform";
 import type { Platform } from "../platform/types";
 import { RECHECK_MS } from "../update/manifest";
-import { onReloadAsked, reloadWasAsked } from "./health";
+import { onReloadAsked, reloadWasAsked } from "../api/tabletHealth";
 
 interface DeviceBuilds {
   waiting: boolean;

@@ -4,7 +4,7 @@ import { drainQueue, indexFor, photosOf, queueCounts, refreshFaces, rememberFace
 import { localDb, secureDb } from "../../storage";
 import { refreshRoster, runStartup } from "./hostRoutines";
 import type { HostServices } from "./hostRuntime";
-import { noteModels, noteQueue } from "../../fleet/health";
+import { noteModels, noteQueue } from "../../api/tabletHealth";
 import { checkForNewBuild } from "../../fleet/buildSwitch";
 
 export const hostServices: HostServices = {

@@ -2,7 +2,7 @@
 // clock and last face sync. Each part is noted where it becomes known; the client reads the whole.
 import { ASK_RELOAD, writeHealthHeader, type TabletHealth } from "../../core/contract/tabletHealth";
 import { APP_VERSION, BUILD_CODE } from "../buildSettings";
-import { serverOffsetMs } from "../api/serverClock";
+import { serverOffsetMs } from "./serverClock";
 import { platform } from "../platform";
 import type { Platform } from "../platform/types";
 

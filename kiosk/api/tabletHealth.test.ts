@@ -4,11 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, TerminalRow } from "../../core/contract/adminApi";
 import { startTestServer, type TestServer } from "../../test/attendanceServer";
 import { ConsoleClient } from "../../test/consoleClient";
-import { fetchFaceSync, fetchRoster, setApiBase } from "../api";
+import { fetchFaceSync, fetchRoster, setApiBase } from ".";
 import { installPlatform } from "../platform";
 import { createHttp } from "../platform/node/http";
 import { fakePlatform } from "../platform/testing";
-import { currentHealth, noteCamera, noteModels, noteQueue, onReloadAsked, reloadWasAsked } from "./health";
+import { currentHealth, noteCamera, noteModels, noteQueue, onReloadAsked, reloadWasAsked } from "./tabletHealth";
 
 let server: TestServer;
 // The server's clock, moved past its pause between two notes of one terminal's contact.
