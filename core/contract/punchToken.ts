@@ -62,15 +62,33 @@ export function punchPayload(punch: FacePunch): string {
 
 const encoder = new TextEncoder();
 
+/** Keys imported at most this many at once; the oldest goes first. */
+const KEYS_KEPT = 4_096;
+const importedKeys = new Map<string, Promise<CryptoKey>>();
+
+/**
+ * The imported key of a secret. Importing costs more than signing a punch, and a drain checks
+ * many punches of one terminal; a rotated secret is simply another key, and old ones age out.
+ */
+function hmacKey(key: string): Promise<CryptoKey> {
+  const kept = importedKeys.get(key);
+  if (kept) {
+    // Used again: to the back of the queue.
+    importedKeys.delete(key);
+    importedKeys.set(key, kept);
+    return kept;
+  }
+  const imported = globalThis.crypto.subtle.importKey("raw", encoder.encode(key), { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+  // A failed import is not kept, so the next call tries again.
+  imported.catch(() => importedKeys.delete(key));
+  importedKeys.set(key, imported);
+  if (importedKeys.size > KEYS_KEPT) importedKeys.delete(importedKeys.keys().next().value!);
+  return imported;
+}
+
 /** HMAC-SHA-256 of `message` keyed with `key` (both UTF-8), lower-case hex. */
 export async function hmacHex(key: string, message: string): Promise<string> {
-  const cryptoKey = await globalThis.crypto.subtle.importKey(
-    "raw",
-    encoder.encode(key),
-    { name: "HMAC", hash: "SHA-256" },
-    false,
-    ["sign"],
-  );
+  const cryptoKey = await hmacKey(key);
   const digest = new Uint8Array(await globalThis.crypto.subtle.sign("HMAC", cryptoKey, encoder.encode(message)));
   let hex = "";
   for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
