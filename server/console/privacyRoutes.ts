@@ -8,7 +8,7 @@ import { normaliseCode } from "../../core/contract";
 import type { Employee } from "../store/records";
 import { consentsOf, setConsentText, setRetention, sitePrivacy } from "../privacy/sitePrivacy";
 import { eraseFace, erasuresOf } from "../privacy/erasure";
-import { employeeExport } from "../privacy/employeeExport";
+import { employeeExport } from "./employeeExport";
 import type { ConsoleContext } from "./context";
 import { adminError } from "./errors";
 import { siteOf } from "./views";

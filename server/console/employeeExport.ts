@@ -2,10 +2,10 @@
 // corrections made to them, the consents they gave, what is held of their face (when it was made,
 // by whom, which kiosks took it) and every erasure, and the audit log's entries about them. The
 // template's vector only when asked for.
-import type { ConsoleContext } from "../console/context";
+import type { ConsoleContext } from "./context";
 import type { Employee } from "../store/records";
-import { consentsOf } from "./sitePrivacy";
-import { erasuresOf } from "./erasure";
+import { consentsOf } from "../privacy/sitePrivacy";
+import { erasuresOf } from "../privacy/erasure";
 
 interface TemplateDbRow {
   enrolled_at: string;
