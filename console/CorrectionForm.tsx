@@ -2,7 +2,7 @@
 // it. A reason is always required; the original punch stays as the kiosk recorded it.
 import { useState } from "react";
 import type { CorrectionBody, RecordPunchView, SiteRow } from "../core/contract/adminApi";
-import { localTimeMs } from "../core/time";
+import { localTimeMs } from "../core/contract/time";
 import { call } from "./api";
 import { clockOf, dayOf } from "./format";
 

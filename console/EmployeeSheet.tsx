@@ -5,7 +5,7 @@ import type { RecordPunchView, SiteRow, TimesheetEmployeeView, TimesheetRowView,
 import { AuditTrail } from "./AuditTrail";
 import { CorrectionForm, type CorrectionTarget } from "./CorrectionForm";
 import { call } from "./api";
-import { weekOf } from "../core/time";
+import { weekOf } from "../core/contract/time";
 import { clockOf, dateTimeOf, hoursOf } from "./format";
 import { useAction } from "./useAction";
 

@@ -3,7 +3,7 @@
 // history) for the filter, optionally for Excel; prints as a plain table.
 import { useState } from "react";
 import type { SiteRow, TimesheetAnswer } from "../core/contract/adminApi";
-import { weekOf } from "../core/time";
+import { weekOf } from "../core/contract/time";
 import { call, csvUrl, query } from "./api";
 import { EmployeeSheet } from "./EmployeeSheet";
 import { addDays, dayOf } from "./format";

@@ -1,7 +1,7 @@
 // Times and hours as the console shows them, always in the site's own zone, from the one time module.
-import { clockText, dateTimeText, durationText } from "../core/time";
+import { clockText, dateTimeText, durationText } from "../core/contract/time";
 
-export { addDays, localDay as dayOf } from "../core/time";
+export { addDays, localDay as dayOf } from "../core/contract/time";
 
 export function clockOf(iso: string, zone: string): string {
   return clockText(Date.parse(iso), zone);

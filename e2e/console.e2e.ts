@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { localIsoText } from "../core/time";
+import { localIsoText } from "../core/contract/time";
 import { FACES_DIR, installFedCamera } from "../test/browser/fedCamera";
 import { SHOTS_DIR, startHarness, type Harness } from "../test/browser/support";
 

@@ -7,7 +7,7 @@ import { parseArgs } from "node:util";
 import { databaseUrl, publicOrigin, startPostgresServer, startServer, type RunningServer } from "./server";
 import { DEFAULT_SETTINGS } from "./settings";
 import type { KioskStore } from "./store/kioskStore";
-import { formatShift } from "../core/time";
+import { formatShift } from "../core/contract/time";
 import { isLogFormat, LOG_FORMATS } from "./logging";
 
 function usage(message: string): never {

@@ -7,7 +7,7 @@ export type * from "./records";
 export type * from "./wire";
 export * from "./errorCodes";
 export * from "./punchToken";
-export * from "../time";
+export * from "./time";
 export * from "./punchFlags";
 export * from "./pinSeal";
 export * from "./employeeCode";

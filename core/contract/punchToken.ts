@@ -1,7 +1,7 @@
 // Signed face punch token: a canonical payload, its HMAC signature with the device secret, and an
 // idempotency id derived from the same payload with a fixed key. The server verifies with the same
 // code, so both sides lay out the payload byte for byte alike.
-import { parseIsoInstant } from "../time";
+import { parseIsoInstant } from "./time";
 import type { FacePunch } from "./wire";
 
 export const PUNCH_TOKEN_VERSION = "v1";

@@ -1,7 +1,7 @@
 // Shift windows: whether a minute of the day lies in an employee's window with the roster's grace,
 // and how a refusal reads. The kiosk asks before a punch; the server asks again once it knows the
 // punch is an IN, since only an IN is ever refused for the window.
-import { DAY_MIN, hhmm } from "../time";
+import { DAY_MIN, hhmm } from "./time";
 import type { RosterEmployee } from "./records";
 import { roundHalfUp } from "./rounding";
 

@@ -1,7 +1,7 @@
 // What the verified card after a face punch shows: the time line, and the initials for a photo
 // circle without a photo.
 import { parseIsoTime, upper, words } from "../../core/contract";
-import { twoDigits as two } from "../../core/time";
+import { twoDigits as two } from "../../core/contract/time";
 
 export const VERIFIED_MS = 2500;
 

@@ -1,6 +1,6 @@
 // What the punch screen tells employees: failure messages, clock texts, punch ids.
 import { DEVICE_ERROR_CODES, parseIsoTime, trimWs, type ErrorCode } from "../../core/contract";
-import { clockText } from "../../core/time";
+import { clockText } from "../../core/contract/time";
 
 export type PunchErrorResult = { kind: "message"; text: string } | { kind: "identity" };
 

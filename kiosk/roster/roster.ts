@@ -3,7 +3,7 @@ import { compactCode, trimWs, upper, type Roster, type RosterEmployee } from "..
 import { accepts, ReceivedRosterEmployeeSchema } from "../../core/contract/received";
 
 export { withinWindow, type WindowResult } from "../../core/contract/shiftWindow";
-export { hhmm, minutesOfDay } from "../../core/time";
+export { hhmm, minutesOfDay } from "../../core/contract/time";
 
 function exactForm(code: string): string {
   return upper(trimWs(code));

@@ -1,6 +1,6 @@
 // The time, the day and the site's name, as a time clock at a door shows them while it waits.
 import { useEffect, useState } from "react";
-import { clockText, dayText } from "../../core/time";
+import { clockText, dayText } from "../../core/contract/time";
 import { usePrefs } from "./prefs";
 
 /** Milliseconds until the next whole minute, when the clock text changes. */

@@ -5,7 +5,7 @@ import { eraseFace } from "../privacy/erasure";
 import { runRetention } from "../privacy/retentionJob";
 import { forgetDemoPin } from "../demo";
 import type { EmployeeChanges } from "../store/records";
-import { formatShift, isTimeZone, parseShift } from "../../core/time";
+import { formatShift, isTimeZone, parseShift } from "../../core/contract/time";
 import { DEFAULT_ROTATION_GRACE_MS } from "../rules/latePunches";
 import { setLatePunchDays } from "../reviews/latePunchLimit";
 import { registerCommand, requireValue, UsageError, type AdminContext, type OptionValues } from "./registry";

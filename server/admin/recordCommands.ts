@@ -2,7 +2,7 @@
 // and reopening weeks, the audit log, and a site's pay rules.
 import { parseIsoInstant } from "../../core/contract";
 import type { CorrectionBody } from "../../core/contract/adminApi";
-import { isTimeZone } from "../../core/time";
+import { isTimeZone } from "../../core/contract/time";
 import { ConsoleReads } from "../console/reads";
 import { approveWeek, correct, reopenWeek, type RecordDeps } from "../console/recordActions";
 import { RecordData } from "../console/recordData";

@@ -9,7 +9,7 @@ import { BatchBodySchema } from "../../core/contract/schemas";
 import { parseIsoInstant, punchId as tokenId, verifyPunch, type BatchResult, type RejectedPunch } from "../../core/contract";
 import type { SignedFacePunch } from "../store/records";
 import { offWindowNote, withinWindow } from "../../core/contract/shiftWindow";
-import { minutesOfDay } from "../../core/time";
+import { minutesOfDay } from "../../core/contract/time";
 import { placeByTime, previousSecretApplies, underPreviousSecret, type Placement, type TimeVerdict } from "../rules/latePunches";
 import { siteZone, terminalOf, type KioskApiContext, type AuthedTerminal } from "./context";
 import { ApiError } from "./errors";

@@ -5,7 +5,7 @@ import { Value } from "typebox/value";
 import { OFFLINE_PIN_FLAG, openPin, parseIsoInstant, type PinBatchPunch } from "../../core/contract";
 import { PinBatchPunchSchema } from "../../core/contract/schemas";
 import { offWindowNote, withinWindow } from "../../core/contract/shiftWindow";
-import { minutesOfDay } from "../../core/time";
+import { minutesOfDay } from "../../core/contract/time";
 import { activeAt } from "../rules/activeAt";
 import { placeByTime, timeVerdict } from "../rules/latePunches";
 import type { BatchPlace } from "../store/records";

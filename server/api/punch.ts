@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { PunchResult, RosterAnswer } from "../../core/contract";
 import { windowRefusal, withinWindow } from "../../core/contract/shiftWindow";
-import { minutesOfDay } from "../../core/time";
+import { minutesOfDay } from "../../core/contract/time";
 import { PinPunchBodySchema } from "../../core/contract/schemas";
 import { checkPunchPin } from "./pinCheck";
 import { siteZone, terminalOf, type KioskApiContext } from "./context";

@@ -7,7 +7,7 @@ import { EmployeeChangesBody, EmployeeListQuery, EnrolPhotosBody, MAX_ENROL_PHOT
 import { normaliseCode } from "../../core/contract";
 import { forgetDemoPin } from "../demo";
 import type { Employee, EmployeeChanges } from "../store/records";
-import { formatShift, parseShift } from "../../core/time";
+import { formatShift, parseShift } from "../../core/contract/time";
 import type { ConsoleContext } from "./context";
 import { enrolFromPhotos } from "./photoEnrol";
 import { adminError, storeCall } from "./errors";

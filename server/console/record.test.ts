@@ -3,7 +3,7 @@
 // approval locking a week, reopening it, the audit trail, and a manager kept to their own site.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TimesheetAnswer } from "../../core/contract/adminApi";
-import { clockText } from "../../core/time";
+import { clockText } from "../../core/contract/time";
 import { DEFAULT_PAY_RULES } from "../rules/payRules";
 import type { AdminStore } from "../store/adminStore";
 import { startPostgresTestServer, startTestServer, type TestServer } from "../../test/attendanceServer";

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { normaliseCode, parseIsoInstant, trimWs } from "../../core/contract";
 import type { ApprovalBody, CorrectionBody, ReopenBody } from "../../core/contract/adminApi";
-import { addDays, dayStartMs, localDay, localIsoText, weekOf } from "../../core/time";
+import { addDays, dayStartMs, localDay, localIsoText, weekOf } from "../../core/contract/time";
 import type { Direction } from "../rules/direction";
 import { correctedRecord } from "../rules/record";
 import type { AdminStore } from "../store/adminStore";

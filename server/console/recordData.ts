@@ -4,7 +4,7 @@ import type { Direction } from "../rules/direction";
 import { DEFAULT_PAY_RULES, type PayRules, type RoundingApply, type RoundingMode, type RoundingStep } from "../rules/payRules";
 import type { Correction, CorrectionKind } from "../rules/record";
 import type { AuditRowView } from "../../core/contract/adminApi";
-import { weekOf } from "../../core/time";
+import { weekOf } from "../../core/contract/time";
 import { toCorrection, type CorrectionDbRow } from "../store/rows";
 import type { SqlRunner } from "../store/sql";
 import { auditStep, type AuditEntry } from "../auditLog";

@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseIsoInstant, reviewedFlag } from "../../core/contract";
-import { localDay } from "../../core/time";
+import { localDay } from "../../core/contract/time";
 import { ReviewDecisionBody, ReviewListQuery, ReviewParams, type ReviewRow } from "../../core/contract/reviewApi";
 import { siteZone } from "../api/context";
 import type { Review } from "../reviews/reviewList";

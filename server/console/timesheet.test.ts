@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clockText } from "../../core/time";
+import { clockText } from "../../core/contract/time";
 import { directionAfter, type Direction } from "../rules/direction";
 import { DEFAULT_PAY_RULES } from "../rules/payRules";
 import { correctedRecord, type Correction, type StoredPunch } from "../rules/record";

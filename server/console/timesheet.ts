@@ -1,7 +1,7 @@
 // A timesheet: the corrected record of one employee paired into shifts, each shift one row dated
 // by the local day it began (a night shift stays one row), paid under the site's rules, with day,
 // ISO-week and range totals that are exactly the sums of the rows.
-import { localDay, weekOf } from "../../core/time";
+import { localDay, weekOf } from "../../core/contract/time";
 import { shiftPay, weekPay, type PayRules, type PeriodPay, type ShiftPay } from "../rules/payRules";
 import { pairRecord, type PairFlag, type RecordPunch } from "../rules/record";
 

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { MAX_TIMESHEET_DAYS, TimesheetQuery, type SiteRow, type TimesheetAnswer } from "../../core/contract/adminApi";
-import { addDays, dayStartMs, daysBetween, isCalendarDay, localIsoText } from "../../core/time";
+import { addDays, dayStartMs, daysBetween, isCalendarDay, localIsoText } from "../../core/contract/time";
 import { ApiError } from "../api/errors";
 import { describePayRules, type PayRules } from "../rules/payRules";
 import type { RecordPunch } from "../rules/record";

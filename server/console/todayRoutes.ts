@@ -2,7 +2,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { MAX_PAGE_SIZE, TodayQuery, type PresentRow, type TodayAnswer } from "../../core/contract/adminApi";
-import { localDay } from "../../core/time";
+import { localDay } from "../../core/contract/time";
 import type { ConsoleContext } from "./context";
 import type { ConsolePunch } from "./reads";
 import { pairRecord } from "../rules/record";

@@ -2,7 +2,7 @@
 // minutes, nearest/up/down, applied to each punch or to each row), an unpaid break after N hours,
 // and daily and weekly overtime. Rows are whole minutes, so every total is exactly the sum of the
 // rows it shows. "None" means the clock minutes a row shows (seconds dropped), never seconds.
-import { durationText, zoneOffsetMs } from "../../core/time";
+import { durationText, zoneOffsetMs } from "../../core/contract/time";
 
 export type RoundingMode = "nearest" | "up" | "down";
 export type RoundingApply = "punch" | "row";

@@ -1,7 +1,7 @@
 // Punches: recorded once per punch id; each is one transaction holding its employee's row, so
 // directions are worked out by one writer at a time across every server process.
 import type pg from "pg";
-import { localDay, weekOf } from "../../../core/time";
+import { localDay, weekOf } from "../../../core/contract/time";
 import { DEFAULT_MAX_SHIFT_MIN, flagsOf, placePunch } from "../../rules/direction";
 import { previousInRecord } from "../../rules/record";
 import { facePunchStep } from "../../rules/faceBatch";

@@ -1,7 +1,7 @@
 // Punches: recorded once per punch id, with directions that follow the employee's open shift.
 import type { Db } from "./db";
 import type { SqliteEmployees } from "./employees";
-import { localDay, weekOf } from "../../../core/time";
+import { localDay, weekOf } from "../../../core/contract/time";
 import { DEFAULT_MAX_SHIFT_MIN, flagsOf, placePunch } from "../../rules/direction";
 import { previousInRecord } from "../../rules/record";
 import { facePunchStep } from "../../rules/faceBatch";

@@ -5,8 +5,8 @@
 // One grammar and one set of field checks serve both ISO readers: `parseIsoInstant` for instants
 // that must not depend on the reader's zone (the server, the punch token), `parseIsoTime` for
 // texts the kiosk shows, where a time without a zone is local time.
-import { roundHalfUp } from "./contract/rounding";
-import { trimWs } from "./contract/text";
+import { roundHalfUp } from "./rounding";
+import { trimWs } from "./text";
 
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})([T ])(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
