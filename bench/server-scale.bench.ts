@@ -135,13 +135,17 @@ async function measure(c: Client, hrPin: string, round: number, rename: Rename) 
   const fullGzip = await timed(3, () => c.get("/kiosk/sync-faces", { "accept-encoding": "gzip" }));
   const since = encodeURIComponent(new Date(Date.now() - 1000).toISOString());
   const incremental = await timed(10, () => c.get(`/kiosk/sync-faces?since=${since}`));
+  // Every face changed since the cursor: read page by page like a full answer, never held whole.
+  const allChanged = await timed(3, () => c.get(`/kiosk/sync-faces?since=2000-01-01T00%3A00%3A00.000Z`, { "accept-encoding": "identity" }));
+  // As the kiosk asks: pages of 2,000, each naming where the next starts (sizes only, not parsed).
+  const paged = await timed(3, () => c.get("/kiosk/sync-faces?limit=2000", { "accept-encoding": "identity" }));
   const session = (JSON.parse((await c.post("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: hrPin })).text) as { session: string }).session;
   const enrol = await timed(ENROLMENTS, (i) => {
     const n = FACES + round * ENROLMENTS + i;
     return c.post("/kiosk/enroll", { employeeCode: `S-${n}`, vector: probeFace(round * ENROLMENTS + i) }, { "x-enrol-session": session });
   });
   if (enrol.last.status !== 201) throw new Error(`enrolment answered ${enrol.last.status}: ${enrol.last.text}`);
-  return { roster, rosterChanged, full, fullGzip, incremental, enrol };
+  return { roster, rosterChanged, full, fullGzip, incremental, allChanged, paged, enrol };
 }
 
 function peakRssMb(pid: number): number {
@@ -164,6 +168,8 @@ async function benchStore(name: string, dir: string, storeArgs: string[], startI
   row("full face sync, uncompressed", figures.full, `  (${(figures.full.last.bytes / 1e6).toFixed(1)} MB)`);
   row("full face sync, gzip", figures.fullGzip, `  (${(figures.fullGzip.last.bytes / 1e6).toFixed(1)} MB on the wire)`);
   row("incremental sync, nothing new", figures.incremental);
+  row("incremental sync, every face changed", figures.allChanged, `  (${(figures.allChanged.last.bytes / 1e6).toFixed(1)} MB)`);
+  row("one page of 2,000 faces", figures.paged, `  (${(figures.paged.last.bytes / 1e6).toFixed(1)} MB)`);
   row("one enrolment (duplicate check)", figures.enrol);
   console.log(`  peak RSS: ${rssAtStart.toFixed(0)} MB after start, ${rssPeak.toFixed(0)} MB after the requests above`);
 

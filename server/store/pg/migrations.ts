@@ -190,6 +190,12 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE terminal_contacts ADD COLUMN health TEXT;
   CREATE TABLE terminal_asks (device_id TEXT PRIMARY KEY, ask TEXT NOT NULL, asked_ms BIGINT NOT NULL);
   `,
+  // Face changes are read in pages by (update time, employee id): with the id in the index a page
+  // starts where the last ended, where ties in time (a bulk import) were sorted again each page.
+  `
+  CREATE INDEX face_templates_site_changes ON face_templates(site_id, model, updated_at, employee_id);
+  DROP INDEX face_templates_site_sync;
+  `,
 ];
 
 const MIGRATION_LOCK = 727_001;
