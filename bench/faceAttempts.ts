@@ -1,11 +1,14 @@
 // Face punch attempts run through the face screen's own step logic on real frames: a person (or
 // an attack) in front of a scripted camera that reacts to what the screen asks, on a clock that
 // moves 100 ms per step, with the shipped detector and embedder.
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { readdirSync } from "node:fs";
 import { advance, buildIndex, detectFace, FRONT_YAW, headYaw, identify, personScores, runCapture, startChallenge, turnGuide, type Challenge } from "../core/face";
-import type { FaceIndex, RgbFrame } from "../core/face/types";
+import type { CaptureResult } from "../core/face/capture";
+import type { FaceCandidate, FaceIndex, RgbFrame } from "../core/face/types";
 import { initialFaceModel, runStep, submitCode, type FaceModel, type StepDeps, type StepInputs } from "../kiosk/facepunch/faceScreenState";
+import type { CaptureOptions } from "../core/face/capture";
 import type { Roster } from "../core/contract";
 import { FACES_DIR, blankFrame, paste, readJpeg, type NodeFaceEngine, type Placement } from "../test/nodeModels";
 
@@ -30,7 +33,14 @@ export function photo(name: string): RgbFrame {
   return p;
 }
 
-export const shot = (name: string, place: Placement): RgbFrame => paste(blankFrame(), photo(name), place);
+const shots = new Map<string, RgbFrame>();
+/** The photo placed on a blank frame; the same placement gives the same frame, which nobody changes. */
+export function shot(name: string, place: Placement): RgbFrame {
+  const key = `${name}|${JSON.stringify(place)}`;
+  let f = shots.get(key);
+  if (!f) shots.set(key, (f = paste(blankFrame(), photo(name), place)));
+  return f;
+}
 
 /** The pose folders, each turn photo put on the side its measured yaw says, least turned first. */
 export async function posePeople(engine: NodeFaceEngine): Promise<PosePerson[]> {
@@ -79,8 +89,41 @@ export function siteOf(records: { employeeCode: string; name: string; vector: Ar
   return { index: buildIndex(records).index, roster };
 }
 
+// The same photo placed the same way reads the same: a frame's reads are kept by its bytes, so a
+// sweep over thresholds runs the models once per distinct frame.
+const reads = new Map<string, Promise<CaptureResult>>();
+const poses = new Map<string, Promise<FaceCandidate | undefined>>();
+const keys = new WeakMap<RgbFrame, string>();
+function frameKey(f: RgbFrame): string {
+  let k = keys.get(f);
+  if (!k) keys.set(f, (k = `${f.width}x${f.height}:${createHash("sha1").update(f.rgb).digest("hex")}`));
+  return k;
+}
+
+function readOnce(engine: NodeFaceEngine, frame: RgbFrame, options?: CaptureOptions): Promise<CaptureResult> {
+  const key = `${frameKey(frame)}|${JSON.stringify(options?.track ?? null)}`;
+  let r = reads.get(key);
+  if (!r) reads.set(key, (r = runCapture(frame, engine, options)));
+  return r;
+}
+
+function poseOnce(engine: NodeFaceEngine, frame: RgbFrame): Promise<FaceCandidate | undefined> {
+  const key = frameKey(frame);
+  let r = poses.get(key);
+  if (!r) poses.set(key, (r = detectFace(frame, engine.detect).then((d) => (d.ok ? d.face : undefined))));
+  return r;
+}
+
+export interface AttemptOptions {
+  policy?: StepInputs["policy"];
+  /** The turn threshold to run with; the shipped one when not given. */
+  turnYaw?: number;
+  /** Collects |yaw| of every face read while a turn was asked. */
+  turnYaws?: number[];
+}
+
 /** Runs one attempt from "watch" to a match, a failure, or the step budget. */
-export async function attempt(engine: NodeFaceEngine, site: Site, actor: Actor, policy?: StepInputs["policy"]): Promise<AttemptResult> {
+export async function attempt(engine: NodeFaceEngine, site: Site, actor: Actor, options: AttemptOptions = {}): Promise<AttemptResult> {
   let now = 1_700_000_000_000;
   let model = initialFaceModel();
   let askedCode = false;
@@ -89,14 +132,16 @@ export async function attempt(engine: NodeFaceEngine, site: Site, actor: Actor, 
     now: () => now,
     grabFrame: async () => current,
     grabMotionFrame: async () => undefined,
-    poseOf: async (frame) => {
-      const r = await detectFace(frame, engine.detect);
-      return r.ok ? r.face : undefined;
+    poseOf: (frame) => poseOnce(engine, frame),
+    readFace: async (frame, capture) => {
+      const r = await readOnce(engine, frame, capture);
+      const yaw = r.ok ? headYaw(r.landmarks) : null;
+      if (options.turnYaws && yaw !== null && askedSide(model).turn) options.turnYaws.push(Math.abs(yaw));
+      return r;
     },
-    readFace: (frame, options) => runCapture(frame, engine, options),
     shown: () => true,
   };
-  const inputs: StepInputs = { roster: site.roster, index: site.index, asleep: false, policy };
+  const inputs: StepInputs = { roster: site.roster, index: site.index, asleep: false, policy: options.policy, turnYaw: options.turnYaw };
   for (let i = 0; i < MAX_STEPS; i++) {
     if (model.state.k === "failed") return { outcome: "failed", text: model.state.text, askedCode };
     if (model.state.k === "code") {
@@ -176,7 +221,7 @@ export async function todayAttempt(engine: NodeFaceEngine, site: Site, actor: Ac
     const frame = actor.frame(view(challenge, lastYaw), i);
     if (!challenge) {
       if (now - lookStart > 10_000) return { outcome: "failed", text: "not read", askedCode: false };
-      const r = await runCapture(frame, engine);
+      const r = await readOnce(engine, frame);
       if (!r.ok) continue;
       const yaw = headYaw(r.landmarks);
       if (yaw === null || Math.abs(yaw) > FRONT_YAW) continue;
@@ -189,7 +234,7 @@ export async function todayAttempt(engine: NodeFaceEngine, site: Site, actor: Ac
       challenge = startChallenge(id.employeeCode, now, { box: r.box });
       continue;
     }
-    const r = await runCapture(frame, engine, { track: challenge.box });
+    const r = await readOnce(engine, frame, { track: challenge.box });
     const c: Challenge = challenge;
     let next: Challenge;
     if (!r.ok) {

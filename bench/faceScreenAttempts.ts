@@ -1,9 +1,10 @@
 // Honest attempts and photo attacks through the face screen's step logic, on the pose photos.
-import { headYaw, runCapture, TURN_YAW } from "../core/face";
+import { headYaw, MAX_TURN_YAW, runCapture, TURN_YAW } from "../core/face";
 import type { RgbFrame } from "../core/face/types";
 import type { NodeFaceEngine, Placement } from "../test/nodeModels";
 import { FRAME_SIZE, blankFrame, paste } from "../test/nodeModels";
 import { askedSide, attempt, todayAttempt, honest, photo, posePeople, shot, siteOf, type Actor, type AttemptResult, type PosePerson } from "./faceAttempts";
+import { turnThresholdSweep, type AttackRun, type HonestRun } from "./turnSweep";
 
 /** Not enrolled: the live stranger of the attacks. */
 const STRANGER = "selfie_bio";
@@ -47,49 +48,56 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
   const site = siteOf(records);
   console.log(`\nFace screen step logic on real frames: ${enrolled.length} pose people and ${others.length} more enrolled (${site.index.count} faces); sequences react to the prompt and the turn guide.`);
 
-  /** Whether this person's photos, placed so, read a turn on both sides at all. */
-  const bothSides = async (p: PosePerson, scale: number, gain: number) => {
-    const reach = async (side: "-1" | "1") => {
-      for (const f of p.sides[side]) {
-        const r = await runCapture(shot(f, { long: p.long * scale, gain }), engine);
-        const yaw = r.ok ? headYaw(r.landmarks) : null;
-        if (yaw !== null && Math.abs(yaw) >= TURN_YAW) return true;
-      }
-      return false;
-    };
-    return (await reach("-1")) && (await reach("1"));
+  /** Whether this person's photos, placed so, read a turn of `turnYaw` on both sides at all. */
+  const mostTurned = async (p: PosePerson, scale: number, gain: number, side: "-1" | "1") => {
+    let most = 0;
+    for (const f of p.sides[side]) {
+      const r = await runCapture(shot(f, { long: p.long * scale, gain }), engine);
+      const yaw = r.ok ? headYaw(r.landmarks) : null;
+      if (yaw !== null && Math.abs(yaw) <= MAX_TURN_YAW) most = Math.max(most, Math.abs(yaw));
+    }
+    return most;
   };
-  let turnable = 0;
-  let turnablePassed = 0;
-  const honestResults: { person: string; r: AttemptResult }[] = [];
-  let todayPassed = 0;
   const own = (r: AttemptResult, code: string): AttemptResult => (r.outcome === "passed" && r.employeeCode !== code ? { ...r, outcome: "failed", text: `named ${r.employeeCode}` } : r);
-  for (const p of enrolled) {
-    for (const scale of SCALES) {
-      for (const gain of GAINS) {
-        for (const prefer of [-1, 1] as const) {
-          const r = own(await attempt(engine, site, honest(p, p.name, prefer, { gain }, scale)), p.name);
-          honestResults.push({ person: p.name, r });
-          if (await bothSides(p, scale, gain)) {
-            turnable++;
-            if (r.outcome === "passed") turnablePassed++;
+  const honestRuns = async (turnYaw: number): Promise<HonestRun[]> => {
+    const out: HonestRun[] = [];
+    for (const [i, p] of enrolled.entries()) {
+      for (const scale of SCALES) {
+        for (const gain of GAINS) {
+          const reach = Math.min(await mostTurned(p, scale, gain, "-1"), await mostTurned(p, scale, gain, "1"));
+          for (const prefer of [-1, 1] as const) {
+            const yaws: number[] = [];
+            const r = own(await attempt(engine, site, honest(p, p.name, prefer, { gain }, scale), { turnYaw, turnYaws: yaws }), p.name);
+            out.push({ person: i, r, reach, yaws });
           }
-          if (own(await todayAttempt(engine, site, honest(p, p.name, prefer, { gain }, scale)), p.name).outcome === "passed") todayPassed++;
         }
       }
     }
+    return out;
+  };
+  const rate = (k: number, n: number) => `${k} of ${n} (${((100 * k) / Math.max(1, n)).toFixed(1)} %)`;
+  const failures = (runs: readonly HonestRun[]) => {
+    const fails = new Map<string, number>();
+    for (const x of runs.filter((y) => y.r.outcome !== "passed")) {
+      const key = `${enrolled[x.person].name}: ${x.r.text ?? x.r.outcome}`;
+      fails.set(key, (fails.get(key) ?? 0) + 1);
+    }
+    for (const [k, n] of fails) console.log(`  not passed ×${n}  ${k}`);
+  };
+
+  const shipped = await honestRuns(TURN_YAW);
+  let todayPassed = 0;
+  for (const p of enrolled) {
+    for (const scale of SCALES) for (const gain of GAINS) for (const prefer of [-1, 1] as const) {
+      if (own(await todayAttempt(engine, site, honest(p, p.name, prefer, { gain }, scale)), p.name).outcome === "passed") todayPassed++;
+    }
   }
-  const passed = honestResults.filter((x) => x.r.outcome === "passed").length;
-  const rate = (k: number, n: number) => `${k} of ${n} (${((100 * k) / n).toFixed(1)} %)`;
-  console.log(`honest passed: ${rate(passed, honestResults.length)}, ${honestResults.filter((x) => x.r.askedCode).length} asked for their code; today's rule: ${rate(todayPassed, honestResults.length)}`);
+  const passed = shipped.filter((x) => x.r.outcome === "passed").length;
+  console.log(`honest passed at the turn threshold ${TURN_YAW}: ${rate(passed, shipped.length)}, ${shipped.filter((x) => x.r.askedCode).length} asked for their code; today's rule: ${rate(todayPassed, shipped.length)}`);
   // A photo cannot turn further when the guide asks: where a side's most turned photo reads below the turn, no rule that keeps it can pass.
-  console.log(`  of them, attempts whose photos read a turn (|yaw| >= ${TURN_YAW}) on both sides: ${turnable}; passed: ${rate(turnablePassed, turnable)}`);
-  const fails = new Map<string, number>();
-  for (const x of honestResults.filter((y) => y.r.outcome !== "passed")) {
-    const key = `${x.person}: ${x.r.text ?? x.r.outcome}`;
-    fails.set(key, (fails.get(key) ?? 0) + 1);
-  }
-  for (const [k, n] of fails) console.log(`  not passed ×${n}  ${k}`);
+  const turnable = shipped.filter((x) => x.reach >= TURN_YAW);
+  console.log(`  of them, attempts whose photos read a turn (|yaw| >= ${TURN_YAW}) on both sides: ${turnable.length}; passed: ${rate(turnable.filter((x) => x.r.outcome === "passed").length, turnable.length)}`);
+  failures(shipped);
 
   let scale = 1;
   const place = (p: PosePerson, extra: Partial<Placement> = {}): Placement => ({ long: p.long * scale, ...extra });
@@ -137,28 +145,44 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
         ),
     },
   ];
-  let attackTotal = 0;
-  let attackPassed = 0;
+  const attackRuns = async (turnYaw: number): Promise<AttackRun[]> => {
+    const out: AttackRun[] = [];
+    for (const [kind, a] of attacks.entries()) {
+      for (const [i, victim] of enrolled.entries()) for (const s of a.scales ?? [1]) {
+        scale = s;
+        const yaws: number[] = [];
+        const r = await attempt(engine, site, a.actor(victim, enrolled[(i + 1) % enrolled.length]), { turnYaw, turnYaws: yaws });
+        out.push({ kind, victim: i, r, yaws });
+      }
+    }
+    return out;
+  };
+  const shippedAttacks = await attackRuns(TURN_YAW);
   let attackTodayPassed = 0;
-  for (const a of attacks) {
-    const texts = new Map<string, number>();
-    let n = 0;
-    let p = 0;
+  for (const [kind, a] of attacks.entries()) {
+    const runs = shippedAttacks.filter((x) => x.kind === kind);
     let today = 0;
     for (const [i, victim] of enrolled.entries()) for (const s of a.scales ?? [1]) {
       scale = s;
-      const other = enrolled[(i + 1) % enrolled.length];
-      const r = await attempt(engine, site, a.actor(victim, other));
-      if ((await todayAttempt(engine, site, a.actor(victim, other))).outcome === "passed") today++;
-      n++;
-      if (r.outcome === "passed") p++;
-      const key = r.outcome === "passed" ? `PASSED as ${r.employeeCode} (×${s})` : (r.text ?? r.outcome);
+      if ((await todayAttempt(engine, site, a.actor(victim, enrolled[(i + 1) % enrolled.length]))).outcome === "passed") today++;
+    }
+    attackTodayPassed += today;
+    const texts = new Map<string, number>();
+    for (const x of runs) {
+      const key = x.r.outcome === "passed" ? `PASSED as ${x.r.employeeCode}` : (x.r.text ?? x.r.outcome);
       texts.set(key, (texts.get(key) ?? 0) + 1);
     }
-    attackTotal += n;
-    attackPassed += p;
-    attackTodayPassed += today;
-    console.log(`attack: ${a.name}: ${p} of ${n} passed (today ${today}); ${[...texts].map(([t, k]) => `${k}× ${t}`).join("; ")}`);
+    const p = runs.filter((x) => x.r.outcome === "passed").length;
+    console.log(`attack: ${a.name}: ${p} of ${runs.length} passed (today ${today}); ${[...texts].map(([t, k]) => `${k}× ${t}`).join("; ")}`);
   }
-  console.log(`attacks passed: ${attackPassed} of ${attackTotal}; today's rule: ${attackTodayPassed} of ${attackTotal}`);
+  console.log(`attacks passed: ${shippedAttacks.filter((x) => x.r.outcome === "passed").length} of ${shippedAttacks.length}; today's rule: ${attackTodayPassed} of ${shippedAttacks.length}`);
+
+  await turnThresholdSweep({
+    honest: honestRuns,
+    attacks: attackRuns,
+    shipped: { honest: shipped, attacks: shippedAttacks },
+    people: enrolled.map((p) => p.name),
+    attackNames: attacks.map((a) => a.name),
+    failures,
+  });
 }

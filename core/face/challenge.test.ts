@@ -69,6 +69,28 @@ describe("startChallenge", () => {
       wrongSide: false,
     });
   });
+
+  it.each([
+    ["a site's own threshold", 0.15, 0.15],
+    ["one no wider than a frontal look", 0.1, undefined],
+    ["one past any real turn", 0.8, undefined],
+    ["not a number", NaN, undefined],
+  ])("takes %s as the turn threshold or keeps the shipped one", (_, given, kept) => {
+    expect(startChallenge("E", T0, { turnYaw: given }).turnYaw).toBe(kept);
+  });
+
+  it("turns and guides by the challenge's own threshold", () => {
+    const own = startChallenge("E", T0, { turnYaw: 0.15, box: [0, 0, 100, 100] });
+    const near = { yaw: 0.16, matchedCode: null, box: [0, 0, 100, 100] as [number, number, number, number], score: 0.6 };
+    expect(turnGuide(own, 0.075)).toEqual({ side: 0, progress: 0.5 });
+    const second = advance(own, near, T0 + 100);
+    expect(second.step).toBe("turn2");
+    expect(advance(second, { ...near, yaw: -0.16 }, T0 + 200).step).toBe("front2");
+    // A stricter one holds back what the shipped one takes.
+    const strict = startChallenge("E", T0, { turnYaw: 0.3, box: [0, 0, 100, 100] });
+    expect(advance(strict, { ...near, yaw: 0.25 }, T0 + 100).step).toBe("turn1");
+    expect(advance(startChallenge("E", T0, { box: [0, 0, 100, 100] }), { ...near, yaw: 0.25 }, T0 + 100).step).toBe("turn2");
+  });
 });
 
 describe("advance", () => {

@@ -27,6 +27,8 @@ export interface Challenge {
   box?: Box;
   /** Tracked challenges only: frames in a row without the face. */
   missed?: number;
+  /** The |yaw| a turn must reach, when not TURN_YAW (a site's own, or a measurement's). */
+  turnYaw?: number;
 }
 
 export interface ChallengeObservation {
@@ -48,6 +50,8 @@ export interface ChallengeOptions {
   want?: Side;
   /** The box of the face that was identified: makes the challenge a tracked one. */
   box?: Box | null;
+  /** The |yaw| a turn must reach; TURN_YAW when not given. */
+  turnYaw?: number;
 }
 
 /**
@@ -73,9 +77,14 @@ const usableBox = (b: Box | null | undefined): b is Box => Array.isArray(b) && b
 export function startChallenge(employeeCode: string, startedMs: number, options: ChallengeOptions = {}): Challenge {
   const turns = options.turns ?? 2;
   const want: Side = turns === 1 ? (options.want ?? 0) : 0;
-  const c: Challenge = { step: "turn1", employeeCode, firstSide: 0, startedMs, turns, want, wrongSide: false };
+  const base: Challenge = { step: "turn1", employeeCode, firstSide: 0, startedMs, turns, want, wrongSide: false };
+  // Only a usable threshold: a turn must stay a turn and never exceed what still reads as one.
+  const t = options.turnYaw;
+  const c = typeof t === "number" && t > FRONT_YAW && t < MAX_TURN_YAW ? { ...base, turnYaw: t } : base;
   return usableBox(options.box) ? { ...c, box: [...options.box], missed: 0 } : c;
 }
+
+const turnYawOf = (c: Challenge): number => c.turnYaw ?? TURN_YAW;
 
 const otherPerson = (c: Challenge): Challenge => ({ ...c, step: "failed", failure: "other-person" });
 
@@ -108,6 +117,7 @@ export function advance(c: Challenge, o: ChallengeObservation, nowMs: number): C
   if (yaw === null) return c;
   const side: Side = yaw > 0 ? 1 : -1;
   const abs = Math.abs(yaw);
+  const turnAt = turnYawOf(c);
   if (tracked && (c.step === "turn1" || c.step === "turn2")) {
     const score = finite(o.score) ? o.score : -Infinity;
     // The face read at the start of this attempt is the surest reference: a turned face matches it
@@ -115,19 +125,19 @@ export function advance(c: Challenge, o: ChallengeObservation, nowMs: number): C
     const sameAsFront = finite(o.selfScore) && o.selfScore >= TURN_SELF_THRESHOLD;
     if (!sameAsFront && finite(o.rivalScore) && o.rivalScore >= TURN_MATCH_THRESHOLD && o.rivalScore > score) return otherPerson(c);
     // A turn by a face that is not clearly the person does not count.
-    if (abs >= TURN_YAW && score < TURN_MATCH_THRESHOLD && !sameAsFront) return c;
+    if (abs >= turnAt && score < TURN_MATCH_THRESHOLD && !sameAsFront) return c;
   }
   // Past this the landmarks do not describe a face turning: the frame shows no turn at all.
   if (abs > MAX_TURN_YAW) return c;
   switch (c.step) {
     case "turn1":
-      if (abs < TURN_YAW) return c.wrongSide ? { ...c, wrongSide: false } : c;
+      if (abs < turnAt) return c.wrongSide ? { ...c, wrongSide: false } : c;
       if (c.want === 0 || side === c.want) {
         return { ...c, step: c.turns !== 1 ? "turn2" : "front2", firstSide: side, wrongSide: false };
       }
       return c.wrongSide ? c : { ...c, wrongSide: true };
     case "turn2":
-      return abs >= TURN_YAW && side !== c.firstSide ? { ...c, step: "front2" } : c;
+      return abs >= turnAt && side !== c.firstSide ? { ...c, step: "front2" } : c;
     case "front2": {
       if (abs > FRONT_YAW) return c;
       const code = o.matchedCode;
@@ -152,7 +162,7 @@ export function turnGuide(c: Challenge, yaw: number | null | undefined): TurnGui
   const side: Side = c.step === "turn2" ? (-c.firstSide as Side) : c.want;
   if (!finite(yaw) || Math.abs(yaw) > MAX_TURN_YAW) return { side, progress: 0 };
   const towards = side === 0 || (yaw > 0 ? 1 : -1) === side;
-  return { side, progress: towards ? Math.min(1, Math.abs(yaw) / TURN_YAW) : 0 };
+  return { side, progress: towards ? Math.min(1, Math.abs(yaw) / turnYawOf(c)) : 0 };
 }
 
 /**

@@ -85,6 +85,8 @@ export interface StepInputs {
   asleep: boolean;
   /** The site's identification rule; the shipped one when not given. */
   policy?: MatchPolicy;
+  /** The |yaw| a head turn must reach; the shipped one when not given. */
+  turnYaw?: number;
 }
 
 export interface StepDeps {
@@ -227,7 +229,7 @@ function startTurns(
   // No window test here: only the server knows whether this is a punch-out (never refused) or a
   // punch-in, which it flags for HR when it lies outside the window.
   const emp = findByCode(inputs.roster, code);
-  const challenge = startChallenge(code, deps.now(), { box: m.box });
+  const challenge = startChallenge(code, deps.now(), { box: m.box, turnYaw: inputs.turnYaw });
   const state: FaceState = { k: "turn", challenge, name: emp ? emp.fullName : indexName, firstScore: score, front: Array.from(front), guide: turnGuide(challenge, 0) };
   return { model: { ...m, hint: "", claim: null, state }, next: READ_DELAY_MS, events };
 }
