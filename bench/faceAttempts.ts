@@ -118,7 +118,7 @@ export interface AttemptOptions {
   policy?: StepInputs["policy"];
   /** The turn threshold to run with; the shipped one when not given. */
   turnYaw?: number;
-  /** Collects |yaw| of every face read while a turn was asked. */
+  /** Collects the yaw of every face read while a turn was asked. */
   turnYaws?: number[];
 }
 
@@ -136,7 +136,7 @@ export async function attempt(engine: NodeFaceEngine, site: Site, actor: Actor, 
     readFace: async (frame, capture) => {
       const r = await readOnce(engine, frame, capture);
       const yaw = r.ok ? headYaw(r.landmarks) : null;
-      if (options.turnYaws && yaw !== null && askedSide(model).turn) options.turnYaws.push(Math.abs(yaw));
+      if (options.turnYaws && yaw !== null && askedSide(model).turn) options.turnYaws.push(yaw);
       return r;
     },
     shown: () => true,
@@ -201,9 +201,12 @@ export function honest(p: PosePerson, code: string, prefer: -1 | 1, place: Omit<
   };
 }
 
+/** The turn threshold of today's rule. */
+export const TODAY_TURN_YAW = 0.22;
+
 /**
- * Today's rule, for comparison: one read named at 0.363 with margin 0.05 starts the turns, turn
- * frames judged by the template alone, the look back named 1:N the same way.
+ * Today's rule, for comparison: one read named at 0.363 with margin 0.05 starts the turns at a turn
+ * of 0.22, turn frames judged by the template alone, the look back named 1:N the same way.
  */
 export async function todayAttempt(engine: NodeFaceEngine, site: Site, actor: Actor): Promise<AttemptResult> {
   let now = 1_700_000_000_000;
@@ -231,7 +234,7 @@ export async function todayAttempt(engine: NodeFaceEngine, site: Site, actor: Ac
         if (++misses >= 4) return { outcome: "failed", text: "not recognised", askedCode: false };
         continue;
       }
-      challenge = startChallenge(id.employeeCode, now, { box: r.box });
+      challenge = startChallenge(id.employeeCode, now, { box: r.box, turnYaw: TODAY_TURN_YAW });
       continue;
     }
     const r = await readOnce(engine, frame, { track: challenge.box });

@@ -1,7 +1,7 @@
 // The turn threshold swept through the face screen's own step logic: honest and attack passes per
 // threshold, picked on half the people and reported on the other half and on all, beside the yaws
 // genuine turns and attacks read.
-import { TURN_YAW } from "../core/face";
+import { FRONT_YAW, MAX_TURN_YAW, TURN_YAW } from "../core/face";
 import type { AttemptResult } from "./faceAttempts";
 
 export interface HonestRun {
@@ -9,7 +9,7 @@ export interface HonestRun {
   r: AttemptResult;
   /** The less turned of the two sides' most turned photos, as placed. */
   reach: number;
-  /** |yaw| of every face read while a turn was asked. */
+  /** Yaw of every face read while a turn was asked. */
   yaws: number[];
 }
 
@@ -20,7 +20,10 @@ export interface AttackRun {
   yaws: number[];
 }
 
-export const SWEEP: readonly number[] = [0.1, 0.12, 0.14, 0.16, 0.18, 0.2, 0.22];
+// A turn must read wider than a frontal look (FRONT_YAW, 0.1), so the sweep starts above it.
+export const SWEEP: readonly number[] = [0.12, 0.14, 0.16, 0.18, 0.2, 0.22];
+/** Spread of a landmark yaw reading of one pose: a threshold keeps this far from what it separates. */
+const LANDMARK_NOISE = 0.05;
 /** The threshold is picked on every other person and reported on the rest. */
 const picked = (person: number) => person % 2 === 0;
 
@@ -86,38 +89,54 @@ export async function turnThresholdSweep(input: SweepInput): Promise<void> {
     })]),
   );
 
-  // What the turn frames read, at the shipped threshold: genuine reach per attempt, every attack frame.
-  const shipped = input.shipped;
-  const reach = shipped.honest.map((x) => x.reach);
-  console.log(
-    `\nGenuine turns (honest attempts, the less turned side's most turned photo): 5th percentile ${quantile(reach, 0.05).toFixed(3)}, ` +
-      `10th ${quantile(reach, 0.1).toFixed(3)}, median ${quantile(reach, 0.5).toFixed(3)}; ${reach.filter((r) => r < TURN_YAW).length} of ${reach.length} below ${TURN_YAW}`,
-  );
+  // What the turns read: a turn needs both signs, so what a threshold gates is the less turned
+  // side's furthest reading. Genuine: the person's photos; attacks: every frame read while a turn was
+  // asked, at any threshold of the sweep.
+  const reach = (xs: readonly HonestRun[]) => xs.map((x) => x.reach);
+  const twoSided = (ys: readonly number[]) => {
+    const real = ys.filter((y) => Math.abs(y) <= MAX_TURN_YAW);
+    return Math.min(Math.max(0, ...real), Math.max(0, ...real.map((y) => -y)));
+  };
+  const attackReach = input.shipped.attacks.map((a, i) => ({ ...a, reach: twoSided(SWEEP.flatMap((t) => runs.get(t)!.attacks[i].yaws)) }));
+  const fmt = (x: number) => x.toFixed(3);
+  const q = (xs: readonly number[]) => `5th ${fmt(quantile(xs, 0.05))}, median ${fmt(quantile(xs, 0.5))}, max ${fmt(Math.max(...xs))}`;
+  console.log(`\nGenuine turns, the less turned side's most turned photo: picked half ${q(reach(input.shipped.honest.filter((x) => picked(x.person))))}; all ${q(reach(input.shipped.honest))}`);
   table(
-    ["attack: |yaw| of faces read while a turn was asked", "frames", "median", "95th", "max"],
+    ["attack: the less turned side's furthest reading while a turn was asked", "median", "max", "all frames' |yaw| median", "95th"],
     input.attackNames.map((name, kind) => {
-      const ys = shipped.attacks.filter((x) => x.kind === kind).flatMap((x) => x.yaws);
-      return [name, String(ys.length), quantile(ys, 0.5).toFixed(3), quantile(ys, 0.95).toFixed(3), ys.length ? Math.max(...ys).toFixed(3) : "-"];
+      const k = attackReach.filter((x) => x.kind === kind);
+      const ys = k.flatMap((x) => x.yaws).map(Math.abs);
+      return [name, fmt(quantile(k.map((x) => x.reach), 0.5)), fmt(Math.max(...k.map((x) => x.reach))), fmt(quantile(ys, 0.5)), fmt(quantile(ys, 0.95))];
     }),
   );
 
-  // The pick: no attack passes at all, then the best honest share on the picked half, then the
-  // highest such threshold (the most room to the attacks).
-  const clean = SWEEP.filter((t) => passes(runs.get(t)!.attacks) === 0);
-  const pickRate = (t: number) => passes(runs.get(t)!.honest.filter((x) => picked(x.person)));
-  const best = Math.max(...clean.map(pickRate));
-  const choice = clean.filter((t) => pickRate(t) === best).at(-1);
-  if (choice === undefined) {
-    console.log("no threshold keeps every attack out");
+  // The pick, on the picked half only: a landmark noise's width above both a frontal look and the
+  // attacks' highest two-sided reading, and as far below the genuine turns' 5th percentile; the grid
+  // value nearest the middle of that room.
+  const attackTop = Math.max(...attackReach.filter((x) => picked(x.victim)).map((x) => x.reach));
+  const genuineLow = quantile(reach(input.shipped.honest.filter((x) => picked(x.person))), 0.05);
+  const lowest = Math.max(FRONT_YAW, attackTop) + LANDMARK_NOISE;
+  const highest = genuineLow - LANDMARK_NOISE;
+  const room = SWEEP.filter((t) => t >= lowest - 1e-9 && t <= highest + 1e-9);
+  if (room.length === 0) {
+    console.log(`no threshold has room: above ${fmt(lowest)} and below ${fmt(highest)}`);
     return;
   }
-  const chosen = runs.get(choice)!.honest;
-  const held = chosen.filter((x) => !picked(x.person));
+  const mid = (lowest + highest) / 2;
+  const choice = [...room].sort((a, b) => Math.abs(a - mid) - Math.abs(b - mid))[0];
+  const chosen = runs.get(choice)!;
+  const held = chosen.honest.filter((x) => !picked(x.person));
+  const pick = chosen.honest.filter((x) => picked(x.person));
   console.log(
-    `picked: ${choice} (attacks 0, picked half ${share(pickRate(choice), chosen.length - held.length)}); held-out half ${share(passes(held), held.length)}, all ${share(passes(chosen), chosen.length)}`,
+    `picked: ${choice} (room ${fmt(lowest)} to ${fmt(highest)}: attacks' highest two-sided reading ${fmt(attackTop)}, frontal ${FRONT_YAW}, genuine 5th percentile ${fmt(genuineLow)}, noise ${LANDMARK_NOISE}): ` +
+      `honest picked half ${share(passes(pick), pick.length)}, held-out half ${share(passes(held), held.length)}, all ${share(passes(chosen.honest), chosen.honest.length)}; ` +
+      `attacks ${share(passes(chosen.attacks), chosen.attacks.length)}; margin to the attacks ${fmt(choice - Math.max(...attackReach.map((x) => x.reach)))} on all`,
   );
+  const failedNow = new Set(input.shipped.attacks.flatMap((x, i) => (x.r.outcome === "passed" ? [] : [i])));
+  const newlyPassed = chosen.attacks.filter((x, i) => x.r.outcome === "passed" && failedNow.has(i)).length;
+  if (newlyPassed > 0) console.log(`  ${newlyPassed} attacks that fail at ${TURN_YAW} pass at ${choice}`);
   if (choice !== TURN_YAW) {
     console.log(`not passed at ${choice}:`);
-    input.failures(chosen);
+    input.failures(chosen.honest);
   }
 }
