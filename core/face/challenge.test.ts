@@ -102,12 +102,12 @@ describe("advance", () => {
   });
 
   it.each([
-    ["turn1", 0.2199, "turn1"],
-    ["turn1", 0.22, "turn2"],
-    ["turn1", -0.22, "turn2"],
+    ["turn1", TURN_YAW - 0.0001, "turn1"],
+    ["turn1", TURN_YAW, "turn2"],
+    ["turn1", -TURN_YAW, "turn2"],
     ["turn2 after +", 0.5, "turn2"],
-    ["turn2 after +", -0.2199, "turn2"],
-    ["turn2 after +", -0.22, "front2"],
+    ["turn2 after +", -(TURN_YAW - 0.0001), "turn2"],
+    ["turn2 after +", -TURN_YAW, "front2"],
   ])("in %s, yaw %s gives %s", (where, yaw, step) => {
     let c = startChallenge("E", T0);
     if (where.startsWith("turn2")) c = advance(c, look(0.3), T0);

@@ -37,7 +37,13 @@ export const CANONICAL_112: readonly Readonly<Point>[] = Object.freeze([
   Object.freeze([70.7299, 92.2041] as Point),
 ]);
 
-export const TURN_YAW = 0.22;
+/**
+ * Least |yaw| of a head turn. Genuine turns' less turned side reads 0.196 at its 5th percentile
+ * (0.211 on the people it was picked on); a flat print never reads both signs, however tilted or
+ * squeezed; this keeps a landmark noise (0.05) from each and from a frontal look
+ * (`npm run bench -- identification` sweeps it).
+ */
+export const TURN_YAW = 0.16;
 export const FRONT_YAW = 0.1;
 export const CHALLENGE_MS = 12000;
 /** Landmarks further off than this are not a face turning (a false box, a profile misread). */

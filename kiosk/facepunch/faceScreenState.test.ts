@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildIndex } from "../../core/face";
+import { buildIndex, TURN_YAW } from "../../core/face";
 import type { CaptureResult } from "../../core/face/capture";
 import type { FaceCandidate, Point, RgbFrame } from "../../core/face/types";
 import type { Roster } from "../../core/contract";
@@ -305,7 +305,7 @@ describe("turn step", () => {
 
   it("says which way to turn and how far, and keeps asking for the other side", async () => {
     const [half, first, back] = await feed(await turnModel(), [read(unit(0), 0.1), read(unit(0), 0.3), read(unit(0), 0.1)]);
-    expect((half.model!.state as Extract<FaceState, { k: "turn" }>).guide).toEqual({ side: 0, progress: expect.closeTo(0.1 / 0.22, 6) });
+    expect((half.model!.state as Extract<FaceState, { k: "turn" }>).guide).toEqual({ side: 0, progress: expect.closeTo(0.1 / TURN_YAW, 6) });
     expect((first.model!.state as Extract<FaceState, { k: "turn" }>).guide).toEqual({ side: -1, progress: 0 });
     expect(promptFor(back.model!.state)).toBe("Now turn to the other side");
   });
