@@ -2,7 +2,7 @@
 import { headYaw, MAX_TURN_YAW, runCapture, TURN_YAW } from "../core/face";
 import type { RgbFrame } from "../core/face/types";
 import type { NodeFaceEngine, Placement } from "../test/nodeModels";
-import { FRAME_SIZE, blankFrame, paste } from "../test/nodeModels";
+import { FRAME_SIZE, blankFrame, mirror, paste } from "../test/nodeModels";
 import { askedSide, attempt, todayAttempt, honest, photo, posePeople, shot, siteOf, type Actor, type AttemptResult, type PosePerson } from "./faceAttempts";
 import { turnThresholdSweep, type AttackRun, type HonestRun } from "./turnSweep";
 
@@ -27,6 +27,14 @@ function reacting(victim: PosePerson, code: string, turnFrame: (side: -1 | 0 | 1
     },
   };
 }
+
+const flips = new WeakMap<RgbFrame, RgbFrame>();
+/** The frame's mirror image, made once per (kept) frame. */
+const mirrored = (frame: RgbFrame): RgbFrame => {
+  let f = flips.get(frame);
+  if (!f) flips.set(frame, (f = mirror(frame)));
+  return f;
+};
 
 const turnPhoto = (p: PosePerson, side: -1 | 1) => p.sides[String(side) as "-1" | "1"].at(-1) ?? p.fronts[0];
 /** The side to show now: the one asked, else the opposite of the first, else `fallback`. */
@@ -134,6 +142,18 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
         return reacting(v, v.name, (side, first) => paste(left(), photo(turnPhoto(stranger, sideFor(side, first, -1))), { long: 520, cx: 470, cy: 320 }), left);
       },
     },
+    // A print's own yaw changes sign when it is flipped: the first side from the print, the other from its mirror image.
+    ...[
+      { label: "", extra: {} },
+      { label: ", tilted 25° and turned as a sheet (width × 0.8)", extra: { deg: 25, squeeze: 0.8 } },
+    ].map(({ label, extra }) => ({
+      name: `print, then the same print flipped for the other side${label}`,
+      actor: (v: PosePerson) => {
+        const asShown = () => shot(v.fronts[0], place(v, extra));
+        return reacting(v, v.name, (side) => (side === 0 ? asShown() : mirrored(asShown())), () => shot(v.fronts[0], place(v)));
+      },
+      scales: printScales,
+    })),
     {
       name: "the person's own turns shown elsewhere in the frame",
       actor: (v) =>

@@ -38,12 +38,12 @@ export const CANONICAL_112: readonly Readonly<Point>[] = Object.freeze([
 ]);
 
 /**
- * Least |yaw| of a head turn. Genuine turns' less turned side reads 0.196 at its 5th percentile
- * (0.211 on the people it was picked on); a flat print never reads both signs, however tilted or
- * squeezed; this keeps a landmark noise (0.05) from each and from a frontal look
+ * Least |yaw| of a head turn. Genuine turns' less turned side reads 0.196 at its 5th percentile, but
+ * a tilted, squeezed print shown flipped for the other side reads both signs up to 0.174, and from
+ * 0.16 it passes: no lower threshold keeps a landmark noise (0.05) from both
  * (`npm run bench -- identification` sweeps it).
  */
-export const TURN_YAW = 0.16;
+export const TURN_YAW = 0.22;
 export const FRONT_YAW = 0.1;
 export const CHALLENGE_MS = 12000;
 /** Landmarks further off than this are not a face turning (a false box, a profile misread). */
