@@ -12,8 +12,8 @@ import type { PgDb } from "./db";
  */
 const SYNC_PAGE = 50;
 const SYNC_PAGES_AHEAD = 6;
-/** Changed faces per query of an incremental answer. */
-const CHANGES_PAGE = 500;
+/** Changed faces per query of an incremental answer: as small as a full answer's pages, for the same reason. */
+const CHANGES_PAGE = SYNC_PAGE;
 /** One face sync upsert as JSON text, built by the database from the stored vector text. */
 const UPSERT_TEXT = `concat('{"employeeCode":', to_json(e.code), ',"name":', to_json(e.full_name), ',"vector":', f.vector, ',"hash":', to_json(f.hash), ',"model":', to_json(f.model), ',"updatedAt":', to_json(f.updated_at), '}')`;
 
