@@ -7,7 +7,7 @@ import { readdirSync } from "node:fs";
 import { advance, buildIndex, detectFace, FRONT_YAW, headYaw, identify, personScores, runCapture, startChallenge, turnGuide, type Challenge } from "../core/face";
 import type { CaptureResult } from "../core/face/capture";
 import type { FaceCandidate, FaceIndex, RgbFrame } from "../core/face/types";
-import { initialFaceModel, runStep, submitCode, type FaceModel, type StepDeps, type StepInputs } from "../kiosk/facepunch/faceScreenState";
+import { initialFaceModel, runStep, submitCode, type FaceModel, type StepDeps, type StepInputs } from "../kiosk/facepunch/faceScreenRules";
 import type { CaptureOptions } from "../core/face/capture";
 import type { Roster } from "../core/contract";
 import { FACES_DIR, blankFrame, paste, readJpeg, type NodeFaceEngine, type Placement } from "../test/nodeModels";

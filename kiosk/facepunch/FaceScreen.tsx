@@ -1,6 +1,7 @@
 // The idle face of a kiosk with enrolled faces: the front camera full screen, a panel with the
-// prompt, and the sampling loop that watches, reads, identifies and runs the head-turn challenge.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+// prompt, and the face screen's machine, whose steps watch, read, identify and run the head-turn
+// challenge on the camera's frames.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { platform } from "../platform";
 import type { CameraHandle } from "../platform/types";
 import { noteCamera } from "../api/tabletHealth";
@@ -11,25 +12,10 @@ import type { Roster } from "../../core/contract";
 import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
-import {
-  FAILED_SHOW_MS,
-  READ_DELAY_MS,
-  START_DELAY_MS,
-  afterFailedShown,
-  cancelCode,
-  closeFailure,
-  initialFaceModel,
-  promptFor,
-  reticleRect,
-  runStep,
-  stepDots,
-  submitCode,
-  type FaceMatch,
-  type FaceModel,
-  type StepDeps,
-  type StepInputs,
-  type StepOutcome,
-} from "./faceScreenState";
+import { useMachine } from "../machine/useMachine";
+import type { Perform } from "../machine/runtime";
+import { READ_DELAY_MS, promptFor, reticleRect, runStep, stepDots, type FaceMatch, type StepDeps, type StepInputs, type StepOutcome } from "./faceScreenRules";
+import { faceScreenMachine, type FaceScreenEffect, type FaceScreenEvent } from "./faceScreenMachine";
 import { FaceCodeEntry } from "./FaceCodeEntry";
 import { TurnGuideBar } from "./TurnGuideBar";
 
@@ -115,58 +101,40 @@ export function FaceScreen(props: FaceScreenProps) {
   const size = useSize(root);
   const [cam, setCam] = useState({ w: 0, h: 0 });
 
-  const [model, setModelState] = useState<FaceModel>(initialFaceModel);
-  const modelRef = useRef(model);
-  const setModel = useCallback((next: FaceModel) => {
-    modelRef.current = next;
-    setModelState(next);
-  }, []);
-
-  // Every step reads the owner's current inputs and callbacks.
-  const latest = useRef({ props, inputs: { roster: props.roster, index: props.index, asleep: props.asleep === true } as StepInputs });
-  latest.current = { props, inputs: { roster: props.roster, index: props.index, asleep: props.asleep === true } };
+  const inputs: StepInputs = { roster: props.roster, index: props.index, asleep: props.asleep === true };
+  const perform: Perform<FaceScreenEvent, FaceScreenEffect> = async (effect, report, live) => {
+    switch (effect.do) {
+      case "step": {
+        const { handle } = effect;
+        const deps: StepDeps = {
+          now: Date.now,
+          grabFrame: () => grabFrame(handle),
+          grabMotionFrame: () => grabMotionFrame(handle),
+          poseOf,
+          readFace,
+          shown: live,
+        };
+        // A step that throws is a frame that could not be used.
+        const outcome = await runStep(effect.face, inputs, deps).catch((): StepOutcome => ({ next: READ_DELAY_MS, events: [] }));
+        // Not awaited: the next step's work is its own, not this one's.
+        void report({ type: "stepped", outcome });
+        return;
+      }
+      case "activity":
+        props.onActivity?.(effect.event);
+        return;
+      case "matched":
+        props.onMatched(effect.match);
+        return;
+    }
+  };
+  const { model: screenModel, send } = useMachine(faceScreenMachine, perform);
+  const model = screenModel.face;
 
   const handle = camera.k === "live" ? camera.handle : undefined;
-
   useEffect(() => {
-    if (!handle) return;
-    let stopped = false;
-    let wake: (() => void) | undefined;
-    const sleep = (ms: number) =>
-      new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, ms);
-        wake = () => {
-          clearTimeout(t);
-          resolve();
-        };
-      });
-    const deps: StepDeps = {
-      now: Date.now,
-      grabFrame: () => grabFrame(handle),
-      grabMotionFrame: () => grabMotionFrame(handle),
-      poseOf,
-      readFace,
-      shown: () => !stopped,
-    };
-    void (async () => {
-      await sleep(START_DELAY_MS);
-      while (!stopped) {
-        // A step that throws is a frame that could not be used.
-        const outcome = await runStep(modelRef.current, latest.current.inputs, deps).catch((): StepOutcome => ({ next: READ_DELAY_MS, events: [] }));
-        // A step that ends after the screen went away reports nothing.
-        if (stopped) return;
-        if (outcome.model) setModel(outcome.model);
-        for (const event of outcome.events) latest.current.props.onActivity?.(event);
-        if (outcome.matched) latest.current.props.onMatched(outcome.matched);
-        if (outcome.next === "stop") return;
-        if (outcome.next > 0) await sleep(outcome.next);
-      }
-    })();
-    return () => {
-      stopped = true;
-      wake?.();
-    };
-  }, [handle, setModel]);
+    if (handle) void send({ type: "cameraLive", handle });
+  }, [handle, send]);
 
   // The camera pauses while a failure is shown.
   const failed = model.state.k === "failed";
@@ -174,12 +142,6 @@ export function FaceScreen(props: FaceScreenProps) {
     if (!handle) return;
     void platform().camera.setActive?.(handle, !failed).catch(() => undefined);
   }, [handle, failed]);
-
-  useEffect(() => {
-    if (model.state.k !== "failed") return;
-    const t = setTimeout(() => setModel(afterFailedShown(modelRef.current)), FAILED_SHOW_MS);
-    return () => clearTimeout(t);
-  }, [model.state, setModel]);
 
   const asleep = props.asleep === true;
   const s = model.state;
@@ -254,7 +216,7 @@ export function FaceScreen(props: FaceScreenProps) {
                   <Button
                     variant="outline"
                     onPress={() => {
-                      setModel(closeFailure(modelRef.current));
+                      void send({ type: "close" });
                       props.onCancel();
                     }}
                     style={{ flex: "1 1 180px" }}
@@ -274,8 +236,8 @@ export function FaceScreen(props: FaceScreenProps) {
                 {s.k === "code" && (
                   <FaceCodeEntry
                     roster={props.roster}
-                    onSubmit={(typed) => setModel(submitCode(modelRef.current, typed, latest.current.inputs, Date.now()))}
-                    onCancel={() => setModel(cancelCode(modelRef.current))}
+                    onSubmit={(typed) => void send({ type: "codeTyped", typed, inputs, atMs: Date.now() })}
+                    onCancel={() => void send({ type: "codeCancelled" })}
                   />
                 )}
                 {s.k === "turn" && (s.challenge.step === "turn1" || s.challenge.step === "turn2") && <TurnGuideBar guide={s.guide} />}

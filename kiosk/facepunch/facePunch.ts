@@ -3,7 +3,7 @@ import { roundTo, type KioskCreds } from "../../core/contract";
 import type { FacePunch } from "../../core/face";
 import { punchStampNow } from "../api";
 import { speak } from "../ui/speech";
-import type { FaceMatch } from "./faceScreenState";
+import type { FaceMatch } from "./faceScreenRules";
 import { enqueueFacePunch } from "./queue";
 
 export const MSG_QUEUE_FAILED = "Could not save that punch on this tablet. Please use your PIN.";

@@ -9,7 +9,7 @@ import { installPlatform } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { localDb, closeStorage } from "../storage";
 import type { FaceIndex } from "../../core/face/types";
-import type { FaceMatch } from "../facepunch/faceScreenState";
+import type { FaceMatch } from "../facepunch/faceScreenRules";
 import type { Roster, SyncStatus } from "../../core/contract";
 import { KioskScreen, type KioskScreenProps } from "./KioskScreen";
 import { grantCamera } from "../../test/scriptedCamera";

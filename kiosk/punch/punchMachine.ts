@@ -8,7 +8,7 @@
 // Scope "screen" begins again with every change of state or typed text: the state's timer with it.
 import { textOf, trimWs, type KioskCreds, type PinPunchBody, type PunchResult, type Roster, type RosterEmployee } from "../../core/contract";
 import { MSG_QUEUE_FAILED } from "../facepunch/facePunch";
-import type { FaceMatch } from "../facepunch/faceScreenState";
+import type { FaceMatch } from "../facepunch/faceScreenRules";
 import { VERIFIED_MS } from "../facepunch/verified";
 import { pinKey, typeKey } from "../keypad/codes";
 import type { Machine, Step, Timer } from "../machine/machine";

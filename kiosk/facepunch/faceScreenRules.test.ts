@@ -26,7 +26,7 @@ import {
   type FaceState,
   type StepDeps,
   type StepOutcome,
-} from "./faceScreenState";
+} from "./faceScreenRules";
 
 type Box = FaceCandidate["box"];
 const BOX: Box = [250, 200, 140, 180];
