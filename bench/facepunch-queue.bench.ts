@@ -28,7 +28,7 @@ export default async function main(): Promise<void> {
     demo: true,
     quiet: true,
     // The host drains every 20 s; here drains follow each other at once, so lift the per-minute cap.
-    settings: { requestsPerMinute: 1_000_000 },
+    settings: { requestsPerMinute: 1_000_000, terminalRequestsPerMinute: 1_000_000 },
   });
   try {
     const creds = { deviceId: server.demo!.deviceId, secret: server.demo!.secret };

@@ -19,7 +19,7 @@ export default async function main(): Promise<void> {
     dataFile: join(dir, "attendance.db"),
     demo: true,
     quiet: true,
-    settings: { requestsPerMinute: 1e9, maxBatchPunches: 100, maxPinFailsPerTerminal: 1e9 },
+    settings: { requestsPerMinute: 1e9, terminalRequestsPerMinute: 1e9, maxBatchPunches: 100, maxPinFailsPerTerminal: 1e9 },
   });
   const demo = server.demo!;
   // Many employees, so no employee's day grows to thousands of punches to re-alternate.

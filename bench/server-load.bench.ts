@@ -103,7 +103,7 @@ export default async function main(): Promise<void> {
     dataFile: join(dir, name, "attendance.db"),
     demo: true,
     quiet: true,
-    settings: { requestsPerMinute: 1e9, maxPinFailsPerTerminal: 1e9, maxConnections: 5000 },
+    settings: { requestsPerMinute: 1e9, terminalRequestsPerMinute: 1e9, maxPinFailsPerTerminal: 1e9, maxConnections: 5000 },
   });
   const stores: [string, () => Promise<LoadServer>][] = [
     ["SQLite", () => startServer(options("sqlite"))],

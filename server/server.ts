@@ -11,8 +11,7 @@ import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import type { ErrorCode } from "../core/contract";
-import { authenticate } from "./api/auth";
+import { limitedAuthentication, RATE_LIMIT_KEYS, rateLimitedAnswer } from "./api/requestLimits";
 import { kioskValidatorCompiler } from "./api/bodySchemas";
 import { batchRoutes } from "./api/batch";
 import { ReviewList } from "./reviews/reviewList";
@@ -200,16 +199,8 @@ export async function buildApp(ctx: ApiContext, options: StartOptions, publicUrl
       // A full face sync is tens of megabytes of JSON: compressed when the client accepts it.
       await api.register(compress, { encodings: [...ENCODINGS], threshold: COMPRESS_THRESHOLD, zlibOptions: ZLIB_OPTIONS, brotliOptions: BROTLI_OPTIONS });
       // Only the API is limited: a page load fetches dozens of static files at once.
-      await api.register(rateLimit, {
-        max: ctx.settings.requestsPerMinute,
-        timeWindow: 60_000,
-        errorResponseBuilder: (_req, context) => ({
-          statusCode: context.statusCode,
-          code: "RATE_LIMITED" satisfies ErrorCode,
-          message: "Too many requests. Wait a minute and try again.",
-        }),
-      });
-      api.addHook("onRequest", authenticate(ctx));
+      await api.register(rateLimit, { global: false, cache: RATE_LIMIT_KEYS, errorResponseBuilder: rateLimitedAnswer });
+      api.addHook("onRequest", limitedAuthentication(api, ctx));
       // The kiosk's bodies are checked by their contract schemas, and refused in its own sentences.
       api.setValidatorCompiler(kioskValidatorCompiler);
       punchRoutes(api, ctx);

@@ -31,8 +31,10 @@ export interface ServerSettings {
   bodyLimitBytes: number;
   /** Most punches accepted in one batch (the kiosk sends at most 50). */
   maxBatchPunches: number;
-  /** Requests per minute from one address before the server answers 429. */
+  /** Requests per minute from one address that are not (or not yet) a known terminal's, before 429. */
   requestsPerMinute: number;
+  /** Requests per minute from one authenticated terminal before 429; terminals behind one address count apart. */
+  terminalRequestsPerMinute: number;
   /** Time for a client to send its request headers. */
   headersTimeoutMs: number;
   /** Time for a client to send a whole request, body included. */
@@ -66,7 +68,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   bodyLimitBytes: 256 * 1024,
   maxBatchPunches: 100,
-  requestsPerMinute: 1200,
+  requestsPerMinute: 300,
+  terminalRequestsPerMinute: 600,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,

@@ -472,13 +472,24 @@ describe("limits on one terminal", () => {
     }
   });
 
-  it("limits the request rate with a readable 429", async () => {
-    const t = await startTestServer({ listen: false, settings: { requestsPerMinute: 2 } });
+  it("limits each terminal on its own budget and unauthenticated requests on their address", async () => {
+    // Every injected request comes from one address, as a site's tablets behind one NAT do.
+    const t = await startTestServer({ listen: false, settings: { terminalRequestsPerMinute: 2, requestsPerMinute: 2 } });
     try {
+      const others = [await t.store.addTerminal(t.demo!.site.id), await t.store.addTerminal(t.demo!.site.id)];
+      const roster = (creds?: { deviceId: string; secret: string }) =>
+        t.call("/erp/attendance/kiosk-roster", {}, creds ? { "x-device-id": creds.deviceId, "x-device-secret": creds.secret } : {});
       const statuses = [];
-      for (let i = 0; i < 3; i++) statuses.push((await t.call("/erp/attendance/kiosk-roster", {})).status);
+      for (let i = 0; i < 3; i++) statuses.push((await roster()).status);
       expect(statuses).toEqual([200, 200, 429]);
-      expect((await t.call("/erp/attendance/kiosk-roster", {})).body).toEqual({ message: expect.stringMatching(/Wait/), code: "RATE_LIMITED" });
+      expect((await roster()).body).toEqual({ message: expect.stringMatching(/Wait/), code: "RATE_LIMITED" });
+      // The first terminal over its limit leaves the others behind the same address alone.
+      for (const other of others) expect([(await roster(other)).status, (await roster(other)).status]).toEqual([200, 200]);
+      const flood = [];
+      for (const secret of ["wrong-1", "wrong-2", "wrong-3"]) flood.push((await roster({ deviceId: others[0].deviceId, secret })).status);
+      expect(flood).toEqual([403, 403, 429]);
+      // The address's budget is spent, yet a known terminal behind it still gets its answer.
+      expect((await roster(await t.store.addTerminal(t.demo!.site.id))).status).toBe(200);
     } finally {
       await t.close();
     }

@@ -16,7 +16,7 @@ import { startTestPostgres, type TestPostgres } from "../../test/postgres";
 const postgres: TestPostgres | undefined = startTestPostgres();
 afterAll(() => postgres?.stop());
 
-const SETTINGS = { maxPinFailsPerEmployee: 3, maxPinFailsPerTerminal: 1000 };
+const SETTINGS = { maxPinFailsPerEmployee: 3, maxPinFailsPerTerminal: 1000, terminalRequestsPerMinute: 100_000 };
 
 type Start = () => Promise<TestServer<KioskStore>>;
 

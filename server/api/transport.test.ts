@@ -149,7 +149,8 @@ describe("behind a trusted proxy", () => {
         "content-type: application/json",
         "content-length: 2",
         `x-device-id: ${behind.creds.deviceId}`,
-        `x-device-secret: ${behind.creds.secret}`,
+        // A wrong secret: what is counted per address is the unauthenticated.
+        "x-device-secret: not-the-secret",
       ];
       socket.write(`${head.join("\r\n")}\r\n\r\n{}`);
     });
@@ -159,15 +160,15 @@ describe("behind a trusted proxy", () => {
     const held = Array.from({ length: 4 }, () => connect({ port: Number(new URL(behind.url).port), host: "127.0.0.1", localAddress: "127.0.0.5" }));
     await Promise.all(held.map((c) => new Promise((r) => c.once("connect", r))));
     const viaProxy = await Promise.all(["10.0.0.1", "10.0.0.2", "10.0.0.3"].map((client) => rosterVia("127.0.0.5", client)));
-    expect(viaProxy).toEqual(["200", "200", "200"]);
+    expect(viaProxy).toEqual(["403", "403", "403"]);
     // One client named by the proxy has its own request budget, whoever else comes through it.
-    expect([await rosterVia("127.0.0.5", "10.0.0.1"), await rosterVia("127.0.0.5", "10.0.0.1")]).toEqual(["200", "429"]);
+    expect([await rosterVia("127.0.0.5", "10.0.0.1"), await rosterVia("127.0.0.5", "10.0.0.1")]).toEqual(["403", "429"]);
     for (const c of held) c.destroy();
   });
 
   it("believes no forwarded address from anywhere else", async () => {
     const answers = [];
     for (const client of ["10.0.1.1", "10.0.1.2", "10.0.1.3"]) answers.push(await rosterVia("127.0.0.6", client));
-    expect(answers).toEqual(["200", "200", "429"]);
+    expect(answers).toEqual(["403", "403", "429"]);
   });
 });
