@@ -217,21 +217,33 @@ describe.each(stores)("the kiosk API on %s", (_name, start) => {
     const code = withoutVersion ? "RC-2" : "RC-1";
     type Entry = { employeeCode: string; fullName: string; startMin: number | null };
     const roster = async () => ((await s.call("/erp/attendance/kiosk-roster", {})).body.employees as Entry[]).find((e) => e.employeeCode === code);
-    const steps: [string, () => Promise<unknown>, Partial<Entry> | undefined][] = [
-      ["added", () => admin.addEmployee({ siteId, code, fullName: "Roster One", pin: "1234" }), { fullName: "Roster One" }],
-      ["renamed", () => admin.updateEmployee(code, { fullName: "Roster Renamed" }), { fullName: "Roster Renamed" }],
-      ["given a shift", () => admin.updateEmployee(code, { shift: { startMin: 480, endMin: 960 } }), { startMin: 480 }],
-      ["deactivated", async () => admin.setEmployeeActive(code, false), undefined],
-      ["reactivated", async () => admin.setEmployeeActive(code, true), { fullName: "Roster Renamed" }],
-      ["moved to another site", () => admin.updateEmployee(code, { siteId: other.id }), undefined],
+    const third = await admin.addSite("Roster untouched");
+    await admin.addEmployee({ siteId: third.id, code: `${code}-T`, fullName: "Roster Third", pin: "1234" });
+    const versions = async () => {
+      const rows = await admin.sql.all<{ site_id: string; version: number | string }>("SELECT site_id, version FROM roster_versions");
+      return new Map(rows.map((r) => [r.site_id, Number(r.version)]));
+    };
+    // Which sites' versions each change steps: a kept roster of any other site stays kept.
+    const steps: [string, () => Promise<unknown>, Partial<Entry> | undefined, string[]][] = [
+      ["added", () => admin.addEmployee({ siteId, code, fullName: "Roster One", pin: "1234" }), { fullName: "Roster One" }, [siteId]],
+      ["renamed", () => admin.updateEmployee(code, { fullName: "Roster Renamed" }), { fullName: "Roster Renamed" }, [siteId]],
+      ["given a shift", () => admin.updateEmployee(code, { shift: { startMin: 480, endMin: 960 } }), { startMin: 480 }, [siteId]],
+      ["deactivated", async () => admin.setEmployeeActive(code, false), undefined, [siteId]],
+      ["reactivated", async () => admin.setEmployeeActive(code, true), { fullName: "Roster Renamed" }, [siteId]],
+      ["moved to another site", () => admin.updateEmployee(code, { siteId: other.id }), undefined, [siteId, other.id]],
     ];
     expect(await roster()).toBeUndefined();
-    // Without its version row no trigger can step the version: rosters are then built every time.
-    if (withoutVersion) await admin.sql.run("DELETE FROM meta WHERE key = ?", ["roster.version"]);
-    for (const [what, change, shown] of steps) {
+    // Without its version row a site's roster is built every time, until a change starts it again.
+    if (withoutVersion) await admin.sql.run("DELETE FROM roster_versions WHERE site_id = ?", [siteId]);
+    for (const [what, change, shown, stepped] of steps) {
+      const before = await versions();
       await change();
       const entry = await roster();
       expect(entry && { ...entry }, what).toEqual(shown && expect.objectContaining(shown));
+      const after = await versions();
+      const moved = [...after.keys()].filter((site) => after.get(site) !== before.get(site));
+      expect(moved.sort(), what).toEqual([...stepped].sort());
+      expect(after.get(third.id), what).toBe(before.get(third.id));
     }
   });
 });

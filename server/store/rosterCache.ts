@@ -1,9 +1,9 @@
-// A site's roster text, kept until the database's roster version moves. Triggers on the employees
-// table step that version on every change a roster shows, whoever makes it (this process, the
-// admin command line, another server on the same PostgreSQL), so a kept roster is never stale.
+// A site's roster text, kept until that site's roster version moves. Triggers on the employees
+// table step the versions of the sites a change shows in, whoever makes it (this process, the
+// admin command line, another server on the same PostgreSQL), so a kept roster is never stale and
+// a change at one site leaves the other sites' kept rosters alone.
 // Read the version before building the list: a change landing in between then leaves a newer
 // list under the older version, which is simply built again next time.
-export const ROSTER_VERSION_KEY = "roster.version";
 
 export class RosterCache {
   private readonly lists = new Map<string, { version: string; list: string }>();

@@ -3,11 +3,10 @@ import { normaliseCode } from "../../../core/contract";
 import { faceAfterActivity, faceAfterEdit, type FaceFollowUp } from "../../rules/faceFollows";
 import { hashPin } from "../pin";
 import { changedEmployee, checkCode, checkName, checkPin, codeInUse, iso, StoreError, type Employee, type EmployeeChanges, type NewEmployee } from "../records";
-import { ROSTER_VERSION_KEY, RosterCache } from "../rosterCache";
+import { RosterCache } from "../rosterCache";
 import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "../rows";
 import { one, type PgDb } from "./db";
-import type { PgMeta } from "./meta";
-import { buildRoster, cutsOf } from "./rosterPieces";
+import { buildRoster, cutsOf, rosterVersion } from "./rosterPieces";
 import type { PgSites } from "./sites";
 import { inTransaction } from "./transaction";
 
@@ -19,7 +18,7 @@ function faceFollowUpSteps(followUp: FaceFollowUp, employeeId: number, siteId: s
   return steps;
 }
 
-export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getSite">, meta: Pick<PgMeta, "getMeta">) {
+export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getSite">) {
   const rosters = new RosterCache();
   /** Where each site's next roster build is cut into pieces. */
   const rosterCuts = new Map<string, string[]>();
@@ -136,11 +135,11 @@ export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
      * database's collation. Builds take turns, so their connections never starve each other.
      */
     async rosterJson(siteId: string): Promise<string> {
-      const kept = rosters.at(siteId, await meta.getMeta(ROSTER_VERSION_KEY));
+      const kept = rosters.at(siteId, await rosterVersion(pool, siteId));
       if (kept !== undefined) return kept;
       const build = rosterBuilds.then(async () => {
         // A build queued behind another for the same roster finds it kept.
-        const again = rosters.at(siteId, await meta.getMeta(ROSTER_VERSION_KEY));
+        const again = rosters.at(siteId, await rosterVersion(pool, siteId));
         if (again !== undefined) return again;
         const { version, list } = await buildRoster(pool, siteId, rosterCuts.get(siteId) ?? []);
         rosterCuts.set(siteId, cutsOf(list));

@@ -196,6 +196,40 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX face_templates_site_changes ON face_templates(site_id, model, updated_at, employee_id);
   DROP INDEX face_templates_site_sync;
   `,
+  // A roster version per site: a change at one site no longer drops every site's kept roster. Once
+  // per statement, so a bulk import steps each of its sites once.
+  `
+  CREATE TABLE roster_versions (site_id TEXT PRIMARY KEY, version BIGINT NOT NULL);
+  INSERT INTO roster_versions (site_id, version) SELECT id, 0 FROM sites;
+  DROP TRIGGER employees_roster ON employees;
+  DROP FUNCTION step_roster_version();
+  DELETE FROM meta WHERE key = 'roster.version';
+  CREATE FUNCTION step_roster_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO roster_versions (site_id, version) SELECT DISTINCT site_id, 1 FROM changed_rows
+    ON CONFLICT (site_id) DO UPDATE SET version = roster_versions.version + 1;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION step_roster_versions_updated() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO roster_versions (site_id, version)
+    SELECT site_id, 1 FROM (
+      SELECT o.site_id FROM old_rows o JOIN new_rows n ON n.id = o.id
+      WHERE (o.code, o.full_name, o.site_id, o.start_min, o.end_min, o.active) IS DISTINCT FROM (n.code, n.full_name, n.site_id, n.start_min, n.end_min, n.active)
+      UNION
+      SELECT n.site_id FROM old_rows o JOIN new_rows n ON n.id = o.id
+      WHERE (o.code, o.full_name, o.site_id, o.start_min, o.end_min, o.active) IS DISTINCT FROM (n.code, n.full_name, n.site_id, n.start_min, n.end_min, n.active)
+    ) changed
+    ON CONFLICT (site_id) DO UPDATE SET version = roster_versions.version + 1;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER employees_roster_insert AFTER INSERT ON employees REFERENCING NEW TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION step_roster_versions();
+  CREATE TRIGGER employees_roster_delete AFTER DELETE ON employees REFERENCING OLD TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION step_roster_versions();
+  CREATE TRIGGER employees_roster_update AFTER UPDATE ON employees REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION step_roster_versions_updated();
+  `,
 ];
 
 const MIGRATION_LOCK = 727_001;

@@ -32,7 +32,7 @@ function pgStore(pool: pg.Pool, now: () => number) {
   const db: PgDb = { pool, now, sql: pgRunner(pool) };
   const meta = pgMeta(db);
   const sites = pgSites(db);
-  const employees = pgEmployees(db, sites, meta);
+  const employees = pgEmployees(db, sites);
   const store = {
     ...db,
     async close(): Promise<void> {

@@ -2,7 +2,6 @@
 // under one exported snapshot: several backends join 50k entries at once, and the pieces and the
 // roster version all see the same moment. Where to cut comes from the last list built.
 import type pg from "pg";
-import { ROSTER_VERSION_KEY } from "../rosterCache";
 
 const PIECES = 4;
 /** How each entry after the first starts: inside a name a quote is escaped, so this is always a boundary. */
@@ -38,6 +37,11 @@ async function piece(client: pg.PoolClient, siteId: string, from: string | undef
   return rows[0]?.list ?? null;
 }
 
+/** The site's roster version; none when its row is gone, so nothing is kept. */
+export async function rosterVersion(db: pg.Pool | pg.PoolClient, siteId: string): Promise<string | undefined> {
+  return (await db.query<{ version: string }>("SELECT version FROM roster_versions WHERE site_id = $1", [siteId])).rows[0]?.version;
+}
+
 /** The roster's list and the roster version it shows, cut at `cuts` (none: in one piece). */
 export async function buildRoster(pool: pg.Pool, siteId: string, cuts: readonly string[]): Promise<{ version: string | undefined; list: string }> {
   const clients: pg.PoolClient[] = [];
@@ -45,7 +49,7 @@ export async function buildRoster(pool: pg.Pool, siteId: string, cuts: readonly 
     clients.push(await pool.connect());
     const lead = clients[0];
     await lead.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-    const version = (await lead.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [ROSTER_VERSION_KEY])).rows[0]?.value;
+    const version = await rosterVersion(lead, siteId);
     if (cuts.length > 0) {
       const snapshot = (await lead.query<{ id: string }>("SELECT pg_export_snapshot() AS id")).rows[0].id;
       if (!/^[0-9A-F-]+$/iu.test(snapshot)) throw new Error(`Unexpected snapshot id "${snapshot}".`);

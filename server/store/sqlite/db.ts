@@ -324,6 +324,29 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE terminal_contacts ADD COLUMN health TEXT;
   CREATE TABLE terminal_asks (device_id TEXT PRIMARY KEY, ask TEXT NOT NULL, asked_ms INTEGER NOT NULL);
   `,
+  // A roster version per site: a change at one site no longer drops every site's kept roster.
+  `
+  CREATE TABLE roster_versions (site_id TEXT PRIMARY KEY, version INTEGER NOT NULL);
+  INSERT INTO roster_versions (site_id, version) SELECT id, 0 FROM sites;
+  DROP TRIGGER employees_roster_insert;
+  DROP TRIGGER employees_roster_delete;
+  DROP TRIGGER employees_roster_update;
+  DELETE FROM meta WHERE key = 'roster.version';
+  CREATE TRIGGER employees_roster_insert AFTER INSERT ON employees
+  BEGIN
+    INSERT INTO roster_versions (site_id, version) VALUES (NEW.site_id, 1) ON CONFLICT (site_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER employees_roster_delete AFTER DELETE ON employees
+  BEGIN
+    INSERT INTO roster_versions (site_id, version) VALUES (OLD.site_id, 1) ON CONFLICT (site_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER employees_roster_update AFTER UPDATE OF code, full_name, site_id, start_min, end_min, active ON employees
+  BEGIN
+    INSERT INTO roster_versions (site_id, version) VALUES (NEW.site_id, 1) ON CONFLICT (site_id) DO UPDATE SET version = version + 1;
+    INSERT INTO roster_versions (site_id, version) SELECT OLD.site_id, 1 WHERE OLD.site_id IS NOT NEW.site_id
+      ON CONFLICT (site_id) DO UPDATE SET version = version + 1;
+  END;
+  `,
 ];
 
 export function migrate(db: Db): void {

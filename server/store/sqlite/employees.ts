@@ -6,7 +6,7 @@ import { followFace } from "./faceRemovals";
 import { hashPin } from "../pin";
 import { changedEmployee, checkCode, checkName, checkPin, codeInUse, iso, StoreError, type Employee, type EmployeeChanges, type NewEmployee } from "../records";
 import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "../rows";
-import { ROSTER_VERSION_KEY, RosterCache } from "../rosterCache";
+import { RosterCache } from "../rosterCache";
 import type { SqliteSites } from "./sites";
 
 export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSites, "requireSite">) {
@@ -115,10 +115,11 @@ export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSit
     /**
      * The site's roster as a JSON list of the four fields a kiosk reads, in code order, built by
      * SQLite itself (at 50k employees, making 50k objects and stringifying them costs more) and kept
-     * until a change steps the roster version.
+     * until a change steps the site's roster version.
      */
     rosterJson(siteId: string): string {
-      const version = (db.prepare("SELECT value FROM meta WHERE key = ?").get(ROSTER_VERSION_KEY) as { value: string } | undefined)?.value;
+      const row = db.prepare("SELECT version FROM roster_versions WHERE site_id = ?").get(siteId) as { version: number } | undefined;
+      const version = row && String(row.version);
       return rosters.at(siteId, version) ?? rosters.keep(siteId, version, buildRoster(siteId));
     },
 
