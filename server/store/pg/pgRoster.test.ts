@@ -78,6 +78,7 @@ describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
          VALUES ('OLD-1', 'Old "Timer"', 's1', 60, 120, $1, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
         [PIN_HASH],
       );
+      await before.query("INSERT INTO sites (id, name, created_at) VALUES ('s2', 'Other', '2026-01-01T00:00:00.000Z')");
       await migratePg(before);
     } finally {
       await before.end();
@@ -85,6 +86,17 @@ describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
     const store = await openPgStore(url);
     try {
       expect(await store.rosterJson("s1")).toBe('[{"employeeCode":"OLD-1","fullName":"Old \\"Timer\\"","startMin":60,"endMin":120}]');
+      // Each site has its own roster version; a statement steps each site it changes once.
+      const versions = async () => Object.fromEntries((await store.sql.all<{ site_id: string; version: string }>("SELECT site_id, version FROM roster_versions")).map((r) => [r.site_id, Number(r.version)]));
+      expect(await versions()).toEqual({ s1: 0, s2: 0 });
+      await store.sql.run(`INSERT INTO employees (code, full_name, site_id, pin_hash, created_at, updated_at) VALUES ('N-1', 'a', 's2', 'x', '', ''), ('N-2', 'b', 's2', 'x', '', '')`);
+      expect(await versions()).toEqual({ s1: 0, s2: 1 });
+      await store.sql.run("UPDATE employees SET pin_hash = 'y'");
+      expect(await versions()).toEqual({ s1: 0, s2: 1 });
+      await store.sql.run("UPDATE employees SET site_id = 's1' WHERE code = 'N-1'");
+      expect(await versions()).toEqual({ s1: 1, s2: 2 });
+      await store.sql.run("DELETE FROM employees WHERE code = 'N-2'");
+      expect(await versions()).toEqual({ s1: 1, s2: 3 });
     } finally {
       await store.close();
     }

@@ -75,6 +75,30 @@ describe("schema", () => {
     store.close();
   });
 
+  it("gives a file from before per-site roster versions one for each site, stepped only by its own changes", () => {
+    const dir = mkdtempSync(join(tmpdir(), "attendance-store-"));
+    dirs.push(dir);
+    const file = join(dir, "old.db");
+    const step = MIGRATIONS.findIndex((m) => typeof m === "string" && m.includes("CREATE TABLE roster_versions"));
+    const old = new Database(file);
+    for (const m of MIGRATIONS.slice(0, step)) {
+      if (typeof m === "string") old.exec(m);
+      else m(old);
+    }
+    old.pragma(`user_version = ${step}`);
+    old.exec(`INSERT INTO sites VALUES ('s1', 'HQ', NULL, '2025-01-01T00:00:00.000Z'), ('s2', 'Depot', NULL, '2025-01-01T00:00:00.000Z');
+      INSERT INTO employees (code, full_name, site_id, pin_hash, created_at, updated_at) VALUES ('EMP-1', 'At HQ', 's1', 'scrypt$x', '', ''), ('EMP-2', 'At Depot', 's2', 'scrypt$x', '', '');`);
+    old.close();
+    const store = sqliteStore(openDb(file));
+    const versions = () => Object.fromEntries((store.db.prepare("SELECT site_id, version FROM roster_versions").all() as { site_id: string; version: number }[]).map((r) => [r.site_id, r.version]));
+    expect(versions()).toEqual({ s1: 0, s2: 0 });
+    expect(JSON.parse(store.rosterJson("s2"))).toMatchObject([{ employeeCode: "EMP-2" }]);
+    store.db.prepare("UPDATE employees SET full_name = 'Renamed' WHERE code = 'EMP-1'").run();
+    expect(versions()).toEqual({ s1: 1, s2: 0 });
+    expect(JSON.parse(store.rosterJson("s1"))).toMatchObject([{ employeeCode: "EMP-1", fullName: "Renamed" }]);
+    store.close();
+  });
+
   it("refuses a file from a newer server instead of guessing", () => {
     const { store, file } = fresh();
     store.db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
