@@ -65,7 +65,14 @@ const pwa = VitePWA({
     // the HR console's page is no part of the kiosk. The GPU build of the model runtime is fetched
     // only by a tablet with a GPU (runtime cache below). The maskable icon's drawing is the source
     // of its PNG; the manifest names only the PNG.
-    globIgnores: ["**/sqlite3-worker1-*.js", "assets/qr-*", "console.html", "assets/console-*", "icon-maskable.svg", ...GPU_RUNTIME_GLOBS],
+    globIgnores: [
+      "**/sqlite3-worker1-*.js",
+      "assets/qr-*",
+      "console.html",
+      "assets/console-*",
+      "icon-maskable.svg",
+      ...GPU_RUNTIME_GLOBS,
+    ],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     navigateFallback: "index.html",
     navigateFallbackDenylist: [/^\/api\//, /^\/models\//, /^\/downloads\//, /^\/admin(\/|$)/],
@@ -75,7 +82,8 @@ const pwa = VitePWA({
       {
         // Kept once fetched, so a GPU tablet reads faces on the GPU offline too. The test is copied
         // into the service worker as source: it can use nothing from this file.
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/(inferenceGpu-[^/]*\.js|ort-wasm-simd-threaded\.jspi-[^/]*)$/.test(url.pathname),
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && /\/assets\/(inferenceGpu-[^/]*\.js|ort-wasm-simd-threaded\.jspi-[^/]*)$/.test(url.pathname),
         handler: "CacheFirst",
         options: { cacheName: "kiosk-gpu-runtime", expiration: { maxEntries: 4 } },
       },
@@ -92,7 +100,11 @@ const buildFile: Plugin = {
   name: "kiosk-build-file",
   apply: "build",
   generateBundle() {
-    this.emitFile({ type: "asset", fileName: "kiosk-build.json", source: JSON.stringify({ version: settings.__APP_VERSION__, build: settings.__BUILD_CODE__ }) });
+    this.emitFile({
+      type: "asset",
+      fileName: "kiosk-build.json",
+      source: JSON.stringify({ version: settings.__APP_VERSION__, build: settings.__BUILD_CODE__ }),
+    });
   },
 };
 
@@ -105,7 +117,10 @@ const consoleWithoutWorker: Plugin = {
   generateBundle(_options, bundle) {
     const page = bundle["console.html"];
     if (page?.type === "asset" && typeof page.source === "string") {
-      page.source = page.source.replace(/<link rel="manifest"[^>]*>|<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g, "");
+      page.source = page.source.replace(
+        /<link rel="manifest"[^>]*>|<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g,
+        "",
+      );
     }
   },
 };
@@ -123,13 +138,24 @@ export default defineConfig({
       input: { index: page("index.html"), console: page("console.html") },
       // The QR reader's files get a name the service worker's precache can leave out.
       output: {
-        chunkFileNames: (chunk) => (chunk.moduleIds.some(isQrReader) ? "assets/qr-[name]-[hash].js" : "assets/[name]-[hash].js"),
-        assetFileNames: (asset) => (asset.names.some((n) => n.startsWith("zxing_reader")) ? "assets/qr-[name]-[hash][extname]" : "assets/[name]-[hash][extname]"),
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some(isQrReader) ? "assets/qr-[name]-[hash].js" : "assets/[name]-[hash].js",
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.startsWith("zxing_reader"))
+            ? "assets/qr-[name]-[hash][extname]"
+            : "assets/[name]-[hash][extname]",
       },
     },
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@evolu/sqlite-wasm", "onnxruntime-web"] },
-  server: { headers: isolation, proxy: { "/api": "http://localhost:8080", "/models": "http://localhost:8080", "/downloads": "http://localhost:8080" } },
+  server: {
+    headers: isolation,
+    proxy: {
+      "/api": "http://localhost:8080",
+      "/models": "http://localhost:8080",
+      "/downloads": "http://localhost:8080",
+    },
+  },
   preview: { headers: isolation },
 });

@@ -8,7 +8,13 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ["core/**/*.test.ts", "kiosk/**/*.test.{ts,tsx}", "console/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tools/**/*.test.ts"],
+      include: [
+        "core/**/*.test.ts",
+        "kiosk/**/*.test.{ts,tsx}",
+        "console/**/*.test.{ts,tsx}",
+        "server/**/*.test.ts",
+        "tools/**/*.test.ts",
+      ],
       environment: "node",
       testTimeout: 20000,
       hookTimeout: 30000,

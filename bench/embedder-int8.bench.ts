@@ -67,8 +67,12 @@ function identification(photos: Photo[], enrolled: Vectors, read: Vectors): stri
   const counts = { match: 0, wrong: 0, ambiguous: 0, "no-match": 0, reads: 0 };
   for (let k = 0; k < 4; k++) {
     const rows = people.flatMap((person) => {
-      const i = photos.findIndex((p, n) => p.person === person && photos.slice(0, n).filter((q) => q.person === person).length === k);
-      return i >= 0 && enrolled[i] ? [{ i, record: { employeeCode: person, name: person, vector: Array.from(enrolled[i]!) } }] : [];
+      const i = photos.findIndex(
+        (p, n) => p.person === person && photos.slice(0, n).filter((q) => q.person === person).length === k,
+      );
+      return i >= 0 && enrolled[i]
+        ? [{ i, record: { employeeCode: person, name: person, vector: Array.from(enrolled[i]!) } }]
+        : [];
     });
     const taken = new Set(rows.map((r) => r.i));
     const { index } = buildIndex(rows.map((r) => r.record));
@@ -86,8 +90,14 @@ function identification(photos: Photo[], enrolled: Vectors, read: Vectors): stri
 
 /** Turned faces against frontal templates: the lowest own score and the highest score to anyone else. */
 function turnChecks(poses: Photo[], enrolled: Vectors, read: Vectors): string {
-  const front = poses.flatMap((p, i) => (p.file.endsWith("front_1.jpg") || p.file.endsWith("front_2_0031.jpg") ? [i] : []));
-  const { index } = buildIndex(front.flatMap((i) => (enrolled[i] ? [{ employeeCode: poses[i].person, name: poses[i].person, vector: Array.from(enrolled[i]!) }] : [])));
+  const front = poses.flatMap((p, i) =>
+    p.file.endsWith("front_1.jpg") || p.file.endsWith("front_2_0031.jpg") ? [i] : [],
+  );
+  const { index } = buildIndex(
+    front.flatMap((i) =>
+      enrolled[i] ? [{ employeeCode: poses[i].person, name: poses[i].person, vector: Array.from(enrolled[i]!) }] : [],
+    ),
+  );
   let lowestOwn = Infinity;
   let highestRival = -Infinity;
   let turns = 0;
@@ -105,7 +115,10 @@ export default async function embedderInt8(): Promise<void> {
   const missing = modelsMissing();
   if (missing) return void console.log(`skipped: ${missing}`);
   const floatFile = findFloatEmbedder();
-  if (!floatFile) return void console.log("skipped: no float embedder to compare with (install one with `npm run models -- --float-embedder`)");
+  if (!floatFile)
+    return void console.log(
+      "skipped: no float embedder to compare with (install one with `npm run models -- --float-embedder`)",
+    );
   const lfw = join(FACES_DIR, "lfw");
   const photos: Photo[] = readdirSync(lfw).flatMap((person) =>
     readdirSync(join(lfw, person))
@@ -132,20 +145,33 @@ export default async function embedderInt8(): Promise<void> {
     writeFileSync(join(int8Dir, "face-embedder.onnx"), int8);
     const f = await vectorsOf(floatDir, [...photos, ...poses]);
     const q = await vectorsOf(int8Dir, [...photos, ...poses]);
-    const [fl, ql, fp, qp] = [f.slice(0, photos.length), q.slice(0, photos.length), f.slice(photos.length), q.slice(photos.length)];
+    const [fl, ql, fp, qp] = [
+      f.slice(0, photos.length),
+      q.slice(0, photos.length),
+      f.slice(photos.length),
+      q.slice(photos.length),
+    ];
     const same = f.flatMap((a, i) => (a && q[i] ? [cosine(a, q[i]!)] : [])).sort((a, b) => a - b);
     const br = (b: Uint8Array) => (brotliCompressSync(b).length / 1e6).toFixed(2);
-    console.log(`float embedder ${(float.length / 1e6).toFixed(2)} MB (${br(float)} MB brotli), int8 weights ${(int8.length / 1e6).toFixed(2)} MB (${br(int8)} MB brotli)`);
+    console.log(
+      `float embedder ${(float.length / 1e6).toFixed(2)} MB (${br(float)} MB brotli), int8 weights ${(int8.length / 1e6).toFixed(2)} MB (${br(int8)} MB brotli)`,
+    );
     console.log(`${photos.length} LFW photos, threshold ${MATCH_THRESHOLD}, margin rule for 1:N:`);
     const rows: [string, Vectors, Vectors, Vectors, Vectors][] = [
       ["float", fl, fl, fp, fp],
       ["int8", ql, ql, qp, qp],
       ["float templates, int8 reads", fl, ql, fp, qp],
     ];
-    for (const [name, enrolled, read] of rows) console.log(`  ${name.padEnd(28)} 1:1 ${verification(photos, enrolled, read)}; 1:N ${identification(photos, enrolled, read)}`);
+    for (const [name, enrolled, read] of rows)
+      console.log(
+        `  ${name.padEnd(28)} 1:1 ${verification(photos, enrolled, read)}; 1:N ${identification(photos, enrolled, read)}`,
+      );
     console.log(`pose sets (${poses.length} photos), frontal templates:`);
-    for (const [name, , , enrolled, read] of rows) console.log(`  ${name.padEnd(28)} ${turnChecks(poses, enrolled, read)}`);
-    console.log(`the same photo's vector, float vs int8 (${same.length} faces): median cosine ${same[same.length >> 1].toFixed(5)}, lowest ${same[0].toFixed(5)}`);
+    for (const [name, , , enrolled, read] of rows)
+      console.log(`  ${name.padEnd(28)} ${turnChecks(poses, enrolled, read)}`);
+    console.log(
+      `the same photo's vector, float vs int8 (${same.length} faces): median cosine ${same[same.length >> 1].toFixed(5)}, lowest ${same[0].toFixed(5)}`,
+    );
   } finally {
     for (const d of [floatDir, int8Dir]) rmSync(d, { recursive: true, force: true });
   }

@@ -24,12 +24,28 @@ const POSES = {
 type Bench = {
   prepare(): Promise<{ available: boolean; isolated: boolean }>;
   signIn(creds: { deviceId: string; secret: string }, code: string, pin: string): Promise<string>;
-  enrol(creds: { deviceId: string; secret: string }, session: string, code: string, poses: typeof POSES): Promise<{ ms: number; frames: number; saveMs: number; grabMs: number; readMs: number; attachMs: number; outcome: string }>;
+  enrol(
+    creds: { deviceId: string; secret: string },
+    session: string,
+    code: string,
+    poses: typeof POSES,
+  ): Promise<{
+    ms: number;
+    frames: number;
+    saveMs: number;
+    grabMs: number;
+    readMs: number;
+    attachMs: number;
+    outcome: string;
+  }>;
 };
 declare const enrolBench: Bench;
 
 export default async function enrolBrowser(): Promise<void> {
-  if (!["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(ROOT, "models", f))) || !existsSync(FACES_DIR)) {
+  if (
+    !["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(ROOT, "models", f))) ||
+    !existsSync(FACES_DIR)
+  ) {
     return void console.log("skipped: models or test photos are not installed (npm run models)");
   }
   const dir = mkdtempSync(join(tmpdir(), "kiosk-enrol-bench-"));
@@ -37,7 +53,11 @@ export default async function enrolBrowser(): Promise<void> {
   await build({
     root: ROOT,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), enrol: join(ROOT, "bench", "enrolPage.html") } } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: join(ROOT, "index.html"), enrol: join(ROOT, "bench", "enrolPage.html") } },
+    },
   });
   const server = await startDemoServer(dir, { staticDir: outDir });
   const browser = await launchBrowser();
@@ -54,7 +74,10 @@ export default async function enrolBrowser(): Promise<void> {
     const demo = server.demo!;
     const creds = { deviceId: demo.deviceId, secret: demo.secret };
     const hr = demo.employees.find((e) => e.code === "HR-0107")!;
-    const session = await page.evaluate(({ creds, pin }) => enrolBench.signIn(creds, "HR-0107", pin), { creds, pin: hr.pin });
+    const session = await page.evaluate(({ creds, pin }) => enrolBench.signIn(creds, "HR-0107", pin), {
+      creds,
+      pin: hr.pin,
+    });
     const poses = Object.fromEntries(Object.entries(POSES).map(([k, v]) => [k, photoUrl(v)])) as typeof POSES;
 
     const samples: number[] = [];
@@ -67,7 +90,10 @@ export default async function enrolBrowser(): Promise<void> {
       // Through the store, as HR removing the face would: a raw DELETE leaves the store's face
       // index holding the last round's face, and the next save is refused as its twin.
       server.store.removeTemplate(EMPLOYEE);
-      const r = await page.evaluate(({ creds, session, code, poses }) => enrolBench.enrol(creds, session, code, poses), { creds, session, code: EMPLOYEE, poses });
+      const r = await page.evaluate(
+        ({ creds, session, code, poses }) => enrolBench.enrol(creds, session, code, poses),
+        { creds, session, code: EMPLOYEE, poses },
+      );
       if (!r.outcome.startsWith("saved")) throw new Error(`enrolment ${i + 1} did not save: ${r.outcome}`);
       if (i >= WARMUP) {
         samples.push(r.ms);
@@ -81,10 +107,16 @@ export default async function enrolBrowser(): Promise<void> {
     const t = summarise(samples);
     const f = summarise(frames);
     console.log(`cross-origin isolated: ${ready.isolated}`);
-    console.log(`enrolment, capture start to the server's answer, fixed pauses excluded (ms, median / p95 of ${t.runs}): ${t.median.toFixed(1)} / ${t.p95.toFixed(1)}`);
+    console.log(
+      `enrolment, capture start to the server's answer, fixed pauses excluded (ms, median / p95 of ${t.runs}): ${t.median.toFixed(1)} / ${t.p95.toFixed(1)}`,
+    );
     const s = summarise(saves);
-    console.log(`of which the save's round trip: ${s.median.toFixed(1)} ms; frames read per enrolment (median): ${f.median}, ${((t.median - s.median) / f.median).toFixed(1)} ms each`);
-    console.log(`per frame (median): grabFrame ${summarise(grabs).median.toFixed(1)} ms, readFace ${summarise(reads).median.toFixed(1)} ms`);
+    console.log(
+      `of which the save's round trip: ${s.median.toFixed(1)} ms; frames read per enrolment (median): ${f.median}, ${((t.median - s.median) / f.median).toFixed(1)} ms each`,
+    );
+    console.log(
+      `per frame (median): grabFrame ${summarise(grabs).median.toFixed(1)} ms, readFace ${summarise(reads).median.toFixed(1)} ms`,
+    );
     console.log(`not counted above: attaching the camera view ${summarise(attaches).median.toFixed(1)} ms (median)`);
     console.log(`target ≤ ${TARGET_MS} ms: ${t.median <= TARGET_MS ? "met" : "NOT met"}`);
   } finally {

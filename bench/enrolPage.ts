@@ -38,7 +38,20 @@ const bench = {
    * Milliseconds from the start of the capture to the server's answer, without the fixed pauses and
    * without the time the fed camera takes to show the next pose (the person turning).
    */
-  async enrol(creds: KioskCreds, session: string, employeeCode: string, poses: Poses): Promise<{ ms: number; frames: number; saveMs: number; grabMs: number; readMs: number; attachMs: number; outcome: string }> {
+  async enrol(
+    creds: KioskCreds,
+    session: string,
+    employeeCode: string,
+    poses: Poses,
+  ): Promise<{
+    ms: number;
+    frames: number;
+    saveMs: number;
+    grabMs: number;
+    readMs: number;
+    attachMs: number;
+    outcome: string;
+  }> {
     const cam = (window as unknown as { fakeCamera: FakeCamera }).fakeCamera;
     const camera = platform().camera;
     const attaching = performance.now();
@@ -47,7 +60,11 @@ const bench = {
     let shown = poses.front;
     await cam.show(shown);
     try {
-      const device = deviceCaptureIo(handle, () => true, async () => undefined);
+      const device = deviceCaptureIo(
+        handle,
+        () => true,
+        async () => undefined,
+      );
       let switching: Promise<void> | undefined;
       let cameraMs = 0;
       let frames = 0;
@@ -87,10 +104,19 @@ const bench = {
         vector: (t) => void (template = t),
         fail: (text) => void (failure = text),
       });
-      if (!template) return { ms: took(), frames, saveMs: 0, grabMs, readMs, attachMs, outcome: failure ?? "no template" };
+      if (!template)
+        return { ms: took(), frames, saveMs: 0, grabMs, readMs, attachMs, outcome: failure ?? "no template" };
       const saving = performance.now();
       const answer = await enrollFace(creds, session, { employeeCode, vector: template });
-      return { ms: took(), frames, saveMs: performance.now() - saving, grabMs, readMs, attachMs, outcome: `saved ${String(answer.name)}` };
+      return {
+        ms: took(),
+        frames,
+        saveMs: performance.now() - saving,
+        grabMs,
+        readMs,
+        attachMs,
+        outcome: `saved ${String(answer.name)}`,
+      };
     } finally {
       await camera.detach!(handle);
     }

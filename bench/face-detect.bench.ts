@@ -1,7 +1,14 @@
 // Detector decoding (candidatesFrom + nms + pickPresentingFace) and the alignment warp, per call.
 // Uses the real detector's output on a test photo when the models are present, else a synthetic grid.
 import { join } from "node:path";
-import { alignmentFor, candidatesFrom, nms, pickPresentingFace, warpToAligned, type DetectorOutputs } from "../core/face";
+import {
+  alignmentFor,
+  candidatesFrom,
+  nms,
+  pickPresentingFace,
+  warpToAligned,
+  type DetectorOutputs,
+} from "../core/face";
 import type { RgbFrame } from "../core/face/types";
 import { FACES_DIR, findModelsDir, letterbox, loadNodeEngine, readJpeg } from "../test/nodeModels";
 import { timePerCall } from "./stats";
@@ -31,7 +38,12 @@ function syntheticOutputs(faces: number): DetectorOutputs {
           }
       }
     }
-    Object.assign(out, { [`cls_${stride}`]: cls, [`obj_${stride}`]: obj, [`bbox_${stride}`]: bbox, [`kps_${stride}`]: kps });
+    Object.assign(out, {
+      [`cls_${stride}`]: cls,
+      [`obj_${stride}`]: obj,
+      [`bbox_${stride}`]: bbox,
+      [`kps_${stride}`]: kps,
+    });
   }
   return out;
 }
@@ -60,14 +72,22 @@ export default async function main(): Promise<void> {
     const raw = candidatesFrom(c.outputs, 640, 640);
     const kept = nms(raw);
     const face = pickPresentingFace(kept) ?? kept[0];
-    const tDecode = timePerCall(() => {
-      const f = pickPresentingFace(nms(candidatesFrom(c.outputs, 640, 640)));
-      sink += f ? f.score : 0;
-    }, 400, 20);
+    const tDecode = timePerCall(
+      () => {
+        const f = pickPresentingFace(nms(candidatesFrom(c.outputs, 640, 640)));
+        sink += f ? f.score : 0;
+      },
+      400,
+      20,
+    );
     const m = (face && alignmentFor(face.landmarks)) ?? [0.5, 0, 0, 0, 0.5, 0];
-    const tWarp = timePerCall(() => {
-      sink += warpToAligned(c.frame, m)[6000];
-    }, 400, 20);
+    const tWarp = timePerCall(
+      () => {
+        sink += warpToAligned(c.frame, m)[6000];
+      },
+      400,
+      20,
+    );
     console.log(
       [
         c.name.padEnd(32),

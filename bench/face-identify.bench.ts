@@ -35,10 +35,23 @@ function naiveIdentify(probe: number[], rows: number[][], codes: string[]) {
 
 /** Eight independent sums: how fast this machine streams the block when the add chain is not the limit. */
 function wideSum(data: Float32Array): number {
-  let a = 0, b = 0, c = 0, d = 0, e = 0, f = 0, g = 0, h = 0;
+  let a = 0,
+    b = 0,
+    c = 0,
+    d = 0,
+    e = 0,
+    f = 0,
+    g = 0,
+    h = 0;
   for (let i = 0; i < data.length; i += 8) {
-    a += data[i]; b += data[i + 1]; c += data[i + 2]; d += data[i + 3];
-    e += data[i + 4]; f += data[i + 5]; g += data[i + 6]; h += data[i + 7];
+    a += data[i];
+    b += data[i + 1];
+    c += data[i + 2];
+    d += data[i + 3];
+    e += data[i + 4];
+    f += data[i + 5];
+    g += data[i + 6];
+    h += data[i + 7];
   }
   return a + b + c + d + e + f + g + h;
 }
@@ -48,7 +61,9 @@ export default async function main(): Promise<void> {
   let sink = 0;
   const kernel = simdKernel();
   if (!kernel) console.log("no WebAssembly SIMD here: the bound and the SIMD pass are missing");
-  console.log("templates  identify ns/tpl  naive ns/tpl  naive/identify  identify GB/s  SIMD sum GB/s (bound)  identify/bound  8-way JS sum GB/s");
+  console.log(
+    "templates  identify ns/tpl  naive ns/tpl  naive/identify  identify GB/s  SIMD sum GB/s (bound)  identify/bound  8-way JS sum GB/s",
+  );
   for (const count of [1_000, 10_000, 100_000]) {
     const vectors = randomVectors(count, count);
     const { index } = buildIndex(vectors.map((v, i) => ({ employeeCode: `E${i}`, name: `N${i}`, vector: v })));
@@ -91,6 +106,8 @@ export default async function main(): Promise<void> {
     );
   }
   console.log("identify scans large indexes with a SIMD dot-product pass and scores exactly (one accumulator,");
-  console.log("ascending order) only the rows that can be best or runner-up, so its answers are those of the exact pass.");
+  console.log(
+    "ascending order) only the rows that can be best or runner-up, so its answers are those of the exact pass.",
+  );
   if (Number.isNaN(sink)) console.log("(sink)");
 }

@@ -4,10 +4,29 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { readdirSync } from "node:fs";
-import { advance, buildIndex, detectFace, FRONT_YAW, headYaw, identify, personScores, runCapture, startChallenge, turnGuide, type Challenge } from "../core/face";
+import {
+  advance,
+  buildIndex,
+  detectFace,
+  FRONT_YAW,
+  headYaw,
+  identify,
+  personScores,
+  runCapture,
+  startChallenge,
+  turnGuide,
+  type Challenge,
+} from "../core/face";
 import type { CaptureResult } from "../core/face/capture";
 import type { FaceCandidate, FaceIndex, RgbFrame } from "../core/face/types";
-import { initialFaceModel, runStep, submitCode, type FaceModel, type StepDeps, type StepInputs } from "../kiosk/facepunch/faceScreenRules";
+import {
+  initialFaceModel,
+  runStep,
+  submitCode,
+  type FaceModel,
+  type StepDeps,
+  type StepInputs,
+} from "../kiosk/facepunch/faceScreenRules";
 import type { CaptureOptions } from "../core/face/capture";
 import type { Roster } from "../core/contract";
 import { FACES_DIR, blankFrame, paste, readJpeg, type NodeFaceEngine, type Placement } from "../test/nodeModels";
@@ -55,7 +74,11 @@ export async function posePeople(engine: NodeFaceEngine): Promise<PosePerson[]> 
       const yaw = r.ok ? headYaw(r.landmarks) : null;
       if (yaw !== null) turns.push({ file, yaw });
     }
-    const side = (s: number) => turns.filter((t) => Math.sign(t.yaw) === s).sort((a, b) => Math.abs(a.yaw) - Math.abs(b.yaw)).map((t) => t.file);
+    const side = (s: number) =>
+      turns
+        .filter((t) => Math.sign(t.yaw) === s)
+        .sort((a, b) => Math.abs(a.yaw) - Math.abs(b.yaw))
+        .map((t) => t.file);
     people.push({ name, fronts, sides: { "-1": side(-1), "1": side(1) }, long });
   }
   return people;
@@ -123,7 +146,12 @@ export interface AttemptOptions {
 }
 
 /** Runs one attempt from "watch" to a match, a failure, or the step budget. */
-export async function attempt(engine: NodeFaceEngine, site: Site, actor: Actor, options: AttemptOptions = {}): Promise<AttemptResult> {
+export async function attempt(
+  engine: NodeFaceEngine,
+  site: Site,
+  actor: Actor,
+  options: AttemptOptions = {},
+): Promise<AttemptResult> {
   let now = 1_700_000_000_000;
   let model = initialFaceModel();
   let askedCode = false;
@@ -141,7 +169,13 @@ export async function attempt(engine: NodeFaceEngine, site: Site, actor: Actor, 
     },
     shown: () => true,
   };
-  const inputs: StepInputs = { roster: site.roster, index: site.index, asleep: false, policy: options.policy, turnYaw: options.turnYaw };
+  const inputs: StepInputs = {
+    roster: site.roster,
+    index: site.index,
+    asleep: false,
+    policy: options.policy,
+    turnYaw: options.turnYaw,
+  };
   for (let i = 0; i < MAX_STEPS; i++) {
     if (model.state.k === "failed") return { outcome: "failed", text: model.state.text, askedCode };
     if (model.state.k === "code") {
@@ -163,7 +197,8 @@ export async function attempt(engine: NodeFaceEngine, site: Site, actor: Actor, 
 /** The side the screen wants now (image terms), and whether a turn is asked at all. */
 export function askedSide(model: FaceModel): { turn: boolean; side: -1 | 0 | 1; firstSide: -1 | 0 | 1 } {
   const s = model.state;
-  if (s.k !== "turn" || (s.challenge.step !== "turn1" && s.challenge.step !== "turn2")) return { turn: false, side: 0, firstSide: 0 };
+  if (s.k !== "turn" || (s.challenge.step !== "turn1" && s.challenge.step !== "turn2"))
+    return { turn: false, side: 0, firstSide: 0 };
   return { turn: true, side: s.guide.side, firstSide: s.challenge.firstSide };
 }
 
@@ -246,7 +281,16 @@ export async function todayAttempt(engine: NodeFaceEngine, site: Site, actor: Ac
     } else {
       const id = c.step === "front2" ? identify(r.vector, site.index) : null;
       lastYaw = headYaw(r.landmarks);
-      next = advance(c, { yaw: lastYaw, box: r.box, matchedCode: id?.kind === "match" ? id.employeeCode : null, ...personScores(r.vector, site.index, c.employeeCode) }, now);
+      next = advance(
+        c,
+        {
+          yaw: lastYaw,
+          box: r.box,
+          matchedCode: id?.kind === "match" ? id.employeeCode : null,
+          ...personScores(r.vector, site.index, c.employeeCode),
+        },
+        now,
+      );
     }
     if (next.step === "passed") return { outcome: "passed", employeeCode: next.employeeCode, askedCode: false };
     if (next.step === "failed") return { outcome: "failed", text: next.failure, askedCode: false };

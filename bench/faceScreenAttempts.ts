@@ -3,7 +3,19 @@ import { headYaw, MAX_TURN_YAW, runCapture, TURN_YAW } from "../core/face";
 import type { RgbFrame } from "../core/face/types";
 import type { NodeFaceEngine, Placement } from "../test/nodeModels";
 import { FRAME_SIZE, blankFrame, mirror, paste } from "../test/nodeModels";
-import { askedSide, attempt, todayAttempt, honest, photo, posePeople, shot, siteOf, type Actor, type AttemptResult, type PosePerson } from "./faceAttempts";
+import {
+  askedSide,
+  attempt,
+  todayAttempt,
+  honest,
+  photo,
+  posePeople,
+  shot,
+  siteOf,
+  type Actor,
+  type AttemptResult,
+  type PosePerson,
+} from "./faceAttempts";
 import { turnThresholdSweep, type AttackRun, type HonestRun } from "./turnSweep";
 
 /** Not enrolled: the live stranger of the attacks. */
@@ -17,7 +29,12 @@ interface Person {
 }
 
 /** An attack that shows the victim's photo when a frontal look is asked and something else for the turns. */
-function reacting(victim: PosePerson, code: string, turnFrame: (side: -1 | 0 | 1, firstSide: -1 | 0 | 1) => RgbFrame, front?: () => RgbFrame): Actor {
+function reacting(
+  victim: PosePerson,
+  code: string,
+  turnFrame: (side: -1 | 0 | 1, firstSide: -1 | 0 | 1) => RgbFrame,
+  front?: () => RgbFrame,
+): Actor {
   const still = front ?? (() => shot(victim.fronts[0], { long: victim.long }));
   return {
     code,
@@ -38,7 +55,8 @@ const mirrored = (frame: RgbFrame): RgbFrame => {
 
 const turnPhoto = (p: PosePerson, side: -1 | 1) => p.sides[String(side) as "-1" | "1"].at(-1) ?? p.fronts[0];
 /** The side to show now: the one asked, else the opposite of the first, else `fallback`. */
-const sideFor = (side: -1 | 0 | 1, firstSide: -1 | 0 | 1, fallback: -1 | 1): -1 | 1 => (side !== 0 ? side : firstSide !== 0 ? (-firstSide as -1 | 1) : fallback);
+const sideFor = (side: -1 | 0 | 1, firstSide: -1 | 0 | 1, fallback: -1 | 1): -1 | 1 =>
+  side !== 0 ? side : firstSide !== 0 ? (-firstSide as -1 | 1) : fallback;
 
 export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly Person[]): Promise<void> {
   const all = await posePeople(engine);
@@ -54,7 +72,9 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
   }
   others.forEach((o, i) => records.push({ employeeCode: `C-${i}`, name: o.name, vector: Array.from(o.vectors[0]) }));
   const site = siteOf(records);
-  console.log(`\nFace screen step logic on real frames: ${enrolled.length} pose people and ${others.length} more enrolled (${site.index.count} faces); sequences react to the prompt and the turn guide.`);
+  console.log(
+    `\nFace screen step logic on real frames: ${enrolled.length} pose people and ${others.length} more enrolled (${site.index.count} faces); sequences react to the prompt and the turn guide.`,
+  );
 
   /** Whether this person's photos, placed so, read a turn of `turnYaw` on both sides at all. */
   const mostTurned = async (p: PosePerson, scale: number, gain: number, side: "-1" | "1") => {
@@ -66,7 +86,10 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
     }
     return most;
   };
-  const own = (r: AttemptResult, code: string): AttemptResult => (r.outcome === "passed" && r.employeeCode !== code ? { ...r, outcome: "failed", text: `named ${r.employeeCode}` } : r);
+  const own = (r: AttemptResult, code: string): AttemptResult =>
+    r.outcome === "passed" && r.employeeCode !== code
+      ? { ...r, outcome: "failed", text: `named ${r.employeeCode}` }
+      : r;
   const honestRuns = async (turnYaw: number): Promise<HonestRun[]> => {
     const out: HonestRun[] = [];
     for (const [i, p] of enrolled.entries()) {
@@ -75,7 +98,10 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
           const reach = Math.min(await mostTurned(p, scale, gain, "-1"), await mostTurned(p, scale, gain, "1"));
           for (const prefer of [-1, 1] as const) {
             const yaws: number[] = [];
-            const r = own(await attempt(engine, site, honest(p, p.name, prefer, { gain }, scale), { turnYaw, turnYaws: yaws }), p.name);
+            const r = own(
+              await attempt(engine, site, honest(p, p.name, prefer, { gain }, scale), { turnYaw, turnYaws: yaws }),
+              p.name,
+            );
             out.push({ person: i, r, reach, yaws });
           }
         }
@@ -96,15 +122,25 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
   const shipped = await honestRuns(TURN_YAW);
   let todayPassed = 0;
   for (const p of enrolled) {
-    for (const scale of SCALES) for (const gain of GAINS) for (const prefer of [-1, 1] as const) {
-      if (own(await todayAttempt(engine, site, honest(p, p.name, prefer, { gain }, scale)), p.name).outcome === "passed") todayPassed++;
-    }
+    for (const scale of SCALES)
+      for (const gain of GAINS)
+        for (const prefer of [-1, 1] as const) {
+          if (
+            own(await todayAttempt(engine, site, honest(p, p.name, prefer, { gain }, scale)), p.name).outcome ===
+            "passed"
+          )
+            todayPassed++;
+        }
   }
   const passed = shipped.filter((x) => x.r.outcome === "passed").length;
-  console.log(`honest passed at the turn threshold ${TURN_YAW}: ${rate(passed, shipped.length)}, ${shipped.filter((x) => x.r.askedCode).length} asked for their code; today's rule: ${rate(todayPassed, shipped.length)}`);
+  console.log(
+    `honest passed at the turn threshold ${TURN_YAW}: ${rate(passed, shipped.length)}, ${shipped.filter((x) => x.r.askedCode).length} asked for their code; today's rule: ${rate(todayPassed, shipped.length)}`,
+  );
   // A photo cannot turn further when the guide asks: where a side's most turned photo reads below the turn, no rule that keeps it can pass.
   const turnable = shipped.filter((x) => x.reach >= TURN_YAW);
-  console.log(`  of them, attempts whose photos read a turn (|yaw| >= ${TURN_YAW}) on both sides: ${turnable.length}; passed: ${rate(turnable.filter((x) => x.r.outcome === "passed").length, turnable.length)}`);
+  console.log(
+    `  of them, attempts whose photos read a turn (|yaw| >= ${TURN_YAW}) on both sides: ${turnable.length}; passed: ${rate(turnable.filter((x) => x.r.outcome === "passed").length, turnable.length)}`,
+  );
   failures(shipped);
 
   let scale = 1;
@@ -114,17 +150,35 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
   const attacks: { name: string; actor: (victim: PosePerson, other: PosePerson) => Actor; scales?: number[] }[] = [
     ...[20, 25, 30].map((deg) => ({
       name: `print tilted ±${deg}°`,
-      actor: (v: PosePerson) => reacting(v, v.name, (side, first) => shot(v.fronts[0], place(v, { deg: sideFor(side, first, 1) * deg })), () => shot(v.fronts[0], place(v))),
+      actor: (v: PosePerson) =>
+        reacting(
+          v,
+          v.name,
+          (side, first) => shot(v.fronts[0], place(v, { deg: sideFor(side, first, 1) * deg })),
+          () => shot(v.fronts[0], place(v)),
+        ),
       scales: printScales,
     })),
     ...[15, 25].map((deg) => ({
       name: `print tilted ±${deg}° and turned as a sheet (width × 0.8)`,
-      actor: (v: PosePerson) => reacting(v, v.name, (side, first) => shot(v.fronts[0], place(v, { deg: sideFor(side, first, 1) * deg, squeeze: 0.8 })), () => shot(v.fronts[0], place(v))),
+      actor: (v: PosePerson) =>
+        reacting(
+          v,
+          v.name,
+          (side, first) => shot(v.fronts[0], place(v, { deg: sideFor(side, first, 1) * deg, squeeze: 0.8 })),
+          () => shot(v.fronts[0], place(v)),
+        ),
       scales: printScales,
     })),
     ...[0.8, 0.6].map((squeeze) => ({
       name: `print turned as a sheet (width × ${squeeze})`,
-      actor: (v: PosePerson) => reacting(v, v.name, (side, first) => shot(v.fronts[0], place(v, { squeeze, cx: FRAME_SIZE / 2 + sideFor(side, first, 1) * 30 })), () => shot(v.fronts[0], place(v))),
+      actor: (v: PosePerson) =>
+        reacting(
+          v,
+          v.name,
+          (side, first) => shot(v.fronts[0], place(v, { squeeze, cx: FRAME_SIZE / 2 + sideFor(side, first, 1) * 30 })),
+          () => shot(v.fronts[0], place(v)),
+        ),
       scales: printScales,
     })),
     {
@@ -133,13 +187,20 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
     },
     {
       name: "photo, then a stranger turning",
-      actor: (v) => reacting(v, v.name, (side, first) => shot(turnPhoto(stranger, sideFor(side, first, -1)), place(stranger))),
+      actor: (v) =>
+        reacting(v, v.name, (side, first) => shot(turnPhoto(stranger, sideFor(side, first, -1)), place(stranger))),
     },
     {
       name: "photo held still beside a larger live stranger turning",
       actor: (v) => {
         const left = () => paste(blankFrame(), photo(v.fronts[0]), { long: 400, cx: 160, cy: 320 });
-        return reacting(v, v.name, (side, first) => paste(left(), photo(turnPhoto(stranger, sideFor(side, first, -1))), { long: 520, cx: 470, cy: 320 }), left);
+        return reacting(
+          v,
+          v.name,
+          (side, first) =>
+            paste(left(), photo(turnPhoto(stranger, sideFor(side, first, -1))), { long: 520, cx: 470, cy: 320 }),
+          left,
+        );
       },
     },
     // A print's own yaw changes sign when it is flipped: the first side from the print, the other from its mirror image.
@@ -150,7 +211,12 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
       name: `print, then the same print flipped for the other side${label}`,
       actor: (v: PosePerson) => {
         const asShown = () => shot(v.fronts[0], place(v, extra));
-        return reacting(v, v.name, (side) => (side === 0 ? asShown() : mirrored(asShown())), () => shot(v.fronts[0], place(v)));
+        return reacting(
+          v,
+          v.name,
+          (side) => (side === 0 ? asShown() : mirrored(asShown())),
+          () => shot(v.fronts[0], place(v)),
+        );
       },
       scales: printScales,
     })),
@@ -160,7 +226,8 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
         reacting(
           v,
           v.name,
-          (side, first) => paste(blankFrame(), photo(turnPhoto(v, sideFor(side, first, 1))), { long: 400, cx: 440, cy: 320 }),
+          (side, first) =>
+            paste(blankFrame(), photo(turnPhoto(v, sideFor(side, first, 1))), { long: 400, cx: 440, cy: 320 }),
           () => paste(blankFrame(), photo(v.fronts[0]), { long: 400, cx: 160, cy: 320 }),
         ),
     },
@@ -168,12 +235,16 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
   const attackRuns = async (turnYaw: number): Promise<AttackRun[]> => {
     const out: AttackRun[] = [];
     for (const [kind, a] of attacks.entries()) {
-      for (const [i, victim] of enrolled.entries()) for (const s of a.scales ?? [1]) {
-        scale = s;
-        const yaws: number[] = [];
-        const r = await attempt(engine, site, a.actor(victim, enrolled[(i + 1) % enrolled.length]), { turnYaw, turnYaws: yaws });
-        out.push({ kind, victim: i, r, yaws });
-      }
+      for (const [i, victim] of enrolled.entries())
+        for (const s of a.scales ?? [1]) {
+          scale = s;
+          const yaws: number[] = [];
+          const r = await attempt(engine, site, a.actor(victim, enrolled[(i + 1) % enrolled.length]), {
+            turnYaw,
+            turnYaws: yaws,
+          });
+          out.push({ kind, victim: i, r, yaws });
+        }
     }
     return out;
   };
@@ -182,10 +253,14 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
   for (const [kind, a] of attacks.entries()) {
     const runs = shippedAttacks.filter((x) => x.kind === kind);
     let today = 0;
-    for (const [i, victim] of enrolled.entries()) for (const s of a.scales ?? [1]) {
-      scale = s;
-      if ((await todayAttempt(engine, site, a.actor(victim, enrolled[(i + 1) % enrolled.length]))).outcome === "passed") today++;
-    }
+    for (const [i, victim] of enrolled.entries())
+      for (const s of a.scales ?? [1]) {
+        scale = s;
+        if (
+          (await todayAttempt(engine, site, a.actor(victim, enrolled[(i + 1) % enrolled.length]))).outcome === "passed"
+        )
+          today++;
+      }
     attackTodayPassed += today;
     const texts = new Map<string, number>();
     for (const x of runs) {
@@ -193,9 +268,13 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
       texts.set(key, (texts.get(key) ?? 0) + 1);
     }
     const p = runs.filter((x) => x.r.outcome === "passed").length;
-    console.log(`attack: ${a.name}: ${p} of ${runs.length} passed (today ${today}); ${[...texts].map(([t, k]) => `${k}× ${t}`).join("; ")}`);
+    console.log(
+      `attack: ${a.name}: ${p} of ${runs.length} passed (today ${today}); ${[...texts].map(([t, k]) => `${k}× ${t}`).join("; ")}`,
+    );
   }
-  console.log(`attacks passed: ${shippedAttacks.filter((x) => x.r.outcome === "passed").length} of ${shippedAttacks.length}; today's rule: ${attackTodayPassed} of ${shippedAttacks.length}`);
+  console.log(
+    `attacks passed: ${shippedAttacks.filter((x) => x.r.outcome === "passed").length} of ${shippedAttacks.length}; today's rule: ${attackTodayPassed} of ${shippedAttacks.length}`,
+  );
 
   await turnThresholdSweep({
     honest: honestRuns,

@@ -29,7 +29,10 @@ export default async function main(): Promise<void> {
   for (const count of [1_000, 10_000]) {
     const faces = records(count, count);
     // Some synced faces are of other sites' employees, who are not on this roster.
-    const roster: Roster = { employees: faces.map((f) => ({ employeeCode: f.employeeCode, fullName: f.name })), fetchedMs: Date.now() };
+    const roster: Roster = {
+      employees: faces.map((f) => ({ employeeCode: f.employeeCode, fullName: f.name })),
+      fetchedMs: Date.now(),
+    };
     const synced = [...faces, ...records(count / 10, 7).map((f) => ({ ...f, employeeCode: `X-${f.employeeCode}` }))];
     const index = indexFor(synced, roster);
     if (index.count !== count) throw new Error(`index holds ${index.count}, not ${count}`);
@@ -44,7 +47,14 @@ export default async function main(): Promise<void> {
     const tPhotos = timePerCall(() => {
       sink += Object.keys(photosOf(synced)).length;
     });
-    console.log([String(count).padStart(12), tBuild.toFixed(3).padStart(12), tIdentify.toFixed(3).padStart(12), tPhotos.toFixed(3).padStart(12)].join(" "));
+    console.log(
+      [
+        String(count).padStart(12),
+        tBuild.toFixed(3).padStart(12),
+        tIdentify.toFixed(3).padStart(12),
+        tPhotos.toFixed(3).padStart(12),
+      ].join(" "),
+    );
   }
   console.log("indexFor runs once per sync (and at model load); identify runs per face read.");
   if (Number.isNaN(sink)) console.log("(sink)");

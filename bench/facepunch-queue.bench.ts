@@ -67,7 +67,9 @@ export default async function main(): Promise<void> {
 
     setApiBase("http://127.0.0.1:9/api/v1");
     const offline = await time(10, 2, () => drainQueue(creds));
-    console.log(`drain with the server away (its own work: choosing the batch, then a refused connection): ${fmt(offline)}`);
+    console.log(
+      `drain with the server away (its own work: choosing the batch, then a refused connection): ${fmt(offline)}`,
+    );
 
     setApiBase(server.apiBase);
     roundTrips.length = 0;
@@ -86,12 +88,22 @@ export default async function main(): Promise<void> {
     const emptyMs = performance.now() - back;
     const recorded = server.store.listPunches().length;
     console.log(`drain with the server back, ${BATCH_SIZE} punches each: ${fmt(summarise(perDrain))}`);
-    console.log(`  of which the batch's round trip (loopback HTTP, the server verifying and recording 50 punches): ${fmt(summarise(roundTrips))}`);
-    console.log(`server back → queue empty, drains back to back: ${drains} drains, ${(emptyMs / 1000).toFixed(2)} s; server recorded ${recorded}`);
-    const cadenceMin = (drains - 1) * HOST_DRAIN_EVERY_MS / 60_000;
-    console.log(`at the host's pace (one drain at once, then one per ${HOST_DRAIN_EVERY_MS / 1000} s): ≈ ${cadenceMin.toFixed(1)} min.`);
-    console.log(`Bound: one batch of ${BATCH_SIZE} per drain and one drain per timer tick, so ${(BATCH_SIZE * 60_000 / HOST_DRAIN_EVERY_MS).toFixed(0)} punches a minute;`);
-    console.log("a drain's own work does not grow with the queue: SQLite picks the earliest rows, only the batch is parsed.");
+    console.log(
+      `  of which the batch's round trip (loopback HTTP, the server verifying and recording 50 punches): ${fmt(summarise(roundTrips))}`,
+    );
+    console.log(
+      `server back → queue empty, drains back to back: ${drains} drains, ${(emptyMs / 1000).toFixed(2)} s; server recorded ${recorded}`,
+    );
+    const cadenceMin = ((drains - 1) * HOST_DRAIN_EVERY_MS) / 60_000;
+    console.log(
+      `at the host's pace (one drain at once, then one per ${HOST_DRAIN_EVERY_MS / 1000} s): ≈ ${cadenceMin.toFixed(1)} min.`,
+    );
+    console.log(
+      `Bound: one batch of ${BATCH_SIZE} per drain and one drain per timer tick, so ${((BATCH_SIZE * 60_000) / HOST_DRAIN_EVERY_MS).toFixed(0)} punches a minute;`,
+    );
+    console.log(
+      "a drain's own work does not grow with the queue: SQLite picks the earliest rows, only the batch is parsed.",
+    );
   } finally {
     await closeStorage();
     await server.close();

@@ -29,7 +29,13 @@ function answerText(count: number, full: boolean): string {
         updatedAt: "2025-01-05T08:00:00.000Z",
       }))
     : [];
-  return JSON.stringify({ full, removals: [], upserts, model: "mobilefacenet-128-v1", serverTime: "2025-01-06T00:00:00.000Z" });
+  return JSON.stringify({
+    full,
+    removals: [],
+    upserts,
+    model: "mobilefacenet-128-v1",
+    serverTime: "2025-01-06T00:00:00.000Z",
+  });
 }
 
 export default async function main(): Promise<void> {
@@ -61,9 +67,13 @@ export default async function main(): Promise<void> {
       const tSame = await time(5, 1, () => syncFaces(creds));
       body = answerText(count, false);
       const tInc = await time(5, 1, () => syncFaces(creds));
-      console.log(`${String(count).padStart(6)} faces (${(full.length / 1e6).toFixed(1)} MB answer): first full sync ${fmt(summarise(firstRuns))}; full, nothing changed ${fmt(tSame)}; incremental, nothing new ${fmt(tInc)}`);
+      console.log(
+        `${String(count).padStart(6)} faces (${(full.length / 1e6).toFixed(1)} MB answer): first full sync ${fmt(summarise(firstRuns))}; full, nothing changed ${fmt(tSame)}; incremental, nothing new ${fmt(tInc)}`,
+      );
     }
-    console.log("a sync loads every stored face first, so even an empty incremental answer costs a read of the whole set.");
+    console.log(
+      "a sync loads every stored face first, so even an empty incremental answer costs a read of the whole set.",
+    );
   } finally {
     await closeStorage();
     await new Promise<void>((r) => server.close(() => r()));

@@ -36,7 +36,8 @@ function timedShow(page: import("playwright-core").Page, photo: string, until: "
   );
 }
 
-const fmt = (t: Timing) => `median ${t.median.toFixed(0)} ms, p95 ${t.p95.toFixed(0)} ms, max ${t.max.toFixed(0)} ms (${t.runs} runs)`;
+const fmt = (t: Timing) =>
+  `median ${t.median.toFixed(0)} ms, p95 ${t.p95.toFixed(0)} ms, max ${t.max.toFixed(0)} ms (${t.runs} runs)`;
 
 export default async function bench(): Promise<void> {
   // The kiosk as it is now, not whatever dist/ an earlier build left.
@@ -77,14 +78,20 @@ export default async function bench(): Promise<void> {
       await page.getByTestId("verified-view").click();
     }
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-    console.log(`first frame with an enrolled face -> challenge prompt: ${fmt(summarise(toPrompt))} (target median <= 250 ms)`);
-    console.log(`last turn frame -> verified card:                     ${fmt(summarise(toCard))} (target median <= 150 ms)`);
+    console.log(
+      `first frame with an enrolled face -> challenge prompt: ${fmt(summarise(toPrompt))} (target median <= 250 ms)`,
+    );
+    console.log(
+      `last turn frame -> verified card:                     ${fmt(summarise(toCard))} (target median <= 150 ms)`,
+    );
     console.log(
       `long tasks (> 50 ms) on the main thread over ${RUNS + 1} punches: ${longTasks.length}` +
         (longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ""),
     );
     const threads = await page.evaluate(() => Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1)));
-    console.log(`inference threads: ${threads}, cross-origin isolated: ${await page.evaluate(() => crossOriginIsolated)}`);
+    console.log(
+      `inference threads: ${threads}, cross-origin isolated: ${await page.evaluate(() => crossOriginIsolated)}`,
+    );
   } finally {
     await kiosk.close();
   }

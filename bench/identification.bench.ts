@@ -2,7 +2,18 @@
 // look-alike flag at enrolment against enrolled count; and honest people and attacks through the
 // face screen's own step logic. Today's rule (one read, 0.363 and margin 0.05 at any gallery size,
 // duplicates at 0.363 across every site) beside each figure.
-import { normalise, dot, identify, identifyPerson, identificationReport, lookAlikeThreshold, acceptThreshold, buildIndex, fitImpostorTail, MATCH_THRESHOLD } from "../core/face";
+import {
+  normalise,
+  dot,
+  identify,
+  identifyPerson,
+  identificationReport,
+  lookAlikeThreshold,
+  acceptThreshold,
+  buildIndex,
+  fitImpostorTail,
+  MATCH_THRESHOLD,
+} from "../core/face";
 import type { ImpostorTail, MatchPolicy } from "../core/face";
 import { photoSet, type PhotoRead } from "./photoSets";
 import { findModelsDir, loadNodeEngine } from "../test/nodeModels";
@@ -46,7 +57,10 @@ function upper95(k: number, n: number): number {
   if (k === 0) return Math.min(1, 3 / n);
   const z = 1.645;
   const p = k / n;
-  return Math.min(1, (p + (z * z) / (2 * n) + z * Math.sqrt((p * (1 - p)) / n + (z * z) / (4 * n * n))) / (1 + (z * z) / n));
+  return Math.min(
+    1,
+    (p + (z * z) / (2 * n) + z * Math.sqrt((p * (1 - p)) / n + (z * z) / (4 * n * n))) / (1 + (z * z) / n),
+  );
 }
 
 const pct = (x: number) => `${(100 * x).toFixed(x < 0.001 ? 4 : x < 0.01 ? 3 : 2)} %`;
@@ -132,10 +146,14 @@ export default async function main(): Promise<void> {
   );
   for (const [i, f] of folds.entries()) {
     const t = f.policy.tail;
-    console.log(`fold ${i + 1}: 1:1 threshold ${f.policy.confirmAt.toFixed(3)}, tail share ${t.share.toPrecision(3)} above ${t.from.toFixed(3)}, e-fold every ${(1 / t.rate).toFixed(3)}`);
+    console.log(
+      `fold ${i + 1}: 1:1 threshold ${f.policy.confirmAt.toFixed(3)}, tail share ${t.share.toPrecision(3)} above ${t.from.toFixed(3)}, e-fold every ${(1 / t.rate).toFixed(3)}`,
+    );
   }
 
-  console.log("\nPer attempt, by faces enrolled at the site (stranger named = a stranger greeted and punched as somebody without typing a code):");
+  console.log(
+    "\nPer attempt, by faces enrolled at the site (stranger named = a stranger greeted and punched as somebody without typing a code):",
+  );
   const rows: string[][] = [];
   for (const n of GALLERIES) {
     let pairHits = 0;
@@ -176,8 +194,24 @@ export default async function main(): Promise<void> {
       pct(share(gen, (s) => s < TODAY_THRESHOLD)),
     ]);
   }
-  table(["faces", "named at", "stranger named", "95% upper", "read from", "today", "named direct", "asked code", "not recognised", "today not recog."], rows);
-  console.log("'held-out tail': fewer than 3 held-out pairs reach the score, so the share is read from an exponential tail fitted to the held-out pairs' top 0.1 % (extrapolated).");
+  table(
+    [
+      "faces",
+      "named at",
+      "stranger named",
+      "95% upper",
+      "read from",
+      "today",
+      "named direct",
+      "asked code",
+      "not recognised",
+      "today not recog.",
+    ],
+    rows,
+  );
+  console.log(
+    "'held-out tail': fewer than 3 held-out pairs reach the score, so the share is read from an exponential tail fitted to the held-out pairs' top 0.1 % (extrapolated).",
+  );
   const codeHits = folds.reduce((a, f) => a + f.test.impostor.filter((s) => s >= f.policy.confirmAt).length, 0);
   console.log(
     `A stranger typing a given colleague's code passes 1:1 at ${pct(codeHits / imp.length)} (95% upper ${pct(upper95(codeHits, imp.length))}) per attempt; ` +
@@ -199,9 +233,14 @@ export default async function main(): Promise<void> {
       pct(sum("rightToday") / sum("genuine")),
     ]);
   }
-  table(["faces", "strangers named", "95% upper", "today", "enrolled named direct", "asked code", "today named"], grows);
+  table(
+    ["faces", "strangers named", "95% upper", "today", "enrolled named direct", "asked code", "today named"],
+    grows,
+  );
 
-  console.log("\nLook-alike flag at enrolment: a distinct new person shown to HR as resembling someone on file (within the site; today: 0.363 across all sites):");
+  console.log(
+    "\nLook-alike flag at enrolment: a distinct new person shown to HR as resembling someone on file (within the site; today: 0.363 across all sites):",
+  );
   const drows: string[][] = [];
   for (const n of ENROLLED) {
     let hits = 0;
@@ -219,7 +258,12 @@ export default async function main(): Promise<void> {
       at.toFixed(3),
       pct(anyOf(direct ? hits / imp.length : rate, n)),
       direct ? "held-out pairs" : "held-out tail",
-      pct(anyOf(share(imp, (s) => s >= TODAY_THRESHOLD), n)),
+      pct(
+        anyOf(
+          share(imp, (s) => s >= TODAY_THRESHOLD),
+          n,
+        ),
+      ),
     ]);
   }
   table(["enrolled", "flag at", "distinct flagged", "read from", "today refused"], drows);

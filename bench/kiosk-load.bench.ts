@@ -1,7 +1,18 @@
 // The kiosk as a new tablet meets it, through the reference server: the bytes of a first install
 // (page, service-worker precache and models) counted on the wire, uncompressed beside
 // precompressed, and a warm reload to "Tap to punch" beside a trivial page from the same server.
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -29,7 +40,9 @@ interface WireEntry {
  * (browsers send one request at a time on a connection, so an answer belongs to the last request
  * line seen on it).
  */
-async function countingRelay(target: string): Promise<{ url: string; received(): number; entries(): WireEntry[]; reset(): void; close(): Promise<void> }> {
+async function countingRelay(
+  target: string,
+): Promise<{ url: string; received(): number; entries(): WireEntry[]; reset(): void; close(): Promise<void> }> {
   const { hostname, port } = new URL(target);
   let bytes = 0;
   let perRequest = new Map<string, WireEntry>();
@@ -123,7 +136,9 @@ interface Reloads {
 
 async function tapAt(page: Page, url: string): Promise<{ tapAt: number; rosterAt?: number; origin: number }> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { tapAt?: number }).tapAt !== undefined, undefined, { timeout: 30000 });
+  await page.waitForFunction(() => (window as unknown as { tapAt?: number }).tapAt !== undefined, undefined, {
+    timeout: 30000,
+  });
   return page.evaluate(() => {
     const w = window as unknown as { tapAt: number; rosterAt?: number };
     return { tapAt: w.tapAt, rosterAt: w.rosterAt, origin: performance.timeOrigin };
@@ -136,7 +151,11 @@ type Marks = { origin: number; marks: (readonly [string, number])[] };
 async function workerMarks(page: Page, urlPart: string, pageOrigin: number, ready: (m: Marks) => boolean = () => true) {
   const worker = page.workers().find((w) => w.url().includes(urlPart));
   if (!worker) return undefined;
-  const read = () => worker.evaluate(() => ({ origin: performance.timeOrigin, marks: performance.getEntriesByType("mark").map((m) => [m.name, m.startTime] as const) }));
+  const read = () =>
+    worker.evaluate(() => ({
+      origin: performance.timeOrigin,
+      marks: performance.getEntriesByType("mark").map((m) => [m.name, m.startTime] as const),
+    }));
   let seen = await read();
   for (let i = 0; i < 100 && !ready(seen); i++) {
     await new Promise((r) => setTimeout(r, 50));
@@ -165,8 +184,19 @@ async function workerSteps(page: Page, pageOrigin: number): Promise<Partial<Reco
 }
 
 /** Warm reloads of the kiosk, each paired with a trivial page from the same server in a second tab. */
-async function reloadTimes(page: Page, trivialPage: Page, url: string, trivialUrl: string, runs: number): Promise<Reloads> {
-  const out: Reloads = { tap: [], afterRoster: [], trivial: [], steps: { roster: [], worker: [], loaded: [], ready: [], inference: [], compiled: [], models: [] } };
+async function reloadTimes(
+  page: Page,
+  trivialPage: Page,
+  url: string,
+  trivialUrl: string,
+  runs: number,
+): Promise<Reloads> {
+  const out: Reloads = {
+    tap: [],
+    afterRoster: [],
+    trivial: [],
+    steps: { roster: [], worker: [], loaded: [], ready: [], inference: [], compiled: [], models: [] },
+  };
   for (let i = 0; i < runs + 2; i++) {
     const at = await tapAt(page, url);
     const steps = await workerSteps(page, at.origin).catch(() => ({}));
@@ -178,7 +208,8 @@ async function reloadTimes(page: Page, trivialPage: Page, url: string, trivialUr
       out.afterRoster.push(at.tapAt - at.rosterAt);
       out.steps.roster.push(at.rosterAt);
     }
-    for (const [step, ms] of Object.entries(steps) as [Step, number | undefined][]) if (ms !== undefined) out.steps[step].push(ms);
+    for (const [step, ms] of Object.entries(steps) as [Step, number | undefined][])
+      if (ms !== undefined) out.steps[step].push(ms);
   }
   return out;
 }
@@ -195,13 +226,27 @@ async function contextFor(browser: Browser | undefined, profile: string): Promis
   return browser ? browser.newContext({ viewport }) : launchProfile(profile, { viewport });
 }
 
-async function firstInstall(browser: Browser | undefined, compressed: boolean, models: string, withReloads: boolean): Promise<Install> {
+async function firstInstall(
+  browser: Browser | undefined,
+  compressed: boolean,
+  models: string,
+  withReloads: boolean,
+): Promise<Install> {
   const data = mkdtempSync(join(tmpdir(), "kiosk-load-data-"));
   const dist = copyOf(join(ROOT, "dist"), compressed);
   const downloads = join(data, "downloads");
   mkdirSync(downloads, { recursive: true });
   writeFileSync(join(downloads, "trivial.html"), "<!doctype html><title>trivial</title><p>Tap to punch</p>");
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataFile: join(data, "attendance.db"), staticDir: dist, modelsDir: models, downloadsDir: downloads, demo: true, quiet: true });
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataFile: join(data, "attendance.db"),
+    staticDir: dist,
+    modelsDir: models,
+    downloadsDir: downloads,
+    demo: true,
+    quiet: true,
+  });
   const relay = await countingRelay(server.url);
   const profile = mkdtempSync(join(tmpdir(), "kiosk-load-profile-"));
   const context = await contextFor(browser, profile);
@@ -220,7 +265,11 @@ async function firstInstall(browser: Browser | undefined, compressed: boolean, m
     const entries = relay.entries();
     if (!withReloads) return { bytes, entries };
     const trivialPage = await context.newPage();
-    return { bytes, entries, reload: await reloadTimes(page, trivialPage, relay.url, `${relay.url}/downloads/trivial.html`, RELOADS) };
+    return {
+      bytes,
+      entries,
+      reload: await reloadTimes(page, trivialPage, relay.url, `${relay.url}/downloads/trivial.html`, RELOADS),
+    };
   } finally {
     await context.close();
     await relay.close();
@@ -258,9 +307,12 @@ export default async function kioskLoad(): Promise<void> {
     console.log(`  the same build without its compressed copies             ${mb(plain.bytes)}`);
     console.log("  of the first, by request (bytes on the wire, headers included):");
     const shown = packed.entries.filter((e) => e.bytes >= 10_000 || e.count > 1);
-    for (const e of shown) console.log(`    ${(e.bytes / 1e3).toFixed(1).padStart(8)} kB  ${e.count > 1 ? `${e.count}x ` : ""}${e.request}`);
+    for (const e of shown)
+      console.log(`    ${(e.bytes / 1e3).toFixed(1).padStart(8)} kB  ${e.count > 1 ? `${e.count}x ` : ""}${e.request}`);
     const rest = packed.entries.filter((e) => !shown.includes(e));
-    console.log(`    ${(rest.reduce((n, e) => n + e.bytes, 0) / 1e3).toFixed(1).padStart(8)} kB  ${rest.length} other requests`);
+    console.log(
+      `    ${(rest.reduce((n, e) => n + e.bytes, 0) / 1e3).toFixed(1).padStart(8)} kB  ${rest.length} other requests`,
+    );
     const reloads = packed.reload!;
     const reload = summarise(reloads.tap);
     const trivial = summarise(reloads.trivial);
@@ -271,16 +323,21 @@ export default async function kioskLoad(): Promise<void> {
     const after = reloads.afterRoster;
     if (after.length) {
       const a = summarise(after);
-      console.log(`  of which the roster's answer -> "Tap to punch" (local save, render): ${a.median.toFixed(0)} / ${a.p95.toFixed(0)} ms (median / p95, ${after.length} runs)`);
+      console.log(
+        `  of which the roster's answer -> "Tap to punch" (local save, render): ${a.median.toFixed(0)} / ${a.p95.toFixed(0)} ms (median / p95, ${after.length} runs)`,
+      );
     }
     console.log("  medians from the navigation's start:");
     for (const [step, label] of Object.entries(STEPS) as [Step, string][]) {
       const ms = reloads.steps[step];
       if (ms.length) console.log(`    ${summarise(ms).median.toFixed(0).padStart(5)} ms  ${label}`);
     }
-    console.log(`    ${reload.median.toFixed(0).padStart(5)} ms  "Tap to punch" (the roster saved in the encrypted database first)`);
+    console.log(
+      `    ${reload.median.toFixed(0).padStart(5)} ms  "Tap to punch" (the roster saved in the encrypted database first)`,
+    );
   } finally {
     await browser.close();
-    for (const d of [plainModels, packedModels, floatModels]) if (d && existsSync(d)) rmSync(d, { recursive: true, force: true });
+    for (const d of [plainModels, packedModels, floatModels])
+      if (d && existsSync(d)) rmSync(d, { recursive: true, force: true });
   }
 }

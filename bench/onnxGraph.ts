@@ -39,7 +39,7 @@ export interface Graph {
 function varints(f: Field): bigint[] {
   if (f.wire === 0) return [f.varint];
   const out: bigint[] = [];
-  for (let pos = 0; pos < f.body.length; ) {
+  for (let pos = 0; pos < f.body.length;) {
     const [v, next] = readVarint(f.body, pos);
     out.push(v);
     pos = next;
@@ -58,7 +58,10 @@ function floats(f: Field, parent: Uint8Array): number[] {
 
 export function readTensor(body: Uint8Array): { name: string; tensor: ConstTensor } {
   const parts = fields(body);
-  const dims = parts.filter((p) => p.no === TENSOR.dims).flatMap(varints).map(signed);
+  const dims = parts
+    .filter((p) => p.no === TENSOR.dims)
+    .flatMap(varints)
+    .map(signed);
   const type = Number(parts.find((p) => p.no === TENSOR.type)?.varint ?? 0n);
   const name = text(parts.find((p) => p.no === TENSOR.name)?.body ?? new Uint8Array());
   const count = dims.reduce((a, b) => a * b, 1);
@@ -79,7 +82,13 @@ export function readTensor(body: Uint8Array): { name: string; tensor: ConstTenso
     data.set(packed.flatMap((p) => floats(p, body)).slice(0, count));
   } else {
     const no = type === DataType.int64 ? TENSOR.int64s : TENSOR.int32s;
-    data.set(parts.filter((p) => p.no === no).flatMap(varints).map(signed).slice(0, count));
+    data.set(
+      parts
+        .filter((p) => p.no === no)
+        .flatMap(varints)
+        .map(signed)
+        .slice(0, count),
+    );
   }
   return { name, tensor: { dims, data } };
 }
@@ -103,7 +112,9 @@ function readAttribute(body: Uint8Array): [string, Attribute] {
 }
 
 function valueNames(graph: Field[], no: number): string[] {
-  return graph.filter((g) => g.no === no).map((g) => text(fields(g.body).find((p) => p.no === VALUE_NAME)?.body ?? new Uint8Array()));
+  return graph
+    .filter((g) => g.no === no)
+    .map((g) => text(fields(g.body).find((p) => p.no === VALUE_NAME)?.body ?? new Uint8Array()));
 }
 
 export function readGraph(model: Uint8Array): Graph {

@@ -16,7 +16,13 @@ export function opencvRef(threads: number, runs: number): OpenCvRef | { skipped:
   try {
     const out = execFileSync(
       python,
-      [join(ROOT, "bench", "runtime_opencv.py"), join(FRAMES_DIR, "frames.json"), join(MODELS_DIR, "yunet.onnx"), String(threads), String(runs)],
+      [
+        join(ROOT, "bench", "runtime_opencv.py"),
+        join(FRAMES_DIR, "frames.json"),
+        join(MODELS_DIR, "yunet.onnx"),
+        String(threads),
+        String(runs),
+      ],
       { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] },
     );
     return JSON.parse(out.trim().split("\n").pop()!) as OpenCvRef | { skipped: string };

@@ -32,7 +32,8 @@ export async function photoSet(name: string): Promise<PhotoRead[]> {
       for (const file of readdirSync(join(root, person)).sort()) {
         if (!/\.jpe?g$/i.test(file)) continue;
         const r = await runCapture(letterbox(readJpeg(join(root, person, file))), engine);
-        if (r.ok) reads.push({ person, file, vector: Array.from(r.vector), landmarks: r.landmarks.map((p) => [p[0], p[1]]) });
+        if (r.ok)
+          reads.push({ person, file, vector: Array.from(r.vector), landmarks: r.landmarks.map((p) => [p[0], p[1]]) });
       }
     }
   } finally {

@@ -43,5 +43,7 @@ for (const file of files) {
 }
 
 const strays = stray ? `; ${stray} unhandled rejection(s)` : "";
-console.log(`\n${files.length - failed.length} of ${files.length} benches ran through${failed.length ? `; failed: ${failed.join(", ")}` : ""}${strays}`);
+console.log(
+  `\n${files.length - failed.length} of ${files.length} benches ran through${failed.length ? `; failed: ${failed.join(", ")}` : ""}${strays}`,
+);
 if (failed.length || stray) process.exitCode = 1;

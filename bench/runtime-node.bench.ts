@@ -17,14 +17,20 @@ export default async function runtimeNode(): Promise<void> {
     const cv = opencvRef(threads, RUNS);
     const ref = "skipped" in cv ? undefined : cv;
     console.log(`\n-- ${threads} thread${threads > 1 ? "s" : ""} --`);
-    console.log(`detector        onnxruntime-node ${ms(node.detect)}   cv2.dnn ${ref ? ms(ref.detect) : "-"}   ratio ${ratio(node.detect, ref?.detect)}`);
+    console.log(
+      `detector        onnxruntime-node ${ms(node.detect)}   cv2.dnn ${ref ? ms(ref.detect) : "-"}   ratio ${ratio(node.detect, ref?.detect)}`,
+    );
     console.log(`decode + nms    node ${ms(node.decode)}`);
-    console.log(`warp 112        node ${ms(node.warp)}   cv2.warpAffine ${ref ? ms(ref.warp) : "-"}   ratio ${ratio(node.warp, ref?.warp)}`);
+    console.log(
+      `warp 112        node ${ms(node.warp)}   cv2.warpAffine ${ref ? ms(ref.warp) : "-"}   ratio ${ratio(node.warp, ref?.warp)}`,
+    );
     console.log(`embedder        node ${ms(node.embed)}   (onnxruntime-node is the native reference)`);
     console.log(`readFace        node ${ms(node.read)}`);
     if (ref) {
       const cvRead = ref.detect.median + node.decode.median + ref.warp.median + node.embed.median;
-      console.log(`readFace with cv2.dnn for detection and warp (ort-node embed) = ${cvRead.toFixed(2)} ms: the onnxruntime-node path is ${(node.read.median / cvRead).toFixed(2)}x`);
+      console.log(
+        `readFace with cv2.dnn for detection and warp (ort-node embed) = ${cvRead.toFixed(2)} ms: the onnxruntime-node path is ${(node.read.median / cvRead).toFixed(2)}x`,
+      );
     }
     if ("skipped" in cv) console.log(`opencv: skipped: ${cv.skipped}`);
   }

@@ -70,21 +70,35 @@ function printKinds(web: KindTimes, node: KindTimes): void {
   const [webTotal, nodeTotal] = [total(web), total(node)];
   // onnxruntime-node on x86 rewrites convolutions to its blocked layout and adds reorder nodes.
   const kinds = [...new Set([...Object.keys(web), ...Object.keys(node)])].sort((a, b) => (web[b] ?? 0) - (web[a] ?? 0));
-  console.log(`  ${"operator kind".padEnd(22)} ${"web ms".padStart(8)} ${"share".padStart(6)} ${"node ms".padStart(8)} ${"ratio".padStart(7)}`);
+  console.log(
+    `  ${"operator kind".padEnd(22)} ${"web ms".padStart(8)} ${"share".padStart(6)} ${"node ms".padStart(8)} ${"ratio".padStart(7)}`,
+  );
   for (const kind of kinds) {
     const [w, n] = [web[kind] ?? 0, node[kind] ?? 0];
     const share = `${((100 * w) / webTotal).toFixed(0)} %`;
-    console.log(`  ${kind.padEnd(22)} ${w.toFixed(2).padStart(8)} ${share.padStart(6)} ${n.toFixed(2).padStart(8)} ${(n > 0 ? `${(w / n).toFixed(2)}x` : "-").padStart(7)}`);
+    console.log(
+      `  ${kind.padEnd(22)} ${w.toFixed(2).padStart(8)} ${share.padStart(6)} ${n.toFixed(2).padStart(8)} ${(n > 0 ? `${(w / n).toFixed(2)}x` : "-").padStart(7)}`,
+    );
   }
-  console.log(`  ${"all nodes".padEnd(22)} ${webTotal.toFixed(2).padStart(8)} ${"".padStart(6)} ${nodeTotal.toFixed(2).padStart(8)} ${`${(webTotal / nodeTotal).toFixed(2)}x`.padStart(7)}`);
+  console.log(
+    `  ${"all nodes".padEnd(22)} ${webTotal.toFixed(2).padStart(8)} ${"".padStart(6)} ${nodeTotal.toFixed(2).padStart(8)} ${`${(webTotal / nodeTotal).toFixed(2)}x`.padStart(7)}`,
+  );
 }
 
 const VARIANTS: { label: string; threads: number; options: OpsRequest["options"] }[] = [
   { label: "kiosk: optimisation all, 4 threads", threads: 4, options: { graphOptimizationLevel: "all" } },
   { label: "optimisation extended", threads: 4, options: { graphOptimizationLevel: "extended" } },
   { label: "no memory pattern", threads: 4, options: { graphOptimizationLevel: "all", enableMemPattern: false } },
-  { label: "parallel execution mode", threads: 4, options: { graphOptimizationLevel: "all", executionMode: "parallel" } },
-  { label: "threads do not spin", threads: 4, options: { graphOptimizationLevel: "all", extra: { session: { "intra_op.allow_spinning": "0" } } } },
+  {
+    label: "parallel execution mode",
+    threads: 4,
+    options: { graphOptimizationLevel: "all", executionMode: "parallel" },
+  },
+  {
+    label: "threads do not spin",
+    threads: 4,
+    options: { graphOptimizationLevel: "all", extra: { session: { "intra_op.allow_spinning": "0" } } },
+  },
   { label: "8 threads", threads: 8, options: { graphOptimizationLevel: "all" } },
 ];
 
@@ -96,20 +110,38 @@ export default async function runtimeOps(): Promise<void> {
     const page = await rp.open();
     for (const model of MODELS) {
       for (const threads of [1, 4]) {
-        const request = { model: `/models/${model.file}`, dims: [...model.dims], threads, runs: PROFILED_RUNS, options: { graphOptimizationLevel: "all" as const }, profile: true };
+        const request = {
+          model: `/models/${model.file}`,
+          dims: [...model.dims],
+          threads,
+          runs: PROFILED_RUNS,
+          options: { graphOptimizationLevel: "all" as const },
+          profile: true,
+        };
         const web = webProfile((await inWorker(page, request)).trace);
         const node = await nodeProfile(join(MODELS_DIR, model.file), model.dims, threads);
-        console.log(`\n${model.label}, ${threads} thread${threads > 1 ? "s" : ""}: kernel time per run, profiled, onnxruntime-web WASM in Chromium against onnxruntime-node`);
+        console.log(
+          `\n${model.label}, ${threads} thread${threads > 1 ? "s" : ""}: kernel time per run, profiled, onnxruntime-web WASM in Chromium against onnxruntime-node`,
+        );
         printKinds(web, node);
       }
     }
 
-    console.log(`\nsession options in Chromium (WASM), ${OPTION_ROUNDS} interleaved rounds of ${OPTION_RUNS} runs; median / p95 ms`);
+    console.log(
+      `\nsession options in Chromium (WASM), ${OPTION_ROUNDS} interleaved rounds of ${OPTION_RUNS} runs; median / p95 ms`,
+    );
     const samples = new Map<string, number[]>();
     for (let round = 0; round < OPTION_ROUNDS; round++)
       for (const variant of VARIANTS)
         for (const model of MODELS) {
-          const { samples: got } = await inWorker(page, { model: `/models/${model.file}`, dims: [...model.dims], threads: variant.threads, runs: OPTION_RUNS, options: variant.options, profile: false });
+          const { samples: got } = await inWorker(page, {
+            model: `/models/${model.file}`,
+            dims: [...model.dims],
+            threads: variant.threads,
+            runs: OPTION_RUNS,
+            options: variant.options,
+            profile: false,
+          });
           const key = `${variant.label}|${model.label}`;
           samples.set(key, [...(samples.get(key) ?? []), ...got]);
         }

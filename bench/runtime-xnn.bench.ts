@@ -65,7 +65,8 @@ function writeInputs(inputs: Record<Label, Inputs>): Record<Label, { chw: string
     writeFileSync(join(DATA_DIR, name), new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     return `${DATA_URL}/${name}`;
   };
-  const urls = (label: Label, layout: "chw" | "hwc") => inputs[label][layout].map((x, i) => write(`${label}-${i}.${layout}.f32`, x));
+  const urls = (label: Label, layout: "chw" | "hwc") =>
+    inputs[label][layout].map((x, i) => write(`${label}-${i}.${layout}.f32`, x));
   return {
     detector: { chw: urls("detector", "chw"), hwc: urls("detector", "hwc") },
     embedder: { chw: urls("embedder", "chw"), hwc: urls("embedder", "hwc") },
@@ -82,7 +83,8 @@ function writePlans(): Record<Label, string> {
     writeFileSync(join(DATA_DIR, `${m.label}.weights.f32`), new Uint8Array(weights.buffer));
     const counts = new Map<string, number>();
     for (const s of plan.steps) {
-      const k = s.op === "conv" ? `${s.depthwise ? "depthwise " : ""}conv ${s.filter.shape[0]}x${s.filter.shape[1]}` : s.op;
+      const k =
+        s.op === "conv" ? `${s.depthwise ? "depthwise " : ""}conv ${s.filter.shape[0]}x${s.filter.shape[1]}` : s.op;
       counts.set(k, (counts.get(k) ?? 0) + 1);
     }
     kinds[m.label] = [...counts].map(([k, n]) => `${n} ${k}`).join(", ");
@@ -96,8 +98,12 @@ async function referenceOutputs(inputs: Record<Label, Inputs>): Promise<Record<L
     const session = await ortNode.InferenceSession.create(join(MODELS_DIR, m.file), { graphOptimizationLevel: "all" });
     out[m.label] = [];
     for (const x of inputs[m.label].chw) {
-      const r = await session.run({ [session.inputNames[0]]: new ortNode.Tensor("float32", x, [1, 3, m.size, m.size]) });
-      out[m.label].push(Object.fromEntries(session.outputNames.map((n) => [n, new Float32Array(r[n].data as Float32Array)])));
+      const r = await session.run({
+        [session.inputNames[0]]: new ortNode.Tensor("float32", x, [1, 3, m.size, m.size]),
+      });
+      out[m.label].push(
+        Object.fromEntries(session.outputNames.map((n) => [n, new Float32Array(r[n].data as Float32Array)])),
+      );
     }
     await session.release();
   }
@@ -107,12 +113,18 @@ async function referenceOutputs(inputs: Record<Label, Inputs>): Promise<Record<L
 /** Whether a .wasm file uses relaxed SIMD: it fails to compile where V8 has relaxed SIMD switched off. */
 function usesRelaxedSimd(file: string): boolean {
   const script = `WebAssembly.compile(require("fs").readFileSync(process.argv[1])).then(() => console.log("plain"), (e) => console.log(/relaxed/.test(e.message) ? "relaxed" : "error " + e.message))`;
-  const verdict = execFileSync(process.execPath, ["--no-experimental-wasm-relaxed-simd", "-e", script, file], { encoding: "utf8" }).trim();
+  const verdict = execFileSync(process.execPath, ["--no-experimental-wasm-relaxed-simd", "-e", script, file], {
+    encoding: "utf8",
+  }).trim();
   if (verdict.startsWith("error")) throw new Error(`${file} does not compile: ${verdict}`);
   return verdict === "relaxed";
 }
 
-async function inWorker(page: Page, script: { url: string; module: boolean }, request: WorkerRequest): Promise<Extract<WorkerReply, { models: unknown }>> {
+async function inWorker(
+  page: Page,
+  script: { url: string; module: boolean },
+  request: WorkerRequest,
+): Promise<Extract<WorkerReply, { models: unknown }>> {
   const reply = await page.evaluate(
     ({ script, request }) =>
       new Promise<WorkerReply>((resolve) => {
@@ -128,7 +140,12 @@ async function inWorker(page: Page, script: { url: string; module: boolean }, re
   );
   if ("error" in reply) throw new Error(reply.error);
   // page.evaluate hands typed arrays back as plain objects of index -> value.
-  for (const m of reply.models) m.outputs = m.outputs.map((o) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, Float32Array.from(Object.values(v as object) as number[])])));
+  for (const m of reply.models)
+    m.outputs = m.outputs.map((o) =>
+      Object.fromEntries(
+        Object.entries(o).map(([k, v]) => [k, Float32Array.from(Object.values(v as object) as number[])]),
+      ),
+    );
   return reply;
 }
 
@@ -148,7 +165,8 @@ function agreement(label: Label, got: ModelReply, ref: Record<string, Float32Arr
   ref.forEach((r, i) => {
     for (const [name, want] of Object.entries(r)) {
       const have = got.outputs[i][name];
-      if (!have || have.length !== want.length) throw new Error(`${name}: ${have?.length ?? 0} values, onnxruntime-node gives ${want.length}`);
+      if (!have || have.length !== want.length)
+        throw new Error(`${name}: ${have?.length ?? 0} values, onnxruntime-node gives ${want.length}`);
       for (let k = 0; k < want.length; k++) {
         const d = Math.abs(have[k] - want[k]);
         if (d > worst) [worst, where] = [d, `${name} of input ${i}`];
@@ -160,10 +178,19 @@ function agreement(label: Label, got: ModelReply, ref: Record<string, Float32Arr
 
 function printKinds(label: Label, ort: Record<string, number>, xnn: Record<string, number>): void {
   const total = (t: Record<string, number>) => Object.values(t).reduce((a, b) => a + b, 0);
-  console.log(`\n${label}, 4 threads, profiled (${PROFILED_RUNS} runs; profiling slows both, shares and ratios count): kernel ms per run by kind`);
-  console.log(`  ${"kind".padEnd(22)} ${"ort-web 1.30".padStart(12)} ${"tfjs-wasm".padStart(10)} ${"ort / tfjs".padStart(10)}`);
-  const kinds = [...new Set([...Object.keys(ort), ...Object.keys(xnn)])].sort((a, b) => (ort[b] ?? 0) + (xnn[b] ?? 0) - (ort[a] ?? 0) - (xnn[a] ?? 0));
-  const row = (kind: string, o: number, x: number) => console.log(`  ${kind.padEnd(22)} ${o.toFixed(2).padStart(12)} ${x.toFixed(2).padStart(10)} ${(o > 0 && x > 0 ? `${(o / x).toFixed(2)}x` : "-").padStart(10)}`);
+  console.log(
+    `\n${label}, 4 threads, profiled (${PROFILED_RUNS} runs; profiling slows both, shares and ratios count): kernel ms per run by kind`,
+  );
+  console.log(
+    `  ${"kind".padEnd(22)} ${"ort-web 1.30".padStart(12)} ${"tfjs-wasm".padStart(10)} ${"ort / tfjs".padStart(10)}`,
+  );
+  const kinds = [...new Set([...Object.keys(ort), ...Object.keys(xnn)])].sort(
+    (a, b) => (ort[b] ?? 0) + (xnn[b] ?? 0) - (ort[a] ?? 0) - (xnn[a] ?? 0),
+  );
+  const row = (kind: string, o: number, x: number) =>
+    console.log(
+      `  ${kind.padEnd(22)} ${o.toFixed(2).padStart(12)} ${x.toFixed(2).padStart(10)} ${(o > 0 && x > 0 ? `${(o / x).toFixed(2)}x` : "-").padStart(10)}`,
+    );
   for (const kind of kinds) if ((ort[kind] ?? 0) + (xnn[kind] ?? 0) >= 0.05) row(kind, ort[kind] ?? 0, xnn[kind] ?? 0);
   row("all kernels", total(ort), total(xnn));
 }
@@ -185,15 +212,38 @@ export default async function runtimeXnn(): Promise<void> {
   for (const [name, file] of [
     ["onnxruntime-web 1.30.0", wasmFile(ortCurrent, "ort-wasm-simd-threaded.wasm")],
     [`onnxruntime-web ${BENCH_PACKAGES.ortNext.version}`, wasmFile(ortNext, "ort-wasm-simd-threaded.wasm")],
-    [`tfjs-backend-wasm ${BENCH_PACKAGES.tfjsWasm.version}`, wasmFile(tfjsWasm, "tfjs-backend-wasm-threaded-simd.wasm")],
+    [
+      `tfjs-backend-wasm ${BENCH_PACKAGES.tfjsWasm.version}`,
+      wasmFile(tfjsWasm, "tfjs-backend-wasm-threaded-simd.wasm"),
+    ],
   ])
     console.log(`  ${name.padEnd(26)} ${usesRelaxedSimd(file) ? "uses relaxed SIMD" : "none"}`);
   console.log(`tfjs plans: detector ${kinds.detector}; embedder ${kinds.embedder}`);
 
-  const runtimes: { name: string; script: { url: string; module: boolean }; runtime: WorkerRequest["runtime"]; layout: "chw" | "hwc" }[] = [
-    { name: "onnxruntime-web 1.30.0", script: { url: "/bench/xnnOrtWorker.ts", module: true }, runtime: { kind: "ort", module: `${ortCurrent}/dist/ort.wasm.min.mjs`, wasmBase: `${ortCurrent}/dist` }, layout: "chw" },
-    { name: `onnxruntime-web ${BENCH_PACKAGES.ortNext.version}`, script: { url: "/bench/xnnOrtWorker.ts", module: true }, runtime: { kind: "ort", module: `${ortNext}/dist/ort.wasm.min.mjs`, wasmBase: `${ortNext}/dist` }, layout: "chw" },
-    { name: "tfjs-wasm (XNNPACK)", script: { url: "/bench/xnnTfjsWorker.ts", module: true }, runtime: { kind: "tfjs", core: tfjsCore, wasm: tfjsWasm }, layout: "hwc" },
+  const runtimes: {
+    name: string;
+    script: { url: string; module: boolean };
+    runtime: WorkerRequest["runtime"];
+    layout: "chw" | "hwc";
+  }[] = [
+    {
+      name: "onnxruntime-web 1.30.0",
+      script: { url: "/bench/xnnOrtWorker.ts", module: true },
+      runtime: { kind: "ort", module: `${ortCurrent}/dist/ort.wasm.min.mjs`, wasmBase: `${ortCurrent}/dist` },
+      layout: "chw",
+    },
+    {
+      name: `onnxruntime-web ${BENCH_PACKAGES.ortNext.version}`,
+      script: { url: "/bench/xnnOrtWorker.ts", module: true },
+      runtime: { kind: "ort", module: `${ortNext}/dist/ort.wasm.min.mjs`, wasmBase: `${ortNext}/dist` },
+      layout: "chw",
+    },
+    {
+      name: "tfjs-wasm (XNNPACK)",
+      script: { url: "/bench/xnnTfjsWorker.ts", module: true },
+      runtime: { kind: "tfjs", core: tfjsCore, wasm: tfjsWasm },
+      layout: "hwc",
+    },
   ];
   const models = (layout: "chw" | "hwc"): WorkerModel[] =>
     MODELS.map((m) => ({
@@ -213,54 +263,90 @@ export default async function runtimeXnn(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++)
       for (const threads of [1, 4])
         for (const r of runtimes) {
-          const reply = await inWorker(page, r.script, { runtime: r.runtime, threads, warmup: 5, runs: RUNS, profileRuns: 0, models: models(r.layout) });
+          const reply = await inWorker(page, r.script, {
+            runtime: r.runtime,
+            threads,
+            warmup: 5,
+            runs: RUNS,
+            profileRuns: 0,
+            models: models(r.layout),
+          });
           backends.set(r.name, `${reply.backend}, ${reply.threads} thread(s) at ${threads}`);
           for (const m of reply.models) {
             const key = `${r.name}|${threads}|${m.label}`;
             samples.set(key, [...(samples.get(key) ?? []), ...m.samples]);
-            for (const [phase, got] of Object.entries(m.phases ?? {})) samples.set(`${key}|${phase}`, [...(samples.get(`${key}|${phase}`) ?? []), ...got]);
-            if (round === 0) agreements.set(`${r.name}|${m.label}`, agreement(m.label as Label, m, ref[m.label as Label]));
+            for (const [phase, got] of Object.entries(m.phases ?? {}))
+              samples.set(`${key}|${phase}`, [...(samples.get(`${key}|${phase}`) ?? []), ...got]);
+            if (round === 0)
+              agreements.set(`${r.name}|${m.label}`, agreement(m.label as Label, m, ref[m.label as Label]));
           }
         }
     // Profiled apart from the timed rounds: the profilers slow every kernel down.
     const profiles = new Map<string, Record<string, number>>();
     for (const r of [runtimes[0], runtimes[2]]) {
-      const reply = await inWorker(page, r.script, { runtime: r.runtime, threads: 4, warmup: 5, runs: 1, profileRuns: PROFILED_RUNS, models: models(r.layout) });
+      const reply = await inWorker(page, r.script, {
+        runtime: r.runtime,
+        threads: 4,
+        warmup: 5,
+        runs: 1,
+        profileRuns: PROFILED_RUNS,
+        models: models(r.layout),
+      });
       for (const m of reply.models) profiles.set(`${r.name}|${m.label}`, m.kinds ?? {});
     }
     await page.context().close();
 
-    for (const m of MODELS) printKinds(m.label, profiles.get(`${runtimes[0].name}|${m.label}`)!, profiles.get(`${runtimes[2].name}|${m.label}`)!);
+    for (const m of MODELS)
+      printKinds(
+        m.label,
+        profiles.get(`${runtimes[0].name}|${m.label}`)!,
+        profiles.get(`${runtimes[2].name}|${m.label}`)!,
+      );
 
-    console.log(`\nagreement with onnxruntime-node on ${inputs.detector.chw.length} frames of /work/shared/faces and their aligned crops:`);
+    console.log(
+      `\nagreement with onnxruntime-node on ${inputs.detector.chw.length} frames of /work/shared/faces and their aligned crops:`,
+    );
     for (const r of runtimes) {
       const [d, e] = [agreements.get(`${r.name}|detector`)!, agreements.get(`${r.name}|embedder`)!];
-      console.log(`  ${r.name.padEnd(26)} detector raw outputs max |diff| ${d.worst.toExponential(2)} (${d.where})   embedder lowest cosine ${e.worst.toFixed(6)}`);
+      console.log(
+        `  ${r.name.padEnd(26)} detector raw outputs max |diff| ${d.worst.toExponential(2)} (${d.where})   embedder lowest cosine ${e.worst.toFixed(6)}`,
+      );
     }
-    console.log(`\n${ROUNDS} interleaved rounds of ${RUNS} runs per runtime, each a fresh worker; input upload and output read included; median / p95 ms`);
+    console.log(
+      `\n${ROUNDS} interleaved rounds of ${RUNS} runs per runtime, each a fresh worker; input upload and output read included; median / p95 ms`,
+    );
     for (const threads of [1, 4]) {
       const node = nodeRuntimeRun(threads, RUNS * ROUNDS);
       const nodeOf: Record<Label, Timing> = { detector: node.detect, embedder: node.embed };
-      console.log(`\n-- ${threads} thread${threads > 1 ? "s" : ""}: onnxruntime-node detector ${ms(node.detect)}, embedder ${ms(node.embed)} (native reference) --`);
+      console.log(
+        `\n-- ${threads} thread${threads > 1 ? "s" : ""}: onnxruntime-node detector ${ms(node.detect)}, embedder ${ms(node.embed)} (native reference) --`,
+      );
       const base = (label: Label) => summarise(samples.get(`${runtimes[0].name}|${threads}|${label}`)!);
       for (const r of runtimes) {
         const cells = MODELS.map((m) => {
           const t = summarise(samples.get(`${r.name}|${threads}|${m.label}`)!);
           return `${m.label} ${ms(t)} (${ratio(base(m.label), t)} faster than 1.30, ${ratio(t, nodeOf[m.label])} of node)`;
         });
-        const both = MODELS.reduce((sum, m) => sum + summarise(samples.get(`${r.name}|${threads}|${m.label}`)!).median, 0);
+        const both = MODELS.reduce(
+          (sum, m) => sum + summarise(samples.get(`${r.name}|${threads}|${m.label}`)!).median,
+          0,
+        );
         console.log(`  ${r.name.padEnd(26)} ${cells.join("   ")}   both ${both.toFixed(2)}`);
       }
       for (const m of MODELS) {
         const key = `${runtimes[2].name}|${threads}|${m.label}`;
-        const phases = ["upload", "graph", "download"].filter((p) => samples.has(`${key}|${p}`)).map((p) => `${p} ${ms(summarise(samples.get(`${key}|${p}`)!))}`);
+        const phases = ["upload", "graph", "download"]
+          .filter((p) => samples.has(`${key}|${p}`))
+          .map((p) => `${p} ${ms(summarise(samples.get(`${key}|${p}`)!))}`);
         if (phases.length) console.log(`    tfjs ${m.label}: ${phases.join(", ")}`);
       }
     }
     console.log(`\nruntimes: ${[...backends.values()].join("; ")}`);
     const xnn = runtimes[2].name;
-    const exact = agreements.get(`${xnn}|embedder`)!.worst >= MIN_COSINE && agreements.get(`${xnn}|detector`)!.worst <= MAX_DIFF;
-    const at4 = (name: string) => MODELS.reduce((sum, m) => sum + summarise(samples.get(`${name}|4|${m.label}`)!).median, 0);
+    const exact =
+      agreements.get(`${xnn}|embedder`)!.worst >= MIN_COSINE && agreements.get(`${xnn}|detector`)!.worst <= MAX_DIFF;
+    const at4 = (name: string) =>
+      MODELS.reduce((sum, m) => sum + summarise(samples.get(`${name}|4|${m.label}`)!).median, 0);
     const speedUp = at4(runtimes[0].name) / at4(xnn);
     console.log(
       `verdict: the XNNPACK path is ${exact ? "exact" : "NOT exact"} (cosine >= ${MIN_COSINE}, raw outputs within ${MAX_DIFF}) and ${speedUp.toFixed(2)}x ` +

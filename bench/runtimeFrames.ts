@@ -17,7 +17,14 @@ export const ROOT = resolve(import.meta.dirname, "..");
 export const FRAMES_DIR = join(ROOT, "bench", "out", "frames");
 export { FACES_DIR };
 export const MODELS_DIR = join(ROOT, "models");
-export const PHOTOS = ["person-01.jpg", "person-02.jpg", "person-03.jpg", "person-04.jpg", "person-05.jpg", "person-06.jpg"];
+export const PHOTOS = [
+  "person-01.jpg",
+  "person-02.jpg",
+  "person-03.jpg",
+  "person-04.jpg",
+  "person-05.jpg",
+  "person-06.jpg",
+];
 
 export interface BenchFrame {
   name: string;
@@ -31,7 +38,8 @@ export async function buildKiosk(): Promise<void> {
 }
 
 export function modelsMissing(): string | undefined {
-  for (const f of ["yunet.onnx", "face-embedder.onnx"]) if (!existsSync(join(MODELS_DIR, f))) return `${f} is not installed (npm run models)`;
+  for (const f of ["yunet.onnx", "face-embedder.onnx"])
+    if (!existsSync(join(MODELS_DIR, f))) return `${f} is not installed (npm run models)`;
   if (!existsSync(FACES_DIR)) return `${FACES_DIR} is missing`;
   return undefined;
 }
@@ -81,7 +89,14 @@ export interface NodeRun {
 export function nodeRuntimeRun(threads: number, runs: number): NodeRun {
   const out = execFileSync(
     process.execPath,
-    ["--import", "tsx", join(ROOT, "bench", "runtimeNodeChild.ts"), join(FRAMES_DIR, "frames.json"), String(threads), String(runs)],
+    [
+      "--import",
+      "tsx",
+      join(ROOT, "bench", "runtimeNodeChild.ts"),
+      join(FRAMES_DIR, "frames.json"),
+      String(threads),
+      String(runs),
+    ],
     { encoding: "utf8", cwd: ROOT },
   );
   return JSON.parse(out.trim().split("\n").pop()!) as NodeRun;

@@ -29,11 +29,13 @@ const crops = list.map((f, i) => warpToAligned(frames[i], f.matrix));
 
 // The same people at arm's length: each frame shrunk to 356 px on grey, as a face of about 200 px.
 const far: RgbFrame[] = frames.map((f) => letterbox(f, FAR_SIDE));
-const farBoxes = await Promise.all(far.map(async (f) => {
-  const r = await readFace(f);
-  if (!r.ok) throw new Error(r.reason);
-  return r.box;
-}));
+const farBoxes = await Promise.all(
+  far.map(async (f) => {
+    const r = await readFace(f);
+    if (!r.ok) throw new Error(r.reason);
+    return r.box;
+  }),
+);
 const probe = probeView(640, 640)!;
 
 const result = {
@@ -52,7 +54,9 @@ const result = {
     const r = await readFace(far[i % far.length]);
     if (!r.ok) throw new Error(r.reason);
   }),
-  farCropDetect: await time(runs, 5, (i) => detectView(far[i % far.length], regionAround(farBoxes[i % far.length], 640, 640)!)),
+  farCropDetect: await time(runs, 5, (i) =>
+    detectView(far[i % far.length], regionAround(farBoxes[i % far.length], 640, 640)!),
+  ),
   farTracked: await time(runs, 5, async (i) => {
     const r = await readFace(far[i % far.length], { track: farBoxes[i % far.length] });
     if (!r.ok) throw new Error(r.reason);

@@ -15,7 +15,10 @@ export interface OpsRequest {
 
 export type OpsReply = { samples: number[]; trace: string } | { error: string };
 
-ort.env.wasm.wasmPaths = { wasm: new URL(wasmUrl, self.location.href).href, mjs: new URL(mjsUrl, self.location.href).href };
+ort.env.wasm.wasmPaths = {
+  wasm: new URL(wasmUrl, self.location.href).href,
+  mjs: new URL(mjsUrl, self.location.href).href,
+};
 // The WASM build writes its profile through console.log, one trace line per call.
 const printed: string[] = [];
 console.log = (...parts: unknown[]) => void printed.push(parts.map(String).join(" "));
@@ -25,7 +28,11 @@ self.onmessage = async (e: MessageEvent<OpsRequest>) => {
   const reply = (r: OpsReply) => (self as unknown as Worker).postMessage(r);
   try {
     ort.env.wasm.numThreads = threads;
-    const session = await ort.InferenceSession.create(model, { executionProviders: ["wasm"], ...options, enableProfiling: profile });
+    const session = await ort.InferenceSession.create(model, {
+      executionProviders: ["wasm"],
+      ...options,
+      enableProfiling: profile,
+    });
     const data = new Float32Array(dims.reduce((a, b) => a * b, 1)).map((_, i) => (i * 13) % 256);
     const feeds = { [session.inputNames[0]]: new ort.Tensor("float32", data, dims) };
     const samples: number[] = [];

@@ -19,22 +19,37 @@ export default async function main(): Promise<void> {
     dataFile: join(dir, "attendance.db"),
     demo: true,
     quiet: true,
-    settings: { requestsPerMinute: 1e9, terminalRequestsPerMinute: 1e9, maxBatchPunches: 100, maxPinFailsPerTerminal: 1e9 },
+    settings: {
+      requestsPerMinute: 1e9,
+      terminalRequestsPerMinute: 1e9,
+      maxBatchPunches: 100,
+      maxPinFailsPerTerminal: 1e9,
+    },
   });
   const demo = server.demo!;
   // Many employees, so no employee's day grows to thousands of punches to re-alternate.
   const PIN = "2580";
   const pinHash = await hashPin(PIN);
-  const staff = Array.from({ length: 2000 }, (_, i) => ({ siteId: demo.site.id, code: `LOAD-${i}`, fullName: `Load ${i}`, pinHash }));
+  const staff = Array.from({ length: 2000 }, (_, i) => ({
+    siteId: demo.site.id,
+    code: `LOAD-${i}`,
+    fullName: `Load ${i}`,
+    pinHash,
+  }));
   server.store.importEmployees(staff);
   const headers = { "content-type": "application/json", "x-device-id": demo.deviceId, "x-device-secret": demo.secret };
-  const post = (path: string, body: unknown) => fetch(server.apiBase + path, { method: "POST", headers, body: JSON.stringify(body) }).then((r) => r.text());
+  const post = (path: string, body: unknown) =>
+    fetch(server.apiBase + path, { method: "POST", headers, body: JSON.stringify(body) }).then((r) => r.text());
 
   // Signed ahead, so the bench's own HMACs do not share the measured window.
   const base = Date.now() - 3_600_000;
   const batches = await Promise.all(
     Array.from({ length: BATCHES * 2 }, (_, b) =>
-      Promise.all(Array.from({ length: 50 }, (_, i) => signedPunch(demo.deviceId, demo.secret, { occurredAt: new Date(base + (b * 50 + i) * 10).toISOString() }))),
+      Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          signedPunch(demo.deviceId, demo.secret, { occurredAt: new Date(base + (b * 50 + i) * 10).toISOString() }),
+        ),
+      ),
     ),
   );
   const timeBatches = async (list: typeof batches) => {
@@ -52,7 +67,12 @@ export default async function main(): Promise<void> {
   let pinPunches = 0;
   const pinLoad = Array.from({ length: PIN_CONNECTIONS }, async (_, c) => {
     for (let n = c; running; n += PIN_CONNECTIONS) {
-      await post("/erp/attendance/kiosk-punch", { employeeCode: staff[n % staff.length].code, pin: PIN, punchId: crypto.randomUUID(), method: "pin" });
+      await post("/erp/attendance/kiosk-punch", {
+        employeeCode: staff[n % staff.length].code,
+        pin: PIN,
+        punchId: crypto.randomUUID(),
+        method: "pin",
+      });
       pinPunches++;
     }
   });
@@ -65,7 +85,9 @@ export default async function main(): Promise<void> {
 
   const samples = (t: ReturnType<typeof summarise>) => `median ${t.median.toFixed(1)} ms, p95 ${t.p95.toFixed(1)} ms`;
   console.log(`50-punch batch alone:                 ${samples(alone)} (${alone.runs} batches)`);
-  console.log(`50-punch batch, ${PIN_CONNECTIONS} PIN connections: ${samples(loaded)}, p99 ${loaded.p99.toFixed(1)} ms, max ${loaded.max.toFixed(1)} ms (${(pinPunches / seconds).toFixed(0)} PIN punches/s meanwhile)`);
+  console.log(
+    `50-punch batch, ${PIN_CONNECTIONS} PIN connections: ${samples(loaded)}, p99 ${loaded.p99.toFixed(1)} ms, max ${loaded.max.toFixed(1)} ms (${(pinPunches / seconds).toFixed(0)} PIN punches/s meanwhile)`,
+  );
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -42,8 +42,17 @@ async function seed(server: LoadServer): Promise<Seeded> {
   return { codes };
 }
 
-async function cannon(server: RunningServer<KioskStore>, path: string, connections: number, body: (i: number) => string): Promise<string> {
-  const headers = { "content-type": "application/json", "x-device-id": server.demo!.deviceId, "x-device-secret": server.demo!.secret };
+async function cannon(
+  server: RunningServer<KioskStore>,
+  path: string,
+  connections: number,
+  body: (i: number) => string,
+): Promise<string> {
+  const headers = {
+    "content-type": "application/json",
+    "x-device-id": server.demo!.deviceId,
+    "x-device-secret": server.demo!.secret,
+  };
   let n = 0;
   const result = await autocannon({
     url: server.apiBase + path,
@@ -63,18 +72,32 @@ async function drain(server: LoadServer): Promise<string> {
   const batches = await Promise.all(
     kiosks.map(async (k, b) => ({
       kiosk: k,
-      punches: await Promise.all(Array.from({ length: 50 }, (_, i) => signedPunch(k.deviceId, k.secret, { employeeCode: `LOAD-${(b * 50 + i) % EMPLOYEES}`, occurredAt: new Date(base + b * 50 + i).toISOString() }))),
+      punches: await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          signedPunch(k.deviceId, k.secret, {
+            employeeCode: `LOAD-${(b * 50 + i) % EMPLOYEES}`,
+            occurredAt: new Date(base + b * 50 + i).toISOString(),
+          }),
+        ),
+      ),
     })),
   );
   const t = performance.now();
   let retries = 0;
   // As the kiosk's queue does: a batch that got no answer (or an error) is sent again.
-  const send = async (kiosk: { deviceId: string; secret: string }, punches: unknown[]): Promise<{ accepted: string[] }> => {
+  const send = async (
+    kiosk: { deviceId: string; secret: string },
+    punches: unknown[],
+  ): Promise<{ accepted: string[] }> => {
     for (let attempt = 1; ; attempt++) {
       try {
         const res = await fetch(`${server.apiBase}/attendance/kiosk-batch`, {
           method: "POST",
-          headers: { "content-type": "application/json", "x-device-id": kiosk.deviceId, "x-device-secret": kiosk.secret },
+          headers: {
+            "content-type": "application/json",
+            "x-device-id": kiosk.deviceId,
+            "x-device-secret": kiosk.secret,
+          },
           body: JSON.stringify({ punches, sentAt: new Date().toISOString() }),
         });
         if (res.ok) return (await res.json()) as { accepted: string[] };
@@ -103,19 +126,25 @@ export default async function main(): Promise<void> {
     dataFile: join(dir, name, "attendance.db"),
     demo: true,
     quiet: true,
-    settings: { requestsPerMinute: 1e9, terminalRequestsPerMinute: 1e9, maxPinFailsPerTerminal: 1e9, maxConnections: 5000 },
+    settings: {
+      requestsPerMinute: 1e9,
+      terminalRequestsPerMinute: 1e9,
+      maxPinFailsPerTerminal: 1e9,
+      maxConnections: 5000,
+    },
   });
-  const stores: [string, () => Promise<LoadServer>][] = [
-    ["SQLite", () => startServer(options("sqlite"))],
-  ];
-  if (postgres) stores.push(["PostgreSQL", async () => startPostgresServer(await postgres.newDatabase(), options("pg"))]);
+  const stores: [string, () => Promise<LoadServer>][] = [["SQLite", () => startServer(options("sqlite"))]];
+  if (postgres)
+    stores.push(["PostgreSQL", async () => startPostgresServer(await postgres.newDatabase(), options("pg"))]);
   try {
     for (const [name, start] of stores) {
       const server = await start();
       const { codes } = await seed(server);
       console.log(`\n${name} (${EMPLOYEES + 10} employees on the site):`);
       for (const connections of [10, 50, 200]) {
-        const pin = await cannon(server, "/erp/attendance/kiosk-punch", connections, (i) => JSON.stringify({ employeeCode: codes[i % codes.length], pin: PIN, method: "pin" }));
+        const pin = await cannon(server, "/erp/attendance/kiosk-punch", connections, (i) =>
+          JSON.stringify({ employeeCode: codes[i % codes.length], pin: PIN, method: "pin" }),
+        );
         console.log(`  PIN punch, ${String(connections).padStart(3)} connections: ${pin}`);
       }
       for (const connections of [10, 50, 200]) {

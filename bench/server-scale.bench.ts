@@ -49,7 +49,12 @@ async function seedRows(store: KioskStore) {
   await seedDemo(store);
   const demo = (await demoInfo(store))!;
   const pinHash = await hashPin("2580");
-  const staff = Array.from({ length: FACES + ENROLMENTS * 3 }, (_, i) => ({ siteId: demo.site.id, code: `S-${i}`, fullName: `Staff Member ${i}`, pinHash }));
+  const staff = Array.from({ length: FACES + ENROLMENTS * 3 }, (_, i) => ({
+    siteId: demo.site.id,
+    code: `S-${i}`,
+    fullName: `Staff Member ${i}`,
+    pinHash,
+  }));
   return { siteId: demo.site.id, staff };
 }
 
@@ -58,7 +63,8 @@ async function seedSqlite(file: string): Promise<void> {
   const { staff } = await seedRows(store);
   store.importEmployees(staff);
   store.db.transaction(() => {
-    for (let i = 0; i < FACES; i++) store.addTemplate(store.employeeByCode(`S-${i}`)!.id, randomFace(i + 1000), MODEL, null, null);
+    for (let i = 0; i < FACES; i++)
+      store.addTemplate(store.employeeByCode(`S-${i}`)!.id, randomFace(i + 1000), MODEL, null, null);
   })();
   store.close();
 }
@@ -69,7 +75,8 @@ async function seedPostgres(url: string): Promise<void> {
     const { siteId, staff } = await seedRows(store);
     await store.importEmployees(staff);
     const faces = [];
-    for (let i = 0; i < FACES; i++) faces.push({ employeeId: (await store.employeeByCode(`S-${i}`))!.id, siteId, vector: randomFace(i + 1000) });
+    for (let i = 0; i < FACES; i++)
+      faces.push({ employeeId: (await store.employeeByCode(`S-${i}`))!.id, siteId, vector: randomFace(i + 1000) });
     await store.importFaces(faces, MODEL);
     // As autovacuum leaves a database some time after a bulk load: visibility map set, statistics fresh.
     await store.pool.query("VACUUM ANALYZE");
@@ -88,7 +95,11 @@ function client(apiBase: string, deviceId: string, secret: string): Client {
   const auth = { "x-device-id": deviceId, "x-device-secret": secret };
   return {
     async post(path, body, headers = {}) {
-      const res = await fetch(apiBase + path, { method: "POST", headers: { ...auth, "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
+      const res = await fetch(apiBase + path, {
+        method: "POST",
+        headers: { ...auth, "content-type": "application/json", ...headers },
+        body: JSON.stringify(body),
+      });
       return { status: res.status, text: await res.text() };
     },
     get(path, headers = {}) {
@@ -105,7 +116,10 @@ function client(apiBase: string, deviceId: string, secret: string): Client {
   };
 }
 
-async function timed<T>(runs: number, step: (i: number) => Promise<T>): Promise<{ median: number; p95: number; last: T }> {
+async function timed<T>(
+  runs: number,
+  step: (i: number) => Promise<T>,
+): Promise<{ median: number; p95: number; last: T }> {
   const samples: number[] = [];
   let last!: T;
   for (let i = 0; i < runs; i++) {
@@ -136,13 +150,23 @@ async function measure(c: Client, hrPin: string, round: number, rename: Rename) 
   const since = encodeURIComponent(new Date(Date.now() - 1000).toISOString());
   const incremental = await timed(10, () => c.get(`/kiosk/sync-faces?since=${since}`));
   // Every face changed since the cursor: read page by page like a full answer, never held whole.
-  const allChanged = await timed(3, () => c.get(`/kiosk/sync-faces?since=2000-01-01T00%3A00%3A00.000Z`, { "accept-encoding": "identity" }));
+  const allChanged = await timed(3, () =>
+    c.get(`/kiosk/sync-faces?since=2000-01-01T00%3A00%3A00.000Z`, { "accept-encoding": "identity" }),
+  );
   // As the kiosk asks: pages of 2,000, each naming where the next starts (sizes only, not parsed).
   const paged = await timed(3, () => c.get("/kiosk/sync-faces?limit=2000", { "accept-encoding": "identity" }));
-  const session = (JSON.parse((await c.post("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: hrPin })).text) as { session: string }).session;
+  const session = (
+    JSON.parse((await c.post("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: hrPin })).text) as {
+      session: string;
+    }
+  ).session;
   const enrol = await timed(ENROLMENTS, (i) => {
     const n = FACES + round * ENROLMENTS + i;
-    return c.post("/kiosk/enroll", { employeeCode: `S-${n}`, vector: probeFace(round * ENROLMENTS + i) }, { "x-enrol-session": session });
+    return c.post(
+      "/kiosk/enroll",
+      { employeeCode: `S-${n}`, vector: probeFace(round * ENROLMENTS + i) },
+      { "x-enrol-session": session },
+    );
   });
   if (enrol.last.status !== 201) throw new Error(`enrolment answered ${enrol.last.status}: ${enrol.last.text}`);
   return { roster, rosterChanged, full, fullGzip, incremental, allChanged, paged, enrol };
@@ -153,22 +177,54 @@ function peakRssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-async function benchStore(name: string, dir: string, storeArgs: string[], startInProcess: () => Promise<RunningServer<KioskStore>>, rename: Rename): Promise<void> {
-  const proc = await runServerProcess(["--port", "0", "--host", "127.0.0.1", ...storeArgs, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir]);
+async function benchStore(
+  name: string,
+  dir: string,
+  storeArgs: string[],
+  startInProcess: () => Promise<RunningServer<KioskStore>>,
+  rename: Rename,
+): Promise<void> {
+  const proc = await runServerProcess([
+    "--port",
+    "0",
+    "--host",
+    "127.0.0.1",
+    ...storeArgs,
+    "--demo",
+    "--quiet",
+    "--static",
+    join(dir, "none"),
+    "--models",
+    join(dir, "none"),
+    "--downloads",
+    dir,
+  ]);
   const pid = proc.child.pid!;
   const rssAtStart = peakRssMb(pid);
-  const figures = await measure(client(`${proc.url}/api/v1`, proc.deviceId, proc.secret), proc.pinOf("HR-0107"), 0, rename);
+  const figures = await measure(
+    client(`${proc.url}/api/v1`, proc.deviceId, proc.secret),
+    proc.pinOf("HR-0107"),
+    0,
+    rename,
+  );
   const rssPeak = peakRssMb(pid);
   await stopServerProcess(proc);
 
-  const row = (label: string, x: { median: number; p95: number }, extra = "") => console.log(`  ${label.padEnd(34)} median ${x.median.toFixed(1).padStart(7)} ms  p95 ${x.p95.toFixed(1).padStart(7)} ms${extra}`);
+  const row = (label: string, x: { median: number; p95: number }, extra = "") =>
+    console.log(
+      `  ${label.padEnd(34)} median ${x.median.toFixed(1).padStart(7)} ms  p95 ${x.p95.toFixed(1).padStart(7)} ms${extra}`,
+    );
   console.log(`\n${name}, server process, ${FACES} faces on one site:`);
   row("roster", figures.roster, `  (${(figures.roster.last.text.length / 1e6).toFixed(1)} MB)`);
   row("roster, first after a change", figures.rosterChanged);
   row("full face sync, uncompressed", figures.full, `  (${(figures.full.last.bytes / 1e6).toFixed(1)} MB)`);
   row("full face sync, gzip", figures.fullGzip, `  (${(figures.fullGzip.last.bytes / 1e6).toFixed(1)} MB on the wire)`);
   row("incremental sync, nothing new", figures.incremental);
-  row("incremental sync, every face changed", figures.allChanged, `  (${(figures.allChanged.last.bytes / 1e6).toFixed(1)} MB)`);
+  row(
+    "incremental sync, every face changed",
+    figures.allChanged,
+    `  (${(figures.allChanged.last.bytes / 1e6).toFixed(1)} MB)`,
+  );
   row("one page of 2,000 faces", figures.paged, `  (${(figures.paged.last.bytes / 1e6).toFixed(1)} MB)`);
   row("one enrolment (duplicate check)", figures.enrol);
   console.log(`  peak RSS: ${rssAtStart.toFixed(0)} MB after start, ${rssPeak.toFixed(0)} MB after the requests above`);
@@ -177,9 +233,16 @@ async function benchStore(name: string, dir: string, storeArgs: string[], startI
   const server = await startInProcess();
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
-  await measure(client(server.apiBase, server.demo!.deviceId, server.demo!.secret), server.demo!.employees.find((e) => e.code === "HR-0107")!.pin, 1, rename);
+  await measure(
+    client(server.apiBase, server.demo!.deviceId, server.demo!.secret),
+    server.demo!.employees.find((e) => e.code === "HR-0107")!.pin,
+    1,
+    rename,
+  );
   loop.disable();
-  console.log(`  event-loop delay over the same requests: max ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`);
+  console.log(
+    `  event-loop delay over the same requests: max ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`,
+  );
   await server.close();
 }
 
@@ -194,7 +257,13 @@ export default async function main(): Promise<void> {
     console.log(`SQLite: seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const sqlite = sqliteStore(openDb(file));
     try {
-      await benchStore("SQLite", dir, ["--data", file], () => startServer(inProcess), async (i) => void (await sqlite.updateEmployee(SPARE, { fullName: `Renamed ${i}` })));
+      await benchStore(
+        "SQLite",
+        dir,
+        ["--data", file],
+        () => startServer(inProcess),
+        async (i) => void (await sqlite.updateEmployee(SPARE, { fullName: `Renamed ${i}` })),
+      );
     } finally {
       sqlite.close();
     }
@@ -202,10 +271,18 @@ export default async function main(): Promise<void> {
       const url = await postgres.newDatabase();
       t = performance.now();
       await seedPostgres(url);
-      console.log(`\nPostgreSQL: seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      console.log(
+        `\nPostgreSQL: seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+      );
       const pgStore = await openPgStore(url);
       try {
-        await benchStore("PostgreSQL", dir, ["--db", url], () => startPostgresServer(url, inProcess), async (i) => void (await pgStore.updateEmployee(SPARE, { fullName: `Renamed ${i}` })));
+        await benchStore(
+          "PostgreSQL",
+          dir,
+          ["--db", url],
+          () => startPostgresServer(url, inProcess),
+          async (i) => void (await pgStore.updateEmployee(SPARE, { fullName: `Renamed ${i}` })),
+        );
       } finally {
         await pgStore.close();
       }

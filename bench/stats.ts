@@ -19,7 +19,11 @@ export function summarise(samples: readonly number[]): Timing {
   };
 }
 
-export async function time(runs: number, warmup: number, step: (i: number) => Promise<unknown> | unknown): Promise<Timing> {
+export async function time(
+  runs: number,
+  warmup: number,
+  step: (i: number) => Promise<unknown> | unknown,
+): Promise<Timing> {
   for (let i = 0; i < warmup; i++) await step(i);
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -31,7 +35,8 @@ export async function time(runs: number, warmup: number, step: (i: number) => Pr
 }
 
 export const ms = (t: Timing | undefined) => (t ? `${t.median.toFixed(2)} / ${t.p95.toFixed(2)}` : "-");
-export const ratio = (a: Timing | undefined, b: Timing | undefined) => (a && b ? `${(a.median / b.median).toFixed(2)}x` : "-");
+export const ratio = (a: Timing | undefined, b: Timing | undefined) =>
+  a && b ? `${(a.median / b.median).toFixed(2)}x` : "-";
 
 /** Runs a synchronous step until at least minMs have passed (after a warm-up); ms per call. */
 export function timePerCall(fn: () => unknown, minMs = 400, warmup = 5): number {

@@ -59,11 +59,15 @@ export async function turnThresholdSweep(input: SweepInput): Promise<void> {
   for (const t of SWEEP) {
     const r = t === TURN_YAW ? input.shipped : { honest: await input.honest(t), attacks: await input.attacks(t) };
     runs.set(t, r);
-    console.log(`turn at ${t}: honest ${passes(r.honest)} of ${r.honest.length}, attacks ${passes(r.attacks)} of ${r.attacks.length}`);
+    console.log(
+      `turn at ${t}: honest ${passes(r.honest)} of ${r.honest.length}, attacks ${passes(r.attacks)} of ${r.attacks.length}`,
+    );
   }
 
   const pickNames = input.people.filter((_, i) => picked(i)).join(", ");
-  console.log(`\nTurn threshold swept through the same step logic; picked on ${pickNames}, reported on the others and on all:`);
+  console.log(
+    `\nTurn threshold swept through the same step logic; picked on ${pickNames}, reported on the others and on all:`,
+  );
   const rows = SWEEP.map((t) => {
     const { honest, attacks } = runs.get(t)!;
     const pick = honest.filter((x) => picked(x.person));
@@ -78,15 +82,28 @@ export async function turnThresholdSweep(input: SweepInput): Promise<void> {
       share(passes(attacks), attacks.length),
     ];
   });
-  table(["turn at", "honest, picked half", "honest, held-out half", "honest, all", "of those whose photos reach it", "attacks passed"], rows);
+  table(
+    [
+      "turn at",
+      "honest, picked half",
+      "honest, held-out half",
+      "honest, all",
+      "of those whose photos reach it",
+      "attacks passed",
+    ],
+    rows,
+  );
 
   console.log("\nAttack passes per kind and threshold (victims of both halves):");
   table(
     ["attack", ...SWEEP.map((t) => t.toFixed(2))],
-    input.attackNames.map((name, kind) => [name, ...SWEEP.map((t) => {
-      const k = runs.get(t)!.attacks.filter((x) => x.kind === kind);
-      return `${passes(k)}/${k.length}`;
-    })]),
+    input.attackNames.map((name, kind) => [
+      name,
+      ...SWEEP.map((t) => {
+        const k = runs.get(t)!.attacks.filter((x) => x.kind === kind);
+        return `${passes(k)}/${k.length}`;
+      }),
+    ]),
   );
 
   // What the turns read: a turn needs both signs, so what a threshold gates is the less turned
@@ -97,16 +114,39 @@ export async function turnThresholdSweep(input: SweepInput): Promise<void> {
     const real = ys.filter((y) => Math.abs(y) <= MAX_TURN_YAW);
     return Math.min(Math.max(0, ...real), Math.max(0, ...real.map((y) => -y)));
   };
-  const attackReach = input.shipped.attacks.map((a, i) => ({ ...a, reach: twoSided(SWEEP.flatMap((t) => runs.get(t)!.attacks[i].yaws)) }));
+  const attackReach = input.shipped.attacks.map((a, i) => ({
+    ...a,
+    reach: twoSided(SWEEP.flatMap((t) => runs.get(t)!.attacks[i].yaws)),
+  }));
   const fmt = (x: number) => x.toFixed(3);
-  const q = (xs: readonly number[]) => `5th ${fmt(quantile(xs, 0.05))}, median ${fmt(quantile(xs, 0.5))}, max ${fmt(Math.max(...xs))}`;
-  console.log(`\nGenuine turns, the less turned side's most turned photo: picked half ${q(reach(input.shipped.honest.filter((x) => picked(x.person))))}; all ${q(reach(input.shipped.honest))}`);
+  const q = (xs: readonly number[]) =>
+    `5th ${fmt(quantile(xs, 0.05))}, median ${fmt(quantile(xs, 0.5))}, max ${fmt(Math.max(...xs))}`;
+  console.log(
+    `\nGenuine turns, the less turned side's most turned photo: picked half ${q(reach(input.shipped.honest.filter((x) => picked(x.person))))}; all ${q(reach(input.shipped.honest))}`,
+  );
   table(
-    ["attack: the less turned side's furthest reading while a turn was asked", "median", "max", "all frames' |yaw| median", "95th"],
+    [
+      "attack: the less turned side's furthest reading while a turn was asked",
+      "median",
+      "max",
+      "all frames' |yaw| median",
+      "95th",
+    ],
     input.attackNames.map((name, kind) => {
       const k = attackReach.filter((x) => x.kind === kind);
       const ys = k.flatMap((x) => x.yaws).map(Math.abs);
-      return [name, fmt(quantile(k.map((x) => x.reach), 0.5)), fmt(Math.max(...k.map((x) => x.reach))), fmt(quantile(ys, 0.5)), fmt(quantile(ys, 0.95))];
+      return [
+        name,
+        fmt(
+          quantile(
+            k.map((x) => x.reach),
+            0.5,
+          ),
+        ),
+        fmt(Math.max(...k.map((x) => x.reach))),
+        fmt(quantile(ys, 0.5)),
+        fmt(quantile(ys, 0.95)),
+      ];
     }),
   );
 

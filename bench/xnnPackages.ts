@@ -22,12 +22,20 @@ export function ensurePackage(p: { name: string; version: string }): string {
   const folder = join(PKGS_DIR, folderOf(p));
   if (!existsSync(join(folder, "package", "package.json"))) {
     mkdirSync(folder, { recursive: true });
-    const tarball = execFileSync("npm", ["pack", `${p.name}@${p.version}`, "--silent", "--pack-destination", folder], { encoding: "utf8", cwd: folder }).trim().split("\n").pop()!;
+    const tarball = execFileSync("npm", ["pack", `${p.name}@${p.version}`, "--silent", "--pack-destination", folder], {
+      encoding: "utf8",
+      cwd: folder,
+    })
+      .trim()
+      .split("\n")
+      .pop()!;
     execFileSync("tar", ["xzf", tarball], { cwd: folder });
     rmSync(join(folder, tarball));
     // Only the built files are served; TypeScript sources (onnxruntime-web ships lib/) would be
     // type-checked with the project's own.
-    for (const entry of readdirSync(join(folder, "package"))) if (entry !== "dist" && entry !== "package.json") rmSync(join(folder, "package", entry), { recursive: true, force: true });
+    for (const entry of readdirSync(join(folder, "package")))
+      if (entry !== "dist" && entry !== "package.json")
+        rmSync(join(folder, "package", entry), { recursive: true, force: true });
   }
   return `${PKGS_URL}/${folderOf(p)}/package`;
 }

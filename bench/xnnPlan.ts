@@ -30,7 +30,14 @@ export type Step =
   | { op: "clip"; x: string; out: string; min: number; max: number }
   | { op: "add"; a: string; b: string; out: string }
   | { op: "addConst" | "subConst" | "mulConst"; x: string; out: string; value: Weights }
-  | { op: "maxPool"; x: string; out: string; size: [number, number]; strides: [number, number]; pad: [[number, number], [number, number]] }
+  | {
+      op: "maxPool";
+      x: string;
+      out: string;
+      size: [number, number];
+      strides: [number, number];
+      pad: [[number, number], [number, number]];
+    }
   | { op: "resizeNearest"; x: string; out: string; size: [number, number] }
   | { op: "transpose"; x: string; out: string; perm: number[] }
   | { op: "reshape"; x: string; out: string; shape: number[] };
@@ -106,7 +113,8 @@ const FOLDABLE: Record<string, (n: GraphNode, ins: ConstTensor[]) => ConstTensor
   Div: (_n, [a, b]) => broadcast(a, b, (x, y) => Math.fround(x / y)),
 };
 
-const pair = (v: unknown, fallback: number): [number, number] => (Array.isArray(v) && v.length >= 2 ? [v[0] as number, v[1] as number] : [fallback, fallback]);
+const pair = (v: unknown, fallback: number): [number, number] =>
+  Array.isArray(v) && v.length >= 2 ? [v[0] as number, v[1] as number] : [fallback, fallback];
 
 export function lowerGraph(graph: Graph, inputShape: number[]): Plan {
   if (graph.inputs.length !== 1) throw new Error(`expected one input, found ${graph.inputs.length}`);
@@ -139,8 +147,10 @@ export function lowerGraph(graph: Graph, inputShape: number[]): Plan {
   /** A constant operand of an elementwise op on an image value, laid out for it. */
   const operand = (c: ConstTensor, layout: Layout): ConstTensor => {
     if (layout === "nhwc" && c.dims.length === 4) return transposeConst(c, [0, 2, 3, 1]);
-    if (layout === "nhwc" && c.dims.length === 3) return transposeConst({ dims: [1, ...c.dims], data: c.data }, [0, 2, 3, 1]);
-    if (layout === "nhwc" && c.data.length > 1) throw new Error(`cannot lay out a constant of shape [${c.dims}] channels-last`);
+    if (layout === "nhwc" && c.dims.length === 3)
+      return transposeConst({ dims: [1, ...c.dims], data: c.data }, [0, 2, 3, 1]);
+    if (layout === "nhwc" && c.data.length > 1)
+      throw new Error(`cannot lay out a constant of shape [${c.dims}] channels-last`);
     return c;
   };
 
@@ -149,7 +159,13 @@ export function lowerGraph(graph: Graph, inputShape: number[]): Plan {
     const [out] = node.outputs;
     const fold = FOLDABLE[node.op];
     if (fold && ins.every((i) => constants.has(i))) {
-      constants.set(out, fold(node, ins.map((i) => constants.get(i)!)));
+      constants.set(
+        out,
+        fold(
+          node,
+          ins.map((i) => constants.get(i)!),
+        ),
+      );
       continue;
     }
     const a = node.attributes;
@@ -162,16 +178,31 @@ export function lowerGraph(graph: Graph, inputShape: number[]): Plan {
         const [co, ciPerGroup, kh, kw] = weight.dims;
         const group = (a.group as number | undefined) ?? 1;
         const depthwise = group > 1 && group === c && ciPerGroup === 1 && co === c;
-        if (group > 1 && !depthwise) throw new Error(`${node.name}: grouped convolution (${group} groups) is not mapped`);
+        if (group > 1 && !depthwise)
+          throw new Error(`${node.name}: grouped convolution (${group} groups) is not mapped`);
         const filter = store(transposeConst(weight, depthwise ? [2, 3, 0, 1] : [2, 3, 1, 0]));
         const bias = ins[2] ? store(constants.get(ins[2])!) : undefined;
         const [s0, s1] = pair(a.strides, 1);
         const [d0, d1] = pair(a.dilations, 1);
         const p = (a.pads as number[] | undefined) ?? [0, 0, 0, 0];
-        const pad: [[number, number], [number, number]] = [[p[0], p[2]], [p[1], p[3]]];
+        const pad: [[number, number], [number, number]] = [
+          [p[0], p[2]],
+          [p[1], p[3]],
+        ];
         const oh = Math.floor((h + p[0] + p[2] - d0 * (kh - 1) - 1) / s0) + 1;
         const ow = Math.floor((w + p[1] + p[3] - d1 * (kw - 1) - 1) / s1) + 1;
-        steps.push({ op: "conv", x, out, filter, bias, depthwise, strides: [s0, s1], pad, dilations: [d0, d1], activation: "linear" });
+        steps.push({
+          op: "conv",
+          x,
+          out,
+          filter,
+          bias,
+          depthwise,
+          strides: [s0, s1],
+          pad,
+          dilations: [d0, d1],
+          activation: "linear",
+        });
         values.set(out, { shape: [n, co, oh, ow], layout: "nhwc" });
         break;
       }
@@ -181,7 +212,8 @@ export function lowerGraph(graph: Graph, inputShape: number[]): Plan {
         values.set(out, value(ins[0]));
         break;
       case "Clip": {
-        const bound = (i: number, attr: string, fallback: number) => constants.get(ins[i])?.data[0] ?? (a[attr] as number | undefined) ?? fallback;
+        const bound = (i: number, attr: string, fallback: number) =>
+          constants.get(ins[i])?.data[0] ?? (a[attr] as number | undefined) ?? fallback;
         steps.push({ op: "clip", x: ins[0], out, min: bound(1, "min", -Infinity), max: bound(2, "max", Infinity) });
         values.set(out, value(ins[0]));
         break;
@@ -198,7 +230,8 @@ export function lowerGraph(graph: Graph, inputShape: number[]): Plan {
           break;
         }
         const x = ins[1 - constIndex];
-        if (node.op === "Sub" && constIndex === 0) throw new Error(`${node.name}: constant minus variable is not mapped`);
+        if (node.op === "Sub" && constIndex === 0)
+          throw new Error(`${node.name}: constant minus variable is not mapped`);
         const op = node.op === "Add" ? "addConst" : node.op === "Sub" ? "subConst" : "mulConst";
         steps.push({ op, x, out, value: store(operand(constants.get(ins[constIndex])!, value(x).layout)) });
         values.set(out, value(x));
@@ -213,17 +246,30 @@ export function lowerGraph(graph: Graph, inputShape: number[]): Plan {
         if (a.ceil_mode) throw new Error(`${node.name}: ceil_mode pooling is not mapped`);
         const oh = Math.floor((h + p[0] + p[2] - k0) / s0) + 1;
         const ow = Math.floor((w + p[1] + p[3] - k1) / s1) + 1;
-        steps.push({ op: "maxPool", x, out, size: [k0, k1], strides: [s0, s1], pad: [[p[0], p[2]], [p[1], p[3]]] });
+        steps.push({
+          op: "maxPool",
+          x,
+          out,
+          size: [k0, k1],
+          strides: [s0, s1],
+          pad: [
+            [p[0], p[2]],
+            [p[1], p[3]],
+          ],
+        });
         values.set(out, { shape: [n, c, oh, ow], layout: "nhwc" });
         break;
       }
       case "Resize": {
-        if (a.mode !== undefined && a.mode !== "nearest") throw new Error(`${node.name}: ${String(a.mode)} resize is not mapped`);
+        if (a.mode !== undefined && a.mode !== "nearest")
+          throw new Error(`${node.name}: ${String(a.mode)} resize is not mapped`);
         const x = inLayout(ins[0], "nhwc");
         const [n, c, h, w] = value(x).shape;
         const sizes = node.inputs[3] ? constants.get(node.inputs[3]) : undefined;
         const scales = node.inputs[2] ? constants.get(node.inputs[2]) : undefined;
-        const [oh, ow] = sizes?.data.length ? [sizes.data[2], sizes.data[3]] : [Math.floor(h * scales!.data[2]), Math.floor(w * scales!.data[3])];
+        const [oh, ow] = sizes?.data.length
+          ? [sizes.data[2], sizes.data[3]]
+          : [Math.floor(h * scales!.data[2]), Math.floor(w * scales!.data[3])];
         // Nearest at a whole scale picks floor(dst / scale) under every ONNX coordinate mode.
         if (oh % h !== 0 || ow % w !== 0) throw new Error(`${node.name}: a resize by a fractional scale is not mapped`);
         steps.push({ op: "resizeNearest", x, out, size: [oh, ow] });
@@ -272,7 +318,15 @@ export function lowerGraph(graph: Graph, inputShape: number[]): Plan {
     at += c.length;
   }
   const [n, c, h, w] = inputShape;
-  return { input: { name: graph.inputs[0], nhwc: [n, h, w, c] }, steps: fuseActivations(steps, outputs.map((o) => o.from)), outputs, weights };
+  return {
+    input: { name: graph.inputs[0], nhwc: [n, h, w, c] },
+    steps: fuseActivations(
+      steps,
+      outputs.map((o) => o.from),
+    ),
+    outputs,
+    weights,
+  };
 }
 
 /** Folds a Relu or Clip(0, 6) into the convolution before it when nothing else reads the convolution. */
@@ -282,8 +336,15 @@ function fuseActivations(steps: Step[], outputs: string[]): Step[] {
   const out: Step[] = [];
   for (const s of steps) {
     const prev = out[out.length - 1];
-    const fusable = prev?.op === "conv" && prev.activation === "linear" && "x" in s && s.x === prev.out && readers.get(prev.out) === 1 && !outputs.includes(prev.out);
-    const activation: Activation | undefined = s.op === "relu" ? "relu" : s.op === "clip" && s.min === 0 && s.max === 6 ? "relu6" : undefined;
+    const fusable =
+      prev?.op === "conv" &&
+      prev.activation === "linear" &&
+      "x" in s &&
+      s.x === prev.out &&
+      readers.get(prev.out) === 1 &&
+      !outputs.includes(prev.out);
+    const activation: Activation | undefined =
+      s.op === "relu" ? "relu" : s.op === "clip" && s.min === 0 && s.max === 6 ? "relu6" : undefined;
     if (fusable && activation) out[out.length - 1] = { ...prev, out: s.out, activation };
     else out.push(s);
   }

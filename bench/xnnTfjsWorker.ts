@@ -21,7 +21,18 @@ interface Tf {
   getBackend(): string;
   env(): { getAsync(flag: string): Promise<boolean> };
   tensor(values: Float32Array, shape: number[]): Tensor;
-  fused: Record<"conv2d" | "depthwiseConv2d", (args: { x: Tensor; filter: Tensor; bias?: Tensor; strides: [number, number]; pad: Pad; dilations: [number, number]; activation: string }) => Tensor>;
+  fused: Record<
+    "conv2d" | "depthwiseConv2d",
+    (args: {
+      x: Tensor;
+      filter: Tensor;
+      bias?: Tensor;
+      strides: [number, number];
+      pad: Pad;
+      dilations: [number, number];
+      activation: string;
+    }) => Tensor
+  >;
   relu(x: Tensor): Tensor;
   sigmoid(x: Tensor): Tensor;
   clipByValue(x: Tensor, min: number, max: number): Tensor;
@@ -29,7 +40,9 @@ interface Tf {
   sub(a: Tensor, b: Tensor): Tensor;
   mul(a: Tensor, b: Tensor): Tensor;
   maxPool(x: Tensor, size: [number, number], strides: [number, number], pad: Pad): Tensor;
-  image: { resizeNearestNeighbor(x: Tensor, size: [number, number], alignCorners: boolean, halfPixelCenters: boolean): Tensor };
+  image: {
+    resizeNearestNeighbor(x: Tensor, size: [number, number], alignCorners: boolean, halfPixelCenters: boolean): Tensor;
+  };
   transpose(x: Tensor, perm: number[]): Tensor;
   reshape(x: Tensor, shape: number[]): Tensor;
   wasm: { setWasmPaths(prefix: string): void; setThreadsCount(n: number): void; getThreadsCount(): number };
@@ -42,12 +55,27 @@ async function loadScript(url: string): Promise<void> {
 }
 const scope = self as unknown as { tf: Tf; postMessage(r: WorkerReply): void };
 
-const padOf = ([[t, b], [l, r]]: [[number, number], [number, number]]): Pad => (t || b || l || r ? [[0, 0], [t, b], [l, r], [0, 0]] : "valid");
+const padOf = ([[t, b], [l, r]]: [[number, number], [number, number]]): Pad =>
+  t || b || l || r
+    ? [
+        [0, 0],
+        [t, b],
+        [l, r],
+        [0, 0],
+      ]
+    : "valid";
 
 /** A runnable model: its constants uploaded once, each intermediate freed after its last reader. */
 function compile(tf: Tf, plan: Plan): (x: Tensor) => Record<string, Tensor> {
-  const constant = (w: { offset: number; shape: number[] }) => tf.tensor(plan.weights.subarray(w.offset, w.offset + w.shape.reduce((a, b) => a * b, 1)), w.shape);
-  const consts = plan.steps.map((s) => (s.op === "conv" ? { filter: constant(s.filter), bias: s.bias && constant(s.bias) } : "value" in s ? { value: constant(s.value) } : {}));
+  const constant = (w: { offset: number; shape: number[] }) =>
+    tf.tensor(plan.weights.subarray(w.offset, w.offset + w.shape.reduce((a, b) => a * b, 1)), w.shape);
+  const consts = plan.steps.map((s) =>
+    s.op === "conv"
+      ? { filter: constant(s.filter), bias: s.bias && constant(s.bias) }
+      : "value" in s
+        ? { value: constant(s.value) }
+        : {},
+  );
   const reads = (s: Step) => ("a" in s ? [s.a, s.b] : [s.x]);
   const lastRead = new Map<string, number>();
   plan.steps.forEach((s, i) => reads(s).forEach((r) => lastRead.set(r, i)));
@@ -60,7 +88,15 @@ function compile(tf: Tf, plan: Plan): (x: Tensor) => Record<string, Tensor> {
       let y: Tensor;
       switch (s.op) {
         case "conv":
-          y = tf.fused[s.depthwise ? "depthwiseConv2d" : "conv2d"]({ x: get(s.x), filter: c.filter!, bias: c.bias, strides: s.strides, pad: padOf(s.pad), dilations: s.dilations, activation: s.activation });
+          y = tf.fused[s.depthwise ? "depthwiseConv2d" : "conv2d"]({
+            x: get(s.x),
+            filter: c.filter!,
+            bias: c.bias,
+            strides: s.strides,
+            pad: padOf(s.pad),
+            dilations: s.dilations,
+            activation: s.activation,
+          });
           break;
         case "relu":
           y = tf.relu(get(s.x));
@@ -129,7 +165,9 @@ self.onmessage = async (e: MessageEvent<WorkerRequest>) => {
       const plan = (await (await fetch(m.url)).json()) as Omit<Plan, "weights">;
       const weights = new Float32Array(await (await fetch(m.weightsUrl!)).arrayBuffer());
       const run = compile(tf, { ...plan, weights });
-      const inputs = await Promise.all(m.inputs.map(async (u) => new Float32Array(await (await fetch(u)).arrayBuffer())));
+      const inputs = await Promise.all(
+        m.inputs.map(async (u) => new Float32Array(await (await fetch(u)).arrayBuffer())),
+      );
       const phases = { upload: [] as number[], graph: [] as number[], download: [] as number[] };
       const read = async (i: number) => {
         const t0 = performance.now();
@@ -172,10 +210,23 @@ self.onmessage = async (e: MessageEvent<WorkerRequest>) => {
           kinds[kind] = (kinds[kind] ?? 0) + t / profileRuns;
         }
       }
-      out.push({ label: m.label, outputs, samples, kinds, phases: Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, v.slice(warmup)])) });
+      out.push({
+        label: m.label,
+        outputs,
+        samples,
+        kinds,
+        phases: Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, v.slice(warmup)])),
+      });
     }
-    const [simd, mt] = [await tf.env().getAsync("WASM_HAS_SIMD_SUPPORT"), await tf.env().getAsync("WASM_HAS_MULTITHREAD_SUPPORT")];
-    scope.postMessage({ models: out, threads: tf.wasm.getThreadsCount(), backend: `tfjs-backend-wasm (${tf.getBackend()}, SIMD ${simd}, threads ${mt})` });
+    const [simd, mt] = [
+      await tf.env().getAsync("WASM_HAS_SIMD_SUPPORT"),
+      await tf.env().getAsync("WASM_HAS_MULTITHREAD_SUPPORT"),
+    ];
+    scope.postMessage({
+      models: out,
+      threads: tf.wasm.getThreadsCount(),
+      backend: `tfjs-backend-wasm (${tf.getBackend()}, SIMD ${simd}, threads ${mt})`,
+    });
   } catch (err) {
     scope.postMessage({ error: err instanceof Error ? `${err.message}\n${err.stack}` : String(err) });
   }

@@ -5,10 +5,22 @@ import { dateTimeOf } from "./format";
 import { usePoll } from "./usePoll";
 
 /** `site` undefined: every site and the admin command line's changes (an admin's view). */
-export function AuditTrail({ site, employeeCode, day }: { site: SiteRow | undefined; employeeCode?: string; day?: string }) {
+export function AuditTrail({
+  site,
+  employeeCode,
+  day,
+}: {
+  site: SiteRow | undefined;
+  employeeCode?: string;
+  day?: string;
+}) {
   const filter = { site: site?.id, employee: employeeCode, day };
   const zone = site?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const { data, error } = usePoll(() => call<Page<AuditRowView>>("GET", `/audit${query({ ...filter, limit: 200 })}`), 0, [site?.id, employeeCode, day]);
+  const { data, error } = usePoll(
+    () => call<Page<AuditRowView>>("GET", `/audit${query({ ...filter, limit: 200 })}`),
+    0,
+    [site?.id, employeeCode, day],
+  );
   return (
     <div className="audit" data-testid="audit-trail">
       <h3>

@@ -48,10 +48,13 @@ export function ConsoleApp() {
 
   useEffect(() => {
     if (!session) return;
-    call<Page<SiteRow>>("GET", "/sites").then((p) => {
-      setSites(p.rows);
-      setSiteId((current) => current || p.rows[0]?.id || "");
-    }, () => undefined);
+    call<Page<SiteRow>>("GET", "/sites").then(
+      (p) => {
+        setSites(p.rows);
+        setSiteId((current) => current || p.rows[0]?.id || "");
+      },
+      () => undefined,
+    );
   }, [session]);
 
   const content = useRef<HTMLElement>(null);

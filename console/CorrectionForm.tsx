@@ -6,14 +6,25 @@ import { localTimeMs } from "../core/contract/time";
 import { call } from "./api";
 import { clockOf, dayOf } from "./format";
 
-export type CorrectionTarget = { kind: "add"; employeeCode: string; day: string } | { kind: "punch"; punch: RecordPunchView };
+export type CorrectionTarget =
+  { kind: "add"; employeeCode: string; day: string } | { kind: "punch"; punch: RecordPunchView };
 
 function minutesOf(clock: string): number | undefined {
   const m = /^(\d{2}):(\d{2})$/.exec(clock);
   return m ? Number(m[1]) * 60 + Number(m[2]) : undefined;
 }
 
-export function CorrectionForm({ site, target, onDone, onCancel }: { site: SiteRow; target: CorrectionTarget; onDone: () => void; onCancel: () => void }) {
+export function CorrectionForm({
+  site,
+  target,
+  onDone,
+  onCancel,
+}: {
+  site: SiteRow;
+  target: CorrectionTarget;
+  onDone: () => void;
+  onCancel: () => void;
+}) {
   const zone = site.timeZone;
   const punch = target.kind === "punch" ? target.punch : undefined;
   const [action, setAction] = useState<"add" | "change" | "void">(target.kind === "add" ? "add" : "change");
@@ -33,7 +44,15 @@ export function CorrectionForm({ site, target, onDone, onCancel }: { site: SiteR
     const when = at();
     if (action !== "void" && when === undefined) return setError("Give the time as HH:MM.");
     let body: CorrectionBody;
-    if (action === "add") body = { kind: "add", site: site.id, employeeCode: (target as { employeeCode: string }).employeeCode, at: when!, direction, reason: reason.trim() };
+    if (action === "add")
+      body = {
+        kind: "add",
+        site: site.id,
+        employeeCode: (target as { employeeCode: string }).employeeCode,
+        at: when!,
+        direction,
+        reason: reason.trim(),
+      };
     else if (action === "void") body = { kind: "void", punchId: punch!.punchId, reason: reason.trim() };
     else body = { kind: "change", punchId: punch!.punchId, at: when, direction, reason: reason.trim() };
     setBusy(true);
@@ -48,13 +67,19 @@ export function CorrectionForm({ site, target, onDone, onCancel }: { site: SiteR
   };
 
   // A stale error goes as soon as the input changes.
-  const edit = <T,>(set: (v: T) => void) => (v: T) => {
-    setError("");
-    set(v);
-  };
+  const edit =
+    <T,>(set: (v: T) => void) =>
+    (v: T) => {
+      setError("");
+      set(v);
+    };
 
   return (
-    <form className="card correction filters" aria-label="Correction" onSubmit={(e) => (e.preventDefault(), void submit())}>
+    <form
+      className="card correction filters"
+      aria-label="Correction"
+      onSubmit={(e) => (e.preventDefault(), void submit())}
+    >
       {punch ? (
         <label>
           Correction
@@ -74,7 +99,12 @@ export function CorrectionForm({ site, target, onDone, onCancel }: { site: SiteR
           </label>
           <label>
             Time
-            <input value={clock} placeholder="HH:MM" inputMode="numeric" onChange={(e) => edit(setClock)(e.target.value.trim())} />
+            <input
+              value={clock}
+              placeholder="HH:MM"
+              inputMode="numeric"
+              onChange={(e) => edit(setClock)(e.target.value.trim())}
+            />
           </label>
           <label>
             Direction
@@ -95,7 +125,11 @@ export function CorrectionForm({ site, target, onDone, onCancel }: { site: SiteR
       <button type="button" className="link" onClick={onCancel}>
         Cancel
       </button>
-      {error ? <p className="error" role="alert">{error}</p> : null}
+      {error ? (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      ) : null}
     </form>
   );
 }

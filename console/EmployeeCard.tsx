@@ -35,7 +35,9 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
   const [error, setError] = useState("");
   const [notice, setNotice] = useState("");
   const path = `/employees/${encodeURIComponent(employee.employeeCode)}`;
-  const site = usePoll(() => call<SitePrivacyView>("GET", `/sites/${encodeURIComponent(employee.siteId)}/privacy`), 0, [employee.siteId]);
+  const site = usePoll(() => call<SitePrivacyView>("GET", `/sites/${encodeURIComponent(employee.siteId)}/privacy`), 0, [
+    employee.siteId,
+  ]);
   const consent = site.data?.consent ?? null;
   // The card takes the focus when it opens, so keys and a screen reader go on inside it.
   const card = useRef<HTMLElement>(null);
@@ -79,7 +81,10 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
           ...(consent ? { consentVersion: consent.version } : {}),
         });
       } catch (err) {
-        const resembles = err instanceof ConsoleApiError && err.code === "ADMIN_FACE_LOOKS_LIKE" ? (err.details.resembles as { employeeCode: string; name: string }) : null;
+        const resembles =
+          err instanceof ConsoleApiError && err.code === "ADMIN_FACE_LOOKS_LIKE"
+            ? (err.details.resembles as { employeeCode: string; name: string })
+            : null;
         if (resembles) setLookAlike(resembles);
         throw err;
       }
@@ -88,7 +93,9 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
       return "Face enrolled; the site's kiosks pick it up at their next sync.";
     });
   const deactivate = () =>
-    window.confirm(`Deactivate ${employee.fullName}? The kiosks stop accepting their PIN and face; their punches stay in the timesheets.`) &&
+    window.confirm(
+      `Deactivate ${employee.fullName}? The kiosks stop accepting their PIN and face; their punches stay in the timesheets.`,
+    ) &&
     act(async () => {
       await call("POST", `${path}/deactivate`);
       return "Deactivated. The kiosks drop them at their next roster and face sync; PIN punches are refused from now on.";
@@ -99,7 +106,9 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
       return "Reactivated. The kiosks take them back at their next roster and face sync.";
     });
   const removeFace = () =>
-    window.confirm(`Remove the enrolled face of ${employee.fullName}? They punch with their PIN until enrolled again.`) &&
+    window.confirm(
+      `Remove the enrolled face of ${employee.fullName}? They punch with their PIN until enrolled again.`,
+    ) &&
     act(async () => {
       await call("DELETE", `${path}/face`);
       return "Face removed.";
@@ -133,7 +142,12 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
         </label>
         <label>
           Shift (empty: none)
-          <input value={shift} placeholder="09:00-17:30" pattern="\d\d:\d\d-\d\d:\d\d" onChange={(e) => setShift(e.target.value)} />
+          <input
+            value={shift}
+            placeholder="09:00-17:30"
+            pattern="\d\d:\d\d-\d\d:\d\d"
+            onChange={(e) => setShift(e.target.value)}
+          />
         </label>
         <button type="submit" disabled={busy}>
           Save
@@ -148,7 +162,15 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
       >
         <label>
           New PIN
-          <input value={pin} inputMode="numeric" pattern="\d{4,8}" maxLength={8} autoComplete="off" required onChange={(e) => setPin(e.target.value.replace(/\D/g, ""))} />
+          <input
+            value={pin}
+            inputMode="numeric"
+            pattern="\d{4,8}"
+            maxLength={8}
+            autoComplete="off"
+            required
+            onChange={(e) => setPin(e.target.value.replace(/\D/g, ""))}
+          />
         </label>
         <button type="submit" disabled={busy}>
           Set PIN
@@ -215,7 +237,11 @@ export function EmployeeCard({ employee, onChanged, onPin, onClose }: EmployeeCa
           </button>
         </p>
       )}
-      {error ? <p className="error" role="alert">{error}</p> : null}
+      {error ? (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      ) : null}
       {notice ? <p role="status">{notice}</p> : null}
       <button type="button" className="link" onClick={onClose}>
         Close

@@ -27,7 +27,15 @@ export function EmployeesPage({ site, admin }: { site: SiteRow; admin: boolean }
   const [draft, setDraft] = useState<Draft>(EMPTY);
   const [shown, setShown] = useState<PinAnswer>();
   const [open, setOpen] = useState<string>();
-  const list = usePoll(() => call<Page<EmployeeRow>>("GET", `/employees${query({ site: site.id, search: search.trim(), offset, limit: LIMIT })}`), 0, [site.id, search, offset]);
+  const list = usePoll(
+    () =>
+      call<Page<EmployeeRow>>(
+        "GET",
+        `/employees${query({ site: site.id, search: search.trim(), offset, limit: LIMIT })}`,
+      ),
+    0,
+    [site.id, search, offset],
+  );
 
   const { error, act, clear } = useAction(list.reload);
   const edit = (next: Draft) => {
@@ -49,7 +57,9 @@ export function EmployeesPage({ site, admin }: { site: SiteRow; admin: boolean }
     });
   const toggleHr = (e: EmployeeRow) => {
     // The right lets a person sign in on every kiosk of the site and enrol faces: never one stray click.
-    const question = e.hr ? `Take the HR enroller right from ${e.fullName}?` : `Make ${e.fullName} an HR enroller? They can then sign in on the kiosks and enrol faces.`;
+    const question = e.hr
+      ? `Take the HR enroller right from ${e.fullName}?`
+      : `Make ${e.fullName} an HR enroller? They can then sign in on the kiosks and enrol faces.`;
     if (!window.confirm(question)) return;
     void act(async () => void (await call("PATCH", `/employees/${encodeURIComponent(e.employeeCode)}`, { hr: !e.hr })));
   };
@@ -91,31 +101,71 @@ export function EmployeesPage({ site, admin }: { site: SiteRow; admin: boolean }
       >
         <label>
           Code
-          <input required value={draft.employeeCode} maxLength={24} onChange={(e) => edit({ ...draft, employeeCode: e.target.value.toUpperCase() })} />
+          <input
+            required
+            value={draft.employeeCode}
+            maxLength={24}
+            onChange={(e) => edit({ ...draft, employeeCode: e.target.value.toUpperCase() })}
+          />
         </label>
         <label>
           Name
-          <input required value={draft.fullName} maxLength={120} onChange={(e) => edit({ ...draft, fullName: e.target.value })} />
+          <input
+            required
+            value={draft.fullName}
+            maxLength={120}
+            onChange={(e) => edit({ ...draft, fullName: e.target.value })}
+          />
         </label>
         <label>
           PIN (empty: pick one)
-          <input value={draft.pin} inputMode="numeric" pattern="\d{4,8}" maxLength={8} autoComplete="off" onChange={(e) => edit({ ...draft, pin: e.target.value.replace(/\D/g, "") })} />
+          <input
+            value={draft.pin}
+            inputMode="numeric"
+            pattern="\d{4,8}"
+            maxLength={8}
+            autoComplete="off"
+            onChange={(e) => edit({ ...draft, pin: e.target.value.replace(/\D/g, "") })}
+          />
         </label>
         <label>
           Shift
-          <input value={draft.shift} placeholder="09:00-17:30" pattern="\d\d:\d\d-\d\d:\d\d" onChange={(e) => edit({ ...draft, shift: e.target.value })} />
+          <input
+            value={draft.shift}
+            placeholder="09:00-17:30"
+            pattern="\d\d:\d\d-\d\d:\d\d"
+            onChange={(e) => edit({ ...draft, shift: e.target.value })}
+          />
         </label>
         <label className="check">
-          <input type="checkbox" checked={draft.hr} onChange={(e) => edit({ ...draft, hr: e.target.checked })} /> HR enroller
+          <input type="checkbox" checked={draft.hr} onChange={(e) => edit({ ...draft, hr: e.target.checked })} /> HR
+          enroller
         </label>
         <button type="submit">Add employee</button>
       </form>
-      {error ? <p className="error" role="alert">{error}</p> : null}
-      {openRow ? <EmployeeCard key={openRow.employeeCode} employee={openRow} onChanged={list.reload} onPin={setShown} onClose={closeCard} /> : null}
+      {error ? (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      {openRow ? (
+        <EmployeeCard
+          key={openRow.employeeCode}
+          employee={openRow}
+          onChanged={list.reload}
+          onPin={setShown}
+          onClose={closeCard}
+        />
+      ) : null}
       {shown && shownInCard ? pinShown(shown) : null}
       <label className="search no-print">
         Search
-        <input type="search" value={search} placeholder="code or name" onChange={(e) => (setSearch(e.target.value), setOffset(0))} />
+        <input
+          type="search"
+          value={search}
+          placeholder="code or name"
+          onChange={(e) => (setSearch(e.target.value), setOffset(0))}
+        />
       </label>
       {list.data ? (
         <>
@@ -141,7 +191,12 @@ export function EmployeesPage({ site, admin }: { site: SiteRow; admin: boolean }
                   </td>
                   <td className="wide">{e.shift ?? "—"}</td>
                   <td>
-                    <input type="checkbox" aria-label={`HR enroller: ${e.fullName}`} checked={e.hr} onChange={() => toggleHr(e)} />
+                    <input
+                      type="checkbox"
+                      aria-label={`HR enroller: ${e.fullName}`}
+                      checked={e.hr}
+                      onChange={() => toggleHr(e)}
+                    />
                   </td>
                   <td>{e.hasFace ? "enrolled" : <span className="muted">not enrolled</span>}</td>
                   <td>{e.active ? "active" : <span className="flag">inactive</span>}</td>

@@ -22,11 +22,18 @@ export function FacePrivacy({ employee, onChanged }: { employee: EmployeeRow; on
   const [notice, setNotice] = useState("");
 
   const erase = async () => {
-    if (!window.confirm(`Erase the biometric data of ${employee.fullName}? Their face is deleted from the server and from every kiosk at its next sync.`)) return;
+    if (
+      !window.confirm(
+        `Erase the biometric data of ${employee.fullName}? Their face is deleted from the server and from every kiosk at its next sync.`,
+      )
+    )
+      return;
     setError("");
     try {
       const answer = await call<{ erased: boolean }>("POST", `${path}/erase-face`, { reason: reason.trim() });
-      setNotice(answer.erased ? "Erased on the server; the kiosks drop it at their next sync." : "No face was on file.");
+      setNotice(
+        answer.erased ? "Erased on the server; the kiosks drop it at their next sync." : "No face was on file.",
+      );
       setReason("");
       info.reload();
       onChanged();
@@ -46,7 +53,13 @@ export function FacePrivacy({ employee, onChanged }: { employee: EmployeeRow; on
       <h3>Biometric data</h3>
       {data ? (
         <ul>
-          {data.template ? <li>Face on file since {when(data.template.enrolledAt)} ({data.template.model}).</li> : <li>No face on file.</li>}
+          {data.template ? (
+            <li>
+              Face on file since {when(data.template.enrolledAt)} ({data.template.model}).
+            </li>
+          ) : (
+            <li>No face on file.</li>
+          )}
           {data.consents.map((c) => (
             <li key={`${c.acceptedAt}-${c.textVersion}`}>
               Consent to text version {c.textVersion} on {when(c.acceptedAt)}, taken by {c.enrolledBy}
@@ -56,7 +69,11 @@ export function FacePrivacy({ employee, onChanged }: { employee: EmployeeRow; on
           {data.erasures.map((e) => (
             <li key={e.erasedAt} data-testid="erasure">
               Face erased {when(e.erasedAt)} ({CAUSES[e.cause] ?? e.cause}, by {e.actor}):{" "}
-              {e.confirmedAt ? `every kiosk confirmed by ${when(e.confirmedAt)}.` : e.kiosksPending > 0 ? `${e.kiosksPending} kiosk(s) not yet synced.` : "no kiosk has synced since."}
+              {e.confirmedAt
+                ? `every kiosk confirmed by ${when(e.confirmedAt)}.`
+                : e.kiosksPending > 0
+                  ? `${e.kiosksPending} kiosk(s) not yet synced.`
+                  : "no kiosk has synced since."}
             </li>
           ))}
         </ul>
@@ -83,7 +100,11 @@ export function FacePrivacy({ employee, onChanged }: { employee: EmployeeRow; on
           </button>
         </form>
       ) : null}
-      {error ? <p className="error" role="alert">{error}</p> : null}
+      {error ? (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      ) : null}
       {notice ? <p role="status">{notice}</p> : null}
     </section>
   );

@@ -22,11 +22,16 @@ export function HistoryPage({ site, admin }: { site: SiteRow; admin: boolean }) 
         </label>
         {admin ? (
           <label className="check">
-            <input type="checkbox" checked={everywhere} onChange={(e) => setEverywhere(e.target.checked)} /> every site and the command line
+            <input type="checkbox" checked={everywhere} onChange={(e) => setEverywhere(e.target.checked)} /> every site
+            and the command line
           </label>
         ) : null}
       </form>
-      <AuditTrail site={everywhere ? undefined : site} employeeCode={employee.trim() || undefined} day={day || undefined} />
+      <AuditTrail
+        site={everywhere ? undefined : site}
+        employeeCode={employee.trim() || undefined}
+        day={day || undefined}
+      />
     </div>
   );
 }

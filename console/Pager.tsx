@@ -1,5 +1,17 @@
 // Previous/next over a server-paged list.
-export function Pager({ total, offset, limit, onOffset, label }: { total: number; offset: number; limit: number; onOffset: (offset: number) => void; label: string }) {
+export function Pager({
+  total,
+  offset,
+  limit,
+  onOffset,
+  label,
+}: {
+  total: number;
+  offset: number;
+  limit: number;
+  onOffset: (offset: number) => void;
+  label: string;
+}) {
   if (total <= limit && offset === 0) return null;
   const last = Math.min(total, offset + limit);
   return (

@@ -19,7 +19,16 @@ const text = (min: number | null) => (min === null ? "" : hoursOf(min * 60_000))
 
 export function PayRulesForm({ site, onSaved }: { site: SiteRow; onSaved: () => void }) {
   const current = usePoll(() => call<PayRulesBody>("GET", `/sites/${encodeURIComponent(site.id)}/rules`), 0, [site.id]);
-  return current.data ? <RulesEditor key={JSON.stringify(current.data)} site={site} rules={current.data} onSaved={() => (current.reload(), onSaved())} /> : <p>{current.error ?? "Loading…"}</p>;
+  return current.data ? (
+    <RulesEditor
+      key={JSON.stringify(current.data)}
+      site={site}
+      rules={current.data}
+      onSaved={() => (current.reload(), onSaved())}
+    />
+  ) : (
+    <p>{current.error ?? "Loading…"}</p>
+  );
 }
 
 function RulesEditor({ site, rules, onSaved }: { site: SiteRow; rules: PayRulesBody; onSaved: () => void }) {
@@ -34,8 +43,14 @@ function RulesEditor({ site, rules, onSaved }: { site: SiteRow; rules: PayRulesB
   const [error, setError] = useState("");
 
   const save = async () => {
-    const parsed = { daily: minutesOf(daily), weekly: minutesOf(weekly), breakAfter: minutesOf(breakAfter), maxShift: minutesOf(maxShift) };
-    if (Object.values(parsed).some((v) => v === undefined) || parsed.maxShift === null) return setError("Durations are H:MM (the longest shift is required).");
+    const parsed = {
+      daily: minutesOf(daily),
+      weekly: minutesOf(weekly),
+      breakAfter: minutesOf(breakAfter),
+      maxShift: minutesOf(maxShift),
+    };
+    if (Object.values(parsed).some((v) => v === undefined) || parsed.maxShift === null)
+      return setError("Durations are H:MM (the longest shift is required).");
     const body: PayRulesBody = {
       roundingStepMin: step as PayRulesBody["roundingStepMin"],
       roundingMode: mode,
@@ -53,10 +68,12 @@ function RulesEditor({ site, rules, onSaved }: { site: SiteRow; rules: PayRulesB
       setError((err as Error).message);
     }
   };
-  const edit = <T,>(set: (v: T) => void) => (v: T) => {
-    setError("");
-    set(v);
-  };
+  const edit =
+    <T,>(set: (v: T) => void) =>
+    (v: T) => {
+      setError("");
+      set(v);
+    };
 
   return (
     <form className="card filters" aria-label="Pay rules" onSubmit={(e) => (e.preventDefault(), void save())}>
@@ -72,7 +89,11 @@ function RulesEditor({ site, rules, onSaved }: { site: SiteRow; rules: PayRulesB
       </label>
       <label>
         Direction
-        <select value={mode} disabled={step === 0} onChange={(e) => edit(setMode)(e.target.value as PayRulesBody["roundingMode"])}>
+        <select
+          value={mode}
+          disabled={step === 0}
+          onChange={(e) => edit(setMode)(e.target.value as PayRulesBody["roundingMode"])}
+        >
           <option value="nearest">nearest</option>
           <option value="up">up</option>
           <option value="down">down</option>
@@ -80,7 +101,11 @@ function RulesEditor({ site, rules, onSaved }: { site: SiteRow; rules: PayRulesB
       </label>
       <label>
         Applied to
-        <select value={apply} disabled={step === 0} onChange={(e) => edit(setApply)(e.target.value as PayRulesBody["roundingApply"])}>
+        <select
+          value={apply}
+          disabled={step === 0}
+          onChange={(e) => edit(setApply)(e.target.value as PayRulesBody["roundingApply"])}
+        >
           <option value="punch">each punch</option>
           <option value="row">each row</option>
         </select>
@@ -99,14 +124,22 @@ function RulesEditor({ site, rules, onSaved }: { site: SiteRow; rules: PayRulesB
       </label>
       <label>
         Break minutes
-        <input value={breakMin} inputMode="numeric" onChange={(e) => edit(setBreakMin)(e.target.value.replace(/\D/g, ""))} />
+        <input
+          value={breakMin}
+          inputMode="numeric"
+          onChange={(e) => edit(setBreakMin)(e.target.value.replace(/\D/g, ""))}
+        />
       </label>
       <label>
         Longest shift
         <input value={maxShift} onChange={(e) => edit(setMaxShift)(e.target.value)} />
       </label>
       <button type="submit">Save pay rules</button>
-      {error ? <p className="error" role="alert">{error}</p> : null}
+      {error ? (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      ) : null}
     </form>
   );
 }

@@ -17,7 +17,11 @@ export function ReviewPage({ site }: { site: SiteRow }) {
   const [status, setStatus] = useState<Status>("open");
   const [offset, setOffset] = useState(0);
   const [notes, setNotes] = useState<Record<string, string>>({});
-  const list = usePoll(() => call<Page<ReviewRow>>("GET", `/reviews${query({ site: site.id, status, offset, limit: LIMIT })}`), 30_000, [site.id, status, offset]);
+  const list = usePoll(
+    () => call<Page<ReviewRow>>("GET", `/reviews${query({ site: site.id, status, offset, limit: LIMIT })}`),
+    30_000,
+    [site.id, status, offset],
+  );
   const { error, act } = useAction(list.reload);
 
   const decide = (punchId: string, verdict: "accept" | "reject") =>
@@ -29,7 +33,10 @@ export function ReviewPage({ site }: { site: SiteRow }) {
   return (
     <div className="stack" data-testid="reviews">
       <h1>Review</h1>
-      <p>Punches that arrived too late, came from a terminal rotated as suspected, carried a wrong PIN typed offline, or that a tablet could not send. Accepting one records it at the time it was made.</p>
+      <p>
+        Punches that arrived too late, came from a terminal rotated as suspected, carried a wrong PIN typed offline, or
+        that a tablet could not send. Accepting one records it at the time it was made.
+      </p>
       <label>
         Show
         <select
@@ -44,7 +51,11 @@ export function ReviewPage({ site }: { site: SiteRow }) {
           <option value="rejected">Rejected</option>
         </select>
       </label>
-      {error ? <p className="error" role="alert">{error}</p> : null}
+      {error ? (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      ) : null}
       {list.data ? (
         <>
           <table>
@@ -76,10 +87,18 @@ export function ReviewPage({ site }: { site: SiteRow }) {
                           value={notes[r.punchId] ?? ""}
                           onChange={(e) => setNotes({ ...notes, [r.punchId]: e.target.value })}
                         />
-                        <button type="button" disabled={!(notes[r.punchId] ?? "").trim()} onClick={() => void decide(r.punchId, "accept")}>
+                        <button
+                          type="button"
+                          disabled={!(notes[r.punchId] ?? "").trim()}
+                          onClick={() => void decide(r.punchId, "accept")}
+                        >
                           Accept
                         </button>
-                        <button type="button" disabled={!(notes[r.punchId] ?? "").trim()} onClick={() => void decide(r.punchId, "reject")}>
+                        <button
+                          type="button"
+                          disabled={!(notes[r.punchId] ?? "").trim()}
+                          onClick={() => void decide(r.punchId, "reject")}
+                        >
                           Reject
                         </button>
                       </span>

@@ -23,14 +23,23 @@ export function TimesheetsPage({ site, admin }: { site: SiteRow; admin: boolean 
   const [offset, setOffset] = useState(0);
   const [excel, setExcel] = useState(false);
   const filter = { site: site.id, from, to, employee: employee.trim() || undefined };
-  const { data, error, reload } = usePoll(() => call<TimesheetAnswer>("GET", `/timesheets${query({ ...filter, offset, limit: LIMIT })}`), 0, [site.id, from, to, employee, offset]);
+  const { data, error, reload } = usePoll(
+    () => call<TimesheetAnswer>("GET", `/timesheets${query({ ...filter, offset, limit: LIMIT })}`),
+    0,
+    [site.id, from, to, employee, offset],
+  );
   const siteWide = useAction(reload);
   const files = { ...filter, excel: excel ? "1" : undefined };
-  const weeks = [...new Set([weekOf(from), ...(data?.employees.rows.flatMap((e) => e.weeks.map((w) => w.week)) ?? [])])].sort();
+  const weeks = [
+    ...new Set([weekOf(from), ...(data?.employees.rows.flatMap((e) => e.weeks.map((w) => w.week)) ?? [])]),
+  ].sort();
   return (
     <div className="stack" data-testid="timesheets">
       <h1>
-        Timesheets <small>{site.name}, {from} to {to}</small>
+        Timesheets{" "}
+        <small>
+          {site.name}, {from} to {to}
+        </small>
       </h1>
       <form className="filters no-print" onSubmit={(e) => e.preventDefault()}>
         <label>
@@ -77,7 +86,9 @@ export function TimesheetsPage({ site, admin }: { site: SiteRow; admin: boolean 
           <button
             key={w}
             type="button"
-            onClick={() => void siteWide.act(async () => void (await call("POST", "/approvals", { site: site.id, week: w })))}
+            onClick={() =>
+              void siteWide.act(async () => void (await call("POST", "/approvals", { site: site.id, week: w })))
+            }
           >
             Approve week of {w} for the site
           </button>
@@ -92,7 +103,9 @@ export function TimesheetsPage({ site, admin }: { site: SiteRow; admin: boolean 
       ) : (
         data.employees.rows.map((e) => <EmployeeSheet key={e.employeeCode} site={site} e={e} onChanged={reload} />)
       )}
-      {data ? <Pager label="Employees" total={data.employees.total} offset={offset} limit={LIMIT} onOffset={setOffset} /> : null}
+      {data ? (
+        <Pager label="Employees" total={data.employees.total} offset={offset} limit={LIMIT} onOffset={setOffset} />
+      ) : null}
     </div>
   );
 }

@@ -45,13 +45,21 @@ export function TodayPage({ site }: { site: SiteRow }) {
                   <td>{r.fullName}</td>
                   <td>{r.employeeCode}</td>
                   {/* Someone in since before today shows the day too. */}
-                  <td>{dayOf(Date.parse(r.since), zone) === data.day ? clockOf(r.since, zone) : dateTimeOf(r.since, zone)}</td>
+                  <td>
+                    {dayOf(Date.parse(r.since), zone) === data.day ? clockOf(r.since, zone) : dateTimeOf(r.since, zone)}
+                  </td>
                 </tr>
               ))}
             </tbody>
           </table>
         )}
-        <Pager label="In now" total={data.present.total} offset={presentOffset} limit={LIMIT} onOffset={setPresentOffset} />
+        <Pager
+          label="In now"
+          total={data.present.total}
+          offset={presentOffset}
+          limit={LIMIT}
+          onOffset={setPresentOffset}
+        />
       </section>
       <section>
         <h2>Punches today ({data.punches.total})</h2>
@@ -86,7 +94,10 @@ export function TodayPage({ site }: { site: SiteRow }) {
                   <td>
                     {p.direction}
                     {p.answeredDirection ? (
-                      <span className="flag" title={`The kiosk said ${p.answeredDirection}; a punch that arrived later changed it.`}>
+                      <span
+                        className="flag"
+                        title={`The kiosk said ${p.answeredDirection}; a punch that arrived later changed it.`}
+                      >
                         {" "}
                         changed (was {p.answeredDirection})
                       </span>
@@ -99,7 +110,13 @@ export function TodayPage({ site }: { site: SiteRow }) {
             </tbody>
           </table>
         )}
-        <Pager label="Punches" total={data.punches.total} offset={punchOffset} limit={LIMIT} onOffset={setPunchOffset} />
+        <Pager
+          label="Punches"
+          total={data.punches.total}
+          offset={punchOffset}
+          limit={LIMIT}
+          onOffset={setPunchOffset}
+        />
       </section>
       <section>
         <h2>Terminals</h2>

@@ -14,7 +14,16 @@ interface Draft {
   arm64: string;
   armv7: string;
 }
-const EMPTY: Draft = { app: "kiosk", version: "", build: "", mandatory: false, notes: "", apk: "", arm64: "", armv7: "" };
+const EMPTY: Draft = {
+  app: "kiosk",
+  version: "",
+  build: "",
+  mandatory: false,
+  notes: "",
+  apk: "",
+  arm64: "",
+  armv7: "",
+};
 
 function body(d: Draft): PublishBody {
   const link = (v: string) => (v.trim() ? v.trim() : undefined);
@@ -23,7 +32,10 @@ function body(d: Draft): PublishBody {
     version: d.version.trim(),
     build: Number(d.build),
     mandatory: d.mandatory,
-    notes: d.notes.split("\n").map((n) => n.trim()).filter((n) => n !== ""),
+    notes: d.notes
+      .split("\n")
+      .map((n) => n.trim())
+      .filter((n) => n !== ""),
     ...(d.app === "kiosk" ? { apk: link(d.apk) } : { arm64: link(d.arm64), armv7: link(d.armv7) }),
   };
 }
@@ -39,7 +51,9 @@ export function UpdatesPage() {
     setNotice("");
     try {
       const answer = await call<UpdatesAnswer>("POST", "/updates", body(draft));
-      setNotice(`Published ${draft.version.trim()} for ${draft.app}.${answer.missing.length ? ` Not in the downloads folder yet: ${answer.missing.join(", ")}.` : ""}`);
+      setNotice(
+        `Published ${draft.version.trim()} for ${draft.app}.${answer.missing.length ? ` Not in the downloads folder yet: ${answer.missing.join(", ")}.` : ""}`,
+      );
       setDraft(EMPTY);
       current.reload();
     } catch (err) {
@@ -87,11 +101,20 @@ export function UpdatesPage() {
         </label>
         {field("version", "Version", { placeholder: "1.2.3", required: "" })}
         {field("build", "Build", { inputMode: "numeric", pattern: "\\d+", required: "" })}
-        {draft.app === "kiosk" ? field("apk", "Package (file in downloads, or URL)", { placeholder: `kiosk-${draft.version || "X.Y.Z"}.apk` }) : null}
+        {draft.app === "kiosk"
+          ? field("apk", "Package (file in downloads, or URL)", {
+              placeholder: `kiosk-${draft.version || "X.Y.Z"}.apk`,
+            })
+          : null}
         {draft.app === "corvalt" ? field("arm64", "arm64 package") : null}
         {draft.app === "corvalt" ? field("armv7", "armv7 package") : null}
         <label className="check">
-          <input type="checkbox" checked={draft.mandatory} onChange={(e) => setDraft({ ...draft, mandatory: e.target.checked })} /> Mandatory
+          <input
+            type="checkbox"
+            checked={draft.mandatory}
+            onChange={(e) => setDraft({ ...draft, mandatory: e.target.checked })}
+          />{" "}
+          Mandatory
         </label>
         <label className="notes">
           Release notes, one per line
@@ -99,7 +122,11 @@ export function UpdatesPage() {
         </label>
         <button type="submit">Publish</button>
       </form>
-      {error ? <p className="error" role="alert">{error}</p> : null}
+      {error ? (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      ) : null}
       {notice ? <p role="status">{notice}</p> : null}
     </div>
   );

@@ -32,13 +32,22 @@ export function query(params: Record<string, string | number | undefined>): stri
   return text ? `?${text}` : "";
 }
 
-export async function call<T>(method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE", path: string, body?: unknown): Promise<T> {
+export async function call<T>(
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE",
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers["content-type"] = "application/json";
   if (method !== "GET") headers[CSRF_HEADER] = csrfToken;
   let res: Response;
   try {
-    res = await fetch(ADMIN_API_PREFIX + path, { method, headers, credentials: "same-origin", body: body === undefined ? undefined : JSON.stringify(body) });
+    res = await fetch(ADMIN_API_PREFIX + path, {
+      method,
+      headers,
+      credentials: "same-origin",
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
   } catch {
     throw new ConsoleApiError(0, "NETWORK", "Could not reach the server. Check the network and try again.");
   }
@@ -51,7 +60,12 @@ export async function call<T>(method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE
   }
   if (!res.ok) {
     const e = parsed as { code?: string; message?: string };
-    const error = new ConsoleApiError(res.status, e.code ?? "ERROR", e.message ?? `The server answered ${res.status}.`, parsed as Record<string, unknown>);
+    const error = new ConsoleApiError(
+      res.status,
+      e.code ?? "ERROR",
+      e.message ?? `The server answered ${res.status}.`,
+      parsed as Record<string, unknown>,
+    );
     if (res.status === 401 && path !== "/session") onSignedOut();
     throw error;
   }

@@ -8,8 +8,18 @@ export const FLAG_TEXT: Record<HealthFlag, string> = {
   clock: "Clock off by over a minute",
 };
 
-const BACKEND_TEXT: Record<NonNullable<TabletHealth["backend"]>, string> = { wasm: "WASM", webgpu: "WebGPU", webnn: "WebNN" };
-const CAMERA_TEXT: Record<TabletHealth["camera"], string> = { unknown: "—", on: "on", none: "no camera", denied: "refused", failed: "failed" };
+const BACKEND_TEXT: Record<NonNullable<TabletHealth["backend"]>, string> = {
+  wasm: "WASM",
+  webgpu: "WebGPU",
+  webnn: "WebNN",
+};
+const CAMERA_TEXT: Record<TabletHealth["camera"], string> = {
+  unknown: "—",
+  on: "on",
+  none: "no camera",
+  denied: "refused",
+  failed: "failed",
+};
 
 export function modelsText(h: TabletHealth): string {
   if (h.models !== "loaded") return h.models === "failed" ? "failed" : "loading";
@@ -21,7 +31,9 @@ export function cameraText(h: TabletHealth): string {
 }
 
 export function queueText(h: TabletHealth): string {
-  return h.queueAttention > 0 ? `${h.queueWaiting} waiting, ${h.queueAttention} need attention` : `${h.queueWaiting} waiting`;
+  return h.queueAttention > 0
+    ? `${h.queueWaiting} waiting, ${h.queueAttention} need attention`
+    : `${h.queueWaiting} waiting`;
 }
 
 /** "+2 s" when the server's clock is ahead of the tablet's, "−1 min 30 s" when behind. */

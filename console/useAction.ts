@@ -1,7 +1,11 @@
 // Runs a console action: clears the last error, reloads what it changed, keeps the failure's sentence.
 import { useState } from "react";
 
-export function useAction(reload: () => void): { error: string; act: (fn: () => Promise<void>) => Promise<void>; clear: () => void } {
+export function useAction(reload: () => void): {
+  error: string;
+  act: (fn: () => Promise<void>) => Promise<void>;
+  clear: () => void;
+} {
   const [error, setError] = useState("");
   const act = async (fn: () => Promise<void>) => {
     setError("");

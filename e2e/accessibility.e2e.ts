@@ -107,7 +107,9 @@ describe("accessibility of the PIN kiosk and the console", () => {
     await page.getByTestId("wake-view").click();
 
     const dialog = await holdExitCorner(page, { clock: true });
-    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Exit PIN", undefined, { timeout: 5_000 });
+    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Exit PIN", undefined, {
+      timeout: 5_000,
+    });
     await dialog.getByLabel("Exit PIN").fill("9999");
     await dialog.getByRole("button", { name: "Exit" }).click();
     await dialog.getByText("Wrong PIN. 2 tries left.").waitFor();
@@ -135,7 +137,10 @@ describe("accessibility of the PIN kiosk and the console", () => {
     for (const title of titles.filter((t) => t !== "Today")) {
       await nav.getByRole("link", { name: title, exact: true }).click();
       await page.locator('nav a[aria-current="page"]', { hasText: title }).waitFor();
-      await page.waitForFunction((t) => document.activeElement?.tagName === "H1" && document.activeElement.textContent?.startsWith(t), title);
+      await page.waitForFunction(
+        (t) => document.activeElement?.tagName === "H1" && document.activeElement.textContent?.startsWith(t),
+        title,
+      );
       await assertClean(page, `console ${title}`, { kiosk: false });
     }
 
@@ -181,13 +186,23 @@ describe("accessibility of the PIN kiosk and the console", () => {
     const apk = join(dir, "kiosk.apk");
     writeFileSync(apk, "PK\u0003\u0004 not a real package");
     const offer = (version: string, mandatory: boolean) =>
-      publishUpdate({ downloadsDir: join(dir, "downloads"), version, build: 2, mandatory, notes: ["Faster start on older tablets"], baseUrl: harness.server.url, apk });
+      publishUpdate({
+        downloadsDir: join(dir, "downloads"),
+        version,
+        build: 2,
+        mandatory,
+        notes: ["Faster start on older tablets"],
+        baseUrl: harness.server.url,
+        apk,
+      });
     const { page, context } = await harness.newPage();
     offer("0.2.0", false);
     await page.goto(harness.server.url);
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Update available").waitFor();
-    await page.waitForFunction(() => document.querySelector('[role="dialog"]')?.contains(document.activeElement) === true);
+    await page.waitForFunction(
+      () => document.querySelector('[role="dialog"]')?.contains(document.activeElement) === true,
+    );
     await assertClean(page, "update available");
     offer("0.3.0", true);
     await page.reload();
@@ -202,7 +217,13 @@ describe("accessibility of the face kiosk", { skip: missing ? `skipped: ${missin
   before(async () => {
     kiosk = await startFaceKiosk({ "EMP-1001": ["poses/vlog/front_2_0031.jpg"] });
     const siteId = (await kiosk.server.store.employeeByCode("EMP-1001"))!.siteId;
-    await setConsentText(kiosk.server.store.sql, siteId, "Your face becomes a template used only to record your attendance at this site.", "test", Date.now());
+    await setConsentText(
+      kiosk.server.store.sql,
+      siteId,
+      "Your face becomes a template used only to record your attendance at this site.",
+      "test",
+      Date.now(),
+    );
   });
   after(() => kiosk?.close());
 
@@ -276,7 +297,9 @@ describe("accessibility of the face kiosk", { skip: missing ? `skipped: ${missin
     await inState(page, "capture");
     await assertClean(page, "enrolment camera");
     await showPoses(page, cam, VLOG, () => assertClean(page, "enrolment camera turning"));
-    await page.locator("[data-testid=enrol-screen]:is([data-state=error], [data-state=lookalike])").waitFor({ timeout: 30_000 });
+    await page
+      .locator("[data-testid=enrol-screen]:is([data-state=error], [data-state=lookalike])")
+      .waitFor({ timeout: 30_000 });
     await assertClean(page, "enrolment refused as another's face");
     await kiosk.admin("enrol", "remove", "--code", "EMP-1001");
     await page.getByRole("button", { name: /^(Try again|Cancel)$/ }).click();
@@ -304,7 +327,11 @@ describe("accessibility of the face kiosk", { skip: missing ? `skipped: ${missin
     await hrPage.getByRole("button", { name: "Sign in" }).click();
     const rahul = kiosk.server.demo!.employees.find((e) => e.code === "EMP-1002")!;
     await hrPage.getByRole("button", { name: rahul.name, exact: true }).click();
-    await hrPage.getByTestId("employee-card").getByText(/consent/i).first().waitFor();
+    await hrPage
+      .getByTestId("employee-card")
+      .getByText(/consent/i)
+      .first()
+      .waitFor();
     await assertClean(hrPage, "console card of a face enrolled with consent", { kiosk: false });
     await hrPage.close();
   });

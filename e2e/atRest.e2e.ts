@@ -14,7 +14,11 @@ import type { SecureStore } from "../kiosk/platform/types";
 import type * as Storage from "../kiosk/storage";
 import { CHROMIUM_FLAGS, chromiumPath, ROOT, startDemoServer } from "../test/browser/support";
 
-type Exposed = { secureStore: SecureStore; storage: typeof Storage; exportDatabaseFile(name: string): Promise<Uint8Array> };
+type Exposed = {
+  secureStore: SecureStore;
+  storage: typeof Storage;
+  exportDatabaseFile(name: string): Promise<Uint8Array>;
+};
 declare const kioskTest: Exposed;
 
 let dir: string;
@@ -26,7 +30,10 @@ const vector = Array.from({ length: 128 }, (_, i) => Math.sin(i + 1) / 8);
 
 function sqlcipher(file: string, script: string): { ok: boolean; out: string } {
   try {
-    return { ok: true, out: execFileSync("sqlcipher", [file], { input: script, encoding: "utf8", stdio: ["pipe", "pipe", "pipe"] }) };
+    return {
+      ok: true,
+      out: execFileSync("sqlcipher", [file], { input: script, encoding: "utf8", stdio: ["pipe", "pipe", "pipe"] }),
+    };
   } catch (err) {
     return { ok: false, out: String((err as { stderr?: string }).stderr ?? err) };
   }
@@ -49,14 +56,29 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), "kiosk-at-rest-"));
   profile = join(dir, "profile");
   const site = join(dir, "site");
-  await build({ root: ROOT, logLevel: "warn", build: { outDir: site, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), queue: join(ROOT, "test", "browser", "queuePage.html") } } } });
+  await build({
+    root: ROOT,
+    logLevel: "warn",
+    build: {
+      outDir: site,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { index: join(ROOT, "index.html"), queue: join(ROOT, "test", "browser", "queuePage.html") },
+      },
+    },
+  });
   server = await startDemoServer(dir, { staticDir: site });
   const demo = server.demo!;
   const who = await server.store.employeeByCode(demo.employees[0]!.code);
   assert.ok(who);
   await server.store.addTemplate(who.id, vector, "mobilefacenet-128-v1", null, null);
   // A browser profile on disk, so the files the kiosk writes can be read as an attacker would.
-  context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true, serviceWorkers: "block" });
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_FLAGS,
+    headless: true,
+    serviceWorkers: "block",
+  });
   await context.route("**/models/**", (route) => route.abort());
   page = await context.newPage();
   await page.goto(`${server.url}/test/browser/queuePage.html`);
@@ -83,25 +105,35 @@ after(async () => {
 describe("the kiosk's data at rest", () => {
   // Debian's sqlcipher is 3.4.1, which reads only the version 3 layout (SHA-1 page HMAC, 1 KiB pages);
   // the kiosk's engine writes version 4 (SHA-512, 4 KiB), so the raw key alone does not open it there.
-  it("the encrypted database opens with sqlcipher and the raw key, and not without it", { todo: "Debian's sqlcipher 3.4.1 cannot read the version 4 layout the kiosk writes" }, async () => {
-    const { bytes, key } = await page.evaluate(async () => ({
-      bytes: Array.from(await kioskTest.exportDatabaseFile(kioskTest.storage.SECURE_DB_NAME)),
-      key: await kioskTest.secureStore.get("kiosk.faceDbKey"),
-    }));
-    assert.match(key ?? "", /^[0-9A-F]{64}$/);
-    const file = join(dir, "faces-copy.db");
-    writeFileSync(file, Uint8Array.from(bytes));
-    const name = server.demo!.employees[0]!.name;
-    const opened = sqlcipher(file, `PRAGMA key = "x'${key}'";\nSELECT body FROM roster;\nSELECT count(*) FROM faces;\n`);
-    assert.ok(opened.ok, opened.out);
-    assert.ok(opened.out.includes(name), opened.out);
-    assert.match(opened.out, /^1$/m);
-    for (const script of ["SELECT count(*) FROM faces;\n", `PRAGMA key = "x'${"0".repeat(64)}'";\nSELECT count(*) FROM faces;\n`]) {
-      const refused = sqlcipher(file, script);
-      assert.ok(!refused.ok || !/^1$/m.test(refused.out), refused.out);
-      assert.match(refused.out, /not a database|encrypted/i);
-    }
-  });
+  it(
+    "the encrypted database opens with sqlcipher and the raw key, and not without it",
+    { todo: "Debian's sqlcipher 3.4.1 cannot read the version 4 layout the kiosk writes" },
+    async () => {
+      const { bytes, key } = await page.evaluate(async () => ({
+        bytes: Array.from(await kioskTest.exportDatabaseFile(kioskTest.storage.SECURE_DB_NAME)),
+        key: await kioskTest.secureStore.get("kiosk.faceDbKey"),
+      }));
+      assert.match(key ?? "", /^[0-9A-F]{64}$/);
+      const file = join(dir, "faces-copy.db");
+      writeFileSync(file, Uint8Array.from(bytes));
+      const name = server.demo!.employees[0]!.name;
+      const opened = sqlcipher(
+        file,
+        `PRAGMA key = "x'${key}'";\nSELECT body FROM roster;\nSELECT count(*) FROM faces;\n`,
+      );
+      assert.ok(opened.ok, opened.out);
+      assert.ok(opened.out.includes(name), opened.out);
+      assert.match(opened.out, /^1$/m);
+      for (const script of [
+        "SELECT count(*) FROM faces;\n",
+        `PRAGMA key = "x'${"0".repeat(64)}'";\nSELECT count(*) FROM faces;\n`,
+      ]) {
+        const refused = sqlcipher(file, script);
+        assert.ok(!refused.ok || !/^1$/m.test(refused.out), refused.out);
+        assert.match(refused.out, /not a database|encrypted/i);
+      }
+    },
+  );
 
   it("no file of the profile, nor localStorage or the address, holds a name or a face vector in the clear", async () => {
     const local = await page.evaluate(() => JSON.stringify({ ...localStorage }) + location.href);

@@ -34,7 +34,10 @@ after(async () => {
 });
 
 async function shot(page: Page, name: string) {
-  for (const [suffix, size] of [["desktop", DESKTOP], ["phone", PHONE]] as const) {
+  for (const [suffix, size] of [
+    ["desktop", DESKTOP],
+    ["phone", PHONE],
+  ] as const) {
     await page.setViewportSize(size);
     // The new width is laid out once two frames have been drawn.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
@@ -153,7 +156,10 @@ describe("the HR console", () => {
     page.once("dialog", (d) => void d.accept());
     await sanjayCard.getByRole("button", { name: "Deactivate" }).click();
     await sanjayCard.getByText("Inactive: not on the kiosks, PIN and face refused.").waitFor();
-    await page.getByRole("row", { name: new RegExp(sanjay.name) }).getByText("inactive").waitFor();
+    await page
+      .getByRole("row", { name: new RegExp(sanjay.name) })
+      .getByText("inactive")
+      .waitFor();
     await shot(page, "employee-inactive");
     await sanjayCard.getByRole("button", { name: "Close" }).click();
     await kiosk.getByTestId("idle-view").click();
@@ -199,14 +205,28 @@ describe("the HR console", () => {
     await second.getByRole("button", { name: "Scan QR code" }).click();
     await second.getByTestId("setup-scanner").waitFor();
     const hold = (url: string) =>
-      second.evaluate((url) => (window as unknown as { fakeCamera: { show(u: string, at: object): Promise<void> } }).fakeCamera.show(url, { x: 440, y: 120, w: 400, h: 400 }), url);
+      second.evaluate(
+        (url) =>
+          (window as unknown as { fakeCamera: { show(u: string, at: object): Promise<void> } }).fakeCamera.show(url, {
+            x: 440,
+            y: 120,
+            w: 400,
+            h: 400,
+          }),
+        url,
+      );
     await hold(await QRCode.toDataURL("https://example.com/not-a-kiosk-code", { margin: 2, width: 400 }));
-    await second.getByRole("alert").filter({ hasText: "That QR code is not a kiosk set-up code." }).waitFor({ timeout: 15_000 });
+    await second
+      .getByRole("alert")
+      .filter({ hasText: "That QR code is not a kiosk set-up code." })
+      .waitFor({ timeout: 15_000 });
     assert.equal(await second.getByLabel("Device ID").inputValue(), "");
     assert.equal(await second.getByLabel("Device secret").inputValue(), "");
     await second.screenshot({ path: join(SHOTS_DIR, "console-setup-scan-foreign.png"), fullPage: true });
     await hold(qr);
-    await second.getByText("Device ID and secret filled in from the QR code. Now choose an exit PIN.").waitFor({ timeout: 15_000 });
+    await second
+      .getByText("Device ID and secret filled in from the QR code. Now choose an exit PIN.")
+      .waitFor({ timeout: 15_000 });
     assert.equal(await second.getByLabel("Device ID").inputValue(), deviceId);
     assert.equal(await second.getByLabel("Device secret").inputValue(), secret);
     assert.equal(await second.getByLabel("Exit PIN").inputValue(), "");
@@ -214,11 +234,17 @@ describe("the HR console", () => {
     await second.getByLabel("Exit PIN").fill(EXIT_PIN);
     await second.getByRole("button", { name: "Verify & lock into kiosk" }).click();
     await second.getByText("Tap to punch").waitFor({ timeout: 20_000 });
-    await page.getByRole("row", { name: /Back door/ }).getByText("just now").waitFor({ timeout: 40_000 });
+    await page
+      .getByRole("row", { name: /Back door/ })
+      .getByText("just now")
+      .waitFor({ timeout: 40_000 });
 
     // Rotating its secret refuses that tablet: its next start-up sends it back to setup; the first keeps working.
     page.once("dialog", (d) => void d.accept());
-    await page.getByRole("row", { name: /Back door/ }).getByRole("button", { name: "Rotate secret" }).click();
+    await page
+      .getByRole("row", { name: /Back door/ })
+      .getByRole("button", { name: "Rotate secret" })
+      .click();
     await page.getByTestId("terminal-qr").waitFor();
     assert.notEqual(await page.getByTestId("terminal-secret-text").textContent(), secret);
     const priya = demo.employees.find((e) => e.code === "EMP-1003")!;
@@ -231,9 +257,13 @@ describe("the HR console", () => {
     await openPage(page, "Employees");
     await page.getByRole("button", { name: "Lena Fox" }).click();
     const card = page.getByTestId("employee-card");
-    await card.getByLabel("Enrol from photos").setInputFiles([1, 2].map((n) => join(FACES_DIR, "lfw", "Anna_Kournikova", `${n}.jpg`)));
+    await card
+      .getByLabel("Enrol from photos")
+      .setInputFiles([1, 2].map((n) => join(FACES_DIR, "lfw", "Anna_Kournikova", `${n}.jpg`)));
     await card.getByRole("button", { name: "Enrol face" }).click();
-    await card.getByText("Face enrolled; the site's kiosks pick it up at their next sync.").waitFor({ timeout: 60_000 });
+    await card
+      .getByText("Face enrolled; the site's kiosks pick it up at their next sync.")
+      .waitFor({ timeout: 60_000 });
     await card.getByText("Face enrolled.").waitFor();
     await shot(page, "employee");
     await card.getByRole("button", { name: "Close" }).click();
@@ -272,7 +302,10 @@ describe("the HR console", () => {
 
     // Two different men, alike enough that HR should look twice.
     const arjun = await enrol("Arjun Kapoor", calibration("Richard_Gere", 7));
-    await arjun.getByRole("alert").filter({ hasText: "This face looks like Meera Iyer (EMP-1005), who is already on file." }).waitFor({ timeout: 60_000 });
+    await arjun
+      .getByRole("alert")
+      .filter({ hasText: "This face looks like Meera Iyer (EMP-1005), who is already on file." })
+      .waitFor({ timeout: 60_000 });
     await shot(page, "employee-look-alike");
     await arjun.getByRole("button", { name: "A different person from Meera Iyer: enrol" }).click();
     await arjun.getByText("Face enrolled.").waitFor({ timeout: 60_000 });

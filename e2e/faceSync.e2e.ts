@@ -28,9 +28,17 @@ function unitVector(seed: number): number[] {
 function seedFaces(server: RunningServer): void {
   const store = server.store;
   const siteId = store.employeeByCode("EMP-1001")!.siteId;
-  store.importEmployees(Array.from({ length: FACES }, (_, i) => ({ siteId, code: `BULK-${i}`, fullName: `Bulk Person ${i}`, pinHash: "scrypt$1$1$1$00$00" })));
+  store.importEmployees(
+    Array.from({ length: FACES }, (_, i) => ({
+      siteId,
+      code: `BULK-${i}`,
+      fullName: `Bulk Person ${i}`,
+      pinHash: "scrypt$1$1$1$00$00",
+    })),
+  );
   store.db.transaction(() => {
-    for (let i = 0; i < FACES; i++) store.addTemplate(store.employeeByCode(`BULK-${i}`)!.id, unitVector(i + 1), "mobilefacenet-128-v1", null, null);
+    for (let i = 0; i < FACES; i++)
+      store.addTemplate(store.employeeByCode(`BULK-${i}`)!.id, unitVector(i + 1), "mobilefacenet-128-v1", null, null);
   })();
 }
 
@@ -40,7 +48,8 @@ describe("face sync of a large site on the built kiosk", { skip: missing ? `skip
   let serverUp = false;
   let browser: Browser;
   let page: Page;
-  const facesShown = (count: number, timeout: number) => page.locator(`[data-testid="host-running"][data-faces="${count}"]`).waitFor({ timeout });
+  const facesShown = (count: number, timeout: number) =>
+    page.locator(`[data-testid="host-running"][data-faces="${count}"]`).waitFor({ timeout });
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "kiosk-face-sync-"));
@@ -65,8 +74,13 @@ describe("face sync of a large site on the built kiosk", { skip: missing ? `skip
     // The index holds the faces of roster employees: every bulk face (the demo has none of its own).
     await facesShown(FACES, 240_000);
     const seconds = (performance.now() - started) / 1000;
-    const heapMb = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN) / 1e6;
-    console.log(`  ${FACES} faces: set-up to the face index in ${seconds.toFixed(1)} s; page heap afterwards ${heapMb.toFixed(0)} MB`);
+    const heapMb =
+      (await page.evaluate(
+        () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN,
+      )) / 1e6;
+    console.log(
+      `  ${FACES} faces: set-up to the face index in ${seconds.toFixed(1)} s; page heap afterwards ${heapMb.toFixed(0)} MB`,
+    );
 
     // Once more with the server up, so the service worker keeps the models for the start without it.
     await page.reload();

@@ -76,7 +76,10 @@ describe("physical keys on the keypad", () => {
 
   it("wakes the dimmed screen on a badge swipe and keeps every key of it", async () => {
     const priya = person("EMP-1003");
-    const context = await harness.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
+    const context = await harness.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: "block",
+    });
     await context.clock.install();
     const dimmed = await context.newPage();
     await dimmed.goto(harness.server.url);

@@ -61,7 +61,12 @@ async function recordingProxy(target: string): Promise<RecordingProxy> {
     if (req.url?.startsWith("/models/") && proxy.modelsMode === "fail") return void res.writeHead(503).end();
     if (req.url?.startsWith("/models/") && proxy.modelsMode === "hang") return;
     const upstream = request(target + req.url, { method: req.method, headers: req.headers }, (answer) => {
-      if (req.url?.startsWith("/models/")) proxy.models.push({ path: req.url, status: answer.statusCode ?? 0, encoding: answer.headers["content-encoding"] });
+      if (req.url?.startsWith("/models/"))
+        proxy.models.push({
+          path: req.url,
+          status: answer.statusCode ?? 0,
+          encoding: answer.headers["content-encoding"],
+        });
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
     });
@@ -92,7 +97,10 @@ function cachedModels(page: Page): Promise<Record<string, { sha256: string; etag
       const response = await cache.match(key);
       if (!response) continue;
       const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await response.arrayBuffer()));
-      out[new URL(key.url).pathname] = { sha256: [...digest].map((b) => b.toString(16).padStart(2, "0")).join(""), etag: response.headers.get("ETag") };
+      out[new URL(key.url).pathname] = {
+        sha256: [...digest].map((b) => b.toString(16).padStart(2, "0")).join(""),
+        etag: response.headers.get("ETag"),
+      };
     }
     return out;
   }, MODEL_CACHE);
@@ -112,7 +120,8 @@ describe("model files on an installed kiosk", { skip: missing ?? false }, () => 
     const modelsDir = join(dir, "models");
     mkdirSync(modelsDir);
     for (const file of FILES) {
-      for (const copy of [file, `${file}.br`, `${file}.gz`]) if (existsSync(join(INSTALLED, copy))) copyFileSync(join(INSTALLED, copy), join(modelsDir, copy));
+      for (const copy of [file, `${file}.br`, `${file}.gz`])
+        if (existsSync(join(INSTALLED, copy))) copyFileSync(join(INSTALLED, copy), join(modelsDir, copy));
     }
     const server = await startDemoServer(dir, { modelsDir });
     const proxy = await recordingProxy(server.url);
@@ -134,7 +143,8 @@ describe("model files on an installed kiosk", { skip: missing ?? false }, () => 
       await restart(page);
       assert.deepEqual(byPath(proxy.models), unchanged);
       const installed = await cachedModels(page);
-      for (const file of FILES) assert.equal(installed[`/models/${file}`]?.sha256, sha256(readFileSync(join(modelsDir, file))), file);
+      for (const file of FILES)
+        assert.equal(installed[`/models/${file}`]?.sha256, sha256(readFileSync(join(modelsDir, file))), file);
 
       proxy.models.length = 0;
       await restart(page);

@@ -53,7 +53,9 @@ describe("PIN punches while the server is out of reach", () => {
     const typedAt = Date.now();
     await punchWithPin(page, meera.code, meera.pin);
     await page.getByTestId("saved-view").waitFor();
-    await page.getByText("No connection. Your punch is saved on this tablet and will be checked when the kiosk is back online.").waitFor();
+    await page
+      .getByText("No connection. Your punch is saved on this tablet and will be checked when the kiosk is back online.")
+      .waitFor();
     await page.getByTestId("saved-view").click();
     await punchWithPin(page, ravi.code, wrongPin);
     await page.getByTestId("saved-view").waitFor();
@@ -71,7 +73,10 @@ describe("PIN punches while the server is out of reach", () => {
     const meeras = punches.filter((p) => p.employeeCode === meera.code);
     assert.equal(meeras.length, 1);
     assert.ok(Math.abs(Date.parse(meeras[0]!.occurredAt) - typedAt) < 60_000, `recorded at ${meeras[0]!.occurredAt}`);
-    assert.deepEqual(meeras[0]!.flags.map((f) => f.text), ["PIN typed offline, checked on arrival"]);
+    assert.deepEqual(
+      meeras[0]!.flags.map((f) => f.text),
+      ["PIN typed offline, checked on arrival"],
+    );
     assert.equal(punches.filter((p) => p.employeeCode === ravi.code).length, 0);
 
     // HR sees the wrong one on the Review page.

@@ -11,7 +11,17 @@ import type { BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
 import type * as Storage from "../kiosk/storage";
 import type { SecureStore } from "../kiosk/platform/types";
-import { LANDSCAPE, ROOT, SHOTS_DIR, cutOff, shoot, startHarness, type Harness, lockIntoKiosk, holdExitCorner } from "../test/browser/support";
+import {
+  LANDSCAPE,
+  ROOT,
+  SHOTS_DIR,
+  cutOff,
+  shoot,
+  startHarness,
+  type Harness,
+  lockIntoKiosk,
+  holdExitCorner,
+} from "../test/browser/support";
 
 type Probe = { secureStore: SecureStore; storage: typeof Storage };
 declare const kioskTest: Probe;
@@ -30,7 +40,13 @@ before(async () => {
   await build({
     root: ROOT,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), probe: join(ROOT, "test", "browser", "storage.html") } } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { index: join(ROOT, "index.html"), probe: join(ROOT, "test", "browser", "storage.html") },
+      },
+    },
   });
   mkdirSync(SHOTS_DIR, { recursive: true });
   harness = await startHarness({ staticDir: outDir });
@@ -68,14 +84,23 @@ async function withProbe<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 function localClock(iso: string): string {
-  return new Intl.DateTimeFormat("en-GB", { timeZone: ZONE, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(new Date(iso));
+  return new Intl.DateTimeFormat("en-GB", {
+    timeZone: ZONE,
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).format(new Date(iso));
 }
 
 /** Both orientations; every visible control lies fully inside the screen. */
 const shot = (page: Page, name: string) =>
   shoot(page, `punch-${name}`, {
     check: async (suffix) =>
-      assert.deepEqual(await cutOff(page, "button, [role=button], [role=alert], [data-testid=typed]", { skipTransparent: true }), [], `${name} (${suffix}): cut off`),
+      assert.deepEqual(
+        await cutOff(page, "button, [role=button], [role=alert], [data-testid=typed]", { skipTransparent: true }),
+        [],
+        `${name} (${suffix}): cut off`,
+      ),
   });
 
 const key = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
@@ -108,7 +133,11 @@ describe("PIN punching in the browser", () => {
     await context.route("**/attendance/kiosk-review", (route) => route.abort());
     await withProbe(async () => {
       const db = await kioskTest.storage.localDb();
-      await db.run("INSERT INTO punch_queue (punch_id, body, occurred_at) VALUES (?, ?, ?)", ["queued-1", '{"v":1}', "2026-12-23T05:00:00.000Z"]);
+      await db.run("INSERT INTO punch_queue (punch_id, body, occurred_at) VALUES (?, ?, ?)", [
+        "queued-1",
+        '{"v":1}',
+        "2026-12-23T05:00:00.000Z",
+      ]);
     });
 
     await context.clock.install();
@@ -189,7 +218,10 @@ describe("PIN punching in the browser", () => {
     await typeDigits(page, "1003");
     await key(page, "Enter").click();
     const locked = (await page.getByRole("alert").textContent()) ?? "";
-    assert.match(locked, new RegExp(`^Too many wrong PINs for ${priya.name}\\. Try again in (\\d+ s|1 min), or ask a supervisor\\.$`));
+    assert.match(
+      locked,
+      new RegExp(`^Too many wrong PINs for ${priya.name}\\. Try again in (\\d+ s|1 min), or ask a supervisor\\.$`),
+    );
     await shot(page, "locked");
     await page.getByTestId("error-view").click();
 
@@ -237,7 +269,8 @@ describe("PIN punching in the browser", () => {
     const after = await withProbe(async () => {
       const store = kioskTest.secureStore;
       const keys: Record<string, string | null> = {};
-      for (const k of ["kiosk.deviceId", "kiosk.deviceSecret", "kiosk.mode", "kiosk.exitPin", "kiosk.faceDbKey"]) keys[k] = await store.get(k);
+      for (const k of ["kiosk.deviceId", "kiosk.deviceSecret", "kiosk.mode", "kiosk.exitPin", "kiosk.faceDbKey"])
+        keys[k] = await store.get(k);
       const db = await kioskTest.storage.localDb();
       return {
         keys,

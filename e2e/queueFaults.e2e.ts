@@ -5,7 +5,13 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,7 +90,20 @@ function freePort(): Promise<number> {
 
 async function startChild(): Promise<void> {
   upstreamPort = await freePort();
-  const args = ["--import", "tsx", "server/main.ts", "--port", String(upstreamPort), "--host", "127.0.0.1", "--data", dataFile, "--static", siteDir, "--quiet"];
+  const args = [
+    "--import",
+    "tsx",
+    "server/main.ts",
+    "--port",
+    String(upstreamPort),
+    "--host",
+    "127.0.0.1",
+    "--data",
+    dataFile,
+    "--static",
+    siteDir,
+    "--quiet",
+  ];
   const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
   child = proc;
   for (let i = 0; i < 200; i++) {
@@ -109,18 +128,27 @@ function killChild(): Promise<void> {
   });
 }
 
-function forward(req: IncomingMessage, res: ServerResponse, body: Buffer, onSent?: () => void, onAnswer?: (status: number, data: Buffer) => void) {
-  const up = httpRequest({ host: "127.0.0.1", port: upstreamPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-    const chunks: Buffer[] = [];
-    answer.on("data", (c: Buffer) => chunks.push(c));
-    answer.on("end", () => {
-      const data = Buffer.concat(chunks);
-      if (onAnswer) return onAnswer(answer.statusCode ?? 502, data);
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      res.end(data);
-    });
-    answer.on("error", () => req.socket.destroy());
-  });
+function forward(
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: Buffer,
+  onSent?: () => void,
+  onAnswer?: (status: number, data: Buffer) => void,
+) {
+  const up = httpRequest(
+    { host: "127.0.0.1", port: upstreamPort, method: req.method, path: req.url, headers: req.headers },
+    (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (c: Buffer) => chunks.push(c));
+      answer.on("end", () => {
+        const data = Buffer.concat(chunks);
+        if (onAnswer) return onAnswer(answer.statusCode ?? 502, data);
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        res.end(data);
+      });
+      answer.on("error", () => req.socket.destroy());
+    },
+  );
   // No server behind the proxy: the kiosk sees no answer at all, as it would with the server gone.
   up.on("error", () => req.socket.destroy());
   up.end(body, onSent);
@@ -160,7 +188,9 @@ function handle(req: IncomingMessage, res: ServerResponse, body: Buffer) {
 function serverPunchIds(): string[] {
   const db = new Database(dataFile, { readonly: true, fileMustExist: true });
   try {
-    return (db.prepare("SELECT punch_id FROM punches WHERE method = 'face'").all() as { punch_id: string }[]).map((r) => r.punch_id);
+    return (db.prepare("SELECT punch_id FROM punches WHERE method = 'face'").all() as { punch_id: string }[]).map(
+      (r) => r.punch_id,
+    );
   } finally {
     db.close();
   }
@@ -171,9 +201,12 @@ function serverRows(ids: readonly string[]): { punchId: string; occurredAt: stri
   const db = new Database(dataFile, { readonly: true, fileMustExist: true });
   try {
     return ids.flatMap((id) => {
-      const row = db.prepare("SELECT punch_id, occurred_at FROM punches WHERE punch_id = ?").get(id) as { punch_id: string; occurred_at: string } | undefined;
+      const row = db.prepare("SELECT punch_id, occurred_at FROM punches WHERE punch_id = ?").get(id) as
+        { punch_id: string; occurred_at: string } | undefined;
       if (!row) return [];
-      const flags = (db.prepare("SELECT detail FROM punch_flags WHERE punch_id = ? ORDER BY flag").all(id) as { detail: string }[]).map((f) => f.detail);
+      const flags = (
+        db.prepare("SELECT detail FROM punch_flags WHERE punch_id = ? ORDER BY flag").all(id) as { detail: string }[]
+      ).map((f) => f.detail);
       return [{ punchId: row.punch_id, occurredAt: row.occurred_at, flags }];
     });
   } finally {
@@ -188,7 +221,13 @@ async function faceScreenPunches(n: number): Promise<string[]> {
       const ids: string[] = [];
       for (const employeeCode of employees) {
         const { occurredAt, deviceTime } = kioskTest.punchStampNow();
-        ids.push(await kioskTest.enqueueFacePunch(c, { employeeCode, deviceId: c.deviceId, occurredAt, confidence: 0.9, livenessScore: 1, mode: "1toN" }, deviceTime));
+        ids.push(
+          await kioskTest.enqueueFacePunch(
+            c,
+            { employeeCode, deviceId: c.deviceId, occurredAt, confidence: 0.9, livenessScore: 1, mode: "1toN" },
+            deviceTime,
+          ),
+        );
       }
       return ids;
     },
@@ -203,7 +242,10 @@ async function drainUntilRecorded(ids: readonly string[]): Promise<void> {
     await page.clock.fastForward(DRAIN_EVERY_MS);
     await arrives(() => serverRows(ids).length === ids.length, 1000);
   }
-  await page.waitForFunction(async () => (await kioskTest.queueCounts()).pending === 0, undefined, { timeout: 10_000, polling: 20 });
+  await page.waitForFunction(async () => (await kioskTest.queueCounts()).pending === 0, undefined, {
+    timeout: 10_000,
+    polling: 20,
+  });
 }
 
 /**
@@ -238,7 +280,8 @@ async function enqueue(list: FacePunch[]): Promise<string[]> {
     async ([c, all]) => {
       const ids: string[] = [];
       // In slices: each insert is its own commit, and thousands at once only wait in line.
-      for (let i = 0; i < all.length; i += 500) ids.push(...(await Promise.all(all.slice(i, i + 500).map((p) => kioskTest.enqueueFacePunch(c, p)))));
+      for (let i = 0; i < all.length; i += 500)
+        ids.push(...(await Promise.all(all.slice(i, i + 500).map((p) => kioskTest.enqueueFacePunch(c, p)))));
       return ids;
     },
     [creds, list] as const,
@@ -277,7 +320,8 @@ async function drainTick(expected: string, pending = pendingOf(expected)): Promi
   }
   await page.waitForFunction(
     async ([text, n]) =>
-      document.querySelector('[data-testid="host-running"]')?.getAttribute("data-sync") === text && (await kioskTest.queueCounts()).pending === n,
+      document.querySelector('[data-testid="host-running"]')?.getAttribute("data-sync") === text &&
+      (await kioskTest.queueCounts()).pending === n,
     [expected, pending] as const,
     { timeout: 10_000, polling: 20 },
   );
@@ -332,7 +376,13 @@ before(async () => {
   await build({
     root: ROOT,
     logLevel: "warn",
-    build: { outDir: siteDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, "index.html"), queue: join(ROOT, "test", "browser", "queuePage.html") } } },
+    build: {
+      outDir: siteDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { index: join(ROOT, "index.html"), queue: join(ROOT, "test", "browser", "queuePage.html") },
+      },
+    },
   });
   // The demo data set is made once in process; the server that the test kills runs on the same file.
   const seeding = await startDemoServer(dir, { staticDir: siteDir });
@@ -423,10 +473,17 @@ describe("face punch queue under faults", () => {
       async ([c, list]) => {
         const roster = await kioskTest.fetchRoster(c);
         const out: string[] = [];
-        for (const [code, pin, id] of list) out.push((await kioskTest.queueOfflinePinPunch(c, roster, code, pin, id, kioskTest.punchStampNow())).k);
+        for (const [code, pin, id] of list)
+          out.push((await kioskTest.queueOfflinePinPunch(c, roster, code, pin, id, kioskTest.punchStampNow())).k);
         return out;
       },
-      [creds, [[right, pins.get(right)!, ids[0]!], [wrong, "00000000", ids[1]!]]] as const,
+      [
+        creds,
+        [
+          [right, pins.get(right)!, ids[0]!],
+          [wrong, "00000000", ids[1]!],
+        ],
+      ] as const,
     );
     assert.deepEqual(outcomes, ["queued", "queued"]);
     fault = "lostAnswer";
@@ -435,9 +492,17 @@ describe("face punch queue under faults", () => {
     await drainTick("Synced");
     const db = new Database(dataFile, { readonly: true, fileMustExist: true });
     try {
-      const recorded = db.prepare("SELECT p.punch_id, e.code FROM punches p JOIN employees e ON e.id = p.employee_id WHERE p.punch_id IN (?, ?)").all(...ids);
+      const recorded = db
+        .prepare(
+          "SELECT p.punch_id, e.code FROM punches p JOIN employees e ON e.id = p.employee_id WHERE p.punch_id IN (?, ?)",
+        )
+        .all(...ids);
       assert.deepEqual(recorded, [{ punch_id: ids[0], code: right }]);
-      const failures = db.prepare("SELECT COUNT(*) AS n FROM signin_failures f JOIN employees e ON e.id = f.employee_id WHERE e.code = ?").get(wrong) as { n: number };
+      const failures = db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM signin_failures f JOIN employees e ON e.id = f.employee_id WHERE e.code = ?",
+        )
+        .get(wrong) as { n: number };
       assert.equal(failures.n, 1);
       const held = db.prepare("SELECT employee_code, status FROM punch_reviews WHERE punch_id = ?").get(ids[1]);
       assert.deepEqual(held, { employee_code: wrong, status: "open" });
@@ -456,7 +521,10 @@ describe("face punch queue under faults", () => {
     await drainTick("60 waiting");
     // The killed server may have recorded none, some or all of the batch before it died.
     const before = new Set(serverPunchIds());
-    assert.ok(ids.slice(50).every((id) => !before.has(id)), "a punch outside the batch reached the server");
+    assert.ok(
+      ids.slice(50).every((id) => !before.has(id)),
+      "a punch outside the batch reached the server",
+    );
     await startChild();
     await drainTick("Sending 10");
     await drainTick("Synced");
@@ -476,7 +544,9 @@ describe("face punch queue under faults", () => {
       },
       [creds, list] as const,
     );
-    await page.waitForFunction(() => (globalThis as unknown as { queuedSoFar: number }).queuedSoFar >= 10, undefined, { polling: 5 });
+    await page.waitForFunction(() => (globalThis as unknown as { queuedSoFar: number }).queuedSoFar >= 10, undefined, {
+      polling: 5,
+    });
     // The reloaded kiosk drains at once: refused here, so the table is seen as the reload left it.
     fault = "status500";
     await openKiosk();
@@ -484,7 +554,12 @@ describe("face punch queue under faults", () => {
     const rows = await page.evaluate(async () => {
       const db = await kioskTest.storage.localDb();
       const check = await db.first<{ integrity_check: string }>("PRAGMA integrity_check");
-      return { check: check?.integrity_check, rows: await db.all<{ punch_id: string; body: string; attempts: number }>("SELECT punch_id, body, attempts FROM punch_queue") };
+      return {
+        check: check?.integrity_check,
+        rows: await db.all<{ punch_id: string; body: string; attempts: number }>(
+          "SELECT punch_id, body, attempts FROM punch_queue",
+        ),
+      };
     });
     assert.equal(rows.check, "ok");
     const kept = rows.rows.map((r) => r.punch_id);
@@ -531,7 +606,10 @@ describe("face punch queue under faults", () => {
       const db = await kioskTest.storage.localDb();
       await db.transaction(async (tx) => {
         for (const r of rows) {
-          await tx.run("INSERT OR IGNORE INTO punch_queue (punch_id, body, attempts, occurred_at) VALUES (?, ?, ?, ?)", [r.punch_id, r.body, r.attempts, r.occurred_at]);
+          await tx.run(
+            "INSERT OR IGNORE INTO punch_queue (punch_id, body, attempts, occurred_at) VALUES (?, ?, ?, ?)",
+            [r.punch_id, r.body, r.attempts, r.occurred_at],
+          );
         }
       });
     }, rest);
@@ -553,7 +631,10 @@ describe("face punch queue under faults", () => {
     await drainUntilRecorded([ahead!]);
     const [first] = serverRows([ahead!]);
     assert.deepEqual(first!.flags, ["tablet clock ahead"]);
-    assert.ok(Math.abs(Date.parse(first!.occurredAt) - sentMs) < 60_000, `recorded at ${first!.occurredAt}, not when it arrived`);
+    assert.ok(
+      Math.abs(Date.parse(first!.occurredAt) - sentMs) < 60_000,
+      `recorded at ${first!.occurredAt}, not when it arrived`,
+    );
     // The answer taught the kiosk the server's clock: the next punch is stamped on it.
     const [corrected] = await faceScreenPunches(1);
     const body = await page.evaluate(async (id) => {
@@ -561,7 +642,10 @@ describe("face punch queue under faults", () => {
       return (await db.first<{ body: string }>("SELECT body FROM punch_queue WHERE punch_id = ?", [id]))!.body;
     }, corrected!);
     const { occurredAt, deviceTime } = JSON.parse(body) as { occurredAt: string; deviceTime?: string };
-    assert.ok(deviceTime !== undefined && Date.parse(deviceTime) - Date.parse(occurredAt) > fastMs - 60_000, `stamped ${occurredAt}, tablet read ${deviceTime}`);
+    assert.ok(
+      deviceTime !== undefined && Date.parse(deviceTime) - Date.parse(occurredAt) > fastMs - 60_000,
+      `stamped ${occurredAt}, tablet read ${deviceTime}`,
+    );
     await drainUntilRecorded([corrected!]);
     const [second] = serverRows([corrected!]);
     assert.deepEqual(second!.flags, []);
@@ -576,7 +660,10 @@ describe("face punch queue under faults", () => {
     const ids = await faceScreenPunches(3);
     const stamped = await page.evaluate(async (list) => {
       const db = await kioskTest.storage.localDb();
-      const rows = await db.all<{ punch_id: string; occurred_at: string }>(`SELECT punch_id, occurred_at FROM punch_queue WHERE punch_id IN (${list.map(() => "?").join(", ")})`, list);
+      const rows = await db.all<{ punch_id: string; occurred_at: string }>(
+        `SELECT punch_id, occurred_at FROM punch_queue WHERE punch_id IN (${list.map(() => "?").join(", ")})`,
+        list,
+      );
       return Object.fromEntries(rows.map((r) => [r.punch_id, r.occurred_at]));
     }, ids);
     assert.equal(Object.keys(stamped).length, 3);
@@ -603,13 +690,21 @@ describe("face punch queue under faults", () => {
       const w = globalThis as unknown as { tornWritten?: boolean };
       void db.transaction(async (tx) => {
         for (let i = 0; i < 2000; i++) {
-          await tx.run("INSERT INTO punch_queue (punch_id, body, attempts, occurred_at) VALUES (?, ?, 0, ?)", [`torn-${i}`, "x".repeat(200), "1970-01-01T00:00:00.000Z"]);
+          await tx.run("INSERT INTO punch_queue (punch_id, body, attempts, occurred_at) VALUES (?, ?, 0, ?)", [
+            `torn-${i}`,
+            "x".repeat(200),
+            "1970-01-01T00:00:00.000Z",
+          ]);
         }
         w.tornWritten = true;
         await new Promise(() => undefined); // never commits: the reload ends it
       });
     });
-    await page.waitForFunction(() => (globalThis as unknown as { tornWritten?: boolean }).tornWritten === true, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => (globalThis as unknown as { tornWritten?: boolean }).tornWritten === true,
+      undefined,
+      { timeout: 60_000 },
+    );
     fault = "status500";
     await openKiosk();
     fault = undefined;

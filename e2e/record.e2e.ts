@@ -85,7 +85,10 @@ describe("a week's record", () => {
     at("2027-01-05T19:30:00");
     assert.equal(await punch(kiosk, "EMP-1005", pin("EMP-1005")), "Punched out at 19:30");
     at("2027-01-05T19:31:00");
-    assert.match(await punch(kiosk, "EMP-1005", pin("EMP-1005")), /Meera Iyer: you are 1h 16 min late\. Punches are accepted between 08:45 and 18:15\./);
+    assert.match(
+      await punch(kiosk, "EMP-1005", pin("EMP-1005")),
+      /Meera Iyer: you are 1h 16 min late\. Punches are accepted between 08:45 and 18:15\./,
+    );
     // Priya forgets to punch out on Wednesday.
     at("2027-01-06T09:00:00");
     assert.equal(await punch(kiosk, "EMP-1003", pin("EMP-1003")), "Punched in at 09:00");
@@ -94,7 +97,12 @@ describe("a week's record", () => {
     at("2027-01-11T08:00:00");
     const store = harness.server.store;
     const other = await store.addSite("Other site", ZONE);
-    const stranger = await store.addEmployee({ siteId: other.id, code: "OTH-1", fullName: "Other Person", pin: "9876" });
+    const stranger = await store.addEmployee({
+      siteId: other.id,
+      code: "OTH-1",
+      fullName: "Other Person",
+      pin: "9876",
+    });
     const manager = await new AdminUsers(store.sql, store.now).add("manager@example.com", "a manager password");
     await setAccess(store.sql, manager.id, "manager", [demo.site.id]);
 
@@ -105,7 +113,10 @@ describe("a week's record", () => {
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByText("manager@example.com · manager").waitFor();
     assert.deepEqual(await page.getByLabel("Site").locator("option").allTextContents(), [demo.site.name]);
-    await page.getByRole("navigation", { name: "Pages" }).getByRole("link", { name: "Timesheets", exact: true }).click();
+    await page
+      .getByRole("navigation", { name: "Pages" })
+      .getByRole("link", { name: "Timesheets", exact: true })
+      .click();
     await page.getByLabel("From").fill("2027-01-04");
     await page.getByLabel("To").fill("2027-01-10");
 
@@ -125,7 +136,12 @@ describe("a week's record", () => {
     assert.equal(await form.getByRole("button", { name: "Save correction" }).isDisabled(), true);
     await form.getByLabel("Reason (required)").fill("Forgot to punch out, confirmed by the shift lead");
     await form.getByRole("button", { name: "Save correction" }).click();
-    await priya.getByRole("row").filter({ hasText: "17:30" }).filter({ hasText: "8:30" }).filter({ hasText: "corrected" }).waitFor();
+    await priya
+      .getByRole("row")
+      .filter({ hasText: "17:30" })
+      .filter({ hasText: "8:30" })
+      .filter({ hasText: "corrected" })
+      .waitFor();
 
     // Approved, the week takes no corrections; reopened, with a reason, it does again.
     await priya.getByRole("button", { name: "Approve week" }).click();
@@ -136,7 +152,10 @@ describe("a week's record", () => {
     await form.getByLabel("Time").fill("12:00");
     await form.getByLabel("Reason (required)").fill("Lunch not punched");
     await form.getByRole("button", { name: "Save correction" }).click();
-    await form.getByRole("alert").filter({ hasText: "That week is approved. Reopen it first, with a reason." }).waitFor();
+    await form
+      .getByRole("alert")
+      .filter({ hasText: "That week is approved. Reopen it first, with a reason." })
+      .waitFor();
     await form.getByRole("button", { name: "Cancel" }).click();
     await shoot(page, "record-timesheet-approved");
     await priya.getByRole("button", { name: "Reopen week" }).click();
@@ -145,7 +164,8 @@ describe("a week's record", () => {
     await priya.getByRole("button", { name: "Approve week" }).waitFor();
     await priya.getByRole("button", { name: "History" }).click();
     const trail = priya.getByTestId("audit-trail");
-    for (const action of ["add-punch", "approve-week", "reopen-week"]) await trail.getByRole("cell", { name: new RegExp(`^${action}`) }).waitFor();
+    for (const action of ["add-punch", "approve-week", "reopen-week"])
+      await trail.getByRole("cell", { name: new RegExp(`^${action}`) }).waitFor();
     await trail.getByText("Forgot to punch out, confirmed by the shift lead").waitFor();
     await shoot(page, "record-timesheet");
 
@@ -158,9 +178,22 @@ describe("a week's record", () => {
     await page.getByRole("link", { name: "Totals CSV" }).click();
     const totals = readFileSync((await (await totalsDownload).path())!, "utf8");
     writeFileSync(join(SHOTS_DIR, "record-totals.csv"), totals);
-    assert.ok(totals.includes("EMP-1003,Priya Nair,2027-01-04,2027-01-10,510,8.50,510,8.50,0,0.00,no (2027-01-04),"), totals);
-    assert.ok(rows.includes("EMP-1004,Vikram Singh,2027-01-04,2027-01-04T22:05:00+05:30,2027-01-05T00:45:00+05:30,160,0,160,2.67,,,"), rows);
-    assert.ok(rows.includes("EMP-1003,Priya Nair,2027-01-06,2027-01-06T09:00:00+05:30,2027-01-06T17:30:00+05:30,510,0,510,8.50,,yes,"), rows);
+    assert.ok(
+      totals.includes("EMP-1003,Priya Nair,2027-01-04,2027-01-10,510,8.50,510,8.50,0,0.00,no (2027-01-04),"),
+      totals,
+    );
+    assert.ok(
+      rows.includes(
+        "EMP-1004,Vikram Singh,2027-01-04,2027-01-04T22:05:00+05:30,2027-01-05T00:45:00+05:30,160,0,160,2.67,,,",
+      ),
+      rows,
+    );
+    assert.ok(
+      rows.includes(
+        "EMP-1003,Priya Nair,2027-01-06,2027-01-06T09:00:00+05:30,2027-01-06T17:30:00+05:30,510,0,510,8.50,,yes,",
+      ),
+      rows,
+    );
 
     // The filter takes a code as the kiosk does: the digits alone find EMP-1003.
     await page.getByLabel("Employee code").fill("1003");
@@ -179,24 +212,49 @@ describe("a week's record", () => {
       void d.accept();
     });
     await hrBox.click();
-    await page.waitForFunction(() => (document.querySelector('[aria-label="HR enroller: Priya Nair"]') as HTMLInputElement | null)?.checked === true);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[aria-label="HR enroller: Priya Nair"]') as HTMLInputElement | null)?.checked === true,
+    );
     await page.getByRole("button", { name: "Priya Nair" }).click();
     await page.getByTestId("employee-card").getByRole("button", { name: "Pick a PIN for me" }).click();
     const shown = page.getByTestId("pin-shown");
     await shown.waitFor();
     const cardBottom = await page.getByTestId("employee-card").evaluate((el) => el.getBoundingClientRect().bottom);
     const shownTop = await shown.evaluate((el) => el.getBoundingClientRect().top);
-    assert.ok(shownTop >= cardBottom && shownTop - cardBottom < 80, `the PIN shows right below the card (${cardBottom} → ${shownTop})`);
-    const log = (await (await page.request.get(`${harness.server.url}/api/admin/v1/audit?site=${demo.site.id}&employee=EMP-1003`)).json()) as { rows: { action: string; after: string | null }[] };
-    assert.deepEqual(log.rows.slice(0, 2).map((r) => r.action), ["reset-pin", "change-hr-flag"]);
-    assert.ok(!JSON.stringify(log).includes((await shown.locator("code").textContent())!), "the audit log never holds a PIN");
+    assert.ok(
+      shownTop >= cardBottom && shownTop - cardBottom < 80,
+      `the PIN shows right below the card (${cardBottom} → ${shownTop})`,
+    );
+    const log = (await (
+      await page.request.get(`${harness.server.url}/api/admin/v1/audit?site=${demo.site.id}&employee=EMP-1003`)
+    ).json()) as { rows: { action: string; after: string | null }[] };
+    assert.deepEqual(
+      log.rows.slice(0, 2).map((r) => r.action),
+      ["reset-pin", "change-hr-flag"],
+    );
+    assert.ok(
+      !JSON.stringify(log).includes((await shown.locator("code").textContent())!),
+      "the audit log never holds a PIN",
+    );
 
     // Another site's data is not this manager's, whatever the page is asked.
-    for (const path of [`/timesheets?site=${other.id}&from=2027-01-04&to=2027-01-10`, `/today?site=${other.id}`, `/audit?site=${other.id}`]) {
+    for (const path of [
+      `/timesheets?site=${other.id}&from=2027-01-04&to=2027-01-10`,
+      `/today?site=${other.id}`,
+      `/audit?site=${other.id}`,
+    ]) {
       assert.equal((await page.request.get(`${harness.server.url}/api/admin/v1${path}`)).status(), 403, path);
     }
-    assert.equal((await page.request.get(`${harness.server.url}/api/admin/v1/employees?site=${other.id}`)).status(), 403);
-    assert.ok(!(await page.request.get(`${harness.server.url}/api/admin/v1/sites`).then((r) => r.text())).includes(stranger.fullName));
+    assert.equal(
+      (await page.request.get(`${harness.server.url}/api/admin/v1/employees?site=${other.id}`)).status(),
+      403,
+    );
+    assert.ok(
+      !(await page.request.get(`${harness.server.url}/api/admin/v1/sites`).then((r) => r.text())).includes(
+        stranger.fullName,
+      ),
+    );
 
     // An admin sets the site's rounding; the timesheet states it and pays by it.
     const adminPage = await (await harness.browser.newContext({ viewport: DESKTOP, timezoneId: ZONE })).newPage();
@@ -204,7 +262,10 @@ describe("a week's record", () => {
     await adminPage.getByLabel("E-mail").fill(harness.server.demoAdmin!.email);
     await adminPage.getByLabel("Password").fill(harness.server.demoAdmin!.password);
     await adminPage.getByRole("button", { name: "Sign in" }).click();
-    await adminPage.getByRole("navigation", { name: "Pages" }).getByRole("link", { name: "Timesheets", exact: true }).click();
+    await adminPage
+      .getByRole("navigation", { name: "Pages" })
+      .getByRole("link", { name: "Timesheets", exact: true })
+      .click();
     await adminPage.getByLabel("From").fill("2027-01-04");
     await adminPage.getByLabel("To").fill("2027-01-10");
     await adminPage.getByTestId("pay-rules").getByRole("button", { name: "change" }).click();
@@ -212,15 +273,34 @@ describe("a week's record", () => {
     await rulesForm.getByLabel("Rounding").selectOption("15");
     await rulesForm.getByLabel("Overtime after (a day)").fill("8:00");
     await rulesForm.getByRole("button", { name: "Save pay rules" }).click();
-    await adminPage.getByTestId("pay-rules").getByText("Rounding: each punch to 15 min, nearest; overtime after 8:00 a day; longest shift 16:00").waitFor();
+    await adminPage
+      .getByTestId("pay-rules")
+      .getByText("Rounding: each punch to 15 min, nearest; overtime after 8:00 a day; longest shift 16:00")
+      .waitFor();
     // 22:05 counts from 22:00; 09:00 to 19:30 is 10:30 with 2:30 of it overtime.
-    await adminPage.getByTestId("sheet-EMP-1004").getByRole("row").filter({ hasText: "22:05" }).filter({ hasText: "2:45" }).waitFor();
+    await adminPage
+      .getByTestId("sheet-EMP-1004")
+      .getByRole("row")
+      .filter({ hasText: "22:05" })
+      .filter({ hasText: "2:45" })
+      .waitFor();
     await adminPage.getByTestId("sheet-EMP-1005").getByText("10:30 h (2:30 overtime)").waitFor();
     // The History page: the site's changes, who made them and why.
-    await adminPage.getByRole("navigation", { name: "Pages" }).getByRole("link", { name: "History", exact: true }).click();
+    await adminPage
+      .getByRole("navigation", { name: "Pages" })
+      .getByRole("link", { name: "History", exact: true })
+      .click();
     const history = adminPage.getByTestId("history");
-    await history.getByRole("row").filter({ hasText: "pay-rules" }).filter({ hasText: harness.server.demoAdmin!.email }).waitFor();
-    await history.getByRole("row").filter({ hasText: "add-punch" }).filter({ hasText: "Forgot to punch out, confirmed by the shift lead" }).waitFor();
+    await history
+      .getByRole("row")
+      .filter({ hasText: "pay-rules" })
+      .filter({ hasText: harness.server.demoAdmin!.email })
+      .waitFor();
+    await history
+      .getByRole("row")
+      .filter({ hasText: "add-punch" })
+      .filter({ hasText: "Forgot to punch out, confirmed by the shift lead" })
+      .waitFor();
     await history.getByLabel("every site and the command line").check();
     await history.getByRole("row").filter({ hasText: "pay-rules" }).waitFor();
     await adminPage.screenshot({ path: join(SHOTS_DIR, "record-history.png"), fullPage: true });

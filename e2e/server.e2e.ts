@@ -30,7 +30,10 @@ describe("kiosk page served by the attendance server", () => {
     await page.waitForLoadState("networkidle");
     const facts = await page.evaluate(async () => {
       const wasm = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
-      const compiled = await WebAssembly.compile(wasm).then(() => true, () => false);
+      const compiled = await WebAssembly.compile(wasm).then(
+        () => true,
+        () => false,
+      );
       const blobWorker = await new Promise<boolean>((resolve) => {
         const url = URL.createObjectURL(new Blob(["postMessage(1)"], { type: "text/javascript" }));
         const w = new Worker(url);
@@ -38,7 +41,10 @@ describe("kiosk page served by the attendance server", () => {
         w.onerror = () => resolve(false);
         setTimeout(() => resolve(false), 3000);
       });
-      const model = await fetch("/models/yunet.onnx", { method: "HEAD" }).then((r) => r.status, () => 0);
+      const model = await fetch("/models/yunet.onnx", { method: "HEAD" }).then(
+        (r) => r.status,
+        () => 0,
+      );
       return {
         isolated: crossOriginIsolated,
         sharedMemory: typeof SharedArrayBuffer === "function",

@@ -7,7 +7,15 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../server/server";
-import { LANDSCAPE, SHOTS_DIR, launchBrowser, shoot, startHarness, type Harness, startDemoServer } from "../test/browser/support";
+import {
+  LANDSCAPE,
+  SHOTS_DIR,
+  launchBrowser,
+  shoot,
+  startHarness,
+  type Harness,
+  startDemoServer,
+} from "../test/browser/support";
 
 const ROSTER_URL = /\/api\/v1\/erp\/attendance\/kiosk-roster$/;
 
@@ -79,7 +87,10 @@ describe("setup and provisioning", () => {
     await page.getByLabel("Exit PIN").fill("24a68");
     assert.equal(await page.getByLabel("Exit PIN").inputValue(), "2468");
     await verify.click();
-    await page.getByRole("alert").getByText("The server rejected these credentials. Check the device id and secret.").waitFor();
+    await page
+      .getByRole("alert")
+      .getByText("The server rejected these credentials. Check the device id and secret.")
+      .waitFor();
     await shootBoth(page, "setup-error");
     sent.length = 0;
 
@@ -165,10 +176,20 @@ describe("offline", () => {
       }
       return paths;
     });
-    for (const wanted of [/^\/index\.html$/, /^\/assets\/ort-wasm-simd-threaded-.*\.wasm$/, /^\/assets\/sqlite3-.*\.wasm$/]) {
-      assert.ok(precached.some((p) => wanted.test(p)), `${wanted} not precached: ${precached.join(", ")}`);
+    for (const wanted of [
+      /^\/index\.html$/,
+      /^\/assets\/ort-wasm-simd-threaded-.*\.wasm$/,
+      /^\/assets\/sqlite3-.*\.wasm$/,
+    ]) {
+      assert.ok(
+        precached.some((p) => wanted.test(p)),
+        `${wanted} not precached: ${precached.join(", ")}`,
+      );
     }
-    assert.deepEqual(precached.filter((p) => /zxing|\/qr-|console|icon-maskable\.svg/.test(p)), []);
+    assert.deepEqual(
+      precached.filter((p) => /zxing|\/qr-|console|icon-maskable\.svg/.test(p)),
+      [],
+    );
     await page.close();
 
     // Forget the cached roster (the local databases live in the origin's private file system),

@@ -45,10 +45,20 @@ before(async () => {
   await build({
     root: ROOT,
     logLevel: "warn",
-    build: { outDir: join(outDir, "site"), emptyOutDir: true, rollupOptions: { input: join(ROOT, "test", "browser", "storage.html") } },
+    build: {
+      outDir: join(outDir, "site"),
+      emptyOutDir: true,
+      rollupOptions: { input: join(ROOT, "test", "browser", "storage.html") },
+    },
   });
   // The reference server's headers (isolation, CSP) are the ones the kiosk lives under.
-  server = await startServer({ port: 0, host: "127.0.0.1", dataFile: join(outDir, "attendance.db"), staticDir: join(outDir, "site"), quiet: true });
+  server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataFile: join(outDir, "attendance.db"),
+    staticDir: join(outDir, "site"),
+    quiet: true,
+  });
   url = `${server.url}/test/browser/storage.html`;
   browser = await launchBrowser();
   context = await browser.newContext();
@@ -224,7 +234,12 @@ describe("browser storage bindings", () => {
     await page.goBack();
     await page.waitForFunction(() => (globalThis as unknown as { backs: string[] }).backs.length === 4);
     assert.equal(page.url(), before);
-    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { backs: string[] }).backs), ["new", "old", "new", "old"]);
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { backs: string[] }).backs), [
+      "new",
+      "old",
+      "new",
+      "old",
+    ]);
 
     // Full screen is entered at once when the browser allows it, else at the next touch.
     await page.evaluate(() => kioskTest.systemUi.hideStatusBar());

@@ -16,7 +16,11 @@ let harness: Harness;
 let dir: string;
 let downloadsDir: string;
 
-function publish(version: string, mandatory: boolean, notes = ["Faster start on older tablets", "Greeting in Hindi after a face punch"]) {
+function publish(
+  version: string,
+  mandatory: boolean,
+  notes = ["Faster start on older tablets", "Greeting in Hindi after a face punch"],
+) {
   const pkg = join(dir, `kiosk-${version}.apk`);
   writeFileSync(pkg, "PK\u0003\u0004 not a real package");
   publishUpdate({
@@ -83,7 +87,9 @@ describe("update offer", () => {
 
     await dialog(page).getByText("Update required").waitFor();
     await dialog(page).getByText("v0.2.0").waitFor();
-    await dialog(page).getByText("This kiosk cannot take punches until it is updated. Staff can punch on their phones meanwhile.").waitFor();
+    await dialog(page)
+      .getByText("This kiosk cannot take punches until it is updated. Staff can punch on their phones meanwhile.")
+      .waitFor();
     await dialog(page).getByText("Greeting in Hindi after a face punch").waitFor();
     assert.equal(await page.getByRole("button", { name: "Later" }).count(), 0);
     await page.waitForTimeout(300); // let the fade-in finish before the picture
@@ -91,7 +97,11 @@ describe("update offer", () => {
 
     // Every point of the screen lands on the dialog's scrim, never on the kiosk under it.
     const size = page.viewportSize()!;
-    const points = [[5, 5], [size.width / 2, size.height - 5], [size.width - 5, size.height / 2]];
+    const points = [
+      [5, 5],
+      [size.width / 2, size.height - 5],
+      [size.width - 5, size.height / 2],
+    ];
     const blocked = await page.evaluate((pts) => {
       const scrim = document.querySelector('[role="dialog"]')!.parentElement!;
       return pts.every(([x, y]) => scrim.contains(document.elementFromPoint(x, y)));
@@ -114,7 +124,9 @@ describe("update offer", () => {
     assert.equal((await fetched).url(), `${harness.server.url}/downloads/kiosk-0.2.0.apk`);
     await (await popup).close().catch(() => undefined);
     await page.getByRole("button", { name: "Download again" }).waitFor();
-    await dialog(page).getByText(/^Downloading in the browser\./).waitFor();
+    await dialog(page)
+      .getByText(/^Downloading in the browser\./)
+      .waitFor();
     await shot(page, "update-required-downloading");
     await context.close();
   });
@@ -137,7 +149,9 @@ describe("update offer", () => {
     });
     await page.getByRole("button", { name: "Update now" }).click();
     const host = new URL(harness.server.url).host;
-    await dialog(page).getByText(`Could not open the download. Open ${host}/downloads in the browser on this tablet.`).waitFor();
+    await dialog(page)
+      .getByText(`Could not open the download. Open ${host}/downloads in the browser on this tablet.`)
+      .waitFor();
     await shot(page, "update-open-failed");
 
     await page.getByRole("button", { name: "Later" }).click();
@@ -197,7 +211,10 @@ describe("update offer", () => {
     publish("0.3.0", false);
     const file = join(downloadsDir, "version.json");
     const good = JSON.parse(readFileSync(file, "utf8")) as { kiosk: Record<string, unknown> };
-    writeFileSync(file, JSON.stringify({ kiosk: { ...good.kiosk, apkUrl: "https://evil.example.com/downloads/kiosk.apk" } }));
+    writeFileSync(
+      file,
+      JSON.stringify({ kiosk: { ...good.kiosk, apkUrl: "https://evil.example.com/downloads/kiosk.apk" } }),
+    );
     const { page, context } = await harness.newPage({ viewport: { width: 800, height: 600 } });
     await context.addInitScript(VISIBILITY_SCRIPT);
     const manifest = countManifestRequests(page);
@@ -206,7 +223,11 @@ describe("update offer", () => {
     await page.waitForTimeout(500);
     assert.equal(await dialog(page).count(), 0);
 
-    publish("0.3.0", false, Array.from({ length: 12 }, (_, i) => `Note ${i + 1}: ${"very long release note text ".repeat(40)}`));
+    publish(
+      "0.3.0",
+      false,
+      Array.from({ length: 12 }, (_, i) => `Note ${i + 1}: ${"very long release note text ".repeat(40)}`),
+    );
     await setVisible(page, false);
     await setVisible(page, true);
     await dialog(page).getByText("v0.3.0").waitFor();

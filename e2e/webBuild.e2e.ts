@@ -27,11 +27,23 @@ before(async () => {
   buildA = (JSON.parse(readFileSync(join(ROOT, "dist", "kiosk-build.json"), "utf8")) as { build: number }).build;
   buildB = buildA + 1;
   folderB = join(dir, "b");
-  execFileSync(process.execPath, [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", folderB, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: ROOT,
-    env: { ...process.env, KIOSK_BUILD_CODE: String(buildB) },
-    stdio: "inherit",
-  });
+  execFileSync(
+    process.execPath,
+    [
+      join(ROOT, "node_modules", "vite", "bin", "vite.js"),
+      "build",
+      "--outDir",
+      folderB,
+      "--emptyOutDir",
+      "--logLevel",
+      "error",
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, KIOSK_BUILD_CODE: String(buildB) },
+      stdio: "inherit",
+    },
+  );
   // The server serves one folder: A now, B copied over it later, as an upgrade replaces files.
   served = join(dir, "served");
   cpSync(join(ROOT, "dist"), served, { recursive: true });
@@ -109,7 +121,8 @@ describe("a new web build on a running kiosk", () => {
     assert.ok(scriptB);
     const kept = await page.evaluate(async (script) => {
       for (const name of await caches.keys()) {
-        if (name.includes("precache") && (await (await caches.open(name)).keys()).some((r) => r.url.endsWith(script))) return true;
+        if (name.includes("precache") && (await (await caches.open(name)).keys()).some((r) => r.url.endsWith(script)))
+          return true;
       }
       return false;
     }, scriptB);

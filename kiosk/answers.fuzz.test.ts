@@ -68,7 +68,17 @@ function expectRefusal(err: unknown, code: number): void {
 describe("answers the kiosk reads", () => {
   it("roster: a stored roster always reads back as a roster, or not at all", async () => {
     const roster = fc.record({
-      employees: field(fc.array(fc.record({ employeeCode: field(fc.string()), fullName: field(fc.string()), startMin: field(fc.integer()), endMin: field(fc.integer()) }), { maxLength: 3 })),
+      employees: field(
+        fc.array(
+          fc.record({
+            employeeCode: field(fc.string()),
+            fullName: field(fc.string()),
+            startMin: field(fc.integer()),
+            endMin: field(fc.integer()),
+          }),
+          { maxLength: 3 },
+        ),
+      ),
       graceMin: field(fc.integer()),
       scoped: field(fc.boolean()),
       fetchedMs: field(fc.integer()),
@@ -96,7 +106,12 @@ describe("answers the kiosk reads", () => {
   });
 
   it("punch answer: the result card's texts and the failure message are always texts", async () => {
-    const result = fc.record({ direction: field(fc.constantFrom("IN", "OUT")), fullName: field(fc.string()), punchTime: field(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())), employeeCode: field(fc.string()) });
+    const result = fc.record({
+      direction: field(fc.constantFrom("IN", "OUT")),
+      fullName: field(fc.string()),
+      punchTime: field(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())),
+      employeeCode: field(fc.string()),
+    });
     await fc.assert(
       fc.asyncProperty(status, bodyOf(result), async (code, text) => {
         answer = () => ({ status: code, text });
@@ -108,9 +123,19 @@ describe("answers the kiosk reads", () => {
         if (!r) return;
         // What the result card and the greeting make of the answer.
         const at = clock(textOf(r.punchTime));
-        for (const line of [resultLine(r, at), greeting(r, at), textOf(r.fullName), textOf(r.employeeCode)]) expect(typeof line).toBe("string");
+        for (const line of [resultLine(r, at), greeting(r, at), textOf(r.fullName), textOf(r.employeeCode)])
+          expect(typeof line).toBe("string");
       }),
-      { ...RUNS, examples: [[200, '{"direction":"IN","fullName":{"toString":1},"punchTime":{"valueOf":0},"employeeCode":{"toString":"E1"}}'], [500, '{"message":{"toString":1},"code":{"valueOf":2}}']] },
+      {
+        ...RUNS,
+        examples: [
+          [
+            200,
+            '{"direction":"IN","fullName":{"toString":1},"punchTime":{"valueOf":0},"employeeCode":{"toString":"E1"}}',
+          ],
+          [500, '{"message":{"toString":1},"code":{"valueOf":2}}'],
+        ],
+      },
     );
   });
 
@@ -149,11 +174,25 @@ describe("answers the kiosk reads", () => {
   it("update manifest: an offer only ever names a link in the download folder, and only such links open", async () => {
     const link = fc.oneof(
       fc.constant(`${PREFIX}kiosk-2.0.0.apk`),
-      fc.constantFrom(`${PREFIX}../evil.apk`, `${PREFIX}%2e%2e/evil.apk`, "https://evil.example/downloads/k.apk", `${PREFIX}k.apk?x=../`, "javascript:alert(1)", `${PREFIX}k.APK`, `${PREFIX}a/..%5cb.apk`),
+      fc.constantFrom(
+        `${PREFIX}../evil.apk`,
+        `${PREFIX}%2e%2e/evil.apk`,
+        "https://evil.example/downloads/k.apk",
+        `${PREFIX}k.apk?x=../`,
+        "javascript:alert(1)",
+        `${PREFIX}k.APK`,
+        `${PREFIX}a/..%5cb.apk`,
+      ),
       fc.webUrl(),
       json,
     );
-    const entry = fc.record({ version: field(fc.constantFrom("2.0.0", "0.0.1", "10.1", " 3.0.0 ")), buildNumber: field(fc.integer()), mandatory: field(fc.boolean()), apkUrl: field(link), releaseNotes: field(fc.array(fc.string(), { maxLength: 3 })) });
+    const entry = fc.record({
+      version: field(fc.constantFrom("2.0.0", "0.0.1", "10.1", " 3.0.0 ")),
+      buildNumber: field(fc.integer()),
+      mandatory: field(fc.boolean()),
+      apkUrl: field(link),
+      releaseNotes: field(fc.array(fc.string(), { maxLength: 3 })),
+    });
     const manifest = fc.record({ kiosk: field(entry), corvalt: field(entry) });
     await fc.assert(
       fc.asyncProperty(status, bodyOf(manifest), async (code, text) => {
@@ -189,15 +228,27 @@ describe("answers that write to the databases", () => {
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push(await enqueueFacePunch(CREDS, punch(i)));
     const idList = fc.array(fc.oneof(fc.constantFrom(...ids), fc.string({ maxLength: 6 }), json), { maxLength: 6 });
-    const batch = fc.record({ accepted: field(idList), duplicate: field(idList), rejected: field(fc.array(fc.record({ punchId: field(fc.constantFrom(...ids)), reason: field(fc.string()) }), { maxLength: 3 })) });
+    const batch = fc.record({
+      accepted: field(idList),
+      duplicate: field(idList),
+      rejected: field(
+        fc.array(fc.record({ punchId: field(fc.constantFrom(...ids)), reason: field(fc.string()) }), { maxLength: 3 }),
+      ),
+    });
     await fc.assert(
       fc.asyncProperty(status, bodyOf(batch), async (code, text) => {
         answer = () => ({ status: code, text });
         const db = await localDb();
-        const before = new Map((await db.all<{ punch_id: string; attempts: number }>("SELECT punch_id, attempts FROM punch_queue")).map((r) => [r.punch_id, r.attempts]));
+        const before = new Map(
+          (await db.all<{ punch_id: string; attempts: number }>("SELECT punch_id, attempts FROM punch_queue")).map(
+            (r) => [r.punch_id, r.attempts],
+          ),
+        );
         const result = await drainQueue(CREDS);
         expect(typeof result.online).toBe("boolean");
-        const after = await db.all<{ punch_id: string; attempts: number }>("SELECT punch_id, attempts FROM punch_queue");
+        const after = await db.all<{ punch_id: string; attempts: number }>(
+          "SELECT punch_id, attempts FROM punch_queue",
+        );
         const parsed = (() => {
           try {
             return JSON.parse(text) as Record<string, unknown>;
@@ -223,14 +274,34 @@ describe("answers that write to the databases", () => {
   });
 
   it("face sync answer: the stored faces are the old set or exactly the new one, never a mix", async () => {
-    const vector = fc.oneof(fc.array(fc.double({ min: -1, max: 1, noNaN: true }), { minLength: 128, maxLength: 128 }), json);
-    const record = fc.record({ employeeCode: field(fc.constantFrom("E1", "E2", "E3")), name: field(fc.string()), vector: field(vector), hash: field(fc.string()), model: field(fc.constant("face-embedder")), updatedAt: field(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())), photo: field(fc.constantFrom("data:image/jpeg;base64,AAAA", "javascript:alert(1)", "https://evil.example/x.jpg")) });
-    const sync = fc.record({ full: field(fc.boolean()), records: field(fc.array(record, { maxLength: 4 })), removed: field(fc.array(fc.constantFrom("E1", "E2", "E3"), { maxLength: 2 })), cursor: field(fc.string()), serverTime: field(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())) });
+    const vector = fc.oneof(
+      fc.array(fc.double({ min: -1, max: 1, noNaN: true }), { minLength: 128, maxLength: 128 }),
+      json,
+    );
+    const record = fc.record({
+      employeeCode: field(fc.constantFrom("E1", "E2", "E3")),
+      name: field(fc.string()),
+      vector: field(vector),
+      hash: field(fc.string()),
+      model: field(fc.constant("face-embedder")),
+      updatedAt: field(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())),
+      photo: field(fc.constantFrom("data:image/jpeg;base64,AAAA", "javascript:alert(1)", "https://evil.example/x.jpg")),
+    });
+    const sync = fc.record({
+      full: field(fc.boolean()),
+      records: field(fc.array(record, { maxLength: 4 })),
+      removed: field(fc.array(fc.constantFrom("E1", "E2", "E3"), { maxLength: 2 })),
+      cursor: field(fc.string()),
+      serverTime: field(fc.date({ noInvalidDate: true }).map((d) => d.toISOString())),
+    });
     await fc.assert(
       fc.asyncProperty(status, bodyOf(sync), async (code, text) => {
         answer = () => ({ status: code, text });
         const db = await secureDb();
-        const stored = async () => (await db.all<{ code: string; body: string }>("SELECT code, body FROM faces ORDER BY code")).map((r) => `${r.code}=${r.body}`);
+        const stored = async () =>
+          (await db.all<{ code: string; body: string }>("SELECT code, body FROM faces ORDER BY code")).map(
+            (r) => `${r.code}=${r.body}`,
+          );
         const before = await stored();
         let faces: FaceRecord[] | undefined;
         try {

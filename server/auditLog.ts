@@ -19,11 +19,27 @@ const text = (v: unknown) => (v === undefined || v === null ? null : typeof v ==
  * The audit log's SQL, so a correction or approval and its entry go in one transaction; `where`
  * (with its parameters) writes the entry only when the change itself is written.
  */
-export function auditStep(entry: AuditEntry, nowMs: number, where = "", whereParams: readonly unknown[] = []): [string, unknown[]] {
+export function auditStep(
+  entry: AuditEntry,
+  nowMs: number,
+  where = "",
+  whereParams: readonly unknown[] = [],
+): [string, unknown[]] {
   return [
     `INSERT INTO audit_log (at_ms, actor, action, site_id, employee_code, day, before_text, after_text, reason)
      SELECT CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT) ${where}`,
-    [nowMs, entry.actor, entry.action, entry.siteId ?? null, entry.employeeCode ?? null, entry.day ?? null, text(entry.before), text(entry.after), entry.reason ?? null, ...whereParams],
+    [
+      nowMs,
+      entry.actor,
+      entry.action,
+      entry.siteId ?? null,
+      entry.employeeCode ?? null,
+      entry.day ?? null,
+      text(entry.before),
+      text(entry.after),
+      entry.reason ?? null,
+      ...whereParams,
+    ],
   ];
 }
 

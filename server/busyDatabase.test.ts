@@ -26,7 +26,8 @@ describe("a write while another connection holds the SQLite write lock", () => {
     return s;
   }
 
-  const punchBody = (server: TestServer, code: string) => JSON.stringify({ employeeCode: code, pin: server.pinOf(code), punchId: randomUUID(), method: "pin" });
+  const punchBody = (server: TestServer, code: string) =>
+    JSON.stringify({ employeeCode: code, pin: server.pinOf(code), punchId: randomUUID(), method: "pin" });
 
   it("waits for the lock while reads are answered, and records the punch once it is free", async () => {
     const server = await lockedServer(60_000);
@@ -37,7 +38,11 @@ describe("a write while another connection holds the SQLite write lock", () => {
     });
     const roster = await server.call("/erp/attendance/kiosk-roster", {});
     const health = await fetch(`${server.url}/healthz`);
-    expect({ roster: roster.status, health: health.status, punchAnswered }).toEqual({ roster: 200, health: 200, punchAnswered: false });
+    expect({ roster: roster.status, health: health.status, punchAnswered }).toEqual({
+      roster: 200,
+      health: 200,
+      punchAnswered: false,
+    });
     other!.exec("COMMIT");
     expect(await pending).toMatchObject({ status: 200, body: { employeeCode: "EMP-1002" } });
   });
@@ -46,7 +51,11 @@ describe("a write while another connection holds the SQLite write lock", () => {
     const server = await lockedServer(200);
     const res = await fetch(`${server.apiBase}/erp/attendance/kiosk-punch`, {
       method: "POST",
-      headers: { "content-type": "application/json", "x-device-id": server.creds.deviceId, "x-device-secret": server.creds.secret },
+      headers: {
+        "content-type": "application/json",
+        "x-device-id": server.creds.deviceId,
+        "x-device-secret": server.creds.secret,
+      },
       body: punchBody(server, "EMP-1003"),
     });
     expect(res.status).toBe(503);

@@ -9,7 +9,10 @@ import { brotliDecompress, gunzip } from "node:zlib";
 export type CopyEncoding = "br" | "gzip";
 
 const EXTENSION: Record<CopyEncoding, string> = { br: ".br", gzip: ".gz" };
-const UNPACK: Record<CopyEncoding, (bytes: Buffer) => Promise<Buffer>> = { br: promisify(brotliDecompress), gzip: promisify(gunzip) };
+const UNPACK: Record<CopyEncoding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: promisify(brotliDecompress),
+  gzip: promisify(gunzip),
+};
 
 async function signatureOf(file: string, copy: string): Promise<string | undefined> {
   try {

@@ -2,7 +2,11 @@
 // sockets (opened again as fast as the server drops them) must not take the slots every kiosk needs.
 import type { Server } from "node:net";
 
-export function limitConnectionsPerAddress(server: Server, max: number, exempt: (address: string) => boolean = () => false): void {
+export function limitConnectionsPerAddress(
+  server: Server,
+  max: number,
+  exempt: (address: string) => boolean = () => false,
+): void {
   const open = new Map<string, number>();
   server.on("connection", (socket) => {
     const address = socket.remoteAddress;

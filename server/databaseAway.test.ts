@@ -14,7 +14,12 @@ describe.skipIf(!postgres?.outage)("the database going away under two processes"
   const two = processPairForSuite(() => postgres!.newDatabase());
 
   const punch = (server: ServerProcess, code = "EMP-1002") =>
-    callProcess(server, "/erp/attendance/kiosk-punch", { employeeCode: code, pin: server.pinOf(code), punchId: randomUUID(), method: "pin" });
+    callProcess(server, "/erp/attendance/kiosk-punch", {
+      employeeCode: code,
+      pin: server.pinOf(code),
+      punchId: randomUUID(),
+      method: "pin",
+    });
 
   /** Calls until the server answers 200, collecting what came before: each must be a 503 with a code. */
   async function untilServed(server: ServerProcess): Promise<{ status: number; code: unknown }[]> {
@@ -32,7 +37,9 @@ describe.skipIf(!postgres?.outage)("the database going away under two processes"
     const admin = new pg.Client({ connectionString: two.url });
     await admin.connect();
     try {
-      const { rowCount } = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()");
+      const { rowCount } = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
+      );
       expect(rowCount).toBeGreaterThan(0);
     } finally {
       await admin.end();
@@ -51,8 +58,17 @@ describe.skipIf(!postgres?.outage)("the database going away under two processes"
       for (const server of [two.a, two.b]) {
         const res = await fetch(`${server.url}/api/v1/erp/attendance/kiosk-punch`, {
           method: "POST",
-          headers: { "content-type": "application/json", "x-device-id": server.deviceId, "x-device-secret": server.secret },
-          body: JSON.stringify({ employeeCode: "EMP-1003", pin: server.pinOf("EMP-1003"), punchId: randomUUID(), method: "pin" }),
+          headers: {
+            "content-type": "application/json",
+            "x-device-id": server.deviceId,
+            "x-device-secret": server.secret,
+          },
+          body: JSON.stringify({
+            employeeCode: "EMP-1003",
+            pin: server.pinOf("EMP-1003"),
+            punchId: randomUUID(),
+            method: "pin",
+          }),
         });
         expect(res.status).toBe(503);
         expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);

@@ -55,7 +55,15 @@ export async function seedDemo(store: KioskStore): Promise<void> {
   const pins = distinctPins(PEOPLE.length);
   const stored: StoredDemo = { deviceId, siteId: site.id, pins: {} };
   for (const [i, p] of PEOPLE.entries()) {
-    await store.addEmployee({ siteId: site.id, code: p.code, fullName: p.name, pin: pins[i], hr: p.hr, startMin: p.startMin, endMin: p.endMin });
+    await store.addEmployee({
+      siteId: site.id,
+      code: p.code,
+      fullName: p.name,
+      pin: pins[i],
+      hr: p.hr,
+      startMin: p.startMin,
+      endMin: p.endMin,
+    });
     stored.pins[p.code] = pins[i];
   }
   await store.setMeta(DEMO_META, JSON.stringify(stored));
@@ -83,7 +91,13 @@ export async function demoInfo(store: KioskStore): Promise<DemoInfo | undefined>
   for (const [code, pin] of Object.entries(stored.pins)) {
     const e = await store.employeeByCode(code);
     if (!e) continue;
-    employees.push({ code: e.code, name: e.fullName, pin, hr: e.hr, ...(e.startMin !== null && e.endMin !== null ? { startMin: e.startMin, endMin: e.endMin } : {}) });
+    employees.push({
+      code: e.code,
+      name: e.fullName,
+      pin,
+      hr: e.hr,
+      ...(e.startMin !== null && e.endMin !== null ? { startMin: e.startMin, endMin: e.endMin } : {}),
+    });
   }
   return { deviceId: terminal.deviceId, secret: terminal.secret, site: { id: site.id, name: site.name }, employees };
 }

@@ -19,7 +19,15 @@ function signInFrom(url: string, localAddress: string, email: string, password: 
   const body = JSON.stringify({ email, password });
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: u.hostname, port: Number(u.port), path: `${ADMIN_API_PREFIX}/session`, method: "POST", localAddress, agent: false, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } },
+      {
+        host: u.hostname,
+        port: Number(u.port),
+        path: `${ADMIN_API_PREFIX}/session`,
+        method: "POST",
+        localAddress,
+        agent: false,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      },
       (res) => {
         res.resume();
         res.on("end", () => resolve(res.statusCode ?? 0));
@@ -30,7 +38,8 @@ function signInFrom(url: string, localAddress: string, email: string, password: 
   });
 }
 
-const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
+const tally = (statuses: number[]) =>
+  statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
 
 describe.skipIf(!postgres)("two processes on one PostgreSQL database", () => {
   const two = processPairForSuite(() => postgres!.newDatabase());
@@ -48,22 +57,45 @@ describe.skipIf(!postgres)("two processes on one PostgreSQL database", () => {
   it("lets 20 parallel wrong PINs for one employee, split over both, fail 5 times in all", async () => {
     const pin = two.a.pinOf("EMP-1006") === "0000" ? "1111" : "0000";
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => callProcess(i % 2 ? two.b : two.a, "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1006", pin, punchId: randomUUID(), method: "pin" })),
+      Array.from({ length: 20 }, (_, i) =>
+        callProcess(i % 2 ? two.b : two.a, "/erp/attendance/kiosk-punch", {
+          employeeCode: "EMP-1006",
+          pin,
+          punchId: randomUUID(),
+          method: "pin",
+        }),
+      ),
     );
     expect(tally(answers.map((x) => x.status))).toEqual({ 401: 5, 429: 15 });
-    expect(await count("SELECT COUNT(*) AS n FROM signin_failures f JOIN employees e ON e.id = f.employee_id WHERE e.code = $1", ["EMP-1006"])).toBe(5);
+    expect(
+      await count(
+        "SELECT COUNT(*) AS n FROM signin_failures f JOIN employees e ON e.id = f.employee_id WHERE e.code = $1",
+        ["EMP-1006"],
+      ),
+    ).toBe(5);
   });
 
   it("punches 12 parallel right PINs for one employee, split over both, without a refusal", async () => {
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => callProcess(i % 2 ? two.b : two.a, "/erp/attendance/kiosk-punch", { employeeCode: "EMP-1008", pin: two.a.pinOf("EMP-1008"), punchId: randomUUID(), method: "pin" })),
+      Array.from({ length: 12 }, (_, i) =>
+        callProcess(i % 2 ? two.b : two.a, "/erp/attendance/kiosk-punch", {
+          employeeCode: "EMP-1008",
+          pin: two.a.pinOf("EMP-1008"),
+          punchId: randomUUID(),
+          method: "pin",
+        }),
+      ),
     );
     expect(tally(answers.map((x) => x.status))).toEqual({ 200: 12 });
   });
 
   it("signs in 12 parallel right passwords to one account, split over both, and records no failure", async () => {
     const password = /password:\s+(\S+)/.exec(two.a.banner)![1];
-    const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => signInFrom((i % 2 ? two.b : two.a).url, "127.0.0.1", "hr@example.com", password)));
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        signInFrom((i % 2 ? two.b : two.a).url, "127.0.0.1", "hr@example.com", password),
+      ),
+    );
     expect(tally(statuses)).toEqual({ 200: 12 });
     expect(await count("SELECT COUNT(*) AS n FROM admin_signin_failures", [])).toBe(0);
   });
@@ -78,7 +110,9 @@ describe("sign-in limits on one process over SQLite", () => {
 
   it("signs in 12 parallel right passwords to one account without a refusal", async () => {
     const { email, password } = s.demoAdmin!;
-    const statuses = await Promise.all(Array.from({ length: 12 }, () => signInFrom(s.url, "127.0.0.1", email, password)));
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, () => signInFrom(s.url, "127.0.0.1", email, password)),
+    );
     expect(tally(statuses)).toEqual({ 200: 12 });
   });
 
@@ -94,7 +128,8 @@ describe("sign-in limits on one process over SQLite", () => {
   it("stops an address guessing across accounts after 20 failures, and only that address", async () => {
     const { email, password } = s.demoAdmin!;
     const statuses = [];
-    for (let i = 0; i < 21; i++) statuses.push(await signInFrom(s.url, "127.0.0.3", `someone${i}@example.com`, "not-the-password"));
+    for (let i = 0; i < 21; i++)
+      statuses.push(await signInFrom(s.url, "127.0.0.3", `someone${i}@example.com`, "not-the-password"));
     expect(tally(statuses)).toEqual({ 401: 20, 429: 1 });
     expect(await signInFrom(s.url, "127.0.0.3", email, password)).toBe(429);
     expect(await signInFrom(s.url, "127.0.0.4", email, password)).toBe(200);

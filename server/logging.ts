@@ -9,7 +9,14 @@ export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export const isLogFormat = (text: string): text is LogFormat => (LOG_FORMATS as readonly string[]).includes(text);
 
-const LEVEL_NAMES: Record<number, string> = { 10: "TRACE", 20: "DEBUG", 30: "INFO", 40: "WARN", 50: "ERROR", 60: "FATAL" };
+const LEVEL_NAMES: Record<number, string> = {
+  10: "TRACE",
+  20: "DEBUG",
+  30: "INFO",
+  40: "WARN",
+  50: "ERROR",
+  60: "FATAL",
+};
 // Marks the one line a request leaves, which needs no level word.
 const REQUEST_LINE = "requestLine";
 
@@ -52,12 +59,24 @@ function readableStream(out: NodeJS.WritableStream): Writable {
 }
 
 /** The Fastify options of a format; false for none at all. */
-export function loggerOptions(format: LogFormat | "none", out: NodeJS.WritableStream = process.stdout): Pick<FastifyServerOptions, "logger" | "logController"> {
+export function loggerOptions(
+  format: LogFormat | "none",
+  out: NodeJS.WritableStream = process.stdout,
+): Pick<FastifyServerOptions, "logger" | "logController"> {
   if (format === "none") return { logger: false };
   if (format === "json") {
-    return { logger: { level: "info", redact: ['req.headers["x-device-secret"]', 'req.headers["x-enrol-session"]', "req.body"], stream: out } };
+    return {
+      logger: {
+        level: "info",
+        redact: ['req.headers["x-device-secret"]', 'req.headers["x-enrol-session"]', "req.body"],
+        stream: out,
+      },
+    };
   }
-  return { logger: { level: format === "requests" ? "info" : "warn", stream: readableStream(out) }, logController: new LogController({ disableRequestLogging: true }) };
+  return {
+    logger: { level: format === "requests" ? "info" : "warn", stream: readableStream(out) },
+    logController: new LogController({ disableRequestLogging: true }),
+  };
 }
 
 /** With the requests format: one line when each answer has gone, without the query string. */
@@ -65,6 +84,9 @@ export function logRequestLines(app: FastifyInstance, format: LogFormat | "none"
   if (format !== "requests") return;
   app.addHook("onResponse", async (request, reply) => {
     const path = request.url.split("?")[0];
-    request.log.info({ [REQUEST_LINE]: true }, `${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    request.log.info(
+      { [REQUEST_LINE]: true },
+      `${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
+    );
   });
 }

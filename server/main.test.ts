@@ -11,15 +11,37 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("npm run server", () => {
   it("prints the demo terminal at every start and keeps secrets out of its logs", async () => {
-    const args = ["--port", "0", "--host", "127.0.0.1", "--data", join(dir, "attendance.db"), "--demo", "--static", join(dir, "none"), "--models", join(dir, "none")];
+    const args = [
+      "--port",
+      "0",
+      "--host",
+      "127.0.0.1",
+      "--data",
+      join(dir, "attendance.db"),
+      "--demo",
+      "--static",
+      join(dir, "none"),
+      "--models",
+      join(dir, "none"),
+    ];
     const first = await runServerProcess(args);
     const { deviceId, secret } = first;
     const pin = first.pinOf("HR-0107");
     const bannerLength = first.output().length;
 
-    const post = (path: string, body: unknown, extra: Record<string, string> = {}) => callProcess(first, path, body, extra);
+    const post = (path: string, body: unknown, extra: Record<string, string> = {}) =>
+      callProcess(first, path, body, extra);
     expect((await post("/erp/attendance/kiosk-roster", {})).status).toBe(200);
-    expect((await post("/erp/attendance/kiosk-punch", { employeeCode: "HR-0107", pin, punchId: crypto.randomUUID(), method: "pin" })).status).toBe(200);
+    expect(
+      (
+        await post("/erp/attendance/kiosk-punch", {
+          employeeCode: "HR-0107",
+          pin,
+          punchId: crypto.randomUUID(),
+          method: "pin",
+        })
+      ).status,
+    ).toBe(200);
     const opened = (await post("/kiosk/enrol-session", { employeeCode: "HR-0107", pin })).body as { session: string };
     await post("/kiosk/enrol-session/end", {}, { "x-enrol-session": opened.session });
     expect((await fetch(`${first.url}/downloads/version.json`)).status).toBe(204);

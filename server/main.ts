@@ -11,7 +11,9 @@ import { formatShift } from "../core/contract/time";
 import { isLogFormat, LOG_FORMATS } from "./logging";
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\nUsage: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F] [--public-url URL] [--trust-proxy ADDR]... [--demo] [--static DIR] [--models DIR] [--log requests|warnings|json]\n`);
+  process.stderr.write(
+    `${message}\nUsage: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F] [--public-url URL] [--trust-proxy ADDR]... [--demo] [--static DIR] [--models DIR] [--log requests|warnings|json]\n`,
+  );
   process.exit(2);
 }
 
@@ -27,12 +29,18 @@ function describeStart(server: RunningServer<KioskStore>): string {
       `  secret:    ${demo.secret}`,
       "Demo employees (code, PIN, name, shift):",
       ...demo.employees.map(
-        (e) => `  ${e.code.padEnd(10)} ${e.pin}  ${e.name}${e.hr ? " (HR enroller)" : ""}${e.startMin !== undefined ? `  ${formatShift(e.startMin, e.endMin ?? null)}` : ""}`,
+        (e) =>
+          `  ${e.code.padEnd(10)} ${e.pin}  ${e.name}${e.hr ? " (HR enroller)" : ""}${e.startMin !== undefined ? `  ${formatShift(e.startMin, e.endMin ?? null)}` : ""}`,
       ),
     );
   }
   if (server.demoAdmin) {
-    lines.push("", `HR console: ${server.url}/admin/`, `  e-mail:   ${server.demoAdmin.email}`, `  password: ${server.demoAdmin.password}`);
+    lines.push(
+      "",
+      `HR console: ${server.url}/admin/`,
+      `  e-mail:   ${server.demoAdmin.email}`,
+      `  password: ${server.demoAdmin.password}`,
+    );
   }
   return lines.join("\n");
 }
@@ -71,7 +79,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port must be a port number, not "${values.port}".`);
   if (Boolean(values["tls-cert"]) !== Boolean(values["tls-key"])) usage("--tls-cert and --tls-key go together.");
   if (!isLogFormat(values.log)) usage(`--log must be one of ${LOG_FORMATS.join(", ")}, not "${values.log}".`);
-  const tls = values["tls-cert"] && values["tls-key"] ? { cert: values["tls-cert"], key: values["tls-key"] } : undefined;
+  const tls =
+    values["tls-cert"] && values["tls-key"] ? { cert: values["tls-cert"], key: values["tls-key"] } : undefined;
 
   if (values["public-url"] !== undefined) {
     try {

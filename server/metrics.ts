@@ -32,7 +32,12 @@ export class ServerMetrics {
 
   constructor(poolUse?: () => PoolUse) {
     const registers = [this.registry];
-    this.requests = new Counter({ name: "attendance_http_requests_total", help: "Requests answered, by route and status.", labelNames: ["method", "route", "status"], registers });
+    this.requests = new Counter({
+      name: "attendance_http_requests_total",
+      help: "Requests answered, by route and status.",
+      labelNames: ["method", "route", "status"],
+      registers,
+    });
     this.latency = new Histogram({
       name: "attendance_http_request_duration_seconds",
       help: "Time from a request's arrival to its answer, by route.",
@@ -40,11 +45,35 @@ export class ServerMetrics {
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
       registers,
     });
-    this.inFlight = new Gauge({ name: "attendance_http_requests_in_flight", help: "Requests received and not yet answered (or given up by their client).", registers });
-    this.punches = new Counter({ name: "attendance_punches_recorded_total", help: "Punches newly recorded, by method (pin or face).", labelNames: ["method"], registers });
-    this.batchPunches = new Counter({ name: "attendance_batch_punches_total", help: "Face punches in batches, by outcome (accepted, duplicate or the refusal's reason).", labelNames: ["outcome"], registers });
-    this.pinFailures = new Counter({ name: "attendance_pin_failures_total", help: "Wrong PINs and passwords, by flow.", labelNames: ["flow"], registers });
-    this.pinRefusals = new Counter({ name: "attendance_pin_limited_total", help: "Checks refused with 429 because too many failed, by flow.", labelNames: ["flow"], registers });
+    this.inFlight = new Gauge({
+      name: "attendance_http_requests_in_flight",
+      help: "Requests received and not yet answered (or given up by their client).",
+      registers,
+    });
+    this.punches = new Counter({
+      name: "attendance_punches_recorded_total",
+      help: "Punches newly recorded, by method (pin or face).",
+      labelNames: ["method"],
+      registers,
+    });
+    this.batchPunches = new Counter({
+      name: "attendance_batch_punches_total",
+      help: "Face punches in batches, by outcome (accepted, duplicate or the refusal's reason).",
+      labelNames: ["outcome"],
+      registers,
+    });
+    this.pinFailures = new Counter({
+      name: "attendance_pin_failures_total",
+      help: "Wrong PINs and passwords, by flow.",
+      labelNames: ["flow"],
+      registers,
+    });
+    this.pinRefusals = new Counter({
+      name: "attendance_pin_limited_total",
+      help: "Checks refused with 429 because too many failed, by flow.",
+      labelNames: ["flow"],
+      registers,
+    });
 
     this.loopDelay = monitorEventLoopDelay({ resolution: 10 });
     this.loopDelay.enable();

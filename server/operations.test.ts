@@ -9,15 +9,22 @@ import { signedPunch, startTestServer, type TestServer } from "../test/attendanc
 import { ConsoleClient } from "../test/consoleClient";
 
 /** A GET over a fresh connection from a chosen local address (127.0.0.2 is not the loopback address itself). */
-function getFrom(url: string, localAddress: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+function getFrom(
+  url: string,
+  localAddress: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const req = request({ host: u.hostname, port: Number(u.port), path: u.pathname, localAddress, agent: false, headers }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (d: string) => (text += d));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-    });
+    const req = request(
+      { host: u.hostname, port: Number(u.port), path: u.pathname, localAddress, agent: false, headers },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (d: string) => (text += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -62,12 +69,21 @@ describe("health, readiness and metrics", () => {
 
   it("counts requests by route and status, punches, batch outcomes, PIN failures and refusals", async () => {
     const pin = s.pinOf("EMP-1002");
-    expect((await s.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1002", pin, method: "pin" })).status).toBe(200);
+    expect((await s.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1002", pin, method: "pin" })).status).toBe(
+      200,
+    );
     const wrong = pin === "0000" ? "1111" : "0000";
-    expect((await s.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1003", pin: wrong, method: "pin" })).status).toBe(401);
-    expect((await s.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1003", pin: wrong, method: "pin" })).status).toBe(429);
+    expect(
+      (await s.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1003", pin: wrong, method: "pin" })).status,
+    ).toBe(401);
+    expect(
+      (await s.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1003", pin: wrong, method: "pin" })).status,
+    ).toBe(429);
     const good = await signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "EMP-1001" });
-    const forged = { ...(await signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "EMP-1004" })), signature: "AAAA" };
+    const forged = {
+      ...(await signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "EMP-1004" })),
+      signature: "AAAA",
+    };
     expect((await s.call("/attendance/kiosk-batch", { punches: [good, forged] })).status).toBe(200);
 
     const text = await (await fetch(`${s.url}/metrics`)).text();
@@ -83,7 +99,18 @@ describe("health, readiness and metrics", () => {
       failures: sample(text, "attendance_pin_failures_total", { flow: "punch" }),
       refusals: sample(text, "attendance_pin_limited_total", { flow: "punch" }),
       slowest: sample(text, "attendance_http_request_duration_seconds_bucket", { route, le: "+Inf" }),
-    }).toEqual({ ok: 1, rejected: 1, limited: 1, pinPunches: 1, facePunches: 1, accepted: 1, forged: 1, failures: 1, refusals: 1, slowest: 3 });
+    }).toEqual({
+      ok: 1,
+      rejected: 1,
+      limited: 1,
+      pinPunches: 1,
+      facePunches: 1,
+      accepted: 1,
+      forged: 1,
+      failures: 1,
+      refusals: 1,
+      slowest: 3,
+    });
     expect(sample(text, "attendance_event_loop_delay_seconds", { quantile: "0.99" })).toBeGreaterThan(0);
   });
 
@@ -110,10 +137,18 @@ describe("the address given to kiosks", () => {
     servers.push(s);
     const hr = new ConsoleClient(s.url, s.demoAdmin!);
     expect((await hr.signIn()).status).toBe(200);
-    const added = await hr.call("POST", "/terminals", { siteId: s.demo!.site.id, label: "Gate" }, { host: "evil.example" });
+    const added = await hr.call(
+      "POST",
+      "/terminals",
+      { siteId: s.demo!.site.id, label: "Gate" },
+      { host: "evil.example" },
+    );
     expect(added.status).toBe(200);
     const code = JSON.parse(String(added.body.provisioningCode)) as { server: string };
     expect(code.server).toBe(expected || s.url);
-    expect(readProvisioningCode(String(added.body.provisioningCode), expected || s.url)).toMatchObject({ ok: true, otherServer: false });
+    expect(readProvisioningCode(String(added.body.provisioningCode), expected || s.url)).toMatchObject({
+      ok: true,
+      otherServer: false,
+    });
   });
 });

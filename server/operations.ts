@@ -35,7 +35,12 @@ export function operationsRoutes(app: FastifyInstance, { store, metrics, metrics
     reply.raw.once("close", metrics.started());
   });
   app.addHook("onResponse", async (request, reply) => {
-    metrics.request(request.method, request.routeOptions.url ?? "unmatched", reply.statusCode, reply.elapsedTime / 1000);
+    metrics.request(
+      request.method,
+      request.routeOptions.url ?? "unmatched",
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
   });
 
   app.get("/healthz", async (_request, reply) => {
@@ -45,7 +50,8 @@ export function operationsRoutes(app: FastifyInstance, { store, metrics, metrics
 
   app.get("/readyz", async (_request, reply) => {
     void reply.header("Cache-Control", "no-store");
-    if (!(await store.schemaCurrent())) throw new ApiError(503, "DATABASE_UNAVAILABLE", "The database schema is not this server's version.");
+    if (!(await store.schemaCurrent()))
+      throw new ApiError(503, "DATABASE_UNAVAILABLE", "The database schema is not this server's version.");
     return { status: "ready" };
   });
 

@@ -22,21 +22,38 @@ afterAll(async () => {
 });
 
 const downloads = () => join(dir, "downloads");
-const manifestOnDisk = () => JSON.parse(readFileSync(join(downloads(), "version.json"), "utf8")) as Record<string, Record<string, unknown>>;
+const manifestOnDisk = () =>
+  JSON.parse(readFileSync(join(downloads(), "version.json"), "utf8")) as Record<string, Record<string, unknown>>;
 
 describe("publish-update", () => {
   it("answers 204 while nothing is published, which a kiosk reads as no offer", async () => {
     const res = await fetch(`${server.url}/downloads/version.json`);
     expect(res.status).toBe(204);
     installPlatform(fakePlatform({ appInfo: { version: "0.1.0", buildCode: 1 } }));
-    expect(await checkForUpdate({ manifestUrl: `${server.url}/downloads/version.json`, downloadPrefix: `${server.url}/downloads/` })).toBeNull();
+    expect(
+      await checkForUpdate({
+        manifestUrl: `${server.url}/downloads/version.json`,
+        downloadPrefix: `${server.url}/downloads/`,
+      }),
+    ).toBeNull();
     expect((await fetch(`${server.url}/downloads/kiosk-9.apk`)).status).toBe(404);
   });
 
   it("publishes a manifest the server serves and a kiosk of an older build is offered", async () => {
     const lines: string[] = [];
     runPublishUpdate(
-      ["--version", "0.2.0", "--build", "2", "--mandatory", "--notes=- Faster start\nHindi greeting", "--notes", "Fixes", "--base-url", server.url],
+      [
+        "--version",
+        "0.2.0",
+        "--build",
+        "2",
+        "--mandatory",
+        "--notes=- Faster start\nHindi greeting",
+        "--notes",
+        "Fixes",
+        "--base-url",
+        server.url,
+      ],
       dataFile,
       (l) => lines.push(l),
     );
@@ -44,7 +61,10 @@ describe("publish-update", () => {
     expect(lines.at(-1)).toMatch(/kiosk-0\.2\.0\.apk is not in/);
 
     installPlatform(fakePlatform({ appInfo: { version: "0.1.0", buildCode: 1 } }));
-    const offer = await checkForUpdate({ manifestUrl: `${server.url}/downloads/version.json`, downloadPrefix: `${server.url}/downloads/` });
+    const offer = await checkForUpdate({
+      manifestUrl: `${server.url}/downloads/version.json`,
+      downloadPrefix: `${server.url}/downloads/`,
+    });
     expect(offer).toEqual({
       version: "0.2.0",
       mandatory: true,
@@ -56,10 +76,23 @@ describe("publish-update", () => {
   it("keeps the other app's entry and copies package files into the folder", () => {
     const pkg = join(dir, "corvalt-arm64.apk");
     writeFileSync(pkg, "PK");
-    publishUpdate({ downloadsDir: downloads(), app: "corvalt", version: "3.1.0", build: 31, arm64: pkg, armv7: "https://dl.example.com/downloads/c7.apk", baseUrl: "https://dl.example.com" });
+    publishUpdate({
+      downloadsDir: downloads(),
+      app: "corvalt",
+      version: "3.1.0",
+      build: 31,
+      arm64: pkg,
+      armv7: "https://dl.example.com/downloads/c7.apk",
+      baseUrl: "https://dl.example.com",
+    });
     const m = manifestOnDisk();
     expect(m.kiosk.version).toBe("0.2.0");
-    expect(m.corvalt).toMatchObject({ version: "3.1.0", buildNumber: 31, mandatory: false, arm64Url: "https://dl.example.com/downloads/corvalt-arm64.apk" });
+    expect(m.corvalt).toMatchObject({
+      version: "3.1.0",
+      buildNumber: 31,
+      mandatory: false,
+      arm64Url: "https://dl.example.com/downloads/corvalt-arm64.apk",
+    });
     expect(existsSync(join(downloads(), "corvalt-arm64.apk"))).toBe(true);
 
     publishUpdate({ downloadsDir: downloads(), version: "0.2.1", build: 3, baseUrl: "https://dl.example.com" });
@@ -82,7 +115,9 @@ describe("publish-update", () => {
     ["a base URL that is not http", { baseUrl: "file:///tmp" }, /http or https/],
   ])("refuses %s and leaves the manifest alone", (_name, patch, message) => {
     const before = readFileSync(join(downloads(), "version.json"), "utf8");
-    expect(() => publishUpdate({ ...base, downloadsDir: downloads(), ...(patch as Partial<PublishOptions>) })).toThrow(message);
+    expect(() => publishUpdate({ ...base, downloadsDir: downloads(), ...(patch as Partial<PublishOptions>) })).toThrow(
+      message,
+    );
     expect(readFileSync(join(downloads(), "version.json"), "utf8")).toBe(before);
   });
 

@@ -66,7 +66,9 @@ export function readManifest(file: string): Record<string, unknown> {
   if (!existsSync(file)) return {};
   try {
     const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -78,7 +80,8 @@ export function publishUpdate(o: PublishOptions): Published {
   if (app !== KIOSK_APP && app !== CORVALT_APP) throw new PublishError(`unknown app: ${String(app)}`);
   const version = trimWs(o.version);
   if (!isValidVersion(version)) throw new PublishError(`--version must be X.Y.Z: ${o.version}`);
-  if (!Number.isSafeInteger(o.build) || o.build < 0) throw new PublishError("--build must be a whole number, 0 or more");
+  if (!Number.isSafeInteger(o.build) || o.build < 0)
+    throw new PublishError("--build must be a whole number, 0 or more");
   const prefix = `${originOf(o.baseUrl ?? DEFAULT_BASE_URL)}/downloads/`;
 
   mkdirSync(o.downloadsDir, { recursive: true });
@@ -98,7 +101,10 @@ export function publishUpdate(o: PublishOptions): Published {
       throw new PublishError(`${String(entry[field])} is not a package link under ${prefix}; kiosks would refuse it`);
     }
   }
-  entry.releaseNotes = (o.notes ?? []).flatMap((n) => n.split(/\r?\n/)).map(trimWs).filter((n) => n !== "");
+  entry.releaseNotes = (o.notes ?? [])
+    .flatMap((n) => n.split(/\r?\n/))
+    .map(trimWs)
+    .filter((n) => n !== "");
 
   const file = join(o.downloadsDir, MANIFEST_FILE);
   const manifest = { ...readManifest(file), [app]: entry };
@@ -116,7 +122,11 @@ export const PUBLISH_USAGE =
   "[--apk FILE|NAME|URL] [--arm64 FILE|NAME|URL] [--armv7 FILE|NAME|URL] [--base-url URL] [--downloads DIR]";
 
 /** The subcommand: `args` are the words after "publish-update"; the downloads folder defaults to the server's. */
-export function runPublishUpdate(args: readonly string[], dataFile: string, out: (line: string) => void = console.log): void {
+export function runPublishUpdate(
+  args: readonly string[],
+  dataFile: string,
+  out: (line: string) => void = console.log,
+): void {
   let values;
   try {
     ({ values } = parseArgs({

@@ -100,7 +100,6 @@ export interface RunningServer<S extends KioskStore = SqliteStore> {
 
 export const API_PREFIX = "/api/v1";
 
-
 // The kiosk runs ONNX threads and SQLite in WASM workers: it needs cross-origin isolation, WASM
 // compilation, blob: workers, and camera streams.
 const CSP_DIRECTIVES = {
@@ -132,8 +131,14 @@ function proxyAddresses(list: readonly string[]): Set<string> {
   return set;
 }
 
-export async function buildApp(ctx: ApiContext, options: StartOptions, publicUrl: () => string): Promise<FastifyInstance> {
-  const https = options.tls ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key), ...INTERMEDIATE_TLS } : null;
+export async function buildApp(
+  ctx: ApiContext,
+  options: StartOptions,
+  publicUrl: () => string,
+): Promise<FastifyInstance> {
+  const https = options.tls
+    ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key), ...INTERMEDIATE_TLS }
+    : null;
   const proxies = proxyAddresses(options.trustProxy ?? []);
   const { settings } = ctx;
   // A slow or stalled client must not hold a connection: the headers, the whole request and the
@@ -172,7 +177,8 @@ export async function buildApp(ctx: ApiContext, options: StartOptions, publicUrl
   });
   logRequestLines(app, logFormat);
   app.addHook("onRequest", async (request) => {
-    if (request.raw.httpVersion === "1.1" && !request.headers.host) throw new ApiError(400, "BAD_REQUEST", "The request has no Host header.");
+    if (request.raw.httpVersion === "1.1" && !request.headers.host)
+      throw new ApiError(400, "BAD_REQUEST", "The request has no Host header.");
   });
 
   await app.register(helmet, {
@@ -187,17 +193,30 @@ export async function buildApp(ctx: ApiContext, options: StartOptions, publicUrl
     const { status, body, unexpected, headers } = errorAnswer(err);
     if (unexpected) request.log.error({ err }, "request failed");
     else if (status === 503) request.log.warn({ code: body.code }, "database not answering");
-    void reply.status(status).headers(headers ?? {}).send(body);
+    void reply
+      .status(status)
+      .headers(headers ?? {})
+      .send(body);
   });
   // After the error handler, which routes take when they are added.
   operationsRoutes(app, { store: ctx.store, metrics: ctx.metrics, metricsToken: options.metricsToken });
 
-  await registerConsole(app, ctx, { secure: Boolean(https), publicUrl, staticDir: options.staticDir, downloadsDir: options.downloadsDir ?? defaultDownloadsDir(options.dataFile) });
+  await registerConsole(app, ctx, {
+    secure: Boolean(https),
+    publicUrl,
+    staticDir: options.staticDir,
+    downloadsDir: options.downloadsDir ?? defaultDownloadsDir(options.dataFile),
+  });
 
   await app.register(
     async (api) => {
       // A full face sync is tens of megabytes of JSON: compressed when the client accepts it.
-      await api.register(compress, { encodings: [...ENCODINGS], threshold: COMPRESS_THRESHOLD, zlibOptions: ZLIB_OPTIONS, brotliOptions: BROTLI_OPTIONS });
+      await api.register(compress, {
+        encodings: [...ENCODINGS],
+        threshold: COMPRESS_THRESHOLD,
+        zlibOptions: ZLIB_OPTIONS,
+        brotliOptions: BROTLI_OPTIONS,
+      });
       // Only the API is limited: a page load fetches dozens of static files at once.
       await api.register(rateLimit, { global: false, cache: RATE_LIMIT_KEYS, errorResponseBuilder: rateLimitedAnswer });
       api.addHook("onRequest", limitedAuthentication(api, ctx));
@@ -235,7 +254,10 @@ export async function buildApp(ctx: ApiContext, options: StartOptions, publicUrl
       void reply.header("Cache-Control", "no-cache").code(204).send();
       return;
     }
-    const isPage = (request.method === "GET" || request.method === "HEAD") && !/^\/(api|models|downloads)(\/|$)/.test(path) && !/\.[a-z0-9]+$/i.test(path);
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !/^\/(api|models|downloads)(\/|$)/.test(path) &&
+      !/\.[a-z0-9]+$/i.test(path);
     if (isPage && indexFile && existsSync(indexFile)) {
       void reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(indexFile));
       return;
@@ -274,7 +296,11 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
     // One clock for the whole server: the store's, so stored times and request checks agree.
     const serverMetrics = new ServerMetrics(store.poolUse);
     metrics = serverMetrics;
-    const ctx: ApiContext = { store, settings, now: store.now, attempts: new AttemptGate(store.attemptLedger),
+    const ctx: ApiContext = {
+      store,
+      settings,
+      now: store.now,
+      attempts: new AttemptGate(store.attemptLedger),
       metrics: serverMetrics,
       reviews: new ReviewList(store.sql),
       sealKeys: new PinSealKeys(store.sql),
@@ -291,9 +317,14 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
       url = `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
     }
     const stopRetention = options.retention
-      ? startRetention(store, `${hostname()}:${process.pid}:${randomUUID()}`, (err) => app.log.error({ err }, "retention run failed"), (erased) => {
-          if (erased.length > 0) app.log.info({ erased: erased.length }, "retention deleted faces");
-        })
+      ? startRetention(
+          store,
+          `${hostname()}:${process.pid}:${randomUUID()}`,
+          (err) => app.log.error({ err }, "retention run failed"),
+          (erased) => {
+            if (erased.length > 0) app.log.info({ erased: erased.length }, "retention deleted faces");
+          },
+        )
       : undefined;
     const demo = await demoInfo(store);
     const admin = demo ? await demoAdmin(store) : undefined;
@@ -330,8 +361,7 @@ export function publicOrigin(text: string): string {
   } catch {
     throw new Error(`The public URL "${text}" is not a URL.`);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`The public URL must be http or https, not "${text}".`);
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`The public URL must be http or https, not "${text}".`);
   return url.origin;
 }
-
-

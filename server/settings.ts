@@ -86,6 +86,8 @@ export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSe
 }
 
 /** The look-alike check of enrolments under these settings. */
-export function lookAlikeRule(settings: Pick<ServerSettings, "duplicateFaceThreshold" | "duplicateFaceScope">): LookAlikeRule {
+export function lookAlikeRule(
+  settings: Pick<ServerSettings, "duplicateFaceThreshold" | "duplicateFaceScope">,
+): LookAlikeRule {
   return { scope: settings.duplicateFaceScope, flagAt: settings.duplicateFaceThreshold, tail: IMPOSTOR_TAIL };
 }

@@ -29,7 +29,20 @@ async function refusesConnections(url: string): Promise<boolean> {
 describe("SIGTERM", () => {
   it("finishes the request in flight, refuses new connections, and exits 0 with the punch recorded", async () => {
     const data = join(dir, "attendance.db");
-    const server = await runServerProcess(["--port", "0", "--host", "127.0.0.1", "--data", data, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none")]);
+    const server = await runServerProcess([
+      "--port",
+      "0",
+      "--host",
+      "127.0.0.1",
+      "--data",
+      data,
+      "--demo",
+      "--quiet",
+      "--static",
+      join(dir, "none"),
+      "--models",
+      join(dir, "none"),
+    ]);
     const exited = new Promise<number | null>((r) => server.child.once("exit", (code) => r(code)));
     const punchId = randomUUID();
     const body = JSON.stringify({ employeeCode: "EMP-1002", pin: server.pinOf("EMP-1002"), punchId, method: "pin" });
@@ -59,7 +72,10 @@ describe("SIGTERM", () => {
     socket.write(body.slice(10));
     await closed;
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ punchId, employeeCode: "EMP-1002" });
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({
+      punchId,
+      employeeCode: "EMP-1002",
+    });
     expect(await exited).toBe(0);
     const db = new Database(data, { readonly: true });
     try {

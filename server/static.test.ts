@@ -105,7 +105,9 @@ describe("precompressed build files", () => {
     ["an unhashed file", "/assets/app.js"],
     ["a model", "/models/yunet.onnx"],
   ])("has %s re-checked on every load", async (_name, path) => {
-    expect((await s.fetch(s.url + path, { headers: { "accept-encoding": "br" } })).headers.get("cache-control")).toBe("no-cache");
+    expect((await s.fetch(s.url + path, { headers: { "accept-encoding": "br" } })).headers.get("cache-control")).toBe(
+      "no-cache",
+    );
   });
 
   // The kiosk's service worker re-checks its model copies this way on every start.
@@ -113,33 +115,37 @@ describe("precompressed build files", () => {
     ["br", "br"],
     ["gzip", "gzip"],
     ["identity", null],
-  ])("answers a re-check of an unchanged model taking %s with 304, and of a replaced one with the new file", async (accept, encoding) => {
-    const path = join(modelsDir, `swap-${accept}.onnx`);
-    writeFileSync(path, MODEL);
-    writeCompressedCopies(path, join(modelsDir, "..", "cache"));
-    const url = `${s.url}/models/swap-${accept}.onnx`;
-    // Set as a browser's own revalidation sends it; fetch would add "no-cache" with a validator.
-    const recheck = (etag: string) => s.fetch(url, { headers: { "accept-encoding": accept, "if-none-match": etag, "cache-control": "max-age=0" } });
+  ])(
+    "answers a re-check of an unchanged model taking %s with 304, and of a replaced one with the new file",
+    async (accept, encoding) => {
+      const path = join(modelsDir, `swap-${accept}.onnx`);
+      writeFileSync(path, MODEL);
+      writeCompressedCopies(path, join(modelsDir, "..", "cache"));
+      const url = `${s.url}/models/swap-${accept}.onnx`;
+      // Set as a browser's own revalidation sends it; fetch would add "no-cache" with a validator.
+      const recheck = (etag: string) =>
+        s.fetch(url, { headers: { "accept-encoding": accept, "if-none-match": etag, "cache-control": "max-age=0" } });
 
-    const first = await s.fetch(url, { headers: { "accept-encoding": accept } });
-    await first.arrayBuffer();
-    const etag = first.headers.get("etag") ?? "";
-    expect(etag).not.toBe("");
-    expect(first.headers.get("last-modified")).not.toBeNull();
-    const unchanged = await recheck(etag);
-    expect(unchanged.status).toBe(304);
-    expect(unchanged.headers.get("etag")).toBe(etag);
-    expect((await unchanged.arrayBuffer()).byteLength).toBe(0);
+      const first = await s.fetch(url, { headers: { "accept-encoding": accept } });
+      await first.arrayBuffer();
+      const etag = first.headers.get("etag") ?? "";
+      expect(etag).not.toBe("");
+      expect(first.headers.get("last-modified")).not.toBeNull();
+      const unchanged = await recheck(etag);
+      expect(unchanged.status).toBe(304);
+      expect(unchanged.headers.get("etag")).toBe(etag);
+      expect((await unchanged.arrayBuffer()).byteLength).toBe(0);
 
-    const next = Buffer.concat([MODEL, Buffer.alloc(4096, 9)]);
-    writeFileSync(path, next);
-    writeCompressedCopies(path, join(modelsDir, "..", "cache"));
-    const replaced = await recheck(etag);
-    expect(replaced.status).toBe(200);
-    expect(replaced.headers.get("content-encoding")).toBe(encoding);
-    expect(replaced.headers.get("etag")).not.toBe(etag);
-    expect(Buffer.from(await replaced.arrayBuffer()).equals(next)).toBe(true);
-  });
+      const next = Buffer.concat([MODEL, Buffer.alloc(4096, 9)]);
+      writeFileSync(path, next);
+      writeCompressedCopies(path, join(modelsDir, "..", "cache"));
+      const replaced = await recheck(etag);
+      expect(replaced.status).toBe(200);
+      expect(replaced.headers.get("content-encoding")).toBe(encoding);
+      expect(replaced.headers.get("etag")).not.toBe(etag);
+      expect(Buffer.from(await replaced.arrayBuffer()).equals(next)).toBe(true);
+    },
+  );
 
   it("leaves images as they are", async () => {
     const res = await s.fetch(s.url + "/assets/photo-Qw12er34.png", { headers: { "accept-encoding": "br, gzip" } });
@@ -162,7 +168,8 @@ describe("compressed copies that no longer match their file", () => {
     writeCompressedCopies(path, cache());
     expect(await get("by-hand.onnx", "gzip, deflate, br")).toEqual({ encoding: "br", body: MODEL });
     writeFileSync(path, NEXT);
-    for (const accept of ["gzip, deflate, br", "gzip", "br;q=1, *;q=0.5"]) expect(await get("by-hand.onnx", accept)).toEqual({ encoding: null, body: NEXT });
+    for (const accept of ["gzip, deflate, br", "gzip", "br;q=1, *;q=0.5"])
+      expect(await get("by-hand.onnx", accept)).toEqual({ encoding: null, body: NEXT });
   });
 
   it("still sends the copy that was rewritten", async () => {
@@ -229,14 +236,42 @@ describe("TLS", () => {
     const dir = mkdtempSync(join(tmpdir(), "attendance-tls-"));
     const cert = join(dir, "cert.pem");
     const key = join(dir, "key.pem");
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-subj", "/CN=localhost", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost", "-days", "1", "-keyout", key, "-out", cert], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-subj",
+        "/CN=localhost",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1,DNS:localhost",
+        "-days",
+        "1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ],
+      { stdio: "ignore" },
+    );
     const t = await startTestServer({ tls: { cert, key } });
     try {
       expect(t.url).toMatch(/^https:\/\//);
       const status = await new Promise<number>((resolve, reject) => {
         const req = request(
           `${t.apiBase}/erp/attendance/kiosk-roster`,
-          { method: "POST", ca: readFileSync(cert), headers: { "content-type": "application/json", "x-device-id": t.creds.deviceId, "x-device-secret": t.creds.secret } },
+          {
+            method: "POST",
+            ca: readFileSync(cert),
+            headers: {
+              "content-type": "application/json",
+              "x-device-id": t.creds.deviceId,
+              "x-device-secret": t.creds.secret,
+            },
+          },
           (res) => {
             res.resume();
             resolve(res.statusCode ?? 0);

@@ -12,7 +12,25 @@ let server: TestServer;
 let port: string;
 
 beforeAll(async () => {
-  execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=localhost", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")], { stdio: "pipe" });
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "2",
+      "-subj",
+      "/CN=localhost",
+      "-keyout",
+      join(dir, "key.pem"),
+      "-out",
+      join(dir, "cert.pem"),
+    ],
+    { stdio: "pipe" },
+  );
   server = await startTestServer({ tls: { cert: join(dir, "cert.pem"), key: join(dir, "key.pem") } });
   port = new URL(server.url).port;
 });
@@ -24,7 +42,11 @@ afterAll(async () => {
 /** Whether a handshake with these s_client options completes, and the suite it settled on. */
 async function handshake(options: string[]): Promise<{ ok: boolean; cipher: string }> {
   // Run beside the server, which answers in this process: a blocking run would stall it.
-  const child = spawn("openssl", ["s_client", "-connect", `127.0.0.1:${port}`, "-servername", "localhost", ...options], { stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn(
+    "openssl",
+    ["s_client", "-connect", `127.0.0.1:${port}`, "-servername", "localhost", ...options],
+    { stdio: ["pipe", "pipe", "pipe"] },
+  );
   let out = "";
   child.stdout.on("data", (d: Buffer) => (out += d.toString()));
   child.stderr.resume();
@@ -49,7 +71,14 @@ describe("the TLS profile", () => {
     ["static RSA, AES-256-CBC, SHA-1", ["-tls1_2", "-cipher", "AES256-SHA"]],
     ["static RSA, AES-128-CBC, SHA-256", ["-tls1_2", "-cipher", "AES128-SHA256"]],
     ["static RSA, AES-256-CBC, SHA-256", ["-tls1_2", "-cipher", "AES256-SHA256"]],
-    ["ECDHE with AES-CBC", ["-tls1_2", "-cipher", "ECDHE-RSA-AES128-SHA256:ECDHE-RSA-AES256-SHA384:ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA"]],
+    [
+      "ECDHE with AES-CBC",
+      [
+        "-tls1_2",
+        "-cipher",
+        "ECDHE-RSA-AES128-SHA256:ECDHE-RSA-AES256-SHA384:ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA",
+      ],
+    ],
     ["static RSA with AES-GCM", ["-tls1_2", "-cipher", "AES128-GCM-SHA256:AES256-GCM-SHA384"]],
     ["TLS 1.1", ["-tls1_1", "-cipher", "DEFAULT@SECLEVEL=0"]],
   ])("refuses %s", async (_name, options) => {

@@ -11,6 +11,10 @@ export interface AdminRun {
 export async function runAdminOn(dataFile: string, args: string[], input = ""): Promise<AdminRun> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(["--data", dataFile, ...args], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => input });
+  const code = await runAdmin(["--data", dataFile, ...args], {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readInput: async () => input,
+  });
   return { code, out: out.join("\n"), err: err.join("\n") };
 }

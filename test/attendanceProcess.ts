@@ -61,10 +61,20 @@ export async function stopServerProcess(server: ServerProcess, signal: NodeJS.Si
 }
 
 /** Calls an API path of a server process with its demo terminal's credentials. */
-export async function callProcess(server: ServerProcess, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+export async function callProcess(
+  server: ServerProcess,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${server.url}/api/v1${path}`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-device-id": server.deviceId, "x-device-secret": server.secret, ...headers },
+    headers: {
+      "content-type": "application/json",
+      "x-device-id": server.deviceId,
+      "x-device-secret": server.secret,
+      ...headers,
+    },
     body: JSON.stringify(body),
   });
   const text = await res.text();
@@ -73,7 +83,22 @@ export async function callProcess(server: ServerProcess, path: string, body: unk
 
 /** Two server processes on one PostgreSQL database, one after the other: the first seeds the demo data, the second finds it. */
 export async function twoProcessesOn(database: string, dir: string): Promise<[ServerProcess, ServerProcess]> {
-  const args = ["--port", "0", "--host", "127.0.0.1", "--db", database, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir];
+  const args = [
+    "--port",
+    "0",
+    "--host",
+    "127.0.0.1",
+    "--db",
+    database,
+    "--demo",
+    "--quiet",
+    "--static",
+    join(dir, "none"),
+    "--models",
+    join(dir, "none"),
+    "--downloads",
+    dir,
+  ];
   const first = await runServerProcess(args);
   return [first, await runServerProcess(args)];
 }

@@ -16,7 +16,11 @@ export interface TestServer<S extends KioskStore = SqliteStore> extends RunningS
   /** fetch to this server: over its socket, or through inject when it has none. */
   fetch: Fetch;
   /** Calls an API path with the demo terminal's credentials (or the given headers). */
-  call(path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }>;
+  call(
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   pinOf(code: string): string;
 }
 
@@ -26,7 +30,10 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
 }
 
 /** The same over a PostgreSQL database (the SQLite path only places the downloads folder). */
-export async function startPostgresTestServer(database: string, options: Partial<StartOptions> = {}): Promise<TestServer<PgStore>> {
+export async function startPostgresTestServer(
+  database: string,
+  options: Partial<StartOptions> = {},
+): Promise<TestServer<PgStore>> {
   const dir = mkdtempSync(join(tmpdir(), "attendance-test-"));
   return asTestServer(dir, await startPostgresServer(database, testOptions(dir, options)), options.listen !== false);
 }
@@ -46,7 +53,12 @@ function asTestServer<S extends KioskStore>(dir: string, server: RunningServer<S
     async call(path, body, headers) {
       const init: RequestInit = {
         method: body === undefined ? "GET" : "POST",
-        headers: { "x-device-id": creds.deviceId, "x-device-secret": creds.secret, ...(body === undefined ? {} : { "content-type": "application/json" }), ...headers },
+        headers: {
+          "x-device-id": creds.deviceId,
+          "x-device-secret": creds.secret,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+          ...headers,
+        },
         body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
       };
       const res = await fetchHere(server.apiBase + path, init);
@@ -95,7 +107,7 @@ export function faceVectorAt(base: readonly number[], cos: number, seed = 424_24
 }
 
 export function faceVector(seed: number): number[] {
-  const v = Array.from({ length: 128 }, (_, i) => Math.sin((i + 1) * (seed + 1) * 12.9898) * 43758.5453 % 1);
+  const v = Array.from({ length: 128 }, (_, i) => (Math.sin((i + 1) * (seed + 1) * 12.9898) * 43758.5453) % 1);
   const norm = Math.hypot(...v);
   return v.map((x) => x / norm);
 }

@@ -22,7 +22,13 @@ export interface ReferenceServer {
 
 export async function startReference(): Promise<ReferenceServer> {
   const dir = mkdtempSync(join(tmpdir(), "kiosk-host-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataFile: join(dir, "attendance.db"), demo: true, quiet: true });
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataFile: join(dir, "attendance.db"),
+    demo: true,
+    quiet: true,
+  });
   if (!server.demo) throw new Error("the reference server made no demo terminal");
   return {
     server,

@@ -5,7 +5,11 @@ import type { RunningServer } from "../server/server";
 
 export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
-const DECODERS: Partial<Record<string, (body: Buffer) => Buffer>> = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync };
+const DECODERS: Partial<Record<string, (body: Buffer) => Buffer>> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  deflate: inflateSync,
+};
 
 function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -17,8 +21,14 @@ export function injectFetch(server: Pick<RunningServer, "inject">): Fetch {
   return async (url, init = {}) => {
     const { pathname, search } = new URL(url);
     const headers = { "accept-encoding": "gzip, deflate, br", ...headerRecord(init.headers) };
-    if (init.body !== undefined && init.body !== null && typeof init.body !== "string") throw new Error("injectFetch sends text bodies only.");
-    const res = await server.inject({ method: (init.method ?? "GET") as "GET", url: pathname + search, headers, payload: init.body ?? undefined });
+    if (init.body !== undefined && init.body !== null && typeof init.body !== "string")
+      throw new Error("injectFetch sends text bodies only.");
+    const res = await server.inject({
+      method: (init.method ?? "GET") as "GET",
+      url: pathname + search,
+      headers,
+      payload: init.body ?? undefined,
+    });
     const answer = new Headers();
     for (const [key, value] of Object.entries(res.headers)) {
       if (value === undefined) continue;

@@ -23,7 +23,11 @@ export const FACES_DIR =
  * installed file when it is float, else the shared copy beside the checkout; null when neither is.
  */
 export function findFloatEmbedder(): string | null {
-  const dirs = [resolve(ROOT, "models"), resolve(ROOT, "..", "shared", "models"), resolve(ROOT, "..", "..", "shared", "models")];
+  const dirs = [
+    resolve(ROOT, "models"),
+    resolve(ROOT, "..", "shared", "models"),
+    resolve(ROOT, "..", "..", "shared", "models"),
+  ];
   const files = dirs.map((d) => join(d, MODEL_FILES[1])).filter((f) => existsSync(f));
   return files.find((f) => !hasInt8Weights(readFileSync(f))) ?? null;
 }
@@ -70,7 +74,11 @@ export async function loadNodeEngine(dir: string, threads = 1): Promise<NodeFace
 
 export function readJpeg(path: string): RgbFrame {
   const img = jpeg.decode(readFileSync(path), { formatAsRGBA: false, useTArray: true });
-  return { rgb: new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength), width: img.width, height: img.height };
+  return {
+    rgb: new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength),
+    width: img.width,
+    height: img.height,
+  };
 }
 
 /** Left-right mirror of a frame. */
@@ -91,7 +99,11 @@ export function mirror(img: RgbFrame): RgbFrame {
 export const FRAME_SIZE = 640;
 
 /** A grey 640 × 640 camera frame. */
-export const blankFrame = (): RgbFrame => ({ rgb: new Uint8Array(FRAME_SIZE * FRAME_SIZE * 3).fill(128), width: FRAME_SIZE, height: FRAME_SIZE });
+export const blankFrame = (): RgbFrame => ({
+  rgb: new Uint8Array(FRAME_SIZE * FRAME_SIZE * 3).fill(128),
+  width: FRAME_SIZE,
+  height: FRAME_SIZE,
+});
 
 export interface Placement {
   /** Longer side of the photo in the frame, in pixels. */
@@ -107,7 +119,11 @@ export interface Placement {
 }
 
 /** Draws a photo (nearest pixel) into the frame, scaled, rotated and squeezed as placed. */
-export function paste(frame: RgbFrame, img: RgbFrame, { long, cx = FRAME_SIZE / 2, cy = FRAME_SIZE / 2, deg = 0, squeeze = 1, gain = 1 }: Placement): RgbFrame {
+export function paste(
+  frame: RgbFrame,
+  img: RgbFrame,
+  { long, cx = FRAME_SIZE / 2, cy = FRAME_SIZE / 2, deg = 0, squeeze = 1, gain = 1 }: Placement,
+): RgbFrame {
   const k = long / Math.max(img.width, img.height);
   const cos = Math.cos((deg * Math.PI) / 180);
   const sin = Math.sin((deg * Math.PI) / 180);

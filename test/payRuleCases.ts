@@ -30,7 +30,12 @@ export const PAY_CASES: PayCase[] = [
   {
     name: "no rounding pays the clock minutes shown, seconds never",
     zone: "Asia/Kolkata",
-    punches: [`2026-12-28T13:29:06${K}`, `2026-12-28T18:04:06${K}`, `2026-12-29T00:54:50${K}`, `2026-12-29T00:55:10${K}`],
+    punches: [
+      `2026-12-28T13:29:06${K}`,
+      `2026-12-28T18:04:06${K}`,
+      `2026-12-29T00:54:50${K}`,
+      `2026-12-29T00:55:10${K}`,
+    ],
     from: "2026-12-28",
     to: "2026-12-29",
     rows: [
@@ -112,7 +117,12 @@ export const PAY_CASES: PayCase[] = [
     name: "an unpaid break only after six hours",
     zone: "Asia/Kolkata",
     rules: { breakAfterMin: 360, breakMin: 30 },
-    punches: [`2026-12-28T09:00:00${K}`, `2026-12-28T17:00:00${K}`, `2026-12-29T09:00:00${K}`, `2026-12-29T14:00:00${K}`],
+    punches: [
+      `2026-12-28T09:00:00${K}`,
+      `2026-12-28T17:00:00${K}`,
+      `2026-12-29T09:00:00${K}`,
+      `2026-12-29T14:00:00${K}`,
+    ],
     from: "2026-12-28",
     to: "2026-12-29",
     rows: [
@@ -126,9 +136,14 @@ export const PAY_CASES: PayCase[] = [
     zone: "Asia/Kolkata",
     rules: { dailyOvertimeMin: 480, weeklyOvertimeMin: 2400 },
     // Monday to Friday 09:00-19:00, Saturday 09:00-17:00.
-    punches: ["28", "29", "30", "31"].flatMap((d) => [`2026-12-${d}T09:00:00${K}`, `2026-12-${d}T19:00:00${K}`]).concat(
-      [`2027-01-01T09:00:00${K}`, `2027-01-01T19:00:00${K}`, `2027-01-02T09:00:00${K}`, `2027-01-02T17:00:00${K}`],
-    ),
+    punches: ["28", "29", "30", "31"]
+      .flatMap((d) => [`2026-12-${d}T09:00:00${K}`, `2026-12-${d}T19:00:00${K}`])
+      .concat([
+        `2027-01-01T09:00:00${K}`,
+        `2027-01-01T19:00:00${K}`,
+        `2027-01-02T09:00:00${K}`,
+        `2027-01-02T17:00:00${K}`,
+      ]),
     from: "2026-12-28",
     to: "2027-01-03",
     rows: [

@@ -13,7 +13,9 @@ const PG_ROOT = "/usr/lib/postgresql";
 
 function binDir(): string | undefined {
   if (!existsSync(PG_ROOT)) return undefined;
-  const versions = readdirSync(PG_ROOT).filter((v) => existsSync(join(PG_ROOT, v, "bin", "initdb"))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(PG_ROOT)
+    .filter((v) => existsSync(join(PG_ROOT, v, "bin", "initdb")))
+    .sort((a, b) => Number(b) - Number(a));
   return versions[0] && join(PG_ROOT, versions[0], "bin");
 }
 
@@ -58,7 +60,8 @@ export function startTestPostgres(): TestPostgres | undefined {
   const bin = binDir();
   const root = process.getuid?.() === 0;
   if (!bin || (root && spawnSync("id", ["postgres"]).status !== 0)) {
-    if (process.env.REQUIRE_POSTGRES) throw new Error("REQUIRE_POSTGRES is set but no PostgreSQL binaries (or postgres user) are installed.");
+    if (process.env.REQUIRE_POSTGRES)
+      throw new Error("REQUIRE_POSTGRES is set but no PostgreSQL binaries (or postgres user) are installed.");
     return undefined;
   }
   const dir = mkdtempSync(join(tmpdir(), "attendance-pg-"));
@@ -66,7 +69,17 @@ export function startTestPostgres(): TestPostgres | undefined {
   const data = join(dir, "data");
   const port = 20_000 + Math.floor(Math.random() * 20_000);
   asOwner(join(bin, "initdb"), ["-D", data, "-A", "trust", "-U", "attendance", "--no-sync"]);
-  const start = () => asOwner(join(bin, "pg_ctl"), ["-D", data, "-l", join(dir, "log"), "-w", "-o", `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, "start"]);
+  const start = () =>
+    asOwner(join(bin, "pg_ctl"), [
+      "-D",
+      data,
+      "-l",
+      join(dir, "log"),
+      "-w",
+      "-o",
+      `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      "start",
+    ]);
   const down = () => asOwner(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
   start();
   return withDatabases(

@@ -24,7 +24,13 @@ export function enrolling(vector: number[]): Shot[] {
   return [f, f, f, { yaw: 0.35, vector }, { yaw: -0.3, vector }, f];
 }
 
-const landmarks = (yaw: number): [Point, Point, Point, Point, Point] => [[100, 100], [140, 100], [120 + yaw * 40, 120], [105, 140], [135, 140]];
+const landmarks = (yaw: number): [Point, Point, Point, Point, Point] => [
+  [100, 100],
+  [140, 100],
+  [120 + yaw * 40, 120],
+  [105, 140],
+  [135, 140],
+];
 const frame = { rgb: new Uint8Array(3), width: 1, height: 1 };
 
 export const scriptedRuntime = {
@@ -38,9 +44,16 @@ export const scriptedRuntime = {
   grabMotionFrame: async () => undefined,
   readFace: async () =>
     cam.current
-      ? { ok: true, vector: cam.current.vector, score: 0.9, landmarks: landmarks(cam.current.yaw), box: [80, 80, 80, 80] }
+      ? {
+          ok: true,
+          vector: cam.current.vector,
+          score: 0.9,
+          landmarks: landmarks(cam.current.yaw),
+          box: [80, 80, 80, 80],
+        }
       : { ok: false, reason: "no-face" },
-  poseOf: async () => (cam.current ? { box: [80, 80, 80, 80], landmarks: landmarks(cam.current.yaw), score: 0.9 } : undefined),
+  poseOf: async () =>
+    cam.current ? { box: [80, 80, 80, 80], landmarks: landmarks(cam.current.yaw), score: 0.9 } : undefined,
 };
 
 /** Gives the fake platform a front camera that is allowed and attaches at once. */

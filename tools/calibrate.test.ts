@@ -107,7 +107,11 @@ describe("calibrate command", () => {
   it("passes the grid options through", async () => {
     const path = tempFile("s.json", JSON.stringify({ impostor: [0.1, 0.2, 0.45], genuine: [0.9] }));
     const { out } = await cli(path, "--from", "0.3", "--to", "0.4", "--step", "0.05", "--current", "0.5");
-    expect(out.filter((l) => /^\s+0\.\d{3}\s/.test(l)).map((l) => l.trim().split(/\s+/)[0])).toEqual(["0.300", "0.350", "0.400"]);
+    expect(out.filter((l) => /^\s+0\.\d{3}\s/.test(l)).map((l) => l.trim().split(/\s+/)[0])).toEqual([
+      "0.300",
+      "0.350",
+      "0.400",
+    ]);
     expect(out.find((l) => l.startsWith("current"))).toMatch(/^current\s+0\.500\s+0\.0000/);
   });
 
@@ -132,24 +136,35 @@ describe("calibrate command", () => {
   });
 
   // Without the models this skips, unless REQUIRE_MODELS=1 makes their absence a failure.
-  it.skipIf(!findModelsDir().dir && process.env.REQUIRE_MODELS !== "1")("computes scores from a folder of photos per person", async () => {
-    const { code, out } = await cli("--vectors", join(FACES_DIR, "lfw"));
-    expect(code).toBe(0);
-    expect(out[0]).toBe("80 photos of 20 people read; 0 without a usable face");
-    expect(out[1]).toBe("Match threshold: 1520 impostor scores, 80 genuine scores, target FAR 0.001");
-    // the shipped embedder keeps LFW genuine pairs above the default threshold
-    const current = out.find((l) => l.startsWith("current"))!.trim().split(/\s+/);
-    expect(Number(current[4])).toBeLessThan(0.05);
-    // 80 photos through both models: minutes, not seconds, on a loaded machine
-  }, 120_000);
+  it.skipIf(!findModelsDir().dir && process.env.REQUIRE_MODELS !== "1")(
+    "computes scores from a folder of photos per person",
+    async () => {
+      const { code, out } = await cli("--vectors", join(FACES_DIR, "lfw"));
+      expect(code).toBe(0);
+      expect(out[0]).toBe("80 photos of 20 people read; 0 without a usable face");
+      expect(out[1]).toBe("Match threshold: 1520 impostor scores, 80 genuine scores, target FAR 0.001");
+      // the shipped embedder keeps LFW genuine pairs above the default threshold
+      const current = out
+        .find((l) => l.startsWith("current"))!
+        .trim()
+        .split(/\s+/);
+      expect(Number(current[4])).toBeLessThan(0.05);
+      // 80 photos through both models: minutes, not seconds, on a loaded machine
+    },
+    120_000,
+  );
 
-  it.skipIf(!findModelsDir().dir && process.env.REQUIRE_MODELS !== "1")("lists a photo that is no JPEG among the failures instead of stopping", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "calibrate-photos-"));
-    for (const person of ["ann", "bob"]) mkdirSync(join(dir, person));
-    copyFileSync(join(FACES_DIR, "lfw", "Adrien_Brody", "1.jpg"), join(dir, "ann", "1.jpg"));
-    copyFileSync(join(FACES_DIR, "lfw", "Andre_Agassi", "1.jpg"), join(dir, "bob", "1.jpg"));
-    writeFileSync(join(dir, "bob", "2.jpg"), "not a photo");
-    const { out } = await cli("--vectors", dir);
-    expect(out[0]).toBe("3 photos of 2 people read; 1 without a usable face: bob/2.jpg (not-jpeg)");
-  }, 60_000);
+  it.skipIf(!findModelsDir().dir && process.env.REQUIRE_MODELS !== "1")(
+    "lists a photo that is no JPEG among the failures instead of stopping",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "calibrate-photos-"));
+      for (const person of ["ann", "bob"]) mkdirSync(join(dir, person));
+      copyFileSync(join(FACES_DIR, "lfw", "Adrien_Brody", "1.jpg"), join(dir, "ann", "1.jpg"));
+      copyFileSync(join(FACES_DIR, "lfw", "Andre_Agassi", "1.jpg"), join(dir, "bob", "1.jpg"));
+      writeFileSync(join(dir, "bob", "2.jpg"), "not a photo");
+      const { out } = await cli("--vectors", dir);
+      expect(out[0]).toBe("3 photos of 2 people read; 1 without a usable face: bob/2.jpg (not-jpeg)");
+    },
+    60_000,
+  );
 });

@@ -5,7 +5,13 @@ import { extname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
 import { dot, identificationReport, normalise, spoofCalibration, thresholdReport } from "../core/face";
-import type { IdentificationReport, SpoofCalibrationReport, SpoofSample, ThresholdOptions, ThresholdReport } from "../core/face";
+import type {
+  IdentificationReport,
+  SpoofCalibrationReport,
+  SpoofSample,
+  ThresholdOptions,
+  ThresholdReport,
+} from "../core/face";
 import { meanVector } from "../core/face/vectors";
 
 export const USAGE = `usage: npm run calibrate -- FILE [options]
@@ -42,7 +48,10 @@ function scoreList(v: unknown, what: string): number[] {
  * Genuine: each vector against the mean of its person's other vectors (a template it was not part of).
  * Impostor: each vector against the mean template of every other person.
  */
-export function scoresFromPeople(people: ReadonlyMap<string, readonly ArrayLike<number>[]>): { genuine: number[]; impostor: number[] } {
+export function scoresFromPeople(people: ReadonlyMap<string, readonly ArrayLike<number>[]>): {
+  genuine: number[];
+  impostor: number[];
+} {
   const unit = new Map<string, Float32Array[]>();
   for (const [name, vectors] of people) {
     const ok = vectors.map((v) => normalise(v)).filter((v): v is Float32Array => v !== null);
@@ -90,7 +99,8 @@ function parseJson(text: string): CalibrationInput {
     }
     const people = new Map<string, number[][]>();
     for (const [name, vs] of Object.entries(o.people)) {
-      if (!Array.isArray(vs) || !vs.every(isNumberList)) throw new InputError(`person "${name}" needs a list of number lists`);
+      if (!Array.isArray(vs) || !vs.every(isNumberList))
+        throw new InputError(`person "${name}" needs a list of number lists`);
       people.set(name, vs);
     }
     const s = scoresFromPeople(people);
@@ -128,7 +138,8 @@ function parseCsv(text: string): CalibrationInput {
   if (head[0] === "person" && head.length > 1) {
     const people = new Map<string, number[][]>();
     body.forEach((r, i) => {
-      if (r.length !== header.length) throw new InputError(`line ${i + 2}: expected ${header.length} cells, got ${r.length}`);
+      if (r.length !== header.length)
+        throw new InputError(`line ${i + 2}: expected ${header.length} cells, got ${r.length}`);
       const v = r.slice(1).map((c) => num(c, i));
       people.set(r[0], [...(people.get(r[0]) ?? []), v]);
     });
@@ -168,7 +179,9 @@ async function vectorsFromPhotos(dir: string, log: (line: string) => void): Prom
       people.set(person, [...(people.get(person) ?? []), Float32Array.from(r.vector)]);
     }
   }
-  log(`${photos} photos of ${people.size} people read; ${failed.length} without a usable face${failed.length ? ": " + failed.join(", ") : ""}`);
+  log(
+    `${photos} photos of ${people.size} people read; ${failed.length} without a usable face${failed.length ? ": " + failed.join(", ") : ""}`,
+  );
   return people;
 }
 
@@ -195,16 +208,27 @@ export function formatThresholdReport(r: ThresholdReport): string[] {
 
 export function formatIdentificationReport(r: IdentificationReport): string[] {
   const lines = [`Identification by gallery size: ${r.impostorPairs} impostor scores, ${r.genuine} genuine scores`];
-  if (r.confirm) lines.push(`1:1 threshold for a typed code: ${f3(r.confirm.threshold)} (FAR ${f4(r.confirm.far)}, 95% upper ${f4(r.confirm.farUpper95)})`);
+  if (r.confirm)
+    lines.push(
+      `1:1 threshold for a typed code: ${f3(r.confirm.threshold)} (FAR ${f4(r.confirm.far)}, 95% upper ${f4(r.confirm.farUpper95)})`,
+    );
   if (r.tail) {
     const t = r.tail.upper95;
-    lines.push(`impostor tail (top ${r.tail.tailScores} scores, 95% upper bound): share ${t.share.toPrecision(3)} above ${f3(t.from)}, falling e-fold every ${f3(1 / t.rate)}`);
+    lines.push(
+      `impostor tail (top ${r.tail.tailScores} scores, 95% upper bound): share ${t.share.toPrecision(3)} above ${f3(t.from)}, falling e-fold every ${f3(1 / t.rate)}`,
+    );
   }
   if (r.rows.length > 0) {
     lines.push(
       ...table(
         ["faces", "named without code at", "asked for code", "not recognised", "read from"],
-        r.rows.map((x) => [String(x.faces), f3(x.acceptAt), f4(x.confirmShare), f4(x.missShare), x.extrapolated ? "fitted tail" : "scores"]),
+        r.rows.map((x) => [
+          String(x.faces),
+          f3(x.acceptAt),
+          f4(x.confirmShare),
+          f4(x.missShare),
+          x.extrapolated ? "fitted tail" : "scores",
+        ]),
       ),
     );
   }
@@ -230,7 +254,11 @@ export interface Io {
   err(line: string): void;
 }
 
-function option(values: Record<string, string | boolean | undefined>, name: string, check: (v: number) => boolean): number | undefined {
+function option(
+  values: Record<string, string | boolean | undefined>,
+  name: string,
+  check: (v: number) => boolean,
+): number | undefined {
   const raw = values[name];
   if (raw === undefined) return undefined;
   const v = Number(raw);

@@ -13,11 +13,13 @@ import { findFloatEmbedder } from "../test/nodeModels";
 
 const INSTALLED = new URL("../models/", import.meta.url).pathname;
 const present = MODEL_FILES.every((f) => existsSync(join(INSTALLED, f)));
-if (!present && process.env.REQUIRE_MODELS === "1") throw new Error(`models missing in ${INSTALLED} and REQUIRE_MODELS=1`);
+if (!present && process.env.REQUIRE_MODELS === "1")
+  throw new Error(`models missing in ${INSTALLED} and REQUIRE_MODELS=1`);
 if (!present) console.warn(`skipped: installer tests need ${INSTALLED} (npm run models)`);
 // The installed embedder is int8 by default; the published one, which the installer starts from, is float.
 const floatEmbedder = findFloatEmbedder();
-if (present && !floatEmbedder) console.warn("skipped: the int8 conversion tests need a float embedder (npm run models -- --float-embedder)");
+if (present && !floatEmbedder)
+  console.warn("skipped: the int8 conversion tests need a float embedder (npm run models -- --float-embedder)");
 const SOURCE: Record<ModelFile, string> = {
   "yunet.onnx": join(INSTALLED, "yunet.onnx"),
   "face-embedder.onnx": floatEmbedder ?? join(INSTALLED, "face-embedder.onnx"),
@@ -50,7 +52,9 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  function published(overrides: Partial<Record<ModelFile, Partial<PublishedModel>>> = {}): Record<ModelFile, PublishedModel> {
+  function published(
+    overrides: Partial<Record<ModelFile, Partial<PublishedModel>>> = {},
+  ): Record<ModelFile, PublishedModel> {
     const entry = (f: ModelFile): PublishedModel => ({
       url: `${base}/${f}`,
       sha256: sha256(source(f)),
@@ -65,7 +69,10 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
     // Copies left from an earlier model must not survive beside the new one.
     for (const f of MODEL_FILES) for (const kind of ["br", "gz"]) writeFileSync(join(dir, `${f}.${kind}`), "stale");
     await installModels({ from: folder(), modelsDir: dir, log: quiet });
-    const expected: Record<ModelFile, Uint8Array> = { "yunet.onnx": fitDetectorInput(source("yunet.onnx")).bytes, "face-embedder.onnx": withInt8ConvWeights(source("face-embedder.onnx")).bytes };
+    const expected: Record<ModelFile, Uint8Array> = {
+      "yunet.onnx": fitDetectorInput(source("yunet.onnx")).bytes,
+      "face-embedder.onnx": withInt8ConvWeights(source("face-embedder.onnx")).bytes,
+    };
     for (const f of MODEL_FILES) {
       const installed = readFileSync(join(dir, f));
       expect(sha256(installed)).toBe(sha256(expected[f]));
@@ -93,12 +100,16 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
     const int8 = withInt8ConvWeights(source("face-embedder.onnx")).bytes;
     const dir = temp("models");
     const lines: string[] = [];
-    await installModels({ from: folder({ "face-embedder.onnx": int8 }), modelsDir: dir, log: (l) => void lines.push(l) });
+    await installModels({
+      from: folder({ "face-embedder.onnx": int8 }),
+      modelsDir: dir,
+      log: (l) => void lines.push(l),
+    });
     expect(sha256(readFileSync(join(dir, "face-embedder.onnx")))).toBe(sha256(int8));
     expect(lines).toContain("models: face-embedder.onnx: weights already int8, installed as they are");
-    await expect(installModels({ from: folder({ "face-embedder.onnx": int8 }), modelsDir: dir, floatEmbedder: true, log: quiet })).rejects.toThrow(
-      /refusing face-embedder\.onnx: its weights are already int8/,
-    );
+    await expect(
+      installModels({ from: folder({ "face-embedder.onnx": int8 }), modelsDir: dir, floatEmbedder: true, log: quiet }),
+    ).rejects.toThrow(/refusing face-embedder\.onnx: its weights are already int8/);
     expect(sha256(readFileSync(join(dir, "face-embedder.onnx")))).toBe(sha256(int8));
   });
 
@@ -120,10 +131,26 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
   });
 
   it.each<[string, Partial<Record<ModelFile, Uint8Array | string>>, RegExp]>([
-    ["a corrupt embedder", { "face-embedder.onnx": "not a model" }, /refusing face-embedder\.onnx: it does not open as an ONNX model/],
-    ["a detector as the embedder", { "face-embedder.onnx": source("yunet.onnx") }, /refusing face-embedder\.onnx: a run on a 112 x 112 crop fails/],
-    ["an embedder as the detector", { "yunet.onnx": source("face-embedder.onnx") }, /refusing yunet\.onnx: on a 640 x 640 frame: no float32 output cls_8/],
-    ["an embedder giving 3 values", { "face-embedder.onnx": threeValueEmbedder() }, /refusing face-embedder\.onnx: first output output has 3 values, expected 128/],
+    [
+      "a corrupt embedder",
+      { "face-embedder.onnx": "not a model" },
+      /refusing face-embedder\.onnx: it does not open as an ONNX model/,
+    ],
+    [
+      "a detector as the embedder",
+      { "face-embedder.onnx": source("yunet.onnx") },
+      /refusing face-embedder\.onnx: a run on a 112 x 112 crop fails/,
+    ],
+    [
+      "an embedder as the detector",
+      { "yunet.onnx": source("face-embedder.onnx") },
+      /refusing yunet\.onnx: on a 640 x 640 frame: no float32 output cls_8/,
+    ],
+    [
+      "an embedder giving 3 values",
+      { "face-embedder.onnx": threeValueEmbedder() },
+      /refusing face-embedder\.onnx: first output output has 3 values, expected 128/,
+    ],
     ["a file that is not protobuf", { "yunet.onnx": Uint8Array.from([0xff, 0xff, 0xff]) }, /refusing yunet\.onnx/],
   ])("refuses %s and leaves the installed files alone", async (_name, replace, message) => {
     const dir = folder();
@@ -134,7 +161,9 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
 
   it("fails clearly when the folder lacks a file", async () => {
     const from = temp("empty");
-    await expect(installModels({ from, modelsDir: temp("models"), log: quiet })).rejects.toThrow(`${join(from, "yunet.onnx")} not found`);
+    await expect(installModels({ from, modelsDir: temp("models"), log: quiet })).rejects.toThrow(
+      `${join(from, "yunet.onnx")} not found`,
+    );
   });
 
   it("downloads the published files and checks their checksums", async () => {
@@ -147,7 +176,9 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
       /refusing face-embedder\.onnx from .*: sha256 [0-9a-f]{64} is not the published 0{64}/,
     );
     const missing = published({ "yunet.onnx": { url: `${base}/nothing.onnx` } });
-    await expect(installModels({ modelsDir: temp("models"), published: missing, log: quiet })).rejects.toThrow(/HTTP 404/);
+    await expect(installModels({ modelsDir: temp("models"), published: missing, log: quiet })).rejects.toThrow(
+      /HTTP 404/,
+    );
   });
 
   it("says how to install offline when nothing answers", async () => {

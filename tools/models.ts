@@ -90,7 +90,9 @@ export function fitDetectorInput(bytes: Uint8Array): { bytes: Uint8Array; rewrit
   const { dims } = inputShape(bytes);
   const [, , h, w] = dims ?? [];
   const free = typeof h === "string" && typeof w === "string";
-  return free ? { bytes, rewritten: false } : { bytes: withInputSize(bytes, FREE_DIMS[0], FREE_DIMS[1]), rewritten: true };
+  return free
+    ? { bytes, rewritten: false }
+    : { bytes: withInputSize(bytes, FREE_DIMS[0], FREE_DIMS[1]), rewritten: true };
 }
 
 // Sizes the detector is run at before it is installed: the whole frame, and a crop the kiosk may
@@ -143,13 +145,18 @@ function embedderToInstall(bytes: Uint8Array, keepFloat: boolean, log: (line: st
   const file = "face-embedder.onnx";
   if (hasInt8Weights(bytes)) {
     // Float weights cannot be had back from int8 ones.
-    if (keepFloat) throw new InstallError(`refusing ${file}: its weights are already int8; the float file is the published one (\`npm run models -- --float-embedder\` without --from)`);
+    if (keepFloat)
+      throw new InstallError(
+        `refusing ${file}: its weights are already int8; the float file is the published one (\`npm run models -- --float-embedder\` without --from)`,
+      );
     log(`models: ${file}: weights already int8, installed as they are`);
     return bytes;
   }
   if (keepFloat) return bytes;
   const { bytes: smaller, weights } = withInt8ConvWeights(bytes);
-  log(`models: ${file}: ${weights.length} convolution weights stored as int8, ${bytes.length} -> ${smaller.length} bytes`);
+  log(
+    `models: ${file}: ${weights.length} convolution weights stored as int8, ${bytes.length} -> ${smaller.length} bytes`,
+  );
   return smaller;
 }
 
@@ -178,7 +185,8 @@ export async function installModels(options: InstallOptions = {}): Promise<void>
         } catch (e) {
           throw new InstallError(`refusing ${file}: ${messageOf(e)}`);
         }
-        if (fitted.rewritten) log(`models: ${file}: input height and width freed (the kiosk also runs it on shrunk frames and crops)`);
+        if (fitted.rewritten)
+          log(`models: ${file}: input height and width freed (the kiosk also runs it on shrunk frames and crops)`);
         bytes = fitted.bytes;
       }
       if (file === "face-embedder.onnx") {
@@ -203,7 +211,9 @@ export async function installModels(options: InstallOptions = {}): Promise<void>
       writeFileSync(`${target}.part`, readFileSync(path));
       renameSync(`${target}.part`, target);
       const copies = writeCompressedCopies(target);
-      log(`models: ${file} installed, sha256 ${sha256(readFileSync(target))}; ${copies.bytes} bytes, ${copies.br} brotli, ${copies.gz} gzip`);
+      log(
+        `models: ${file} installed, sha256 ${sha256(readFileSync(target))}; ${copies.bytes} bytes, ${copies.br} brotli, ${copies.gz} gzip`,
+      );
     }
   } finally {
     rmSync(staging, { recursive: true, force: true });
@@ -214,18 +224,27 @@ const installed = (dir: string) => MODEL_FILES.every((f) => existsSync(join(dir,
 
 /** The copy these machines keep beside the checkout, or beside the folder of worktrees holding it. */
 export function localModelsSource(root: string = ROOT): string | null {
-  return [resolve(root, "..", "shared", "models"), resolve(root, "..", "..", "shared", "models")].find(installed) ?? null;
+  return (
+    [resolve(root, "..", "shared", "models"), resolve(root, "..", "..", "shared", "models")].find(installed) ?? null
+  );
 }
 
-export type LocalEnsure = { done: "present" } | { done: "installed"; from: string } | { done: "absent"; looked: string[] };
+export type LocalEnsure =
+  { done: "present" } | { done: "installed"; from: string } | { done: "absent"; looked: string[] };
 
 /** Installs the models from the local copy when models/ lacks them; never downloads. */
-export async function ensureLocalModels(options: { modelsDir?: string; root?: string; log?: (line: string) => void } = {}): Promise<LocalEnsure> {
+export async function ensureLocalModels(
+  options: { modelsDir?: string; root?: string; log?: (line: string) => void } = {},
+): Promise<LocalEnsure> {
   const dir = options.modelsDir ?? MODELS_DIR;
   if (installed(dir)) return { done: "present" };
   const root = options.root ?? ROOT;
   const from = localModelsSource(root);
-  if (!from) return { done: "absent", looked: [resolve(root, "..", "shared", "models"), resolve(root, "..", "..", "shared", "models")] };
+  if (!from)
+    return {
+      done: "absent",
+      looked: [resolve(root, "..", "shared", "models"), resolve(root, "..", "..", "shared", "models")],
+    };
   await installModels({ from, modelsDir: dir, log: options.log ?? (() => undefined) });
   return { done: "installed", from };
 }
@@ -233,7 +252,13 @@ export async function ensureLocalModels(options: { modelsDir?: string; root?: st
 async function main(): Promise<void> {
   // --int8-embedder is the default now; still taken so older scripts keep working.
   const { values } = parseArgs({
-    options: { from: { type: "string" }, ensure: { type: "boolean" }, "local-only": { type: "boolean" }, "float-embedder": { type: "boolean" }, "int8-embedder": { type: "boolean" } },
+    options: {
+      from: { type: "string" },
+      ensure: { type: "boolean" },
+      "local-only": { type: "boolean" },
+      "float-embedder": { type: "boolean" },
+      "int8-embedder": { type: "boolean" },
+    },
   });
   if (values["float-embedder"] && values["int8-embedder"]) {
     console.error("models: --float-embedder and --int8-embedder contradict each other");
@@ -245,7 +270,10 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     const outcome = await ensureLocalModels({ log: (line) => console.log(line) });
-    if (outcome.done === "absent") console.warn(`models: none installed and no local copy in ${outcome.looked.join(" or ")}; tests that need them skip`);
+    if (outcome.done === "absent")
+      console.warn(
+        `models: none installed and no local copy in ${outcome.looked.join(" or ")}; tests that need them skip`,
+      );
     return;
   }
   if (values.ensure && installed(MODELS_DIR)) return;
@@ -256,7 +284,8 @@ async function main(): Promise<void> {
   } catch (e) {
     console.error(`models: ${e instanceof InstallError ? e.message : messageOf(e)}`);
     // `npm start` still serves the kiosk without the models: it then runs without face punching.
-    if (values.ensure) console.error("models: starting without face models; install them with `npm run models -- --from DIR`");
+    if (values.ensure)
+      console.error("models: starting without face models; install them with `npm run models -- --from DIR`");
     else process.exit(1);
   }
 }

@@ -40,11 +40,22 @@ function stringField(no: number, value: string): Uint8Array {
 }
 
 function tensor(name: string, type: number, dims: readonly bigint[], raw: Uint8Array): Uint8Array {
-  return concat([...dims.map((d) => varintField(TENSOR_DIMS, d)), varintField(TENSOR_TYPE, type), stringField(TENSOR_NAME, name), lengthField(TENSOR_RAW, raw)]);
+  return concat([
+    ...dims.map((d) => varintField(TENSOR_DIMS, d)),
+    varintField(TENSOR_TYPE, type),
+    stringField(TENSOR_NAME, name),
+    lengthField(TENSOR_RAW, raw),
+  ]);
 }
 
 function node(op: string, name: string, inputs: string[], output: string, attributes: Uint8Array[] = []): Uint8Array {
-  return concat([...inputs.map((i) => stringField(NODE_INPUT, i)), stringField(NODE_OUTPUT, output), stringField(NODE_NAME, name), stringField(NODE_OP, op), ...attributes.map((a) => lengthField(NODE_ATTRIBUTE, a))]);
+  return concat([
+    ...inputs.map((i) => stringField(NODE_INPUT, i)),
+    stringField(NODE_OUTPUT, output),
+    stringField(NODE_NAME, name),
+    stringField(NODE_OP, op),
+    ...attributes.map((a) => lengthField(NODE_ATTRIBUTE, a)),
+  ]);
 }
 
 function intAttribute(name: string, value: number): Uint8Array {
@@ -57,7 +68,7 @@ function dimsOf(tensorFields: Field[]): bigint[] {
   for (const f of tensorFields.filter((g) => g.no === TENSOR_DIMS)) {
     if (f.wire === 0) dims.push(f.varint);
     else
-      for (let pos = 0; pos < f.body.length; ) {
+      for (let pos = 0; pos < f.body.length;) {
         const [value, next] = readVarint(f.body, pos);
         dims.push(value);
         pos = next;
@@ -100,7 +111,10 @@ export function hasInt8Weights(model: Uint8Array): boolean {
     .some((g) => {
       const parts = fields(g.body);
       const type = parts.find((p) => p.no === TENSOR_TYPE)?.varint;
-      return type === BigInt(INT8) && text(parts.find((p) => p.no === TENSOR_NAME)?.body ?? new Uint8Array()).endsWith("::int8");
+      return (
+        type === BigInt(INT8) &&
+        text(parts.find((p) => p.no === TENSOR_NAME)?.body ?? new Uint8Array()).endsWith("::int8")
+      );
     });
 }
 
@@ -143,7 +157,8 @@ export function withInt8ConvWeights(model: Uint8Array): Int8Result {
     const dims = dimsOf(parts);
     const use = uses.get(name);
     const count = dims.reduce((n, d) => n * Number(d), 1);
-    if (type !== BigInt(FLOAT) || dims.length !== 4 || !use || use.conv === 0 || use.other > 0 || count < MIN_VALUES) continue;
+    if (type !== BigInt(FLOAT) || dims.length !== 4 || !use || use.conv === 0 || use.other > 0 || count < MIN_VALUES)
+      continue;
     const values = floatsOf(parts, count);
     if (!values) continue;
     const { q, scales } = quantizePerChannel(values, Number(dims[0]));
@@ -157,7 +172,9 @@ export function withInt8ConvWeights(model: Uint8Array): Int8Result {
         lengthField(GRAPH_INITIALIZER, tensor(scaleName, FLOAT, [dims[0], 1n, 1n, 1n], new Uint8Array(scales.buffer))),
       ]),
     );
-    added.push(lengthField(GRAPH_NODE, node("Cast", `${name}::cast`, [int8Name], floatName, [intAttribute("to", FLOAT)])));
+    added.push(
+      lengthField(GRAPH_NODE, node("Cast", `${name}::cast`, [int8Name], floatName, [intAttribute("to", FLOAT)])),
+    );
     added.push(lengthField(GRAPH_NODE, node("Mul", `${name}::rescale`, [floatName, scaleName], name)));
     weights.push(name);
   }
@@ -167,10 +184,17 @@ export function withInt8ConvWeights(model: Uint8Array): Int8Result {
   // The new nodes go first, so the graph stays in topological order.
   const firstNode = graph.findIndex((g) => g.no === GRAPH_NODE);
   const graphParts = graph.flatMap((g, i) => {
-    const own = replaced.get(g) ?? (g.no === GRAPH_INPUT && stored.has(text(fields(g.body).find((p) => p.no === VALUE_NAME)?.body ?? new Uint8Array())) ? new Uint8Array() : graphField.body.subarray(g.start, g.end));
+    const own =
+      replaced.get(g) ??
+      (g.no === GRAPH_INPUT &&
+      stored.has(text(fields(g.body).find((p) => p.no === VALUE_NAME)?.body ?? new Uint8Array()))
+        ? new Uint8Array()
+        : graphField.body.subarray(g.start, g.end));
     return i === firstNode ? [...added, own] : [own];
   });
   const newGraph = concat(graphParts);
-  const bytes = concat(top.map((f) => (f === graphField ? lengthField(MODEL_GRAPH, newGraph) : model.subarray(f.start, f.end))));
+  const bytes = concat(
+    top.map((f) => (f === graphField ? lengthField(MODEL_GRAPH, newGraph) : model.subarray(f.start, f.end))),
+  );
   return { bytes, weights };
 }

@@ -137,10 +137,12 @@ function dimsOf(valueInfo: Uint8Array): Dim[] | undefined {
 function imageInput(graph: Uint8Array): { index: number; name: string; dims: Dim[] | undefined } {
   const all = fields(graph);
   const initializers = new Set(
-    all.filter((f) => f.no === GRAPH_INITIALIZER && f.wire === 2).map((f) => {
-      const n = one(f.body, TENSOR_NAME);
-      return n ? text(n.body) : "";
-    }),
+    all
+      .filter((f) => f.no === GRAPH_INITIALIZER && f.wire === 2)
+      .map((f) => {
+        const n = one(f.body, TENSOR_NAME);
+        return n ? text(n.body) : "";
+      }),
   );
   for (let i = 0; i < all.length; i++) {
     const f = all[i];
@@ -221,7 +223,12 @@ export function withInputSize(model: Uint8Array, height: number | string, width:
             : lengthField(
                 VALUE_TYPE,
                 rewrite(vf.body, (tf) =>
-                  tf.no !== TYPE_TENSOR ? "keep" : lengthField(TYPE_TENSOR, rewrite(tf.body, (sf) => (sf.no === TENSOR_SHAPE ? undefined : "keep"))),
+                  tf.no !== TYPE_TENSOR
+                    ? "keep"
+                    : lengthField(
+                        TYPE_TENSOR,
+                        rewrite(tf.body, (sf) => (sf.no === TENSOR_SHAPE ? undefined : "keep")),
+                      ),
                 ),
               ),
         ),

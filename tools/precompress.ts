@@ -2,13 +2,33 @@
 // model-install time so the server sends them without compressing per request. Brotli at its best
 // quality takes tens of seconds on the inference WASM, so results are kept by content hash.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
 /** Extensions worth compressing: images are compressed already, and source maps are fetched only by developer tools. */
-export const COMPRESSIBLE = new Set([".js", ".mjs", ".css", ".html", ".svg", ".json", ".webmanifest", ".wasm", ".onnx", ".txt"]);
+export const COMPRESSIBLE = new Set([
+  ".js",
+  ".mjs",
+  ".css",
+  ".html",
+  ".svg",
+  ".json",
+  ".webmanifest",
+  ".wasm",
+  ".onnx",
+  ".txt",
+]);
 const MIN_BYTES = 1024;
 export const DEFAULT_CACHE_DIR = resolve(import.meta.dirname, "..", "node_modules", ".cache", "kiosk-precompress");
 
@@ -20,7 +40,9 @@ export interface Compressed {
 }
 
 function brotli(bytes: Uint8Array, quality: number): Buffer {
-  return brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+  return brotliCompressSync(bytes, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+  });
 }
 
 /** The brotli bytes of `bytes`, from the cache when this content was compressed before. */
@@ -38,12 +60,16 @@ function cachedBrotli(bytes: Uint8Array, quality: number, cacheDir: string | und
 }
 
 function filesBelow(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesBelow(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : []));
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesBelow(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
+  );
 }
 
-
 /** The brotli and gzip copies of `bytes` that are smaller than it. */
-export function compressedCopies(bytes: Uint8Array, cacheDir: string | undefined = DEFAULT_CACHE_DIR): { br?: Buffer; gz?: Buffer } {
+export function compressedCopies(
+  bytes: Uint8Array,
+  cacheDir: string | undefined = DEFAULT_CACHE_DIR,
+): { br?: Buffer; gz?: Buffer } {
   // The best quality for every file: it costs seconds once per content (int8 embedder: 3 s for 11 kB
   // less than quality 9), and every new tablet gains it.
   const br = cachedBrotli(bytes, constants.BROTLI_MAX_QUALITY, cacheDir);

@@ -90,7 +90,14 @@ export const TerminalRow = Type.Object({
   lastSeenAt: Type.Union([Type.String(), Type.Null()]),
   /** Its last health report; null for a tablet that never sent one. */
   health: Type.Union([TabletHealth, Type.Null()]),
-  flags: Type.Array(Type.Union([Type.Literal(HEALTH_FLAGS[0]), Type.Literal(HEALTH_FLAGS[1]), Type.Literal(HEALTH_FLAGS[2]), Type.Literal(HEALTH_FLAGS[3])])),
+  flags: Type.Array(
+    Type.Union([
+      Type.Literal(HEALTH_FLAGS[0]),
+      Type.Literal(HEALTH_FLAGS[1]),
+      Type.Literal(HEALTH_FLAGS[2]),
+      Type.Literal(HEALTH_FLAGS[3]),
+    ]),
+  ),
   /** HR asked it to reload and it has not been told yet. */
   reloadAsked: Type.Boolean(),
 });
@@ -205,8 +212,21 @@ const Reason = Type.String({ minLength: 1, maxLength: 500 });
 const Instant = Type.String({ minLength: 16, maxLength: 40 });
 
 export const CorrectionBody = Type.Union([
-  Type.Object({ kind: Type.Literal("add"), site: Type.String({ minLength: 1, maxLength: 64 }), employeeCode: Type.String({ minLength: 1, maxLength: 64 }), at: Instant, direction: Direction, reason: Reason }),
-  Type.Object({ kind: Type.Literal("change"), punchId: Type.String({ minLength: 1, maxLength: 80 }), at: Type.Optional(Instant), direction: Type.Optional(Direction), reason: Reason }),
+  Type.Object({
+    kind: Type.Literal("add"),
+    site: Type.String({ minLength: 1, maxLength: 64 }),
+    employeeCode: Type.String({ minLength: 1, maxLength: 64 }),
+    at: Instant,
+    direction: Direction,
+    reason: Reason,
+  }),
+  Type.Object({
+    kind: Type.Literal("change"),
+    punchId: Type.String({ minLength: 1, maxLength: 80 }),
+    at: Type.Optional(Instant),
+    direction: Type.Optional(Direction),
+    reason: Reason,
+  }),
   Type.Object({ kind: Type.Literal("void"), punchId: Type.String({ minLength: 1, maxLength: 80 }), reason: Reason }),
 ]);
 export type CorrectionBody = Static<typeof CorrectionBody>;
@@ -373,7 +393,10 @@ export const MAX_ENROL_PHOTOS = 5;
 export const MAX_PHOTO_BASE64 = 4 * 1024 * 1024;
 
 export const EnrolPhotosBody = Type.Object({
-  photos: Type.Array(Type.String({ minLength: 4, maxLength: MAX_PHOTO_BASE64 }), { minItems: 1, maxItems: MAX_ENROL_PHOTOS }),
+  photos: Type.Array(Type.String({ minLength: 4, maxLength: MAX_PHOTO_BASE64 }), {
+    minItems: 1,
+    maxItems: MAX_ENROL_PHOTOS,
+  }),
   /** HR confirms the face is not this employee's, whom it resembles. */
   differentFrom: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
   /** The version of the site's consent text HR attests the employee accepted. */

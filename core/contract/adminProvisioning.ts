@@ -12,7 +12,13 @@ export interface ProvisioningCode {
 export type ReadCode = { ok: true; code: ProvisioningCode; otherServer: boolean } | { ok: false; reason: "foreign" };
 
 export function writeProvisioningCode(code: ProvisioningCode): string {
-  return JSON.stringify({ type: PROVISIONING_TYPE, v: 1, server: code.server, deviceId: code.deviceId, secret: code.secret });
+  return JSON.stringify({
+    type: PROVISIONING_TYPE,
+    v: 1,
+    server: code.server,
+    deviceId: code.deviceId,
+    secret: code.secret,
+  });
 }
 
 const FIELD_RX = /^[\x21-\x7e]{1,128}$/;
@@ -41,7 +47,8 @@ export function readProvisioningCode(text: string, expectedServer?: string): Rea
   const v = value as Record<string, unknown>;
   if (v.type !== PROVISIONING_TYPE || v.v !== 1) return { ok: false, reason: "foreign" };
   const { server, deviceId, secret } = v;
-  if (typeof server !== "string" || typeof deviceId !== "string" || typeof secret !== "string") return { ok: false, reason: "foreign" };
+  if (typeof server !== "string" || typeof deviceId !== "string" || typeof secret !== "string")
+    return { ok: false, reason: "foreign" };
   const origin = originOf(server);
   if (!origin || !FIELD_RX.test(deviceId) || !FIELD_RX.test(secret)) return { ok: false, reason: "foreign" };
   const otherServer = expectedServer !== undefined && originOf(expectedServer) !== origin;

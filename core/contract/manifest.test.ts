@@ -169,8 +169,14 @@ describe("parseEntry", () => {
   it("reads corvalt links and rejects the entry when either is unsafe", () => {
     const arm64 = `${PREFIX}corvalt-arm64.apk`;
     const armv7 = `${PREFIX}corvalt-armv7.apk`;
-    expect(parseEntry({ corvalt: { version: "2.0.0", arm64Url: arm64, armv7Url: armv7 } }, "corvalt", PREFIX)?.urls).toEqual({ arm64, armv7 });
-    expect(parseEntry({ corvalt: { version: "2.0.0", armv7Url: armv7, apkUrl: "junk" } }, "corvalt", PREFIX)?.urls).toEqual({ armv7 });
-    expect(parseEntry({ corvalt: { version: "2.0.0", arm64Url: arm64, armv7Url: null } }, "corvalt", PREFIX)).toBeNull();
+    expect(
+      parseEntry({ corvalt: { version: "2.0.0", arm64Url: arm64, armv7Url: armv7 } }, "corvalt", PREFIX)?.urls,
+    ).toEqual({ arm64, armv7 });
+    expect(
+      parseEntry({ corvalt: { version: "2.0.0", armv7Url: armv7, apkUrl: "junk" } }, "corvalt", PREFIX)?.urls,
+    ).toEqual({ armv7 });
+    expect(
+      parseEntry({ corvalt: { version: "2.0.0", arm64Url: arm64, armv7Url: null } }, "corvalt", PREFIX),
+    ).toBeNull();
   });
 });

@@ -81,7 +81,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function linkFields(kind: string): [string, LinkKey][] {
   return kind === CORVALT_APP
-    ? [["arm64Url", "arm64"], ["armv7Url", "armv7"]]
+    ? [
+        ["arm64Url", "arm64"],
+        ["armv7Url", "armv7"],
+      ]
     : [["apkUrl", "apk"]];
 }
 

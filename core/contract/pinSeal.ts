@@ -54,22 +54,42 @@ const aad = (c: SealContext) => encoder.encode([c.punchId, c.employeeCode, c.dev
 
 async function aesKey(shared: ArrayBuffer, epkRaw: Uint8Array<ArrayBuffer>, usage: KeyUsage): Promise<CryptoKey> {
   const ikm = await subtle().importKey("raw", shared, "HKDF", false, ["deriveKey"]);
-  return subtle().deriveKey({ name: "HKDF", hash: "SHA-256", salt: epkRaw, info: INFO }, ikm, { name: "AES-GCM", length: 256 }, false, [usage]);
+  return subtle().deriveKey(
+    { name: "HKDF", hash: "SHA-256", salt: epkRaw, info: INFO },
+    ikm,
+    { name: "AES-GCM", length: 256 },
+    false,
+    [usage],
+  );
 }
 
 /** Seals the PIN to the server's key; only the holder of the private key can open it. */
 export async function sealPin(pin: string, key: PinSealKey, context: SealContext): Promise<SealedPin> {
-  const server = await subtle().importKey("jwk", { kty: key.kty, crv: key.crv, x: key.x, y: key.y }, { name: "ECDH", namedCurve: "P-256" }, false, []);
+  const server = await subtle().importKey(
+    "jwk",
+    { kty: key.kty, crv: key.crv, x: key.x, y: key.y },
+    { name: "ECDH", namedCurve: "P-256" },
+    false,
+    [],
+  );
   const own = await subtle().generateKey({ name: "ECDH", namedCurve: "P-256" }, false, ["deriveBits"]);
   const epkRaw = new Uint8Array(await subtle().exportKey("raw", own.publicKey));
   const shared = await subtle().deriveBits({ name: "ECDH", public: server }, own.privateKey, 256);
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const ct = await subtle().encrypt({ name: "AES-GCM", iv, additionalData: aad(context) }, await aesKey(shared, epkRaw, "encrypt"), encoder.encode(pin));
+  const ct = await subtle().encrypt(
+    { name: "AES-GCM", iv, additionalData: aad(context) },
+    await aesKey(shared, epkRaw, "encrypt"),
+    encoder.encode(pin),
+  );
   return { scheme: PIN_SEAL_SCHEME, kid: key.kid, epk: b64url(epkRaw), iv: b64url(iv), ct: b64url(new Uint8Array(ct)) };
 }
 
 /** The PIN, or undefined when the seal does not open with this key for this punch. */
-export async function openPin(sealed: SealedPin, privateKey: CryptoKey, context: SealContext): Promise<string | undefined> {
+export async function openPin(
+  sealed: SealedPin,
+  privateKey: CryptoKey,
+  context: SealContext,
+): Promise<string | undefined> {
   try {
     const epkRaw = fromB64url(sealed.epk);
     const sender = await subtle().importKey("raw", epkRaw, { name: "ECDH", namedCurve: "P-256" }, false, []);

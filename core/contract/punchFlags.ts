@@ -21,7 +21,10 @@ export function lateFlag(occurredMs: number, receivedMs: number): PunchFlag {
 export const CLOCK_AHEAD_FLAG: PunchFlag = { kind: "clock-ahead", text: "tablet clock ahead" };
 
 /** A punch signed with the terminal's secret from before its latest rotation. */
-export const PREVIOUS_SECRET_FLAG: PunchFlag = { kind: "previous-secret", text: "signed with the terminal's previous secret" };
+export const PREVIOUS_SECRET_FLAG: PunchFlag = {
+  kind: "previous-secret",
+  text: "signed with the terminal's previous secret",
+};
 
 /** A PIN punch typed while the tablet could not reach the server, its PIN checked on arrival. */
 export const OFFLINE_PIN_FLAG: PunchFlag = { kind: "offline-pin", text: "PIN typed offline, checked on arrival" };
@@ -40,7 +43,10 @@ export function readFlags(text: unknown): PunchFlag[] {
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value)
-      ? value.filter((f): f is PunchFlag => typeof f === "object" && f !== null && typeof f.kind === "string" && typeof f.text === "string")
+      ? value.filter(
+          (f): f is PunchFlag =>
+            typeof f === "object" && f !== null && typeof f.kind === "string" && typeof f.text === "string",
+        )
       : [];
   } catch {
     return [];

@@ -58,7 +58,12 @@ describe("payload layout", () => {
 
 describe("signature and id", () => {
   it("are stable for the same punch and lower-case hex of the right length", async () => {
-    const [sig, sig2, id, id2] = await Promise.all([signPunch(punch, SECRET), signPunch({ ...punch }, SECRET), punchId(punch), punchId({ ...punch })]);
+    const [sig, sig2, id, id2] = await Promise.all([
+      signPunch(punch, SECRET),
+      signPunch({ ...punch }, SECRET),
+      punchId(punch),
+      punchId({ ...punch }),
+    ]);
     expect(sig).toBe(sig2);
     expect(id).toBe(id2);
     expect(sig).toMatch(/^[0-9a-f]{64}$/);

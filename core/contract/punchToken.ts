@@ -15,9 +15,7 @@ const ID_HEX_DIGITS = 32;
 
 export type { FacePunch };
 
-export type PunchVerdict =
-  | { ok: true }
-  | { ok: false; reason: "malformed" | "bad-signature" | "future" | "expired" };
+export type PunchVerdict = { ok: true } | { ok: false; reason: "malformed" | "bad-signature" | "future" | "expired" };
 
 /**
  * Three decimals by the exact stored double, exact ties away from zero. Number#toFixed is avoided
@@ -78,7 +76,13 @@ function hmacKey(key: string): Promise<CryptoKey> {
     importedKeys.set(key, kept);
     return kept;
   }
-  const imported = globalThis.crypto.subtle.importKey("raw", encoder.encode(key), { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+  const imported = globalThis.crypto.subtle.importKey(
+    "raw",
+    encoder.encode(key),
+    { name: "HMAC", hash: "SHA-256" },
+    false,
+    ["sign"],
+  );
   // A failed import is not kept, so the next call tries again.
   imported.catch(() => importedKeys.delete(key));
   importedKeys.set(key, imported);
@@ -128,11 +132,17 @@ export async function verifyPunch(
 ): Promise<PunchVerdict> {
   if (typeof punch !== "object" || punch === null) return { ok: false, reason: "malformed" };
   const p = punch as Record<string, unknown>;
-  if (!nonEmptyText(p.employeeCode) || !nonEmptyText(p.deviceId) || !nonEmptyText(p.occurredAt) || !nonEmptyText(p.mode)) {
+  if (
+    !nonEmptyText(p.employeeCode) ||
+    !nonEmptyText(p.deviceId) ||
+    !nonEmptyText(p.occurredAt) ||
+    !nonEmptyText(p.mode)
+  ) {
     return { ok: false, reason: "malformed" };
   }
   if (typeof p.confidence !== "number" || !Number.isFinite(p.confidence)) return { ok: false, reason: "malformed" };
-  if (typeof p.livenessScore !== "number" || !Number.isFinite(p.livenessScore)) return { ok: false, reason: "malformed" };
+  if (typeof p.livenessScore !== "number" || !Number.isFinite(p.livenessScore))
+    return { ok: false, reason: "malformed" };
   const t = parseIsoInstant(p.occurredAt);
   if (t === undefined) return { ok: false, reason: "malformed" };
   const fields: FacePunch = {
@@ -144,7 +154,8 @@ export async function verifyPunch(
     mode: p.mode,
   };
   const expected = await signPunch(fields, secret);
-  if (typeof signature !== "string" || !constantTimeEqual(signature, expected)) return { ok: false, reason: "bad-signature" };
+  if (typeof signature !== "string" || !constantTimeEqual(signature, expected))
+    return { ok: false, reason: "bad-signature" };
   if (t - now > MAX_PUNCH_SKEW_MS) return { ok: false, reason: "future" };
   if (now - t > MAX_PUNCH_AGE_MS) return { ok: false, reason: "expired" };
   return { ok: true };

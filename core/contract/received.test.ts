@@ -11,7 +11,14 @@ import {
 } from "./received";
 
 const vector = Array.from({ length: 128 }, (_, i) => i / 128);
-const face = { employeeCode: "E1", name: "Asha", vector, hash: "h1", model: "m1", updatedAt: "2025-01-06T00:00:00.000Z" };
+const face = {
+  employeeCode: "E1",
+  name: "Asha",
+  vector,
+  hash: "h1",
+  model: "m1",
+  updatedAt: "2025-01-06T00:00:00.000Z",
+};
 const employee = { employeeCode: "E1", fullName: "Asha", startMin: 480, endMin: null };
 const rejected = { punchId: "p1", reason: "bad-signature", message: "Signature does not match" };
 
@@ -20,17 +27,66 @@ describe("what the kiosk accepts of an answer", () => {
   it.each<[string, TSchema, TSchema, unknown, boolean, boolean]>([
     // label, strict, lenient, value, strict accepts, kiosk accepts
     ["a roster entry as answered", RosterEmployeeSchema, ReceivedRosterEmployeeSchema, employee, true, true],
-    ["a numeric employee code", RosterEmployeeSchema, ReceivedRosterEmployeeSchema, { ...employee, employeeCode: 1001 }, false, true],
-    ["an entry without a name", RosterEmployeeSchema, ReceivedRosterEmployeeSchema, { employeeCode: "E1" }, false, true],
+    [
+      "a numeric employee code",
+      RosterEmployeeSchema,
+      ReceivedRosterEmployeeSchema,
+      { ...employee, employeeCode: 1001 },
+      false,
+      true,
+    ],
+    [
+      "an entry without a name",
+      RosterEmployeeSchema,
+      ReceivedRosterEmployeeSchema,
+      { employeeCode: "E1" },
+      false,
+      true,
+    ],
     ["an entry without a code", RosterEmployeeSchema, ReceivedRosterEmployeeSchema, { fullName: "Asha" }, false, false],
     ["a face record as answered", FaceRecordSchema, ReceivedFaceRecordSchema, face, true, true],
-    ["a face without updatedAt or hash", FaceRecordSchema, ReceivedFaceRecordSchema, { ...face, updatedAt: undefined, hash: undefined }, false, true],
+    [
+      "a face without updatedAt or hash",
+      FaceRecordSchema,
+      ReceivedFaceRecordSchema,
+      { ...face, updatedAt: undefined, hash: undefined },
+      false,
+      true,
+    ],
     ["a face with extra fields", FaceRecordSchema, ReceivedFaceRecordSchema, { ...face, site: "S1" }, true, true],
-    ["a face with an empty code", FaceRecordSchema, ReceivedFaceRecordSchema, { ...face, employeeCode: "" }, true, false],
-    ["a face whose vector is short", FaceRecordSchema, ReceivedFaceRecordSchema, { ...face, vector: vector.slice(1) }, true, false],
+    [
+      "a face with an empty code",
+      FaceRecordSchema,
+      ReceivedFaceRecordSchema,
+      { ...face, employeeCode: "" },
+      true,
+      false,
+    ],
+    [
+      "a face whose vector is short",
+      FaceRecordSchema,
+      ReceivedFaceRecordSchema,
+      { ...face, vector: vector.slice(1) },
+      true,
+      false,
+    ],
     ["a refusal as answered", RejectedPunchSchema, ReceivedRejectedPunchSchema, rejected, true, true],
-    ["a refusal without a message", RejectedPunchSchema, ReceivedRejectedPunchSchema, { punchId: "p1", reason: "bad-signature" }, false, true],
-    ["a refusal without a reason", RejectedPunchSchema, ReceivedRejectedPunchSchema, { punchId: "p1", message: "x" }, false, false],
+    [
+      "a refusal without a message",
+      RejectedPunchSchema,
+      ReceivedRejectedPunchSchema,
+      { punchId: "p1", reason: "bad-signature" },
+      false,
+      true,
+    ],
+    [
+      "a refusal without a reason",
+      RejectedPunchSchema,
+      ReceivedRejectedPunchSchema,
+      { punchId: "p1", message: "x" },
+      false,
+      false,
+    ],
   ])("%s", (_label, strict, lenient, value, strictWant, kioskWant) => {
     const plain: unknown = JSON.parse(JSON.stringify(value));
     expect([Value.Check(strict, plain), accepts(lenient, plain)]).toEqual([strictWant, kioskWant]);

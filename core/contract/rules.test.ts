@@ -16,7 +16,11 @@ describe("white space", () => {
 
   it.each([
     ["trim keeps inner runs", trimWs("\u3000 a \u00A0b\uFEFF\n"), "a \u00A0b"],
-    ["next line, zero-width space and Mongolian vowel separator are text", trimWs("\u0085\u200Ba\u180E"), "\u0085\u200Ba\u180E"],
+    [
+      "next line, zero-width space and Mongolian vowel separator are text",
+      trimWs("\u0085\u200Ba\u180E"),
+      "\u0085\u200Ba\u180E",
+    ],
     ["strip removes inner runs", stripWs("\temp\u2009-\u202F1\n"), "emp-1"],
     ["words split at any run", words(" Ana\u2003 de\u00A0Souza ").join("|"), "Ana|de|Souza"],
   ])("%s", (_name, got, want) => expect(got).toBe(want));
@@ -77,5 +81,6 @@ describe("rounding", () => {
     [-0.5, 0],
   ])("roundHalfUp(%d) = %d", (x, want) => expect(roundHalfUp(x)).toBe(want));
 
-  it("rounds to decimals the same way", () => expect([roundTo(0.0625, 3), roundTo(-0.0625, 3)]).toEqual([0.063, -0.062]));
+  it("rounds to decimals the same way", () =>
+    expect([roundTo(0.0625, 3), roundTo(-0.0625, 3)]).toEqual([0.063, -0.062]));
 });

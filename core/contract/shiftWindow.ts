@@ -6,15 +6,18 @@ import type { RosterEmployee } from "./records";
 import { roundHalfUp } from "./rounding";
 
 export type WindowResult =
-  | { ok: true }
-  | { ok: false; reason: "too-early" | "too-late"; byMin: number; from: string; to: string };
+  { ok: true } | { ok: false; reason: "too-early" | "too-late"; byMin: number; from: string; to: string };
 
 function hasValue(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
 }
 
 /** Whether the present minute of the day lies in the employee's shift window, grace included. */
-export function withinWindow(emp: Pick<RosterEmployee, "startMin" | "endMin">, nowMin: number, graceMin: number): WindowResult {
+export function withinWindow(
+  emp: Pick<RosterEmployee, "startMin" | "endMin">,
+  nowMin: number,
+  graceMin: number,
+): WindowResult {
   const { startMin, endMin } = emp;
   if (!hasValue(startMin) || !hasValue(endMin)) return { ok: true };
   const grace = Number.isFinite(graceMin) ? graceMin : 0;
@@ -23,8 +26,10 @@ export function withinWindow(emp: Pick<RosterEmployee, "startMin" | "endMin">, n
   const to = crosses ? endMin + DAY_MIN + grace : endMin + grace;
   // Early morning minutes belong to the shift that began the evening before.
   const present = crosses && nowMin <= endMin + grace ? nowMin + DAY_MIN : nowMin;
-  if (present < from) return { ok: false, reason: "too-early", byMin: roundHalfUp(from - present), from: hhmm(from), to: hhmm(to) };
-  if (present > to) return { ok: false, reason: "too-late", byMin: roundHalfUp(present - to), from: hhmm(from), to: hhmm(to) };
+  if (present < from)
+    return { ok: false, reason: "too-early", byMin: roundHalfUp(from - present), from: hhmm(from), to: hhmm(to) };
+  if (present > to)
+    return { ok: false, reason: "too-late", byMin: roundHalfUp(present - to), from: hhmm(from), to: hhmm(to) };
   return { ok: true };
 }
 

@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { healthFlags, readHealthHeader, writeHealthHeader, type TabletHealth } from "./tabletHealth";
 
-const report: TabletHealth = { version: "1.4.0", build: 7, models: "loaded", backend: "webnn", camera: "on", queueWaiting: 2, queueAttention: 0, clockOffsetMs: 0 };
+const report: TabletHealth = {
+  version: "1.4.0",
+  build: 7,
+  models: "loaded",
+  backend: "webnn",
+  camera: "on",
+  queueWaiting: 2,
+  queueAttention: 0,
+  clockOffsetMs: 0,
+};
 const NOW = Date.parse("2027-01-02T12:00:00Z");
 const HOUR = 3_600_000;
 

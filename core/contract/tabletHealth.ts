@@ -18,7 +18,13 @@ export const TabletHealth = Type.Object({
   models: Type.Union([Type.Literal("loading"), Type.Literal("loaded"), Type.Literal("failed")]),
   /** The backend the models run on, once loaded. */
   backend: Type.Optional(Type.Union([Type.Literal("wasm"), Type.Literal("webgpu"), Type.Literal("webnn")])),
-  camera: Type.Union([Type.Literal("unknown"), Type.Literal("on"), Type.Literal("none"), Type.Literal("denied"), Type.Literal("failed")]),
+  camera: Type.Union([
+    Type.Literal("unknown"),
+    Type.Literal("on"),
+    Type.Literal("none"),
+    Type.Literal("denied"),
+    Type.Literal("failed"),
+  ]),
   queueWaiting: Count,
   queueAttention: Count,
   /** Server clock minus tablet clock, as the tablet learnt it. */

@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { clockText, dayStartMs, durationText, hhmm, isCalendarDay, localDay, localIsoText, localTimeMs, offsetText, parseIsoInstant, parseIsoTime, weekOf } from "./time";
+import {
+  clockText,
+  dayStartMs,
+  durationText,
+  hhmm,
+  isCalendarDay,
+  localDay,
+  localIsoText,
+  localTimeMs,
+  offsetText,
+  parseIsoInstant,
+  parseIsoTime,
+  weekOf,
+} from "./time";
 
 describe("parseIsoInstant", () => {
   it.each<[string, number | undefined]>([
@@ -54,7 +67,9 @@ describe("clock texts and zone days", () => {
     expect(offsetText(Date.parse("2026-12-28T21:05:00Z"), "America/St_Johns")).toBe("-03:30");
     expect(localDay(Date.parse("2026-12-28T23:30:00Z"), zone)).toBe("2026-12-29");
     expect(new Date(localTimeMs("2026-10-25", 6 * 60, zone)).toISOString()).toBe("2026-10-25T05:00:00.000Z");
-    expect(new Date(localTimeMs("2026-12-28", 22 * 60 + 5, "Asia/Kolkata")).toISOString()).toBe("2026-12-28T16:35:00.000Z");
+    expect(new Date(localTimeMs("2026-12-28", 22 * 60 + 5, "Asia/Kolkata")).toISOString()).toBe(
+      "2026-12-28T16:35:00.000Z",
+    );
   });
 
   it("gives weeks from Monday and worked time from whole minutes", () => {

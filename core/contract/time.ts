@@ -8,7 +8,8 @@
 import { roundHalfUp } from "./rounding";
 import { trimWs } from "./text";
 
-const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})([T ])(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})([T ])(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 interface IsoParts {
   year: number;
@@ -139,7 +140,14 @@ export function clockText(at: Date | number, timeZone?: string): string {
 /** The day of an instant as a clock at a door shows it, "Saturday 2 January": local, or in `timeZone`. */
 export function dayText(at: Date | number, timeZone?: string): string {
   const d = typeof at === "number" ? new Date(at) : at;
-  return new Intl.DateTimeFormat("en-GB", { weekday: "long", day: "numeric", month: "long", ...(timeZone ? { timeZone } : {}) }).format(d).replace(",", "");
+  return new Intl.DateTimeFormat("en-GB", {
+    weekday: "long",
+    day: "numeric",
+    month: "long",
+    ...(timeZone ? { timeZone } : {}),
+  })
+    .format(d)
+    .replace(",", "");
 }
 
 /** Worked time as hours and minutes, "7:45", from whole minutes (seconds never count). */
@@ -173,9 +181,24 @@ interface ZoneParts {
 }
 
 function zoneParts(ms: number, timeZone: string): ZoneParts {
-  const f = zoneFormat(timeZone, { hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  const f = zoneFormat(timeZone, {
+    hourCycle: "h23",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  });
   const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return { year: Number(p.year), month: Number(p.month), day: Number(p.day), hour: Number(p.hour), minute: Number(p.minute), second: Number(p.second) };
+  return {
+    year: Number(p.year),
+    month: Number(p.month),
+    day: Number(p.day),
+    hour: Number(p.hour),
+    minute: Number(p.minute),
+    second: Number(p.second),
+  };
 }
 
 export function isTimeZone(name: string): boolean {
@@ -267,7 +290,13 @@ export function localIsoText(ms: number, timeZone: string): string {
 /** "28 Dec 22:05" in the zone; "never" for no time. */
 export function dateTimeText(iso: string | null, timeZone: string): string {
   if (iso === null) return "never";
-  return zoneFormat(timeZone, { day: "2-digit", month: "short", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(new Date(iso));
+  return zoneFormat(timeZone, {
+    day: "2-digit",
+    month: "short",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).format(new Date(iso));
 }
 
 // ---- shift texts

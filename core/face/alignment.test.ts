@@ -71,7 +71,15 @@ describe("alignmentFor", () => {
 describe("similarityTransform", () => {
   it("needs two points and as many destination points", () => {
     expect(similarityTransform([[1, 1]], [[2, 2]])).toBeNull();
-    expect(similarityTransform([[0, 0], [1, 0]], [[0, 0]])).toBeNull();
+    expect(
+      similarityTransform(
+        [
+          [0, 0],
+          [1, 0],
+        ],
+        [[0, 0]],
+      ),
+    ).toBeNull();
   });
 
   it("recovers a known similarity from the points it mapped", () => {
@@ -91,7 +99,14 @@ describe("similarityTransform", () => {
           const mx = src.reduce((a, p) => a + p[0], 0) / src.length;
           const my = src.reduce((a, p) => a + p[1], 0) / src.length;
           fc.pre(src.reduce((a, p) => a + (p[0] - mx) ** 2 + (p[1] - my) ** 2, 0) > 1);
-          const truth: AffineMatrix = [s * Math.cos(theta), -s * Math.sin(theta), tx, s * Math.sin(theta), s * Math.cos(theta), ty];
+          const truth: AffineMatrix = [
+            s * Math.cos(theta),
+            -s * Math.sin(theta),
+            tx,
+            s * Math.sin(theta),
+            s * Math.cos(theta),
+            ty,
+          ];
           const dst = src.map(([x, y]) => applyAffine(truth, x, y));
           const m = similarityTransform(src as Point[], dst)!;
           expect(m).not.toBeNull();
@@ -110,8 +125,7 @@ describe("warpToAligned", () => {
   /** A 640 x 640 frame whose pixel (x, y) holds R = x % 256, G = y % 256, B = (x + y) % 256. */
   function gradient(w = 640, h = 640): RgbFrame {
     const rgb = new Uint8Array(w * h * 3);
-    for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) rgb.set([x % 256, y % 256, (x + y) % 256], (y * w + x) * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rgb.set([x % 256, y % 256, (x + y) % 256], (y * w + x) * 3);
     return { rgb, width: w, height: h };
   }
   const at = (crop: Float32Array, plane: number, x: number, y: number) => crop[plane * 12544 + y * 112 + x];
@@ -119,7 +133,13 @@ describe("warpToAligned", () => {
   it("copies the top-left 112 x 112 pixels into R, G and B planes with the identity", () => {
     const crop = warpToAligned(gradient(), IDENTITY);
     expect(crop).toHaveLength(37632);
-    for (const [x, y] of [[0, 0], [111, 0], [0, 111], [57, 33], [111, 111]]) {
+    for (const [x, y] of [
+      [0, 0],
+      [111, 0],
+      [0, 111],
+      [57, 33],
+      [111, 111],
+    ]) {
       expect([at(crop, 0, x, y), at(crop, 1, x, y), at(crop, 2, x, y)]).toEqual([x, y, x + y]);
     }
   });

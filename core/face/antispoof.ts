@@ -18,12 +18,7 @@ export const SPOOF_MODELS: readonly Readonly<SpoofModel>[] = Object.freeze([
 export type CropBox = [number, number, number, number];
 
 /** The face box scaled about its centre, clipped (not shifted) at the frame's edges. */
-export function spoofCropBox(
-  box: readonly number[],
-  width: number,
-  height: number,
-  scale: number,
-): CropBox {
+export function spoofCropBox(box: readonly number[], width: number, height: number, scale: number): CropBox {
   const [x, y, w, h] = box;
   const s = Math.min((height - 1) / h, (width - 1) / w, scale);
   const nw = w * s;

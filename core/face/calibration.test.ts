@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { fitImpostorTail, identificationReport, impostorScores, rateAt, spoofCalibration, thresholdReport, type SpoofSample } from "./calibration";
+import {
+  fitImpostorTail,
+  identificationReport,
+  impostorScores,
+  rateAt,
+  spoofCalibration,
+  thresholdReport,
+  type SpoofSample,
+} from "./calibration";
 import { tailThreshold } from "./identification";
 import { EMBEDDING_DIM } from "./constants";
 
@@ -145,7 +153,12 @@ describe("spoofCalibration", () => {
   });
 
   it("ignores other labels, also in the counts, and warns about small sets", () => {
-    const r = spoofCalibration([s("live", 0.9), s("mask", 0.1), s("Live", 0.5), ...new Array(30).fill(s("screen", 0.1))]);
+    const r = spoofCalibration([
+      s("live", 0.9),
+      s("mask", 0.1),
+      s("Live", 0.5),
+      ...new Array(30).fill(s("screen", 0.1)),
+    ]);
     expect(r.counts).toEqual({ live: 1, screen: 30, print: 0 });
     expect(r.warnings).toEqual([
       "Only 1 live samples — take at least 50, in the light people actually punch in.",
@@ -160,7 +173,8 @@ describe("spoofCalibration", () => {
 });
 
 /** n scores whose top share falls exponentially at `rate` above 0: evenly spaced quantiles. */
-const exponentialScores = (n: number, rate: number) => Array.from({ length: n }, (_, i) => -Math.log((i + 0.5) / n) / rate);
+const exponentialScores = (n: number, rate: number) =>
+  Array.from({ length: n }, (_, i) => -Math.log((i + 0.5) / n) / rate);
 
 describe("fitImpostorTail", () => {
   it("recovers an exponential tail, and its bound reads later thresholds than the fit", () => {

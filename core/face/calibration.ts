@@ -252,7 +252,9 @@ export function identificationReport(
   if (!confirm) warnings.push(`No threshold keeps a typed code's false accepts below ${confirmFar}.`);
   if (genuine.length < 100) warnings.push(`Only ${genuine.length} genuine scores: FRR is a rough floor.`);
   const policy: MatchPolicy | null =
-    tail && confirm ? { confirmAt: confirm.threshold, margin: options.margin ?? MARGIN, attemptFar, tail: tail.upper95 } : null;
+    tail && confirm
+      ? { confirmAt: confirm.threshold, margin: options.margin ?? MARGIN, attemptFar, tail: tail.upper95 }
+      : null;
   const directFloor = 3 / Math.max(1, impostor.length);
   const rows: GalleryRow[] = policy
     ? galleries.map((faces) => {

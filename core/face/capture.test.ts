@@ -9,7 +9,11 @@ import type { FaceCandidate } from "./types";
 const frame: RgbFrame = { rgb: new Uint8Array(640 * 640 * 3).fill(7), width: 640, height: 640 };
 
 /** Outputs with one stride-32 face at cell `cell`, box `size` pixels, landmarks given in frame pixels. */
-function oneFace(landmarks: readonly (readonly number[])[], size = 200, cell = 5 * 20 + 5): Record<string, Float32Array> {
+function oneFace(
+  landmarks: readonly (readonly number[])[],
+  size = 200,
+  cell = 5 * 20 + 5,
+): Record<string, Float32Array> {
   const n = 400;
   const out: Record<string, Float32Array> = {
     cls_32: new Float32Array(n),
@@ -22,7 +26,10 @@ function oneFace(landmarks: readonly (readonly number[])[], size = 200, cell = 5
   out.cls_32[cell] = 0.9;
   out.obj_32[cell] = 0.9;
   out.bbox_32.set([0, 0, Math.log(size / 32), Math.log(size / 32)], 4 * cell);
-  out.kps_32.set(landmarks.flatMap(([x, y]) => [(x - px) / 32, (y - py) / 32]), 10 * cell);
+  out.kps_32.set(
+    landmarks.flatMap(([x, y]) => [(x - px) / 32, (y - py) / 32]),
+    10 * cell,
+  );
   return out;
 }
 
@@ -76,9 +83,17 @@ describe("runCapture", () => {
       },
       "ambiguous-faces",
     ],
-    ["a face smaller than the template", () => Promise.resolve(oneFace(CANONICAL_112.map(([x, y]) => [300 + x / 2, 300 + y / 2]))), "face-too-small"],
+    [
+      "a face smaller than the template",
+      () => Promise.resolve(oneFace(CANONICAL_112.map(([x, y]) => [300 + x / 2, 300 + y / 2]))),
+      "face-too-small",
+    ],
     ["five equal landmarks", () => Promise.resolve(oneFace(new Array(5).fill([200, 200]))), "face-too-small"],
-    ["a NaN landmark", () => Promise.resolve(oneFace(bigFace.map((p, i) => (i === 3 ? [NaN, p[1]] : p)))), "face-too-small"],
+    [
+      "a NaN landmark",
+      () => Promise.resolve(oneFace(bigFace.map((p, i) => (i === 3 ? [NaN, p[1]] : p)))),
+      "face-too-small",
+    ],
   ])("reports %s and never embeds", async (_, detect, reason) => {
     const e = engine(detect);
     expect(await runCapture(frame, e)).toEqual({ ok: false, reason });
@@ -89,7 +104,10 @@ describe("runCapture", () => {
     ["fails", () => Promise.reject(new Error("x"))],
     ["answers none", () => Promise.resolve(null)],
   ])("reports an embedder that %s", async (_, embed) => {
-    const r = await runCapture(frame, engine(() => Promise.resolve(oneFace(bigFace)), embed));
+    const r = await runCapture(
+      frame,
+      engine(() => Promise.resolve(oneFace(bigFace)), embed),
+    );
     expect(r).toEqual({ ok: false, reason: "embedder-failed" });
   });
 });
@@ -111,12 +129,23 @@ describe("runCapture of a tracked face", () => {
         const [cols, rows] = [view.width / 32, view.height / 32];
         const n = cols * rows;
         const out: Record<string, Float32Array> = {};
-        for (const [k, per] of [["cls_32", 1], ["obj_32", 1], ["bbox_32", 4], ["kps_32", 10]] as const) out[k] = new Float32Array(n * per);
+        for (const [k, per] of [
+          ["cls_32", 1],
+          ["obj_32", 1],
+          ["bbox_32", 4],
+          ["kps_32", 10],
+        ] as const)
+          out[k] = new Float32Array(n * per);
         const [col, row] = [(160 - view.x) / 32, (160 - view.y) / 32];
         if (!faceInView || col < 0 || row < 0 || col >= cols || row >= rows) return Promise.resolve(out);
         // Offsets are from the cell's prior, which is the same pixel in both grids.
         const full = oneFace(bigFace);
-        for (const [k, per] of [["cls_32", 1], ["obj_32", 1], ["bbox_32", 4], ["kps_32", 10]] as const)
+        for (const [k, per] of [
+          ["cls_32", 1],
+          ["obj_32", 1],
+          ["bbox_32", 4],
+          ["kps_32", 10],
+        ] as const)
           out[k].set(full[k].subarray(per * (5 * 20 + 5), per * (5 * 20 + 6)), per * (row * cols + col));
         return Promise.resolve(out);
       },
@@ -130,7 +159,9 @@ describe("runCapture of a tracked face", () => {
     expect(views).toEqual([{ x: 0, y: 0, width: 352, height: 352, scale: 1 }]);
     expect(whole).toHaveLength(0);
     expect(r.ok && r.box.map((v) => Math.round(v))).toEqual([60, 60, 200, 200]);
-    expect(r.ok && r.landmarks[2].map((v) => Math.round(v * 1000) / 1000)).toEqual(bigFace[2].map((v) => Math.round(v * 1000) / 1000));
+    expect(r.ok && r.landmarks[2].map((v) => Math.round(v * 1000) / 1000)).toEqual(
+      bigFace[2].map((v) => Math.round(v * 1000) / 1000),
+    );
   });
 
   it.each<[string, boolean, FaceCandidate["box"]]>([

@@ -2,7 +2,14 @@
 import type { FaceCandidate, RgbFrame } from "./types";
 import { NMS_IOU } from "./constants";
 import { alignmentFor, alignmentUsable, warpToAligned } from "./alignment";
-import { candidatesFrom, candidatesIn, nms, pickPresentingFace, pickTrackedFace, type DetectorOutputs } from "./detection";
+import {
+  candidatesFrom,
+  candidatesIn,
+  nms,
+  pickPresentingFace,
+  pickTrackedFace,
+  type DetectorOutputs,
+} from "./detection";
 import { regionAround, type DetectView } from "./detectView";
 
 export { applyAffine } from "./alignment";
@@ -45,14 +52,22 @@ export interface CaptureOptions {
 }
 
 /** The tracked face found in a crop around its box, or null (then the whole frame is read). */
-async function trackedInRegion(frame: RgbFrame, engine: CaptureEngine, track: FaceCandidate["box"]): Promise<FaceCandidate | null> {
+async function trackedInRegion(
+  frame: RgbFrame,
+  engine: CaptureEngine,
+  track: FaceCandidate["box"],
+): Promise<FaceCandidate | null> {
   const view = engine.detectView && regionAround(track, frame.width, frame.height);
   if (!view) return null;
   const outputs = await settle(() => engine.detectView!(frame, view));
   return outputs && pickTrackedFace(nms(candidatesIn(outputs, view), NMS_IOU), track);
 }
 
-export async function runCapture(frame: RgbFrame, engine: CaptureEngine, options: CaptureOptions = {}): Promise<CaptureResult> {
+export async function runCapture(
+  frame: RgbFrame,
+  engine: CaptureEngine,
+  options: CaptureOptions = {},
+): Promise<CaptureResult> {
   const near = options.track ? await trackedInRegion(frame, engine, options.track) : null;
   return near ? alignAndEmbed(frame, engine, near) : readWhole(frame, engine, options);
 }

@@ -5,7 +5,17 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FaceIndex, RgbFrame } from "./types";
-import { FACES_DIR, FRAME_SIZE, blankFrame, findFloatEmbedder, findModelsDir, loadNodeEngine, paste, readJpeg, type NodeFaceEngine } from "../../test/nodeModels";
+import {
+  FACES_DIR,
+  FRAME_SIZE,
+  blankFrame,
+  findFloatEmbedder,
+  findModelsDir,
+  loadNodeEngine,
+  paste,
+  readJpeg,
+  type NodeFaceEngine,
+} from "../../test/nodeModels";
 import { hasInt8Weights } from "../../tools/onnxInt8";
 import { runCapture } from "./capture";
 import { buildIndex, identify } from "./matching";
@@ -19,7 +29,8 @@ const LFW = ["Ariel_Sharon", "Bill_Clinton", "Hugo_Chavez", "Jacques_Chirac", "J
 const SIZE = FRAME_SIZE;
 
 /** A photo scaled so its longer side is `long`, centred at (cx, cy), turned by `deg`. */
-const put = (frame: RgbFrame, img: RgbFrame, long: number, cx = FRAME_SIZE / 2, cy = FRAME_SIZE / 2, deg = 0) => paste(frame, img, { long, cx, cy, deg });
+const put = (frame: RgbFrame, img: RgbFrame, long: number, cx = FRAME_SIZE / 2, cy = FRAME_SIZE / 2, deg = 0) =>
+  paste(frame, img, { long, cx, cy, deg });
 const blank = blankFrame;
 const photos = new Map<string, RgbFrame>();
 const photo = (name: string): RgbFrame => {
@@ -32,7 +43,10 @@ const longSide = (name: string) => (name.startsWith("vlog") || name.startsWith("
 const shot = (name: string, deg = 0): RgbFrame => put(blank(), photo(name), longSide(name), SIZE / 2, SIZE / 2, deg);
 
 const T0 = 1_700_000_000_000;
-const FRONT: Record<string, string> = Object.fromEntries([...LFW.map((p) => [p, `${p}/front_1`]), ["vlog", "vlog/front_1_0002"]]);
+const FRONT: Record<string, string> = Object.fromEntries([
+  ...LFW.map((p) => [p, `${p}/front_1`]),
+  ["vlog", "vlog/front_1_0002"],
+]);
 const ENROLLED_FROM: Record<string, string> = { ...FRONT, vlog: "vlog/front_2_0031" };
 
 /**
@@ -105,16 +119,27 @@ describe.skipIf(!dir).each(enrolmentModels())("head-turn challenge on real frame
       const found = c.step === "front2" ? identify(read.vector, index) : null;
       const matchedCode = found?.kind === "match" ? found.employeeCode : null;
       const selfScore = cosine(read.vector, first.vector);
-      c = advance(c, { yaw: headYaw(read.landmarks), box: read.box, matchedCode, selfScore, ...personScores(read.vector, index, code) }, now);
+      c = advance(
+        c,
+        {
+          yaw: headYaw(read.landmarks),
+          box: read.box,
+          matchedCode,
+          selfScore,
+          ...personScores(read.vector, index, code),
+        },
+        now,
+      );
     }
     // Whatever has not passed within its frames never will.
     return advance(c, { yaw: null, matchedCode: null }, T0 + 12_001);
   }
 
-  const honestPeople = () => [...LFW, "vlog"].filter((p) => {
-    const t = turns.get(p)!;
-    return yaws.get(t.left)! <= -TURN_YAW && yaws.get(t.right)! >= TURN_YAW;
-  });
+  const honestPeople = () =>
+    [...LFW, "vlog"].filter((p) => {
+      const t = turns.get(p)!;
+      return yaws.get(t.left)! <= -TURN_YAW && yaws.get(t.right)! >= TURN_YAW;
+    });
 
   it("has real turns to both sides for nearly everyone in the pose sets", () => {
     // Jacques Chirac's right turns read 0.19-0.20 along the eye line: his head rolls as it turns.
@@ -139,7 +164,10 @@ describe.skipIf(!dir).each(enrolmentModels())("head-turn challenge on real frame
   it("passes honest turns: front, one side, the other side, front", async () => {
     for (const p of honestPeople()) {
       const t = turns.get(p)!;
-      for (const order of [[t.left, t.right], [t.right, t.left]]) {
+      for (const order of [
+        [t.left, t.right],
+        [t.right, t.left],
+      ]) {
         const c = await challengeOn(p, [shot(FRONT[p]), ...order.map((n) => shot(n)), shot(FRONT[p])]);
         expect(c.step, `${p} ${order.join(" then ")}`).toBe("passed");
       }
@@ -151,7 +179,12 @@ describe.skipIf(!dir).each(enrolmentModels())("head-turn challenge on real frame
   const beside = (n: string, p: string) => put(put(blank(), photo(n), 520, 500, 320), photo(FRONT[p]), 400, 160, 320);
   const rightAt = (n: string) => put(blank(), photo(n), 400, 440, 320);
 
-  type Attack = { name: string; frames: (p: string, other: string) => RgbFrame[]; failure?: Challenge["failure"]; lfwOnly?: boolean };
+  type Attack = {
+    name: string;
+    frames: (p: string, other: string) => RgbFrame[];
+    failure?: Challenge["failure"];
+    lfwOnly?: boolean;
+  };
   const attacks: Attack[] = [
     ...[20, 25, 30].map((deg) => ({
       name: `a still frontal photo tilted ${deg}° one way, then the other, then straight`,
@@ -159,17 +192,33 @@ describe.skipIf(!dir).each(enrolmentModels())("head-turn challenge on real frame
     })),
     {
       name: "the photo, then another enrolled person turning, then the photo again",
-      frames: (p, other) => [shot(FRONT[p]), shot(turns.get(other)!.left), shot(turns.get(other)!.right), shot(FRONT[p])],
+      frames: (p, other) => [
+        shot(FRONT[p]),
+        shot(turns.get(other)!.left),
+        shot(turns.get(other)!.right),
+        shot(FRONT[p]),
+      ],
       failure: "other-person",
     },
     {
       name: "the photo, then someone not enrolled turning, then the photo again",
-      frames: (p) => [shot(FRONT[p]), shot("selfie_bio/left_1_5"), shot("selfie_bio/borderline_mirrored_1_5"), shot("selfie_bio/left_1_5"), shot(FRONT[p])],
+      frames: (p) => [
+        shot(FRONT[p]),
+        shot("selfie_bio/left_1_5"),
+        shot("selfie_bio/borderline_mirrored_1_5"),
+        shot("selfie_bio/left_1_5"),
+        shot(FRONT[p]),
+      ],
       failure: "timeout",
     },
     {
       name: "the photo held still while a larger box beside it turns",
-      frames: (p, other) => [leftAt(FRONT[p]), beside(turns.get(other)!.left, p), beside(turns.get(other)!.right, p), leftAt(FRONT[p])],
+      frames: (p, other) => [
+        leftAt(FRONT[p]),
+        beside(turns.get(other)!.left, p),
+        beside(turns.get(other)!.right, p),
+        leftAt(FRONT[p]),
+      ],
       failure: "timeout",
       lfwOnly: true,
     },
@@ -197,7 +246,12 @@ describe.skipIf(!dir).each(enrolmentModels())("head-turn challenge on real frame
 
   it("would have passed the larger box beside the photo without tracking (the fault the tracking mends)", async () => {
     const [p, other] = ["John_Ashcroft", "Hugo_Chavez"];
-    const frames = [leftAt(FRONT[p]), beside(turns.get(other)!.left, p), beside(turns.get(other)!.right, p), leftAt(FRONT[p])];
+    const frames = [
+      leftAt(FRONT[p]),
+      beside(turns.get(other)!.left, p),
+      beside(turns.get(other)!.right, p),
+      leftAt(FRONT[p]),
+    ];
     expect((await challengeOn(p, frames, false)).step).toBe("passed");
   });
 });

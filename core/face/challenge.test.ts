@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { Point } from "./types";
-import { advance, challengeScore, headYaw, personScores, randomSide, startChallenge, turnGuide, type Challenge, type ChallengeObservation } from "./challenge";
+import {
+  advance,
+  challengeScore,
+  headYaw,
+  personScores,
+  randomSide,
+  startChallenge,
+  turnGuide,
+  type Challenge,
+  type ChallengeObservation,
+} from "./challenge";
 import { TURN_YAW } from "./constants";
 
 const T0 = 1_700_000_000_000;
@@ -19,16 +29,87 @@ function run(c: Challenge, obs: ChallengeObservation[]): Challenge[] {
 
 describe("headYaw", () => {
   it.each<[string, Point[] | null, number | null]>([
-    ["nose between the eyes", [[100, 100], [140, 100], [120, 150]], 0],
-    ["nose left of the midpoint", [[100, 100], [140, 100], [110, 120]], -0.25],
-    ["a face rolled 53°, nose straight below the eye line", [[0, 0], [30, 40], [-9, 38]], 0],
-    ["tilted eyes, nose moved along the eye line", [[0, 0], [30, 40], [21, 28]], 0.2],
-    ["level eyes given right to left measure from the image-left eye", [[140, 100], [100, 100], [110, 120]], 0.25],
-    ["eyes at one point", [[100, 100], [100, 100], [110, 120]], null],
-    ["fewer than three points", [[100, 100], [140, 100]], null],
+    [
+      "nose between the eyes",
+      [
+        [100, 100],
+        [140, 100],
+        [120, 150],
+      ],
+      0,
+    ],
+    [
+      "nose left of the midpoint",
+      [
+        [100, 100],
+        [140, 100],
+        [110, 120],
+      ],
+      -0.25,
+    ],
+    [
+      "a face rolled 53°, nose straight below the eye line",
+      [
+        [0, 0],
+        [30, 40],
+        [-9, 38],
+      ],
+      0,
+    ],
+    [
+      "tilted eyes, nose moved along the eye line",
+      [
+        [0, 0],
+        [30, 40],
+        [21, 28],
+      ],
+      0.2,
+    ],
+    [
+      "level eyes given right to left measure from the image-left eye",
+      [
+        [140, 100],
+        [100, 100],
+        [110, 120],
+      ],
+      0.25,
+    ],
+    [
+      "eyes at one point",
+      [
+        [100, 100],
+        [100, 100],
+        [110, 120],
+      ],
+      null,
+    ],
+    [
+      "fewer than three points",
+      [
+        [100, 100],
+        [140, 100],
+      ],
+      null,
+    ],
     ["none", null, null],
-    ["a NaN eye", [[NaN, 100], [140, 100], [110, 120]], null],
-    ["a NaN nose", [[100, 100], [140, 100], [NaN, 120]], null],
+    [
+      "a NaN eye",
+      [
+        [NaN, 100],
+        [140, 100],
+        [110, 120],
+      ],
+      null,
+    ],
+    [
+      "a NaN nose",
+      [
+        [100, 100],
+        [140, 100],
+        [NaN, 120],
+      ],
+      null,
+    ],
   ])("%s", (_, lm, expected) => {
     const y = headYaw(lm);
     if (expected === null) expect(y).toBeNull();
@@ -36,8 +117,18 @@ describe("headYaw", () => {
   });
 
   it("ignores the nose's vertical position and extra points", () => {
-    const base: Point[] = [[100, 100], [140, 100], [130, 0]];
-    expect(headYaw([...base, [0, 0], [1, 1]])).toBe(headYaw([[100, 100], [140, 100], [130, 999]]));
+    const base: Point[] = [
+      [100, 100],
+      [140, 100],
+      [130, 0],
+    ];
+    expect(headYaw([...base, [0, 0], [1, 1]])).toBe(
+      headYaw([
+        [100, 100],
+        [140, 100],
+        [130, 999],
+      ]),
+    );
   });
 
   it.each([
@@ -81,7 +172,12 @@ describe("startChallenge", () => {
 
   it("turns and guides by the challenge's own threshold", () => {
     const own = startChallenge("E", T0, { turnYaw: 0.15, box: [0, 0, 100, 100] });
-    const near = { yaw: 0.16, matchedCode: null, box: [0, 0, 100, 100] as [number, number, number, number], score: 0.6 };
+    const near = {
+      yaw: 0.16,
+      matchedCode: null,
+      box: [0, 0, 100, 100] as [number, number, number, number],
+      score: 0.6,
+    };
     expect(turnGuide(own, 0.075)).toEqual({ side: 0, progress: 0.5 });
     const second = advance(own, near, T0 + 100);
     expect(second.step).toBe("turn2");
@@ -89,7 +185,9 @@ describe("startChallenge", () => {
     // A stricter one holds back what the shipped one takes.
     const strict = startChallenge("E", T0, { turnYaw: 0.3, box: [0, 0, 100, 100] });
     expect(advance(strict, { ...near, yaw: 0.25 }, T0 + 100).step).toBe("turn1");
-    expect(advance(startChallenge("E", T0, { box: [0, 0, 100, 100] }), { ...near, yaw: 0.25 }, T0 + 100).step).toBe("turn2");
+    expect(advance(startChallenge("E", T0, { box: [0, 0, 100, 100] }), { ...near, yaw: 0.25 }, T0 + 100).step).toBe(
+      "turn2",
+    );
   });
 });
 
@@ -200,7 +298,13 @@ describe("tracked challenge", () => {
   const BOX: Box = [200, 150, 160, 200];
   const at = (dx: number, scale = 1): Box => [200 + dx, 150, 160 * scale, 200 * scale];
   /** A face on this frame: yaw, where, how much it is the person and anyone else. */
-  const seen = (yaw: number, box: Box = BOX, score = 0.7, rivalScore: number | null = 0.1, matchedCode: string | null = null): ChallengeObservation => ({
+  const seen = (
+    yaw: number,
+    box: Box = BOX,
+    score = 0.7,
+    rivalScore: number | null = 0.1,
+    matchedCode: string | null = null,
+  ): ChallengeObservation => ({
     yaw,
     box,
     score,
@@ -208,7 +312,10 @@ describe("tracked challenge", () => {
     matchedCode,
   });
   /** A face like this attempt's front read (self score 0.6), with its template and rival scores. */
-  const self = (yaw: number, score: number, rivalScore = 0.1): ChallengeObservation => ({ ...seen(yaw, BOX, score, rivalScore), selfScore: 0.6 });
+  const self = (yaw: number, score: number, rivalScore = 0.1): ChallengeObservation => ({
+    ...seen(yaw, BOX, score, rivalScore),
+    selfScore: 0.6,
+  });
   const none: ChallengeObservation = { yaw: null, matchedCode: null };
   const honest = [seen(0.3), seen(-0.3, at(20)), seen(0.02, at(10), 0.9, 0.1, "E")];
   const tracked = () => startChallenge("E", T0, { box: BOX });
@@ -216,21 +323,56 @@ describe("tracked challenge", () => {
 
   it.each<[string, ChallengeObservation[], string, string?]>([
     ["an honest turn, moving a little", honest, "passed"],
-    ["a few frames without the face on the way", [seen(0.3), none, none, none, none, none, seen(-0.3), seen(0, BOX, 0.9, 0.1, "E")], "passed"],
-    ["the face gone for more than five frames", [seen(0.3), none, none, none, none, none, none, seen(-0.3)], "failed", "face-lost"],
-    ["a face read without its box counts as gone", [seen(0.3), ...Array(6).fill({ yaw: -0.3, matchedCode: null })], "failed", "face-lost"],
+    [
+      "a few frames without the face on the way",
+      [seen(0.3), none, none, none, none, none, seen(-0.3), seen(0, BOX, 0.9, 0.1, "E")],
+      "passed",
+    ],
+    [
+      "the face gone for more than five frames",
+      [seen(0.3), none, none, none, none, none, none, seen(-0.3)],
+      "failed",
+      "face-lost",
+    ],
+    [
+      "a face read without its box counts as gone",
+      [seen(0.3), ...Array(6).fill({ yaw: -0.3, matchedCode: null })],
+      "failed",
+      "face-lost",
+    ],
     ["the box jumps to another place", [seen(0.3), seen(-0.3, at(170))], "failed", "other-person"],
     ["the box jumps in size", [seen(0.3), seen(-0.3, at(0, 2))], "failed", "other-person"],
-    ["someone else turns (not enrolled)", [seen(0.3, BOX, 0.2), seen(-0.3, BOX, 0.25), seen(0, BOX, 0.9, 0.1, "E")], "turn1"],
+    [
+      "someone else turns (not enrolled)",
+      [seen(0.3, BOX, 0.2), seen(-0.3, BOX, 0.25), seen(0, BOX, 0.9, 0.1, "E")],
+      "turn1",
+    ],
     ["someone else turns (enrolled)", [seen(0.3), seen(-0.3, BOX, 0.3, 0.6)], "failed", "other-person"],
     ["a frontal frame that is plainly someone else", [seen(0.02, BOX, 0.35, 0.5)], "failed", "other-person"],
     ["a turn frame with no score", [{ yaw: 0.3, box: BOX, matchedCode: null }], "turn1"],
-    ["a rival below the turn threshold is no one", [seen(0.3, BOX, 0.45, 0.39), seen(-0.3), seen(0, BOX, 0.9, 0.1, "E")], "passed"],
+    [
+      "a rival below the turn threshold is no one",
+      [seen(0.3, BOX, 0.45, 0.39), seen(-0.3), seen(0, BOX, 0.9, 0.1, "E")],
+      "passed",
+    ],
     ["yaw past the bound is no turn", [seen(0.81), seen(-0.9)], "turn1"],
-    ["a turn below the template threshold that is plainly the face read at the start", [self(0.3, 0.3), self(-0.3, 0.3), seen(0, BOX, 0.9, 0.1, "E")], "passed"],
-    ["a turn that resembles a look-alike's template more, but is the face read at the start", [self(0.3, 0.35, 0.45), self(-0.3, 0.35, 0.45), seen(0, BOX, 0.9, 0.1, "E")], "passed"],
+    [
+      "a turn below the template threshold that is plainly the face read at the start",
+      [self(0.3, 0.3), self(-0.3, 0.3), seen(0, BOX, 0.9, 0.1, "E")],
+      "passed",
+    ],
+    [
+      "a turn that resembles a look-alike's template more, but is the face read at the start",
+      [self(0.3, 0.35, 0.45), self(-0.3, 0.35, 0.45), seen(0, BOX, 0.9, 0.1, "E")],
+      "passed",
+    ],
     ["a turn like neither the template nor the front read", [{ ...self(0.3, 0.3), selfScore: 0.36 }], "turn1"],
-    ["another enrolled face turning, unlike the front read", [{ ...self(0.3, 0.2, 0.7), selfScore: 0.2 }], "failed", "other-person"],
+    [
+      "another enrolled face turning, unlike the front read",
+      [{ ...self(0.3, 0.2, 0.7), selfScore: 0.2 }],
+      "failed",
+      "other-person",
+    ],
   ])("%s: %s", (_, obs, step, failure) => {
     const c = last(obs);
     expect(c.step).toBe(step);
@@ -245,7 +387,17 @@ describe("tracked challenge", () => {
   it("an untracked challenge (no box at the start) reads yaw alone, as before", () => {
     const c = startChallenge("E", T0);
     expect(c.box).toBeUndefined();
-    const steps = run(c, [seen(0.3, BOX, 0), seen(-0.3, at(300), 0), none, none, none, none, none, none, seen(0, at(-100), 0, 0.9, "E")]);
+    const steps = run(c, [
+      seen(0.3, BOX, 0),
+      seen(-0.3, at(300), 0),
+      none,
+      none,
+      none,
+      none,
+      none,
+      none,
+      seen(0, at(-100), 0, 0.9, "E"),
+    ]);
     expect(steps.at(-1)!.step).toBe("passed");
   });
 

@@ -4,7 +4,16 @@
 import type { FaceCandidate, FaceIndex, Point } from "./types";
 import { EMBEDDING_DIM } from "./constants";
 import { normalise } from "./matching";
-import { CHALLENGE_MS, FRONT_YAW, MAX_TURN_YAW, TRACK_LOST_FRAMES, TRACK_MIN_IOU, TURN_MATCH_THRESHOLD, TURN_SELF_THRESHOLD, TURN_YAW } from "./constants";
+import {
+  CHALLENGE_MS,
+  FRONT_YAW,
+  MAX_TURN_YAW,
+  TRACK_LOST_FRAMES,
+  TRACK_MIN_IOU,
+  TURN_MATCH_THRESHOLD,
+  TURN_SELF_THRESHOLD,
+  TURN_YAW,
+} from "./constants";
 import { iou } from "./detection";
 
 type Box = FaceCandidate["box"];
@@ -72,7 +81,8 @@ export function headYaw(landmarks: readonly Readonly<Point>[] | null | undefined
   return Number.isFinite(yaw) ? yaw : null;
 }
 
-const usableBox = (b: Box | null | undefined): b is Box => Array.isArray(b) && b.length === 4 && b.every(Number.isFinite) && b[2] > 0 && b[3] > 0;
+const usableBox = (b: Box | null | undefined): b is Box =>
+  Array.isArray(b) && b.length === 4 && b.every(Number.isFinite) && b[2] > 0 && b[3] > 0;
 
 export function startChallenge(employeeCode: string, startedMs: number, options: ChallengeOptions = {}): Challenge {
   const turns = options.turns ?? 2;
@@ -123,7 +133,8 @@ export function advance(c: Challenge, o: ChallengeObservation, nowMs: number): C
     // The face read at the start of this attempt is the surest reference: a turned face matches it
     // better than a template enrolled months ago in other light.
     const sameAsFront = finite(o.selfScore) && o.selfScore >= TURN_SELF_THRESHOLD;
-    if (!sameAsFront && finite(o.rivalScore) && o.rivalScore >= TURN_MATCH_THRESHOLD && o.rivalScore > score) return otherPerson(c);
+    if (!sameAsFront && finite(o.rivalScore) && o.rivalScore >= TURN_MATCH_THRESHOLD && o.rivalScore > score)
+      return otherPerson(c);
     // A turn by a face that is not clearly the person does not count.
     if (abs >= turnAt && score < TURN_MATCH_THRESHOLD && !sameAsFront) return c;
   }

@@ -7,7 +7,11 @@ describe("regionAround", () => {
   it.each<[string, FaceCandidate["box"], DetectView | null]>([
     // room 0.4 x 120 = 48: 152..348 x 102..318, out to the 32 grid
     ["a face inside the frame", [200, 150, 100, 120], { x: 128, y: 96, width: 224, height: 224, scale: 1 }],
-    ["a face at the bottom-right corner, cut at the frame", [600, 600, 40, 40], { x: 576, y: 576, width: 64, height: 64, scale: 1 }],
+    [
+      "a face at the bottom-right corner, cut at the frame",
+      [600, 600, 40, 40],
+      { x: 576, y: 576, width: 64, height: 64, scale: 1 },
+    ],
     ["a face past the top-left corner", [-30, -30, 80, 80], { x: 0, y: 0, width: 96, height: 96, scale: 1 }],
     ["a face filling the frame", [100, 80, 440, 480], null],
     ["a box of no size", [300, 300, 0, 40], null],
@@ -17,10 +21,16 @@ describe("regionAround", () => {
   });
 
   it("starts and ends every crop on the coarsest grid", () => {
-    for (const box of [[13, 77, 91, 101], [333, 5, 120, 131], [401, 399, 200, 230]] as FaceCandidate["box"][]) {
+    for (const box of [
+      [13, 77, 91, 101],
+      [333, 5, 120, 131],
+      [401, 399, 200, 230],
+    ] as FaceCandidate["box"][]) {
       const v = regionAround(box, 640, 640)!;
       expect([v.x, v.y, v.width, v.height].map((n) => n % 32)).toEqual([0, 0, 0, 0]);
-      expect(v.x <= box[0] && v.y <= box[1] && v.x + v.width >= box[0] + box[2] && v.y + v.height >= box[1] + box[3]).toBe(true);
+      expect(
+        v.x <= box[0] && v.y <= box[1] && v.x + v.width >= box[0] + box[2] && v.y + v.height >= box[1] + box[3],
+      ).toBe(true);
     }
   });
 });
@@ -35,11 +45,41 @@ describe("probeView", () => {
 });
 
 describe("candidates of a view", () => {
-  const face: FaceCandidate = { box: [10, 20, 30, 40], landmarks: [[1, 2], [3, 4], [5, 6], [7, 8], [9, 10]], score: 0.9 };
+  const face: FaceCandidate = {
+    box: [10, 20, 30, 40],
+    landmarks: [
+      [1, 2],
+      [3, 4],
+      [5, 6],
+      [7, 8],
+      [9, 10],
+    ],
+    score: 0.9,
+  };
 
   it("maps boxes and landmarks back to frame pixels", () => {
-    expect(toFrame(face, { x: 64, y: 32, width: 96, height: 96, scale: 1 })).toEqual({ ...face, box: [74, 52, 30, 40], landmarks: [[65, 34], [67, 36], [69, 38], [71, 40], [73, 42]] });
-    expect(toFrame(face, { x: 0, y: 0, width: 640, height: 640, scale: 2 })).toEqual({ ...face, box: [20, 40, 60, 80], landmarks: [[2, 4], [6, 8], [10, 12], [14, 16], [18, 20]] });
+    expect(toFrame(face, { x: 64, y: 32, width: 96, height: 96, scale: 1 })).toEqual({
+      ...face,
+      box: [74, 52, 30, 40],
+      landmarks: [
+        [65, 34],
+        [67, 36],
+        [69, 38],
+        [71, 40],
+        [73, 42],
+      ],
+    });
+    expect(toFrame(face, { x: 0, y: 0, width: 640, height: 640, scale: 2 })).toEqual({
+      ...face,
+      box: [20, 40, 60, 80],
+      landmarks: [
+        [2, 4],
+        [6, 8],
+        [10, 12],
+        [14, 16],
+        [18, 20],
+      ],
+    });
     expect(toFrame(face, fullView(640, 640))).toBe(face);
   });
 
@@ -48,7 +88,12 @@ describe("candidates of a view", () => {
     const outputs = (cols: number, rows: number, col: number, row: number) => {
       const n = cols * rows;
       const at = row * cols + col;
-      const o = { cls_32: new Float32Array(n), obj_32: new Float32Array(n), bbox_32: new Float32Array(4 * n), kps_32: new Float32Array(10 * n) };
+      const o = {
+        cls_32: new Float32Array(n),
+        obj_32: new Float32Array(n),
+        bbox_32: new Float32Array(4 * n),
+        kps_32: new Float32Array(10 * n),
+      };
       o.cls_32[at] = o.obj_32[at] = 0.8;
       o.bbox_32.set([0.25, -0.5, Math.log(3), Math.log(4)], 4 * at);
       o.kps_32.set([0.1, 0.2, 0.9, 0.2, 0.5, 0.5, 0.2, 0.8, 0.8, 0.8], 10 * at);

@@ -48,7 +48,12 @@ export function probeView(width: number, height: number): DetectView | null {
  * The grid-aligned crop holding `box` with `margin` around it, inside the frame; null when the
  * box is not a real box or the crop would be the whole frame (then the whole frame is read).
  */
-export function regionAround(box: FaceCandidate["box"], width: number, height: number, margin: number = REGION_MARGIN): DetectView | null {
+export function regionAround(
+  box: FaceCandidate["box"],
+  width: number,
+  height: number,
+  margin: number = REGION_MARGIN,
+): DetectView | null {
   const [left, top, w, h] = box;
   if (![left, top, w, h].every(Number.isFinite) || w <= 0 || h <= 0) return null;
   const room = margin * Math.max(w, h);

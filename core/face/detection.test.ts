@@ -1,12 +1,27 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { FaceCandidate, RgbFrame } from "./types";
-import { candidatesFrom, decodeStride, detectFace, iou, nms, pickPresentingFace, pickTrackedFace, priorsFor } from "./detection";
+import {
+  candidatesFrom,
+  decodeStride,
+  detectFace,
+  iou,
+  nms,
+  pickPresentingFace,
+  pickTrackedFace,
+  priorsFor,
+} from "./detection";
 import { SCORE_THRESHOLD } from "./constants";
 
 const cand = (box: [number, number, number, number], score: number): FaceCandidate => ({
   box,
-  landmarks: [[0, 0], [0, 0], [0, 0], [0, 0], [0, 0]],
+  landmarks: [
+    [0, 0],
+    [0, 0],
+    [0, 0],
+    [0, 0],
+    [0, 0],
+  ],
   score,
 });
 
@@ -41,12 +56,19 @@ describe("priorsFor", () => {
   it("lays cells row by row with no half-cell offset", () => {
     const p = priorsFor(640, 640, 8);
     expect(p).toHaveLength(6400);
-    expect(p.slice(0, 2)).toEqual([[0, 0], [8, 0]]);
+    expect(p.slice(0, 2)).toEqual([
+      [0, 0],
+      [8, 0],
+    ]);
     expect(p[79]).toEqual([632, 0]);
     expect(p[80]).toEqual([0, 8]);
     expect(priorsFor(640, 640, 16)).toHaveLength(1600);
     expect(priorsFor(640, 640, 32)).toHaveLength(400);
-    expect(priorsFor(100, 50, 32)).toEqual([[0, 0], [32, 0], [64, 0]]);
+    expect(priorsFor(100, 50, 32)).toEqual([
+      [0, 0],
+      [32, 0],
+      [64, 0],
+    ]);
   });
 });
 
@@ -83,7 +105,13 @@ describe("decodeStride", () => {
     expect(c.box[1]).toBeCloseTo(64, 9);
     expect(c.box[2]).toBeCloseTo(32, 9);
     expect(c.box[3]).toBeCloseTo(16, 9);
-    expect(c.landmarks).toEqual([[48, 96], [40, 80], [32, 80], [40, 84], [64, 104]]);
+    expect(c.landmarks).toEqual([
+      [48, 96],
+      [40, 80],
+      [32, 80],
+      [40, 84],
+      [64, 104],
+    ]);
   });
 
   it.each([
@@ -110,7 +138,15 @@ describe("candidatesFrom", () => {
   });
 
   it("skips a stride with a missing tensor and decodes the others", () => {
-    const out = outputs(640, 640, [{ stride: 8, index: 0 }, { stride: 16, index: 0 }], [8, 16]);
+    const out = outputs(
+      640,
+      640,
+      [
+        { stride: 8, index: 0 },
+        { stride: 16, index: 0 },
+      ],
+      [8, 16],
+    );
     delete out["kps_8"];
     expect(candidatesFrom(out, 640, 640).map((c) => c.box[2])).toEqual([16]);
   });
@@ -235,7 +271,11 @@ describe("detectFace", () => {
   it.each([
     ["a failing detector", () => Promise.reject(new Error("boom")), { ok: false, reason: "detector-failed" }],
     ["a detector answering none", () => Promise.resolve(null), { ok: false, reason: "detector-failed" }],
-    ["outputs with no known names", () => Promise.resolve({ other: new Float32Array(3) }), { ok: false, reason: "no-face" }],
+    [
+      "outputs with no known names",
+      () => Promise.resolve({ other: new Float32Array(3) }),
+      { ok: false, reason: "no-face" },
+    ],
   ])("reports %s", async (_, detector, expected) => {
     expect(await detectFace(frame(), detector)).toEqual(expected);
   });

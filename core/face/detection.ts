@@ -7,14 +7,12 @@ export type Box = [number, number, number, number];
 
 /** Output tensors by name ("cls_8", "bbox_16", ...), as a plain object or a Map. */
 export type DetectorOutputs =
-  | Readonly<Record<string, ArrayLike<number> | undefined>>
-  | ReadonlyMap<string, ArrayLike<number>>;
+  Readonly<Record<string, ArrayLike<number> | undefined>> | ReadonlyMap<string, ArrayLike<number>>;
 
 export type DetectorFn = (frame: RgbFrame) => Promise<DetectorOutputs | null | undefined>;
 
 export type DetectResult =
-  | { ok: true; face: FaceCandidate }
-  | { ok: false; reason: "detector-failed" | "no-face" | "ambiguous-faces" };
+  { ok: true; face: FaceCandidate } | { ok: false; reason: "detector-failed" | "no-face" | "ambiguous-faces" };
 
 /** Top-left corners of the grid cells, row by row. */
 export function priorsFor(width: number, height: number, stride: number): Point[] {
@@ -58,9 +56,10 @@ export function decodeStride(
     const cx = px + dx * stride;
     const cy = py + dy * stride;
     const k = 10 * i;
-    const landmarks = [0, 1, 2, 3, 4].map(
-      (j): Point => [px + kps[k + 2 * j] * stride, py + kps[k + 2 * j + 1] * stride],
-    ) as FaceCandidate["landmarks"];
+    const landmarks = [0, 1, 2, 3, 4].map((j): Point => [
+      px + kps[k + 2 * j] * stride,
+      py + kps[k + 2 * j + 1] * stride,
+    ]) as FaceCandidate["landmarks"];
     out.push({ box: [cx - w / 2, cy - h / 2, w, h], landmarks, score });
   }
   return out;
@@ -133,9 +132,7 @@ const area = (c: FaceCandidate): number => c.box[2] * c.box[3];
 /** The largest face, unless a second one is nearly as large. */
 export function pickPresentingFace(candidates: readonly FaceCandidate[]): FaceCandidate | null {
   if (candidates.length === 0) return null;
-  const sorted = candidates
-    .map((c) => ({ c, a: area(c) }))
-    .sort((x, y) => (y.a > x.a ? 1 : y.a < x.a ? -1 : 0));
+  const sorted = candidates.map((c) => ({ c, a: area(c) })).sort((x, y) => (y.a > x.a ? 1 : y.a < x.a ? -1 : 0));
   if (sorted.length === 1) return sorted[0].c;
   const a1 = sorted[0].a;
   const a2 = sorted[1].a;
@@ -148,7 +145,11 @@ export function pickPresentingFace(candidates: readonly FaceCandidate[]): FaceCa
  * The candidate that is the tracked face: the one overlapping its last box most, when it overlaps
  * it enough; otherwise none, so a box elsewhere (another person, a false detection) never stands in.
  */
-export function pickTrackedFace(candidates: readonly FaceCandidate[], tracked: FaceCandidate["box"], minIou: number = TRACK_MIN_IOU): FaceCandidate | null {
+export function pickTrackedFace(
+  candidates: readonly FaceCandidate[],
+  tracked: FaceCandidate["box"],
+  minIou: number = TRACK_MIN_IOU,
+): FaceCandidate | null {
   let best: FaceCandidate | null = null;
   let bestIou = minIou;
   for (const c of candidates) {
@@ -173,7 +174,10 @@ export async function detectFace(frame: RgbFrame, detector: DetectorFn, view?: D
     return { ok: false, reason: "detector-failed" };
   }
   if (outputs == null) return { ok: false, reason: "detector-failed" };
-  const candidates = nms(view ? candidatesIn(outputs, view) : candidatesFrom(outputs, frame.width, frame.height), NMS_IOU);
+  const candidates = nms(
+    view ? candidatesIn(outputs, view) : candidatesFrom(outputs, frame.width, frame.height),
+    NMS_IOU,
+  );
   if (candidates.length === 0) return { ok: false, reason: "no-face" };
   const face = pickPresentingFace(candidates);
   return face === null ? { ok: false, reason: "ambiguous-faces" } : { ok: true, face };

@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { EMBEDDING_DIM } from "./constants";
 import { buildIndex } from "./matching";
-import { acceptThreshold, confirmCode, DEFAULT_MATCH_POLICY, identifyPerson, lookAlikeThreshold, meanRead, SAME_FACE_SCORE, tailThreshold, type MatchPolicy } from "./identification";
+import {
+  acceptThreshold,
+  confirmCode,
+  DEFAULT_MATCH_POLICY,
+  identifyPerson,
+  lookAlikeThreshold,
+  meanRead,
+  SAME_FACE_SCORE,
+  tailThreshold,
+  type MatchPolicy,
+} from "./identification";
 import { MATCH_THRESHOLD } from "./constants";
 
 /** Unit vector with cosine `c` to axis `k` (the rest along axis k + 64, away from every other template). */
@@ -20,9 +30,15 @@ function between(i: number, a: number, j: number, b: number): number[] {
   return v;
 }
 const axis = (k: number) => near(k, 1);
-const gallery = (codes: string[]) => buildIndex(codes.map((code, k) => ({ employeeCode: code, name: `Name ${code}`, vector: axis(k) }))).index;
+const gallery = (codes: string[]) =>
+  buildIndex(codes.map((code, k) => ({ employeeCode: code, name: `Name ${code}`, vector: axis(k) }))).index;
 
-const policy: MatchPolicy = { confirmAt: 0.36, margin: 0.05, attemptFar: 0.001, tail: { from: 0.35, share: 0.001, rate: 25 } };
+const policy: MatchPolicy = {
+  confirmAt: 0.36,
+  margin: 0.05,
+  attemptFar: 0.001,
+  tail: { from: 0.35, share: 0.001, rate: 25 },
+};
 
 describe("the threshold that names without asking", () => {
   it("rises with the gallery so the chance per attempt stays the same", () => {
@@ -30,7 +46,10 @@ describe("the threshold that names without asking", () => {
     const large = acceptThreshold(policy, 5000);
     expect(large).toBeGreaterThan(small);
     // Each tenfold growth of the gallery costs ln 10 / rate of score.
-    expect(acceptThreshold(policy, 1000) - acceptThreshold(policy, 100)).toBeCloseTo(Math.log(10) / policy.tail.rate, 9);
+    expect(acceptThreshold(policy, 1000) - acceptThreshold(policy, 100)).toBeCloseTo(
+      Math.log(10) / policy.tail.rate,
+      9,
+    );
   });
 
   it("never falls below the 1:1 threshold, nor reads a tail that is not there", () => {
@@ -77,7 +96,10 @@ describe("identifyPerson", () => {
 
   it("reports the unusable cases", () => {
     expect(identifyPerson(axis(0), gallery([]), policy)).toEqual({ kind: "unusable", reason: "empty-roster" });
-    expect(identifyPerson(new Array(EMBEDDING_DIM).fill(0), index, policy)).toEqual({ kind: "unusable", reason: "bad-probe" });
+    expect(identifyPerson(new Array(EMBEDDING_DIM).fill(0), index, policy)).toEqual({
+      kind: "unusable",
+      reason: "bad-probe",
+    });
   });
 });
 

@@ -94,13 +94,18 @@ export function meanRead(reads: readonly ArrayLike<number>[]): Float32Array | nu
   return usable.length === 0 ? null : normalise(meanVector(usable));
 }
 
-export function identifyPerson(probe: ArrayLike<number> | null | undefined, index: FaceIndex, policy: MatchPolicy): Identification {
+export function identifyPerson(
+  probe: ArrayLike<number> | null | undefined,
+  index: FaceIndex,
+  policy: MatchPolicy,
+): Identification {
   if (index.count === 0) return { kind: "unusable", reason: "empty-roster" };
   const p = normalise(probe);
   if (p === null) return { kind: "unusable", reason: "bad-probe" };
   const { bestRow, best, runnerUp } = scorePeople(p, index);
   if (best < policy.confirmAt) return { kind: "no-match", best };
-  if (best < acceptThreshold(policy, index.count) || best - runnerUp < policy.margin) return { kind: "confirm", best, runnerUp };
+  if (best < acceptThreshold(policy, index.count) || best - runnerUp < policy.margin)
+    return { kind: "confirm", best, runnerUp };
   return { kind: "match", employeeCode: index.codes[bestRow], name: index.names[bestRow], score: best, runnerUp };
 }
 
@@ -110,7 +115,12 @@ export type CodeCheck =
   | { kind: "refused"; score: number | null };
 
 /** A typed code against the face that was read: 1:1 with that code's templates. */
-export function confirmCode(probe: ArrayLike<number> | null | undefined, index: FaceIndex, code: string, policy: MatchPolicy): CodeCheck {
+export function confirmCode(
+  probe: ArrayLike<number> | null | undefined,
+  index: FaceIndex,
+  code: string,
+  policy: MatchPolicy,
+): CodeCheck {
   const p = normalise(probe);
   if (p === null) return { kind: "refused", score: null };
   let own = -Infinity;
@@ -125,7 +135,8 @@ export function confirmCode(probe: ArrayLike<number> | null | undefined, index: 
   if (ownRow < 0) return { kind: "refused", score: null };
   if (own < policy.confirmAt) return { kind: "refused", score: own };
   // A face that would have been named as another person without asking is that person.
-  if (other >= acceptThreshold(policy, index.count) && other - own >= policy.margin) return { kind: "refused", score: own };
+  if (other >= acceptThreshold(policy, index.count) && other - own >= policy.margin)
+    return { kind: "refused", score: own };
   return { kind: "confirmed", employeeCode: code, name: index.names[ownRow], score: own };
 }
 

@@ -60,18 +60,51 @@ export {
 export type { FacePunch, PunchVerdict } from "../contract/punchToken";
 export { IDENTITY, similarityTransform, transformScale, alignmentFor, alignmentUsable } from "./alignment";
 export type { AffineMatrix } from "./alignment";
-export { priorsFor, decodeStride, iou, nms, pickPresentingFace, pickTrackedFace, candidatesFrom, candidatesIn, detectFace } from "./detection";
+export {
+  priorsFor,
+  decodeStride,
+  iou,
+  nms,
+  pickPresentingFace,
+  pickTrackedFace,
+  candidatesFrom,
+  candidatesIn,
+  detectFace,
+} from "./detection";
 export type { Box, DetectorOutputs, DetectorFn, DetectResult } from "./detection";
-export { VIEW_GRID, PROBE_SCALE, REGION_MARGIN, fullView, viewInput, probeView, regionAround, toFrame } from "./detectView";
+export {
+  VIEW_GRID,
+  PROBE_SCALE,
+  REGION_MARGIN,
+  fullView,
+  viewInput,
+  probeView,
+  regionAround,
+  toFrame,
+} from "./detectView";
 export type { DetectView } from "./detectView";
 export { applyAffine, runCapture, describeFailure } from "./capture";
 export { warpToAligned } from "./alignment";
 export type { CaptureEngine, CaptureFailure, CaptureOptions, CaptureResult, FaceVector } from "./capture";
 export { headYaw, startChallenge, advance, personScores, randomSide, challengeScore, turnGuide } from "./challenge";
-export type { Challenge, ChallengeFailure, ChallengeObservation, ChallengeOptions, ChallengeStep, Side, TurnGuide } from "./challenge";
+export type {
+  Challenge,
+  ChallengeFailure,
+  ChallengeObservation,
+  ChallengeOptions,
+  ChallengeStep,
+  Side,
+  TurnGuide,
+} from "./challenge";
 export { SPOOF_MODELS, spoofCropBox, spoofInput, realProbability, combineSpoofScores } from "./antispoof";
 export type { SpoofModel, CropBox } from "./antispoof";
-export { impostorScores, thresholdReport, spoofCalibration, fitImpostorTail, identificationReport } from "./calibration";
+export {
+  impostorScores,
+  thresholdReport,
+  spoofCalibration,
+  fitImpostorTail,
+  identificationReport,
+} from "./calibration";
 export type {
   RateRow,
   ThresholdOptions,

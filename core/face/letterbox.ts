@@ -3,7 +3,12 @@ import type { RgbFrame } from "./types";
 import { DETECT_SIZE } from "./constants";
 
 /** Bilinear resize so the longer side is `longSide`, centred on a grey square frame. */
-export function letterbox(img: RgbFrame, longSide: number = DETECT_SIZE, size: number = DETECT_SIZE, grey = 128): RgbFrame {
+export function letterbox(
+  img: RgbFrame,
+  longSide: number = DETECT_SIZE,
+  size: number = DETECT_SIZE,
+  grey = 128,
+): RgbFrame {
   const k = longSide / Math.max(img.width, img.height);
   const w = Math.max(1, Math.round(img.width * k));
   const h = Math.max(1, Math.round(img.height * k));

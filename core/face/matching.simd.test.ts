@@ -57,8 +57,14 @@ describe.skipIf(!simdKernel())("identify over indexes the SIMD pass scans", () =
     ["random rows, no match", many],
     ["the probe's own face among them", [...many.slice(0, 1500), probe, ...many.slice(1500)]],
     ["the same face twice: ambiguous, first row best", [...many.slice(0, 900), probe, ...many.slice(900, 2000), probe]],
-    ["near-ties a single-precision pass cannot order", [...many.slice(0, 1000), nudged(probe, 3), probe, nudged(probe, 90), ...many.slice(1000, 1600)]],
-    ["a clear match with a close runner-up", [...many.slice(0, 700), probe, scaled(probe, 1).map((x, i) => (i % 9 === 0 ? -x : x)), ...many.slice(700, 1200)]],
+    [
+      "near-ties a single-precision pass cannot order",
+      [...many.slice(0, 1000), nudged(probe, 3), probe, nudged(probe, 90), ...many.slice(1000, 1600)],
+    ],
+    [
+      "a clear match with a close runner-up",
+      [...many.slice(0, 700), probe, scaled(probe, 1).map((x, i) => (i % 9 === 0 ? -x : x)), ...many.slice(700, 1200)],
+    ],
     ["exactly the smallest index scanned", many.slice(0, SIMD_MIN_ROWS)],
     ["one row fewer: the exact pass alone", many.slice(0, SIMD_MIN_ROWS - 1)],
   ])("%s", (_name, rows) => {

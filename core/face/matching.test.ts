@@ -22,10 +22,12 @@ function axis(k: number, c = 1): number[] {
 
 const rec = (employeeCode: string, vector: number[]) => ({ employeeCode, name: `Name ${employeeCode}`, vector });
 
-const vec = fc.array(fc.float({ min: -10, max: 10, noNaN: true, noDefaultInfinity: true }), {
-  minLength: EMBEDDING_DIM,
-  maxLength: EMBEDDING_DIM,
-}).filter((v) => v.some((x) => Math.abs(x) > 1e-3));
+const vec = fc
+  .array(fc.float({ min: -10, max: 10, noNaN: true, noDefaultInfinity: true }), {
+    minLength: EMBEDDING_DIM,
+    maxLength: EMBEDDING_DIM,
+  })
+  .filter((v) => v.some((x) => Math.abs(x) > 1e-3));
 
 describe("normalise", () => {
   const good = axis(0).map((x, i) => x + i / 1000);
@@ -72,12 +74,30 @@ describe("buildIndex", () => {
 describe("identify", () => {
   const probe = axis(0);
   it.each<[string, number[][], IdentifyResult]>([
-    ["one row: runner-up reported as 0", [axis(0)], { kind: "match", employeeCode: "E0", name: "Name E0", score: 1, runnerUp: 0 }],
+    [
+      "one row: runner-up reported as 0",
+      [axis(0)],
+      { kind: "match", employeeCode: "E0", name: "Name E0", score: 1, runnerUp: 0 },
+    ],
     ["equal rows: first is best, runner-up equals it", [axis(0), axis(0)], { kind: "ambiguous", best: 1, runnerUp: 1 }],
-    ["lead below the margin", [axis(0, 0.9), axis(0, 0.86)], { kind: "ambiguous", best: expect.closeTo(0.9, 6) as number, runnerUp: expect.closeTo(0.86, 6) as number }],
+    [
+      "lead below the margin",
+      [axis(0, 0.9), axis(0, 0.86)],
+      { kind: "ambiguous", best: expect.closeTo(0.9, 6) as number, runnerUp: expect.closeTo(0.86, 6) as number },
+    ],
     ["best below the threshold", [axis(0, 0.3), axis(5)], { kind: "no-match", best: expect.closeTo(0.3, 6) as number }],
     ["all rows opposite", [axis(0, -1)], { kind: "no-match", best: -1 }],
-    ["the best row later in the index", [axis(7), axis(0, 0.8), axis(0, 0.5)], { kind: "match", employeeCode: "E1", name: "Name E1", score: expect.closeTo(0.8, 6) as number, runnerUp: expect.closeTo(0.5, 6) as number }],
+    [
+      "the best row later in the index",
+      [axis(7), axis(0, 0.8), axis(0, 0.5)],
+      {
+        kind: "match",
+        employeeCode: "E1",
+        name: "Name E1",
+        score: expect.closeTo(0.8, 6) as number,
+        runnerUp: expect.closeTo(0.5, 6) as number,
+      },
+    ],
   ])("%s", (_, rows, expected) => {
     const { index } = buildIndex(rows.map((v, i) => rec(`E${i}`, v)));
     expect(identify(probe, index)).toEqual(expected);
@@ -101,7 +121,12 @@ describe("identify", () => {
     const data = new Float32Array((b === undefined ? 1 : 2) * EMBEDDING_DIM);
     data.set(row(a), 0);
     if (b !== undefined) data.set(row(b), EMBEDDING_DIM);
-    const index = { data, codes: ["A", "B"].slice(0, b === undefined ? 1 : 2), names: ["a", "b"], count: b === undefined ? 1 : 2 };
+    const index = {
+      data,
+      codes: ["A", "B"].slice(0, b === undefined ? 1 : 2),
+      names: ["a", "b"],
+      count: b === undefined ? 1 : 2,
+    };
     return identify(axis(0), index);
   }
 
@@ -163,7 +188,10 @@ describe("identify", () => {
         expect(scores(p.map((x) => -x))).toEqual(base.map((s) => -s));
         // identify reports the same best for the doubled probe
         const r1 = identify(p, index);
-        const r2 = identify(p.map((x) => x * 2), index);
+        const r2 = identify(
+          p.map((x) => x * 2),
+          index,
+        );
         expect(r2).toEqual(r1);
       }),
       { numRuns: 200 },

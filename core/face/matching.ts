@@ -113,7 +113,9 @@ function candidateRows(p: Float32Array, index: FaceIndex): number[] | undefined 
     let maxNorm = 0;
     for (let r = 0; r < count; r++) maxNorm = Math.max(maxNorm, Math.sqrt(selfDot(index.data, r * EMBEDDING_DIM)));
     if (!Number.isFinite(maxNorm)) return undefined;
-    new Float32Array(kernel.memory.buffer, dataAt, count * EMBEDDING_DIM).set(index.data.subarray(0, count * EMBEDDING_DIM));
+    new Float32Array(kernel.memory.buffer, dataAt, count * EMBEDDING_DIM).set(
+      index.data.subarray(0, count * EMBEDDING_DIM),
+    );
     copied = { data: index.data, maxNorm };
   }
   new Float32Array(kernel.memory.buffer, 0, EMBEDDING_DIM).set(p);

@@ -2,7 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import type { RgbFrame } from "./types";
-import { FACES_DIR, findModelsDir, letterbox, loadNodeEngine, mirror, readJpeg, type NodeFaceEngine } from "../../test/nodeModels";
+import {
+  FACES_DIR,
+  findModelsDir,
+  letterbox,
+  loadNodeEngine,
+  mirror,
+  readJpeg,
+  type NodeFaceEngine,
+} from "../../test/nodeModels";
 import { runCapture, type CaptureResult } from "./capture";
 import { alignmentFor, alignmentUsable } from "./alignment";
 import { buildIndex, identify, verifyOne } from "./matching";
@@ -61,10 +69,14 @@ describe.skipIf(!dir)("face library on the shipped models", () => {
     for (let i = 0; i < PEOPLE.length; i++) {
       for (let j = i + 1; j < PEOPLE.length; j++) {
         const kind = verifyOne(vectors[i], vectors[j]).kind;
-        expect(kind, `${PEOPLE[i]} vs ${PEOPLE[j]}`).toBe(close.has(`${PEOPLE[i]}|${PEOPLE[j]}`) ? "verified" : "rejected");
+        expect(kind, `${PEOPLE[i]} vs ${PEOPLE[j]}`).toBe(
+          close.has(`${PEOPLE[i]}|${PEOPLE[j]}`) ? "verified" : "rejected",
+        );
       }
     }
-    const { index, rejected } = buildIndex(PEOPLE.map((p, i) => ({ employeeCode: p, name: p, vector: Array.from(vectors[i]) })));
+    const { index, rejected } = buildIndex(
+      PEOPLE.map((p, i) => ({ employeeCode: p, name: p, vector: Array.from(vectors[i]) })),
+    );
     expect(rejected).toEqual([]);
     for (const p of PEOPLE) {
       const small = await runCapture(letterbox(photo(p), 400), engine);
@@ -86,7 +98,7 @@ describe.skipIf(!dir)("face library on the shipped models", () => {
       const b = letterbox(photo("person-04"), rightSide, 320);
       const rgb = new Uint8Array(640 * 640 * 3).fill(128);
       for (let y = 0; y < 320; y++) {
-        rgb.set(a.rgb.subarray(y * 960, (y + 1) * 960), ((y + 160) * 640) * 3);
+        rgb.set(a.rgb.subarray(y * 960, (y + 1) * 960), (y + 160) * 640 * 3);
         rgb.set(b.rgb.subarray(y * 960, (y + 1) * 960), ((y + 160) * 640 + 320) * 3);
       }
       return { rgb, width: 640, height: 640 };
@@ -139,7 +151,11 @@ describe.skipIf(!dir)("face library on the shipped models", () => {
         const read = await runCapture(f, engine);
         if (!read.ok) throw new Error(read.reason);
         const id = identify(read.vector, index);
-        c = advance(c, { yaw: headYaw(read.landmarks), matchedCode: id.kind === "match" ? id.employeeCode : null }, t0 + 3000);
+        c = advance(
+          c,
+          { yaw: headYaw(read.landmarks), matchedCode: id.kind === "match" ? id.employeeCode : null },
+          t0 + 3000,
+        );
       }
     }
     expect(c.step).toBe("passed");

@@ -12,19 +12,29 @@ describe("cosine", () => {
   ])("of %s is %s", (_, a, b, expected) => {
     expect(cosine(a, b)).toBeCloseTo(expected, 12);
   });
-
 });
 
 describe("meanVector", () => {
   it.each([
     ["an empty list", []],
-    ["unequal lengths", [[1, 2], [1, 2, 3]]],
+    [
+      "unequal lengths",
+      [
+        [1, 2],
+        [1, 2, 3],
+      ],
+    ],
   ])("gives none for %s", (_, vs) => {
     expect(meanVector(vs)).toBeNull();
   });
 
   it("divides each term before adding, in list order", () => {
-    expect(meanVector([[1, 2], [3, 6]])).toEqual([2, 4]);
+    expect(
+      meanVector([
+        [1, 2],
+        [3, 6],
+      ]),
+    ).toEqual([2, 4]);
     // Summing first would overflow to Infinity.
     expect(meanVector([[Number.MAX_VALUE], [Number.MAX_VALUE]])).toEqual([Number.MAX_VALUE]);
   });
@@ -46,6 +56,14 @@ describe("consistentMean", () => {
   });
 
   it("accepts a pair exactly at the minimum cosine", () => {
-    expect(consistentMean([[1, 0], [1, 0]], 1)).toEqual([1, 0]);
+    expect(
+      consistentMean(
+        [
+          [1, 0],
+          [1, 0],
+        ],
+        1,
+      ),
+    ).toEqual([1, 0]);
   });
 });

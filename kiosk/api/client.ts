@@ -24,7 +24,12 @@ function deviceHeaders(creds: KioskCreds): Record<string, string> {
   return { "x-device-id": creds.deviceId, "x-device-secret": creds.secret, [HEALTH_HEADER]: healthHeaderValue() };
 }
 
-async function send(method: "GET" | "POST", path: string, headers: Record<string, string>, body?: string): Promise<Record<string, unknown>> {
+async function send(
+  method: "GET" | "POST",
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Record<string, unknown>> {
   const sentMs = Date.now();
   const res = await platform().http.request({ method, url: apiBase + path, headers, body });
   const parsed = parseAnswer(res.text);

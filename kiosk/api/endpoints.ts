@@ -33,17 +33,27 @@ export async function kioskPunch(creds: KioskCreds, record: PinPunchBody): Promi
   return (await devicePost("/erp/attendance/kiosk-punch", creds, body)) as PunchResult;
 }
 
-export async function sendPunchBatch(creds: KioskCreds, punches: readonly (BatchPunch | PinBatchPunch)[]): Promise<Received<BatchResult>> {
+export async function sendPunchBatch(
+  creds: KioskCreds,
+  punches: readonly (BatchPunch | PinBatchPunch)[],
+): Promise<Received<BatchResult>> {
   return devicePost("/attendance/kiosk-batch", creds, { punches, sentAt: nowIso() });
 }
 
 /** Hands punches the kiosk gave up on to the server's review list. */
-export async function sendForReview(creds: KioskCreds, punches: readonly ReviewEntry[]): Promise<Received<ReviewResult>> {
+export async function sendForReview(
+  creds: KioskCreds,
+  punches: readonly ReviewEntry[],
+): Promise<Received<ReviewResult>> {
   return devicePost("/attendance/kiosk-review", creds, { punches });
 }
 
 /** One page of the face set when `page` is given: at most `limit` faces, from the previous page's `next`. */
-export async function fetchFaceSync(creds: KioskCreds, since?: string | null, page?: { limit: number; after?: string }): Promise<Received<FaceSyncAnswer>> {
+export async function fetchFaceSync(
+  creds: KioskCreds,
+  since?: string | null,
+  page?: { limit: number; after?: string },
+): Promise<Received<FaceSyncAnswer>> {
   const params = new URLSearchParams();
   if (typeof since === "string" && since !== "") params.set("since", since);
   if (page) params.set("limit", String(page.limit));
@@ -57,7 +67,11 @@ export async function openEnrolSession(creds: KioskCreds, signIn: EnrolSignIn): 
   return (await devicePost("/kiosk/enrol-session", creds, signIn)) as EnrolSignInResult;
 }
 
-export async function enrollFace(creds: KioskCreds, session: string, record: FaceEnrolment): Promise<Received<EnrolResult>> {
+export async function enrollFace(
+  creds: KioskCreds,
+  session: string,
+  record: FaceEnrolment,
+): Promise<Received<EnrolResult>> {
   return devicePost("/kiosk/enroll", creds, record, { "x-enrol-session": session });
 }
 

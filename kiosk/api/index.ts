@@ -3,7 +3,16 @@
 // build setting.
 export { KioskApiError, credsRejected } from "./errors";
 export { apiBaseUrl, deviceGet, devicePost, setApiBase } from "./client";
-export { endEnrolSession, enrollFace, fetchFaceSync, fetchRoster, kioskPunch, openEnrolSession, sendForReview, sendPunchBatch } from "./endpoints";
+export {
+  endEnrolSession,
+  enrollFace,
+  fetchFaceSync,
+  fetchRoster,
+  kioskPunch,
+  openEnrolSession,
+  sendForReview,
+  sendPunchBatch,
+} from "./endpoints";
 export { kioskCreds } from "./creds";
 export { punchStampNow, type PunchStamp } from "./serverClock";
 export type * from "../../core/contract/wire";

@@ -39,7 +39,11 @@ beforeEach(() => {
   setApiBase(server.apiBase);
 });
 
-const failure = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => e);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
 const person = (hr: boolean) => server.demo!.employees.find((e) => e.hr === hr && e.startMin === undefined)!;
 
 describe("against the reference server", () => {

@@ -71,13 +71,43 @@ const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 describe("wire forms", () => {
   const batch = [
-    { employeeCode: "E1", deviceId: "term-7", occurredAt: "2025-01-05T08:30:00.000Z", confidence: 0.912, livenessScore: 1, mode: "1toN", punchId: "p", signature: "ab" },
+    {
+      employeeCode: "E1",
+      deviceId: "term-7",
+      occurredAt: "2025-01-05T08:30:00.000Z",
+      confidence: 0.912,
+      livenessScore: 1,
+      mode: "1toN",
+      punchId: "p",
+      signature: "ab",
+    },
   ];
   it.each([
     ["fetchRoster", () => fetchRoster(creds), "POST", "/erp/attendance/kiosk-roster", {}, undefined],
-    ["sendPunchBatch", () => sendPunchBatch(creds, batch), "POST", "/attendance/kiosk-batch", { punches: batch }, undefined],
-    ["openEnrolSession", () => openEnrolSession(creds, { employeeCode: "HR1", pin: "0420" }), "POST", "/kiosk/enrol-session", { employeeCode: "HR1", pin: "0420" }, undefined],
-    ["enrollFace", () => enrollFace(creds, "sess-1", { employeeCode: "E2", vector: [0.1, -2e-7] }), "POST", "/kiosk/enroll", { employeeCode: "E2", vector: [0.1, -2e-7] }, "sess-1"],
+    [
+      "sendPunchBatch",
+      () => sendPunchBatch(creds, batch),
+      "POST",
+      "/attendance/kiosk-batch",
+      { punches: batch },
+      undefined,
+    ],
+    [
+      "openEnrolSession",
+      () => openEnrolSession(creds, { employeeCode: "HR1", pin: "0420" }),
+      "POST",
+      "/kiosk/enrol-session",
+      { employeeCode: "HR1", pin: "0420" },
+      undefined,
+    ],
+    [
+      "enrollFace",
+      () => enrollFace(creds, "sess-1", { employeeCode: "E2", vector: [0.1, -2e-7] }),
+      "POST",
+      "/kiosk/enroll",
+      { employeeCode: "E2", vector: [0.1, -2e-7] },
+      "sess-1",
+    ],
     ["endEnrolSession", () => endEnrolSession(creds, "sess-1"), "POST", "/kiosk/enrol-session/end", {}, "sess-1"],
     ["fetchFaceSync", () => fetchFaceSync(creds), "GET", "/kiosk/sync-faces", undefined, undefined],
   ] as const)("%s", async (_name, call, method, path, body, session) => {
@@ -113,7 +143,12 @@ describe("wire forms", () => {
   });
 
   it("adds sentAt only to punch records with an occurredAt, on a copy", async () => {
-    const pin = { employeeCode: "E1", punchId: "0f8fad5b-d9cb-469f-a165-70867728950e", pin: "1234", method: "pin" as const };
+    const pin = {
+      employeeCode: "E1",
+      punchId: "0f8fad5b-d9cb-469f-a165-70867728950e",
+      pin: "1234",
+      method: "pin" as const,
+    };
     await kioskPunch(creds, pin);
     expect(seen[0].body).toBe(JSON.stringify(pin));
 
@@ -127,7 +162,10 @@ describe("wire forms", () => {
 
 describe("answers", () => {
   it("stamps the roster with fetchedMs, overwriting the server's, and passes the rest on", async () => {
-    answer = { status: 200, body: JSON.stringify({ employees: [{ employeeCode: "E1" }], fetchedMs: 1, extra: { a: 1 } }) };
+    answer = {
+      status: 200,
+      body: JSON.stringify({ employees: [{ employeeCode: "E1" }], fetchedMs: 1, extra: { a: 1 } }),
+    };
     const before = Date.now();
     const r = await fetchRoster(creds);
     expect(r.fetchedMs).toBeGreaterThanOrEqual(before);
@@ -144,13 +182,21 @@ describe("answers", () => {
   ])("a 200 with %s is not an error", async (_label, body) => {
     answer = { status: 200, body };
     const r = await fetchRoster(creds);
-    const expected = body.startsWith("{") ? { ...(JSON.parse(body) as object), fetchedMs: r.fetchedMs } : { fetchedMs: r.fetchedMs };
+    const expected = body.startsWith("{")
+      ? { ...(JSON.parse(body) as object), fetchedMs: r.fetchedMs }
+      : { fetchedMs: r.fetchedMs };
     expect(r).toEqual(expected);
     expect(await fetchFaceSync(creds)).toEqual(body.startsWith("{") ? JSON.parse(body) : {});
   });
 
   it.each([
-    ["a message and code", 404, '{"message":"This terminal is not registered.","code":"KIOSK_TERMINAL_NOT_FOUND"}', "This terminal is not registered.", "KIOSK_TERMINAL_NOT_FOUND"],
+    [
+      "a message and code",
+      404,
+      '{"message":"This terminal is not registered.","code":"KIOSK_TERMINAL_NOT_FOUND"}',
+      "This terminal is not registered.",
+      "KIOSK_TERMINAL_NOT_FOUND",
+    ],
     ["an HTML page", 502, "<html><body>Bad Gateway</body></html>", "HTTP 502", undefined],
     ["an empty body", 500, "", "HTTP 500", undefined],
     ["an empty message", 400, '{"message":""}', "", undefined],

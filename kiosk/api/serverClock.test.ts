@@ -1,7 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
 import { fakePlatform } from "../platform/testing";
-import { CLOCK_TRUST_MS, MAX_SAMPLE_ROUND_TRIP_MS, SAMPLE_FRESH_MS, noteServerAnswer, offsetSample, punchStampNow, replaces, serverReading, stampOf } from "./serverClock";
+import {
+  CLOCK_TRUST_MS,
+  MAX_SAMPLE_ROUND_TRIP_MS,
+  SAMPLE_FRESH_MS,
+  noteServerAnswer,
+  offsetSample,
+  punchStampNow,
+  replaces,
+  serverReading,
+  stampOf,
+} from "./serverClock";
 
 const T = Date.parse("2027-01-02T09:00:00.000Z");
 
@@ -12,16 +22,33 @@ describe("offset from one answer", () => {
   it.each([
     // server read its clock mid-way through a 200 ms round trip, 10 minutes behind the tablet
     { name: "tablet 10 min fast", server: T - 600_000 + 100, res: 0, sent: T, got: T + 200, offset: -600_000 },
-    { name: "Date header, cut to the second", server: T - 600_000, res: 1000, sent: T, got: T + 1000, offset: -600_000 },
+    {
+      name: "Date header, cut to the second",
+      server: T - 600_000,
+      res: 1000,
+      sent: T,
+      got: T + 1000,
+      offset: -600_000,
+    },
     { name: "clocks agree", server: T + 50, res: 0, sent: T, got: T + 100, offset: 0 },
-    { name: "answer too slow to tell", server: T, res: 0, sent: T, got: T + MAX_SAMPLE_ROUND_TRIP_MS + 1, offset: undefined },
+    {
+      name: "answer too slow to tell",
+      server: T,
+      res: 0,
+      sent: T,
+      got: T + MAX_SAMPLE_ROUND_TRIP_MS + 1,
+      offset: undefined,
+    },
     { name: "tablet clock stepped back mid-call", server: T, res: 0, sent: T, got: T - 1, offset: undefined },
   ])("$name", ({ server, res, sent, got, offset }) => {
     expect(offsetSample(server, res, sent, got)).toBe(offset);
   });
 
   it("prefers the answer's serverTime to the Date header, and reads neither when absent or unreadable", () => {
-    expect(serverReading({ serverTime: "2027-01-02T09:00:00.123Z" }, "Sat, 02 Jan 2027 08:00:00 GMT")).toEqual({ ms: T + 123, resolutionMs: 0 });
+    expect(serverReading({ serverTime: "2027-01-02T09:00:00.123Z" }, "Sat, 02 Jan 2027 08:00:00 GMT")).toEqual({
+      ms: T + 123,
+      resolutionMs: 0,
+    });
     expect(serverReading({}, "Sat, 02 Jan 2027 09:00:00 GMT")).toEqual({ ms: T, resolutionMs: 1000 });
     expect(serverReading({ serverTime: "soon" }, "not a date")).toBeUndefined();
     expect(serverReading({}, undefined)).toBeUndefined();
@@ -34,14 +61,32 @@ describe("punch stamps", () => {
   });
 
   it("moves the stamp to the server's clock and keeps the tablet's reading beside it", () => {
-    expect(stampOf(T, -600_000)).toEqual({ occurredAt: "2027-01-02T08:50:00.000Z", deviceTime: "2027-01-02T09:00:00.000Z" });
+    expect(stampOf(T, -600_000)).toEqual({
+      occurredAt: "2027-01-02T08:50:00.000Z",
+      deviceTime: "2027-01-02T09:00:00.000Z",
+    });
   });
 
   it.each([
     { name: "a sharper sample", held: { spreadMs: 800, atMs: T }, next: { spreadMs: 300, atMs: T + 1000 }, want: true },
-    { name: "a blurrier one while the held one is fresh", held: { spreadMs: 300, atMs: T }, next: { spreadMs: 8000, atMs: T + 1000 }, want: false },
-    { name: "a blurrier one once the held one is stale", held: { spreadMs: 300, atMs: T }, next: { spreadMs: 8000, atMs: T + SAMPLE_FRESH_MS + 1 }, want: true },
-    { name: "any one after the tablet's clock went back", held: { spreadMs: 300, atMs: T }, next: { spreadMs: 8000, atMs: T - 60_000 }, want: true },
+    {
+      name: "a blurrier one while the held one is fresh",
+      held: { spreadMs: 300, atMs: T },
+      next: { spreadMs: 8000, atMs: T + 1000 },
+      want: false,
+    },
+    {
+      name: "a blurrier one once the held one is stale",
+      held: { spreadMs: 300, atMs: T },
+      next: { spreadMs: 8000, atMs: T + SAMPLE_FRESH_MS + 1 },
+      want: true,
+    },
+    {
+      name: "any one after the tablet's clock went back",
+      held: { spreadMs: 300, atMs: T },
+      next: { spreadMs: 8000, atMs: T - 60_000 },
+      want: true,
+    },
   ])("a new sample replaces the held one: $name", ({ held, next, want }) => {
     expect(replaces({ offsetMs: 0, ...held }, { offsetMs: 5000, ...next })).toBe(want);
   });

@@ -12,14 +12,22 @@ export const MAX_SAMPLE_ROUND_TRIP_MS = 10_000;
 const DATE_HEADER_RESOLUTION_MS = 1_000;
 
 /** The offset (server − tablet) one answer tells, or undefined when it cannot be trusted. */
-export function offsetSample(serverMs: number, resolutionMs: number, sentMs: number, receivedMs: number): number | undefined {
+export function offsetSample(
+  serverMs: number,
+  resolutionMs: number,
+  sentMs: number,
+  receivedMs: number,
+): number | undefined {
   const roundTrip = receivedMs - sentMs;
   if (!Number.isFinite(serverMs) || roundTrip < 0 || roundTrip > MAX_SAMPLE_ROUND_TRIP_MS) return undefined;
   return Math.round(serverMs + resolutionMs / 2 - (sentMs + receivedMs) / 2);
 }
 
 /** The server's time in an answer: a `serverTime` field to the millisecond, else the Date header. */
-export function serverReading(body: Record<string, unknown>, dateHeader: string | undefined): { ms: number; resolutionMs: number } | undefined {
+export function serverReading(
+  body: Record<string, unknown>,
+  dateHeader: string | undefined,
+): { ms: number; resolutionMs: number } | undefined {
   const field = typeof body.serverTime === "string" ? parseIsoInstant(body.serverTime) : undefined;
   if (field !== undefined) return { ms: field, resolutionMs: 0 };
   const header = dateHeader === undefined ? NaN : Date.parse(dateHeader);
@@ -51,7 +59,12 @@ interface Learnt {
 
 /** Whether a new sample should replace the one held: it is as sharp or sharper, or the held one is stale. */
 export function replaces(held: Learnt | undefined, next: Learnt): boolean {
-  return held === undefined || next.spreadMs <= held.spreadMs || next.atMs - held.atMs > SAMPLE_FRESH_MS || next.atMs < held.atMs;
+  return (
+    held === undefined ||
+    next.spreadMs <= held.spreadMs ||
+    next.atMs - held.atMs > SAMPLE_FRESH_MS ||
+    next.atMs < held.atMs
+  );
 }
 
 // What one device learnt of the server's clock.
@@ -60,7 +73,12 @@ const learntBy = new WeakMap<Platform, Learnt>();
 const learntOffsetMs = (): number => learntBy.get(platform())?.offsetMs ?? 0;
 
 /** Takes the offset an answer tells; called by the client for every answer. */
-export function noteServerAnswer(body: Record<string, unknown>, dateHeader: string | undefined, sentMs: number, receivedMs: number): void {
+export function noteServerAnswer(
+  body: Record<string, unknown>,
+  dateHeader: string | undefined,
+  sentMs: number,
+  receivedMs: number,
+): void {
   const reading = serverReading(body, dateHeader);
   if (!reading) return;
   const sample = offsetSample(reading.ms, reading.resolutionMs, sentMs, receivedMs);

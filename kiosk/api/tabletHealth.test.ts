@@ -62,7 +62,14 @@ describe("the health report", () => {
     await fetchRoster(creds());
 
     const { hr, row } = await terminalRow();
-    expect(row.health).toMatchObject({ models: "loaded", backend: "wasm", camera: "on", queueWaiting: 4, queueAttention: 1, build: currentHealth().build });
+    expect(row.health).toMatchObject({
+      models: "loaded",
+      backend: "wasm",
+      camera: "on",
+      queueWaiting: 4,
+      queueAttention: 1,
+      build: currentHealth().build,
+    });
     expect(row.health?.lastFaceSyncAt).toBe(currentHealth().lastFaceSyncAt);
     expect(row.flags).toContain("attention");
 

@@ -31,7 +31,11 @@ function device(): DeviceHealth {
   const key = platform();
   let held = healthBy.get(key);
   if (!held) {
-    held = { noted: { models: "loading", camera: "unknown", queueWaiting: 0, queueAttention: 0 }, reloadAsked: false, askListeners: new Set() };
+    held = {
+      noted: { models: "loading", camera: "unknown", queueWaiting: 0, queueAttention: 0 },
+      reloadAsked: false,
+      askListeners: new Set(),
+    };
     healthBy.set(key, held);
   }
   return held;
@@ -43,7 +47,10 @@ const note = (change: Partial<Noted>) => {
 };
 
 export function noteModels(loaded: boolean, backend?: string): void {
-  note({ models: loaded ? "loaded" : "failed", backend: loaded && backend !== undefined && BACKENDS.includes(backend) ? (backend as Backend) : undefined });
+  note({
+    models: loaded ? "loaded" : "failed",
+    backend: loaded && backend !== undefined && BACKENDS.includes(backend) ? (backend as Backend) : undefined,
+  });
 }
 
 export function noteCamera(camera: TabletHealth["camera"]): void {

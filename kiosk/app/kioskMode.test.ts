@@ -22,7 +22,12 @@ describe("kiosk mode store", () => {
     expect(await get()).toBe("kiosk");
     await exitKiosk();
     expect(await get()).toBe("personal");
-    expect(order).toEqual([`set ${EXIT_PIN_KEY}`, `set ${KIOSK_MODE_KEY}`, `delete ${KIOSK_MODE_KEY}`, `delete ${EXIT_PIN_KEY}`]);
+    expect(order).toEqual([
+      `set ${EXIT_PIN_KEY}`,
+      `set ${KIOSK_MODE_KEY}`,
+      `delete ${KIOSK_MODE_KEY}`,
+      `delete ${EXIT_PIN_KEY}`,
+    ]);
     expect(fake.secrets.size).toBe(0);
   });
 

@@ -34,7 +34,10 @@ function detach(handle: CameraHandle): void {
 }
 
 /** The work of the capture machine's effects, for this employee and this preview. */
-function captureWork(props: CaptureProps, video: RefObject<HTMLVideoElement | null>): Perform<CaptureEvent, CaptureEffect> {
+function captureWork(
+  props: CaptureProps,
+  video: RefObject<HTMLVideoElement | null>,
+): Perform<CaptureEvent, CaptureEffect> {
   return async (effect, report, live) => {
     switch (effect.do) {
       case "check":
@@ -69,7 +72,10 @@ export function Capture(props: CaptureProps) {
   const { emp, onCancel } = props;
   const { c } = usePrefs();
   const video = useRef<HTMLVideoElement>(null);
-  const { model, send } = useMachine(captureMachine, captureWork(props, video), { start: { type: "begin" }, restartOn: emp.employeeCode });
+  const { model, send } = useMachine(captureMachine, captureWork(props, video), {
+    start: { type: "begin" },
+    restartOn: emp.employeeCode,
+  });
   const { check, view, handle } = model;
 
   // The camera is let go with the screen (or a new attach).
@@ -88,8 +94,21 @@ export function Capture(props: CaptureProps) {
 
   if (check === "no-permission" || check === "no-camera") {
     return (
-      <div data-testid="capture-no-camera" style={{ ...full, background: c.bg, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 32 }}>
-        <div style={{ color: c.ink, fontSize: 32, fontWeight: 700 }}>{check === "no-permission" ? "Camera permission needed" : "No front camera found"}</div>
+      <div
+        data-testid="capture-no-camera"
+        style={{
+          ...full,
+          background: c.bg,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 32,
+        }}
+      >
+        <div style={{ color: c.ink, fontSize: 32, fontWeight: 700 }}>
+          {check === "no-permission" ? "Camera permission needed" : "No front camera found"}
+        </div>
         <Button variant="outline" onPress={onCancel}>
           Back
         </Button>
@@ -100,7 +119,13 @@ export function Capture(props: CaptureProps) {
   const dot = activeDot(view.state);
   return (
     <div data-testid="capture-view" style={{ ...full, background: "#000" }}>
-      <video ref={video} muted playsInline autoPlay style={{ ...full, width: "100%", height: "100%", objectFit: "cover", transform: "scaleX(-1)" }} />
+      <video
+        ref={video}
+        muted
+        playsInline
+        autoPlay
+        style={{ ...full, width: "100%", height: "100%", objectFit: "cover", transform: "scaleX(-1)" }}
+      />
       <div
         style={{
           position: "absolute",
@@ -119,18 +144,31 @@ export function Capture(props: CaptureProps) {
           textAlign: "center",
         }}
       >
-        <div style={{ color: c.blueInk, fontSize: 14, fontWeight: 700, letterSpacing: 2 }}>{`ENROL MODE · ${String(emp.employeeCode)}`}</div>
-        <div style={{ color: c.ink, fontSize: 30, fontWeight: 700, maxWidth: "100%", overflowWrap: "anywhere" }}>{emp.fullName}</div>
+        <div
+          style={{ color: c.blueInk, fontSize: 14, fontWeight: 700, letterSpacing: 2 }}
+        >{`ENROL MODE · ${String(emp.employeeCode)}`}</div>
+        <div style={{ color: c.ink, fontSize: 30, fontWeight: 700, maxWidth: "100%", overflowWrap: "anywhere" }}>
+          {emp.fullName}
+        </div>
         <div data-testid="capture-dots" style={{ display: "flex", gap: 10, margin: "4px 0" }}>
           {[0, 1, 2, 3].map((i) => (
             <span
               key={i}
               data-state={i < dot ? "done" : i === dot ? "active" : "todo"}
-              style={{ width: 14, height: 14, borderRadius: "50%", background: i < dot ? c.green : i === dot ? c.blue : c.line }}
+              style={{
+                width: 14,
+                height: 14,
+                borderRadius: "50%",
+                background: i < dot ? c.green : i === dot ? c.blue : c.line,
+              }}
             />
           ))}
         </div>
-        <div data-testid="capture-prompt" aria-live="polite" style={{ color: c.muted, fontSize: 22, whiteSpace: "pre-wrap", minHeight: 30 }}>
+        <div
+          data-testid="capture-prompt"
+          aria-live="polite"
+          style={{ color: c.muted, fontSize: 22, whiteSpace: "pre-wrap", minHeight: 30 }}
+        >
           {prompt(view)}
         </div>
         <Button variant="link" onPress={onCancel} style={{ fontSize: 20, fontWeight: 600 }}>

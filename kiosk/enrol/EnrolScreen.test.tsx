@@ -34,11 +34,14 @@ beforeEach(async () => {
   fake = await recordingPlatform();
   grantCamera(fake);
   setApiBase(s.apiBase);
-  s.store.db.exec("DELETE FROM face_templates; DELETE FROM enrol_sessions; DELETE FROM signin_failures; DELETE FROM face_removals; DELETE FROM audit_log");
+  s.store.db.exec(
+    "DELETE FROM face_templates; DELETE FROM enrol_sessions; DELETE FROM signin_failures; DELETE FROM face_removals; DELETE FROM audit_log",
+  );
   roster = await fetchRoster(s.creds);
   resetScript();
   fake.afterAnswer = (req, res) => {
-    if (req.url.endsWith("/kiosk/enrol-session") && res.status === 200) lastSession = String(JSON.parse(res.text).session);
+    if (req.url.endsWith("/kiosk/enrol-session") && res.status === 200)
+      lastSession = String(JSON.parse(res.text).session);
   };
 });
 afterEach(() => {
@@ -61,7 +64,8 @@ const stateNow = () => screen.getByTestId("enrol-screen").dataset.state;
 async function until(check: () => boolean, stepMs = 0) {
   const deadline = performance.now() + 5000;
   while (!check()) {
-    if (performance.now() > deadline) throw new Error(`still in "${screen.queryByTestId("enrol-screen")?.dataset.state}"`);
+    if (performance.now() > deadline)
+      throw new Error(`still in "${screen.queryByTestId("enrol-screen")?.dataset.state}"`);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(stepMs);
       await new Promise<void>((r) => setImmediate(r));
@@ -105,7 +109,9 @@ describe("the site's consent text", () => {
       const sent = fake.requests.length;
       press("I do not agree");
       expect(stateNow()).toBe("declined");
-      expect(screen.getByText("Nothing was taken or stored. Vikram Singh punches with their code and PIN as before.")).toBeTruthy();
+      expect(
+        screen.getByText("Nothing was taken or stored. Vikram Singh punches with their code and PIN as before."),
+      ).toBeTruthy();
       expect(fake.requests.length).toBe(sent);
       expect(s.store.allTemplates()).toEqual([]);
 
@@ -116,7 +122,9 @@ describe("the site's consent text", () => {
       press("I agree — open the camera");
       await until(() => stateNow() !== "capture" && stateNow() !== "saving", 50);
       expect(stateNow()).toBe("done");
-      expect(s.store.db.prepare("SELECT text_version, enrolled_by, via FROM face_consents").all()).toEqual([{ text_version: 1, enrolled_by: "HR-0107", via: "kiosk" }]);
+      expect(s.store.db.prepare("SELECT text_version, enrolled_by, via FROM face_consents").all()).toEqual([
+        { text_version: 1, enrolled_by: "HR-0107", via: "kiosk" },
+      ]);
     } finally {
       s.store.db.exec("DELETE FROM face_consents; DELETE FROM site_privacy; DELETE FROM consent_texts");
     }
@@ -131,7 +139,9 @@ describe("enrolling a face", () => {
 
     await signIn("hr-0107", "99999");
     expect(stateNow()).toBe("who");
-    expect(screen.getByRole("alert").textContent).toBe("That code and PIN do not open enrolment. 4 tries left on this kiosk.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "That code and PIN do not open enrolment. 4 tries left on this kiosk.",
+    );
     expect(typed()).toBe("HR-0107");
 
     press("Enter");
@@ -145,7 +155,11 @@ describe("enrolling a face", () => {
     const face = faceVector(1);
     await enrol("1001", face);
     expect(stateNow()).toBe("done");
-    expect(screen.getByText("Asha Devi Rao's face is enrolled. This tablet knows it now; the other kiosks at this site within a few minutes.")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Asha Devi Rao's face is enrolled. This tablet knows it now; the other kiosks at this site within a few minutes.",
+      ),
+    ).toBeTruthy();
     expect(onEnrolled).toHaveBeenCalledTimes(1);
     const given = onEnrolled.mock.calls[0][0];
     expect(given).toMatchObject({ employeeCode: "EMP-1001", name: "Asha Devi Rao" });
@@ -172,7 +186,11 @@ describe("enrolling a face", () => {
     press("Try again");
     await enrol("EMP-1002", faceVector(12));
     expect(stateNow()).toBe("already");
-    expect(screen.getByText(new RegExp(`^Enrolled ${new Date(at).toLocaleDateString().replace(/[/.]/g, "\\$&")}\\. Nothing was changed\\.`))).toBeTruthy();
+    expect(
+      screen.getByText(
+        new RegExp(`^Enrolled ${new Date(at).toLocaleDateString().replace(/[/.]/g, "\\$&")}\\. Nothing was changed\\.`),
+      ),
+    ).toBeTruthy();
 
     press("Enrol another");
     const sent = fake.requests.length;
@@ -196,7 +214,9 @@ describe("enrolling a face", () => {
     expect(screen.getByText("This face looks like Rahul Mehta (EMP-1002)")).toBeTruthy();
     press("Different person — enrol");
     await until(() => stateNow() === "done");
-    const audit = s.store.db.prepare("SELECT actor, employee_code FROM audit_log WHERE action = 'face-look-alike-confirmed'").all();
+    const audit = s.store.db
+      .prepare("SELECT actor, employee_code FROM audit_log WHERE action = 'face-look-alike-confirmed'")
+      .all();
     expect(audit).toEqual([{ actor: "HR-0107", employee_code: "EMP-1003" }]);
   });
 
@@ -222,7 +242,11 @@ describe("enrolling a face", () => {
     typeKeys("EMP-1004");
     press("Enter");
     expect(stateNow()).toBe("already");
-    expect(screen.getByText("Nothing was changed. A face is changed only through a re-registration request in the Brenvik Corvalt app, which HR approves.")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Nothing was changed. A face is changed only through a re-registration request in the Brenvik Corvalt app, which HR approves.",
+      ),
+    ).toBeTruthy();
     expect(fake.requests.length).toBe(sent);
   });
 
@@ -234,7 +258,9 @@ describe("enrolling a face", () => {
     cam.shots = [null];
     press("Yes, open the camera");
     await until(() => stateNow() === "error", 500);
-    expect(screen.getByRole("alert").textContent).toBe("Could not get a clear look at the face. Try again with the face well lit, filling the frame.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Could not get a clear look at the face. Try again with the face well lit, filling the frame.",
+    );
     press("Try again");
     expect(stateNow()).toBe("code");
     expect(s.store.allTemplates()).toEqual([]);
@@ -248,10 +274,22 @@ describe("a session the server no longer accepts", () => {
   };
 
   it.each<[string, (session: string, rerender: (creds: KioskCreds) => void) => Promise<void>, string]>([
-    ["ended", async (session) => s.store.endSession(session, s.creds.deviceId), "Your sign-in has ended. Sign in again."],
+    [
+      "ended",
+      async (session) => s.store.endSession(session, s.creds.deviceId),
+      "Your sign-in has ended. Sign in again.",
+    ],
     // The server keeps real time: its clock is not the test's fake one.
-    ["expired", async () => void s.store.db.exec("UPDATE enrol_sessions SET expires_ms = 0"), "Your sign-in has ended. Sign in again."],
-    ["opened on another terminal", async (_s, rerender) => rerender(otherTerminal()), "Your sign-in has ended. Sign in again."],
+    [
+      "expired",
+      async () => void s.store.db.exec("UPDATE enrol_sessions SET expires_ms = 0"),
+      "Your sign-in has ended. Sign in again.",
+    ],
+    [
+      "opened on another terminal",
+      async (_s, rerender) => rerender(otherTerminal()),
+      "Your sign-in has ended. Sign in again.",
+    ],
   ])("restarts the sign-in when the session was %s, with the server's text", async (_name, spoil, text) => {
     const { rerender, props } = show();
     await signIn();
@@ -349,7 +387,8 @@ describe("leaving", () => {
     unmount();
     await until(() => ends().length === 1);
     expect(ends()[0].headers?.["x-enrol-session"]).toBe(token);
-    const ended = () => (s.store.db.prepare("SELECT ended_ms FROM enrol_sessions").get() as { ended_ms: number | null }).ended_ms;
+    const ended = () =>
+      (s.store.db.prepare("SELECT ended_ms FROM enrol_sessions").get() as { ended_ms: number | null }).ended_ms;
     await until(() => ended() !== null);
   });
 
@@ -375,9 +414,17 @@ describe("the camera step", () => {
   };
 
   it.each([
-    ["a refused permission", { permission: async () => "denied" as const, requestPermission: async () => "denied" as const }, "Camera permission needed"],
+    [
+      "a refused permission",
+      { permission: async () => "denied" as const, requestPermission: async () => "denied" as const },
+      "Camera permission needed",
+    ],
     ["no front camera", { hasFrontCamera: async () => false }, "No front camera found"],
-    ["a camera that gives no frame", { attach: async () => Promise.reject(new Error("camera gave no frame")) }, "No front camera found"],
+    [
+      "a camera that gives no frame",
+      { attach: async () => Promise.reject(new Error("camera gave no frame")) },
+      "No front camera found",
+    ],
   ])("shows only Back with %s", async (_name, camera, title) => {
     fake.camera = { ...fake.camera, ...camera };
     const { onCancel, onVector, onFail } = showCapture();
@@ -389,7 +436,9 @@ describe("the camera step", () => {
   });
 
   it("shows the employee, the prompt and the progress dots while it reads", async () => {
-    cam.shots = enrolling(faceVector(3)).slice(0, 2).concat([{ yaw: 0.3, vector: faceVector(3) }]);
+    cam.shots = enrolling(faceVector(3))
+      .slice(0, 2)
+      .concat([{ yaw: 0.3, vector: faceVector(3) }]);
     showCapture();
     expect(screen.getByText("ENROL MODE · EMP-1003")).toBeTruthy();
     expect(screen.getByText("Priya Nair")).toBeTruthy();
@@ -407,7 +456,11 @@ describe("the camera step", () => {
     let attached = (): void => undefined;
     const handle = { id: "front-1" };
     const gate = new Promise<void>((r) => (attached = r));
-    fake.camera = { ...fake.camera, attach: async () => (late ? gate.then(() => handle) : handle), detach: async (h) => void detached.push(h) };
+    fake.camera = {
+      ...fake.camera,
+      attach: async () => (late ? gate.then(() => handle) : handle),
+      detach: async (h) => void detached.push(h),
+    };
     cam.shots = enrolling(faceVector(4));
     const { unmount } = showCapture();
     if (!late) await until(() => cam.next >= 1, 20);

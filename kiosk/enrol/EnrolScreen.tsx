@@ -11,7 +11,18 @@ import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import { Capture } from "./Capture";
-import { alreadyText, declinedText, enrolledMessage, enterEnabled, isKeypadState, keypadMode, lookAlikeText, lookAlikeTitle, signedInLine, typedShown } from "./enrolRules";
+import {
+  alreadyText,
+  declinedText,
+  enrolledMessage,
+  enterEnabled,
+  isKeypadState,
+  keypadMode,
+  lookAlikeText,
+  lookAlikeTitle,
+  signedInLine,
+  typedShown,
+} from "./enrolRules";
 import { enrolMachine, type EnrolEffect, type EnrolEvent } from "./enrolMachine";
 import type { Perform } from "../machine/runtime";
 import { useMachine } from "../machine/useMachine";
@@ -122,7 +133,11 @@ export function EnrolScreen(props: EnrolScreenProps) {
     let note: ReactNode = null;
     if (state.k === "who") {
       title = "HR sign-in: your employee code";
-      note = flow.notice ? <Note color={c.red} text={flow.notice} alert /> : <Note color={c.muted} text="Enrolments are recorded under your name." />;
+      note = flow.notice ? (
+        <Note color={c.red} text={flow.notice} alert />
+      ) : (
+        <Note color={c.muted} text="Enrolments are recorded under your name." />
+      );
     } else if (state.k === "pin") {
       title = `Kiosk PIN for ${state.who}`;
     } else {
@@ -130,10 +145,36 @@ export function EnrolScreen(props: EnrolScreenProps) {
       if (signedLine) note = <Note color={c.muted} text={signedLine} />;
     }
     return (
-      <div data-testid="enrol-screen" data-state={state.k} style={{ ...root(c.bg, c.ink), ...column, justifyContent: "center", gap: 16, padding: "16px 24px" }}>
-        <div style={{ width: "100%", maxWidth: 720, display: "flex", flexDirection: "column", alignItems: "center", gap: 8, textAlign: "center" }}>
+      <div
+        data-testid="enrol-screen"
+        data-state={state.k}
+        style={{ ...root(c.bg, c.ink), ...column, justifyContent: "center", gap: 16, padding: "16px 24px" }}
+      >
+        <div
+          style={{
+            width: "100%",
+            maxWidth: 720,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 8,
+            textAlign: "center",
+          }}
+        >
           {badge}
-          <div style={{ color: c.ink, fontSize: 26, fontWeight: 600, maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{title}</div>
+          <div
+            style={{
+              color: c.ink,
+              fontSize: 26,
+              fontWeight: 600,
+              maxWidth: "100%",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {title}
+          </div>
           {note}
           <TypedText shown={shown} mode={mode} />
         </div>
@@ -165,7 +206,9 @@ export function EnrolScreen(props: EnrolScreenProps) {
       body = (
         <>
           <Title text={state.emp.fullName} />
-          <div style={{ color: c.blueInk, fontSize: 26, fontWeight: 700, letterSpacing: 1 }}>{String(state.emp.employeeCode)}</div>
+          <div style={{ color: c.blueInk, fontSize: 26, fontWeight: 700, letterSpacing: 1 }}>
+            {String(state.emp.employeeCode)}
+          </div>
           <Text text="Is this the person in front of the tablet? They look at the camera, then turn their head slowly to one side and the other." />
           <Buttons>
             <Button onPress={() => go({ type: "confirmed", nowMs: Date.now() })}>Yes, open the camera</Button>
@@ -180,7 +223,19 @@ export function EnrolScreen(props: EnrolScreenProps) {
       body = (
         <>
           <Title text={`${state.emp.fullName}: before the camera starts`} />
-          <div data-testid="consent-text" style={{ color: c.ink, fontSize: 20, lineHeight: 1.45, maxWidth: 760, maxHeight: "45vh", overflowY: "auto", textAlign: "left", whiteSpace: "pre-wrap" }}>
+          <div
+            data-testid="consent-text"
+            style={{
+              color: c.ink,
+              fontSize: 20,
+              lineHeight: 1.45,
+              maxWidth: 760,
+              maxHeight: "45vh",
+              overflowY: "auto",
+              textAlign: "left",
+              whiteSpace: "pre-wrap",
+            }}
+          >
             {state.text}
           </div>
           <Text text="Do you agree to your face being enrolled on these terms? If not, you keep punching with your code and PIN." />
@@ -239,7 +294,9 @@ export function EnrolScreen(props: EnrolScreenProps) {
       body = (
         <>
           <Mark color={c.green} sign="✓" />
-          <Text text={`${state.name}'s face is enrolled. This tablet knows it now; the other kiosks at this site within a few minutes.`} />
+          <Text
+            text={`${state.name}'s face is enrolled. This tablet knows it now; the other kiosks at this site within a few minutes.`}
+          />
           <Buttons>
             <Button onPress={toAgain}>Enrol another</Button>
             <Button variant="outline" onPress={() => go({ type: "finish", message: enrolledMessage(state.name) })}>
@@ -265,7 +322,11 @@ export function EnrolScreen(props: EnrolScreenProps) {
       break;
   }
   return (
-    <div data-testid="enrol-screen" data-state={state.k} style={{ ...root(c.bg, c.ink), ...column, justifyContent: "center", gap: 20, padding: 32, textAlign: "center" }}>
+    <div
+      data-testid="enrol-screen"
+      data-state={state.k}
+      style={{ ...root(c.bg, c.ink), ...column, justifyContent: "center", gap: 20, padding: 32, textAlign: "center" }}
+    >
       {badge}
       {signedLine && <Note color={c.muted} text={signedLine} />}
       {body}
@@ -273,15 +334,30 @@ export function EnrolScreen(props: EnrolScreenProps) {
   );
 }
 
-const column: CSSProperties = { display: "flex", flexDirection: "column", alignItems: "center", boxSizing: "border-box" };
+const column: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  boxSizing: "border-box",
+};
 
 function root(bg: string, ink: string): CSSProperties {
-  return { position: "fixed", inset: 0, background: bg, color: ink, fontFamily: "system-ui, sans-serif", overflow: "hidden" };
+  return {
+    position: "fixed",
+    inset: 0,
+    background: bg,
+    color: ink,
+    fontFamily: "system-ui, sans-serif",
+    overflow: "hidden",
+  };
 }
 
 function Note({ color, text, alert = false }: { color: string; text: string; alert?: boolean }) {
   return (
-    <div role={alert ? "alert" : undefined} style={{ color, fontSize: 18, lineHeight: 1.35, maxWidth: 720, overflowWrap: "anywhere" }}>
+    <div
+      role={alert ? "alert" : undefined}
+      style={{ color, fontSize: 18, lineHeight: 1.35, maxWidth: 720, overflowWrap: "anywhere" }}
+    >
       {text}
     </div>
   );
@@ -289,13 +365,25 @@ function Note({ color, text, alert = false }: { color: string; text: string; ale
 
 function Title({ text }: { text: string }) {
   const { c } = usePrefs();
-  return <div style={{ color: c.ink, fontSize: 40, fontWeight: 700, maxWidth: 900, overflowWrap: "anywhere" }}>{text}</div>;
+  return (
+    <div style={{ color: c.ink, fontSize: 40, fontWeight: 700, maxWidth: 900, overflowWrap: "anywhere" }}>{text}</div>
+  );
 }
 
 function Text({ text, alert = false }: { text: string; alert?: boolean }) {
   const { c } = usePrefs();
   return (
-    <div role={alert ? "alert" : undefined} style={{ color: c.ink, fontSize: 24, lineHeight: 1.4, maxWidth: 760, overflowWrap: "anywhere", textWrap: "balance" }}>
+    <div
+      role={alert ? "alert" : undefined}
+      style={{
+        color: c.ink,
+        fontSize: 24,
+        lineHeight: 1.4,
+        maxWidth: 760,
+        overflowWrap: "anywhere",
+        textWrap: "balance",
+      }}
+    >
       {text}
     </div>
   );
@@ -306,7 +394,11 @@ function Mark({ color, sign }: { color: string; sign: string }) {
 }
 
 function Buttons({ children }: { children: ReactNode }) {
-  return <div style={{ display: "flex", flexWrap: "wrap", gap: 16, justifyContent: "center", marginTop: 12 }}>{children}</div>;
+  return (
+    <div style={{ display: "flex", flexWrap: "wrap", gap: 16, justifyContent: "center", marginTop: 12 }}>
+      {children}
+    </div>
+  );
 }
 
 function Busy({ label }: { label: string }) {

@@ -19,7 +19,11 @@ function nextTask(): Promise<void> {
 }
 
 /** Frames of the attached camera read by the kiosk's models; `live` says whether the screen is still there. */
-export function deviceCaptureIo(camera: CameraHandle, live: () => boolean, wait: (ms: number) => Promise<void> = sleep): CaptureIo {
+export function deviceCaptureIo(
+  camera: CameraHandle,
+  live: () => boolean,
+  wait: (ms: number) => Promise<void> = sleep,
+): CaptureIo {
   return {
     async grab() {
       // Reads that fail fast must not hold the page without letting it paint or take a touch.

@@ -37,7 +37,11 @@ export type CaptureEffect =
   | { do: "fail"; text: string };
 
 /** A new look at the camera; what is shown stays until it answers. */
-const look = (model: CaptureModel): Step<CaptureModel, CaptureEffect> => ({ model, effects: [{ do: "check" }], restart: ["check"] });
+const look = (model: CaptureModel): Step<CaptureModel, CaptureEffect> => ({
+  model,
+  effects: [{ do: "check" }],
+  restart: ["check"],
+});
 
 export const captureMachine: Machine<CaptureModel, CaptureEvent, CaptureEffect> = {
   initial: { check: "checking", view: FIRST_VIEW, handle: null },
@@ -63,5 +67,6 @@ export const captureMachine: Machine<CaptureModel, CaptureEvent, CaptureEffect> 
     }
   },
   timers: () => [],
-  scopeOf: (effect) => (effect.do === "check" ? "check" : effect.do === "attach" || effect.do === "capture" ? "camera" : undefined),
+  scopeOf: (effect) =>
+    effect.do === "check" ? "check" : effect.do === "attach" || effect.do === "capture" ? "camera" : undefined,
 };

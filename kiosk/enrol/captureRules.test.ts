@@ -18,7 +18,10 @@ import {
 } from "./captureRules";
 
 // One camera frame as the models would see it: nothing, a failed read, or a face at a yaw.
-type Shot = null | { fail: "no-face" | "ambiguous-faces" | "face-too-small" | "embedder-failed" } | { yaw: number; vector: number[]; box?: Box };
+type Shot =
+  | null
+  | { fail: "no-face" | "ambiguous-faces" | "face-too-small" | "embedder-failed" }
+  | { yaw: number; vector: number[]; box?: Box };
 type Box = [number, number, number, number];
 const BOX: Box = [80, 80, 80, 80];
 
@@ -26,12 +29,21 @@ const FRAME: RgbFrame = { rgb: new Uint8Array(3), width: 1, height: 1 };
 
 /** Landmarks whose head yaw is exactly `yaw`: eyes 40 px apart, nose shifted by yaw × 40. */
 function landmarks(yaw: number): [Point, Point, Point, Point, Point] {
-  return [[100, 100], [140, 100], [120 + yaw * 40, 120], [105, 140], [135, 140]];
+  return [
+    [100, 100],
+    [140, 100],
+    [120 + yaw * 40, 120],
+    [105, 140],
+    [135, 140],
+  ];
 }
 
 /** A unit vector; people with different seeds are far apart, `jitter` keeps the same person close. */
 function person(seed: number, jitter = 0, length = 128): number[] {
-  const v = Array.from({ length }, (_, i) => Math.sin((i + 1) * (seed + 1) * 1.7) + jitter * Math.cos(i * 3.1 + jitter));
+  const v = Array.from(
+    { length },
+    (_, i) => Math.sin((i + 1) * (seed + 1) * 1.7) + jitter * Math.cos(i * 3.1 + jitter),
+  );
   const n = Math.hypot(...v);
   return v.map((x) => x / n);
 }
@@ -132,7 +144,12 @@ describe("enrolment capture sequence", () => {
   it("starts the count again when one pair of the three disagrees, within the same budget", async () => {
     const r = await run([ASHA(0), ASHA(1), RAVI, ASHA(0), ASHA(1), ASHA(2), ...TURNS]);
     const ps = prompts(r);
-    expect(ps.slice(0, 4)).toEqual(["Hold still…  (1/3)", "Hold still…  (2/3)", "Hold still…  (3/3)", `${ONLY_EMPLOYEE_HINT}  (0/3)`]);
+    expect(ps.slice(0, 4)).toEqual([
+      "Hold still…  (1/3)",
+      "Hold still…  (2/3)",
+      "Hold still…  (3/3)",
+      `${ONLY_EMPLOYEE_HINT}  (0/3)`,
+    ]);
     expect(ps).toContain("Hold still…  (3/3)");
     expect(r.vector).toBeDefined();
     expect(r.vector![0]).toBeCloseTo(person(1, 0.05)[0], 2);
@@ -181,8 +198,20 @@ describe("enrolment capture sequence", () => {
 
   it.each<[string, Shot[], string]>([
     ["the face jumps elsewhere in the frame", [{ ...turned(0.35), box: [400, 400, 80, 80] }], FACE_CHANGED_TEXT],
-    ["the face is lost for six frames in a row", [turned(0.35), null, null, { fail: "no-face" }, null, { fail: "no-face" }, null, ASHA()], FACE_LOST_TEXT],
-    ["another person does the turns", [{ yaw: 0.35, vector: person(7) }, { yaw: -0.3, vector: person(7) }, { yaw: 0.35, vector: person(7) }], TURN_TOO_LONG_TEXT],
+    [
+      "the face is lost for six frames in a row",
+      [turned(0.35), null, null, { fail: "no-face" }, null, { fail: "no-face" }, null, ASHA()],
+      FACE_LOST_TEXT,
+    ],
+    [
+      "another person does the turns",
+      [
+        { yaw: 0.35, vector: person(7) },
+        { yaw: -0.3, vector: person(7) },
+        { yaw: 0.35, vector: person(7) },
+      ],
+      TURN_TOO_LONG_TEXT,
+    ],
   ])("fails the challenge when %s", async (_name, challengeShots, text) => {
     const r = await run([ASHA(0), ASHA(1), ASHA(2), ...challengeShots]);
     expect(r.failed).toBe(text);
@@ -196,7 +225,19 @@ describe("enrolment capture sequence", () => {
   });
 
   it("keeps waiting at the look back while reads fail or the face stays turned, until the challenge times out", async () => {
-    const r = await run([ASHA(0), ASHA(1), ASHA(2), turned(0.35), turned(-0.3), { fail: "no-face" }, turned(0.3), null, turned(0.3), { fail: "ambiguous-faces" }, turned(-0.3)]);
+    const r = await run([
+      ASHA(0),
+      ASHA(1),
+      ASHA(2),
+      turned(0.35),
+      turned(-0.3),
+      { fail: "no-face" },
+      turned(0.3),
+      null,
+      turned(0.3),
+      { fail: "ambiguous-faces" },
+      turned(-0.3),
+    ]);
     expect(r.failed).toBe(TURN_TOO_LONG_TEXT);
     const last = r.views[r.views.length - 1].view;
     expect(last.state.k === "turn" && last.state.challenge.step).toBe("front2");
@@ -223,7 +264,17 @@ describe("capture progress", () => {
   ] as const)("puts the active dot for %j at %i", (state, dot) => {
     const s =
       typeof state === "string"
-        ? { k: "turn" as const, challenge: { step: state, employeeCode: "E", firstSide: 0 as const, startedMs: 0, turns: 2, want: 0 as const } }
+        ? {
+            k: "turn" as const,
+            challenge: {
+              step: state,
+              employeeCode: "E",
+              firstSide: 0 as const,
+              startedMs: 0,
+              turns: 2,
+              want: 0 as const,
+            },
+          }
         : state;
     expect(activeDot(s)).toBe(dot);
   });

@@ -23,11 +23,15 @@ export const LOOK_HINT = "Look at the camera.";
 export const FACE_STRAIGHT_HINT = "Face the camera straight on.";
 export const HOLD_STILL_HINT = "Hold still…";
 
-export const NO_CLEAR_LOOK_TEXT = "Could not get a clear look at the face. Try again with the face well lit, filling the frame.";
+export const NO_CLEAR_LOOK_TEXT =
+  "Could not get a clear look at the face. Try again with the face well lit, filling the frame.";
 export const UNUSABLE_READ_TEXT = "The face read was not usable. Try again.";
-export const FACE_CHANGED_TEXT = "The face changed during the check. Try again, with only the employee in front of the camera.";
-export const FACE_LOST_TEXT = "The face left the camera during the check. Try again, keeping the face in view throughout.";
-export const TURN_TOO_LONG_TEXT = "The head turn took too long. Try again: turn slowly to one side, then the other, then look back.";
+export const FACE_CHANGED_TEXT =
+  "The face changed during the check. Try again, with only the employee in front of the camera.";
+export const FACE_LOST_TEXT =
+  "The face left the camera during the check. Try again, keeping the face in view throughout.";
+export const TURN_TOO_LONG_TEXT =
+  "The head turn took too long. Try again: turn slowly to one side, then the other, then look back.";
 
 export type CaptureState = { k: "front"; got: number } | { k: "turn"; challenge: Challenge };
 
@@ -139,7 +143,11 @@ async function frontalTemplate(io: CaptureIo, report: CaptureReport): Promise<Te
 const NOTHING_SEEN: ChallengeObservation = { yaw: null, matchedCode: null };
 
 /** One frame of the challenge: the tracked face, read in full and compared with the template. */
-async function observe(io: CaptureIo, challenge: Challenge, template: readonly number[]): Promise<ChallengeObservation> {
+async function observe(
+  io: CaptureIo,
+  challenge: Challenge,
+  template: readonly number[],
+): Promise<ChallengeObservation> {
   const frame = await io.grab();
   if (!frame || !io.live()) return NOTHING_SEEN;
   const read = await io.read(frame, { track: challenge.box });

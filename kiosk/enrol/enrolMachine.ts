@@ -53,7 +53,14 @@ export type EnrolEvent =
 
 export type EnrolEffect =
   | { do: "signIn"; who: string; pin: string }
-  | { do: "save"; emp: RosterEmployee; session: string; template: number[]; differentFrom?: string; consentVersion?: number }
+  | {
+      do: "save";
+      emp: RosterEmployee;
+      session: string;
+      template: number[];
+      differentFrom?: string;
+      consentVersion?: number;
+    }
   | { do: "finish"; message?: string };
 
 type EnrolStep = Step<Flow, EnrolEffect>;
@@ -63,7 +70,10 @@ function go(flow: Flow, next: Flow, effects: EnrolEffect[] = []): EnrolStep {
   return { model: next, effects, restart: moved ? ["screen"] : [] };
 }
 
-const finish = (flow: Flow, message?: string): EnrolStep => ({ model: flow, effects: [message === undefined ? { do: "finish" } : { do: "finish", message }] });
+const finish = (flow: Flow, message?: string): EnrolStep => ({
+  model: flow,
+  effects: [message === undefined ? { do: "finish" } : { do: "finish", message }],
+});
 
 function enrolTransition(flow: Flow, event: EnrolEvent): EnrolStep {
   const { state } = flow;
@@ -87,7 +97,9 @@ function enrolTransition(flow: Flow, event: EnrolEvent): EnrolStep {
     case "confirmed":
       return state.k === "confirm" ? go(flow, startCapture(flow, state.emp, event.nowMs)) : { model: flow };
     case "consentGiven":
-      return state.k === "consent" ? go(flow, acceptConsent(flow, state.emp, state.version, event.nowMs)) : { model: flow };
+      return state.k === "consent"
+        ? go(flow, acceptConsent(flow, state.emp, state.version, event.nowMs))
+        : { model: flow };
     case "consentRefused":
       return state.k === "consent" ? go(flow, declineConsent(flow, state.emp)) : { model: flow };
     case "otherEmployee":
@@ -96,7 +108,11 @@ function enrolTransition(flow: Flow, event: EnrolEvent): EnrolStep {
       if (state.k !== "capture") return { model: flow };
       const { flow: next, session, consentVersion } = beginSave(flow, state.emp);
       const consent = consentVersion === undefined ? {} : { consentVersion };
-      return go(flow, next, session === undefined ? [] : [{ do: "save", emp: state.emp, session, template: event.template, ...consent }]);
+      return go(
+        flow,
+        next,
+        session === undefined ? [] : [{ do: "save", emp: state.emp, session, template: event.template, ...consent }],
+      );
     }
     case "captureFailed":
       return go(flow, { ...flow, state: { k: "error", text: event.text } });
@@ -109,7 +125,13 @@ function enrolTransition(flow: Flow, event: EnrolEvent): EnrolStep {
       const { flow: next, session, consentVersion } = beginSave(flow, state.emp);
       const { emp, template, resembles } = state;
       const consent = consentVersion === undefined ? {} : { consentVersion };
-      return go(flow, next, session === undefined ? [] : [{ do: "save", emp, session, template, differentFrom: resembles.employeeCode, ...consent }]);
+      return go(
+        flow,
+        next,
+        session === undefined
+          ? []
+          : [{ do: "save", emp, session, template, differentFrom: resembles.employeeCode, ...consent }],
+      );
     }
     case "again":
       return go(flow, again(flow));
@@ -127,4 +149,8 @@ function enrolTimers(flow: Flow): Timer<EnrolEvent>[] {
   return leave ? [{ key: flow.state.k, scope: "screen", ms: leave.ms, fires: { type: "timeUp" } }] : [];
 }
 
-export const enrolMachine: Machine<Flow, EnrolEvent, EnrolEffect> = { initial: START, transition: enrolTransition, timers: enrolTimers };
+export const enrolMachine: Machine<Flow, EnrolEvent, EnrolEffect> = {
+  initial: START,
+  transition: enrolTransition,
+  timers: enrolTimers,
+};

@@ -39,7 +39,11 @@ const roster: Roster = {
 };
 const [asha, ravi] = roster.employees;
 const OPENED_AT = 1_000_000;
-const signed: Flow = signedIn({ ...START, state: { k: "signing", who: "HR-0107" } }, { session: "tok", enroller: { employeeCode: "HR-0107", name: "Farah Khan" } }, OPENED_AT);
+const signed: Flow = signedIn(
+  { ...START, state: { k: "signing", who: "HR-0107" } },
+  { session: "tok", enroller: { employeeCode: "HR-0107", name: "Farah Khan" } },
+  OPENED_AT,
+);
 const typing = (flow: Flow, keys: string[]) => keys.reduce(pressKey, flow);
 const apiError = (status: number, body: Record<string, unknown>) => new KioskApiError(status, body);
 
@@ -90,7 +94,11 @@ describe("sign-in answers", () => {
   });
 
   it("puts a rejected code back in the typed text on the code screen, with the notice", () => {
-    const f = signInFailed({ ...START, state: { k: "signing", who: "HR-0107" } }, "HR-0107", apiError(401, { code: "KIOSK_ENROLLER_REJECTED", message: "No.", triesLeft: 4 }));
+    const f = signInFailed(
+      { ...START, state: { k: "signing", who: "HR-0107" } },
+      "HR-0107",
+      apiError(401, { code: "KIOSK_ENROLLER_REJECTED", message: "No.", triesLeft: 4 }),
+    );
     expect(f).toEqual({ ...START, typed: "HR-0107", notice: "No. 4 tries left on this kiosk.", state: { k: "who" } });
   });
 
@@ -117,16 +125,35 @@ describe("sign-in answers", () => {
 });
 
 describe("picking the employee", () => {
-  const pickTyped = (typed: string, flow: Flow = signed, enrolledCodes?: ReadonlySet<string>) => pick({ ...flow, typed }, { roster, enrolledCodes });
+  const pickTyped = (typed: string, flow: Flow = signed, enrolledCodes?: ReadonlySet<string>) =>
+    pick({ ...flow, typed }, { roster, enrolledCodes });
 
   it.each<[string, string, Flow, ReadonlySet<string> | undefined, EnrolState]>([
     ["a code not on the roster", "EMP-9999", signed, undefined, { k: "error", text: NOT_ON_ROSTER_TEXT }],
     ["the enroller's own code", "HR-0107", signed, undefined, { k: "error", text: OWN_FACE_TEXT }],
-    ["the enroller's own code in small letters with blanks", " hr-0107 ", signed, undefined, { k: "error", text: OWN_FACE_TEXT }],
+    [
+      "the enroller's own code in small letters with blanks",
+      " hr-0107 ",
+      signed,
+      undefined,
+      { k: "error", text: OWN_FACE_TEXT },
+    ],
     ["a code with a face here", "EMP-0042", signed, new Set(["EMP-0042"]), { k: "already", emp: asha, enrolledAt: "" }],
-    ["a code whose face is held under another spelling", "0043", signed, new Set(["emp-0043"]), { k: "confirm", emp: ravi }],
+    [
+      "a code whose face is held under another spelling",
+      "0043",
+      signed,
+      new Set(["emp-0043"]),
+      { k: "confirm", emp: ravi },
+    ],
     ["an employee to enrol, by digits", "0042", signed, new Set(["EMP-0043"]), { k: "confirm", emp: asha }],
-    ["the HR code without a session", "HR-0107", { ...START, state: { k: "code" } }, undefined, { k: "confirm", emp: roster.employees[2] }],
+    [
+      "the HR code without a session",
+      "HR-0107",
+      { ...START, state: { k: "code" } },
+      undefined,
+      { k: "confirm", emp: roster.employees[2] },
+    ],
   ])("%s", (_name, typed, flow, codes, state) => {
     const f = pickTyped(typed, flow, codes);
     expect(f.state).toEqual(state);
@@ -159,48 +186,102 @@ describe("capture and save", () => {
     expect(startCapture(changed, asha, OPENED_AT).state.k).toBe("consent");
     // Declining ends it with nothing taken; accepting late in the session still signs in again.
     expect(declineConsent(asked, asha)).toMatchObject({ accepted: null, state: { k: "declined", name: "Asha Rao" } });
-    expect(acceptConsent(asked, asha, 3, OPENED_AT + 780_001)).toMatchObject({ session: null, accepted: null, notice: SIGN_IN_ENDED_TEXT });
+    expect(acceptConsent(asked, asha, 3, OPENED_AT + 780_001)).toMatchObject({
+      session: null,
+      accepted: null,
+      notice: SIGN_IN_ENDED_TEXT,
+    });
   });
 
   it("restarts instead of saving when no session is held", () => {
-    expect(beginSave({ ...START, state: { k: "capture", emp: asha } }, asha)).toEqual({ flow: { ...START, notice: SIGN_IN_AGAIN_TEXT } });
+    expect(beginSave({ ...START, state: { k: "capture", emp: asha } }, asha)).toEqual({
+      flow: { ...START, notice: SIGN_IN_AGAIN_TEXT },
+    });
     expect(beginSave(signed, asha)).toEqual({ flow: { ...signed, state: { k: "saving", emp: asha } }, session: "tok" });
   });
 
   it.each<[string, unknown, Partial<Flow>]>([
-    ["a face on file", apiError(409, { code: "FACE_ALREADY_ENROLLED", message: "x", enrolledAt: "2025-01-02T03:04:05Z" }), { state: { k: "already", emp: asha, enrolledAt: "2025-01-02T03:04:05Z" } }],
-    ["a face on file without a time", apiError(409, { code: "FACE_ALREADY_ENROLLED", message: "x" }), { state: { k: "already", emp: asha, enrolledAt: "" } }],
-    ["an ended session", apiError(401, { code: "KIOSK_ENROL_SESSION_EXPIRED", message: "Your sign-in has ended. Sign in again." }), { session: null, notice: "Your sign-in has ended. Sign in again.", state: { k: "who" } }],
-    ["a missing session", apiError(401, { code: "KIOSK_ENROL_SESSION_REQUIRED", message: "Sign in again to enrol." }), { session: null, notice: "Sign in again to enrol.", state: { k: "who" } }],
-    ["a consent text changed since the sign-in", apiError(409, { code: "KIOSK_CONSENT_REQUIRED", message: "Changed." }), { session: null, accepted: null, notice: "Changed.", state: { k: "who" } }],
-    ["another refusal", apiError(403, { code: "KIOSK_SELF_ENROL_REJECTED", message: "Not you." }), { session: signed.session, state: { k: "error", text: "Not you." } }],
+    [
+      "a face on file",
+      apiError(409, { code: "FACE_ALREADY_ENROLLED", message: "x", enrolledAt: "2025-01-02T03:04:05Z" }),
+      { state: { k: "already", emp: asha, enrolledAt: "2025-01-02T03:04:05Z" } },
+    ],
+    [
+      "a face on file without a time",
+      apiError(409, { code: "FACE_ALREADY_ENROLLED", message: "x" }),
+      { state: { k: "already", emp: asha, enrolledAt: "" } },
+    ],
+    [
+      "an ended session",
+      apiError(401, { code: "KIOSK_ENROL_SESSION_EXPIRED", message: "Your sign-in has ended. Sign in again." }),
+      { session: null, notice: "Your sign-in has ended. Sign in again.", state: { k: "who" } },
+    ],
+    [
+      "a missing session",
+      apiError(401, { code: "KIOSK_ENROL_SESSION_REQUIRED", message: "Sign in again to enrol." }),
+      { session: null, notice: "Sign in again to enrol.", state: { k: "who" } },
+    ],
+    [
+      "a consent text changed since the sign-in",
+      apiError(409, { code: "KIOSK_CONSENT_REQUIRED", message: "Changed." }),
+      { session: null, accepted: null, notice: "Changed.", state: { k: "who" } },
+    ],
+    [
+      "another refusal",
+      apiError(403, { code: "KIOSK_SELF_ENROL_REJECTED", message: "Not you." }),
+      { session: signed.session, state: { k: "error", text: "Not you." } },
+    ],
     ["no answer", new Error("offline"), { session: signed.session, state: { k: "error", text: OFFLINE_ENROL_TEXT } }],
-    ["the face of another employee", apiError(409, { code: "FACE_ALREADY_ENROLLED", message: "Under another code.", refusal: "twin" }), { state: { k: "error", text: "Under another code." } }],
+    [
+      "the face of another employee",
+      apiError(409, { code: "FACE_ALREADY_ENROLLED", message: "Under another code.", refusal: "twin" }),
+      { state: { k: "error", text: "Under another code." } },
+    ],
     [
       "a look-alike of someone on file",
-      apiError(409, { code: "FACE_LOOKS_LIKE", message: "x", resembles: { employeeCode: "EMP-0043", name: "Ravi Kumar" } }),
-      { state: { k: "lookalike", emp: asha, template: [0.5, 0.5], resembles: { employeeCode: "EMP-0043", name: "Ravi Kumar" } } },
+      apiError(409, {
+        code: "FACE_LOOKS_LIKE",
+        message: "x",
+        resembles: { employeeCode: "EMP-0043", name: "Ravi Kumar" },
+      }),
+      {
+        state: {
+          k: "lookalike",
+          emp: asha,
+          template: [0.5, 0.5],
+          resembles: { employeeCode: "EMP-0043", name: "Ravi Kumar" },
+        },
+      },
     ],
   ])("turns %s into the right screen", (_name, err, expected) => {
     expect(saveFailed({ ...signed, state: { k: "saving", emp: asha } }, asha, err, [0.5, 0.5])).toMatchObject(expected);
   });
 
   it("goes back to the employee code with a session, and to the sign-in without one", () => {
-    expect(again({ ...signed, typed: "x", state: { k: "error", text: "e" } })).toEqual({ ...signed, state: { k: "code" } });
+    expect(again({ ...signed, typed: "x", state: { k: "error", text: "e" } })).toEqual({
+      ...signed,
+      state: { k: "code" },
+    });
     expect(again({ ...START, notice: "n", state: { k: "error", text: "e" } })).toEqual(START);
   });
 
   it("says when the face was enrolled only when the server gave a time", () => {
-    const note = "Nothing was changed. A face is changed only through a re-registration request in the Brenvik Corvalt app, which HR approves.";
+    const note =
+      "Nothing was changed. A face is changed only through a re-registration request in the Brenvik Corvalt app, which HR approves.";
     expect(alreadyText("")).toBe(note);
-    expect(alreadyText("2025-01-02T03:04:05Z")).toBe(`Enrolled ${new Date("2025-01-02T03:04:05Z").toLocaleDateString()}. ${note}`);
+    expect(alreadyText("2025-01-02T03:04:05Z")).toBe(
+      `Enrolled ${new Date("2025-01-02T03:04:05Z").toLocaleDateString()}. ${note}`,
+    );
   });
 });
 
 describe("leaving by itself", () => {
   it.each<[EnrolState, ReturnType<typeof selfFinish>]>([
     [{ k: "capture", emp: asha }, null],
-    [{ k: "done", name: "Asha Rao" }, { ms: 4000, message: "Asha Rao's face is enrolled." }],
+    [
+      { k: "done", name: "Asha Rao" },
+      { ms: 4000, message: "Asha Rao's face is enrolled." },
+    ],
     [{ k: "who" }, { ms: 60_000 }],
     [{ k: "consent", emp: asha, text: "t", version: 1 }, { ms: 300_000 }],
     [{ k: "saving", emp: asha }, { ms: 60_000 }],

@@ -1,7 +1,15 @@
 // The enrolment screen's decisions, apart from the screen: what keys, Enter and Cancel do, what a
 // sign-in or a save answer leads to, when a capture may start and when the screen leaves by itself.
 import { KioskApiError } from "../api/errors";
-import { normaliseCode, parseIsoInstant, textOf, trimWs, type EnrolSignInResult, type Roster, type RosterEmployee } from "../../core/contract";
+import {
+  normaliseCode,
+  parseIsoInstant,
+  textOf,
+  trimWs,
+  type EnrolSignInResult,
+  type Roster,
+  type RosterEmployee,
+} from "../../core/contract";
 import { findByCode } from "../roster/roster";
 import { canSubmit, pinKey, typeKey } from "../keypad/codes";
 
@@ -101,7 +109,11 @@ export function pick(flow: Flow, ctx: PickContext): Flow {
   const cleared = { ...flow, typed: "" };
   if (!emp) return { ...cleared, state: { k: "error", text: NOT_ON_ROSTER_TEXT } };
   const enroller = flow.session?.enroller?.employeeCode;
-  if (flow.session && enroller !== undefined && normaliseCode(String(emp.employeeCode)) === normaliseCode(textOf(enroller))) {
+  if (
+    flow.session &&
+    enroller !== undefined &&
+    normaliseCode(String(emp.employeeCode)) === normaliseCode(textOf(enroller))
+  ) {
     return { ...cleared, state: { k: "error", text: OWN_FACE_TEXT } };
   }
   if (holds(ctx.enrolledCodes, emp.employeeCode)) return { ...cleared, state: { k: "already", emp, enrolledAt: "" } };
@@ -170,7 +182,9 @@ export function signInFailed(flow: Flow, who: string, err: unknown): Flow {
 /** The version of the site's text this employee accepted here, if they did. */
 function acceptedVersion(flow: Flow, emp: RosterEmployee): number | undefined {
   const a = flow.accepted;
-  return a && a.employeeCode === String(emp.employeeCode) && a.version === flow.session?.consent?.version ? a.version : undefined;
+  return a && a.employeeCode === String(emp.employeeCode) && a.version === flow.session?.consent?.version
+    ? a.version
+    : undefined;
 }
 
 /**
@@ -180,7 +194,8 @@ function acceptedVersion(flow: Flow, emp: RosterEmployee): number | undefined {
 export function startCapture(flow: Flow, emp: RosterEmployee, nowMs: number): Flow {
   const s = flow.session;
   if (!s || nowMs > s.useUntil - SESSION_MARGIN_MS) return restart(flow, SIGN_IN_ENDED_TEXT);
-  if (s.consent && acceptedVersion(flow, emp) === undefined) return { ...flow, state: { k: "consent", emp, text: s.consent.text, version: s.consent.version } };
+  if (s.consent && acceptedVersion(flow, emp) === undefined)
+    return { ...flow, state: { k: "consent", emp, text: s.consent.text, version: s.consent.version } };
   return { ...flow, state: { k: "capture", emp } };
 }
 
@@ -200,7 +215,11 @@ export function declinedText(name: string): string {
 export function beginSave(flow: Flow, emp: RosterEmployee): { flow: Flow; session?: string; consentVersion?: number } {
   if (!flow.session) return { flow: restart(flow, SIGN_IN_AGAIN_TEXT) };
   const consentVersion = acceptedVersion(flow, emp);
-  return { flow: { ...flow, state: { k: "saving", emp } }, session: flow.session.session, ...(consentVersion === undefined ? {} : { consentVersion }) };
+  return {
+    flow: { ...flow, state: { k: "saving", emp } },
+    session: flow.session.session,
+    ...(consentVersion === undefined ? {} : { consentVersion }),
+  };
 }
 
 export function saved(flow: Flow, name: string): Flow {
@@ -211,10 +230,19 @@ export function saveFailed(flow: Flow, emp: RosterEmployee, err: unknown, templa
   if (err instanceof KioskApiError) {
     const resembles = err.body.resembles as { employeeCode?: unknown; name?: unknown } | undefined;
     if (err.code === "FACE_LOOKS_LIKE" && resembles && typeof resembles === "object" && template.length > 0) {
-      return { ...flow, state: { k: "lookalike", emp, template, resembles: { employeeCode: textOf(resembles.employeeCode), name: textOf(resembles.name) } } };
+      return {
+        ...flow,
+        state: {
+          k: "lookalike",
+          emp,
+          template,
+          resembles: { employeeCode: textOf(resembles.employeeCode), name: textOf(resembles.name) },
+        },
+      };
     }
     // The face is another employee's: the server's own words, not "already has a face".
-    if (err.code === "FACE_ALREADY_ENROLLED" && err.body.refusal === "twin") return { ...flow, state: { k: "error", text: err.message } };
+    if (err.code === "FACE_ALREADY_ENROLLED" && err.body.refusal === "twin")
+      return { ...flow, state: { k: "error", text: err.message } };
     if (err.code === "FACE_ALREADY_ENROLLED") {
       const at = err.body.enrolledAt;
       return { ...flow, state: { k: "already", emp, enrolledAt: textOf(at) } };

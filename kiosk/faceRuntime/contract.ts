@@ -11,10 +11,16 @@ function floatLength(data: unknown): number | undefined {
 }
 
 /** Why the detector does not meet its contract on a frame of that size, or undefined when it does. */
-export async function detectorProblem(model: InferenceModel, height = DETECT_SIZE, width = height): Promise<string | undefined> {
+export async function detectorProblem(
+  model: InferenceModel,
+  height = DETECT_SIZE,
+  width = height,
+): Promise<string | undefined> {
   const input = model.inputNames[0];
   if (input === undefined) return "model has no input";
-  const out = await model.run({ [input]: { type: "float32", data: new Float32Array(3 * height * width), dims: [1, 3, height, width] } });
+  const out = await model.run({
+    [input]: { type: "float32", data: new Float32Array(3 * height * width), dims: [1, 3, height, width] },
+  });
   const problems: string[] = [];
   for (const stride of STRIDES) {
     const cells = Math.floor(height / stride) * Math.floor(width / stride);
@@ -35,7 +41,9 @@ export async function embedderProblem(model: InferenceModel): Promise<string | u
   if (input === undefined) return "model has no input";
   if (output === undefined) return "model has no output";
   const size = 3 * ALIGN_SIZE * ALIGN_SIZE;
-  const out = await model.run({ [input]: { type: "float32", data: new Float32Array(size), dims: [1, 3, ALIGN_SIZE, ALIGN_SIZE] } });
+  const out = await model.run({
+    [input]: { type: "float32", data: new Float32Array(size), dims: [1, 3, ALIGN_SIZE, ALIGN_SIZE] },
+  });
   const got = floatLength(out[output]?.data);
   if (got === undefined) return `first output ${output} is not float32`;
   if (got !== EMBEDDING_DIM) return `first output ${output} has ${got} values, expected ${EMBEDDING_DIM}`;

@@ -18,14 +18,20 @@ async function fresh() {
 
 const REPO_MODELS = new URL("../../models/", import.meta.url).pathname;
 const haveModels = existsSync(join(REPO_MODELS, "yunet.onnx")) && existsSync(join(REPO_MODELS, "face-embedder.onnx"));
-if (!haveModels && process.env.REQUIRE_MODELS === "1") throw new Error(`models missing in ${REPO_MODELS} and REQUIRE_MODELS=1`);
+if (!haveModels && process.env.REQUIRE_MODELS === "1")
+  throw new Error(`models missing in ${REPO_MODELS} and REQUIRE_MODELS=1`);
 if (!haveModels) console.warn(`skipped: real-model loading tests need ${REPO_MODELS} (npm run models)`);
 
 function detectorOutputs(): Record<string, TensorOut> {
   const out: Record<string, TensorOut> = {};
   for (const s of [8, 16, 32]) {
     const cells = (640 / s) ** 2;
-    for (const [k, per] of [["cls", 1], ["obj", 1], ["bbox", 4], ["kps", 10]] as const)
+    for (const [k, per] of [
+      ["cls", 1],
+      ["obj", 1],
+      ["bbox", 4],
+      ["kps", 10],
+    ] as const)
       out[`${k}_${s}`] = { type: "float32", data: new Float32Array(cells * per), dims: [1, cells, per] };
   }
   out.extra = { type: "int64", data: new BigInt64Array(1), dims: [1] };
@@ -96,9 +102,17 @@ describe("loadFaceEngine", () => {
 
   it("falls back to the URI unchanged when the path fails", async () => {
     const e = await fresh();
-    e.installPlatform(fakePlatform({ shippedFiles: files, inference: inference((loc) => (loc.startsWith("file://") ? working(loc) : new Error("not found"))) }));
+    e.installPlatform(
+      fakePlatform({
+        shippedFiles: files,
+        inference: inference((loc) => (loc.startsWith("file://") ? working(loc) : new Error("not found"))),
+      }),
+    );
     expect(await e.loadFaceEngine()).toEqual({ available: true });
-    expect(opened.filter((l) => l.includes("yunet"))).toEqual(["/app/models/yunet.onnx", "file:///app/models/yunet.onnx"]);
+    expect(opened.filter((l) => l.includes("yunet"))).toEqual([
+      "/app/models/yunet.onnx",
+      "file:///app/models/yunet.onnx",
+    ]);
   });
 
   it("drops a detector that opened when the embedder fails both attempts, and keeps the failure", async () => {
@@ -187,7 +201,12 @@ describe("loadFaceEngine", () => {
       run: async () => ({ output: { type: "float32", data: new Float32Array(length), dims: [1, length] } }),
       release: async () => undefined,
     };
-    e.installPlatform(fakePlatform({ shippedFiles: files, inference: inference((loc) => (loc.includes("yunet") ? working(loc) : embedder)) }));
+    e.installPlatform(
+      fakePlatform({
+        shippedFiles: files,
+        inference: inference((loc) => (loc.includes("yunet") ? working(loc) : embedder)),
+      }),
+    );
     expect((await e.loadFaceEngine()).available).toBe(true);
     length = 127;
     expect(await e.embed(new Float32Array(37632))).toBeUndefined();
@@ -225,7 +244,10 @@ describe.skipIf(!haveModels)("loadFaceEngine with onnxruntime-node and real file
     expect(status.available).toBe(false);
     const lines = status.diagnostic!.split(" · ");
     expect(lines.find((l) => l.startsWith("detector: "))).toMatch(/yunet\.onnx is not installed/);
-    expect(lines.filter((l) => l.startsWith("embedder ")).map((l) => l.split(":")[0])).toEqual(["embedder path", "embedder uri"]);
+    expect(lines.filter((l) => l.startsWith("embedder ")).map((l) => l.split(":")[0])).toEqual([
+      "embedder path",
+      "embedder uri",
+    ]);
     expect(fake.warnings[0].split("\n")[0]).toBe("[kiosk-face] models did not open:");
     expect(await e.embed(new Float32Array(37632))).toBeUndefined();
   });
@@ -238,8 +260,13 @@ describe.skipIf(!haveModels)("loadFaceEngine with onnxruntime-node and real file
     const { shippedFiles, inference } = nodePlatform({ dataDir: dir, modelsDir: dir });
     const fake = fakePlatform({ shippedFiles, inference });
     e.installPlatform(fake);
-    expect(await e.loadFaceEngine()).toEqual({ available: false, diagnostic: "embedder: first output output has 3 values, expected 128" });
-    expect(fake.warnings).toEqual(["[kiosk-face] models did not open:\n  embedder: first output output has 3 values, expected 128"]);
+    expect(await e.loadFaceEngine()).toEqual({
+      available: false,
+      diagnostic: "embedder: first output output has 3 values, expected 128",
+    });
+    expect(fake.warnings).toEqual([
+      "[kiosk-face] models did not open:\n  embedder: first output output has 3 values, expected 128",
+    ]);
     expect(await e.detect({ rgb: new Uint8Array(640 * 640 * 3), width: 640, height: 640 })).toBeUndefined();
   });
 

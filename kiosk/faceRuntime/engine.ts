@@ -55,7 +55,10 @@ async function openOne(file: string, label: string, diagnostics: string[]): Prom
     return undefined;
   }
   const path = location.startsWith("file://") ? location.slice("file://".length) : location;
-  for (const [attempt, where] of [["path", path], ["uri", location]] as const) {
+  for (const [attempt, where] of [
+    ["path", path],
+    ["uri", location],
+  ] as const) {
     try {
       return await inference.open(where);
     } catch (e) {
@@ -89,7 +92,10 @@ async function keptIfMeets(
 async function loadBoth(): Promise<EngineStatus> {
   const diagnostics: string[] = [];
   // Both are opened before either is checked: a check's run holds the runtime the other's opening needs.
-  const opened = await Promise.all([openOne(DETECTOR_FILE, "detector", diagnostics), openOne(EMBEDDER_FILE, "embedder", diagnostics)]);
+  const opened = await Promise.all([
+    openOne(DETECTOR_FILE, "detector", diagnostics),
+    openOne(EMBEDDER_FILE, "embedder", diagnostics),
+  ]);
   const [detector, embedder] = await Promise.all([
     keptIfMeets(opened[0], "detector", diagnostics, (m) => detectorProblem(m)),
     keptIfMeets(opened[1], "embedder", diagnostics, embedderProblem),
@@ -131,7 +137,12 @@ function recycle(used: Float32Array): void {
   spareInputs.push(new Float32Array(used.buffer, 0, used.buffer.byteLength / 4));
 }
 
-async function runDetector(model: InferenceModel, input: Float32Array, height: number, width: number): Promise<RawDetectorOutputs> {
+async function runDetector(
+  model: InferenceModel,
+  input: Float32Array,
+  height: number,
+  width: number,
+): Promise<RawDetectorOutputs> {
   const out = await model.run({ [model.inputNames[0]]: { type: "float32", data: input, dims: [1, 3, height, width] } });
   const result: RawDetectorOutputs = {};
   for (const name of model.outputNames) {

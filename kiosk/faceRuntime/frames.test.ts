@@ -22,7 +22,11 @@ interface Calls {
   manipulate: { uri: string; actions: readonly ImageAction[]; options: object }[];
 }
 
-function camera(calls: Calls, snapshot: () => Promise<{ path?: string }>, photo: () => Promise<{ path?: string }>): Camera {
+function camera(
+  calls: Calls,
+  snapshot: () => Promise<{ path?: string }>,
+  photo: () => Promise<{ path?: string }>,
+): Camera {
   return {
     permission: async () => "granted",
     requestPermission: async () => "granted",
@@ -60,7 +64,12 @@ describe("faceFramePlacement", () => {
   const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
   it.each<[string, number, number, FramePlacement]>([
     ["landscape: the centre square", 1280, 720, { src: rect(280, 0, 720, 720), dst: rect(0, 0, 640, 640) }],
-    ["odd landscape width: the square's origin rounds down", 1281, 720, { src: rect(280, 0, 720, 720), dst: rect(0, 0, 640, 640) }],
+    [
+      "odd landscape width: the square's origin rounds down",
+      1281,
+      720,
+      { src: rect(280, 0, 720, 720), dst: rect(0, 0, 640, 640) },
+    ],
     ["square: all of it", 640, 640, { src: rect(0, 0, 640, 640), dst: rect(0, 0, 640, 640) }],
     ["portrait: all of it between grey bars", 720, 1280, { src: rect(0, 0, 720, 1280), dst: rect(140, 0, 360, 640) }],
     ["tall portrait: bars stay centred", 480, 1280, { src: rect(0, 0, 480, 1280), dst: rect(200, 0, 240, 640) }],
@@ -76,7 +85,14 @@ describe("grabFrame", () => {
     [720, 1280, { originX: 0, originY: 0, width: 720, height: 1280 }, { width: 360, height: 640 }],
     [640, 640, { originX: 0, originY: 0, width: 640, height: 640 }, { width: 640, height: 640 }],
   ])("places a %ix%i snapshot by cropping %o and scaling to %o", async (w, h, crop, resize) => {
-    install(camera(calls, async () => ({ path: "/snap/1.jpg" }), async () => ({})), recordingEncoder(calls, { width: w, height: h }));
+    install(
+      camera(
+        calls,
+        async () => ({ path: "/snap/1.jpg" }),
+        async () => ({}),
+      ),
+      recordingEncoder(calls, { width: w, height: h }),
+    );
     const frame = await grabFrame(HANDLE);
     expect(frame).toMatchObject({ width: 640, height: 640 });
     expect(frame!.rgb.length).toBe(640 * 640 * 3);
@@ -89,7 +105,11 @@ describe("grabFrame", () => {
 
   it("falls back to a silent photo when the snapshot fails", async () => {
     install(
-      camera(calls, async () => Promise.reject(new Error("busy")), async () => ({ path: "file:///photo.jpg" })),
+      camera(
+        calls,
+        async () => Promise.reject(new Error("busy")),
+        async () => ({ path: "file:///photo.jpg" }),
+      ),
       recordingEncoder(calls, { width: 1280, height: 720 }),
     );
     expect(await grabFrame(HANDLE)).toBeDefined();
@@ -99,7 +119,12 @@ describe("grabFrame", () => {
 
   it.each<[string, () => Promise<{ path?: string }>, () => Promise<{ path?: string }>, number]>([
     ["a snapshot without a path (no photo taken)", async () => ({}), async () => ({ path: "/p.jpg" }), 0],
-    ["a failed snapshot and a failed photo", async () => Promise.reject(new Error("x")), async () => Promise.reject(new Error("y")), 1],
+    [
+      "a failed snapshot and a failed photo",
+      async () => Promise.reject(new Error("x")),
+      async () => Promise.reject(new Error("y")),
+      1,
+    ],
     ["a failed snapshot and a photo without a path", async () => Promise.reject(new Error("x")), async () => ({}), 1],
   ])("gives nothing for %s", async (_name, snap, photo, photos) => {
     install(camera(calls, snap, photo), recordingEncoder(calls, { width: 1280, height: 720 }));
@@ -109,15 +134,36 @@ describe("grabFrame", () => {
   });
 
   it("gives nothing without a handle, without base64, or when the decoded size is not 640", async () => {
-    install(camera(calls, async () => ({ path: "/a.jpg" }), async () => ({})), recordingEncoder(calls, { width: 800, height: 600 }));
+    install(
+      camera(
+        calls,
+        async () => ({ path: "/a.jpg" }),
+        async () => ({}),
+      ),
+      recordingEncoder(calls, { width: 800, height: 600 }),
+    );
     expect(await grabFrame(undefined)).toBeUndefined();
     expect(calls.snapshots).toEqual([]);
 
     const noBase64: ImageEncoder = { manipulate: async () => ({ uri: "mem:x", width: 640, height: 640 }) };
-    install(camera(calls, async () => ({ path: "/a.jpg" }), async () => ({})), noBase64);
+    install(
+      camera(
+        calls,
+        async () => ({ path: "/a.jpg" }),
+        async () => ({}),
+      ),
+      noBase64,
+    );
     expect(await grabFrame(HANDLE)).toBeUndefined();
 
-    install(camera(calls, async () => ({ path: "/a.jpg" }), async () => ({})), recordingEncoder(calls, { width: 800, height: 600 }, solidJpeg(639, 640, [0, 0, 0])));
+    install(
+      camera(
+        calls,
+        async () => ({ path: "/a.jpg" }),
+        async () => ({}),
+      ),
+      recordingEncoder(calls, { width: 800, height: 600 }, solidJpeg(639, 640, [0, 0, 0])),
+    );
     expect(await grabFrame(HANDLE)).toBeUndefined();
   });
 
@@ -127,9 +173,16 @@ describe("grabFrame", () => {
     const h = 720;
     const data = new Uint8Array(w * h * 4);
     for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) data.set(x < 280 ? [255, 0, 0, 255] : x < 1000 ? [0, 255, 0, 255] : [0, 0, 255, 255], (y * w + x) * 4);
+      for (let x = 0; x < w; x++)
+        data.set(x < 280 ? [255, 0, 0, 255] : x < 1000 ? [0, 255, 0, 255] : [0, 0, 255, 255], (y * w + x) * 4);
     const uri = `data:image/jpeg;base64,${Buffer.from(encode({ width: w, height: h, data }, 95).data).toString("base64")}`;
-    install(camera(calls, async () => ({ path: uri }), async () => ({})));
+    install(
+      camera(
+        calls,
+        async () => ({ path: uri }),
+        async () => ({}),
+      ),
+    );
     const frame = await grabFrame(HANDLE);
     expect(frame).toMatchObject({ width: 640, height: 640 });
     // Every pixel comes from the green square, even at the edges.
@@ -146,9 +199,17 @@ describe("grabFrame", () => {
     const w = 720;
     const h = 1280;
     const data = new Uint8Array(w * h * 4);
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set(y < 200 ? [255, 0, 0, 255] : y < 1080 ? [0, 255, 0, 255] : [0, 0, 255, 255], (y * w + x) * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        data.set(y < 200 ? [255, 0, 0, 255] : y < 1080 ? [0, 255, 0, 255] : [0, 0, 255, 255], (y * w + x) * 4);
     const uri = `data:image/jpeg;base64,${Buffer.from(encode({ width: w, height: h, data }, 95).data).toString("base64")}`;
-    install(camera(calls, async () => ({ path: uri }), async () => ({})));
+    install(
+      camera(
+        calls,
+        async () => ({ path: uri }),
+        async () => ({}),
+      ),
+    );
     const frame = await grabFrame(HANDLE);
     expect(frame).toMatchObject({ width: 640, height: 640 });
     const at = (x: number, y: number) => [...frame!.rgb.subarray((y * 640 + x) * 3, (y * 640 + x) * 3 + 3)];
@@ -159,11 +220,18 @@ describe("grabFrame", () => {
       [320, 20, [255, 0, 0]], // the top band is kept
       [320, 320, [0, 255, 0]],
       [320, 620, [0, 0, 255]], // and the bottom band
-    ] as const) expect(near(at(x, y), [...want]), `(${x}, ${y}): ${at(x, y)}`).toBe(true);
+    ] as const)
+      expect(near(at(x, y), [...want]), `(${x}, ${y}): ${at(x, y)}`).toBe(true);
   });
 
   it.skipIf(!existsSync(FACES))("reads a photo file from disk", async () => {
-    install(camera(calls, async () => ({ path: `${FACES}person-01.jpg` }), async () => ({})));
+    install(
+      camera(
+        calls,
+        async () => ({ path: `${FACES}person-01.jpg` }),
+        async () => ({}),
+      ),
+    );
     expect(await grabFrame(HANDLE)).toMatchObject({ width: 640, height: 640 });
   });
 });
@@ -174,7 +242,12 @@ describe("frames drawn straight from a live view", () => {
     placement: FramePlacement;
   }
   /** A camera whose live view is w x h and answers frame() with `answer` of the size asked. */
-  function liveCamera(w: number, h: number, frames: FrameCall[], answer?: (size: { width: number; height: number }) => LiveImage | Promise<LiveImage>): Camera {
+  function liveCamera(
+    w: number,
+    h: number,
+    frames: FrameCall[],
+    answer?: (size: { width: number; height: number }) => LiveImage | Promise<LiveImage>,
+  ): Camera {
     const noSnapshots = () => Promise.reject(new Error("no snapshot on a live view"));
     return {
       ...camera(calls, noSnapshots, noSnapshots),
@@ -195,7 +268,10 @@ describe("frames drawn straight from a live view", () => {
     expect(luma!.every((v) => v === 255)).toBe(true);
     expect(frames).toEqual([
       { size: { width: 640, height: 640 }, placement: faceFramePlacement(720, 1280) },
-      { size: { width: 32, height: 32 }, placement: { src: { x: 0, y: 0, width: 720, height: 1280 }, dst: { x: 0, y: 0, width: 32, height: 32 } } },
+      {
+        size: { width: 32, height: 32 },
+        placement: { src: { x: 0, y: 0, width: 720, height: 1280 }, dst: { x: 0, y: 0, width: 32, height: 32 } },
+      },
     ]);
     expect(calls.snapshots).toEqual([]);
     expect(calls.manipulate).toEqual([]);
@@ -221,7 +297,10 @@ describe("frames drawn straight from a live view", () => {
     ["a failed read", () => Promise.reject(new Error("camera is not attached"))],
     ["a frame of the wrong size", () => ({ width: 639, height: 640, rgb: new Uint8Array(639 * 640 * 3) })],
     ["too few pixels", () => ({ width: 640, height: 640, rgb: new Uint8Array(10) })],
-    ["three bytes a pixel said to be four", () => ({ width: 640, height: 640, rgb: new Uint8Array(640 * 640 * 3), channels: 4 })],
+    [
+      "three bytes a pixel said to be four",
+      () => ({ width: 640, height: 640, rgb: new Uint8Array(640 * 640 * 3), channels: 4 }),
+    ],
   ])("gives no face frame for %s", async (_name, answer) => {
     install(liveCamera(1280, 720, [], answer));
     expect(await grabFrame(HANDLE)).toBeUndefined();
@@ -231,33 +310,62 @@ describe("frames drawn straight from a live view", () => {
 
 describe("grabMotionFrame", () => {
   it("shrinks the whole snapshot to 32 x 32 luma at quality 30 and compression 0.7", async () => {
-    install(camera(calls, async () => ({ path: "/snap.jpg" }), async () => ({ path: "/p.jpg" })), {
-      async manipulate(uri, actions, options) {
-        calls.manipulate.push({ uri, actions, options });
-        return { uri: "mem:m", width: 32, height: 32, base64: solidJpeg(32, 32, [255, 255, 255]) };
+    install(
+      camera(
+        calls,
+        async () => ({ path: "/snap.jpg" }),
+        async () => ({ path: "/p.jpg" }),
+      ),
+      {
+        async manipulate(uri, actions, options) {
+          calls.manipulate.push({ uri, actions, options });
+          return { uri: "mem:m", width: 32, height: 32, base64: solidJpeg(32, 32, [255, 255, 255]) };
+        },
       },
-    });
+    );
     const luma = await grabMotionFrame(HANDLE);
     expect(luma?.length).toBe(MOTION_SIDE * MOTION_SIDE);
     expect(luma!.every((v) => v === 255)).toBe(true);
     expect(calls.snapshots).toEqual([30]);
     expect(calls.manipulate).toEqual([
-      { uri: "file:///snap.jpg", actions: [{ resize: { width: 32, height: 32 } }], options: { compress: 0.7, base64: true } },
+      {
+        uri: "file:///snap.jpg",
+        actions: [{ resize: { width: 32, height: 32 } }],
+        options: { compress: 0.7, base64: true },
+      },
     ]);
   });
 
   it("has no photo fallback and gives nothing on any failure", async () => {
-    install(camera(calls, async () => Promise.reject(new Error("x")), async () => ({ path: "/p.jpg" })));
+    install(
+      camera(
+        calls,
+        async () => Promise.reject(new Error("x")),
+        async () => ({ path: "/p.jpg" }),
+      ),
+    );
     expect(await grabMotionFrame(HANDLE)).toBeUndefined();
     expect(calls.photos).toBe(0);
-    install(camera(calls, async () => ({ path: "/no/such/file.jpg" }), async () => ({})));
+    install(
+      camera(
+        calls,
+        async () => ({ path: "/no/such/file.jpg" }),
+        async () => ({}),
+      ),
+    );
     expect(await grabMotionFrame(HANDLE)).toBeUndefined();
     expect(await grabMotionFrame(null)).toBeUndefined();
   });
 
   it("gives one luma byte per pixel of a real 1280 x 720 snapshot, aspect not kept", async () => {
     const uri = `data:image/jpeg;base64,${solidJpeg(1280, 720, [255, 0, 0])}`;
-    install(camera(calls, async () => ({ path: uri }), async () => ({})));
+    install(
+      camera(
+        calls,
+        async () => ({ path: uri }),
+        async () => ({}),
+      ),
+    );
     const luma = await grabMotionFrame(HANDLE);
     expect(luma?.length).toBe(1024);
     expect(Math.abs(luma![500] - 76)).toBeLessThanOrEqual(3);

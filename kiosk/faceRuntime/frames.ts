@@ -20,7 +20,12 @@ export type LumaFrame = Uint8Array;
 /** The largest centred square of a width x height image. */
 export function centredSquare(width: number, height: number) {
   const side = Math.min(width, height);
-  return { originX: Math.floor((width - side) / 2), originY: Math.floor((height - side) / 2), width: side, height: side };
+  return {
+    originX: Math.floor((width - side) / 2),
+    originY: Math.floor((height - side) / 2),
+    width: side,
+    height: side,
+  };
 }
 
 /**
@@ -33,15 +38,24 @@ export function centredSquare(width: number, height: number) {
 export function faceFramePlacement(width: number, height: number, side: number = DETECT_SIZE): FramePlacement {
   if (height <= width) {
     const square = centredSquare(width, height);
-    return { src: { x: square.originX, y: square.originY, width: square.width, height: square.height }, dst: { x: 0, y: 0, width: side, height: side } };
+    return {
+      src: { x: square.originX, y: square.originY, width: square.width, height: square.height },
+      dst: { x: 0, y: 0, width: side, height: side },
+    };
   }
   const fitted = Math.max(1, Math.round((width * side) / height));
-  return { src: { x: 0, y: 0, width, height }, dst: { x: Math.floor((side - fitted) / 2), y: 0, width: fitted, height: side } };
+  return {
+    src: { x: 0, y: 0, width, height },
+    dst: { x: Math.floor((side - fitted) / 2), y: 0, width: fitted, height: side },
+  };
 }
 
 /** The whole frame squeezed into the output, aspect ratio not kept (motion frames). */
 function wholeFrame(outWidth: number, outHeight: number): (width: number, height: number) => FramePlacement {
-  return (width, height) => ({ src: { x: 0, y: 0, width, height }, dst: { x: 0, y: 0, width: outWidth, height: outHeight } });
+  return (width, height) => ({
+    src: { x: 0, y: 0, width, height },
+    dst: { x: 0, y: 0, width: outWidth, height: outHeight },
+  });
 }
 
 function uriOf(path: string): string {
@@ -64,7 +78,8 @@ function onGrey(image: DecodedImage, dst: FramePlacement["dst"], side: number): 
   if (dst.x === 0 && dst.y === 0 && dst.width === side && dst.height === side) return image.rgb;
   const out = new Uint8Array(side * side * 3).fill(128);
   const row = dst.width * 3;
-  for (let y = 0; y < dst.height; y++) out.set(image.rgb.subarray(y * row, (y + 1) * row), ((dst.y + y) * side + dst.x) * 3);
+  for (let y = 0; y < dst.height; y++)
+    out.set(image.rgb.subarray(y * row, (y + 1) * row), ((dst.y + y) * side + dst.x) * 3);
   return out;
 }
 
@@ -80,7 +95,10 @@ export async function snapshotFrame(handle: CameraHandle): Promise<RgbFrame | un
   const { src, dst } = faceFramePlacement(first.width, first.height);
   const placed = await imageEncoder.manipulate(
     first.uri,
-    [{ crop: { originX: src.x, originY: src.y, width: src.width, height: src.height } }, { resize: { width: dst.width, height: dst.height } }],
+    [
+      { crop: { originX: src.x, originY: src.y, width: src.width, height: src.height } },
+      { resize: { width: dst.width, height: dst.height } },
+    ],
     { compress: FRAME_COMPRESS, base64: true },
   );
   if (!placed.base64) return undefined;
@@ -97,8 +115,15 @@ export async function grabFrame(handle: CameraHandle | undefined | null): Promis
     if (!camera.frame) return await snapshotFrame(handle);
     const img = await camera.frame(handle, { width: DETECT_SIZE, height: DETECT_SIZE }, faceFramePlacement);
     const channels = img.channels ?? 3;
-    if (img.width !== DETECT_SIZE || img.height !== DETECT_SIZE || img.rgb.length !== DETECT_SIZE * DETECT_SIZE * channels) return undefined;
-    return channels === 3 ? { rgb: img.rgb, width: DETECT_SIZE, height: DETECT_SIZE } : { rgb: img.rgb, width: DETECT_SIZE, height: DETECT_SIZE, channels };
+    if (
+      img.width !== DETECT_SIZE ||
+      img.height !== DETECT_SIZE ||
+      img.rgb.length !== DETECT_SIZE * DETECT_SIZE * channels
+    )
+      return undefined;
+    return channels === 3
+      ? { rgb: img.rgb, width: DETECT_SIZE, height: DETECT_SIZE }
+      : { rgb: img.rgb, width: DETECT_SIZE, height: DETECT_SIZE, channels };
   } catch {
     return undefined;
   }
@@ -110,16 +135,24 @@ export async function grabMotionFrame(handle: CameraHandle | undefined | null): 
   try {
     const { camera, imageEncoder, jpeg } = platform();
     if (camera.frame) {
-      const img = await camera.frame(handle, { width: MOTION_SIDE, height: MOTION_SIDE }, wholeFrame(MOTION_SIDE, MOTION_SIDE));
+      const img = await camera.frame(
+        handle,
+        { width: MOTION_SIDE, height: MOTION_SIDE },
+        wholeFrame(MOTION_SIDE, MOTION_SIDE),
+      );
       const channels = img.channels ?? 3;
       return lumaOf(img.rgb.subarray(0, img.width * img.height * channels), channels);
     }
     const { path } = await camera.snapshot(handle, { quality: MOTION_QUALITY });
     if (!path) return undefined;
-    const small = await imageEncoder.manipulate(uriOf(path), [{ resize: { width: MOTION_SIDE, height: MOTION_SIDE } }], {
-      compress: MOTION_COMPRESS,
-      base64: true,
-    });
+    const small = await imageEncoder.manipulate(
+      uriOf(path),
+      [{ resize: { width: MOTION_SIDE, height: MOTION_SIDE } }],
+      {
+        compress: MOTION_COMPRESS,
+        base64: true,
+      },
+    );
     if (!small.base64) return undefined;
     const img = await jpeg.decode(base64ToBytes(small.base64));
     return lumaOf(img.rgb.subarray(0, img.width * img.height * 3));

@@ -34,7 +34,10 @@ export interface PhotoFiles {
 export async function openPhotoFiles(modelsDir?: string, threads = 4): Promise<PhotoFiles> {
   installPlatform(faceOnlyPlatform({ modelsDir, inferenceThreads: threads }));
   const status = await loadFaceEngine();
-  if (!status.available) throw new Error(`The face models did not open: ${status.diagnostic ?? "unknown reason"}. Install them with npm run models.`);
+  if (!status.available)
+    throw new Error(
+      `The face models did not open: ${status.diagnostic ?? "unknown reason"}. Install them with npm run models.`,
+    );
   return {
     async read(path) {
       let bytes: Uint8Array;

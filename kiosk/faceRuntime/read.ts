@@ -1,6 +1,13 @@
 // The two one-call operations the screens use, bound to this process's engine.
 import type { FaceCandidate, RgbFrame } from "../../core/face/types";
-import { detectFace, probeView, runCapture, type CaptureEngine, type CaptureOptions, type CaptureResult } from "../../core/face";
+import {
+  detectFace,
+  probeView,
+  runCapture,
+  type CaptureEngine,
+  type CaptureOptions,
+  type CaptureResult,
+} from "../../core/face";
 import { detect, detectsViews, detectView, embed } from "./engine";
 
 const kioskEngine: CaptureEngine = {

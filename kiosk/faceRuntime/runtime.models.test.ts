@@ -14,7 +14,8 @@ import { iou } from "../../core/face/detection";
 const MODELS = new URL("../../models/", import.meta.url).pathname;
 const FACES = new URL("../../../shared/faces/", import.meta.url).pathname;
 const present = ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS, f))) && existsSync(FACES);
-if (!present && process.env.REQUIRE_MODELS === "1") throw new Error(`models or photos missing (${MODELS}, ${FACES}) and REQUIRE_MODELS=1`);
+if (!present && process.env.REQUIRE_MODELS === "1")
+  throw new Error(`models or photos missing (${MODELS}, ${FACES}) and REQUIRE_MODELS=1`);
 if (!present) console.warn(`skipped: model runtime tests need ${MODELS} (npm run models) and ${FACES}`);
 
 let shotPath = "";
@@ -38,7 +39,6 @@ async function vectorOf(path: string): Promise<Float32Array> {
   if (!r.ok) throw new Error(`${path}: ${r.reason}`);
   return Float32Array.from(r.vector);
 }
-
 
 describe.skipIf(!present)("face runtime on real photos", () => {
   const tmp = mkdtempSync(join(tmpdir(), "kiosk-faces-"));
@@ -71,17 +71,23 @@ describe.skipIf(!present)("face runtime on real photos", () => {
 
   it("tells the same person from others", async () => {
     // A shifted, tighter crop of the same photo stands in for a second photo of that person.
-    const encoded = await fake.imageEncoder.manipulate(join(FACES, "person-03.jpg"), [{ crop: { originX: 60, originY: 120, width: 860, height: 860 } }], {
-      compress: 0.8,
-      base64: true,
-    });
+    const encoded = await fake.imageEncoder.manipulate(
+      join(FACES, "person-03.jpg"),
+      [{ crop: { originX: 60, originY: 120, width: 860, height: 860 } }],
+      {
+        compress: 0.8,
+        base64: true,
+      },
+    );
     const variant = join(tmp, "person-03-shifted.jpg");
     writeFileSync(variant, Buffer.from(encoded.base64!, "base64"));
 
     const same = cosine(await vectorOf(join(FACES, "person-03.jpg")), await vectorOf(variant));
     expect(same).toBeGreaterThan(0.6);
     for (const other of ["person-02.jpg", "person-04.jpg", "person-05.jpg"]) {
-      expect(cosine(await vectorOf(join(FACES, "person-03.jpg")), await vectorOf(join(FACES, other)))).toBeLessThan(0.363);
+      expect(cosine(await vectorOf(join(FACES, "person-03.jpg")), await vectorOf(join(FACES, other)))).toBeLessThan(
+        0.363,
+      );
     }
   }, 60_000);
 

@@ -13,7 +13,8 @@ describe("fillChwView", () => {
   // A 4 x 4 frame whose pixel (x, y) is [10y + x, 100 + 10y + x, 200 + x].
   const frame = (channels: 3 | 4): RgbFrame => {
     const rgb = new Uint8Array(16 * channels);
-    for (let y = 0; y < 4; y++) for (let x = 0; x < 4; x++) rgb.set([10 * y + x, 100 + 10 * y + x, 200 + x], (4 * y + x) * channels);
+    for (let y = 0; y < 4; y++)
+      for (let x = 0; x < 4; x++) rgb.set([10 * y + x, 100 + 10 * y + x, 200 + x], (4 * y + x) * channels);
     return { rgb, width: 4, height: 4, channels };
   };
 
@@ -26,8 +27,12 @@ describe("fillChwView", () => {
   });
 
   it("refuses a view outside the frame or a buffer of another size", () => {
-    expect(() => fillChwView(frame(3), { x: 3, y: 0, width: 2, height: 2, scale: 1 }, new Float32Array(12))).toThrow(RangeError);
-    expect(() => fillChwView(frame(3), { x: 0, y: 0, width: 2, height: 2, scale: 1 }, new Float32Array(11))).toThrow(RangeError);
+    expect(() => fillChwView(frame(3), { x: 3, y: 0, width: 2, height: 2, scale: 1 }, new Float32Array(12))).toThrow(
+      RangeError,
+    );
+    expect(() => fillChwView(frame(3), { x: 0, y: 0, width: 2, height: 2, scale: 1 }, new Float32Array(11))).toThrow(
+      RangeError,
+    );
   });
 });
 

@@ -42,8 +42,10 @@ export function fillChwView(frame: RgbFrame, view: DetectView, out: Float32Array
   const { x: x0, y: y0, scale: k } = view;
   const [w, h] = viewInput(view);
   const n = w * h;
-  if (!Number.isInteger(w) || !Number.isInteger(h) || out.length !== 3 * n) throw new RangeError("buffer does not fit the view");
-  if (x0 < 0 || y0 < 0 || x0 + view.width > frame.width || y0 + view.height > frame.height) throw new RangeError("view lies outside the frame");
+  if (!Number.isInteger(w) || !Number.isInteger(h) || out.length !== 3 * n)
+    throw new RangeError("buffer does not fit the view");
+  if (x0 < 0 || y0 < 0 || x0 + view.width > frame.width || y0 + view.height > frame.height)
+    throw new RangeError("view lies outside the frame");
   const step = frame.channels ?? 3;
   const rgb = frame.rgb;
   if (rgb.length < frame.width * frame.height * step) throw new RangeError("frame has fewer pixels than its size");
@@ -80,7 +82,16 @@ export function fillChwView(frame: RgbFrame, view: DetectView, out: Float32Array
 }
 
 /** `fillChwView` at scale 2, the watch probe's every frame: each 2 x 2 block's sum, rounded, / 4. */
-function halveInto(rgb: Uint8Array, step: number, rowBytes: number, x0: number, y0: number, w: number, h: number, out: Float32Array): Float32Array {
+function halveInto(
+  rgb: Uint8Array,
+  step: number,
+  rowBytes: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  out: Float32Array,
+): Float32Array {
   const n = w * h;
   for (let y = 0, o = 0; y < h; y++) {
     let a = (y0 + 2 * y) * rowBytes + x0 * step;

@@ -20,7 +20,12 @@ export function FaceFooter({ roster, sync, onEnrolRequest }: FaceFooterProps) {
         </span>
       )}
       {onEnrolRequest && (
-        <button type="button" aria-label="Enrol face (HR sign-in)" onClick={onEnrolRequest} className="face-footer-enrol">
+        <button
+          type="button"
+          aria-label="Enrol face (HR sign-in)"
+          onClick={onEnrolRequest}
+          className="face-footer-enrol"
+        >
           ＋ ENROL FACE
         </button>
       )}

@@ -21,11 +21,29 @@ const runtime = vi.hoisted(() => ({
 vi.mock("../faceRuntime", () => runtime);
 
 const BOX: FaceCandidate["box"] = [250, 200, 140, 180];
-const lm = (yaw: number) => [[100, 100], [140, 100], [120 + yaw * 40, 130], [105, 150], [135, 150]] as FaceCandidate["landmarks"] & Point[];
+const lm = (yaw: number) =>
+  [
+    [100, 100],
+    [140, 100],
+    [120 + yaw * 40, 130],
+    [105, 150],
+    [135, 150],
+  ] as FaceCandidate["landmarks"] & Point[];
 const unit = (i: number) => Array.from({ length: 128 }, (_, k) => (k === i ? 1 : 0));
 const { index } = buildIndex([{ employeeCode: "E1", name: "One", vector: unit(0) }]);
-const roster = { employees: [{ employeeCode: "E1", fullName: "Asha Rao" }], graceMin: 0, scoped: true, fetchedMs: 0 } as Roster;
-const read = (vector: number[], yaw = 0): CaptureResult => ({ ok: true, vector, score: 0.9, landmarks: lm(yaw), box: BOX });
+const roster = {
+  employees: [{ employeeCode: "E1", fullName: "Asha Rao" }],
+  graceMin: 0,
+  scoped: true,
+  fetchedMs: 0,
+} as Roster;
+const read = (vector: number[], yaw = 0): CaptureResult => ({
+  ok: true,
+  vector,
+  score: 0.9,
+  landmarks: lm(yaw),
+  box: BOX,
+});
 
 function camera(over: Partial<{ permission: CameraPermission; request: CameraPermission; front: boolean }> = {}) {
   const cam: Required<Omit<Camera, "frame">> = {
@@ -43,7 +61,15 @@ function camera(over: Partial<{ permission: CameraPermission; request: CameraPer
 }
 
 function show(extra: Partial<FaceScreenProps> = {}) {
-  const props = { roster, index, onMatched: vi.fn(), onUsePin: vi.fn(), onCancel: vi.fn(), onActivity: vi.fn(), ...extra };
+  const props = {
+    roster,
+    index,
+    onMatched: vi.fn(),
+    onUsePin: vi.fn(),
+    onCancel: vi.fn(),
+    onActivity: vi.fn(),
+    ...extra,
+  };
   const utils = render(<FaceScreen {...props} />);
   return { ...utils, props };
 }
@@ -71,7 +97,11 @@ describe("no camera", () => {
   it.each<[string, Parameters<typeof camera>[0], string]>([
     ["no front camera", { front: false }, "No front camera found"],
     ["the permission refused", { permission: "denied" }, "Camera permission needed"],
-    ["the permission asked for and refused", { permission: "undetermined", request: "denied" }, "Camera permission needed"],
+    [
+      "the permission asked for and refused",
+      { permission: "undetermined", request: "denied" },
+      "Camera permission needed",
+    ],
   ])("with %s shows %j and a PIN button, and samples nothing", async (_, over, title) => {
     const cam = camera(over);
     const { props } = show();
@@ -133,7 +163,9 @@ describe("sampling loop", () => {
     runtime.readFace.mockResolvedValue(read(unit(9)));
     await wait(600 + 4 * 200);
     expect(state()).toBe("failed");
-    expect(screen.getByRole("alert").textContent).toBe("We do not recognise this face. Please use your PIN, or ask a supervisor to enrol you.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "We do not recognise this face. Please use your PIN, or ask a supervisor to enrol you.",
+    );
     expect(cam.setActive).toHaveBeenLastCalledWith({ id: "cam-1" }, false);
     runtime.poseOf.mockResolvedValue(undefined);
     await wait(7000);

@@ -14,7 +14,17 @@ import { Spinner } from "../ui/Spinner";
 import { usePrefs } from "../ui/prefs";
 import { useMachine } from "../machine/useMachine";
 import type { Perform } from "../machine/runtime";
-import { READ_DELAY_MS, promptFor, reticleRect, runStep, stepDots, type FaceMatch, type StepDeps, type StepInputs, type StepOutcome } from "./faceScreenRules";
+import {
+  READ_DELAY_MS,
+  promptFor,
+  reticleRect,
+  runStep,
+  stepDots,
+  type FaceMatch,
+  type StepDeps,
+  type StepInputs,
+  type StepOutcome,
+} from "./faceScreenRules";
 import { faceScreenMachine, type FaceScreenEffect, type FaceScreenEvent } from "./faceScreenMachine";
 import { FaceCodeEntry } from "./FaceCodeEntry";
 import { TurnGuideBar } from "./TurnGuideBar";
@@ -115,7 +125,10 @@ export function FaceScreen(props: FaceScreenProps) {
           shown: live,
         };
         // A step that throws is a frame that could not be used.
-        const outcome = await runStep(effect.face, inputs, deps).catch((): StepOutcome => ({ next: READ_DELAY_MS, events: [] }));
+        const outcome = await runStep(effect.face, inputs, deps).catch((): StepOutcome => ({
+          next: READ_DELAY_MS,
+          events: [],
+        }));
         // Not awaited: the next step's work is its own, not this one's.
         void report({ type: "stepped", outcome });
         return;
@@ -140,7 +153,9 @@ export function FaceScreen(props: FaceScreenProps) {
   const failed = model.state.k === "failed";
   useEffect(() => {
     if (!handle) return;
-    void platform().camera.setActive?.(handle, !failed).catch(() => undefined);
+    void platform()
+      .camera.setActive?.(handle, !failed)
+      .catch(() => undefined);
   }, [handle, failed]);
 
   const asleep = props.asleep === true;
@@ -153,14 +168,27 @@ export function FaceScreen(props: FaceScreenProps) {
   const scale = camSide > 0 ? side / camSide : 0;
   const previewStyle: CSSProperties =
     scale > 0
-      ? { position: "absolute", width: cam.w * scale, height: cam.h * scale, left: (size.w - cam.w * scale) / 2, top: (size.h - cam.h * scale) / 2, transform: "scaleX(-1)" }
+      ? {
+          position: "absolute",
+          width: cam.w * scale,
+          height: cam.h * scale,
+          left: (size.w - cam.w * scale) / 2,
+          top: (size.h - cam.h * scale) / 2,
+          transform: "scaleX(-1)",
+        }
       : { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", transform: "scaleX(-1)" };
 
   const reticle = !asleep && s.k !== "failed" ? reticleRect(size.w, size.h, model.box) : null;
 
   const noCamera = camera.k === "none";
   return (
-    <div ref={root} data-testid="face-screen" data-face-state={noCamera ? "no-camera" : s.k} data-camera={camera.k} style={{ position: "absolute", inset: 0, overflow: "hidden", background: c.bg }}>
+    <div
+      ref={root}
+      data-testid="face-screen"
+      data-face-state={noCamera ? "no-camera" : s.k}
+      data-camera={camera.k}
+      style={{ position: "absolute", inset: 0, overflow: "hidden", background: c.bg }}
+    >
       <video
         ref={video}
         autoPlay
@@ -180,7 +208,20 @@ export function FaceScreen(props: FaceScreenProps) {
           aria-label="Tap or approach to wake"
           onClick={() => props.onActivity?.({ k: "tap" })}
           onKeyDown={(e) => (e.key === "Enter" || e.key === " ") && props.onActivity?.({ k: "tap" })}
-          style={{ position: "absolute", inset: 0, background: c.bg, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, cursor: "pointer", userSelect: "none", textAlign: "center", padding: 32 }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            background: c.bg,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 16,
+            cursor: "pointer",
+            userSelect: "none",
+            textAlign: "center",
+            padding: 32,
+          }}
         >
           <div style={{ fontSize: 44, fontWeight: 600, color: c.muted }}>Tap or approach to wake</div>
           <div style={{ fontSize: 22, color: c.hint }}>जगाने के लिए छुएँ या पास आएँ</div>
@@ -202,7 +243,19 @@ export function FaceScreen(props: FaceScreenProps) {
           )}
           <div
             data-testid="face-panel"
-            style={{ position: "absolute", left: 16, right: 16, bottom: 16, background: c.surface, borderRadius: 20, padding: "18px 22px", display: "flex", flexDirection: "column", gap: 12, boxShadow: "0 8px 32px rgba(0,0,0,0.45)" }}
+            style={{
+              position: "absolute",
+              left: 16,
+              right: 16,
+              bottom: 16,
+              background: c.surface,
+              borderRadius: 20,
+              padding: "18px 22px",
+              display: "flex",
+              flexDirection: "column",
+              gap: 12,
+              boxShadow: "0 8px 32px rgba(0,0,0,0.45)",
+            }}
           >
             {s.k === "failed" ? (
               <>
@@ -229,7 +282,11 @@ export function FaceScreen(props: FaceScreenProps) {
               <>
                 <div style={{ display: "flex", alignItems: "center", gap: 14 }}>
                   {s.k !== "watch" && <Spinner size="small" color={c.blue} label="Reading your face" />}
-                  <div data-testid="face-prompt" aria-live="polite" style={{ fontSize: 26, fontWeight: 600, color: c.ink }}>
+                  <div
+                    data-testid="face-prompt"
+                    aria-live="polite"
+                    style={{ fontSize: 26, fontWeight: 600, color: c.ink }}
+                  >
                     {promptFor(s)}
                   </div>
                 </div>
@@ -240,14 +297,21 @@ export function FaceScreen(props: FaceScreenProps) {
                     onCancel={() => void send({ type: "codeCancelled" })}
                   />
                 )}
-                {s.k === "turn" && (s.challenge.step === "turn1" || s.challenge.step === "turn2") && <TurnGuideBar guide={s.guide} />}
+                {s.k === "turn" && (s.challenge.step === "turn1" || s.challenge.step === "turn2") && (
+                  <TurnGuideBar guide={s.guide} />
+                )}
                 {s.k === "turn" && (
                   <div data-testid="face-dots" style={{ display: "flex", gap: 10 }}>
                     {stepDots(s.challenge).map((tone, i) => (
                       <span
                         key={i}
                         data-tone={tone}
-                        style={{ width: 14, height: 14, borderRadius: 7, background: tone === "done" ? c.green : tone === "active" ? c.blue : c.line }}
+                        style={{
+                          width: 14,
+                          height: 14,
+                          borderRadius: 7,
+                          background: tone === "done" ? c.green : tone === "active" ? c.blue : c.line,
+                        }}
                       />
                     ))}
                   </div>
@@ -275,8 +339,24 @@ export function FaceScreen(props: FaceScreenProps) {
 function NoCameraView({ hasCamera, onUsePin }: { hasCamera: boolean; onUsePin: () => void }) {
   const { c } = usePrefs();
   return (
-    <div data-testid="face-no-camera" style={{ position: "absolute", inset: 0, background: c.bg, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, padding: 32, textAlign: "center" }}>
-      <div style={{ fontSize: 32, fontWeight: 700, color: c.ink }}>{hasCamera ? "Camera permission needed" : "No front camera found"}</div>
+    <div
+      data-testid="face-no-camera"
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: c.bg,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 16,
+        padding: 32,
+        textAlign: "center",
+      }}
+    >
+      <div style={{ fontSize: 32, fontWeight: 700, color: c.ink }}>
+        {hasCamera ? "Camera permission needed" : "No front camera found"}
+      </div>
       <div style={{ fontSize: 20, color: c.muted }}>Punch with your PIN instead.</div>
       <Button onPress={onUsePin} style={{ minWidth: 220 }}>
         Use PIN

@@ -30,7 +30,16 @@ describe("sampling", () => {
 
   it.each<[string, StepOutcome, FaceScreenModel["sampling"], string[]]>([
     ["a pause", { next: 500, events: [] }, { k: "waiting", ms: 500 }, []],
-    ["stop with a match", { next: "stop", events: [], matched: { employeeCode: "E1", fullName: "A", confidence: 0.9, livenessScore: 1, matchMs: 10 } }, { k: "stopped" }, ["matched"]],
+    [
+      "stop with a match",
+      {
+        next: "stop",
+        events: [],
+        matched: { employeeCode: "E1", fullName: "A", confidence: 0.9, livenessScore: 1, matchMs: 10 },
+      },
+      { k: "stopped" },
+      ["matched"],
+    ],
     ["no pause", { next: 0, events: [{ k: "face" }] }, { k: "stepping" }, ["activity", "step"]],
   ])("a step asking for %s", (_, outcome, sampling, effects) => {
     const next = run(at(look, { k: "stepping" }), stepped(outcome));
@@ -66,14 +75,24 @@ describe("a failure", () => {
 describe("the code keypad", () => {
   const unit = (i: number) => Array.from({ length: 128 }, (_, k) => (k === i ? 1 : 0));
   const { index } = buildIndex([{ employeeCode: "E1", name: "One", vector: unit(0) }]);
-  const roster = { employees: [{ employeeCode: "E1", fullName: "Asha Rao" }], graceMin: 0, scoped: true, fetchedMs: 0 } as Roster;
-  const asking = at({ ...initialFaceModel(), state: { k: "code", front: unit(0), startedMs: 0 } }, { k: "waiting", ms: 500 });
+  const roster = {
+    employees: [{ employeeCode: "E1", fullName: "Asha Rao" }],
+    graceMin: 0,
+    scoped: true,
+    fetchedMs: 0,
+  } as Roster;
+  const asking = at(
+    { ...initialFaceModel(), state: { k: "code", front: unit(0), startedMs: 0 } },
+    { k: "waiting", ms: 500 },
+  );
 
   it.each<[string, string]>([
     ["E1", "look"],
     ["E9", "failed"],
   ])("code %s leads to %s", (typed, state) => {
-    expect(run(asking, { type: "codeTyped", typed, inputs: { roster, index }, atMs: 9 }).model.face.state.k).toBe(state);
+    expect(run(asking, { type: "codeTyped", typed, inputs: { roster, index }, atMs: 9 }).model.face.state.k).toBe(
+      state,
+    );
   });
 
   it("cancelling goes back to watching; outside the keypad it changes nothing", () => {

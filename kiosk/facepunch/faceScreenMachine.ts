@@ -76,7 +76,10 @@ export const faceScreenMachine: Machine<FaceScreenModel, FaceScreenEvent, FaceSc
   transition(model, event) {
     switch (event.type) {
       case "cameraLive":
-        return { model: { ...model, handle: event.handle, sampling: { k: "waiting", ms: START_DELAY_MS } }, restart: [SAMPLING] };
+        return {
+          model: { ...model, handle: event.handle, sampling: { k: "waiting", ms: START_DELAY_MS } },
+          restart: [SAMPLING],
+        };
       case "sample":
         return model.sampling.k === "waiting" ? step(model) : { model };
       case "stepped":
@@ -93,8 +96,10 @@ export const faceScreenMachine: Machine<FaceScreenModel, FaceScreenEvent, FaceSc
   },
   timers(model): Timer<FaceScreenEvent>[] {
     const timers: Timer<FaceScreenEvent>[] = [];
-    if (model.sampling.k === "waiting") timers.push({ key: "pause", ms: model.sampling.ms, scope: SAMPLING, fires: { type: "sample" } });
-    if (model.face.state.k === "failed") timers.push({ key: "failedShown", ms: FAILED_SHOW_MS, fires: { type: "failedShown" } });
+    if (model.sampling.k === "waiting")
+      timers.push({ key: "pause", ms: model.sampling.ms, scope: SAMPLING, fires: { type: "sample" } });
+    if (model.face.state.k === "failed")
+      timers.push({ key: "failedShown", ms: FAILED_SHOW_MS, fires: { type: "failedShown" } });
     return timers;
   },
   scopeOf: (effect) => (effect.do === "step" ? SAMPLING : undefined),

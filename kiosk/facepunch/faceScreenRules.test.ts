@@ -48,9 +48,25 @@ const roster: Roster = {
 } as unknown as Roster;
 
 /** Landmarks whose eye-line yaw is `yaw`. */
-const lm = (yaw: number): FaceCandidate["landmarks"] => [[100, 100], [140, 100], [120 + yaw * 40, 130], [105, 150], [135, 150]] as [Point, Point, Point, Point, Point];
-const read = (vector: number[], yaw = 0, box: Box = BOX): CaptureResult => ({ ok: true, vector, score: 0.9, landmarks: lm(yaw), box });
-const noRead = (reason: "no-face" | "ambiguous-faces" | "face-too-small" | "embedder-failed"): CaptureResult => ({ ok: false, reason });
+const lm = (yaw: number): FaceCandidate["landmarks"] =>
+  [
+    [100, 100],
+    [140, 100],
+    [120 + yaw * 40, 130],
+    [105, 150],
+    [135, 150],
+  ] as [Point, Point, Point, Point, Point];
+const read = (vector: number[], yaw = 0, box: Box = BOX): CaptureResult => ({
+  ok: true,
+  vector,
+  score: 0.9,
+  landmarks: lm(yaw),
+  box,
+});
+const noRead = (reason: "no-face" | "ambiguous-faces" | "face-too-small" | "embedder-failed"): CaptureResult => ({
+  ok: false,
+  reason,
+});
 // A vector between E1 and E2: a close call.
 const between = unit(0).map((v, i) => (i === 1 ? 0.98 : v));
 // Like E1 alone, but not enough to name them without the code.
@@ -80,7 +96,8 @@ function deps(script: Script, calls: string[] = []): StepDeps {
       calls.push("motion");
       return script.luma ?? undefined;
     },
-    poseOf: async () => (script.pose === undefined ? { box: BOX, landmarks: lm(0), score: 0.9 } : (script.pose ?? undefined)),
+    poseOf: async () =>
+      script.pose === undefined ? { box: BOX, landmarks: lm(0), score: 0.9 } : (script.pose ?? undefined),
     readFace: async (_f, options) => {
       calls.push(options?.track ? "read-tracked" : "read");
       return script.read ?? read(unit(0));
@@ -90,7 +107,12 @@ function deps(script: Script, calls: string[] = []): StepDeps {
 }
 
 const inputs = (asleep = false) => ({ roster, index, asleep });
-const model = (state: FaceState, extra: Partial<FaceModel> = {}): FaceModel => ({ ...initialFaceModel(), state, lookStartMs: 1_000_000 - 1000, ...extra });
+const model = (state: FaceState, extra: Partial<FaceModel> = {}): FaceModel => ({
+  ...initialFaceModel(),
+  state,
+  lookStartMs: 1_000_000 - 1000,
+  ...extra,
+});
 const step = (m: FaceModel, script: Script = {}, asleep = false) => runStep(m, inputs(asleep), deps(script));
 
 describe("watch step", () => {
@@ -137,7 +159,14 @@ describe("look step", () => {
     const texts: string[] = [];
     // Each close call comes with a jump of the box: a new face, so its reads start over.
     const boxes: Box[] = [BOX, [20, 20, 140, 180], BOX, [20, 20, 140, 180], BOX, BOX];
-    for (const [i, r] of [read(stranger), read(between), read(stranger), read(between), read(stranger), read(stranger)].entries()) {
+    for (const [i, r] of [
+      read(stranger),
+      read(between),
+      read(stranger),
+      read(between),
+      read(stranger),
+      read(stranger),
+    ].entries()) {
       const out = await step(m, { read: { ...r, box: boxes[i] } as CaptureResult });
       m = out.model!;
       texts.push(m.state.k === "failed" ? m.state.text : m.hint);
@@ -152,7 +181,10 @@ describe("look step", () => {
     const b = unit(0).map((v, i) => (i === 2 ? 0.97 : v));
     const first = await step(look({ box: BOX }), { read: read(a) });
     expect(first.model!.hint).toBe("Hold still…");
-    expect((await step(first.model!, { read: read(b) })).model!.state).toMatchObject({ k: "turn", challenge: { employeeCode: "E1" } });
+    expect((await step(first.model!, { read: read(b) })).model!.state).toMatchObject({
+      k: "turn",
+      challenge: { employeeCode: "E1" },
+    });
     const moved = await step(first.model!, { read: read(b, 0, [20, 20, 140, 180]) });
     expect(moved.model).toMatchObject({ hint: "Hold still…", reads: [b] });
   });
@@ -172,7 +204,11 @@ describe("grey zone: the code confirms the face", () => {
     const m = submitCode(await askCode(), "e1", inputs(), T + 5000);
     expect(m).toMatchObject({ state: { k: "look" }, claim: "E1", lookStartMs: T + 5000 });
     const out = await step(m, { read: read(grey), now: T + 5100 });
-    expect(out.model!.state).toMatchObject({ k: "turn", name: "Asha Rao", challenge: { employeeCode: "E1", box: BOX, startedMs: T + 5100 } });
+    expect(out.model!.state).toMatchObject({
+      k: "turn",
+      name: "Asha Rao",
+      challenge: { employeeCode: "E1", box: BOX, startedMs: T + 5100 },
+    });
   });
 
   it.each([
@@ -205,7 +241,10 @@ describe("look step: its limit, the shift window and the challenge", () => {
     const first = await step(look({ box: BOX }), { read: read(unit(0)) });
     expect(first.model).toMatchObject({ state: { k: "look" }, noMatch: 0, reads: [unit(0)] });
     expect(first.next).toBe(0);
-    expect((await step(first.model!, { read: read(unit(0)) })).model!.state).toMatchObject({ k: "turn", challenge: { employeeCode: "E1" } });
+    expect((await step(first.model!, { read: read(unit(0)) })).model!.state).toMatchObject({
+      k: "turn",
+      challenge: { employeeCode: "E1" },
+    });
   });
   it.each([
     [LOOK_LIMIT_MS, "turn"],
@@ -217,7 +256,10 @@ describe("look step: its limit, the shift window and the challenge", () => {
   });
 
   it("tests the limit even when no frame comes", async () => {
-    expect((await step(look({ lookStartMs: 0 }), { frame: false })).model!.state).toEqual({ k: "failed", text: TEXT_NOT_READ });
+    expect((await step(look({ lookStartMs: 0 }), { frame: false })).model!.state).toEqual({
+      k: "failed",
+      text: TEXT_NOT_READ,
+    });
     expect((await step(look(), { frame: false })).next).toBe(60);
   });
 
@@ -235,7 +277,12 @@ describe("look step: its limit, the shift window and the challenge", () => {
   ])("starts a tracked challenge for %s named %s", async (code, v, name) => {
     const out = await step(seenOnce(v, { hint: "Looking…" }), { read: read(v) });
     const s = out.model!.state;
-    expect(s).toMatchObject({ k: "turn", name, firstScore: expect.closeTo(1, 6), challenge: { step: "turn1", employeeCode: code, box: BOX } });
+    expect(s).toMatchObject({
+      k: "turn",
+      name,
+      firstScore: expect.closeTo(1, 6),
+      challenge: { step: "turn1", employeeCode: code, box: BOX },
+    });
     expect(out.model!.hint).toBe("");
   });
 });
@@ -243,7 +290,10 @@ describe("look step: its limit, the shift window and the challenge", () => {
 describe("turn step", () => {
   const T = 1_000_000;
   async function turnModel(vector = unit(0)) {
-    const out = await step(model({ k: "look" }, { lookStartMs: T - 2000, box: BOX, reads: [vector] }), { now: T, read: read(vector) });
+    const out = await step(model({ k: "look" }, { lookStartMs: T - 2000, box: BOX, reads: [vector] }), {
+      now: T,
+      read: read(vector),
+    });
     expect(out.model!.state.k).toBe("turn");
     return out.model!;
   }
@@ -262,7 +312,13 @@ describe("turn step", () => {
     const outs = await feed(await turnModel(), [read(unit(0), 0.3), read(unit(0), -0.3), read(unit(0), 0.02)]);
     const last = outs.at(-1)!;
     expect(last.next).toBe("stop");
-    expect(last.matched).toEqual({ employeeCode: "E1", fullName: "Asha Rao", confidence: expect.closeTo(1, 6), livenessScore: 1, matchMs: 2300 });
+    expect(last.matched).toEqual({
+      employeeCode: "E1",
+      fullName: "Asha Rao",
+      confidence: expect.closeTo(1, 6),
+      livenessScore: 1,
+      matchMs: 2300,
+    });
     expect(outs.slice(0, 2).map((o) => o.next)).toEqual([60, 60]);
   });
 
@@ -273,7 +329,11 @@ describe("turn step", () => {
   });
 
   it.each<[string, CaptureResult[], string]>([
-    ["someone else identified at the last look", [read(unit(0), 0.3), read(unit(0), -0.3), read(unit(1), 0)], TEXT_FACE_CHANGED],
+    [
+      "someone else identified at the last look",
+      [read(unit(0), 0.3), read(unit(0), -0.3), read(unit(1), 0)],
+      TEXT_FACE_CHANGED,
+    ],
     ["someone else doing the turns", [read(unit(0), 0.3), read(unit(1), -0.3)], TEXT_FACE_CHANGED],
     ["the face jumping across the frame", [read(unit(0), 0.3, [20, 20, 140, 180])], TEXT_FACE_CHANGED],
   ])("fails on %s", async (_, reads, text) => {
@@ -304,8 +364,15 @@ describe("turn step", () => {
   });
 
   it("says which way to turn and how far, and keeps asking for the other side", async () => {
-    const [half, first, back] = await feed(await turnModel(), [read(unit(0), 0.1), read(unit(0), 0.3), read(unit(0), 0.1)]);
-    expect((half.model!.state as Extract<FaceState, { k: "turn" }>).guide).toEqual({ side: 0, progress: expect.closeTo(0.1 / TURN_YAW, 6) });
+    const [half, first, back] = await feed(await turnModel(), [
+      read(unit(0), 0.1),
+      read(unit(0), 0.3),
+      read(unit(0), 0.1),
+    ]);
+    expect((half.model!.state as Extract<FaceState, { k: "turn" }>).guide).toEqual({
+      side: 0,
+      progress: expect.closeTo(0.1 / TURN_YAW, 6),
+    });
     expect((first.model!.state as Extract<FaceState, { k: "turn" }>).guide).toEqual({ side: -1, progress: 0 });
     expect(promptFor(back.model!.state)).toBe("Now turn to the other side");
   });
@@ -393,8 +460,20 @@ describe("prompts, dots and reticle", () => {
 
   it.each<[string, number, number, Box | null, ReturnType<typeof reticleRect>]>([
     // S = 800, k = 1.25, margin 0.08 * 100 = 8
-    ["a face at the frame's left edge is drawn at the right", 1280, 800, [0, 100, 100, 100], { left: 240 + 532 * 1.25, top: 92 * 1.25, width: 145, height: 145 }],
-    ["portrait: the square is centred vertically", 800, 1280, [540, 0, 100, 100], { left: -8 * 1.25, top: 240 - 8 * 1.25, width: 145, height: 145 }],
+    [
+      "a face at the frame's left edge is drawn at the right",
+      1280,
+      800,
+      [0, 100, 100, 100],
+      { left: 240 + 532 * 1.25, top: 92 * 1.25, width: 145, height: 145 },
+    ],
+    [
+      "portrait: the square is centred vertically",
+      800,
+      1280,
+      [540, 0, 100, 100],
+      { left: -8 * 1.25, top: 240 - 8 * 1.25, width: 145, height: 145 },
+    ],
     ["no size yet", 0, 800, [0, 0, 10, 10], null],
     ["no box", 1280, 800, null, null],
   ])("%s", (_, w, h, box, want) => {

@@ -121,7 +121,10 @@ export const initialFaceModel = (): FaceModel => ({
 
 const fail = (m: FaceModel, text: string): FaceModel => ({ ...m, box: null, state: { k: "failed", text } });
 
-const LOOK_HINTS: Readonly<Record<string, string>> = { "ambiguous-faces": "One person at a time, please.", "face-too-small": "Come a little closer." };
+const LOOK_HINTS: Readonly<Record<string, string>> = {
+  "ambiguous-faces": "One person at a time, please.",
+  "face-too-small": "Come a little closer.",
+};
 
 /** One step of the sampling loop, acting on the model as it was when the step started. */
 export async function runStep(m: FaceModel, inputs: StepInputs, deps: StepDeps): Promise<StepOutcome> {
@@ -129,7 +132,8 @@ export async function runStep(m: FaceModel, inputs: StepInputs, deps: StepDeps):
   if (s.k === "failed") return { next: FAILED_POLL_MS, events: [] };
   if (s.k === "code") {
     // The keypad drives this state; the loop only ends a wait nobody answers.
-    if (deps.now() - s.startedMs > CODE_LIMIT_MS) return { model: fail(m, TEXT_TOO_LONG), next: FAILED_POLL_MS, events: [] };
+    if (deps.now() - s.startedMs > CODE_LIMIT_MS)
+      return { model: fail(m, TEXT_TOO_LONG), next: FAILED_POLL_MS, events: [] };
     return { next: FAILED_POLL_MS, events: [] };
   }
 
@@ -166,15 +170,27 @@ async function watchStep(m: FaceModel, frame: RgbFrame | undefined, deps: StepDe
   };
 }
 
-async function lookStep(m: FaceModel, frame: RgbFrame | undefined, inputs: StepInputs, deps: StepDeps): Promise<StepOutcome> {
-  if (deps.now() - m.lookStartMs > LOOK_LIMIT_MS) return { model: fail(m, TEXT_NOT_READ), next: FAILED_POLL_MS, events: [] };
+async function lookStep(
+  m: FaceModel,
+  frame: RgbFrame | undefined,
+  inputs: StepInputs,
+  deps: StepDeps,
+): Promise<StepOutcome> {
+  if (deps.now() - m.lookStartMs > LOOK_LIMIT_MS)
+    return { model: fail(m, TEXT_NOT_READ), next: FAILED_POLL_MS, events: [] };
   if (!frame) return { model: m, next: READ_DELAY_MS, events: [] };
   const read = await deps.readFace(frame);
-  if (!read.ok) return { model: { ...m, box: null, hint: LOOK_HINTS[read.reason] ?? "Look at the camera." }, next: READ_DELAY_MS, events: [] };
+  if (!read.ok)
+    return {
+      model: { ...m, box: null, hint: LOOK_HINTS[read.reason] ?? "Look at the camera." },
+      next: READ_DELAY_MS,
+      events: [],
+    };
   const seen: FaceModel = { ...m, box: read.box };
   const events: IdleEvent[] = [{ k: "face" }];
   const yaw = headYaw(read.landmarks);
-  if (yaw === null || Math.abs(yaw) > FRONT_YAW) return { model: { ...seen, hint: "Face the camera straight on." }, next: READ_DELAY_MS, events };
+  if (yaw === null || Math.abs(yaw) > FRONT_YAW)
+    return { model: { ...seen, hint: "Face the camera straight on." }, next: READ_DELAY_MS, events };
 
   const policy = inputs.policy ?? DEFAULT_MATCH_POLICY;
   // Reads of one face only: a box that jumped is somebody else stepping in.
@@ -186,14 +202,20 @@ async function lookStep(m: FaceModel, frame: RgbFrame | undefined, inputs: StepI
   const id = identifyPerson(front, inputs.index, policy);
   if (id.kind === "confirm") {
     // Ask for the code only once several reads agree it is needed: one blurred frame is no reason.
-    if (reads.length < FRONT_READS) return { model: { ...seen, reads, hint: "Hold still…" }, next: READ_DELAY_MS, events };
-    return { model: { ...seen, reads, hint: "", state: { k: "code", front: Array.from(front!), startedMs: deps.now() } }, next: FAILED_POLL_MS, events };
+    if (reads.length < FRONT_READS)
+      return { model: { ...seen, reads, hint: "Hold still…" }, next: READ_DELAY_MS, events };
+    return {
+      model: { ...seen, reads, hint: "", state: { k: "code", front: Array.from(front!), startedMs: deps.now() } },
+      next: FAILED_POLL_MS,
+      events,
+    };
   }
   // The second read follows at once: naming someone should not wait on the pause between reads.
   if (id.kind === "match" && reads.length < NAMING_READS) return { model: { ...seen, reads }, next: 0, events };
   if (id.kind !== "match") {
     const noMatch = seen.noMatch + 1;
-    if (noMatch >= MAX_NO_MATCH) return { model: fail({ ...seen, noMatch }, TEXT_NOT_KNOWN), next: FAILED_POLL_MS, events };
+    if (noMatch >= MAX_NO_MATCH)
+      return { model: fail({ ...seen, noMatch }, TEXT_NOT_KNOWN), next: FAILED_POLL_MS, events };
     return { model: { ...seen, reads, noMatch, hint: "Looking…" }, next: READ_DELAY_MS, events };
   }
   return startTurns({ ...seen, reads }, id.employeeCode, id.name, id.score, front!, inputs, deps, events);
@@ -210,9 +232,11 @@ function claimedLook(
   events: IdleEvent[],
 ): StepOutcome {
   const check = confirmCode(front, inputs.index, m.claim!, policy);
-  if (check.kind === "confirmed") return startTurns({ ...m, reads }, check.employeeCode, check.name, check.score, front!, inputs, deps, events);
+  if (check.kind === "confirmed")
+    return startTurns({ ...m, reads }, check.employeeCode, check.name, check.score, front!, inputs, deps, events);
   const noMatch = m.noMatch + 1;
-  if (noMatch >= MAX_NO_MATCH) return { model: fail({ ...m, noMatch }, TEXT_CODE_MISMATCH), next: FAILED_POLL_MS, events };
+  if (noMatch >= MAX_NO_MATCH)
+    return { model: fail({ ...m, noMatch }, TEXT_CODE_MISMATCH), next: FAILED_POLL_MS, events };
   return { model: { ...m, reads: [], noMatch, hint: "Looking…" }, next: READ_DELAY_MS, events };
 }
 
@@ -230,7 +254,14 @@ function startTurns(
   // punch-in, which it flags for HR when it lies outside the window.
   const emp = findByCode(inputs.roster, code);
   const challenge = startChallenge(code, deps.now(), { box: m.box, turnYaw: inputs.turnYaw });
-  const state: FaceState = { k: "turn", challenge, name: emp ? emp.fullName : indexName, firstScore: score, front: Array.from(front), guide: turnGuide(challenge, 0) };
+  const state: FaceState = {
+    k: "turn",
+    challenge,
+    name: emp ? emp.fullName : indexName,
+    firstScore: score,
+    front: Array.from(front),
+    guide: turnGuide(challenge, 0),
+  };
   return { model: { ...m, hint: "", claim: null, state }, next: READ_DELAY_MS, events };
 }
 
@@ -238,7 +269,12 @@ function startTurns(
  * The code typed for a grey-zone face: checked 1:1 against that code's templates with the face
  * already read. A code that does not match is a failure like an unknown face.
  */
-export function submitCode(m: FaceModel, typed: string, inputs: Pick<StepInputs, "roster" | "index" | "policy">, nowMs: number): FaceModel {
+export function submitCode(
+  m: FaceModel,
+  typed: string,
+  inputs: Pick<StepInputs, "roster" | "index" | "policy">,
+  nowMs: number,
+): FaceModel {
   if (m.state.k !== "code") return m;
   // Typed as on the PIN keypad: the roster's own form of the code, prefix or not.
   const code = findByCode(inputs.roster, typed)?.employeeCode ?? typed.trim();
@@ -249,7 +285,8 @@ export function submitCode(m: FaceModel, typed: string, inputs: Pick<StepInputs,
 }
 
 /** Leaving the keypad without a code: back to watching. */
-export const cancelCode = (m: FaceModel): FaceModel => (m.state.k === "code" ? { ...m, state: { k: "watch" }, hint: "", reads: [], claim: null } : m);
+export const cancelCode = (m: FaceModel): FaceModel =>
+  m.state.k === "code" ? { ...m, state: { k: "watch" }, hint: "", reads: [], claim: null } : m;
 
 async function turnStep(
   m: FaceModel,
@@ -283,7 +320,13 @@ async function turnStep(
       }
     }
     const selfScore = cosine(read.vector, s.front);
-    observation = { yaw, box: read.box, matchedCode, selfScore, ...personScores(read.vector, inputs.index, c.employeeCode) };
+    observation = {
+      yaw,
+      box: read.box,
+      matchedCode,
+      selfScore,
+      ...personScores(read.vector, inputs.index, c.employeeCode),
+    };
   } else if (c.step !== "front2") {
     box = null;
   }
@@ -303,7 +346,11 @@ async function turnStep(
     return { model, next: "stop", events, matched };
   }
   if (next.step === "failed") return { model: fail(m, failureText(next, c)), next: FAILED_POLL_MS, events };
-  return { model: { ...m, box, state: { ...s, challenge: next, guide: turnGuide(next, observation.yaw) } }, next: READ_DELAY_MS, events };
+  return {
+    model: { ...m, box, state: { ...s, challenge: next, guide: turnGuide(next, observation.yaw) } },
+    next: READ_DELAY_MS,
+    events,
+  };
 }
 
 /** The failure's own text: who changed, who left, what was too slow, who was not recognised. */

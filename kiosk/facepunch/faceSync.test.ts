@@ -28,7 +28,8 @@ function withFailingWrites(db: SqlDatabase): SqlDatabase {
         return fn({
           ...tx,
           run: async (sql, params) => {
-            if (sql.startsWith("INSERT OR REPLACE INTO meta") && ++writes === failFaceWrite) throw new Error("disk full");
+            if (sql.startsWith("INSERT OR REPLACE INTO meta") && ++writes === failFaceWrite)
+              throw new Error("disk full");
             return tx.run(sql, params);
           },
         });
@@ -41,21 +42,28 @@ beforeEach(async () => {
   failFaceWrite = undefined;
   fake = fakePlatform();
   const real = fake.sql;
-  fake.sql = { ...real, open: async (name) => (name === SECURE_DB_NAME ? withFailingWrites(await real.open(name)) : real.open(name)) };
+  fake.sql = {
+    ...real,
+    open: async (name) => (name === SECURE_DB_NAME ? withFailingWrites(await real.open(name)) : real.open(name)),
+  };
   installPlatform(fake);
   setApiBase(server.apiBase);
   for (const t of server.store.allTemplates()) server.store.removeTemplate(t.employeeCode);
 });
 
-const enrol = (code: string, seed: number) => server.store.addTemplate(server.store.employeeByCode(code)!.id, faceVector(seed), "mobilefacenet-128-v1", null, null);
+const enrol = (code: string, seed: number) =>
+  server.store.addTemplate(server.store.employeeByCode(code)!.id, faceVector(seed), "mobilefacenet-128-v1", null, null);
 
 async function stored(): Promise<{ codes: string[]; meta: Record<string, string> }> {
   const db = await secureDb();
   const codes = (await db.all<{ code: string }>("SELECT code FROM faces ORDER BY code")).map((r) => r.code);
-  const meta = Object.fromEntries((await db.all<{ k: string; v: string }>("SELECT k, v FROM meta")).map((r) => [r.k, r.v]));
+  const meta = Object.fromEntries(
+    (await db.all<{ k: string; v: string }>("SELECT k, v FROM meta")).map((r) => [r.k, r.v]),
+  );
   return { codes, meta };
 }
-const stagingTables = async () => (await (await secureDb()).all("SELECT name FROM sqlite_master WHERE name LIKE 'faces_next%'")).map((r) => r.name);
+const stagingTables = async () =>
+  (await (await secureDb()).all("SELECT name FROM sqlite_master WHERE name LIKE 'faces_next%'")).map((r) => r.name);
 const codesOf = (records: FaceRecord[] | undefined) => records?.map((r) => r.employeeCode).sort();
 
 describe("syncFaces against the reference server", () => {
@@ -82,10 +90,22 @@ describe("syncFaces against the reference server", () => {
     const store = server.store;
     const siteId = store.employeeByCode("EMP-1001")!.siteId;
     const count = SYNC_PAGE_SIZE + 150;
-    const staff = Array.from({ length: count }, (_, i) => ({ siteId, code: `BIG-${i}`, fullName: `Big ${i}`, pinHash: "scrypt$1$1$1$00$00" }));
+    const staff = Array.from({ length: count }, (_, i) => ({
+      siteId,
+      code: `BIG-${i}`,
+      fullName: `Big ${i}`,
+      pinHash: "scrypt$1$1$1$00$00",
+    }));
     store.importEmployees(staff);
     store.db.transaction(() => {
-      for (let i = 0; i < count; i++) store.addTemplate(store.employeeByCode(`BIG-${i}`)!.id, faceVector(100 + i), "mobilefacenet-128-v1", null, null);
+      for (let i = 0; i < count; i++)
+        store.addTemplate(
+          store.employeeByCode(`BIG-${i}`)!.id,
+          faceVector(100 + i),
+          "mobilefacenet-128-v1",
+          null,
+          null,
+        );
     })();
     try {
       const codes = staff.map((e) => e.code).sort();
@@ -110,7 +130,14 @@ describe("syncFaces against the reference server", () => {
     const db = await secureDb();
     await db.run("UPDATE meta SET v = ? WHERE k = 'lastFullMs'", [String(Date.now() - FULL_SYNC_EVERY_MS)]);
     // A face left behind by some earlier fault goes away with the full answer.
-    await rememberFace({ employeeCode: "EMP-1009", name: "Stray", vector: faceVector(9), hash: "", model: "mobilefacenet-128-v1", updatedAt: "" });
+    await rememberFace({
+      employeeCode: "EMP-1009",
+      name: "Stray",
+      vector: faceVector(9),
+      hash: "",
+      model: "mobilefacenet-128-v1",
+      updatedAt: "",
+    });
     expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001"]);
     expect((await stored()).codes).toEqual(["EMP-1001"]);
     expect(Number((await stored()).meta.lastFullMs)).toBeGreaterThan(Date.now() - 60_000);
@@ -118,7 +145,14 @@ describe("syncFaces against the reference server", () => {
 
   it("keeps a face enrolled on this tablet until the server's copy replaces it", async () => {
     await syncFaces(server.creds);
-    const mine: FaceRecord = { employeeCode: "EMP-1003", name: "Priya Nair", vector: faceVector(3), hash: "", model: "mobilefacenet-128-v1", updatedAt: new Date().toISOString() };
+    const mine: FaceRecord = {
+      employeeCode: "EMP-1003",
+      name: "Priya Nair",
+      vector: faceVector(3),
+      hash: "",
+      model: "mobilefacenet-128-v1",
+      updatedAt: new Date().toISOString(),
+    };
     await rememberFace(mine);
     await new Promise((r) => setTimeout(r, 5));
     enrol("EMP-1003", 3);
@@ -163,7 +197,13 @@ describe("syncFaces against the reference server", () => {
 
 describe("syncFaces with answers the reference server never gives", () => {
   let stub: Loopback;
-  const good = () => ({ full: true, removals: [], upserts: [{ employeeCode: "EMP-1001", name: "A", vector: faceVector(1), hash: "h", model: "m1", updatedAt: "" }], model: "m1", serverTime: "2025-01-06T00:00:00.000Z" });
+  const good = () => ({
+    full: true,
+    removals: [],
+    upserts: [{ employeeCode: "EMP-1001", name: "A", vector: faceVector(1), hash: "h", model: "m1", updatedAt: "" }],
+    model: "m1",
+    serverTime: "2025-01-06T00:00:00.000Z",
+  });
 
   beforeAll(async () => {
     stub = await startLoopback();
@@ -186,7 +226,9 @@ describe("syncFaces with answers the reference server never gives", () => {
     stub.answer({ status: 200, body });
     expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001"]);
     expect(await stored()).toEqual(before);
-    expect(fake.warnings.some((w) => w.startsWith("[kiosk-faces] the server's face sync answer was not usable"))).toBe(true);
+    expect(fake.warnings.some((w) => w.startsWith("[kiosk-faces] the server's face sync answer was not usable"))).toBe(
+      true,
+    );
   });
 
   it("leaves out templates with vectors of the wrong length, storing the rest", async () => {
@@ -206,7 +248,10 @@ describe("syncFaces with answers the reference server never gives", () => {
     stub.answer({ status: 200, body: good() });
     await syncFaces(server.creds);
     await syncFaces(server.creds);
-    expect(stub.posted.map((p) => p.url)).toEqual(["/api/v1/kiosk/sync-faces?limit=2000", "/api/v1/kiosk/sync-faces?since=2025-01-06T00%3A00%3A00.000Z&limit=2000"]);
+    expect(stub.posted.map((p) => p.url)).toEqual([
+      "/api/v1/kiosk/sync-faces?limit=2000",
+      "/api/v1/kiosk/sync-faces?since=2025-01-06T00%3A00%3A00.000Z&limit=2000",
+    ]);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -219,7 +264,11 @@ describe("syncFaces with answers the reference server never gives", () => {
     stub.answer({ status: 200, body: good() });
     await syncFaces(server.creds);
     const before = await stored();
-    const page = (n: number) => ({ ...good(), full: true, upserts: [{ ...good().upserts[0], employeeCode: `EMP-100${n}` }] });
+    const page = (n: number) => ({
+      ...good(),
+      full: true,
+      upserts: [{ ...good().upserts[0], employeeCode: `EMP-100${n}` }],
+    });
     stub.answer(() => {
       const url = stub.posted.at(-1)?.url ?? "";
       if (!url.includes("after=")) return { status: 200, body: { ...page(2), next: "p2" } };

@@ -60,7 +60,10 @@ async function stage(table: string, answer: SyncAnswer): Promise<void> {
   if (kept.length === 0) return;
   const db = await secureDb();
   await db.transaction(async (tx) => {
-    await tx.run(`INSERT OR REPLACE INTO ${table} (code, body) SELECT json_extract(value, '$.employeeCode'), value FROM json_each(?)`, [JSON.stringify(kept)]);
+    await tx.run(
+      `INSERT OR REPLACE INTO ${table} (code, body) SELECT json_extract(value, '$.employeeCode'), value FROM json_each(?)`,
+      [JSON.stringify(kept)],
+    );
   });
 }
 
@@ -69,7 +72,12 @@ async function dropStaged(table: string | undefined): Promise<void> {
   const db = await secureDb();
   const tables =
     table === undefined
-      ? (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, ?) = ?", [STAGING_PREFIX.length, STAGING_PREFIX])).map((r) => r.name)
+      ? (
+          await db.all<{ name: string }>(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, ?) = ?",
+            [STAGING_PREFIX.length, STAGING_PREFIX],
+          )
+        ).map((r) => r.name)
       : [table];
   for (const name of tables) if (/^faces_next_\d+$/.test(name)) await db.exec(`DROP TABLE IF EXISTS ${name}`);
 }
@@ -81,7 +89,10 @@ async function persist(table: string, writes: SyncWrites, state: FaceSyncState):
     if (writes.deleteAll) {
       await tx.exec(`DROP TABLE faces; ALTER TABLE ${table} RENAME TO faces`);
     } else {
-      if (writes.remove.length > 0) await tx.run("DELETE FROM faces WHERE code IN (SELECT value FROM json_each(?))", [JSON.stringify(writes.remove)]);
+      if (writes.remove.length > 0)
+        await tx.run("DELETE FROM faces WHERE code IN (SELECT value FROM json_each(?))", [
+          JSON.stringify(writes.remove),
+        ]);
       await tx.exec(`INSERT OR REPLACE INTO faces (code, body) SELECT code, body FROM ${table}; DROP TABLE ${table}`);
     }
     await tx.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('cursor', ?)", [state.cursor]);
@@ -101,7 +112,12 @@ let syncsRunning = 0;
 let passes = 0;
 
 /** The whole answer, page after page, each page staged as it comes; undefined when a page is unusable. */
-async function fetchAnswer(creds: KioskCreds, since: string | undefined, table: string, staging: { ok: boolean }): Promise<SyncAnswer | undefined> {
+async function fetchAnswer(
+  creds: KioskCreds,
+  since: string | undefined,
+  table: string,
+  staging: { ok: boolean },
+): Promise<SyncAnswer | undefined> {
   const stageSafely = async (answer: SyncAnswer) => {
     if (staging.ok) await stage(table, answer).catch(() => (staging.ok = false));
   };
@@ -171,5 +187,8 @@ export function refreshFaces(creds: KioskCreds): Promise<FaceRecord[] | undefine
 /** Keeps a template enrolled on this tablet until a sync brings the server's copy. */
 export async function rememberFace(record: FaceRecord): Promise<void> {
   const db = await secureDb();
-  await db.run("INSERT OR REPLACE INTO faces (code, body) VALUES (?, ?)", [record.employeeCode, JSON.stringify(record)]);
+  await db.run("INSERT OR REPLACE INTO faces (code, body) VALUES (?, ?)", [
+    record.employeeCode,
+    JSON.stringify(record),
+  ]);
 }

@@ -25,13 +25,24 @@ const rec = (code: string, fields: Partial<FaceRecord> = {}): FaceRecord => ({
   ...fields,
 });
 const local = (...records: FaceRecord[]) => new Map(records.map((r) => [r.employeeCode, r]));
-const answer = (fields: Partial<SyncAnswer>): SyncAnswer => ({ full: false, removals: [], upserts: [], model: "m1", serverTime: "2025-01-06T00:00:00.000Z", ...fields });
+const answer = (fields: Partial<SyncAnswer>): SyncAnswer => ({
+  full: false,
+  removals: [],
+  upserts: [],
+  model: "m1",
+  serverTime: "2025-01-06T00:00:00.000Z",
+  ...fields,
+});
 const NOW = 1_736_000_000_000;
 
 describe("nextRequest", () => {
   it.each([
     ["no cursor, whatever the last full sync", { cursor: "", lastFullMs: NOW }, {}],
-    ["a cursor, full sync one ms less than a day ago", { cursor: "c", lastFullMs: NOW - FULL_SYNC_EVERY_MS + 1 }, { since: "c" }],
+    [
+      "a cursor, full sync one ms less than a day ago",
+      { cursor: "c", lastFullMs: NOW - FULL_SYNC_EVERY_MS + 1 },
+      { since: "c" },
+    ],
     ["a cursor, full sync exactly a day ago", { cursor: "c", lastFullMs: NOW - FULL_SYNC_EVERY_MS }, {}],
     ["a cursor, never a full sync", { cursor: "c", lastFullMs: 0 }, {}],
   ])("%s", (_label, state, expected) => {
@@ -43,12 +54,48 @@ describe("applySync", () => {
   const state = { cursor: "2025-01-05T00:00:00.000Z", lastFullMs: 42 };
 
   it.each([
-    ["a full answer replaces everything", local(rec("A"), rec("B")), answer({ full: true, upserts: [rec("B"), rec("C")] }), ["B", "C"], 2],
-    ["a removal and an upsert of the same code leave it present", local(rec("A")), answer({ removals: ["A"], upserts: [rec("A", { hash: "new" })] }), ["A"], 1],
-    ["an upsert of another model removes that code", local(rec("A"), rec("B")), answer({ upserts: [rec("A", { model: "m0" })] }), ["B"], 1],
-    ["a new model drops every older template but its own upserts", local(rec("A"), rec("B")), answer({ model: "m2", upserts: [rec("C", { model: "m2" })] }), ["C"], 3],
-    ["a changed vector alone does not count as a change", local(rec("A")), answer({ upserts: [rec("A", { vector: vec(99) })] }), ["A"], 0],
-    ["a changed photo counts", local(rec("A")), answer({ upserts: [rec("A", { photo: "data:image/png;base64,AA" })] }), ["A"], 1],
+    [
+      "a full answer replaces everything",
+      local(rec("A"), rec("B")),
+      answer({ full: true, upserts: [rec("B"), rec("C")] }),
+      ["B", "C"],
+      2,
+    ],
+    [
+      "a removal and an upsert of the same code leave it present",
+      local(rec("A")),
+      answer({ removals: ["A"], upserts: [rec("A", { hash: "new" })] }),
+      ["A"],
+      1,
+    ],
+    [
+      "an upsert of another model removes that code",
+      local(rec("A"), rec("B")),
+      answer({ upserts: [rec("A", { model: "m0" })] }),
+      ["B"],
+      1,
+    ],
+    [
+      "a new model drops every older template but its own upserts",
+      local(rec("A"), rec("B")),
+      answer({ model: "m2", upserts: [rec("C", { model: "m2" })] }),
+      ["C"],
+      3,
+    ],
+    [
+      "a changed vector alone does not count as a change",
+      local(rec("A")),
+      answer({ upserts: [rec("A", { vector: vec(99) })] }),
+      ["A"],
+      0,
+    ],
+    [
+      "a changed photo counts",
+      local(rec("A")),
+      answer({ upserts: [rec("A", { photo: "data:image/png;base64,AA" })] }),
+      ["A"],
+      1,
+    ],
   ])("%s", (_label, before, a, codes, changed) => {
     const out = applySync(before, state, a, NOW);
     expect([...out.faces.keys()].sort()).toEqual(codes);
@@ -60,15 +107,29 @@ describe("applySync", () => {
     const before = local(rec("A"), rec("B"), rec("C"));
     const inc = answer({ removals: ["C"], upserts: [rec("B", { vector: vec(7) }), rec("D", { model: "m0" })] });
     const w = syncWrites(before, applySync(before, state, inc, NOW), inc);
-    expect({ deleteAll: w.deleteAll, remove: w.remove, write: w.write.map((r) => r.employeeCode) }).toEqual({ deleteAll: false, remove: ["C"], write: ["B"] });
+    expect({ deleteAll: w.deleteAll, remove: w.remove, write: w.write.map((r) => r.employeeCode) }).toEqual({
+      deleteAll: false,
+      remove: ["C"],
+      write: ["B"],
+    });
     const full = answer({ full: true, upserts: [rec("B")] });
     const f = syncWrites(before, applySync(before, state, full, NOW), full);
-    expect({ deleteAll: f.deleteAll, remove: f.remove, write: f.write.map((r) => r.employeeCode) }).toEqual({ deleteAll: true, remove: ["A", "C"], write: ["B"] });
+    expect({ deleteAll: f.deleteAll, remove: f.remove, write: f.write.map((r) => r.employeeCode) }).toEqual({
+      deleteAll: true,
+      remove: ["A", "C"],
+      write: ["B"],
+    });
   });
 });
 
 describe("readSyncAnswer", () => {
-  const good = { full: true, removals: ["X"], upserts: [rec("A")], model: "m1", serverTime: "2025-01-06T00:00:00.000Z" };
+  const good = {
+    full: true,
+    removals: ["X"],
+    upserts: [rec("A")],
+    model: "m1",
+    serverTime: "2025-01-06T00:00:00.000Z",
+  };
   it.each([
     ["not an object", "[]"],
     ["full as a text", { ...good, full: "true" }],
@@ -78,8 +139,14 @@ describe("readSyncAnswer", () => {
     ["no model", { ...good, model: undefined }],
     ["no serverTime", { ...good, serverTime: undefined }],
     ["a numeric serverTime", { ...good, serverTime: 1736000000000 }],
-    ["more upserts than any site has", { ...good, upserts: Array.from({ length: MAX_SYNC_RECORDS + 1 }, () => rec("A")) }],
-    ["more removals than any site has", { ...good, removals: Array.from({ length: MAX_SYNC_RECORDS + 1 }, (_, i) => `E${i}`) }],
+    [
+      "more upserts than any site has",
+      { ...good, upserts: Array.from({ length: MAX_SYNC_RECORDS + 1 }, () => rec("A")) },
+    ],
+    [
+      "more removals than any site has",
+      { ...good, removals: Array.from({ length: MAX_SYNC_RECORDS + 1 }, (_, i) => `E${i}`) },
+    ],
   ])("refuses an answer with %s", (_label, raw) => {
     expect(readSyncAnswer(typeof raw === "string" ? JSON.parse(raw) : raw)).toBeUndefined();
   });
@@ -97,7 +164,13 @@ describe("readSyncAnswer", () => {
   });
 
   it("reads absent flags and lists as an incremental answer with nothing in it", () => {
-    expect(readSyncAnswer({ model: "m1", serverTime: "t" })?.answer).toEqual({ full: false, removals: [], upserts: [], model: "m1", serverTime: "t" });
+    expect(readSyncAnswer({ model: "m1", serverTime: "t" })?.answer).toEqual({
+      full: false,
+      removals: [],
+      upserts: [],
+      model: "m1",
+      serverTime: "t",
+    });
   });
 });
 
@@ -113,8 +186,20 @@ describe("loading", () => {
 
   it.each([
     [[], { cursor: "", lastFullMs: 0 }],
-    [[{ k: "cursor", v: "c1" }, { k: "lastFullMs", v: "1736000000000" }], { cursor: "c1", lastFullMs: 1736000000000 }],
-    [[{ k: "cursor", v: "c1" }, { k: "lastFullMs", v: "soon" }], { cursor: "c1", lastFullMs: 0 }],
+    [
+      [
+        { k: "cursor", v: "c1" },
+        { k: "lastFullMs", v: "1736000000000" },
+      ],
+      { cursor: "c1", lastFullMs: 1736000000000 },
+    ],
+    [
+      [
+        { k: "cursor", v: "c1" },
+        { k: "lastFullMs", v: "soon" },
+      ],
+      { cursor: "c1", lastFullMs: 0 },
+    ],
   ])("meta rows %j", (rows, state) => {
     expect(stateOfMeta(rows)).toEqual(state);
   });
@@ -133,7 +218,15 @@ describe("indexFor and photosOf", () => {
 
   it("keeps the roster's codes exactly, names them from the roster, then the record, then the code", () => {
     const index = indexFor(
-      [rec("EMP-1"), rec("emp-1"), rec("EMP-1 "), rec("EMP-2"), rec("EMP-3", { name: undefined as unknown as string }), rec("EMP-4"), rec("EMP-2", { vector: vec(0).map(() => 0) })],
+      [
+        rec("EMP-1"),
+        rec("emp-1"),
+        rec("EMP-1 "),
+        rec("EMP-2"),
+        rec("EMP-3", { name: undefined as unknown as string }),
+        rec("EMP-4"),
+        rec("EMP-2", { vector: vec(0).map(() => 0) }),
+      ],
       roster,
     );
     expect(index.codes).toEqual(["EMP-1", "EMP-2", "EMP-3"]);

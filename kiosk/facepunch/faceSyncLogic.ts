@@ -107,7 +107,8 @@ export function applySync(local: LocalFaces, state: FaceSyncState, answer: SyncA
   // A change of model on the server drops every older template, also in an incremental answer.
   for (const [code, record] of faces) if (record.model !== answer.model) faces.delete(code);
   let changed = 0;
-  for (const code of new Set([...local.keys(), ...faces.keys()])) if (!sameRecord(local.get(code), faces.get(code))) changed += 1;
+  for (const code of new Set([...local.keys(), ...faces.keys()]))
+    if (!sameRecord(local.get(code), faces.get(code))) changed += 1;
   return {
     faces,
     state: { cursor: answer.serverTime, lastFullMs: answer.full ? nowMs : state.lastFullMs },
@@ -136,7 +137,9 @@ export function storedFace(body: unknown): FaceRecord | undefined {
   if (typeof body !== "string") return undefined;
   try {
     const value: unknown = JSON.parse(body);
-    return isObject(value) && isText(value.employeeCode) && Array.isArray(value.vector) ? (value as unknown as FaceRecord) : undefined;
+    return isObject(value) && isText(value.employeeCode) && Array.isArray(value.vector)
+      ? (value as unknown as FaceRecord)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -154,11 +157,16 @@ export function stateOfMeta(rows: readonly { k: unknown; v: unknown }[]): FaceSy
 /** The face index of the roster's employees, named as the roster names them. */
 export function indexFor(records: readonly FaceRecord[] | null | undefined, roster: Roster): FaceIndex {
   const names = new Map<string, string | undefined>();
-  for (const e of Array.isArray(roster.employees) ? roster.employees : []) if (!names.has(e.employeeCode)) names.set(e.employeeCode, e.fullName);
+  for (const e of Array.isArray(roster.employees) ? roster.employees : [])
+    if (!names.has(e.employeeCode)) names.set(e.employeeCode, e.fullName);
   const entries: TemplateRecord[] = [];
   for (const r of records ?? []) {
     if (!names.has(r.employeeCode)) continue;
-    entries.push({ employeeCode: r.employeeCode, name: names.get(r.employeeCode) ?? r.name ?? r.employeeCode, vector: r.vector });
+    entries.push({
+      employeeCode: r.employeeCode,
+      name: names.get(r.employeeCode) ?? r.name ?? r.employeeCode,
+      vector: r.vector,
+    });
   }
   return buildIndex(entries).index;
 }

@@ -26,14 +26,23 @@ beforeEach(async () => {
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
 function facePunch(fields: Partial<FacePunch> = {}): FacePunch {
-  return { employeeCode: "EMP-1001", deviceId: server.creds.deviceId, occurredAt: minutesAgo(5), confidence: 0.877, livenessScore: 1, mode: "1toN", ...fields };
+  return {
+    employeeCode: "EMP-1001",
+    deviceId: server.creds.deviceId,
+    occurredAt: minutesAgo(5),
+    confidence: 0.877,
+    livenessScore: 1,
+    mode: "1toN",
+    ...fields,
+  };
 }
 
 async function rows(): Promise<{ punch_id: string; body: string; attempts: number; occurred_at: string }[]> {
   return (await localDb()).all("SELECT punch_id, body, attempts, occurred_at FROM punch_queue ORDER BY occurred_at");
 }
 
-const setAttempts = async (id: string, attempts: number) => (await localDb()).run("UPDATE punch_queue SET attempts = ? WHERE punch_id = ?", [attempts, id]);
+const setAttempts = async (id: string, attempts: number) =>
+  (await localDb()).run("UPDATE punch_queue SET attempts = ? WHERE punch_id = ?", [attempts, id]);
 const reviewReason = async (id: string) =>
   (await server.store.sql.get<{ reason: string }>("SELECT reason FROM punch_reviews WHERE punch_id = ?", [id]))?.reason;
 const recordedIds = () => new Set(server.store.listPunches().map((p) => p.punchId));
@@ -47,13 +56,27 @@ describe("enqueueFacePunch", () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ punch_id: first, attempts: 0, occurred_at: p.occurredAt });
     const body = JSON.parse(stored[0].body) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(["employeeCode", "deviceId", "occurredAt", "confidence", "livenessScore", "mode", "punchId", "signature", "attempts"]);
+    expect(Object.keys(body)).toEqual([
+      "employeeCode",
+      "deviceId",
+      "occurredAt",
+      "confidence",
+      "livenessScore",
+      "mode",
+      "punchId",
+      "signature",
+      "attempts",
+    ]);
     expect(first).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it("fails when the database fails, storing nothing", async () => {
     await closeStorage();
-    installPlatform(fakePlatform({ sql: { open: async () => Promise.reject(new Error("disk gone")), delete: async () => undefined } }));
+    installPlatform(
+      fakePlatform({
+        sql: { open: async () => Promise.reject(new Error("disk gone")), delete: async () => undefined },
+      }),
+    );
     await expect(enqueueFacePunch(server.creds, facePunch())).rejects.toThrow("disk gone");
   });
 });
@@ -61,7 +84,13 @@ describe("enqueueFacePunch", () => {
 describe("drainQueue against the reference server", () => {
   it("sends the 50 oldest, which the server records once; the 51st waits for the next drain", async () => {
     const ids: string[] = [];
-    for (let i = 0; i < 51; i++) ids.push(await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(120 - i), employeeCode: i % 2 ? "EMP-1001" : "EMP-1003" })));
+    for (let i = 0; i < 51; i++)
+      ids.push(
+        await enqueueFacePunch(
+          server.creds,
+          facePunch({ occurredAt: minutesAgo(120 - i), employeeCode: i % 2 ? "EMP-1001" : "EMP-1003" }),
+        ),
+      );
     expect(await drainQueue(server.creds)).toEqual({ online: true });
     const left = await rows();
     expect(left.map((r) => r.punch_id)).toEqual([ids[50]]);
@@ -76,7 +105,8 @@ describe("drainQueue against the reference server", () => {
 
   it("orders by instant also a time written with an offset, however many punches wait", async () => {
     const canonical: string[] = [];
-    for (let i = 0; i < 51; i++) canonical.push(await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(100 - i) })));
+    for (let i = 0; i < 51; i++)
+      canonical.push(await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(100 - i) })));
     // Earliest of all, but later than every other row as text.
     const t = new Date(Date.now() - 200 * 60_000 + 5.5 * 3_600_000).toISOString().replace("Z", "+05:30");
     const offset = await enqueueFacePunch(server.creds, facePunch({ occurredAt: t }));
@@ -98,14 +128,19 @@ describe("drainQueue against the reference server", () => {
   });
 
   it("retries a refused punch, logs the refusal each time, and quarantines it at the limit", async () => {
-    const forged = await enqueueFacePunch({ ...server.creds, secret: "not-the-secret" }, facePunch({ occurredAt: minutesAgo(40) }));
+    const forged = await enqueueFacePunch(
+      { ...server.creds, secret: "not-the-secret" },
+      facePunch({ occurredAt: minutesAgo(40) }),
+    );
     const good = await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(39) }));
     expect(await drainQueue(server.creds)).toEqual({ online: true });
     expect(await rows()).toMatchObject([{ punch_id: forged, attempts: 1 }]);
     expect(recordedIds().has(good)).toBe(true);
     expect(fake.warnings).toHaveLength(1);
     expect(fake.warnings[0]).toMatch(/^\[kiosk-queue\] rejected: \[/);
-    expect(JSON.parse(fake.warnings[0].slice("[kiosk-queue] rejected: ".length))).toMatchObject([{ punchId: forged, reason: "bad-signature" }]);
+    expect(JSON.parse(fake.warnings[0].slice("[kiosk-queue] rejected: ".length))).toMatchObject([
+      { punchId: forged, reason: "bad-signature" },
+    ]);
 
     // Its last try refused: quarantined, and handed at once to the server's review list with the reason.
     await setAttempts(forged, MAX_ATTEMPTS - 1);
@@ -120,7 +155,11 @@ describe("drainQueue against the reference server", () => {
     const stuck = await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(45) }));
     await setAttempts(stuck, MAX_ATTEMPTS);
     const db = await localDb();
-    await db.run("INSERT INTO punch_queue (punch_id, body, attempts, occurred_at) VALUES (?, ?, 2, ?)", ["broken", "{\"employeeCode\":\"EMP-10", minutesAgo(50)]);
+    await db.run("INSERT INTO punch_queue (punch_id, body, attempts, occurred_at) VALUES (?, ?, 2, ?)", [
+      "broken",
+      '{"employeeCode":"EMP-10',
+      minutesAgo(50),
+    ]);
     setApiBase(await deadBase());
     // Nothing eligible to send: online, as before, and the hand-over simply waits.
     expect(await drainQueue(server.creds)).toEqual({ online: true });
@@ -154,7 +193,11 @@ describe("drainQueue against the reference server", () => {
 
   it("ends with not online when the database fails", async () => {
     await closeStorage();
-    installPlatform(fakePlatform({ sql: { open: async () => Promise.reject(new Error("disk gone")), delete: async () => undefined } }));
+    installPlatform(
+      fakePlatform({
+        sql: { open: async () => Promise.reject(new Error("disk gone")), delete: async () => undefined },
+      }),
+    );
     expect(await drainQueue(server.creds)).toEqual({ online: false });
     await expect(queueCounts()).rejects.toThrow("disk gone");
   });
@@ -169,17 +212,33 @@ describe("drainQueue with answers the reference server never gives", () => {
 
   async function queueThree(): Promise<string[]> {
     const ids = [];
-    for (let i = 0; i < 3; i++) ids.push(await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(30 - i) })));
+    for (let i = 0; i < 3; i++)
+      ids.push(await enqueueFacePunch(server.creds, facePunch({ occurredAt: minutesAgo(30 - i) })));
     return ids;
   }
 
-  type Case = [label: string, answer: (ids: string[]) => Answer, online: boolean, left: (ids: string[]) => [string, number][]];
+  type Case = [
+    label: string,
+    answer: (ids: string[]) => Answer,
+    online: boolean,
+    left: (ids: string[]) => [string, number][],
+  ];
   const untouched = (ids: string[]): [string, number][] => ids.map((id) => [id, 0]);
   it.each<Case>([
     ["an empty 200", () => ({ status: 200 }), false, untouched],
-    ["an HTML page with 200", () => ({ status: 200, body: "<html>Sign in to the guest Wi-Fi</html>" }), false, untouched],
+    [
+      "an HTML page with 200",
+      () => ({ status: 200, body: "<html>Sign in to the guest Wi-Fi</html>" }),
+      false,
+      untouched,
+    ],
     ["a JSON object that is no batch answer", () => ({ status: 200, body: { ok: true } }), false, untouched],
-    ["accepted as one text", (ids) => ({ status: 200, body: { accepted: ids.join(","), duplicate: [], rejected: [] } }), false, untouched],
+    [
+      "accepted as one text",
+      (ids) => ({ status: 200, body: { accepted: ids.join(","), duplicate: [], rejected: [] } }),
+      false,
+      untouched,
+    ],
     ["a 502 from a proxy", () => ({ status: 502, body: "<html>Bad gateway</html>" }), false, untouched],
     ["a 500 carrying lists", (ids) => ({ status: 500, body: { accepted: ids } }), false, untouched],
     [
@@ -190,7 +249,10 @@ describe("drainQueue with answers the reference server never gives", () => {
     ],
     [
       "ids the batch did not carry",
-      (ids) => ({ status: 200, body: { accepted: ["0".repeat(32), ids[1].toUpperCase()], duplicate: [], rejected: [] } }),
+      (ids) => ({
+        status: 200,
+        body: { accepted: ["0".repeat(32), ids[1].toUpperCase()], duplicate: [], rejected: [] },
+      }),
       true,
       (ids) => ids.map((id) => [id, 1]),
     ],

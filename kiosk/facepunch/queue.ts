@@ -84,7 +84,11 @@ async function drainOnce(creds: KioskCreds): Promise<DrainResult> {
   const { punches, unreadable } = readQueueRows(await candidateRows(db));
   // A row that no longer reads is set aside as needing attention, so it cannot block the rest.
   for (const id of unreadable) {
-    await db.run("UPDATE punch_queue SET attempts = ? WHERE punch_id = ? AND attempts < ?", [MAX_ATTEMPTS, id, MAX_ATTEMPTS]);
+    await db.run("UPDATE punch_queue SET attempts = ? WHERE punch_id = ? AND attempts < ?", [
+      MAX_ATTEMPTS,
+      id,
+      MAX_ATTEMPTS,
+    ]);
     await noteReason(db, id, "unreadable");
   }
   const { send } = decideDrain(punches);
@@ -97,7 +101,8 @@ async function drainOnce(creds: KioskCreds): Promise<DrainResult> {
   const settled = new Set([...verdicts.duplicate, ...verdicts.held]);
   const { clear, retry } = applyVerdicts(send, verdicts.accepted, settled);
   // One statement: each commit of the plain database is a disk sync.
-  if (clear.length > 0) await db.run(`DELETE FROM punch_queue WHERE punch_id IN (${clear.map(() => "?").join(", ")})`, clear);
+  if (clear.length > 0)
+    await db.run(`DELETE FROM punch_queue WHERE punch_id IN (${clear.map(() => "?").join(", ")})`, clear);
   const reasons = rejectionReasons(verdicts.rejected);
   for (const punch of retry) {
     await db.run("UPDATE punch_queue SET attempts = ? WHERE punch_id = ?", [punch.attempts, punch.punchId]);
@@ -130,7 +135,10 @@ async function handOver(creds: KioskCreds, db: SqlStatements): Promise<void> {
     [MAX_ATTEMPTS, BATCH_SIZE],
   );
   if (rows.length === 0) return;
-  const answer = await sendForReview(creds, rows.map((r) => ({ punchId: r.punch_id, reason: r.reason ?? "too many failed sends", body: r.body })));
+  const answer = await sendForReview(
+    creds,
+    rows.map((r) => ({ punchId: r.punch_id, reason: r.reason ?? "too many failed sends", body: r.body })),
+  );
   const held = accepts(ReceivedReviewResultSchema, answer) ? (answer.held ?? []) : [];
   const ids = held.filter((id): id is string => typeof id === "string");
   if (ids.length > 0) {

@@ -49,24 +49,44 @@ describe("decideDrain", () => {
 
 describe("applyVerdicts", () => {
   it("clears accepted and duplicate ids, retries the rejected and the unmentioned one attempt up", () => {
-    const sent = [punch("a", "2025-01-05T08:00:00.000Z"), punch("d", "2025-01-05T08:01:00.000Z", 3), punch("r", "2025-01-05T08:02:00.000Z", 19), punch("x", "2025-01-05T08:03:00.000Z", 1)];
+    const sent = [
+      punch("a", "2025-01-05T08:00:00.000Z"),
+      punch("d", "2025-01-05T08:01:00.000Z", 3),
+      punch("r", "2025-01-05T08:02:00.000Z", 19),
+      punch("x", "2025-01-05T08:03:00.000Z", 1),
+    ];
     const { clear, retry } = applyVerdicts(sent, new Set(["a", "not-sent"]), new Set(["d"]));
     expect(clear).toEqual(["a", "d"]);
-    expect(retry.map((p) => [p.punchId, p.attempts])).toEqual([["r", 20], ["x", 2]]);
+    expect(retry.map((p) => [p.punchId, p.attempts])).toEqual([
+      ["r", 20],
+      ["x", 2],
+    ]);
     expect(sent[2].attempts).toBe(19);
   });
 });
 
 describe("readBatchAnswer", () => {
   it.each([
-    ["a full answer", { accepted: ["a"], duplicate: ["b"], rejected: [{ punchId: "c" }] }, { accepted: ["a"], duplicate: ["b"], rejected: 1 }],
+    [
+      "a full answer",
+      { accepted: ["a"], duplicate: ["b"], rejected: [{ punchId: "c" }] },
+      { accepted: ["a"], duplicate: ["b"], rejected: 1 },
+    ],
     ["an answer without rejected", { accepted: ["a"], duplicate: [] }, { accepted: ["a"], duplicate: [], rejected: 0 }],
-    ["ids of the wrong type inside the lists", { accepted: ["a", 7, null], duplicate: [{ id: "b" }], rejected: [] }, { accepted: ["a"], duplicate: [], rejected: 0 }],
+    [
+      "ids of the wrong type inside the lists",
+      { accepted: ["a", 7, null], duplicate: [{ id: "b" }], rejected: [] },
+      { accepted: ["a"], duplicate: [], rejected: 0 },
+    ],
     ["an empty object (empty or unparsable 200)", {}, undefined],
     ["accepted as a text", { accepted: "a", duplicate: [], rejected: [] }, undefined],
     ["duplicate as an object", { accepted: [], duplicate: { a: true }, rejected: [] }, undefined],
     ["rejected as a number", { accepted: ["a"], rejected: 3 }, undefined],
-    ["held ones", { accepted: [], duplicate: [], rejected: [{ punchId: "w" }], held: ["w"] }, { accepted: [], duplicate: [], rejected: 1, held: ["w"] }],
+    [
+      "held ones",
+      { accepted: [], duplicate: [], rejected: [{ punchId: "w" }], held: ["w"] },
+      { accepted: [], duplicate: [], rejected: 1, held: ["w"] },
+    ],
     ["held as a text", { accepted: [], duplicate: [], rejected: [], held: "w" }, undefined],
     ["a list instead of an object", ["a"], undefined],
     ["null", null, undefined],
@@ -77,13 +97,19 @@ describe("readBatchAnswer", () => {
       return;
     }
     const held = read && read.held.size > 0 ? { held: [...read.held] } : {};
-    expect(read && { accepted: [...read.accepted], duplicate: [...read.duplicate], rejected: read.rejected.length, ...held }).toEqual(expected);
+    expect(
+      read && { accepted: [...read.accepted], duplicate: [...read.duplicate], rejected: read.rejected.length, ...held },
+    ).toEqual(expected);
   });
 });
 
 describe("readQueueRows", () => {
   const good = punch("p1", "2025-01-05T08:00:00.000Z");
-  const row = (body: unknown, id = "p1", attempts: unknown = 4) => ({ punch_id: id, body: typeof body === "string" ? body : JSON.stringify(body), attempts });
+  const row = (body: unknown, id = "p1", attempts: unknown = 4) => ({
+    punch_id: id,
+    body: typeof body === "string" ? body : JSON.stringify(body),
+    attempts,
+  });
 
   it("takes attempts from the column, not the body", () => {
     const { punches, unreadable } = readQueueRows([row({ ...good, attempts: 0 })]);
@@ -91,7 +117,14 @@ describe("readQueueRows", () => {
     expect(punches[0].attempts).toBe(4);
   });
 
-  const pin = { method: "pin", punchId: "p1", employeeCode: "EMP-1001", deviceId: "dev-1", occurredAt: "2025-01-05T08:00:00.000Z", sealedPin: { scheme: "p256-hkdf-aesgcm", kid: "k1", epk: "e", iv: "i", ct: "c" } };
+  const pin = {
+    method: "pin",
+    punchId: "p1",
+    employeeCode: "EMP-1001",
+    deviceId: "dev-1",
+    occurredAt: "2025-01-05T08:00:00.000Z",
+    sealedPin: { scheme: "p256-hkdf-aesgcm", kid: "k1", epk: "e", iv: "i", ct: "c" },
+  };
 
   it("reads a PIN punch queued offline by its own fields: a sealed PIN instead of a signature", () => {
     expect(readQueueRows([row(pin)]).punches).toEqual([{ ...pin, attempts: 4 }]);
@@ -100,7 +133,7 @@ describe("readQueueRows", () => {
   });
 
   it.each([
-    ["text that is not JSON", "{\"employeeCode\": \"EMP"],
+    ["text that is not JSON", '{"employeeCode": "EMP'],
     ["a JSON list", [good]],
     ["JSON null", "null"],
     ["a body without a signature", { ...good, signature: undefined }],
@@ -129,6 +162,13 @@ describe("syncStatus", () => {
 
 it("sends a queued punch without its attempt count, fields in the queued order", () => {
   expect(Object.keys(sentForm(punch("p", "2025-01-05T08:00:00.000Z", 3)))).toEqual([
-    "employeeCode", "deviceId", "occurredAt", "confidence", "livenessScore", "mode", "punchId", "signature",
+    "employeeCode",
+    "deviceId",
+    "occurredAt",
+    "confidence",
+    "livenessScore",
+    "mode",
+    "punchId",
+    "signature",
   ]);
 });

@@ -65,7 +65,8 @@ const isSealedPin = (v: unknown): boolean => {
 
 /** Whether a parsed body holds the fields its kind is sent with. */
 function sendable(p: Record<string, unknown>): boolean {
-  const common = isText(p.employeeCode) && isText(p.deviceId) && isText(p.occurredAt) && parseIsoInstant(p.occurredAt) !== undefined;
+  const common =
+    isText(p.employeeCode) && isText(p.deviceId) && isText(p.occurredAt) && parseIsoInstant(p.occurredAt) !== undefined;
   if (!common) return false;
   if (p.method === "pin") return isSealedPin(p.sealedPin);
   return isNumber(p.confidence) && isNumber(p.livenessScore) && isText(p.mode) && isText(p.signature);
@@ -172,7 +173,8 @@ export function rejectionReasons(rejected: readonly unknown[]): Map<string, stri
 /** The footer's queue indicator. */
 export function syncStatus(pending: number, quarantined: number, online: boolean): SyncStatus {
   if (quarantined > 0) return { tone: "amber", text: `${quarantined} need attention` };
-  if (!online) return pending !== 0 ? { tone: "amber", text: `${pending} waiting` } : { tone: "amber", text: "Offline" };
+  if (!online)
+    return pending !== 0 ? { tone: "amber", text: `${pending} waiting` } : { tone: "amber", text: "Offline" };
   if (pending > 0) return { tone: "blue", text: `Sending ${pending}` };
   return { tone: "green", text: "Synced" };
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { MOTION_THRESHOLD, SLEEP_AFTER_MS, idleReducer, initialIdle, isMotion, motionScore, type IdleEvent, type IdleState } from "./idle";
+import {
+  MOTION_THRESHOLD,
+  SLEEP_AFTER_MS,
+  idleReducer,
+  initialIdle,
+  isMotion,
+  motionScore,
+  type IdleEvent,
+  type IdleState,
+} from "./idle";
 
 const T0 = 1_000_000;
 const awake: IdleState = { mode: "awake", lastActivityMs: T0 };

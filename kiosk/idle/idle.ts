@@ -33,7 +33,9 @@ export function idleReducer(state: IdleState, event: IdleEvent, nowMs: number): 
       // Motion only wakes; while awake it must not keep a passer-by from letting it sleep.
       return state.mode === "asleep" ? { mode: "awake", lastActivityMs: nowMs } : state;
     case "tick":
-      return state.mode === "awake" && nowMs - state.lastActivityMs >= SLEEP_AFTER_MS ? { ...state, mode: "asleep" } : state;
+      return state.mode === "awake" && nowMs - state.lastActivityMs >= SLEEP_AFTER_MS
+        ? { ...state, mode: "asleep" }
+        : state;
   }
 }
 

@@ -59,7 +59,11 @@ describe("useIdle", () => {
   });
 
   it("keeps working when the brightness calls fail", () => {
-    installPlatform(fakePlatform({ brightness: { set: () => Promise.reject(new Error("no")), restore: () => Promise.reject(new Error("no")) } }));
+    installPlatform(
+      fakePlatform({
+        brightness: { set: () => Promise.reject(new Error("no")), restore: () => Promise.reject(new Error("no")) },
+      }),
+    );
     const { result } = renderHook(() => useIdle(true));
     advance(60_000);
     expect(result.current.mode).toBe("asleep");

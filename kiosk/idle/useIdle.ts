@@ -9,7 +9,9 @@ import { idleMachine, type IdleEffect, type IdleInput, type IdleModel } from "./
 // Brightness is cosmetic: a failing call (or a platform without one) must not disturb the kiosk.
 function setBrightness(level: number): void {
   try {
-    platform().brightness.set(level).catch(() => undefined);
+    platform()
+      .brightness.set(level)
+      .catch(() => undefined);
   } catch {
     // ignored
   }
@@ -56,7 +58,10 @@ export function useIdle(enabled: boolean): IdleTracker {
     void runtime.current?.send({ type: "enabled", on: enabled, atMs: Date.now() });
   }, [enabled]);
 
-  const report = useCallback((event: IdleEvent) => void runtime.current?.send({ type: "seen", event, atMs: Date.now() }), []);
+  const report = useCallback(
+    (event: IdleEvent) => void runtime.current?.send({ type: "seen", event, atMs: Date.now() }),
+    [],
+  );
 
   useEffect(() => {
     let unsubscribe: unknown;

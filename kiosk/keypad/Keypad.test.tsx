@@ -16,7 +16,24 @@ const names = () => screen.queryAllByRole("button").map((b) => b.getAttribute("a
 describe("Keypad", () => {
   it("lays out digits, the prefix key and the layout switch in code mode", () => {
     show();
-    expect(names()).toEqual(["Type EMP-", "1", "2", "3", "4", "5", "6", "7", "8", "9", "Delete", "0", "Enter", "Letters", "Hyphen", "Cancel"]);
+    expect(names()).toEqual([
+      "Type EMP-",
+      "1",
+      "2",
+      "3",
+      "4",
+      "5",
+      "6",
+      "7",
+      "8",
+      "9",
+      "Delete",
+      "0",
+      "Enter",
+      "Letters",
+      "Hyphen",
+      "Cancel",
+    ]);
   });
 
   it("has no prefix, letters or hyphen in PIN mode, whatever the prefix", () => {

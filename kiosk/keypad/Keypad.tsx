@@ -61,7 +61,16 @@ function Row({ children, letters = false }: { children: ReactNode; letters?: boo
   return <div className={letters ? "keypad-row letter-row" : "keypad-row"}>{children}</div>;
 }
 
-export function Keypad({ mode, prefix = "", prefixLive = true, onKey, onBack, onCancel, onSubmit, submitEnabled }: KeypadProps) {
+export function Keypad({
+  mode,
+  prefix = "",
+  prefixLive = true,
+  onKey,
+  onBack,
+  onCancel,
+  onSubmit,
+  submitEnabled,
+}: KeypadProps) {
   const [letters, setLetters] = useState(false);
   const showLetters = mode === "code" && letters;
   const root = useRef<HTMLDivElement>(null);
@@ -105,10 +114,20 @@ export function Keypad({ mode, prefix = "", prefixLive = true, onKey, onBack, on
       <>
         {mode === "code" && prefix !== "" && (
           <Row>
-            <Key label={prefix} a11y={`Type ${prefix}`} onPress={() => onKey(prefix)} kind="prefix" hidden={!prefixLive} />
+            <Key
+              label={prefix}
+              a11y={`Type ${prefix}`}
+              onPress={() => onKey(prefix)}
+              kind="prefix"
+              hidden={!prefixLive}
+            />
           </Row>
         )}
-        {[["1", "2", "3"], ["4", "5", "6"], ["7", "8", "9"]].map((row) => (
+        {[
+          ["1", "2", "3"],
+          ["4", "5", "6"],
+          ["7", "8", "9"],
+        ].map((row) => (
           <Row key={row[0]}>{row.map(digitKey)}</Row>
         ))}
         <Row>

@@ -14,7 +14,12 @@ export interface TypedTextProps {
 
 export function TypedText({ shown, mode }: TypedTextProps) {
   return (
-    <div data-testid="typed" aria-live="polite" className={mode === "pin" ? "typed pin" : "typed"} style={{ fontSize: fitSize(shown) }}>
+    <div
+      data-testid="typed"
+      aria-live="polite"
+      className={mode === "pin" ? "typed pin" : "typed"}
+      style={{ fontSize: fitSize(shown) }}
+    >
       {shown}
     </div>
   );

@@ -31,9 +31,11 @@ export function keypadAction(e: TypedKey, mode: "code" | "pin"): KeypadAction | 
 /** Keys typed into a text field, or into a dialog above the keypad (or above a screen without one), belong to them. */
 export function belongsElsewhere(target: EventTarget | null, keypad: Element | null): boolean {
   const el = target instanceof Element ? target : null;
-  if (el && (el.closest("input, textarea, select, [contenteditable=''], [contenteditable='true']") !== null)) return true;
+  if (el && el.closest("input, textarea, select, [contenteditable=''], [contenteditable='true']") !== null) return true;
   const doc = el?.ownerDocument ?? keypad?.ownerDocument;
   // A dialog fading out is hidden and inert already: it takes no keys, and none are lost to it.
-  const modal = [...(doc?.querySelectorAll('[aria-modal="true"]') ?? [])].find((m) => !m.closest('[aria-hidden="true"], [inert]'));
+  const modal = [...(doc?.querySelectorAll('[aria-modal="true"]') ?? [])].find(
+    (m) => !m.closest('[aria-hidden="true"], [inert]'),
+  );
   return Boolean(modal && !(keypad && modal.contains(keypad)));
 }

@@ -8,7 +8,13 @@ interface Lamp {
   blinks: number;
   answers: string[];
 }
-type LampEvent = { type: "on" } | { type: "off" } | { type: "again" } | { type: "blink" } | { type: "ask"; id: string } | { type: "answered"; id: string };
+type LampEvent =
+  | { type: "on" }
+  | { type: "off" }
+  | { type: "again" }
+  | { type: "blink" }
+  | { type: "ask"; id: string }
+  | { type: "answered"; id: string };
 type LampEffect = { do: "ask"; id: string };
 
 const lamp: Machine<Lamp, LampEvent, LampEffect> = {
@@ -43,7 +49,9 @@ function start() {
     lamp,
     (effect, report, live) => {
       lives.set(effect.id, live);
-      return new Promise<void>((done) => answers.set(effect.id, () => void report({ type: "answered", id: effect.id }).then(done)));
+      return new Promise<void>((done) =>
+        answers.set(effect.id, () => void report({ type: "answered", id: effect.id }).then(done)),
+      );
     },
     (m) => seen.push(m),
   );

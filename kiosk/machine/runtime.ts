@@ -16,7 +16,11 @@ export interface MachineRuntime<M, E> {
   stop(): void;
 }
 
-export function startMachine<M, E, F>(machine: Machine<M, E, F>, perform: Perform<E, F>, onChange: (model: M) => void): MachineRuntime<M, E> {
+export function startMachine<M, E, F>(
+  machine: Machine<M, E, F>,
+  perform: Perform<E, F>,
+  onChange: (model: M) => void,
+): MachineRuntime<M, E> {
   let model = machine.initial;
   let stopped = false;
   const generations = new Map<string, number>();

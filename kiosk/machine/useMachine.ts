@@ -17,7 +17,11 @@ export interface MachineOptions<E> {
 }
 
 /** `perform` is read at each effect, so it may close over the latest props. */
-export function useMachine<M, E, F>(machine: Machine<M, E, F>, perform: Perform<E, F>, options: MachineOptions<E> = {}): RunningMachine<M, E> {
+export function useMachine<M, E, F>(
+  machine: Machine<M, E, F>,
+  perform: Perform<E, F>,
+  options: MachineOptions<E> = {},
+): RunningMachine<M, E> {
   const [model, setModel] = useState<M>(machine.initial);
   const runtime = useRef<MachineRuntime<M, E> | undefined>(undefined);
   const latest = useRef(perform);

@@ -16,7 +16,16 @@ import { grantCamera } from "../../test/scriptedCamera";
 import { CAMERA_RECHECK_MS } from "../facepunch/useCameraPresence";
 
 // The face screen itself needs a camera; here it stands in with its inputs laid open.
-const faceProps: { current?: { onMatched: (m: FaceMatch) => void; onUsePin: () => void; onCancel: () => void; onCameraMissing?: () => void; asleep?: boolean; footer?: ReactNode } } = {};
+const faceProps: {
+  current?: {
+    onMatched: (m: FaceMatch) => void;
+    onUsePin: () => void;
+    onCancel: () => void;
+    onCameraMissing?: () => void;
+    asleep?: boolean;
+    footer?: ReactNode;
+  };
+} = {};
 vi.mock("../facepunch/FaceScreen", () => ({
   FaceScreen: (props: NonNullable<typeof faceProps.current>) => {
     faceProps.current = props;
@@ -24,10 +33,27 @@ vi.mock("../facepunch/FaceScreen", () => ({
   },
 }));
 
-const roster: Roster = { fetchedMs: 0, graceMin: 15, scoped: true, employees: [{ employeeCode: "EMP-0042", fullName: "Asha Rao", startMin: null, endMin: null }] };
+const roster: Roster = {
+  fetchedMs: 0,
+  graceMin: 15,
+  scoped: true,
+  employees: [{ employeeCode: "EMP-0042", fullName: "Asha Rao", startMin: null, endMin: null }],
+};
 const creds = { deviceId: "term-7", secret: "s3cret" };
-const index = (count: number): FaceIndex => ({ data: new Float32Array(count * 128), codes: Array(count).fill("EMP-0042"), names: Array(count).fill("Asha Rao"), count });
-const match = (fields: Partial<FaceMatch> = {}): FaceMatch => ({ employeeCode: "EMP-0042", fullName: "Asha Rao", confidence: 0.87654, livenessScore: 1, matchMs: 900, ...fields });
+const index = (count: number): FaceIndex => ({
+  data: new Float32Array(count * 128),
+  codes: Array(count).fill("EMP-0042"),
+  names: Array(count).fill("Asha Rao"),
+  count,
+});
+const match = (fields: Partial<FaceMatch> = {}): FaceMatch => ({
+  employeeCode: "EMP-0042",
+  fullName: "Asha Rao",
+  confidence: 0.87654,
+  livenessScore: 1,
+  matchMs: 900,
+  ...fields,
+});
 
 let fake: FakePlatform;
 beforeEach(async () => {
@@ -47,7 +73,16 @@ afterEach(() => {
 function show(extra: Partial<KioskScreenProps> = {}) {
   const onExitRequest = vi.fn();
   const onFacePunched = vi.fn();
-  render(<KioskScreen creds={creds} roster={roster} onExitRequest={onExitRequest} onFacePunched={onFacePunched} faceIndex={index(1)} {...extra} />);
+  render(
+    <KioskScreen
+      creds={creds}
+      roster={roster}
+      onExitRequest={onExitRequest}
+      onFacePunched={onFacePunched}
+      faceIndex={index(1)}
+      {...extra}
+    />,
+  );
   return { onExitRequest, onFacePunched };
 }
 
@@ -113,7 +148,9 @@ describe("footer", () => {
 
   it("tells the time, the day and the site's name", () => {
     show({ roster: { ...roster, siteName: "Pune Works" } });
-    expect(screen.getByTestId("face-footer").lastElementChild!.textContent).toMatch(/^\d\d:\d\d\w+day \d{1,2} \w+Pune Works$/);
+    expect(screen.getByTestId("face-footer").lastElementChild!.textContent).toMatch(
+      /^\d\d:\d\d\w+day \d{1,2} \w+Pune Works$/,
+    );
   });
 
   it.each<SyncStatus>([
@@ -160,7 +197,13 @@ describe("face punch", () => {
     const rows = await queued();
     expect(rows).toHaveLength(1);
     const body = JSON.parse(rows[0].body);
-    expect(body).toMatchObject({ employeeCode: "EMP-0042", deviceId: "term-7", confidence: 0.877, livenessScore: 1, mode: "1toN" });
+    expect(body).toMatchObject({
+      employeeCode: "EMP-0042",
+      deviceId: "term-7",
+      confidence: 0.877,
+      livenessScore: 1,
+      mode: "1toN",
+    });
     expect(Date.parse(body.occurredAt)).toBeGreaterThanOrEqual(before);
     expect(body.occurredAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(screen.getByText("Asha Rao · EMP-0042")).toBeTruthy();
@@ -195,7 +238,8 @@ describe("face punch", () => {
     await until(() => screen.queryByTestId("verified-view") !== null);
     const img = screen.getByTestId("verified-view").querySelector("img");
     expect(img?.getAttribute("src") ?? null).toBe(src);
-    if (!src) expect(screen.getByTestId("verified-view").firstElementChild!.textContent).toBe(fullName.trim() ? "AR" : "?");
+    if (!src)
+      expect(screen.getByTestId("verified-view").firstElementChild!.textContent).toBe(fullName.trim() ? "AR" : "?");
   });
 
   it("shows the save failure for 7 seconds and says nothing when the queue cannot be written", async () => {
@@ -204,7 +248,9 @@ describe("face punch", () => {
     const { onFacePunched } = show();
     act(() => faceProps.current!.onMatched(match()));
     await until(() => screen.queryByTestId("error-view") !== null);
-    expect(screen.getByRole("alert").textContent).toBe("Could not save that punch on this tablet. Please use your PIN.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Could not save that punch on this tablet. Please use your PIN.",
+    );
     expect(fake.spoken).toEqual([]);
     expect(onFacePunched).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(7000));

@@ -40,7 +40,10 @@ afterAll(async () => {
 
 beforeEach(() => {
   // Only the screen's timers are fake; the loopback server answers in real time.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], now: new Date("2025-01-06T10:00:00+05:30") });
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    now: new Date("2025-01-06T10:00:00+05:30"),
+  });
   fake = fakePlatform();
   fake.speechVoices = true;
   installPlatform(fake);
@@ -48,7 +51,15 @@ beforeEach(() => {
   loop.posted.length = 0;
   loop.answer((body) =>
     body.pin === PIN_OK
-      ? { status: 200, body: { direction: "IN", fullName: "Asha Rao", punchTime: "2025-01-06T08:05:00.000Z", employeeCode: body.employeeCode } }
+      ? {
+          status: 200,
+          body: {
+            direction: "IN",
+            fullName: "Asha Rao",
+            punchTime: "2025-01-06T08:05:00.000Z",
+            employeeCode: body.employeeCode,
+          },
+        }
       : { status: 401, body: { code: "KIOSK_IDENTITY_REJECTED", message: "Code and PIN do not match" } },
   );
 });
@@ -131,7 +142,12 @@ describe("PIN punch", () => {
     }
     expect(screen.getByText(MSG_SAVED_OFFLINE)).toBeTruthy();
     expect(queued).toHaveLength(1);
-    const body = JSON.parse(queued[0].body) as { method: string; employeeCode: string; occurredAt: string; deviceTime?: string };
+    const body = JSON.parse(queued[0].body) as {
+      method: string;
+      employeeCode: string;
+      occurredAt: string;
+      deviceTime?: string;
+    };
     expect(body).toMatchObject({ method: "pin", employeeCode: "EMP-0043" });
     // A gateway's answer still tells the time (its Date header): the stamp is on that clock, the tablet's reading beside it.
     if (answer === "none") expect(body.occurredAt).toBe("2025-01-06T04:30:00.000Z");
@@ -142,7 +158,10 @@ describe("PIN punch", () => {
   });
 
   it("shows a punch out on the grey card and says goodbye", async () => {
-    loop.answer({ status: 200, body: { direction: "OUT", fullName: "Asha Rao", punchTime: "2025-01-06T12:30:00Z", employeeCode: "EMP-0042" } });
+    loop.answer({
+      status: 200,
+      body: { direction: "OUT", fullName: "Asha Rao", punchTime: "2025-01-06T12:30:00Z", employeeCode: "EMP-0042" },
+    });
     const { container } = show();
     await punch("EMP-0042", PIN_OK);
     expect(screen.getByText("Punched out at 18:00")).toBeTruthy();
@@ -170,7 +189,9 @@ describe("PIN punch", () => {
     fireEvent.click(screen.getByTestId("idle-view"));
     typeKeys("0042");
     press("Enter");
-    expect(screen.getByRole("alert").textContent).toBe("Too many wrong PINs for Asha Rao. Try again in 45 s, or ask a supervisor.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Too many wrong PINs for Asha Rao. Try again in 45 s, or ask a supervisor.",
+    );
     expect(loop.posted).toHaveLength(3);
 
     advance(60_000);
@@ -183,7 +204,11 @@ describe("PIN punch", () => {
 
   it.each([
     ["PIN required", { status: 400, body: { code: "KIOSK_PIN_REQUIRED" } }, "Enter your PIN."],
-    ["server down", { status: 503, body: {} }, "The server is not answering. Your punch was NOT recorded. Try again in a moment, or punch on your phone."],
+    [
+      "server down",
+      { status: 503, body: {} },
+      "The server is not answering. Your punch was NOT recorded. Try again in a moment, or punch on your phone.",
+    ],
   ])("%s shows its message and counts no wrong PIN", async (_name, answer, text) => {
     show();
     loop.answer(answer);
@@ -199,7 +224,9 @@ describe("PIN punch", () => {
   });
 
   it("keeps working on a roster answer with malformed entries", () => {
-    show({ roster: { ...roster, employees: [null, { fullName: "No code" }, ...roster.employees] } as unknown as Roster });
+    show({
+      roster: { ...roster, employees: [null, { fullName: "No code" }, ...roster.employees] } as unknown as Roster,
+    });
     fireEvent.click(screen.getByTestId("idle-view"));
     expect(screen.getByRole("button", { name: "Type EMP-" })).toBeTruthy();
     typeKeys("0042");

@@ -57,7 +57,10 @@ function useBackConsumed(): void {
 
 export function KioskScreen(props: KioskScreenProps) {
   const { creds, roster, direction, onExitRequest, onEnrolRequest, faceIndex, covered = false } = props;
-  const { model, send } = useMachine(punchMachine, punchWork(() => props.onFacePunched?.()));
+  const { model, send } = useMachine(
+    punchMachine,
+    punchWork(() => props.onFacePunched?.()),
+  );
   const { state, typed } = model;
   const idle = useIdle(state.k === "idle" && !covered);
   // Asleep means idle, uncovered and a minute without anyone: a new build may take over then.
@@ -75,7 +78,8 @@ export function KioskScreen(props: KioskScreenProps) {
   const prefix = useMemo(() => suggestedPrefix(rosterEmployees(roster).map((e) => textOf(e.employeeCode))), [roster]);
   const go = (event: PunchEvent) => void send(event);
   const toIdle = () => go({ type: "toIdle" });
-  const submit = () => go({ type: "submit", context: { roster, creds, direction }, nowMs: Date.now(), punchId: uuid() });
+  const submit = () =>
+    go({ type: "submit", context: { roster, creds, direction }, nowMs: Date.now(), punchId: uuid() });
 
   // A badge reader or keypad typing at the idle screen, dimmed or not, starts code entry with its
   // first key (leaving idle wakes the screen); the keypad that opens takes the rest. Escape leaves
@@ -103,22 +107,30 @@ export function KioskScreen(props: KioskScreenProps) {
           return (
             <>
               <FaceScreen
-              roster={roster}
-              index={faceIndex}
-              asleep={idle.mode === "asleep"}
-              onActivity={idle.report}
-              onMatched={(match) => go({ type: "faceMatched", match, creds })}
-              onUsePin={() => go({ type: "startCode" })}
-              onCancel={toIdle}
-              footer={<FaceFooter roster={roster} sync={props.sync} onEnrolRequest={onEnrolRequest} />}
-              onCameraMissing={camera.missing}
-            />
+                roster={roster}
+                index={faceIndex}
+                asleep={idle.mode === "asleep"}
+                onActivity={idle.report}
+                onMatched={(match) => go({ type: "faceMatched", match, creds })}
+                onUsePin={() => go({ type: "startCode" })}
+                onCancel={toIdle}
+                footer={<FaceFooter roster={roster} sync={props.sync} onEnrolRequest={onEnrolRequest} />}
+                onCameraMissing={camera.missing}
+              />
               {/* Over the camera too, whether or not a face is in view: the person who wants to exit stands there. */}
-              {idle.mode !== "asleep" && <ExitArea className="corner-exit over-image" isolated onExitRequest={onExitRequest} onTouch={() => idle.report({ k: "tap" })} />}
+              {idle.mode !== "asleep" && (
+                <ExitArea
+                  className="corner-exit over-image"
+                  isolated
+                  onExitRequest={onExitRequest}
+                  onTouch={() => idle.report({ k: "tap" })}
+                />
+              )}
             </>
           );
         }
-        if (idle.mode === "asleep") return <WakeView siteName={roster.siteName} onWake={() => idle.report({ k: "tap" })} />;
+        if (idle.mode === "asleep")
+          return <WakeView siteName={roster.siteName} onWake={() => idle.report({ k: "tap" })} />;
         return (
           <TapView
             roster={roster}
@@ -151,7 +163,15 @@ export function KioskScreen(props: KioskScreenProps) {
       case "error":
         return <ErrorCard text={state.text} onTap={toIdle} onExitRequest={onExitRequest} />;
       case "faceDone":
-        return <VerifiedCard name={state.name} code={state.code} at={state.at} photo={props.photos?.[state.code]} onTap={toIdle} />;
+        return (
+          <VerifiedCard
+            name={state.name}
+            code={state.code}
+            at={state.at}
+            photo={props.photos?.[state.code]}
+            onTap={toIdle}
+          />
+        );
     }
   };
 

@@ -41,7 +41,15 @@ export function SavedCard({ name, at, onTap }: { name: string; at: string; onTap
   );
 }
 
-export function ErrorCard({ text, onTap, onExitRequest }: { text: string; onTap: () => void; onExitRequest: () => void }) {
+export function ErrorCard({
+  text,
+  onTap,
+  onExitRequest,
+}: {
+  text: string;
+  onTap: () => void;
+  onExitRequest: () => void;
+}) {
   return (
     <TouchArea testId="error-view" onTap={onTap}>
       <div className="card-mark error">✕</div>

@@ -46,20 +46,47 @@ describe("describePunchError on real answers", () => {
   async function failureOf(answer: Answer): Promise<unknown> {
     setApiBase(loop.base);
     loop.answer(answer);
-    return kioskPunch({ deviceId: "d", secret: "s" }, { employeeCode: "E", punchId: uuid(), pin: "1234", method: "pin" }).then(
+    return kioskPunch(
+      { deviceId: "d", secret: "s" },
+      { employeeCode: "E", punchId: uuid(), pin: "1234", method: "pin" },
+    ).then(
       () => expect.fail("the punch should fail"),
       (err: unknown) => err,
     );
   }
 
   it.each<[string, Answer, ReturnType<typeof describePunchError>]>([
-    ["identity rejected", { status: 401, body: { code: "KIOSK_IDENTITY_REJECTED", message: "Invalid code or PIN" } }, { kind: "identity" }],
-    ["PIN required", { status: 400, body: { code: "KIOSK_PIN_REQUIRED", message: "PIN required" } }, { kind: "message", text: MSG_PIN_REQUIRED }],
-    ["device rejected", { status: 403, body: { code: "KIOSK_DEVICE_REJECTED", message: "no" } }, { kind: "message", text: MSG_NOT_SET_UP }],
-    ["terminal not found", { status: 404, body: { code: "KIOSK_TERMINAL_NOT_FOUND" } }, { kind: "message", text: MSG_NOT_SET_UP }],
-    ["rate limited", { status: 429, body: { message: "Rate limit exceeded, retry in 1 minute" } }, { kind: "message", text: MSG_TOO_MANY }],
+    [
+      "identity rejected",
+      { status: 401, body: { code: "KIOSK_IDENTITY_REJECTED", message: "Invalid code or PIN" } },
+      { kind: "identity" },
+    ],
+    [
+      "PIN required",
+      { status: 400, body: { code: "KIOSK_PIN_REQUIRED", message: "PIN required" } },
+      { kind: "message", text: MSG_PIN_REQUIRED },
+    ],
+    [
+      "device rejected",
+      { status: 403, body: { code: "KIOSK_DEVICE_REJECTED", message: "no" } },
+      { kind: "message", text: MSG_NOT_SET_UP },
+    ],
+    [
+      "terminal not found",
+      { status: 404, body: { code: "KIOSK_TERMINAL_NOT_FOUND" } },
+      { kind: "message", text: MSG_NOT_SET_UP },
+    ],
+    [
+      "rate limited",
+      { status: 429, body: { message: "Rate limit exceeded, retry in 1 minute" } },
+      { kind: "message", text: MSG_TOO_MANY },
+    ],
     ["server error", { status: 502, body: "<html>Bad gateway</html>" }, { kind: "message", text: MSG_SERVER_DOWN }],
-    ["server sentence", { status: 400, body: { message: "  This employee is not on this site.  " } }, { kind: "message", text: "This employee is not on this site." }],
+    [
+      "server sentence",
+      { status: 400, body: { message: "  This employee is not on this site.  " } },
+      { kind: "message", text: "This employee is not on this site." },
+    ],
     ["bare HTTP 400", { status: 400 }, { kind: "message", text: MSG_FALLBACK }],
   ])("%s", async (_name, answer, want) => {
     const err = await failureOf(answer);
@@ -69,7 +96,9 @@ describe("describePunchError on real answers", () => {
 
   it("no connection", async () => {
     setApiBase(await deadBase());
-    const err = await kioskPunch({ deviceId: "d", secret: "s" }, { employeeCode: "E", pin: "1234" }).catch((e: unknown) => e);
+    const err = await kioskPunch({ deviceId: "d", secret: "s" }, { employeeCode: "E", pin: "1234" }).catch(
+      (e: unknown) => e,
+    );
     expect(describePunchError(err)).toEqual({ kind: "message", text: MSG_NO_CONNECTION });
   });
 });

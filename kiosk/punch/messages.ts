@@ -4,11 +4,14 @@ import { clockText } from "../../core/contract/time";
 
 export type PunchErrorResult = { kind: "message"; text: string } | { kind: "identity" };
 
-export const MSG_NO_CONNECTION = "No connection. Your punch was NOT recorded. Try again in a moment, or punch on your phone.";
+export const MSG_NO_CONNECTION =
+  "No connection. Your punch was NOT recorded. Try again in a moment, or punch on your phone.";
 export const MSG_PIN_REQUIRED = "Enter your PIN.";
-export const MSG_NOT_SET_UP = "This tablet is not set up to take punches any more. Your punch was NOT recorded. Please tell a supervisor.";
+export const MSG_NOT_SET_UP =
+  "This tablet is not set up to take punches any more. Your punch was NOT recorded. Please tell a supervisor.";
 export const MSG_TOO_MANY = "Too many attempts. Your punch was NOT recorded. Wait a minute and try again.";
-export const MSG_SERVER_DOWN = "The server is not answering. Your punch was NOT recorded. Try again in a moment, or punch on your phone.";
+export const MSG_SERVER_DOWN =
+  "The server is not answering. Your punch was NOT recorded. Try again in a moment, or punch on your phone.";
 export const MSG_FALLBACK = "Could not record that punch. Your punch was NOT recorded.";
 
 const DEVICE_CODES: ReadonlySet<string> = new Set(DEVICE_ERROR_CODES);

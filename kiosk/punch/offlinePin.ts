@@ -9,7 +9,8 @@ import type { PunchStamp } from "../api";
 /** Unchecked PIN punches one employee may have waiting; more would let a guesser pile up tries. */
 export const MAX_QUEUED_PIN_PUNCHES = 4;
 
-export const MSG_SAVED_OFFLINE = "No connection. Your punch is saved on this tablet and will be checked when the kiosk is back online.";
+export const MSG_SAVED_OFFLINE =
+  "No connection. Your punch is saved on this tablet and will be checked when the kiosk is back online.";
 export const MSG_TOO_MANY_WAITING =
   "No connection, and you already have punches waiting to be checked on this tablet. Your punch was NOT recorded. Please tell a supervisor.";
 
@@ -20,7 +21,9 @@ export function sealKeyOf(roster: Roster): PinSealKey | undefined {
   const key = roster.pinSealKey as Partial<PinSealKey> | undefined;
   if (!key || typeof key !== "object") return undefined;
   const text = (v: unknown) => typeof v === "string" && v.length > 0;
-  return text(key.kid) && key.kty === "EC" && key.crv === "P-256" && text(key.x) && text(key.y) ? (key as PinSealKey) : undefined;
+  return text(key.kid) && key.kty === "EC" && key.crv === "P-256" && text(key.x) && text(key.y)
+    ? (key as PinSealKey)
+    : undefined;
 }
 
 async function waitingFor(employeeCode: string): Promise<number> {

@@ -25,7 +25,13 @@ describe("submitting a code", () => {
   const at = (min: number) => TEN + min * 60_000;
   it.each([
     ["nobody", "  ZZ9 ", emptyGuard, TEN, "No employee with code ZZ9 at this kiosk."],
-    ["locked", "emp-0042", locked("EMP-0042", TEN), TEN + 15_000, "Too many wrong PINs for Asha Rao. Try again in 45 s, or ask a supervisor."],
+    [
+      "locked",
+      "emp-0042",
+      locked("EMP-0042", TEN),
+      TEN + 15_000,
+      "Too many wrong PINs for Asha Rao. Try again in 45 s, or ask a supervisor.",
+    ],
   ])("%s", (_name, typed, guard, now, text) => {
     expect(submitCode(roster, typed, guard, now)).toEqual({ k: "error", text });
   });
@@ -47,8 +53,19 @@ describe("the PIN punch", () => {
   it("sends the roster code and the fields in wire order, direction only when given", () => {
     const emp = roster.employees[0];
     expect(Object.keys(pinPunch(emp, "1234", "id"))).toEqual(["employeeCode", "punchId", "pin", "method"]);
-    expect(pinPunch(emp, "1234", "id", "")).toEqual({ employeeCode: "EMP-0042", punchId: "id", pin: "1234", method: "pin" });
-    expect(Object.keys(pinPunch(emp, "1234", "id", "OUT"))).toEqual(["employeeCode", "direction", "punchId", "pin", "method"]);
+    expect(pinPunch(emp, "1234", "id", "")).toEqual({
+      employeeCode: "EMP-0042",
+      punchId: "id",
+      pin: "1234",
+      method: "pin",
+    });
+    expect(Object.keys(pinPunch(emp, "1234", "id", "OUT"))).toEqual([
+      "employeeCode",
+      "direction",
+      "punchId",
+      "pin",
+      "method",
+    ]);
   });
 
   it("counts only a refused code and PIN, locking on the third", () => {

@@ -6,7 +6,15 @@
 //   done, saved, error, faceDone → idle after 5 s (7 s for an error, 2.5 s for a face) or a tap
 // A face recognised in any state queues its punch; once queued, faceDone shows over whatever is up.
 // Scope "screen" begins again with every change of state or typed text: the state's timer with it.
-import { textOf, trimWs, type KioskCreds, type PinPunchBody, type PunchResult, type Roster, type RosterEmployee } from "../../core/contract";
+import {
+  textOf,
+  trimWs,
+  type KioskCreds,
+  type PinPunchBody,
+  type PunchResult,
+  type Roster,
+  type RosterEmployee,
+} from "../../core/contract";
 import { MSG_QUEUE_FAILED } from "../facepunch/facePunch";
 import type { FaceMatch } from "../facepunch/faceScreenRules";
 import { VERIFIED_MS } from "../facepunch/verified";
@@ -37,11 +45,20 @@ const IDLE: ScreenState = { k: "idle" };
  * Checks a submitted code in order: lookup, lock. The shift window is the server's to judge: only
  * it knows whether this punch is an IN (refused outside the window) or an OUT (never refused).
  */
-export function submitCode(roster: Roster, typed: string, guard: PinGuard, nowMs: number): { k: "pin"; emp: RosterEmployee } | { k: "error"; text: string } {
+export function submitCode(
+  roster: Roster,
+  typed: string,
+  guard: PinGuard,
+  nowMs: number,
+): { k: "pin"; emp: RosterEmployee } | { k: "error"; text: string } {
   const emp = findByCode(roster, typed);
   if (!emp) return { k: "error", text: `No employee with code ${trimWs(typed)} at this kiosk.` };
   const left = lockedFor(guard, emp.employeeCode, nowMs);
-  if (left > 0) return { k: "error", text: `Too many wrong PINs for ${emp.fullName}. Try again in ${lockText(left)}, or ask a supervisor.` };
+  if (left > 0)
+    return {
+      k: "error",
+      text: `Too many wrong PINs for ${emp.fullName}. Try again in ${lockText(left)}, or ask a supervisor.`,
+    };
   return { k: "pin", emp };
 }
 
@@ -67,7 +84,12 @@ export function greeting(result: PunchResult, clockText: string): string {
 }
 
 /** A failed punch: the message to show, and the guard after counting a wrong PIN when it was one. */
-export function punchFailure(err: unknown, emp: RosterEmployee, guard: PinGuard, nowMs: number): { text: string; guard: PinGuard } {
+export function punchFailure(
+  err: unknown,
+  emp: RosterEmployee,
+  guard: PinGuard,
+  nowMs: number,
+): { text: string; guard: PinGuard } {
   const described = describePunchError(err);
   if (described.kind === "message") return { text: described.text, guard };
   const wrong = recordWrong(guard, emp.employeeCode, nowMs);
@@ -110,7 +132,15 @@ export type PunchEvent =
   | { type: "faceQueueFailed" };
 
 export type PunchEffect =
-  | { do: "punch"; creds: KioskCreds; roster: Roster; emp: RosterEmployee; pin: string; punchId: string; body: PinPunchBody }
+  | {
+      do: "punch";
+      creds: KioskCreds;
+      roster: Roster;
+      emp: RosterEmployee;
+      pin: string;
+      punchId: string;
+      body: PinPunchBody;
+    }
   | { do: "queueFace"; creds: KioskCreds; match: FaceMatch }
   | { do: "speak"; text: string }
   /** A punch waits in the queue: the host drains it now. */
@@ -127,7 +157,8 @@ function go(model: PunchModel, next: Partial<PunchModel>, effects: PunchEffect[]
   return { model: to, effects, restart: moved ? ["screen"] : [] };
 }
 
-const showError = (model: PunchModel, text: string, guard = model.guard): PunchStep => go(model, { state: { k: "error", text }, typed: "", guard });
+const showError = (model: PunchModel, text: string, guard = model.guard): PunchStep =>
+  go(model, { state: { k: "error", text }, typed: "", guard });
 
 function punchTransition(model: PunchModel, event: PunchEvent): PunchStep {
   const { state, typed } = model;
@@ -151,16 +182,24 @@ function punchTransition(model: PunchModel, event: PunchEvent): PunchStep {
       if (state.k !== "pin") return { model };
       const { creds, roster, direction } = event.context;
       const body = pinPunch(state.emp, typed, event.punchId, direction);
-      return go(model, { state: { k: "busy", emp: state.emp }, typed: "" }, [{ do: "punch", creds, roster, emp: state.emp, pin: typed, punchId: event.punchId, body }]);
+      return go(model, { state: { k: "busy", emp: state.emp }, typed: "" }, [
+        { do: "punch", creds, roster, emp: state.emp, pin: typed, punchId: event.punchId, body },
+      ]);
     }
     // A PIN punch's outcome shows whatever is up by then, as a face punch's does.
     case "punched": {
       const guard = recordRight(model.guard, event.emp.employeeCode);
       const at = clock(textOf(event.result.punchTime));
-      return go(model, { state: { k: "done", result: event.result }, guard }, [{ do: "speak", text: greeting(event.result, at) }]);
+      return go(model, { state: { k: "done", result: event.result }, guard }, [
+        { do: "speak", text: greeting(event.result, at) },
+      ]);
     }
     case "savedOffline":
-      return go(model, { state: { k: "saved", name: event.emp.fullName, code: event.emp.employeeCode, at: event.at } }, [{ do: "queued" }]);
+      return go(
+        model,
+        { state: { k: "saved", name: event.emp.fullName, code: event.emp.employeeCode, at: event.at } },
+        [{ do: "queued" }],
+      );
     case "punchFailed": {
       const failure = punchFailure(event.error, event.emp, model.guard, event.nowMs);
       return showError(model, failure.text, failure.guard);
@@ -170,7 +209,9 @@ function punchTransition(model: PunchModel, event: PunchEvent): PunchStep {
     case "faceMatched":
       return { model, effects: [{ do: "queueFace", creds: event.creds, match: event.match }] };
     case "faceQueued":
-      return go(model, { state: { k: "faceDone", name: event.name, code: event.code, at: event.at }, typed: "" }, [{ do: "queued" }]);
+      return go(model, { state: { k: "faceDone", name: event.name, code: event.code, at: event.at }, typed: "" }, [
+        { do: "queued" },
+      ]);
     case "faceQueueFailed":
       return showError(model, MSG_QUEUE_FAILED);
   }

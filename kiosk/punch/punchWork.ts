@@ -24,7 +24,14 @@ export function punchWork(onQueued: () => void): Perform<PunchEvent, PunchEffect
         } catch (error) {
           if (unreachable(error)) {
             // The same id: should the server have recorded it after all, the queued one is a duplicate.
-            const offline = await queueOfflinePinPunch(creds, roster, emp.employeeCode, effect.pin, effect.punchId, punchStampNow()).catch(() => undefined);
+            const offline = await queueOfflinePinPunch(
+              creds,
+              roster,
+              emp.employeeCode,
+              effect.pin,
+              effect.punchId,
+              punchStampNow(),
+            ).catch(() => undefined);
             if (offline?.k === "queued") return report({ type: "savedOffline", emp, at: offline.at });
             if (offline?.k === "full") return report({ type: "punchRefused", text: MSG_TOO_MANY_WAITING });
           }

@@ -26,7 +26,10 @@ describe("findByCode", () => {
   });
 
   it("skips malformed roster entries instead of failing", () => {
-    const r = { fetchedMs: 0, employees: [null, 7, {}, { fullName: "No code" }, { employeeCode: "EMP-0042", fullName: "A" }] } as unknown as Roster;
+    const r = {
+      fetchedMs: 0,
+      employees: [null, 7, {}, { fullName: "No code" }, { employeeCode: "EMP-0042", fullName: "A" }],
+    } as unknown as Roster;
     expect(findByCode(r, "0042")?.employeeCode).toBe("EMP-0042");
     expect(findByCode(r, "undefined")).toBeUndefined();
   });
@@ -39,19 +42,48 @@ describe("findByCode", () => {
 
 describe("withinWindow", () => {
   const at = (h: number, m: number) => h * 60 + m;
-  const emp = (startMin: number | null, endMin: number | null): RosterEmployee => ({ employeeCode: "E", fullName: "E", startMin, endMin });
+  const emp = (startMin: number | null, endMin: number | null): RosterEmployee => ({
+    employeeCode: "E",
+    fullName: "E",
+    startMin,
+    endMin,
+  });
 
   it.each([
-    ["day shift, early", emp(540, 1080), 15, at(8, 0), { ok: false, reason: "too-early", byMin: 45, from: "08:45", to: "18:15" }],
+    [
+      "day shift, early",
+      emp(540, 1080),
+      15,
+      at(8, 0),
+      { ok: false, reason: "too-early", byMin: 45, from: "08:45", to: "18:15" },
+    ],
     ["day shift, first minute", emp(540, 1080), 15, at(8, 45), { ok: true }],
     ["day shift, last minute", emp(540, 1080), 15, at(18, 15), { ok: true }],
-    ["day shift, late", emp(540, 1080), 15, at(18, 16), { ok: false, reason: "too-late", byMin: 1, from: "08:45", to: "18:15" }],
+    [
+      "day shift, late",
+      emp(540, 1080),
+      15,
+      at(18, 16),
+      { ok: false, reason: "too-late", byMin: 1, from: "08:45", to: "18:15" },
+    ],
     ["night shift, after midnight", emp(1320, 360), 15, at(2, 0), { ok: true }],
     ["night shift, end with grace", emp(1320, 360), 15, at(6, 15), { ok: true }],
-    ["night shift, after end is early", emp(1320, 360), 15, at(6, 16), { ok: false, reason: "too-early", byMin: 929, from: "21:45", to: "06:15" }],
+    [
+      "night shift, after end is early",
+      emp(1320, 360),
+      15,
+      at(6, 16),
+      { ok: false, reason: "too-early", byMin: 929, from: "21:45", to: "06:15" },
+    ],
     ["night shift, start with grace", emp(1320, 360), 15, at(21, 45), { ok: true }],
     ["grace reaching back over midnight", emp(10, 480), 15, at(0, 0), { ok: true }],
-    ["grace over midnight, late", emp(10, 480), 15, at(8, 30), { ok: false, reason: "too-late", byMin: 15, from: "23:55", to: "08:15" }],
+    [
+      "grace over midnight, late",
+      emp(10, 480),
+      15,
+      at(8, 30),
+      { ok: false, reason: "too-late", byMin: 15, from: "23:55", to: "08:15" },
+    ],
     ["equal start and end", emp(600, 600), 0, at(3, 17), { ok: true }],
     ["no window", emp(null, 1080), 0, at(23, 59), { ok: true }],
   ])("%s", (_name, e, grace, now, want) => {

@@ -40,4 +40,3 @@ export function findByCode(roster: Pick<Roster, "employees">, typed: string): Ro
   const byDigits = employees.filter((e) => digitsOf(String(e.employeeCode)) === target);
   return byDigits.length === 1 ? byDigits[0] : undefined;
 }
-

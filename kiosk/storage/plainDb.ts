@@ -30,7 +30,9 @@ export interface PlainDb {
 }
 
 async function hasTable(db: SqlDatabase, name: string): Promise<boolean> {
-  return (await db.first("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [name])) !== undefined;
+  return (
+    (await db.first("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [name])) !== undefined
+  );
 }
 
 export function plainDbOn(device: Platform): PlainDb {

@@ -30,7 +30,9 @@ export function rosterCacheOn(plain: PlainDb, secure: SecureDb): RosterCache {
     async save(deviceId, roster) {
       const db = await secure.open();
       const body = JSON.stringify(roster);
-      await db.transaction((tx) => tx.run("INSERT OR REPLACE INTO roster (device_id, body) VALUES (?, ?)", [deviceId, body]));
+      await db.transaction((tx) =>
+        tx.run("INSERT OR REPLACE INTO roster (device_id, body) VALUES (?, ?)", [deviceId, body]),
+      );
       await legacyDropped.get();
     },
 
@@ -41,7 +43,9 @@ export function rosterCacheOn(plain: PlainDb, secure: SecureDb): RosterCache {
 
       // Older versions kept the roster in the plain database: move it over once.
       if (!(await plain.hasLegacyRoster())) return undefined;
-      const legacy = await (await plain.open()).first<{ body: string }>("SELECT body FROM roster_cache WHERE device_id = ?", [deviceId]);
+      const legacy = await (
+        await plain.open()
+      ).first<{ body: string }>("SELECT body FROM roster_cache WHERE device_id = ?", [deviceId]);
       if (!legacy) return undefined;
       const text = String(legacy.body);
       const roster = parseStoredRoster(text);

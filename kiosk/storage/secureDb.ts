@@ -29,7 +29,6 @@ export interface SecureDb {
 }
 
 export function secureDbOn(device: Platform, plain: PlainDb): SecureDb {
-
   async function databaseKey(): Promise<string> {
     const store = device.secureStore;
     const stored = await store.get(FACE_DB_KEY);

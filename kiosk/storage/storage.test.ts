@@ -6,7 +6,16 @@ import { StorageInUseError, installPlatform } from "../platform";
 import type { SqlDatabase, SqlEngine } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import type { Roster } from "../../core/contract";
-import { FACE_DB_KEY, PLAIN_DB_NAME, SECURE_DB_NAME, localDb, closeStorage, rosterCache, secureDb, wipeSecure } from ".";
+import {
+  FACE_DB_KEY,
+  PLAIN_DB_NAME,
+  SECURE_DB_NAME,
+  localDb,
+  closeStorage,
+  rosterCache,
+  secureDb,
+  wipeSecure,
+} from ".";
 
 const roster = (fetchedMs = 1_700_000_000_000): Roster => ({
   employees: [{ employeeCode: "E-17", fullName: "Ishaan Venkataraman", startMin: 540, endMin: 1080 }],
@@ -61,7 +70,11 @@ function readWithKey(key: string, sql: string): unknown[] {
 
 /** The tables of older versions still in the plain file. */
 async function legacyTables(): Promise<string[]> {
-  const rows = await (await localDb()).all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('roster_cache', 'face_cache') ORDER BY name");
+  const rows = await (
+    await localDb()
+  ).all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('roster_cache', 'face_cache') ORDER BY name",
+  );
   return rows.map((r) => String(r.name));
 }
 
@@ -247,7 +260,9 @@ describe("rosterCache", () => {
     await rosterCache.save("dev-1", roster(2));
     expect(await legacyTables()).toEqual([]);
     const firstSave = writes.splice(0);
-    expect(firstSave.filter((w) => w.startsWith(SECURE_DB_NAME) && !w.endsWith("schema"))).toEqual([`${SECURE_DB_NAME} transaction`]);
+    expect(firstSave.filter((w) => w.startsWith(SECURE_DB_NAME) && !w.endsWith("schema"))).toEqual([
+      `${SECURE_DB_NAME} transaction`,
+    ]);
     expect(firstSave).toContain(`${PLAIN_DB_NAME} exec DROP TABLE IF EXISTS roster_cache`);
 
     // A later save is one transaction on the encrypted store and nothing else.
@@ -263,7 +278,12 @@ describe("rosterCache", () => {
   });
 
   it("reads an invalid encrypted roster as none", async () => {
-    await (await secureDb()).run("INSERT INTO roster (device_id, body) VALUES (?, ?)", ["dev-1", JSON.stringify({ ...roster(), fetchedMs: "1" })]);
+    await (
+      await secureDb()
+    ).run("INSERT INTO roster (device_id, body) VALUES (?, ?)", [
+      "dev-1",
+      JSON.stringify({ ...roster(), fetchedMs: "1" }),
+    ]);
     expect(await rosterCache.load("dev-1")).toBeUndefined();
   });
 
@@ -271,12 +291,16 @@ describe("rosterCache", () => {
     await rosterCache.save("dev-1", roster());
     const plain = await localDb();
     await plain.exec("CREATE TABLE face_cache (device_id TEXT PRIMARY KEY, etag TEXT NOT NULL, body TEXT NOT NULL)");
-    await plain.run("INSERT INTO punch_queue (punch_id, body, occurred_at) VALUES ('p1', '{}', '2025-01-05T08:30:00.000Z')");
+    await plain.run(
+      "INSERT INTO punch_queue (punch_id, body, occurred_at) VALUES ('p1', '{}', '2025-01-05T08:30:00.000Z')",
+    );
     await putLegacy("dev-1", "{}");
 
     await rosterCache.clear();
     expect(await legacyTables()).toEqual([]);
-    expect(await plainRows("punch_queue")).toEqual([{ punch_id: "p1", body: "{}", attempts: 0, occurred_at: "2025-01-05T08:30:00.000Z" }]);
+    expect(await plainRows("punch_queue")).toEqual([
+      { punch_id: "p1", body: "{}", attempts: 0, occurred_at: "2025-01-05T08:30:00.000Z" },
+    ]);
     expect(existsSync(securePath())).toBe(false);
     expect(fake.secrets.has(FACE_DB_KEY)).toBe(false);
 

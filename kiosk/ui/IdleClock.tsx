@@ -30,8 +30,14 @@ export function IdleClock({ siteName, compact = false }: IdleClockProps) {
   const site = siteName?.trim();
   if (compact) {
     return (
-      <div data-testid="idle-clock" style={{ display: "flex", alignItems: "baseline", gap: 10, color: c.muted, fontSize: 14, whiteSpace: "nowrap" }}>
-        <time dateTime={new Date(now).toISOString()} style={{ color: c.ink, fontSize: 18, fontWeight: 600, fontVariantNumeric: "tabular-nums" }}>
+      <div
+        data-testid="idle-clock"
+        style={{ display: "flex", alignItems: "baseline", gap: 10, color: c.muted, fontSize: 14, whiteSpace: "nowrap" }}
+      >
+        <time
+          dateTime={new Date(now).toISOString()}
+          style={{ color: c.ink, fontSize: 18, fontWeight: 600, fontVariantNumeric: "tabular-nums" }}
+        >
           {clockText(now)}
         </time>
         <span>{dayText(now)}</span>
@@ -40,12 +46,22 @@ export function IdleClock({ siteName, compact = false }: IdleClockProps) {
     );
   }
   return (
-    <div data-testid="idle-clock" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4, pointerEvents: "none" }}>
-      <time dateTime={new Date(now).toISOString()} style={{ color: c.ink, fontSize: 88, fontWeight: 300, lineHeight: 1, fontVariantNumeric: "tabular-nums" }}>
+    <div
+      data-testid="idle-clock"
+      style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4, pointerEvents: "none" }}
+    >
+      <time
+        dateTime={new Date(now).toISOString()}
+        style={{ color: c.ink, fontSize: 88, fontWeight: 300, lineHeight: 1, fontVariantNumeric: "tabular-nums" }}
+      >
         {clockText(now)}
       </time>
       <div style={{ color: c.muted, fontSize: 24 }}>{dayText(now)}</div>
-      {site ? <div style={{ color: c.muted, fontSize: 18, letterSpacing: 2, textTransform: "uppercase", marginTop: 4 }}>{site}</div> : null}
+      {site ? (
+        <div style={{ color: c.muted, fontSize: 18, letterSpacing: 2, textTransform: "uppercase", marginTop: 4 }}>
+          {site}
+        </div>
+      ) : null}
     </div>
   );
 }

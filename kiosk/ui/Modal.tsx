@@ -28,7 +28,9 @@ export function Modal({ visible, children, label, maxWidth = 560, zIndex = 100, 
   const [wasVisible, setWasVisible] = useState(visible);
   // The focus goes back where it was when the dialog opened, so keys carry on from there. Taken
   // while rendering: by the time effects run, a field in the dialog has the focus already.
-  const [opener, setOpener] = useState<Element | null>(() => (visible && typeof document !== "undefined" ? document.activeElement : null));
+  const [opener, setOpener] = useState<Element | null>(() =>
+    visible && typeof document !== "undefined" ? document.activeElement : null,
+  );
 
   // Keep the closing dialog mounted while it fades out.
   if (visible !== wasVisible) {
@@ -44,7 +46,8 @@ export function Modal({ visible, children, label, maxWidth = 560, zIndex = 100, 
 
   useEffect(() => {
     if (visible || !opener) return;
-    if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true });
+    if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected)
+      opener.focus({ preventScroll: true });
     setOpener(null);
   }, [visible, opener]);
 

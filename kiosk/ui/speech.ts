@@ -32,4 +32,3 @@ export async function speak(text: string): Promise<void> {
     // The kiosk runs silent when the engine misbehaves.
   }
 }
-

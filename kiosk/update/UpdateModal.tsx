@@ -96,7 +96,13 @@ export function UpdateModal({ offer, onLater, downloadPage = DOWNLOAD_PAGE }: Up
   const st = styles(c);
 
   return (
-    <Modal visible={showing} label={current.mandatory ? UPDATE_TEXTS.required : UPDATE_TEXTS.available} maxWidth={520} zIndex={UPDATE_Z_INDEX} cardStyle={st.card}>
+    <Modal
+      visible={showing}
+      label={current.mandatory ? UPDATE_TEXTS.required : UPDATE_TEXTS.available}
+      maxWidth={520}
+      zIndex={UPDATE_Z_INDEX}
+      cardStyle={st.card}
+    >
       <div ref={boxRef} style={st.box}>
         <div style={st.head}>
           <div style={st.title}>{current.mandatory ? UPDATE_TEXTS.required : UPDATE_TEXTS.available}</div>
@@ -155,7 +161,14 @@ const styles = (c: Palette) =>
     notesHead: { color: c.muted, fontSize: 13, fontWeight: 700, letterSpacing: 1 },
     list: { listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 8 },
     note: { display: "flex", alignItems: "baseline", gap: 12 },
-    dot: { width: 8, height: 8, borderRadius: "50%", background: c.green, flexShrink: 0, transform: "translateY(-2px)" },
+    dot: {
+      width: 8,
+      height: 8,
+      borderRadius: "50%",
+      background: c.green,
+      flexShrink: 0,
+      transform: "translateY(-2px)",
+    },
     noteText: { color: c.ink, fontSize: 17, lineHeight: 1.4, overflowWrap: "anywhere" },
     hintBox: { background: c.surface2, borderRadius: 12, padding: 14, fontSize: 16, lineHeight: 1.45, flexShrink: 0 },
     buttons: { display: "flex", justifyContent: "flex-end", gap: 12, flexShrink: 0 },

@@ -36,7 +36,12 @@ describe("checkForUpdate", () => {
     srv.answer = { status: 200, body: manifestBody(entry(), { corvalt: { version: "x" } }) };
     const before = Date.now();
     const offer = await checkForUpdate(settings());
-    expect(offer).toEqual({ version: "1.3.0", mandatory: true, notes: ["Faster", "Safer"], url: `${srv.prefix}kiosk-1.3.0.apk` });
+    expect(offer).toEqual({
+      version: "1.3.0",
+      mandatory: true,
+      notes: ["Faster", "Safer"],
+      url: `${srv.prefix}kiosk-1.3.0.apk`,
+    });
 
     const [req] = srv.requests;
     expect(req.method).toBe("GET");
@@ -79,7 +84,9 @@ describe("checkForUpdate", () => {
 
   it("gives none when no network answers", async () => {
     install("1.0.0", 1);
-    expect(await checkForUpdate({ manifestUrl: "http://127.0.0.1:9/downloads/version.json", downloadPrefix: srv.prefix })).toBeNull();
+    expect(
+      await checkForUpdate({ manifestUrl: "http://127.0.0.1:9/downloads/version.json", downloadPrefix: srv.prefix }),
+    ).toBeNull();
   });
 
   it("aborts after 10 seconds and leaves no timer behind", async () => {

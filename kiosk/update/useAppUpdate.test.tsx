@@ -87,7 +87,11 @@ describe("useAppUpdate", () => {
     const { result } = start();
     await until(() => result.current.offer !== null);
 
-    for (const answer of [{ status: 404, body: "" }, { status: 200, body: "not json" }, { status: 200, body: manifestBody(null) }]) {
+    for (const answer of [
+      { status: 404, body: "" },
+      { status: 200, body: "not json" },
+      { status: 200, body: manifestBody(null) },
+    ]) {
       srv.answer = answer;
       const n = srv.requests.length;
       await act(() => vi.advanceTimersByTimeAsync(RECHECK_MS));

@@ -53,8 +53,41 @@ describe("scriptable forms", () => {
   });
 
   it("employee add and set change code, name, PIN, shift and HR flag", async () => {
-    expect((await admin(["employee", "add", "--site", site, "--code", "emp-0042", "--name", "Asha Rao", "--pin", "1234", "--shift", "22:00-06:00"])).out).toBe("EMP-0042");
-    const set = await admin(["employee", "set", "--code", "EMP-0042", "--new-code", "EMP-0043", "--name", "Asha D Rao", "--pin", "-", "--no-shift", "--hr"], "98765\n");
+    expect(
+      (
+        await admin([
+          "employee",
+          "add",
+          "--site",
+          site,
+          "--code",
+          "emp-0042",
+          "--name",
+          "Asha Rao",
+          "--pin",
+          "1234",
+          "--shift",
+          "22:00-06:00",
+        ])
+      ).out,
+    ).toBe("EMP-0042");
+    const set = await admin(
+      [
+        "employee",
+        "set",
+        "--code",
+        "EMP-0042",
+        "--new-code",
+        "EMP-0043",
+        "--name",
+        "Asha D Rao",
+        "--pin",
+        "-",
+        "--no-shift",
+        "--hr",
+      ],
+      "98765\n",
+    );
     expect(set).toMatchObject({ code: 0, out: "EMP-0043" });
     const e = withStore((s) => s.employeeByCode("EMP-0043"))!;
     expect(e).toMatchObject({ fullName: "Asha D Rao", startMin: null, endMin: null, hr: true });
@@ -67,12 +100,25 @@ describe("scriptable forms", () => {
     await admin(["employee", "add", "--site", site, "--code", "EMP-7", "--name", "Comma, Person", "--pin", "1234"]);
     withStore((s) => {
       const e = s.employeeByCode("EMP-7")!;
-      for (const [id, iso] of [["p1", "2025-01-05T03:30:00.000Z"], ["p2", "2025-01-06T03:30:00.000Z"]]) {
-        s.recordPunch({ punchId: id, employeeId: e.id, deviceId: "d", method: "pin", occurredMs: Date.parse(iso), receivedMs: Date.parse(iso), timeZone: "UTC" });
+      for (const [id, iso] of [
+        ["p1", "2025-01-05T03:30:00.000Z"],
+        ["p2", "2025-01-06T03:30:00.000Z"],
+      ]) {
+        s.recordPunch({
+          punchId: id,
+          employeeId: e.id,
+          deviceId: "d",
+          method: "pin",
+          occurredMs: Date.parse(iso),
+          receivedMs: Date.parse(iso),
+          timeZone: "UTC",
+        });
       }
     });
     const all = (await admin(["punches", "--csv"])).out.split("\n");
-    expect(all[0]).toBe("occurredAt,employeeCode,fullName,direction,method,deviceId,siteId,confidence,livenessScore,receivedAt,punchId");
+    expect(all[0]).toBe(
+      "occurredAt,employeeCode,fullName,direction,method,deviceId,siteId,confidence,livenessScore,receivedAt,punchId",
+    );
     // Each day starts with IN; the comma in the name is quoted, not a column break.
     expect(all.slice(1)).toEqual([
       '2025-01-05T03:30:00.000Z,EMP-7,"Comma, Person",IN,pin,d,' + site + ",,,2025-01-05T03:30:00.000Z,p1",
@@ -96,7 +142,10 @@ describe("errors exit non-zero with one line", () => {
     ["unknown site", ["employee", "add", "--site", "site-nope", "--code", "E1", "--name", "N", "--pin", "1234"]],
     ["duplicate code", ["employee", "add", "--site", "SITE", "--code", "EMP-0043", "--name", "N", "--pin", "1234"]],
     ["bad PIN form", ["employee", "add", "--site", "SITE", "--code", "E2", "--name", "N", "--pin", "12"]],
-    ["bad shift", ["employee", "add", "--site", "SITE", "--code", "E3", "--name", "N", "--pin", "1234", "--shift", "9-5"]],
+    [
+      "bad shift",
+      ["employee", "add", "--site", "SITE", "--code", "E3", "--name", "N", "--pin", "1234", "--shift", "9-5"],
+    ],
     ["missing option", ["terminal", "add"]],
     ["unknown option", ["site", "add", "--name", "X", "--colour", "red"]],
     ["unknown terminal", ["terminal", "rotate", "--device", "kiosk-nope"]],
@@ -112,7 +161,13 @@ describe("errors exit non-zero with one line", () => {
 
   it("refuses to run without a data file", async () => {
     const err: string[] = [];
-    expect(await runAdmin(["site", "list"], { out: () => undefined, err: (l) => err.push(l), readInput: async () => "" }, {})).toBe(2);
+    expect(
+      await runAdmin(
+        ["site", "list"],
+        { out: () => undefined, err: (l) => err.push(l), readInput: async () => "" },
+        {},
+      ),
+    ).toBe(2);
     expect(err).toEqual(["--data FILE (or --db postgres://...) is required."]);
   });
 });

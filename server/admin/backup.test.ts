@@ -18,12 +18,30 @@ afterAll(() => s.close());
 describe("backup", () => {
   it("copies the file a running server writes to, with its punches and schema version", async () => {
     const punchId = randomUUID();
-    expect((await s.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1003", pin: s.pinOf("EMP-1003"), punchId, method: "pin" })).status).toBe(200);
+    expect(
+      (
+        await s.call("/erp/attendance/kiosk-punch", {
+          employeeCode: "EMP-1003",
+          pin: s.pinOf("EMP-1003"),
+          punchId,
+          method: "pin",
+        })
+      ).status,
+    ).toBe(200);
     const to = join(s.dir, "copy.db");
     const run = await runAdminOn(data(), ["backup", "--to", to]);
     expect(run).toMatchObject({ code: 0, out: expect.stringContaining(to) });
     // The server goes on writing; the copy is what was there when it was taken.
-    expect((await s.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1003", pin: s.pinOf("EMP-1003"), punchId: randomUUID(), method: "pin" })).status).toBe(200);
+    expect(
+      (
+        await s.call("/erp/attendance/kiosk-punch", {
+          employeeCode: "EMP-1003",
+          pin: s.pinOf("EMP-1003"),
+          punchId: randomUUID(),
+          method: "pin",
+        })
+      ).status,
+    ).toBe(200);
     const copy = new Database(to, { readonly: true });
     const live = new Database(data(), { readonly: true });
     try {

@@ -25,7 +25,14 @@ function shiftValue(values: OptionValues): { startMin: number; endMin: number } 
 
 function table(rows: (string | number)[][]): string {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  return rows.map((r) => r.map((cell, i) => String(cell).padEnd(widths[i])).join("  ").trimEnd()).join("\n");
+  return rows
+    .map((r) =>
+      r
+        .map((cell, i) => String(cell).padEnd(widths[i]))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
 }
 
 registerCommand({
@@ -34,7 +41,8 @@ registerCommand({
   options: { name: { type: "string" }, tz: { type: "string" } },
   async run({ store, values, io }) {
     const tz = typeof values.tz === "string" ? values.tz : null;
-    if (tz !== null && !isTimeZone(tz)) throw new UsageError(`--tz must be an IANA time zone such as Asia/Kolkata, not "${tz}".`);
+    if (tz !== null && !isTimeZone(tz))
+      throw new UsageError(`--tz must be an IANA time zone such as Asia/Kolkata, not "${tz}".`);
     io.out((await store.addSite(requireValue(values, "name"), tz)).id);
   },
 });
@@ -56,7 +64,8 @@ registerCommand({
   async run({ store, values, io }) {
     const siteId = requireValue(values, "site");
     const days = Number(requireValue(values, "days"));
-    if (!Number.isInteger(days) || days < 1 || days > 3660) throw new UsageError("--days must be a whole number of days from 1 to 3660.");
+    if (!Number.isInteger(days) || days < 1 || days > 3660)
+      throw new UsageError("--days must be a whole number of days from 1 to 3660.");
     if (!(await store.getSite(siteId))) throw new UsageError(`No site with id "${siteId}".`);
     await setLatePunchDays(store.sql, siteId, days, store.now());
     io.out(`Punches arriving more than ${days} days late at ${siteId} go to the review list.`);
@@ -79,7 +88,12 @@ registerCommand({
   options: { device: { type: "string" }, suspected: { type: "boolean" } },
   async run({ store, values, io }) {
     // Punches queued on the tablet before now keep counting for a while, unless it was suspected.
-    io.out(await store.rotateSecret(requireValue(values, "device"), { graceMs: DEFAULT_ROTATION_GRACE_MS, suspected: values.suspected === true }));
+    io.out(
+      await store.rotateSecret(requireValue(values, "device"), {
+        graceMs: DEFAULT_ROTATION_GRACE_MS,
+        suspected: values.suspected === true,
+      }),
+    );
   },
 });
 
@@ -89,7 +103,12 @@ registerCommand({
   async run({ store, io }) {
     const terminals = await store.listTerminals();
     if (terminals.length === 0) return;
-    io.out(table([["DEVICE ID", "SITE", "LABEL", "CREATED", "SECRET ROTATED"], ...terminals.map((t) => [t.deviceId, t.siteId, t.label || "-", t.createdAt, t.rotatedAt ?? "-"])]));
+    io.out(
+      table([
+        ["DEVICE ID", "SITE", "LABEL", "CREATED", "SECRET ROTATED"],
+        ...terminals.map((t) => [t.deviceId, t.siteId, t.label || "-", t.createdAt, t.rotatedAt ?? "-"]),
+      ]),
+    );
   },
 });
 
@@ -122,7 +141,8 @@ registerCommand({
 
 registerCommand({
   name: "employee set",
-  usage: "--code CODE [--new-code CODE] [--name NAME] [--pin PIN|-] [--site ID] [--shift HH:MM-HH:MM | --no-shift] [--hr | --no-hr]",
+  usage:
+    "--code CODE [--new-code CODE] [--name NAME] [--pin PIN|-] [--site ID] [--shift HH:MM-HH:MM | --no-shift] [--hr | --no-hr]",
   options: {
     code: { type: "string" },
     "new-code": { type: "string" },
@@ -178,7 +198,15 @@ registerCommand({
     io.out(
       table([
         ["CODE", "NAME", "SITE", "SHIFT", "HR", "FACE", "STATUS"],
-        ...rows.map((r) => [r.code, r.name, r.site, r.shift || "-", r.hr ? "yes" : "", r.face ? "yes" : "", r.active ? "" : "inactive"]),
+        ...rows.map((r) => [
+          r.code,
+          r.name,
+          r.site,
+          r.shift || "-",
+          r.hr ? "yes" : "",
+          r.face ? "yes" : "",
+          r.active ? "" : "inactive",
+        ]),
       ]),
     );
   },
@@ -186,7 +214,10 @@ registerCommand({
 
 // Deactivated employees leave the roster and the face sync at once; their punches stay in the
 // timesheets, and a face punch made before the deactivation still counts when it arrives late.
-for (const [verb, active] of [["deactivate", false], ["activate", true]] as const) {
+for (const [verb, active] of [
+  ["deactivate", false],
+  ["activate", true],
+] as const) {
   registerCommand({
     name: `employee ${verb}`,
     usage: "--code CODE",
@@ -194,7 +225,11 @@ for (const [verb, active] of [["deactivate", false], ["activate", true]] as cons
     async run({ store, values, io }) {
       const { employee, changed } = await store.setEmployeeActive(requireValue(values, "code"), active);
       const state = active ? "active" : "deactivated";
-      io.out(changed ? `${employee.code} is ${state}; the site's kiosks follow at their next roster and face sync.` : `${employee.code} was already ${state}.`);
+      io.out(
+        changed
+          ? `${employee.code} is ${state}; the site's kiosks follow at their next roster and face sync.`
+          : `${employee.code} was already ${state}.`,
+      );
     },
   });
 }
@@ -207,7 +242,12 @@ registerCommand({
     const site = typeof values.site === "string" ? values.site : undefined;
     const faces = (await store.allTemplates()).filter((t) => site === undefined || t.siteId === site);
     if (faces.length === 0) return;
-    io.out(table([["CODE", "NAME", "SITE", "MODEL", "ENROLLED"], ...faces.map((f) => [f.employeeCode, f.fullName, f.siteId, f.model, f.enrolledAt])]));
+    io.out(
+      table([
+        ["CODE", "NAME", "SITE", "MODEL", "ENROLLED"],
+        ...faces.map((f) => [f.employeeCode, f.fullName, f.siteId, f.model, f.enrolledAt]),
+      ]),
+    );
   },
 });
 
@@ -219,7 +259,8 @@ registerCommand({
     const code = requireValue(values, "code");
     const employee = (await store.employeeByCode(code)) ?? (await store.employeeByCode(normaliseCode(code)));
     if (!employee) throw new Error(`No employee with code "${code}".`);
-    if (!(await eraseFace(store, employee, { cause: "removed", actor: "admin-cli" }, store.now()))) throw new Error(`Employee "${code}" has no face on file.`);
+    if (!(await eraseFace(store, employee, { cause: "removed", actor: "admin-cli" }, store.now())))
+      throw new Error(`Employee "${code}" has no face on file.`);
     io.out(`Removed the face of ${code}; the site's kiosks forget it at their next sync.`);
   },
 });
@@ -230,11 +271,27 @@ registerCommand({
   options: {},
   async run({ store, io }) {
     const erased = await runRetention(store, store.now());
-    io.out(erased.length === 0 ? "No face was due for deletion." : `Deleted the faces of ${erased.join(", ")}; the site's kiosks forget them at their next sync.`);
+    io.out(
+      erased.length === 0
+        ? "No face was due for deletion."
+        : `Deleted the faces of ${erased.join(", ")}; the site's kiosks forget them at their next sync.`,
+    );
   },
 });
 
-const PUNCH_COLUMNS = ["occurredAt", "employeeCode", "fullName", "direction", "method", "deviceId", "siteId", "confidence", "livenessScore", "receivedAt", "punchId"] as const;
+const PUNCH_COLUMNS = [
+  "occurredAt",
+  "employeeCode",
+  "fullName",
+  "direction",
+  "method",
+  "deviceId",
+  "siteId",
+  "confidence",
+  "livenessScore",
+  "receivedAt",
+  "punchId",
+] as const;
 
 registerCommand({
   name: "punches",
@@ -243,8 +300,13 @@ registerCommand({
   async run({ store, values, io }) {
     let since: string | undefined;
     if (typeof values.since === "string") {
-      const t = parseIsoInstant(values.since) ?? (/^\d{4}-\d{2}-\d{2}$/.test(values.since) ? parseIsoInstant(`${values.since}T00:00:00Z`) : undefined);
-      if (t === undefined) throw new UsageError(`--since must be an ISO date or date-time such as 2025-01-05T08:00:00Z, not "${values.since}".`);
+      const t =
+        parseIsoInstant(values.since) ??
+        (/^\d{4}-\d{2}-\d{2}$/.test(values.since) ? parseIsoInstant(`${values.since}T00:00:00Z`) : undefined);
+      if (t === undefined)
+        throw new UsageError(
+          `--since must be an ISO date or date-time such as 2025-01-05T08:00:00Z, not "${values.since}".`,
+        );
       since = new Date(t).toISOString();
     }
     const punches = await store.listPunches(since);
@@ -258,6 +320,22 @@ registerCommand({
       return;
     }
     if (rows.length === 0) return;
-    io.out(table([PUNCH_COLUMNS.filter((c) => c !== "punchId").map((c) => c.toUpperCase()), ...punches.map((p) => [p.occurredAt, p.employeeCode, p.fullName, p.direction, p.method, p.deviceId, p.siteId, p.confidence ?? "", p.livenessScore ?? "", p.receivedAt])]));
+    io.out(
+      table([
+        PUNCH_COLUMNS.filter((c) => c !== "punchId").map((c) => c.toUpperCase()),
+        ...punches.map((p) => [
+          p.occurredAt,
+          p.employeeCode,
+          p.fullName,
+          p.direction,
+          p.method,
+          p.deviceId,
+          p.siteId,
+          p.confidence ?? "",
+          p.livenessScore ?? "",
+          p.receivedAt,
+        ]),
+      ]),
+    );
   },
 });

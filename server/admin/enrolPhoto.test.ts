@@ -41,7 +41,8 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
   };
   const writeJpeg = (name: string, frame: { rgb: Uint8Array; width: number; height: number }) => {
     const rgba = new Uint8Array(frame.width * frame.height * 4);
-    for (let i = 0; i < frame.width * frame.height; i++) rgba.set([...frame.rgb.subarray(i * 3, i * 3 + 3), 255], i * 4);
+    for (let i = 0; i < frame.width * frame.height; i++)
+      rgba.set([...frame.rgb.subarray(i * 3, i * 3 + 3), 255], i * 4);
     const path = join(dir, name);
     writeFileSync(path, jpeg.encode({ data: rgba, width: frame.width, height: frame.height }, 92).data);
     return path;
@@ -51,8 +52,14 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
     dir = mkdtempSync(join(tmpdir(), "enrol-photo-"));
     data = join(dir, "a.db");
     const site = (await admin("site", "add", "--name", "Gate")).out;
-    for (const [code, name] of [["E-1", "Ann One"], ["E-2", "Bob Two"], ["E-3", "Cy Three"]]) {
-      expect((await admin("employee", "add", "--site", site, "--code", code, "--name", name, "--pin", "2580")).code).toBe(0);
+    for (const [code, name] of [
+      ["E-1", "Ann One"],
+      ["E-2", "Bob Two"],
+      ["E-3", "Cy Three"],
+    ]) {
+      expect(
+        (await admin("employee", "add", "--site", site, "--code", code, "--name", name, "--pin", "2580")).code,
+      ).toBe(0);
     }
     fixture.grey = writeJpeg("grey.jpg", { rgb: new Uint8Array(320 * 240 * 3).fill(128), width: 320, height: 240 });
     // Two people side by side, the same size: nobody can say whom to enrol.
@@ -70,12 +77,32 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each([
-    ["a photo without a face", () => ["--code", "E-1", "--photo", lfw("Adrien_Brody", 1), "--photo", fixture.grey], /grey\.jpg: no face found in it\./],
-    ["a photo of two people", () => ["--code", "E-1", "--photo", fixture.pair], /pair\.jpg: it shows more than one face/],
+    [
+      "a photo without a face",
+      () => ["--code", "E-1", "--photo", lfw("Adrien_Brody", 1), "--photo", fixture.grey],
+      /grey\.jpg: no face found in it\./,
+    ],
+    [
+      "a photo of two people",
+      () => ["--code", "E-1", "--photo", fixture.pair],
+      /pair\.jpg: it shows more than one face/,
+    ],
     ["a file that is no JPEG", () => ["--code", "E-1", "--photo", fixture.text], /notes\.jpg: not a JPEG photo\./],
-    ["a missing file", () => ["--code", "E-1", "--photo", join(dir, "gone.jpg")], /gone\.jpg: cannot read the file \(ENOENT\)/],
-    ["photos of two people", () => ["--code", "E-1", "--photo", lfw("Adrien_Brody", 1), "--photo", lfw("Andre_Agassi", 1)], /do not all show the same person: .*Adrien_Brody\/1\.jpg and .*Andre_Agassi\/1\.jpg \(likeness -?0\.\d\d\)/],
-    ["an unknown code", () => ["--code", "E-404", "--photo", lfw("Adrien_Brody", 1)], /No employee with code "E-404"\./],
+    [
+      "a missing file",
+      () => ["--code", "E-1", "--photo", join(dir, "gone.jpg")],
+      /gone\.jpg: cannot read the file \(ENOENT\)/,
+    ],
+    [
+      "photos of two people",
+      () => ["--code", "E-1", "--photo", lfw("Adrien_Brody", 1), "--photo", lfw("Andre_Agassi", 1)],
+      /do not all show the same person: .*Adrien_Brody\/1\.jpg and .*Andre_Agassi\/1\.jpg \(likeness -?0\.\d\d\)/,
+    ],
+    [
+      "an unknown code",
+      () => ["--code", "E-404", "--photo", lfw("Adrien_Brody", 1)],
+      /No employee with code "E-404"\./,
+    ],
   ])("refuses %s and stores nothing", async (_label, args, message) => {
     const res = await enrol(...args());
     expect(res.code).toBe(1);
@@ -91,7 +118,10 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
 
   it("enrols the mean of consistent photos, which recognises another photo of the person; then refuses twins and a second face", async () => {
     const res = await enrol("--code", "e-1", "--photo", lfw("Adrien_Brody", 1), "--photo", lfw("Adrien_Brody", 2));
-    expect(res).toMatchObject({ code: 0, out: "Enrolled the face of Ann One (E-1) from 2 photos; the site's kiosks pick it up at their next sync." });
+    expect(res).toMatchObject({
+      code: 0,
+      out: "Enrolled the face of Ann One (E-1) from 2 photos; the site's kiosks pick it up at their next sync.",
+    });
     const [stored] = templates();
     expect(stored).toMatchObject({ employeeCode: "E-1", model: "mobilefacenet-128-v1" });
     expect(stored.vector).toHaveLength(128);
@@ -116,7 +146,13 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
   it("where the site has a consent text, enrols only with the current version HR attests, and records it", async () => {
     const store = sqliteStore(openDb(data));
     try {
-      await setConsentText(store.sql, store.employeeByCode("E-2")!.siteId, "Your face is used only to record your attendance.", "test", store.now());
+      await setConsentText(
+        store.sql,
+        store.employeeByCode("E-2")!.siteId,
+        "Your face is used only to record your attendance.",
+        "test",
+        store.now(),
+      );
     } finally {
       store.close();
     }
@@ -135,7 +171,9 @@ describe.skipIf(!modelsDir)("enrol add --photo", () => {
     expect((await enrol(...photo, "--consent-version", "1", "--attested-by", "Farah Khan")).code).toBe(0);
     const check = sqliteStore(openDb(data));
     try {
-      expect(await consentsOf(check.sql, check.employeeByCode("E-2")!.id)).toMatchObject([{ textVersion: 1, enrolledBy: "Farah Khan", deviceId: null, via: "cli" }]);
+      expect(await consentsOf(check.sql, check.employeeByCode("E-2")!.id)).toMatchObject([
+        { textVersion: 1, enrolledBy: "Farah Khan", deviceId: null, via: "cli" },
+      ]);
     } finally {
       check.close();
     }

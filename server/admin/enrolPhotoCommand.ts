@@ -10,7 +10,8 @@ import { registerCommand, requireValue, UsageError } from "./registry";
 
 registerCommand({
   name: "enrol add",
-  usage: "--code CODE --photo FILE [--photo FILE]... [--models DIR] [--different-from CODE] [--consent-version N --attested-by NAME]",
+  usage:
+    "--code CODE --photo FILE [--photo FILE]... [--models DIR] [--different-from CODE] [--consent-version N --attested-by NAME]",
   options: {
     code: { type: "string" },
     photo: { type: "string", multiple: true },
@@ -28,18 +29,29 @@ registerCommand({
     const settings = DEFAULT_SETTINGS;
     // HR at the command line confirms the face is not this employee's, whom it resembles.
     const otherCode = typeof values["different-from"] === "string" ? values["different-from"] : undefined;
-    const other = otherCode === undefined ? undefined : ((await store.employeeByCode(otherCode)) ?? (await store.employeeByCode(normaliseCode(otherCode))));
+    const other =
+      otherCode === undefined
+        ? undefined
+        : ((await store.employeeByCode(otherCode)) ?? (await store.employeeByCode(normaliseCode(otherCode))));
     if (otherCode !== undefined && !other) throw new Error(`No employee with code "${otherCode}".`);
     const privacy = await sitePrivacy(store.sql, employee.siteId);
     const attestedBy = typeof values["attested-by"] === "string" ? values["attested-by"].trim() : "";
     const version = typeof values["consent-version"] === "string" ? Number(values["consent-version"]) : undefined;
-    if (version !== undefined && !Number.isInteger(version)) throw new UsageError("--consent-version takes the version number of the site's consent text.");
+    if (version !== undefined && !Number.isInteger(version))
+      throw new UsageError("--consent-version takes the version number of the site's consent text.");
     const noConsent = consentRefusal(privacy, version);
-    if (noConsent) throw new Error(`No face was enrolled: ${noConsent} (the site's text is version ${privacy.consent?.version}: --consent-version ${privacy.consent?.version} --attested-by NAME)`);
-    if (privacy.consent && !attestedBy) throw new UsageError("--attested-by NAME: the HR person who took the employee's consent.");
+    if (noConsent)
+      throw new Error(
+        `No face was enrolled: ${noConsent} (the site's text is version ${privacy.consent?.version}: --consent-version ${privacy.consent?.version} --attested-by NAME)`,
+      );
+    if (privacy.consent && !attestedBy)
+      throw new UsageError("--attested-by NAME: the HR person who took the employee's consent.");
     // Before the models load, so a second enrolment fails at once.
     const early = await store.templateOf(employee.id);
-    if (early) throw new Error(`${ownFaceRefusal(employee, early).message} (enrolled ${early.enrolledAt}; remove it first with enrol remove --code ${employee.code})`);
+    if (early)
+      throw new Error(
+        `${ownFaceRefusal(employee, early).message} (enrolled ${early.enrolledAt}; remove it first with enrol remove --code ${employee.code})`,
+      );
 
     const { openPhotoReader } = await import("../photoReader");
     const reader = await openPhotoReader(typeof values.models === "string" ? values.models : undefined);
@@ -71,10 +83,21 @@ registerCommand({
     });
     if (!outcome.ok) {
       const r = outcome.refusal;
-      const hint = r.kind === "look-alike" ? ` If it is a different person, run again with --different-from ${r.resembles.employeeCode}.` : ` (enrolled ${r.enrolledAt})`;
+      const hint =
+        r.kind === "look-alike"
+          ? ` If it is a different person, run again with --different-from ${r.resembles.employeeCode}.`
+          : ` (enrolled ${r.enrolledAt})`;
       throw new Error(`No face was enrolled: ${r.message}${hint}`);
     }
-    if (privacy.consent) await recordConsent(store.sql, employee, { textVersion: privacy.consent.version, enrolledBy: attestedBy, deviceId: null, via: "cli" }, store.now());
-    io.out(`Enrolled the face of ${employee.fullName} (${employee.code}) from ${photos.length} photo${photos.length === 1 ? "" : "s"}; the site's kiosks pick it up at their next sync.`);
+    if (privacy.consent)
+      await recordConsent(
+        store.sql,
+        employee,
+        { textVersion: privacy.consent.version, enrolledBy: attestedBy, deviceId: null, via: "cli" },
+        store.now(),
+      );
+    io.out(
+      `Enrolled the face of ${employee.fullName} (${employee.code}) from ${photos.length} photo${photos.length === 1 ? "" : "s"}; the site's kiosks pick it up at their next sync.`,
+    );
   },
 });

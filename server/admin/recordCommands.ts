@@ -13,12 +13,18 @@ const ACTOR = "admin-cli";
 
 function deps({ store }: AdminContext): RecordDeps {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  return { reads: new ConsoleReads(store.sql, store.now), record: new RecordData(store.sql, store.now), store, settingsZone: isTimeZone(zone) ? zone : "UTC" };
+  return {
+    reads: new ConsoleReads(store.sql, store.now),
+    record: new RecordData(store.sql, store.now),
+    store,
+    settingsZone: isTimeZone(zone) ? zone : "UTC",
+  };
 }
 
 function instant(values: OptionValues, name: string): string {
   const text = requireValue(values, name);
-  if (parseIsoInstant(text) === undefined) throw new UsageError(`--${name} must be a date-time with its offset, such as 2027-01-06T17:30:00+05:30.`);
+  if (parseIsoInstant(text) === undefined)
+    throw new UsageError(`--${name} must be a date-time with its offset, such as 2027-01-06T17:30:00+05:30.`);
   return text;
 }
 
@@ -31,11 +37,24 @@ function direction(values: OptionValues): "IN" | "OUT" {
 registerCommand({
   name: "punch add",
   usage: "--site ID --code C --at ISO --direction IN|OUT --reason TEXT",
-  options: { site: { type: "string" }, code: { type: "string" }, at: { type: "string" }, direction: { type: "string" }, reason: { type: "string" } },
+  options: {
+    site: { type: "string" },
+    code: { type: "string" },
+    at: { type: "string" },
+    direction: { type: "string" },
+    reason: { type: "string" },
+  },
   auditsItself: true,
   async run(ctx) {
     const v = ctx.values;
-    const body: CorrectionBody = { kind: "add", site: requireValue(v, "site"), employeeCode: requireValue(v, "code"), at: instant(v, "at"), direction: direction(v), reason: requireValue(v, "reason") };
+    const body: CorrectionBody = {
+      kind: "add",
+      site: requireValue(v, "site"),
+      employeeCode: requireValue(v, "code"),
+      at: instant(v, "at"),
+      direction: direction(v),
+      reason: requireValue(v, "reason"),
+    };
     ctx.io.out(`Added ${(await correct(deps(ctx), ACTOR, body)).punchId}.`);
   },
 });
@@ -43,7 +62,12 @@ registerCommand({
 registerCommand({
   name: "punch change",
   usage: "--id PUNCH [--at ISO] [--direction IN|OUT] --reason TEXT",
-  options: { id: { type: "string" }, at: { type: "string" }, direction: { type: "string" }, reason: { type: "string" } },
+  options: {
+    id: { type: "string" },
+    at: { type: "string" },
+    direction: { type: "string" },
+    reason: { type: "string" },
+  },
   auditsItself: true,
   async run(ctx) {
     const v = ctx.values;
@@ -65,7 +89,11 @@ registerCommand({
   options: { id: { type: "string" }, reason: { type: "string" } },
   auditsItself: true,
   async run(ctx) {
-    const body: CorrectionBody = { kind: "void", punchId: requireValue(ctx.values, "id"), reason: requireValue(ctx.values, "reason") };
+    const body: CorrectionBody = {
+      kind: "void",
+      punchId: requireValue(ctx.values, "id"),
+      reason: requireValue(ctx.values, "reason"),
+    };
     ctx.io.out(`Voided ${(await correct(deps(ctx), ACTOR, body)).punchId}.`);
   },
 });
@@ -77,7 +105,11 @@ registerCommand({
   auditsItself: true,
   async run(ctx) {
     const v = ctx.values;
-    const n = await approveWeek(deps(ctx), ACTOR, { site: requireValue(v, "site"), week: requireValue(v, "week"), ...(typeof v.code === "string" ? { employeeCode: v.code } : {}) });
+    const n = await approveWeek(deps(ctx), ACTOR, {
+      site: requireValue(v, "site"),
+      week: requireValue(v, "week"),
+      ...(typeof v.code === "string" ? { employeeCode: v.code } : {}),
+    });
     ctx.io.out(`Approved the week of ${String(v.week)} for ${n} employee${n === 1 ? "" : "s"}.`);
   },
 });
@@ -89,7 +121,12 @@ registerCommand({
   auditsItself: true,
   async run(ctx) {
     const v = ctx.values;
-    await reopenWeek(deps(ctx), ACTOR, { site: requireValue(v, "site"), week: requireValue(v, "week"), employeeCode: requireValue(v, "code"), reason: requireValue(v, "reason") });
+    await reopenWeek(deps(ctx), ACTOR, {
+      site: requireValue(v, "site"),
+      week: requireValue(v, "week"),
+      employeeCode: requireValue(v, "code"),
+      reason: requireValue(v, "reason"),
+    });
     ctx.io.out(`Reopened the week of ${String(v.week)} for ${String(v.code)}.`);
   },
 });
@@ -111,7 +148,20 @@ registerCommand({
       0,
       limit,
     );
-    for (const r of rows) ctx.io.out([r.at, r.actor, r.action, r.siteId ?? "", r.employeeCode ?? "", r.day ?? "", r.before ?? "", r.after ?? "", r.reason ?? ""].join("\t"));
+    for (const r of rows)
+      ctx.io.out(
+        [
+          r.at,
+          r.actor,
+          r.action,
+          r.siteId ?? "",
+          r.employeeCode ?? "",
+          r.day ?? "",
+          r.before ?? "",
+          r.after ?? "",
+          r.reason ?? "",
+        ].join("\t"),
+      );
   },
 });
 
@@ -127,7 +177,8 @@ function minutes(values: OptionValues, name: string, current: number | null): nu
 
 registerCommand({
   name: "site rules",
-  usage: "--site ID [--rounding 0|1|5|6|15] [--rounding-mode nearest|up|down] [--rounding-apply punch|row] [--daily-overtime H:MM|none] [--weekly-overtime H:MM|none] [--break-after H:MM|none] [--break MIN] [--max-shift H:MM]",
+  usage:
+    "--site ID [--rounding 0|1|5|6|15] [--rounding-mode nearest|up|down] [--rounding-apply punch|row] [--daily-overtime H:MM|none] [--weekly-overtime H:MM|none] [--break-after H:MM|none] [--break MIN] [--max-shift H:MM]",
   options: {
     site: { type: "string" },
     rounding: { type: "string" },
@@ -147,13 +198,15 @@ registerCommand({
     const record = deps(ctx).record;
     const now = await record.payRules(site);
     const step = v.rounding === undefined ? now.roundingStepMin : Number(v.rounding);
-    if (!(ROUNDING_STEPS_MIN as readonly number[]).includes(step)) throw new UsageError("--rounding is 0, 1, 5, 6 or 15 minutes.");
+    if (!(ROUNDING_STEPS_MIN as readonly number[]).includes(step))
+      throw new UsageError("--rounding is 0, 1, 5, 6 or 15 minutes.");
     const mode = (v["rounding-mode"] ?? now.roundingMode) as string;
     if (!["nearest", "up", "down"].includes(mode)) throw new UsageError("--rounding-mode is nearest, up or down.");
     const apply = (v["rounding-apply"] ?? now.roundingApply) as string;
     if (!["punch", "row"].includes(apply)) throw new UsageError("--rounding-apply is punch or row.");
     const maxShift = minutes(v, "max-shift", now.maxShiftMin);
-    if (maxShift === null || maxShift < 60 || maxShift > 1440) throw new UsageError("--max-shift is from 1:00 to 24:00.");
+    if (maxShift === null || maxShift < 60 || maxShift > 1440)
+      throw new UsageError("--max-shift is from 1:00 to 24:00.");
     const breakMin = minutes(v, "break", now.breakMin) ?? 0;
     const rules: PayRules = {
       roundingStepMin: step as RoundingStep,

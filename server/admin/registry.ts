@@ -61,7 +61,8 @@ export function requireValue(values: OptionValues, name: string): string {
 
 function helpText(): string {
   const lines = ["Usage: npm run admin -- (--data FILE | --db postgres://...) COMMAND [OPTIONS]", "Commands:"];
-  for (const c of [...commands.values()].sort((a, b) => a.name.localeCompare(b.name))) lines.push(`  ${c.name} ${c.usage}`.trimEnd());
+  for (const c of [...commands.values()].sort((a, b) => a.name.localeCompare(b.name)))
+    lines.push(`  ${c.name} ${c.usage}`.trimEnd());
   return lines.join("\n");
 }
 
@@ -69,13 +70,22 @@ const READ_ONLY = /(^| )list$|^punches$/;
 const SECRET_OPTIONS = new Set(["password", "pin", "secret"]);
 
 /** Every command that changes something leaves an audit entry: its name and options, secrets left out. */
-async function auditCommand(store: AdminStore, command: AdminCommand, values: OptionValues, args: readonly string[]): Promise<void> {
+async function auditCommand(
+  store: AdminStore,
+  command: AdminCommand,
+  values: OptionValues,
+  args: readonly string[],
+): Promise<void> {
   if (READ_ONLY.test(command.name) || command.auditsItself) return;
   const options = command.rawArgs
     ? { args: args.filter((a, i) => !SECRET_OPTIONS.has(args[i - 1]?.replace(/^--/, "") ?? "")) }
     : Object.fromEntries(Object.entries(values).filter(([k]) => !SECRET_OPTIONS.has(k)));
   const code = typeof values.code === "string" ? normaliseCode(values.code) : null;
-  await writeAudit(store.sql, { actor: "admin-cli", action: command.name, employeeCode: code, after: options }, store.now());
+  await writeAudit(
+    store.sql,
+    { actor: "admin-cli", action: command.name, employeeCode: code, after: options },
+    store.now(),
+  );
 }
 
 /** Runs one admin command line; gives the process exit code. */
@@ -86,7 +96,10 @@ export async function runAdmin(argv: string[], io: AdminIo, env: NodeJS.ProcessE
   let db: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const [flag, inline] =
+      arg.startsWith("--") && arg.includes("=")
+        ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+        : [arg, undefined];
     if (flag === "--data" || flag === "--downloads" || flag === "--db") {
       const value = inline ?? argv[++i];
       if (value === undefined) {
@@ -131,7 +144,12 @@ export async function runAdmin(argv: string[], io: AdminIo, env: NodeJS.ProcessE
   try {
     const { values, positionals } = command.rawArgs
       ? { values: {}, positionals: [] }
-      : parseArgs({ args: rest, options: command.options ?? {}, allowPositionals: command.allowPositionals ?? false, strict: true });
+      : parseArgs({
+          args: rest,
+          options: command.options ?? {},
+          allowPositionals: command.allowPositionals ?? false,
+          strict: true,
+        });
     store = await openStore(database ? { database } : { dataFile });
     await command.run({
       store,

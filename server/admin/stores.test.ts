@@ -30,12 +30,19 @@ describe.each(stores)("the admin command line on %s", (_name, where) => {
     const admin = async (args: string[], input = "") => {
       const out: string[] = [];
       const err: string[] = [];
-      const code = await runAdmin([...on, ...args], { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => input }, {});
+      const code = await runAdmin(
+        [...on, ...args],
+        { out: (l) => out.push(l), err: (l) => err.push(l), readInput: async () => input },
+        {},
+      );
       return { code, out: out.join("\n"), err: err.join("\n") };
     };
     const site = (await admin(["site", "add", "--name", "Depot", "--tz", "Asia/Kolkata"])).out;
-    expect(await admin(["employee", "add", "--site", site, "--code", "emp-7", "--name", "Ravi Das", "--pin", "-"], "4321\n")).toMatchObject({ code: 0, out: "EMP-7" });
-    const listed = async () => JSON.parse((await admin(["employee", "list", "--json"])).out) as { code: string; active: boolean }[];
+    expect(
+      await admin(["employee", "add", "--site", site, "--code", "emp-7", "--name", "Ravi Das", "--pin", "-"], "4321\n"),
+    ).toMatchObject({ code: 0, out: "EMP-7" });
+    const listed = async () =>
+      JSON.parse((await admin(["employee", "list", "--json"])).out) as { code: string; active: boolean }[];
 
     expect((await admin(["employee", "deactivate", "--code", "EMP-7"])).out).toMatch(/EMP-7 is deactivated/);
     expect((await admin(["employee", "deactivate", "--code", "EMP-7"])).out).toBe("EMP-7 was already deactivated.");
@@ -43,16 +50,26 @@ describe.each(stores)("the admin command line on %s", (_name, where) => {
     expect((await admin(["employee", "list"])).out).toMatch(/EMP-7 .*inactive$/m);
     expect((await admin(["employee", "activate", "--code", "emp-7"])).code).toBe(0);
     expect(await listed()).toMatchObject([{ code: "EMP-7", active: true }]);
-    expect(await admin(["employee", "deactivate", "--code", "EMP-404"])).toMatchObject({ code: 1, err: 'No employee with code "EMP-404".' });
+    expect(await admin(["employee", "deactivate", "--code", "EMP-404"])).toMatchObject({
+      code: 1,
+      err: 'No employee with code "EMP-404".',
+    });
 
-    const terminal = JSON.parse((await admin(["terminal", "add", "--site", site])).out) as { deviceId: string; secret: string };
+    const terminal = JSON.parse((await admin(["terminal", "add", "--site", site])).out) as {
+      deviceId: string;
+      secret: string;
+    };
     const rotated = await admin(["terminal", "rotate", "--device", terminal.deviceId]);
     expect([rotated.code, rotated.out === terminal.secret]).toEqual([0, false]);
     expect((await admin(["terminal", "list"])).out).toContain(terminal.deviceId);
 
-    expect((await admin(["user", "add", "--email", "HR@Depot.example", "--password", "-"], "a long enough password\n")).out).toBe("hr@depot.example");
+    expect(
+      (await admin(["user", "add", "--email", "HR@Depot.example", "--password", "-"], "a long enough password\n")).out,
+    ).toBe("hr@depot.example");
     expect((await admin(["user", "list"])).out).toMatch(/^hr@depot\.example /);
-    expect((await admin(["user", "add", "--email", "hr@depot.example", "--password", "-"], "a long enough password\n")).code).toBe(1);
+    expect(
+      (await admin(["user", "add", "--email", "hr@depot.example", "--password", "-"], "a long enough password\n")).code,
+    ).toBe(1);
     expect((await admin(["user", "remove", "--email", "hr@depot.example"])).code).toBe(0);
     expect((await admin(["punches", "--json"])).out).toBe("[]");
   });
@@ -66,6 +83,8 @@ it("takes the database from DATABASE_URL when no --data is given, and refuses a 
   if (!postgres) return;
   const url = await postgres.newDatabase();
   const out: string[] = [];
-  expect(await runAdmin(["site", "add", "--name", "From env"], { ...io, out: (l) => out.push(l) }, { DATABASE_URL: url })).toBe(0);
+  expect(
+    await runAdmin(["site", "add", "--name", "From env"], { ...io, out: (l) => out.push(l) }, { DATABASE_URL: url }),
+  ).toBe(0);
   expect(out[0]).toMatch(/^site-/);
 });

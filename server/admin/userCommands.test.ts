@@ -31,10 +31,17 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("user commands", () => {
   it("adds, lists, changes the password of and removes an account; passwords come from stdin only", async () => {
-    expect(await admin(["user", "add", "--email", "Boss@Example.com", "--password", "-"], "a long password here\n")).toMatchObject({ code: 0, out: "boss@example.com" });
+    expect(
+      await admin(["user", "add", "--email", "Boss@Example.com", "--password", "-"], "a long password here\n"),
+    ).toMatchObject({ code: 0, out: "boss@example.com" });
     expect(await check("boss@example.com", "a long password here")).toBe(true);
     expect((await admin(["user", "list"])).out).toMatch(/^boss@example\.com {2}\d{4}-/);
-    expect(await admin(["user", "set-password", "--email", "boss@example.com", "--password", "-"], "another long password\n")).toMatchObject({ code: 0 });
+    expect(
+      await admin(
+        ["user", "set-password", "--email", "boss@example.com", "--password", "-"],
+        "another long password\n",
+      ),
+    ).toMatchObject({ code: 0 });
     expect(await check("boss@example.com", "a long password here")).toBe(false);
     expect(await check("boss@example.com", "another long password")).toBe(true);
     expect((await admin(["user", "remove", "--email", "boss@example.com"])).code).toBe(0);
@@ -42,7 +49,9 @@ describe("user commands", () => {
   });
 
   it("makes an account a manager of named sites and an admin again", async () => {
-    expect((await admin(["user", "add", "--email", "lead@example.com", "--password", "-"], "a long password here\n")).code).toBe(0);
+    expect(
+      (await admin(["user", "add", "--email", "lead@example.com", "--password", "-"], "a long password here\n")).code,
+    ).toBe(0);
     const db = openDb(data);
     const site = "site-role";
     try {
@@ -50,16 +59,28 @@ describe("user commands", () => {
     } finally {
       db.close();
     }
-    expect(await admin(["user", "role", "--email", "lead@example.com", "--manager-of", site])).toMatchObject({ code: 0, out: `lead@example.com manages ${site}.` });
-    expect((await admin(["user", "list"])).out).toMatch(new RegExp(`^lead@example\\.com {2}\\S+ {2}manager of ${site}$`));
+    expect(await admin(["user", "role", "--email", "lead@example.com", "--manager-of", site])).toMatchObject({
+      code: 0,
+      out: `lead@example.com manages ${site}.`,
+    });
+    expect((await admin(["user", "list"])).out).toMatch(
+      new RegExp(`^lead@example\\.com {2}\\S+ {2}manager of ${site}$`),
+    );
     expect((await admin(["user", "role", "--email", "lead@example.com", "--manager-of", "nowhere"])).code).toBe(2);
     expect((await admin(["user", "role", "--email", "lead@example.com"])).code).toBe(2);
-    expect((await admin(["user", "role", "--email", "lead@example.com", "--admin"])).out).toBe("lead@example.com is an admin of every site.");
+    expect((await admin(["user", "role", "--email", "lead@example.com", "--admin"])).out).toBe(
+      "lead@example.com is an admin of every site.",
+    );
     expect((await admin(["user", "list"])).out).toMatch(/ {2}admin$/);
   });
 
   it.each([
-    ["a password on the command line", ["user", "add", "--email", "a@example.com", "--password", "hunter2hunter2"], "", 2],
+    [
+      "a password on the command line",
+      ["user", "add", "--email", "a@example.com", "--password", "hunter2hunter2"],
+      "",
+      2,
+    ],
     ["an empty stdin", ["user", "add", "--email", "a@example.com", "--password", "-"], "", 2],
     ["a short password", ["user", "add", "--email", "a@example.com", "--password", "-"], "short\n", 1],
     ["a bad e-mail", ["user", "add", "--email", "nobody", "--password", "-"], "a long password here\n", 1],

@@ -29,7 +29,9 @@ registerCommand({
   async run({ store, io }) {
     for (const u of await new AdminUsers(store.sql, store.now).list()) {
       const { role, siteIds } = await accessOf(store.sql, u.id);
-      io.out(`${u.email}  ${u.createdAt}  ${role === "admin" ? "admin" : `manager of ${siteIds.join(", ") || "no site"}`}`);
+      io.out(
+        `${u.email}  ${u.createdAt}  ${role === "admin" ? "admin" : `manager of ${siteIds.join(", ") || "no site"}`}`,
+      );
     }
   },
 });
@@ -65,11 +67,14 @@ registerCommand({
   async run({ store, values, io }) {
     const email = requireValue(values, "email");
     const sites = (values["manager-of"] as unknown as string[] | undefined) ?? [];
-    if ((values.admin === true) === (sites.length > 0)) throw new UsageError("Give either --admin or one or more --manager-of SITE.");
+    if ((values.admin === true) === sites.length > 0)
+      throw new UsageError("Give either --admin or one or more --manager-of SITE.");
     const user = await new AdminUsers(store.sql, store.now).byEmail(email);
     if (!user) throw new UsageError(`No console account ${email.trim().toLowerCase()}.`);
     for (const id of sites) if (!(await store.getSite(id))) throw new UsageError(`No site "${id}".`);
     await setAccess(store.sql, user.id, sites.length > 0 ? "manager" : "admin", sites);
-    io.out(sites.length > 0 ? `${user.email} manages ${sites.join(", ")}.` : `${user.email} is an admin of every site.`);
+    io.out(
+      sites.length > 0 ? `${user.email} manages ${sites.join(", ")}.` : `${user.email} is an admin of every site.`,
+    );
   },
 });

@@ -31,24 +31,58 @@ describe("answers follow the contract", () => {
   it("for a whole day of kiosk calls", async () => {
     const calls: [string, TSchema, () => Promise<{ status: number; body: unknown }>][] = [
       ["roster", RosterAnswerSchema, () => s.call("/erp/attendance/kiosk-roster", {})],
-      ["PIN punch", PunchResultSchema, () => s.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1001", pin: s.pinOf("EMP-1001"), punchId: crypto.randomUUID(), method: "pin" })],
-      ["face batch", BatchResultSchema, async () => {
-        const good = await signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "EMP-1002" });
-        return s.call("/attendance/kiosk-batch", { punches: [good, { ...good, signature: "0".repeat(64) }, 7], sentAt: new Date().toISOString() });
-      }],
+      [
+        "PIN punch",
+        PunchResultSchema,
+        () =>
+          s.call("/erp/attendance/kiosk-punch", {
+            employeeCode: "EMP-1001",
+            pin: s.pinOf("EMP-1001"),
+            punchId: crypto.randomUUID(),
+            method: "pin",
+          }),
+      ],
+      [
+        "face batch",
+        BatchResultSchema,
+        async () => {
+          const good = await signedPunch(s.creds.deviceId, s.creds.secret, { employeeCode: "EMP-1002" });
+          return s.call("/attendance/kiosk-batch", {
+            punches: [good, { ...good, signature: "0".repeat(64) }, 7],
+            sentAt: new Date().toISOString(),
+          });
+        },
+      ],
       ["full face sync, none enrolled", FaceSyncAnswerSchema, () => s.call("/kiosk/sync-faces")],
     ];
     let session = "";
     calls.push(
-      ["enrolment sign-in", EnrolSignInResultSchema, async () => {
-        const res = await s.call("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: s.pinOf("HR-0107") });
-        session = String(res.body.session);
-        return res;
-      }],
-      ["enrolment", EnrolResultSchema, () => s.call("/kiosk/enroll", { employeeCode: "EMP-1003", vector: faceVector(41) }, { "x-enrol-session": session })],
+      [
+        "enrolment sign-in",
+        EnrolSignInResultSchema,
+        async () => {
+          const res = await s.call("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: s.pinOf("HR-0107") });
+          session = String(res.body.session);
+          return res;
+        },
+      ],
+      [
+        "enrolment",
+        EnrolResultSchema,
+        () =>
+          s.call("/kiosk/enroll", { employeeCode: "EMP-1003", vector: faceVector(41) }, { "x-enrol-session": session }),
+      ],
       ["full face sync with a face", FaceSyncAnswerSchema, () => s.call("/kiosk/sync-faces")],
-      ["incremental face sync", FaceSyncAnswerSchema, () => s.call(`/kiosk/sync-faces?since=${encodeURIComponent(new Date(Date.now() - 60_000).toISOString())}`)],
-      ["end of session", EndSessionResultSchema, () => s.call("/kiosk/enrol-session/end", {}, { "x-enrol-session": session })],
+      [
+        "incremental face sync",
+        FaceSyncAnswerSchema,
+        () => s.call(`/kiosk/sync-faces?since=${encodeURIComponent(new Date(Date.now() - 60_000).toISOString())}`),
+      ],
+      [
+        "end of session",
+        EndSessionResultSchema,
+        () => s.call("/kiosk/enrol-session/end", {}, { "x-enrol-session": session }),
+      ],
     );
     for (const [name, schema, call] of calls) {
       const res = await call();

@@ -18,11 +18,16 @@ export function authenticate(ctx: KioskApiContext) {
   return async (request: FastifyRequest): Promise<void> => {
     const deviceId = header(request, "x-device-id");
     const secret = header(request, "x-device-secret");
-    if (!deviceId || !secret) throw new ApiError(401, "KIOSK_DEVICE_REJECTED", "This tablet sent no device id or secret.");
+    if (!deviceId || !secret)
+      throw new ApiError(401, "KIOSK_DEVICE_REJECTED", "This tablet sent no device id or secret.");
     const terminal = await ctx.store.terminalCredentials(deviceId);
     const matches = timingSafeEqual(digest(secret), terminal ? digest(terminal.secret) : DECOY);
     if (!terminal || !matches) {
-      throw new ApiError(403, "KIOSK_DEVICE_REJECTED", "This tablet's device id or secret was not accepted. Check them with a supervisor.");
+      throw new ApiError(
+        403,
+        "KIOSK_DEVICE_REJECTED",
+        "This tablet's device id or secret was not accepted. Check them with a supervisor.",
+      );
     }
     request.terminal = terminal;
   };

@@ -6,11 +6,23 @@ import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { BatchBodySchema } from "../../core/contract/schemas";
-import { parseIsoInstant, punchId as tokenId, verifyPunch, type BatchResult, type RejectedPunch } from "../../core/contract";
+import {
+  parseIsoInstant,
+  punchId as tokenId,
+  verifyPunch,
+  type BatchResult,
+  type RejectedPunch,
+} from "../../core/contract";
 import type { SignedFacePunch } from "../store/records";
 import { offWindowNote, withinWindow } from "../../core/contract/shiftWindow";
 import { minutesOfDay } from "../../core/contract/time";
-import { placeByTime, previousSecretApplies, underPreviousSecret, type Placement, type TimeVerdict } from "../rules/latePunches";
+import {
+  placeByTime,
+  previousSecretApplies,
+  underPreviousSecret,
+  type Placement,
+  type TimeVerdict,
+} from "../rules/latePunches";
 import { siteZone, terminalOf, type KioskApiContext, type AuthedTerminal } from "./context";
 import { ApiError } from "./errors";
 import { bodySchema } from "./bodySchemas";
@@ -24,10 +36,23 @@ type Checked =
   | { kind: "review"; punchId: string; employeeCode: string; occurredAt: string; reason: string; body: string }
   | { kind: "pin"; entry: Record<string, unknown> };
 
-type FaceEntry = { employeeCode: string; deviceId: string; occurredAt: string; confidence: number; livenessScore: number; mode: string; punchId: string };
+type FaceEntry = {
+  employeeCode: string;
+  deviceId: string;
+  occurredAt: string;
+  confidence: number;
+  livenessScore: number;
+  mode: string;
+  punchId: string;
+};
 
 /** The signature under the current secret, else under the previous one for a punch made before the rotation. */
-async function verifyEither(ctx: KioskApiContext, terminal: AuthedTerminal, entry: Record<string, unknown>, now: number) {
+async function verifyEither(
+  ctx: KioskApiContext,
+  terminal: AuthedTerminal,
+  entry: Record<string, unknown>,
+  now: number,
+) {
   const current = await verifyPunch(entry, entry.signature, terminal.secret, now);
   if (current.ok || current.reason !== "bad-signature") return { verdict: current, previous: undefined };
   const t = typeof entry.occurredAt === "string" ? parseIsoInstant(entry.occurredAt) : undefined;
@@ -35,15 +60,24 @@ async function verifyEither(ctx: KioskApiContext, terminal: AuthedTerminal, entr
   if (!previousSecretApplies(previous, t!, now)) return { verdict: current, previous: undefined };
   const older = await verifyPunch(entry, entry.signature, previous.secret, now);
   // Forged under both: reported as under the current one.
-  return older.ok || older.reason !== "bad-signature" ? { verdict: older, previous } : { verdict: current, previous: undefined };
+  return older.ok || older.reason !== "bad-signature"
+    ? { verdict: older, previous }
+    : { verdict: current, previous: undefined };
 }
 
 /** What can be told without the database: fields, signature, terminal, id and time window. */
-async function check(ctx: KioskApiContext, terminal: AuthedTerminal, entry: Record<string, unknown>, now: number, lateDays: number): Promise<Checked> {
+async function check(
+  ctx: KioskApiContext,
+  terminal: AuthedTerminal,
+  entry: Record<string, unknown>,
+  now: number,
+  lateDays: number,
+): Promise<Checked> {
   const reject = (reason: string): Checked => ({ kind: "rejected", reason });
   if (entry.method === "pin") return { kind: "pin", entry };
   const { verdict, previous } = await verifyEither(ctx, terminal, entry, now);
-  if (!verdict.ok && (verdict.reason === "malformed" || verdict.reason === "bad-signature")) return reject(verdict.reason);
+  if (!verdict.ok && (verdict.reason === "malformed" || verdict.reason === "bad-signature"))
+    return reject(verdict.reason);
   const punch = entry as FaceEntry;
   if (punch.deviceId !== terminal.deviceId) return reject("wrong-device");
   // The signature does not cover the id; without this check one punch could be replayed under fresh ids.
@@ -54,7 +88,14 @@ async function check(ctx: KioskApiContext, terminal: AuthedTerminal, entry: Reco
   let placement: Placement = placeByTime(timing, occurredMs, now, lateDays);
   if (previous) placement = underPreviousSecret(placement, previous);
   if (placement.k === "review") {
-    return { kind: "review", punchId: punch.punchId, employeeCode: punch.employeeCode, occurredAt: punch.occurredAt, reason: placement.reason, body: JSON.stringify(entry) };
+    return {
+      kind: "review",
+      punchId: punch.punchId,
+      employeeCode: punch.employeeCode,
+      occurredAt: punch.occurredAt,
+      reason: placement.reason,
+      body: JSON.stringify(entry),
+    };
   }
   return {
     kind: "signed",
@@ -72,7 +113,10 @@ async function check(ctx: KioskApiContext, terminal: AuthedTerminal, entry: Reco
 
 /** The batch body with this server's size limit; a longer list is refused as too large, not as malformed. */
 function batchBody(maxPunches: number) {
-  const schema = Type.Object({ ...BatchBodySchema.properties, punches: Type.Array(Type.Unknown(), { maxItems: maxPunches }) });
+  const schema = Type.Object({
+    ...BatchBodySchema.properties,
+    punches: Type.Array(Type.Unknown(), { maxItems: maxPunches }),
+  });
   return bodySchema(schema, {
     punches: (value) =>
       Array.isArray(value) && value.length > maxPunches
@@ -88,13 +132,19 @@ type Outcome = "accepted" | "duplicate" | { reason: string; held?: true };
  * queued punch-in cannot be refused once its employee has gone); one that comes out an IN is
  * flagged for HR.
  */
-async function withWindowFlags(ctx: KioskApiContext, punches: SignedFacePunch[], timeZone: string): Promise<SignedFacePunch[]> {
+async function withWindowFlags(
+  ctx: KioskApiContext,
+  punches: SignedFacePunch[],
+  timeZone: string,
+): Promise<SignedFacePunch[]> {
   const shifts = new Map<string, { startMin: number | null; endMin: number | null } | undefined>();
   const out: SignedFacePunch[] = [];
   for (const p of punches) {
     if (!shifts.has(p.employeeCode)) shifts.set(p.employeeCode, await ctx.store.employeeByCode(p.employeeCode));
     const shift = shifts.get(p.employeeCode);
-    const win = shift ? withinWindow(shift, minutesOfDay(p.occurredMs, timeZone), ctx.settings.graceMin) : ({ ok: true } as const);
+    const win = shift
+      ? withinWindow(shift, minutesOfDay(p.occurredMs, timeZone), ctx.settings.graceMin)
+      : ({ ok: true } as const);
     out.push(win.ok ? p : { ...p, offWindow: { kind: "off-window", text: offWindowNote(win) } });
   }
   return out;
@@ -102,56 +152,88 @@ async function withWindowFlags(ctx: KioskApiContext, punches: SignedFacePunch[],
 
 export function batchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  app.post("/attendance/kiosk-batch", { schema: { body: batchBody(ctx.settings.maxBatchPunches) } }, async (request) => {
-    const terminal = terminalOf(request);
-    const body = request.body;
-    const now = ctx.now();
-    const checked: { id: string; result: Checked }[] = [];
-    const lateDays = await latePunchDays(ctx.store.sql, terminal.siteId, ctx.settings.latePunchDays);
-    for (const raw of body.punches as unknown[]) {
-      const entry = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : undefined;
-      const id = entry && typeof entry.punchId === "string" ? entry.punchId : "";
-      checked.push({ id, result: entry && id && id.length <= 64 ? await check(ctx, terminal, entry, now, lateDays) : { kind: "rejected", reason: "malformed" } });
-    }
-    const place = { deviceId: terminal.deviceId, siteId: terminal.siteId, timeZone: await siteZone(ctx, terminal.siteId), receivedMs: now };
-    // The signed ones are recorded together, in one transaction.
-    const signed = await withWindowFlags(
-      ctx,
-      checked.flatMap((c) => (c.result.kind === "signed" ? [c.result.punch] : [])),
-      place.timeZone,
-    );
-    const recorded = signed.length > 0 ? await ctx.store.recordFacePunches(signed, place) : [];
-    let next = 0;
-    const outcomes: Outcome[] = [];
-    for (const { result } of checked) {
-      if (result.kind === "signed") {
-        const outcome = recorded[next++];
-        outcomes.push(outcome === "accepted" || outcome === "duplicate" ? outcome : { reason: outcome });
-      } else if (result.kind === "rejected") {
-        outcomes.push({ reason: result.reason });
-      } else if (result.kind === "review") {
-        // Accepted from the kiosk's side: the server holds it now, and HR decides.
-        if (await ctx.store.punchById(result.punchId)) outcomes.push("duplicate");
-        else {
-          await ctx.reviews.hold({ ...result, method: "face", deviceId: terminal.deviceId, siteId: terminal.siteId, receivedMs: now });
-          outcomes.push("accepted");
+  app.post(
+    "/attendance/kiosk-batch",
+    { schema: { body: batchBody(ctx.settings.maxBatchPunches) } },
+    async (request) => {
+      const terminal = terminalOf(request);
+      const body = request.body;
+      const now = ctx.now();
+      const checked: { id: string; result: Checked }[] = [];
+      const lateDays = await latePunchDays(ctx.store.sql, terminal.siteId, ctx.settings.latePunchDays);
+      for (const raw of body.punches as unknown[]) {
+        const entry =
+          typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : undefined;
+        const id = entry && typeof entry.punchId === "string" ? entry.punchId : "";
+        checked.push({
+          id,
+          result:
+            entry && id && id.length <= 64
+              ? await check(ctx, terminal, entry, now, lateDays)
+              : { kind: "rejected", reason: "malformed" },
+        });
+      }
+      const place = {
+        deviceId: terminal.deviceId,
+        siteId: terminal.siteId,
+        timeZone: await siteZone(ctx, terminal.siteId),
+        receivedMs: now,
+      };
+      // The signed ones are recorded together, in one transaction.
+      const signed = await withWindowFlags(
+        ctx,
+        checked.flatMap((c) => (c.result.kind === "signed" ? [c.result.punch] : [])),
+        place.timeZone,
+      );
+      const recorded = signed.length > 0 ? await ctx.store.recordFacePunches(signed, place) : [];
+      let next = 0;
+      const outcomes: Outcome[] = [];
+      for (const { result } of checked) {
+        if (result.kind === "signed") {
+          const outcome = recorded[next++];
+          outcomes.push(outcome === "accepted" || outcome === "duplicate" ? outcome : { reason: outcome });
+        } else if (result.kind === "rejected") {
+          outcomes.push({ reason: result.reason });
+        } else if (result.kind === "review") {
+          // Accepted from the kiosk's side: the server holds it now, and HR decides.
+          if (await ctx.store.punchById(result.punchId)) outcomes.push("duplicate");
+          else {
+            await ctx.reviews.hold({
+              ...result,
+              method: "face",
+              deviceId: terminal.deviceId,
+              siteId: terminal.siteId,
+              receivedMs: now,
+            });
+            outcomes.push("accepted");
+          }
+        } else {
+          outcomes.push(await recordOfflinePinPunch(ctx, terminal, result.entry, place, lateDays));
         }
-      } else {
-        outcomes.push(await recordOfflinePinPunch(ctx, terminal, result.entry, place, lateDays));
       }
-    }
-    const answer: BatchResult = { accepted: [], duplicate: [], rejected: [], held: [], serverTime: new Date(now).toISOString() };
-    checked.forEach(({ id }, i) => {
-      const outcome = outcomes[i];
-      ctx.metrics.batchOutcome(typeof outcome === "string" ? outcome : outcome.reason);
-      if (outcome === "accepted") answer.accepted.push(id);
-      else if (outcome === "duplicate") answer.duplicate.push(id);
-      else {
-        answer.rejected.push({ punchId: id, reason: outcome.reason, message: REJECTION_MESSAGES[outcome.reason] ?? outcome.reason } satisfies RejectedPunch);
-        if (outcome.held) answer.held!.push(id);
-      }
-    });
-    ctx.metrics.punchRecorded("face", answer.accepted.length);
-    return answer;
-  });
+      const answer: BatchResult = {
+        accepted: [],
+        duplicate: [],
+        rejected: [],
+        held: [],
+        serverTime: new Date(now).toISOString(),
+      };
+      checked.forEach(({ id }, i) => {
+        const outcome = outcomes[i];
+        ctx.metrics.batchOutcome(typeof outcome === "string" ? outcome : outcome.reason);
+        if (outcome === "accepted") answer.accepted.push(id);
+        else if (outcome === "duplicate") answer.duplicate.push(id);
+        else {
+          answer.rejected.push({
+            punchId: id,
+            reason: outcome.reason,
+            message: REJECTION_MESSAGES[outcome.reason] ?? outcome.reason,
+          } satisfies RejectedPunch);
+          if (outcome.held) answer.held!.push(id);
+        }
+      });
+      ctx.metrics.punchRecorded("face", answer.accepted.length);
+      return answer;
+    },
+  );
 }

@@ -25,7 +25,8 @@ export function bodySchema<S extends TSchema>(schema: S, refusals: FieldRefusals
 const isBlank = (value: unknown) => value === undefined || value === null || value === "";
 
 /** A PIN left out gets the kiosk's own sentence, which it shows instead of a field name. */
-export const pinRequired: FieldRefusal = (value) => (isBlank(value) ? new ApiError(400, "KIOSK_PIN_REQUIRED", "Enter your PIN.") : undefined);
+export const pinRequired: FieldRefusal = (value) =>
+  isBlank(value) ? new ApiError(400, "KIOSK_PIN_REQUIRED", "Enter your PIN.") : undefined;
 
 interface JsonSchema {
   type?: string;
@@ -54,7 +55,8 @@ function genericRefusal(field: string, schema: JsonSchema, value: unknown, requi
   if (text) {
     if (required && isBlank(value)) return badRequest(`The field "${field}" is missing.`);
     if (typeof value !== "string") return badRequest(`The field "${field}" must be a text.`);
-    if (text.maxLength !== undefined && value.length > text.maxLength) return badRequest(`The field "${field}" is too long.`);
+    if (text.maxLength !== undefined && value.length > text.maxLength)
+      return badRequest(`The field "${field}" is too long.`);
   }
   if (value === undefined) return badRequest(`The field "${field}" is missing.`);
   return badRequest(`The field "${field}" does not have the expected form.`);

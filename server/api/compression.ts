@@ -12,7 +12,10 @@ export type Encoding = (typeof ENCODINGS)[number];
 /** Answers shorter than this go out as they are. */
 export const COMPRESS_THRESHOLD = 1024;
 export const ZLIB_OPTIONS: zlib.ZlibOptions = { level: 1, chunkSize: 256 * 1024 };
-export const BROTLI_OPTIONS: zlib.BrotliOptions = { chunkSize: 256 * 1024, params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } };
+export const BROTLI_OPTIONS: zlib.BrotliOptions = {
+  chunkSize: 256 * 1024,
+  params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 },
+};
 
 const brotli = promisify<zlib.InputType, zlib.BrotliOptions, Buffer>(zlib.brotliCompress);
 const gzip = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.gzip);

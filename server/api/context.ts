@@ -56,7 +56,12 @@ export async function siteZone(ctx: KioskApiContext, siteId: string): Promise<st
  * of their own: someone guessing there cannot lock out everyone who punches there, and gains at
  * most one guess per employee, after which that employee waits out the window on this terminal.
  */
-export function pinCheckKeys(ctx: KioskApiContext, kind: "punch" | "enrol", deviceId: string, employeeId: number | undefined): GateKey[] {
+export function pinCheckKeys(
+  ctx: KioskApiContext,
+  kind: "punch" | "enrol",
+  deviceId: string,
+  employeeId: number | undefined,
+): GateKey[] {
   const { store, settings } = ctx;
   const window = settings.pinFailWindowMs;
   const terminalMax = kind === "punch" ? settings.maxPinFailsPerTerminal : settings.maxEnrolFailsPerTerminal;
@@ -67,7 +72,10 @@ export function pinCheckKeys(ctx: KioskApiContext, kind: "punch" | "enrol", devi
   };
   const keys: GateKey[] = [{ key: `${kind}:${deviceId}`, left: terminalLeft }];
   if (employeeId !== undefined) {
-    keys.push({ key: `employee:${employeeId}`, left: async () => settings.maxPinFailsPerEmployee - (await store.failuresOfEmployee(employeeId, window)) });
+    keys.push({
+      key: `employee:${employeeId}`,
+      left: async () => settings.maxPinFailsPerEmployee - (await store.failuresOfEmployee(employeeId, window)),
+    });
   }
   return keys;
 }

@@ -38,14 +38,23 @@ export function errorAnswer(err: unknown): ErrorAnswer {
   // PostgreSQL refuses some text SQLite stores (a NUL character) and numbers past a column's range:
   // the request's values, not the server, are at fault.
   const sqlState = (err as { code?: unknown } | undefined)?.code;
-  if (typeof sqlState === "string" && /^22[0-9A-Z]{3}$/.test(sqlState) && (err as { severity?: unknown }).severity !== undefined) {
-    return { status: 400, body: { message: "A value in the request cannot be stored.", code: "BAD_REQUEST" }, unexpected: false };
+  if (
+    typeof sqlState === "string" &&
+    /^22[0-9A-Z]{3}$/.test(sqlState) &&
+    (err as { severity?: unknown }).severity !== undefined
+  ) {
+    return {
+      status: 400,
+      body: { message: "A value in the request cannot be stored.", code: "BAD_REQUEST" },
+      unexpected: false,
+    };
   }
   const fault = databaseFault(err);
   if (fault) {
-    const body: ErrorBody = fault === "busy"
-      ? { message: "The server is busy. Try again in a moment.", code: "DATABASE_BUSY" }
-      : { message: "The server cannot reach its database. Try again in a moment.", code: "DATABASE_UNAVAILABLE" };
+    const body: ErrorBody =
+      fault === "busy"
+        ? { message: "The server is busy. Try again in a moment.", code: "DATABASE_BUSY" }
+        : { message: "The server cannot reach its database. Try again in a moment.", code: "DATABASE_UNAVAILABLE" };
     return { status: 503, body, unexpected: false, headers: { "retry-after": String(RETRY_AFTER_S) } };
   }
   const e = err as { statusCode?: number; code?: string; message?: string; validation?: unknown };
@@ -54,17 +63,44 @@ export function errorAnswer(err: unknown): ErrorAnswer {
     case status === 413:
       return { status, body: { message: "The request is too large.", code: "BODY_TOO_LARGE" }, unexpected: false };
     case status === 415:
-      return { status, body: { message: "Send the request body as JSON (Content-Type: application/json).", code: "UNSUPPORTED_MEDIA_TYPE" }, unexpected: false };
+      return {
+        status,
+        body: {
+          message: "Send the request body as JSON (Content-Type: application/json).",
+          code: "UNSUPPORTED_MEDIA_TYPE",
+        },
+        unexpected: false,
+      };
     case status === 429:
-      return { status, body: { message: "Too many requests. Wait a minute and try again.", code: "RATE_LIMITED" }, unexpected: false };
+      return {
+        status,
+        body: { message: "Too many requests. Wait a minute and try again.", code: "RATE_LIMITED" },
+        unexpected: false,
+      };
     case e.code === "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return { status: 400, body: { message: "The request body is empty; send a JSON object.", code: "BAD_REQUEST" }, unexpected: false };
+      return {
+        status: 400,
+        body: { message: "The request body is empty; send a JSON object.", code: "BAD_REQUEST" },
+        unexpected: false,
+      };
     case err instanceof SyntaxError || e.code === "FST_ERR_CTP_INVALID_JSON_BODY":
-      return { status: 400, body: { message: "The request body is not valid JSON.", code: "BAD_REQUEST" }, unexpected: false };
+      return {
+        status: 400,
+        body: { message: "The request body is not valid JSON.", code: "BAD_REQUEST" },
+        unexpected: false,
+      };
     case status >= 400 && status < 500:
-      return { status, body: { message: "The request could not be understood.", code: "BAD_REQUEST" }, unexpected: false };
+      return {
+        status,
+        body: { message: "The request could not be understood.", code: "BAD_REQUEST" },
+        unexpected: false,
+      };
     default:
-      return { status: 500, body: { message: "Something went wrong on the server. Try again in a moment.", code: "SERVER_ERROR" }, unexpected: true };
+      return {
+        status: 500,
+        body: { message: "Something went wrong on the server. Try again in a moment.", code: "SERVER_ERROR" },
+        unexpected: true,
+      };
   }
 }
 

@@ -3,7 +3,15 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { EnrolSignInSchema, FaceEnrolmentSchema } from "../../core/contract/schemas";
-import { normaliseCode, parseIsoInstant, trimWs, type EndSessionResult, type EnrolResult, type EnrolSignInResult, type FaceSyncQuery } from "../../core/contract";
+import {
+  normaliseCode,
+  parseIsoInstant,
+  trimWs,
+  type EndSessionResult,
+  type EnrolResult,
+  type EnrolSignInResult,
+  type FaceSyncQuery,
+} from "../../core/contract";
 import { verifyPin } from "../store/pin";
 import type { Employee } from "../store/records";
 import { pinCheckKeys, terminalOf, type KioskApiContext, type AuthedTerminal } from "./context";
@@ -14,7 +22,6 @@ import { templateVectorProblem } from "../store/templateVector";
 import { consentRefusal, recordConsent, sitePrivacy } from "../privacy/sitePrivacy";
 import { noteFullSync, noteSyncCursor } from "../privacy/erasure";
 import { syncPageLimit } from "../store/faceSyncText";
-
 
 function sessionToken(request: FastifyRequest): string {
   const value = request.headers["x-enrol-session"];
@@ -27,8 +34,10 @@ async function openSession(ctx: KioskApiContext, request: FastifyRequest, termin
   if (!token) throw new ApiError(401, "KIOSK_ENROL_SESSION_REQUIRED", "Sign in again to enrol.");
   const session = await ctx.store.session(token);
   const enroller = session && (await ctx.store.employeeById(session.enrollerId));
-  const live = session && session.deviceId === terminal.deviceId && session.endedMs === null && ctx.now() < session.expiresMs;
-  if (!live || !enroller || !enroller.hr || !enroller.active || enroller.siteId !== terminal.siteId) throw new ApiError(401, "KIOSK_ENROL_SESSION_EXPIRED", "Your sign-in has ended. Sign in again.");
+  const live =
+    session && session.deviceId === terminal.deviceId && session.endedMs === null && ctx.now() < session.expiresMs;
+  if (!live || !enroller || !enroller.hr || !enroller.active || enroller.siteId !== terminal.siteId)
+    throw new ApiError(401, "KIOSK_ENROL_SESSION_EXPIRED", "Your sign-in has ended. Sign in again.");
   return { token, enroller };
 }
 
@@ -59,13 +68,21 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const since = typeof query.since === "string" ? parseIsoInstant(query.since) : undefined;
     // Streamed from the stored text (a FaceSyncAnswer): 50k faces are tens of megabytes of JSON.
     // A page size asks for the answer in pages, each ending with where the next starts.
-    const paging = { after: typeof query.after === "string" ? query.after : undefined, limit: syncPageLimit(query.limit) };
+    const paging = {
+      after: typeof query.after === "string" ? query.after : undefined,
+      limit: syncPageLimit(query.limit),
+    };
     // The cursor shows what this kiosk holds, which tells when an erased face has left every kiosk.
     if (paging.after === undefined) {
       if (since === undefined) await noteFullSync(ctx.store.sql, terminal.deviceId, terminal.siteId, ctx.now());
       else await noteSyncCursor(ctx.store.sql, terminal.deviceId, terminal.siteId, since, ctx.now());
     }
-    const chunks = ctx.store.faceSyncChunks(terminal.siteId, ctx.settings.faceModel, since, paging.limit === undefined ? {} : paging);
+    const chunks = ctx.store.faceSyncChunks(
+      terminal.siteId,
+      ctx.settings.faceModel,
+      since,
+      paging.limit === undefined ? {} : paging,
+    );
     return reply.type("application/json; charset=utf-8").send(Readable.from(chunks, { objectMode: false }));
   });
 
@@ -80,7 +97,12 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const release = await ctx.attempts.enter(pinCheckKeys(ctx, "enrol", terminal.deviceId, employee?.id));
     if (!release) {
       ctx.metrics.pinLimited("enrol");
-      throw new ApiError(429, "KIOSK_ENROLLER_REJECTED", "Too many failed sign-ins. Wait a few minutes and try again.", { triesLeft: 0 });
+      throw new ApiError(
+        429,
+        "KIOSK_ENROLLER_REJECTED",
+        "Too many failed sign-ins. Wait a few minutes and try again.",
+        { triesLeft: 0 },
+      );
     }
     try {
       await store.pruneFailures(settings.pinFailWindowMs);
@@ -89,8 +111,12 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
         // A right PIN without HR rights counts for the terminal, not against the employee's PIN.
         await store.recordFailure("enrol", terminal.deviceId, employee && !pinRight ? employee.id : null);
         ctx.metrics.pinFailed("enrol");
-        const left = settings.maxEnrolFailsPerTerminal - (await store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs));
-        throw new ApiError(401, "KIOSK_ENROLLER_REJECTED", "That code and PIN do not open enrolment.", { triesLeft: Math.max(0, left) });
+        const left =
+          settings.maxEnrolFailsPerTerminal -
+          (await store.failuresOnTerminal("enrol", terminal.deviceId, settings.pinFailWindowMs));
+        throw new ApiError(401, "KIOSK_ENROLLER_REJECTED", "That code and PIN do not open enrolment.", {
+          triesLeft: Math.max(0, left),
+        });
       }
       await store.clearEmployeeFailures(employee.id);
     } finally {
@@ -126,12 +152,21 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     if (!found || found.siteId !== terminal.siteId || !found.active) {
       throw new ApiError(404, "KIOSK_EMPLOYEE_NOT_FOUND", "No employee with that code works at this kiosk's site.");
     }
-    if (found.id === enroller.id) throw new ApiError(403, "KIOSK_SELF_ENROL_REJECTED", "You cannot enrol your own face. Another HR person enrols it.");
+    if (found.id === enroller.id)
+      throw new ApiError(
+        403,
+        "KIOSK_SELF_ENROL_REJECTED",
+        "You cannot enrol your own face. Another HR person enrols it.",
+      );
     const privacy = await sitePrivacy(store.sql, terminal.siteId);
     const noConsent = consentRefusal(privacy, request.body.consentVersion);
-    if (noConsent) throw new ApiError(409, "KIOSK_CONSENT_REQUIRED", noConsent, { consentVersion: privacy.consent?.version });
+    if (noConsent)
+      throw new ApiError(409, "KIOSK_CONSENT_REQUIRED", noConsent, { consentVersion: privacy.consent?.version });
     // The store checks and stores in one step, so two enrolments cannot both pass the checks.
-    const other = differentFrom === undefined ? undefined : ((await store.employeeByCode(differentFrom)) ?? (await store.employeeByCode(normaliseCode(differentFrom))));
+    const other =
+      differentFrom === undefined
+        ? undefined
+        : ((await store.employeeByCode(differentFrom)) ?? (await store.employeeByCode(normaliseCode(differentFrom))));
     const outcome = await store.enrolFace(found, vector, settings.faceModel, {
       rule: lookAlikeRule(settings),
       enrolledBy: enroller.id,
@@ -140,11 +175,17 @@ export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     });
     if (!outcome.ok) {
       const r = outcome.refusal;
-      if (r.kind === "look-alike") throw new ApiError(409, "FACE_LOOKS_LIKE", r.message, { enrolledAt: r.enrolledAt, resembles: r.resembles });
+      if (r.kind === "look-alike")
+        throw new ApiError(409, "FACE_LOOKS_LIKE", r.message, { enrolledAt: r.enrolledAt, resembles: r.resembles });
       throw new ApiError(409, "FACE_ALREADY_ENROLLED", r.message, { enrolledAt: r.enrolledAt, refusal: r.kind });
     }
     if (privacy.consent) {
-      await recordConsent(store.sql, found, { textVersion: privacy.consent.version, enrolledBy: enroller.code, deviceId: terminal.deviceId, via: "kiosk" }, ctx.now());
+      await recordConsent(
+        store.sql,
+        found,
+        { textVersion: privacy.consent.version, enrolledBy: enroller.code, deviceId: terminal.deviceId, via: "kiosk" },
+        ctx.now(),
+      );
     }
     reply.status(201);
     return { name: found.fullName, employeeCode: found.code, enrolledAt: outcome.enrolledAt } satisfies EnrolResult;

@@ -31,10 +31,18 @@ export async function recordOfflinePinPunch(
 
   // A resend after a lost answer must not count its PIN again.
   const earlier = await store.punchById(punch.punchId);
-  if (earlier) return earlier.employeeCode === punch.employeeCode && earlier.method === "pin" ? "duplicate" : { reason: "id-used" };
+  if (earlier)
+    return earlier.employeeCode === punch.employeeCode && earlier.method === "pin"
+      ? "duplicate"
+      : { reason: "id-used" };
   if (await ctx.reviews.get(punch.punchId)) return "duplicate";
 
-  const context = { punchId: punch.punchId, employeeCode: punch.employeeCode, deviceId: punch.deviceId, occurredAt: punch.occurredAt };
+  const context = {
+    punchId: punch.punchId,
+    employeeCode: punch.employeeCode,
+    deviceId: punch.deviceId,
+    occurredAt: punch.occurredAt,
+  };
   const key = await ctx.sealKeys.openKey(punch.sealedPin.kid);
   const pin = key && (await openPin(punch.sealedPin, key, context));
   if (pin === undefined) return { reason: "bad-seal" };

@@ -21,7 +21,12 @@ describe("PIN checks in flight", () => {
     try {
       const punch = (i: number) => {
         const code = CODES[i % CODES.length];
-        return s.call("/erp/attendance/kiosk-punch", { employeeCode: code, pin: s.pinOf(code), punchId: crypto.randomUUID(), method: "pin" });
+        return s.call("/erp/attendance/kiosk-punch", {
+          employeeCode: code,
+          pin: s.pinOf(code),
+          punchId: crypto.randomUUID(),
+          method: "pin",
+        });
       };
       const results = await Promise.all(Array.from({ length: 200 }, (_, i) => punch(i)));
       expect(results.map((r) => r.status).filter((x) => x !== 200)).toEqual([]);
@@ -37,7 +42,9 @@ describe("PIN checks in flight", () => {
     const s = await startTestServer({ listen: false, settings: { maxPinFailsPerTerminal: 4 } });
     try {
       const results = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => s.call("/erp/attendance/kiosk-punch", { employeeCode: `NOBODY-${i}`, pin: "0000x", method: "pin" })),
+        Array.from({ length: 12 }, (_, i) =>
+          s.call("/erp/attendance/kiosk-punch", { employeeCode: `NOBODY-${i}`, pin: "0000x", method: "pin" }),
+        ),
       );
       const statuses = results.map((r) => r.status);
       expect(statuses.filter((x) => x === 401)).toHaveLength(4);
@@ -51,11 +58,29 @@ describe("PIN checks in flight", () => {
     const dir = mkdtempSync(join(tmpdir(), "attendance-crash-"));
     dirs.push(dir);
     const dataFile = join(dir, "attendance.db");
-    const server = await runServerProcess(["--port", "0", "--host", "127.0.0.1", "--data", dataFile, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none")]);
+    const server = await runServerProcess([
+      "--port",
+      "0",
+      "--host",
+      "127.0.0.1",
+      "--data",
+      dataFile,
+      "--demo",
+      "--quiet",
+      "--static",
+      join(dir, "none"),
+      "--models",
+      join(dir, "none"),
+    ]);
     let answered = 0;
     const inFlight = Array.from({ length: 20 }, (_, i) => {
       const code = CODES[i % CODES.length];
-      return callProcess(server, "/erp/attendance/kiosk-punch", { employeeCode: code, pin: server.pinOf(code), punchId: crypto.randomUUID(), method: "pin" }).then(
+      return callProcess(server, "/erp/attendance/kiosk-punch", {
+        employeeCode: code,
+        pin: server.pinOf(code),
+        punchId: crypto.randomUUID(),
+        method: "pin",
+      }).then(
         () => answered++,
         () => undefined,
       );

@@ -7,7 +7,12 @@ import { pinCheckKeys, type KioskApiContext } from "./context";
 export type PinCheck = "right" | "wrong" | "locked";
 
 /** `employee` is undefined for a code that is unknown here; such a check is always wrong. */
-export async function checkPunchPin(ctx: KioskApiContext, deviceId: string, employee: Employee | undefined, pin: string): Promise<PinCheck> {
+export async function checkPunchPin(
+  ctx: KioskApiContext,
+  deviceId: string,
+  employee: Employee | undefined,
+  pin: string,
+): Promise<PinCheck> {
   const { store, settings } = ctx;
   const release = await ctx.attempts.enter(pinCheckKeys(ctx, "punch", deviceId, employee?.id));
   if (!release) {

@@ -17,11 +17,15 @@ export class PinSealKeys {
   constructor(private readonly sql: SqlRunner) {}
 
   private async load(): Promise<{ publicKey: PinSealKey; open: CryptoKey }> {
-    const read = async () => (await this.sql.get<{ value: string }>("SELECT value FROM meta WHERE key = ?", [META_KEY]))?.value;
+    const read = async () =>
+      (await this.sql.get<{ value: string }>("SELECT value FROM meta WHERE key = ?", [META_KEY]))?.value;
     let text = await read();
     if (text === undefined) {
       const made = await newPinSealKeys(`k${Date.now().toString(36)}`);
-      await this.sql.run("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING", [META_KEY, JSON.stringify(made)]);
+      await this.sql.run("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING", [
+        META_KEY,
+        JSON.stringify(made),
+      ]);
       // Another process may have written first: use whatever is stored.
       text = await read();
     }

@@ -29,9 +29,18 @@ export function punchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const site = await ctx.store.getSite(terminal.siteId);
     // A RosterAnswer, written around the list the store built as text.
     const pinSealKey = await ctx.sealKeys.publicKey();
-    const head: Omit<RosterAnswer, "employees"> = { siteId: terminal.siteId, siteName: site?.name ?? "", graceMin: ctx.settings.graceMin, scoped: true, pinSealKey };
+    const head: Omit<RosterAnswer, "employees"> = {
+      siteId: terminal.siteId,
+      siteName: site?.name ?? "",
+      graceMin: ctx.settings.graceMin,
+      scoped: true,
+      pinSealKey,
+    };
     const list = await ctx.store.rosterJson(terminal.siteId);
-    const accepted = request.headers["x-no-compression"] === undefined ? chosenEncoding(request.headers["accept-encoding"]) : undefined;
+    const accepted =
+      request.headers["x-no-compression"] === undefined
+        ? chosenEncoding(request.headers["accept-encoding"])
+        : undefined;
     const { body, encoding } = rosters.body(terminal.siteId, JSON.stringify(head), list, accepted);
     void reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
     // Sent already compressed, the compress plugin passes it on as it is.
@@ -66,14 +75,28 @@ export function punchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
       timeZone,
       refuseIn: !window.ok,
     });
-    if (recorded && "refused" in recorded && !window.ok) throw new ApiError(422, "KIOSK_OUTSIDE_WINDOW", windowRefusal(employee.fullName, window));
+    if (recorded && "refused" in recorded && !window.ok)
+      throw new ApiError(422, "KIOSK_OUTSIDE_WINDOW", windowRefusal(employee.fullName, window));
     if (recorded && "direction" in recorded) {
       ctx.metrics.punchRecorded("pin");
-      return { direction: recorded.direction, fullName: employee.fullName, punchTime: recorded.occurredAt, employeeCode: employee.code, punchId } satisfies PunchResult;
+      return {
+        direction: recorded.direction,
+        fullName: employee.fullName,
+        punchTime: recorded.occurredAt,
+        employeeCode: employee.code,
+        punchId,
+      } satisfies PunchResult;
     }
     // A retried request: answer what was recorded the first time.
     const earlier = await store.punchById(punchId);
-    if (!earlier || earlier.employeeCode !== employee.code) throw new ApiError(409, "KIOSK_PUNCH_ID_USED", "That punch id was already used for another punch.");
-    return { direction: earlier.direction, fullName: employee.fullName, punchTime: earlier.occurredAt, employeeCode: employee.code, punchId } satisfies PunchResult;
+    if (!earlier || earlier.employeeCode !== employee.code)
+      throw new ApiError(409, "KIOSK_PUNCH_ID_USED", "That punch id was already used for another punch.");
+    return {
+      direction: earlier.direction,
+      fullName: employee.fullName,
+      punchTime: earlier.occurredAt,
+      employeeCode: employee.code,
+      punchId,
+    } satisfies PunchResult;
   });
 }

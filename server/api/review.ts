@@ -9,14 +9,20 @@ import { terminalOf, type KioskApiContext } from "./context";
 import { bodySchema } from "./bodySchemas";
 
 /** The fields HR needs to find the punch, read from the kiosk's row as far as it still reads. */
-function described(body: string): { employeeCode: string; method: string; occurredAt: string | null; safeBody: string } {
+function described(body: string): {
+  employeeCode: string;
+  method: string;
+  occurredAt: string | null;
+  safeBody: string;
+} {
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch {
     return { employeeCode: "", method: "unknown", occurredAt: null, safeBody: body };
   }
-  const p = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const p =
+    value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const text = (v: unknown) => (typeof v === "string" ? v.slice(0, 64) : "");
   return {
     employeeCode: text(p.employeeCode),

@@ -17,7 +17,12 @@ export class RosterAnswers {
    * (undefined: as it is). The store hands back the same list text while the roster holds, so
    * the comparison is of one string with itself.
    */
-  body(siteId: string, head: string, list: string, encoding: Encoding | undefined): { body: Promise<Buffer>; encoding: Encoding | undefined } {
+  body(
+    siteId: string,
+    head: string,
+    list: string,
+    encoding: Encoding | undefined,
+  ): { body: Promise<Buffer>; encoding: Encoding | undefined } {
     let kept = this.sites.get(siteId);
     if (!kept || kept.list !== list || kept.head !== head) {
       kept = { head, list, bodies: new Map() };

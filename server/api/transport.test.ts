@@ -9,7 +9,9 @@ let s: TestServer;
 let port: number;
 
 beforeAll(async () => {
-  s = await startTestServer({ settings: { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 400, maxConnections: 20 } });
+  s = await startTestServer({
+    settings: { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 400, maxConnections: 20 },
+  });
   port = Number(new URL(s.url).port);
 });
 afterAll(() => s.close());
@@ -43,7 +45,13 @@ function rawExchange(bytes: string, waitMs: number): Promise<SocketOutcome> {
 
 const headers = (lines: string[]) => `${lines.join("\r\n")}\r\n`;
 const authed = (path: string, extra: string[] = []) =>
-  headers([`POST /api/v1${path} HTTP/1.1`, "Host: localhost", `x-device-id: ${s.creds.deviceId}`, `x-device-secret: ${s.creds.secret}`, ...extra]);
+  headers([
+    `POST /api/v1${path} HTTP/1.1`,
+    "Host: localhost",
+    `x-device-id: ${s.creds.deviceId}`,
+    `x-device-secret: ${s.creds.secret}`,
+    ...extra,
+  ]);
 
 function parseAnswer(text: string): { status: number; body: unknown } {
   const [head, body = ""] = text.split("\r\n\r\n");
@@ -52,10 +60,20 @@ function parseAnswer(text: string): { status: number; body: unknown } {
 
 describe("slow clients", () => {
   it.each([
-    ["a body that stops after one of 100 bytes", () => `${authed("/erp/attendance/kiosk-punch", ["content-type: application/json", "content-length: 100"])}\r\n{`],
-    ["a body that stops, without credentials", () => `${headers(["POST /api/v1/kiosk/enroll HTTP/1.1", "Host: localhost", "content-type: application/json", "content-length: 100"])}\r\n{`],
+    [
+      "a body that stops after one of 100 bytes",
+      () => `${authed("/erp/attendance/kiosk-punch", ["content-type: application/json", "content-length: 100"])}\r\n{`,
+    ],
+    [
+      "a body that stops, without credentials",
+      () =>
+        `${headers(["POST /api/v1/kiosk/enroll HTTP/1.1", "Host: localhost", "content-type: application/json", "content-length: 100"])}\r\n{`,
+    ],
     ["headers that never end", () => headers(["POST /api/v1/kiosk/enrol-session HTTP/1.1", "Host: localhost"])],
-    ["a kept-alive connection after its answer", () => `${authed("/erp/attendance/kiosk-roster", ["content-type: application/json", "content-length: 2"])}\r\n{}`],
+    [
+      "a kept-alive connection after its answer",
+      () => `${authed("/erp/attendance/kiosk-roster", ["content-type: application/json", "content-length: 2"])}\r\n{}`,
+    ],
   ])("closes %s", async (_name, bytes) => {
     const outcome = await rawExchange(bytes(), 5000);
     expect(outcome.closed).toBe(true);
@@ -65,7 +83,10 @@ describe("slow clients", () => {
   it("refuses connections over the cap and serves again once they close", async () => {
     const sockets = Array.from({ length: 20 }, () => connect(port, "127.0.0.1"));
     await Promise.all(sockets.map((c) => new Promise((r) => c.once("connect", r))));
-    const over = await rawExchange(`${authed("/erp/attendance/kiosk-roster", ["content-type: application/json", "content-length: 2"])}\r\n{}`, 2000);
+    const over = await rawExchange(
+      `${authed("/erp/attendance/kiosk-roster", ["content-type: application/json", "content-length: 2"])}\r\n{}`,
+      2000,
+    );
     expect(over).toMatchObject({ closed: true, text: "" });
     for (const c of sockets) c.destroy();
     await new Promise((r) => setTimeout(r, 100));
@@ -75,11 +96,33 @@ describe("slow clients", () => {
 
 describe("refusals of the HTTP layer", () => {
   it.each([
-    ["headers too large", () => `${headers(["GET /api/v1/kiosk/sync-faces HTTP/1.1", "Host: localhost", `x-pad: ${"a".repeat(20_000)}`])}\r\n`, 431, "HEADERS_TOO_LARGE"],
+    [
+      "headers too large",
+      () =>
+        `${headers(["GET /api/v1/kiosk/sync-faces HTTP/1.1", "Host: localhost", `x-pad: ${"a".repeat(20_000)}`])}\r\n`,
+      431,
+      "HEADERS_TOO_LARGE",
+    ],
     ["a request line that is not HTTP", () => "HELLO THERE\r\n\r\n", 400, "BAD_REQUEST"],
-    ["a broken content length", () => `${headers(["POST /api/v1/kiosk/enroll HTTP/1.1", "Host: localhost", "content-length: ten"])}\r\n`, 400, "BAD_REQUEST"],
-    ["a request without Host", () => `${headers(["GET /api/v1/kiosk/sync-faces HTTP/1.1", `x-device-id: ${s.creds.deviceId}`, `x-device-secret: ${s.creds.secret}`])}\r\n`, 400, "BAD_REQUEST"],
-    ["a body still arriving at the request limit", () => `${authed("/kiosk/enroll", ["content-type: application/json", "content-length: 10"])}\r\n{`, 408, "REQUEST_TIMEOUT"],
+    [
+      "a broken content length",
+      () => `${headers(["POST /api/v1/kiosk/enroll HTTP/1.1", "Host: localhost", "content-length: ten"])}\r\n`,
+      400,
+      "BAD_REQUEST",
+    ],
+    [
+      "a request without Host",
+      () =>
+        `${headers(["GET /api/v1/kiosk/sync-faces HTTP/1.1", `x-device-id: ${s.creds.deviceId}`, `x-device-secret: ${s.creds.secret}`])}\r\n`,
+      400,
+      "BAD_REQUEST",
+    ],
+    [
+      "a body still arriving at the request limit",
+      () => `${authed("/kiosk/enroll", ["content-type: application/json", "content-length: 10"])}\r\n{`,
+      408,
+      "REQUEST_TIMEOUT",
+    ],
   ])("answers %s with message and code", async (_name, bytes, status, code) => {
     const outcome = await rawExchange(bytes(), 5000);
     const answer = parseAnswer(outcome.text);
@@ -99,7 +142,19 @@ describe("connection slots per address", () => {
     const { port: p } = new URL(capped.url);
     return new Promise((resolve, reject) => {
       const req = request(
-        { host: "127.0.0.1", port: Number(p), localAddress, method: "POST", path: "/api/v1/erp/attendance/kiosk-roster", agent: false, headers: { "content-type": "application/json", "x-device-id": capped.creds.deviceId, "x-device-secret": capped.creds.secret } },
+        {
+          host: "127.0.0.1",
+          port: Number(p),
+          localAddress,
+          method: "POST",
+          path: "/api/v1/erp/attendance/kiosk-roster",
+          agent: false,
+          headers: {
+            "content-type": "application/json",
+            "x-device-id": capped.creds.deviceId,
+            "x-device-secret": capped.creds.secret,
+          },
+        },
         (res) => {
           res.resume();
           res.on("end", () => resolve(res.statusCode ?? 0));
@@ -111,9 +166,25 @@ describe("connection slots per address", () => {
   }
 
   it("lets one address hold only its share, so another address is still served", async () => {
-    const hog = Array.from({ length: 20 }, () => connect({ port: Number(new URL(capped.url).port), host: "127.0.0.1", localAddress: "127.0.0.1" }));
-    const closed = hog.map((c) => new Promise<boolean>((r) => { c.on("error", () => undefined); c.once("close", () => r(true)); }));
-    const opened = await Promise.all(hog.map((c) => new Promise<boolean>((r) => { c.once("connect", () => r(true)); c.once("close", () => r(false)); })));
+    const hog = Array.from({ length: 20 }, () =>
+      connect({ port: Number(new URL(capped.url).port), host: "127.0.0.1", localAddress: "127.0.0.1" }),
+    );
+    const closed = hog.map(
+      (c) =>
+        new Promise<boolean>((r) => {
+          c.on("error", () => undefined);
+          c.once("close", () => r(true));
+        }),
+    );
+    const opened = await Promise.all(
+      hog.map(
+        (c) =>
+          new Promise<boolean>((r) => {
+            c.once("connect", () => r(true));
+            c.once("close", () => r(false));
+          }),
+      ),
+    );
     expect(opened.filter(Boolean).length).toBe(20);
     // The server drops the hog's sockets beyond its share; the first eight stay open.
     let dropped = 0;
@@ -128,7 +199,10 @@ describe("connection slots per address", () => {
 describe("behind a trusted proxy", () => {
   let behind: TestServer;
   beforeAll(async () => {
-    behind = await startTestServer({ trustProxy: ["127.0.0.5"], settings: { maxConnections: 20, maxConnectionsPerAddress: 2, requestsPerMinute: 2 } });
+    behind = await startTestServer({
+      trustProxy: ["127.0.0.5"],
+      settings: { maxConnections: 20, maxConnectionsPerAddress: 2, requestsPerMinute: 2 },
+    });
   });
   afterAll(() => behind.close());
 
@@ -157,12 +231,19 @@ describe("behind a trusted proxy", () => {
   }
 
   it("takes more connections from the proxy than one address may hold, and limits each client it names", async () => {
-    const held = Array.from({ length: 4 }, () => connect({ port: Number(new URL(behind.url).port), host: "127.0.0.1", localAddress: "127.0.0.5" }));
+    const held = Array.from({ length: 4 }, () =>
+      connect({ port: Number(new URL(behind.url).port), host: "127.0.0.1", localAddress: "127.0.0.5" }),
+    );
     await Promise.all(held.map((c) => new Promise((r) => c.once("connect", r))));
-    const viaProxy = await Promise.all(["10.0.0.1", "10.0.0.2", "10.0.0.3"].map((client) => rosterVia("127.0.0.5", client)));
+    const viaProxy = await Promise.all(
+      ["10.0.0.1", "10.0.0.2", "10.0.0.3"].map((client) => rosterVia("127.0.0.5", client)),
+    );
     expect(viaProxy).toEqual(["403", "403", "403"]);
     // One client named by the proxy has its own request budget, whoever else comes through it.
-    expect([await rosterVia("127.0.0.5", "10.0.0.1"), await rosterVia("127.0.0.5", "10.0.0.1")]).toEqual(["403", "429"]);
+    expect([await rosterVia("127.0.0.5", "10.0.0.1"), await rosterVia("127.0.0.5", "10.0.0.1")]).toEqual([
+      "403",
+      "429",
+    ]);
     for (const c of held) c.destroy();
   });
 

@@ -22,7 +22,10 @@ declare module "fastify" {
 export async function accessOf(sql: SqlRunner, userId: number): Promise<Access> {
   const user = await sql.get<{ role: Role }>("SELECT role FROM admin_users WHERE id = ?", [userId]);
   if (!user || user.role === "admin") return { role: "admin", siteIds: [] };
-  const rows = await sql.all<{ site_id: string }>("SELECT site_id FROM admin_user_sites WHERE user_id = ? ORDER BY site_id", [userId]);
+  const rows = await sql.all<{ site_id: string }>(
+    "SELECT site_id FROM admin_user_sites WHERE user_id = ? ORDER BY site_id",
+    [userId],
+  );
   return { role: "manager", siteIds: rows.map((r) => r.site_id) };
 }
 
@@ -37,11 +40,13 @@ function accessOfRequest(request: FastifyRequest): Access {
 
 /** Refuses a site the account does not manage, as if it did not exist to them. */
 export function requireSite(request: FastifyRequest, siteId: string): void {
-  if (!canManage(accessOfRequest(request), siteId)) throw adminError(403, "ADMIN_SITE_REFUSED", "Your account does not manage this site.");
+  if (!canManage(accessOfRequest(request), siteId))
+    throw adminError(403, "ADMIN_SITE_REFUSED", "Your account does not manage this site.");
 }
 
 export function requireAdmin(request: FastifyRequest): void {
-  if (accessOfRequest(request).role !== "admin") throw adminError(403, "ADMIN_ADMINS_ONLY", "Only an admin account can do this.");
+  if (accessOfRequest(request).role !== "admin")
+    throw adminError(403, "ADMIN_ADMINS_ONLY", "Only an admin account can do this.");
 }
 
 /** The sites a list may show: undefined for every site (an admin), else the manager's. */
@@ -60,6 +65,11 @@ export async function setAccess(sql: SqlRunner, userId: number, role: Role, site
   await sql.batch([
     ["UPDATE admin_users SET role = ? WHERE id = ?", [role, userId]],
     ["DELETE FROM admin_user_sites WHERE user_id = ?", [userId]],
-    ...(role === "manager" ? siteIds.map((s): [string, unknown[]] => ["INSERT INTO admin_user_sites (user_id, site_id) VALUES (?, ?)", [userId, s]]) : []),
+    ...(role === "manager"
+      ? siteIds.map((s): [string, unknown[]] => [
+          "INSERT INTO admin_user_sites (user_id, site_id) VALUES (?, ?)",
+          [userId, s],
+        ])
+      : []),
   ]);
 }

@@ -27,7 +27,8 @@ export function normaliseEmail(text: string): string {
 
 function checkEmail(text: string): string {
   const email = normaliseEmail(text);
-  if (email.length > 254 || !EMAIL_RX.test(email)) throw new StoreError(`"${text}" is not an e-mail address.`, "BAD_EMAIL");
+  if (email.length > 254 || !EMAIL_RX.test(email))
+    throw new StoreError(`"${text}" is not an e-mail address.`, "BAD_EMAIL");
   return email;
 }
 
@@ -50,7 +51,11 @@ export class AdminUsers {
     const hash = await hashSecret(password);
     const at = new Date(this.now()).toISOString();
     try {
-      await this.sql.run("INSERT INTO admin_users (email, password_hash, created_at) VALUES (?, ?, ?)", [normal, hash, at]);
+      await this.sql.run("INSERT INTO admin_users (email, password_hash, created_at) VALUES (?, ?, ?)", [
+        normal,
+        hash,
+        at,
+      ]);
     } catch (err) {
       // Another writer may have taken the address while the password was being hashed.
       const code = (err as { code?: string }).code;
@@ -66,7 +71,9 @@ export class AdminUsers {
   }
 
   async byEmail(email: string): Promise<AdminUser | undefined> {
-    const r = await this.sql.get<UserRow>("SELECT id, email, created_at FROM admin_users WHERE email = ?", [normaliseEmail(email)]);
+    const r = await this.sql.get<UserRow>("SELECT id, email, created_at FROM admin_users WHERE email = ?", [
+      normaliseEmail(email),
+    ]);
     return r && toUser(r);
   }
 
@@ -89,9 +96,10 @@ export class AdminUsers {
 
   /** The account when the password matches; an unknown e-mail costs the same work as a wrong password. */
   async check(email: string, password: string): Promise<AdminUser | undefined> {
-    const row = await this.sql.get<UserRow & { password_hash: string }>("SELECT id, email, password_hash, created_at FROM admin_users WHERE email = ?", [
-      normaliseEmail(email),
-    ]);
+    const row = await this.sql.get<UserRow & { password_hash: string }>(
+      "SELECT id, email, password_hash, created_at FROM admin_users WHERE email = ?",
+      [normaliseEmail(email)],
+    );
     const ok = await verifySecret(password, row?.password_hash);
     return ok && row ? toUser(row) : undefined;
   }
@@ -101,7 +109,12 @@ export class AdminUsers {
   async openSession(userId: number): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const now = this.now();
-    await this.sql.run("INSERT INTO admin_sessions (token_hash, user_id, created_ms, last_ms) VALUES (?, ?, ?, ?)", [sha256Hex(token), userId, now, now]);
+    await this.sql.run("INSERT INTO admin_sessions (token_hash, user_id, created_ms, last_ms) VALUES (?, ?, ?, ?)", [
+      sha256Hex(token),
+      userId,
+      now,
+      now,
+    ]);
     return token;
   }
 
@@ -110,7 +123,11 @@ export class AdminUsers {
     const now = this.now();
     const hash = sha256Hex(token);
     // One statement both checks the idle time and restarts it, so two servers agree on the outcome.
-    const live = await this.sql.run("UPDATE admin_sessions SET last_ms = ? WHERE token_hash = ? AND last_ms >= ?", [now, hash, now - idleMs]);
+    const live = await this.sql.run("UPDATE admin_sessions SET last_ms = ? WHERE token_hash = ? AND last_ms >= ?", [
+      now,
+      hash,
+      now - idleMs,
+    ]);
     if (live === 0) {
       await this.sql.run("DELETE FROM admin_sessions WHERE token_hash = ?", [hash]);
       return undefined;
@@ -133,7 +150,11 @@ export class AdminUsers {
   // ---- failed sign-ins
 
   async recordFailure(email: string, address: string): Promise<void> {
-    await this.sql.run("INSERT INTO admin_signin_failures (email, address, at_ms) VALUES (?, ?, ?)", [normaliseEmail(email), address, this.now()]);
+    await this.sql.run("INSERT INTO admin_signin_failures (email, address, at_ms) VALUES (?, ?, ?)", [
+      normaliseEmail(email),
+      address,
+      this.now(),
+    ]);
   }
 
   async pruneFailures(windowMs: number): Promise<void> {
@@ -142,23 +163,28 @@ export class AdminUsers {
 
   /** Failed sign-ins to this e-mail from this address, within the window. */
   async failuresOfPair(email: string, address: string, windowMs: number): Promise<number> {
-    const row = await this.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM admin_signin_failures WHERE email = ? AND address = ? AND at_ms > ?", [
-      normaliseEmail(email),
-      address,
-      this.now() - windowMs,
-    ]);
+    const row = await this.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM admin_signin_failures WHERE email = ? AND address = ? AND at_ms > ?",
+      [normaliseEmail(email), address, this.now() - windowMs],
+    );
     return Number(row!.n);
   }
 
   /** Failed sign-ins from this address to any e-mail, within the window. */
   async failuresFrom(address: string, windowMs: number): Promise<number> {
-    const row = await this.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM admin_signin_failures WHERE address = ? AND at_ms > ?", [address, this.now() - windowMs]);
+    const row = await this.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM admin_signin_failures WHERE address = ? AND at_ms > ?",
+      [address, this.now() - windowMs],
+    );
     return Number(row!.n);
   }
 
   /** After a right password: this address's slips on this account are forgiven, nobody else's. */
   async clearFailures(email: string, address: string): Promise<void> {
-    await this.sql.run("DELETE FROM admin_signin_failures WHERE email = ? AND address = ?", [normaliseEmail(email), address]);
+    await this.sql.run("DELETE FROM admin_signin_failures WHERE email = ? AND address = ?", [
+      normaliseEmail(email),
+      address,
+    ]);
   }
 }
 

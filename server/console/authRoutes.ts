@@ -11,16 +11,28 @@ import { SESSION_COOKIE, sessionToken, signedOut } from "./guard";
 
 export const SIGN_IN_PATH = "/session";
 
-const tooMany = () => adminError(429, "ADMIN_TOO_MANY_ATTEMPTS", "Too many failed sign-ins. Wait 15 minutes and try again.");
+const tooMany = () =>
+  adminError(429, "ADMIN_TOO_MANY_ATTEMPTS", "Too many failed sign-ins. Wait 15 minutes and try again.");
 const rejected = () => adminError(401, "ADMIN_SIGN_IN_REJECTED", "That e-mail and password do not match.");
 
 export function csrfUserInfo(token: string): string {
   return sha256Hex(`csrf\n${token}`);
 }
 
-async function answer(cc: ConsoleContext, reply: FastifyReply, user: { id: number; email: string }, token: string): Promise<SessionAnswer> {
+async function answer(
+  cc: ConsoleContext,
+  reply: FastifyReply,
+  user: { id: number; email: string },
+  token: string,
+): Promise<SessionAnswer> {
   const { role, siteIds } = await accessOf(cc.api.store.sql, user.id);
-  return { email: user.email, role, siteIds: [...siteIds], csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(token) }), idleMinutes: Math.round(cc.settings.idleMs / 60_000) };
+  return {
+    email: user.email,
+    role,
+    siteIds: [...siteIds],
+    csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(token) }),
+    idleMinutes: Math.round(cc.settings.idleMs / 60_000),
+  };
 }
 
 export function authRoutes(root: FastifyInstance, cc: ConsoleContext): void {
@@ -35,8 +47,14 @@ export function authRoutes(root: FastifyInstance, cc: ConsoleContext): void {
     // As for PINs: a check counts only once it has failed, and no more run at once than failures
     // are left, so parallel guesses cannot pass the limit and a right password is never a failure.
     const release = await cc.api.attempts.enter([
-      { key: `console-address:${address}`, left: async () => settings.maxFailsPerAddress - (await users.failuresFrom(address, window)) },
-      { key: `console-pair:${address}:${normaliseEmail(email)}`, left: async () => settings.maxFailsPerEmailAndAddress - (await users.failuresOfPair(email, address, window)) },
+      {
+        key: `console-address:${address}`,
+        left: async () => settings.maxFailsPerAddress - (await users.failuresFrom(address, window)),
+      },
+      {
+        key: `console-pair:${address}:${normaliseEmail(email)}`,
+        left: async () => settings.maxFailsPerEmailAndAddress - (await users.failuresOfPair(email, address, window)),
+      },
     ]);
     if (!release) {
       cc.api.metrics.pinLimited("console");

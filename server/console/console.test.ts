@@ -25,7 +25,10 @@ interface StoreKind {
   open: (now: () => number) => Promise<AdminStore>;
 }
 const stores: [string, StoreKind | undefined][] = [
-  ["SQLite", { start: () => startTestServer({ listen: false }), open: async (now) => sqliteStore(openDb(":memory:"), now) }],
+  [
+    "SQLite",
+    { start: () => startTestServer({ listen: false }), open: async (now) => sqliteStore(openDb(":memory:"), now) },
+  ],
   [
     "PostgreSQL",
     postgres && {
@@ -128,7 +131,8 @@ describe.each(stores)("the console on %s", (_name, kind) => {
         ["a cross-site page", signedIn, { "sec-fetch-site": "cross-site", origin: "https://evil.example" }, 403],
         ["a foreign Origin", signedIn, { origin: "https://evil.example" }, 403],
       ];
-      if (method !== "GET") cases.push(["no CSRF token", Object.assign(browser(), { cookies: signedIn.cookies }), {}, 403]);
+      if (method !== "GET")
+        cases.push(["no CSRF token", Object.assign(browser(), { cookies: signedIn.cookies }), {}, 403]);
       for (const [name, who, headers, status] of cases) {
         const res = await who.call(method, fill(path), body, headers);
         expect(res.status, name).toBe(status);
@@ -155,7 +159,10 @@ describe.each(stores)("the console on %s", (_name, kind) => {
     });
 
     it("a PIN punch shows in Today: in now, in the day's punches, its terminal seen", async () => {
-      const punch = await server.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP-1003", pin: server.pinOf("EMP-1003") });
+      const punch = await server.call("/erp/attendance/kiosk-punch", {
+        employeeCode: "EMP-1003",
+        pin: server.pinOf("EMP-1003"),
+      });
       expect(punch.status).toBe(200);
       const res = await b.call("GET", `/today?site=${site()}`);
       expect(res.status).toBe(200);
@@ -174,13 +181,17 @@ describe.each(stores)("the console on %s", (_name, kind) => {
       const midnight = new Date();
       midnight.setHours(0, 0, 0, 0);
       const back = Math.min(60 * 60_000, Math.floor((Date.now() - midnight.getTime()) / 2));
-      const earlier = await signedPunch(server.creds.deviceId, server.creds.secret, { employeeCode: code, occurredAt: new Date(Date.now() - back).toISOString() });
+      const earlier = await signedPunch(server.creds.deviceId, server.creds.secret, {
+        employeeCode: code,
+        occurredAt: new Date(Date.now() - back).toISOString(),
+      });
       const batch = await server.call("/attendance/kiosk-batch", { punches: [earlier] });
       expect(batch.status).toBe(200);
       const t = (await b.call("GET", `/today?site=${site()}&limit=200`)).body as unknown as TodayAnswer;
       const pin = t.punches.rows.find((p) => p.punchId === first.body.punchId);
       expect(pin).toMatchObject({ direction: "OUT", answeredDirection: "IN" });
-      const sheet = (await b.call("GET", `/timesheets?site=${site()}&from=${today()}&to=${today()}&employee=${code}`)).body as unknown as TimesheetAnswer;
+      const sheet = (await b.call("GET", `/timesheets?site=${site()}&from=${today()}&to=${today()}&employee=${code}`))
+        .body as unknown as TimesheetAnswer;
       const row = sheet.employees.rows[0].days.at(-1)!.rows.at(-1)!;
       expect(row.out?.directionChanged).toBe(true);
       // Whole clock minutes between the face punch and the PIN punch.
@@ -188,8 +199,13 @@ describe.each(stores)("the console on %s", (_name, kind) => {
       const csv = await b.call("GET", `/punches.csv?site=${site()}&from=${today()}&to=${today()}&employee=${code}`);
       expect(csv.headers.get("content-type")).toMatch(/text\/csv/);
       expect(csv.text).toContain(",OUT,IN,pin,");
-      const sheetCsv = await b.call("GET", `/timesheets.csv?site=${site()}&from=${today()}&to=${today()}&employee=${code}`);
-      expect(sheetCsv.text.split("\n")[0]).toBe("employee_code,name,day,in,out,worked_minutes,break_minutes,paid_minutes,paid_hours,note,corrected,pay_rules");
+      const sheetCsv = await b.call(
+        "GET",
+        `/timesheets.csv?site=${site()}&from=${today()}&to=${today()}&employee=${code}`,
+      );
+      expect(sheetCsv.text.split("\n")[0]).toBe(
+        "employee_code,name,day,in,out,worked_minutes,break_minutes,paid_minutes,paid_hours,note,corrected,pay_rules",
+      );
       expect(sheetCsv.text).toContain(`${code},Arjun Kapoor,`);
     });
 
@@ -211,22 +227,37 @@ describe.each(stores)("the console on %s", (_name, kind) => {
     it("a new terminal's secret and set-up code come once; rotating refuses the old secret", async () => {
       const added = await b.call("POST", "/terminals", { siteId: site(), label: "Back door" });
       expect(added.status).toBe(200);
-      const { deviceId, secret, provisioningCode } = added.body as { deviceId: string; secret: string; provisioningCode: string };
-      expect(readProvisioningCode(provisioningCode, server.url)).toEqual({ ok: true, code: { server: server.url, deviceId, secret }, otherServer: false });
+      const { deviceId, secret, provisioningCode } = added.body as {
+        deviceId: string;
+        secret: string;
+        provisioningCode: string;
+      };
+      expect(readProvisioningCode(provisioningCode, server.url)).toEqual({
+        ok: true,
+        code: { server: server.url, deviceId, secret },
+        otherServer: false,
+      });
       const list = await b.call("GET", `/terminals?site=${site()}`);
       expect(list.text).toContain(deviceId);
       expect(list.text).not.toContain(secret);
-      const roster = (s: string) => server.call("/erp/attendance/kiosk-roster", {}, { "x-device-id": deviceId, "x-device-secret": s });
+      const roster = (s: string) =>
+        server.call("/erp/attendance/kiosk-roster", {}, { "x-device-id": deviceId, "x-device-secret": s });
       expect((await roster(secret)).status).toBe(200);
       const rotated = await b.call("POST", `/terminals/${deviceId}/rotate`);
       expect(rotated.status).toBe(200);
       expect((await roster(secret)).status).toBe(403);
       expect((await roster(String(rotated.body.secret))).status).toBe(200);
-      expect((await b.call("PUT", `/terminals/${deviceId}/label`, { label: "Loading bay" })).body).toMatchObject({ label: "Loading bay" });
+      expect((await b.call("PUT", `/terminals/${deviceId}/label`, { label: "Loading bay" })).body).toMatchObject({
+        label: "Loading bay",
+      });
     });
 
     it("adds an employee with a picked PIN shown once, who can then punch", async () => {
-      const added = await b.call("POST", "/employees", { siteId: site(), employeeCode: "new-77", fullName: "Lena Fox" });
+      const added = await b.call("POST", "/employees", {
+        siteId: site(),
+        employeeCode: "new-77",
+        fullName: "Lena Fox",
+      });
       expect(added.status).toBe(200);
       const pin = String(added.body.pin);
       expect(pin).toMatch(/^\d{6}$/);
@@ -234,7 +265,9 @@ describe.each(stores)("the console on %s", (_name, kind) => {
       const list = await b.call("GET", "/employees?search=lena");
       expect(list.body.total).toBe(1);
       expect(list.text).not.toContain(pin);
-      expect((await b.call("POST", "/employees", { siteId: site(), employeeCode: "NEW-77", fullName: "Again" })).status).toBe(409);
+      expect(
+        (await b.call("POST", "/employees", { siteId: site(), employeeCode: "NEW-77", fullName: "Again" })).status,
+      ).toBe(409);
       const typed = await b.call("POST", "/employees/NEW-77/pin", { pin: "4455" });
       expect(typed.body).toEqual({ employeeCode: "NEW-77" });
     });
@@ -246,14 +279,24 @@ describe.each(stores)("the console on %s", (_name, kind) => {
       b = browser();
       await b.signIn();
     });
-    const publish = (fields: Record<string, unknown>) => b.call("POST", "/updates", { app: "kiosk", version: "1.4.0", build: 14, mandatory: false, notes: [], ...fields });
+    const publish = (fields: Record<string, unknown>) =>
+      b.call("POST", "/updates", { app: "kiosk", version: "1.4.0", build: 14, mandatory: false, notes: [], ...fields });
 
     it("publishes an entry the kiosks read from /downloads/version.json", async () => {
       const res = await publish({ notes: ["Faster punches", "  "], mandatory: true });
       expect(res.status).toBe(200);
       expect(res.body.missing).toEqual(["kiosk-1.4.0.apk"]);
-      const served = (await (await server.fetch(`${server.url}/downloads/version.json`)).json()) as Record<string, unknown>;
-      expect(served.kiosk).toEqual({ version: "1.4.0", buildNumber: 14, mandatory: true, apkUrl: `${server.url}/downloads/kiosk-1.4.0.apk`, releaseNotes: ["Faster punches"] });
+      const served = (await (await server.fetch(`${server.url}/downloads/version.json`)).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(served.kiosk).toEqual({
+        version: "1.4.0",
+        buildNumber: 14,
+        mandatory: true,
+        apkUrl: `${server.url}/downloads/kiosk-1.4.0.apk`,
+        releaseNotes: ["Faster punches"],
+      });
       expect((await b.call("GET", "/updates")).body.manifest).toEqual(served);
     });
 
@@ -320,14 +363,38 @@ describe("under TLS", () => {
     const dir = mkdtempSync(join(tmpdir(), "console-tls-"));
     const cert = join(dir, "cert.pem");
     const key = join(dir, "key.pem");
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-subj", "/CN=localhost", "-addext", "subjectAltName=IP:127.0.0.1", "-days", "1", "-keyout", key, "-out", cert], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-subj",
+        "/CN=localhost",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-days",
+        "1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ],
+      { stdio: "ignore" },
+    );
     const t = await startTestServer({ tls: { cert, key } });
     try {
       const cookies = await new Promise<string[]>((resolve, reject) => {
-        const req = request(`${t.url}${ADMIN_API_PREFIX}/session`, { method: "POST", ca: readFileSync(cert), headers: { "content-type": "application/json" } }, (res) => {
-          res.resume();
-          resolve(res.headers["set-cookie"] ?? []);
-        });
+        const req = request(
+          `${t.url}${ADMIN_API_PREFIX}/session`,
+          { method: "POST", ca: readFileSync(cert), headers: { "content-type": "application/json" } },
+          (res) => {
+            res.resume();
+            resolve(res.headers["set-cookie"] ?? []);
+          },
+        );
         req.on("error", reject);
         req.end(JSON.stringify(t.demoAdmin));
       });
@@ -339,7 +406,6 @@ describe("under TLS", () => {
   });
 });
 
-
 describe.skipIf(!postgres)("two server processes on one PostgreSQL database", () => {
   let a: ServerProcess;
   let b: ServerProcess;
@@ -347,7 +413,22 @@ describe.skipIf(!postgres)("two server processes on one PostgreSQL database", ()
   const dir = mkdtempSync(join(tmpdir(), "console-two-"));
   beforeAll(async () => {
     const url = await postgres!.newDatabase();
-    const args = ["--port", "0", "--host", "127.0.0.1", "--db", url, "--demo", "--quiet", "--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir];
+    const args = [
+      "--port",
+      "0",
+      "--host",
+      "127.0.0.1",
+      "--db",
+      url,
+      "--demo",
+      "--quiet",
+      "--static",
+      join(dir, "none"),
+      "--models",
+      join(dir, "none"),
+      "--downloads",
+      dir,
+    ];
     // One after the other: the first seeds the demo data and the console account, the second finds them.
     a = await runServerProcess(args);
     b = await runServerProcess(args);
@@ -365,7 +446,10 @@ describe.skipIf(!postgres)("two server processes on one PostgreSQL database", ()
     const onB = Object.assign(new ConsoleClient(b.url, admin), { cookies: new Map(onA.cookies), csrf: onA.csrf });
     expect((await onB.call("GET", "/employees?limit=1")).status).toBe(200);
     // A state-changing call signed on a, checked on b.
-    expect((await onB.call("POST", "/employees/EMP-1002/deactivate")).body).toMatchObject({ employeeCode: "EMP-1002", active: false });
+    expect((await onB.call("POST", "/employees/EMP-1002/deactivate")).body).toMatchObject({
+      employeeCode: "EMP-1002",
+      active: false,
+    });
     expect((await onB.call("DELETE", "/session")).status).toBe(200);
     expect((await onA.call("GET", "/employees?limit=1")).status).toBe(401);
   });
@@ -373,7 +457,8 @@ describe.skipIf(!postgres)("two server processes on one PostgreSQL database", ()
   it("counts failed sign-ins sent to either toward one limit", async () => {
     const email = "nobody@example.com";
     const statuses = [];
-    for (const server of [a, b, a, b, a, b]) statuses.push((await new ConsoleClient(server.url, admin).signIn(email, "a wrong password")).status);
+    for (const server of [a, b, a, b, a, b])
+      statuses.push((await new ConsoleClient(server.url, admin).signIn(email, "a wrong password")).status);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
   });
 });

@@ -13,7 +13,11 @@ export function safeCell(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
-export function csvText(header: readonly string[], rows: readonly (readonly Cell[])[], options: { bom: boolean }): string {
+export function csvText(
+  header: readonly string[],
+  rows: readonly (readonly Cell[])[],
+  options: { bom: boolean },
+): string {
   return stringify([[...header], ...rows.map((r) => [...r])], {
     bom: options.bom,
     cast: { string: safeCell },

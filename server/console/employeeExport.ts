@@ -63,7 +63,14 @@ export async function employeeExport(cc: ConsoleContext, e: Employee, withVector
     punches: punches.map((p) => ({ ...p, flags: flags.get(p.punchId) ?? [] })),
     corrections,
     consents: await consentsOf(sql, e.id),
-    faceTemplate: template && { ...template, sentTo: kiosks.map((k) => ({ deviceId: k.device_id, label: k.label, lastSync: new Date(Number(k.seen_ms)).toISOString() })) },
+    faceTemplate: template && {
+      ...template,
+      sentTo: kiosks.map((k) => ({
+        deviceId: k.device_id,
+        label: k.label,
+        lastSync: new Date(Number(k.seen_ms)).toISOString(),
+      })),
+    },
     faceErasures: await erasuresOf(sql, e.id),
     auditLog: audit.rows,
   };

@@ -3,7 +3,12 @@ import type { AdminErrorCode } from "../../core/contract/adminApi";
 import { ApiError } from "../api/errors";
 import { StoreError } from "../store/records";
 
-export function adminError(status: number, code: AdminErrorCode, message: string, extra?: Record<string, unknown>): ApiError {
+export function adminError(
+  status: number,
+  code: AdminErrorCode,
+  message: string,
+  extra?: Record<string, unknown>,
+): ApiError {
   return new ApiError(status, code, message, extra);
 }
 

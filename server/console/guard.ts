@@ -40,7 +40,11 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return typeof token === "string" && token.length > 0 && token.length <= 128 ? token : undefined;
 }
 
-export function installGuard(app: FastifyInstance, cc: ConsoleContext, isSignIn: (request: FastifyRequest) => boolean): void {
+export function installGuard(
+  app: FastifyInstance,
+  cc: ConsoleContext,
+  isSignIn: (request: FastifyRequest) => boolean,
+): void {
   app.addHook("onRequest", async (request) => {
     refuseDeviceHeaders(request);
     refuseCrossSite(request);

@@ -37,7 +37,10 @@ const CONSOLE_PAGE = "console.html";
  * every server process on one database signs alike (the first to store one wins).
  */
 async function csrfKey(ctx: ApiContext): Promise<string> {
-  await ctx.store.sql.run("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING", [CSRF_KEY_META, randomBytes(32).toString("hex")]);
+  await ctx.store.sql.run("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING", [
+    CSRF_KEY_META,
+    randomBytes(32).toString("hex"),
+  ]);
   return (await ctx.store.getMeta(CSRF_KEY_META))!;
 }
 
@@ -51,7 +54,11 @@ export interface ConsoleOptions {
   settings?: Partial<ConsoleSettings>;
 }
 
-export async function registerConsole(app: FastifyInstance, ctx: ApiContext, options: ConsoleOptions): Promise<ConsoleContext> {
+export async function registerConsole(
+  app: FastifyInstance,
+  ctx: ApiContext,
+  options: ConsoleOptions,
+): Promise<ConsoleContext> {
   const cc: ConsoleContext = {
     api: ctx,
     users: new AdminUsers(ctx.store.sql, ctx.now),
@@ -68,10 +75,12 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
   app.addHook("onSend", async (request, reply, payload) => {
     if (!request.terminal) return payload;
     // Last contact and health are a convenience: a failed write must not fail the kiosk's call.
-    const ask = await cc.reads.noteContact(request.terminal.deviceId, request.headers[HEALTH_HEADER]).catch((err: unknown) => {
-      request.log.warn({ err }, "terminal contact not noted");
-      return undefined;
-    });
+    const ask = await cc.reads
+      .noteContact(request.terminal.deviceId, request.headers[HEALTH_HEADER])
+      .catch((err: unknown) => {
+        request.log.warn({ err }, "terminal contact not noted");
+        return undefined;
+      });
     if (ask !== undefined) void reply.header(ASK_HEADER, ask);
     return payload;
   });
@@ -90,17 +99,25 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
       admin.setErrorHandler((err, request, reply) => {
         const code = (err as { code?: string }).code;
         if (code === "FST_CSRF_INVALID_TOKEN" || code === "FST_CSRF_MISSING_SECRET") {
-          void reply.status(403).send({ code: "ADMIN_CSRF_REJECTED" satisfies AdminErrorCode, message: "This page is out of date. Reload it and try again." });
+          void reply.status(403).send({
+            code: "ADMIN_CSRF_REJECTED" satisfies AdminErrorCode,
+            message: "This page is out of date. Reload it and try again.",
+          });
           return;
         }
         const { status, body, unexpected, headers } = errorAnswer(err);
         if (unexpected) request.log.error({ err }, "request failed");
-        void reply.status(status).headers(headers ?? {}).header("Cache-Control", "no-store").send(body);
+        void reply
+          .status(status)
+          .headers(headers ?? {})
+          .header("Cache-Control", "no-store")
+          .send(body);
       });
       // The schema checks let a number past 1e308 through as Infinity: refuse it like any bad page.
       admin.addHook("preHandler", async (request) => {
         const query = request.query as Record<string, unknown> | undefined;
-        if (query && Object.values(query).some((v) => typeof v === "number" && !Number.isFinite(v))) throw new ApiError(400, "BAD_REQUEST", "A number in the query is out of range.");
+        if (query && Object.values(query).some((v) => typeof v === "number" && !Number.isFinite(v)))
+          throw new ApiError(400, "BAD_REQUEST", "A number in the query is out of range.");
       });
       admin.addHook("onSend", async (_request, reply) => {
         void reply.header("Cache-Control", "no-store");
@@ -132,7 +149,8 @@ export async function registerConsole(app: FastifyInstance, ctx: ApiContext, opt
   const page = options.staticDir ? join(resolve(options.staticDir), CONSOLE_PAGE) : undefined;
   app.get("/admin", async (_request, reply) => reply.redirect("/admin/"));
   app.get("/admin/*", async (_request, reply) => {
-    if (!page || !existsSync(page)) throw new ApiError(404, "NOT_FOUND", "The console is not built: run `npm run build`.");
+    if (!page || !existsSync(page))
+      throw new ApiError(404, "NOT_FOUND", "The console is not built: run `npm run build`.");
     return reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(page));
   });
   return cc;

@@ -59,7 +59,8 @@ describe.each(kinds)("values out of bounds on %s", (_name, start) => {
     const statuses = [
       (await hr.call("POST", "/terminals", { siteId: server.demo!.site.id, label: "gate\u0000" })).status,
       (await server.call("/kiosk/enrol-session", { employeeCode: "HR-0107\u0000", pin: "1234" })).status,
-      (await server.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP\u00001001", pin: "1234", method: "pin" })).status,
+      (await server.call("/erp/attendance/kiosk-punch", { employeeCode: "EMP\u00001001", pin: "1234", method: "pin" }))
+        .status,
     ];
     expect(statuses.filter((status) => status >= 500)).toEqual([]);
   });

@@ -27,10 +27,29 @@ function waitFor(pattern: RegExp): Promise<RegExpMatchArray> {
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "console-logs-"));
-  child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--host", "127.0.0.1", "--data", join(dir, "a.db"), "--demo", "--static", join(dir, "none"), "--log", "json"], {
-    cwd: join(import.meta.dirname, "..", ".."),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "server/main.ts",
+      "--port",
+      "0",
+      "--host",
+      "127.0.0.1",
+      "--data",
+      join(dir, "a.db"),
+      "--demo",
+      "--static",
+      join(dir, "none"),
+      "--log",
+      "json",
+    ],
+    {
+      cwd: join(import.meta.dirname, "..", ".."),
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
   child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
 });
@@ -44,13 +63,22 @@ it("logs requests without passwords, session tokens, CSRF tokens, secrets or PIN
   const [, email] = await waitFor(/e-mail: +(\S+)/);
   const [, password] = await waitFor(/password: (\S+)/);
   const banner = output.length;
-  const signIn = await fetch(`${url}${ADMIN_API_PREFIX}/session`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email, password }) });
+  const signIn = await fetch(`${url}${ADMIN_API_PREFIX}/session`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
   const { csrfToken } = (await signIn.json()) as { csrfToken: string };
   const cookies = signIn.headers.getSetCookie().map((c) => c.split(";")[0]);
   const session = cookies.find((c) => c.startsWith("admin_session="))!.split("=")[1];
   const headers = { "content-type": "application/json", cookie: cookies.join("; "), [CSRF_HEADER]: csrfToken };
-  const post = async (path: string, body: unknown) => (await fetch(`${url}${ADMIN_API_PREFIX}${path}`, { method: "POST", headers, body: JSON.stringify(body) })).json() as Promise<Record<string, string>>;
-  const sites = (await (await fetch(`${url}${ADMIN_API_PREFIX}/sites`, { headers })).json()) as { rows: { id: string }[] };
+  const post = async (path: string, body: unknown) =>
+    (
+      await fetch(`${url}${ADMIN_API_PREFIX}${path}`, { method: "POST", headers, body: JSON.stringify(body) })
+    ).json() as Promise<Record<string, string>>;
+  const sites = (await (await fetch(`${url}${ADMIN_API_PREFIX}/sites`, { headers })).json()) as {
+    rows: { id: string }[];
+  };
   const terminal = await post("/terminals", { siteId: sites.rows[0].id, label: "Log check" });
   const rotated = await post(`/terminals/${terminal.deviceId}/rotate`, {});
   const pin = await post("/employees/EMP-1001/pin", {});

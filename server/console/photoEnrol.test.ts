@@ -8,9 +8,11 @@ import { FACES_DIR, findModelsDir } from "../../test/nodeModels";
 
 const { dir: modelsDir, tried } = findModelsDir();
 const required = process.env.REQUIRE_MODELS === "1";
-if (!modelsDir && !required) console.warn(`[console enrol] real-model tests skipped: no models in ${tried.join(" or ")}`);
+if (!modelsDir && !required)
+  console.warn(`[console enrol] real-model tests skipped: no models in ${tried.join(" or ")}`);
 
-const photo = (person: string, n: number) => readFileSync(join(FACES_DIR, "lfw", person, `${n}.jpg`)).toString("base64");
+const photo = (person: string, n: number) =>
+  readFileSync(join(FACES_DIR, "lfw", person, `${n}.jpg`)).toString("base64");
 
 describe.skipIf(!modelsDir && !required)("enrol from uploaded photos", () => {
   let server: TestServer;
@@ -38,19 +40,29 @@ describe.skipIf(!modelsDir && !required)("enrol from uploaded photos", () => {
     ["photos of two people", () => [photo("Andre_Agassi", 1), photo("Britney_Spears", 1)], "ADMIN_ENROL_REFUSED"],
     ["a file that is not a JPEG", () => [Buffer.from("GIF89a not a photo").toString("base64")], "ADMIN_ENROL_REFUSED"],
     ["no photo", () => [], "BAD_REQUEST"],
-  ])("refuses %s and enrols nothing", async (_name, photos, code) => {
-    const res = await enrol("EMP-1005", photos());
-    expect(res.status).toBe(400);
-    expect(res.body.code).toBe(code);
-    expect(server.store.employeeByCode("EMP-1005")?.hasFace).toBe(false);
-  }, 60_000);
+  ])(
+    "refuses %s and enrols nothing",
+    async (_name, photos, code) => {
+      const res = await enrol("EMP-1005", photos());
+      expect(res.status).toBe(400);
+      expect(res.body.code).toBe(code);
+      expect(server.store.employeeByCode("EMP-1005")?.hasFace).toBe(false);
+    },
+    60_000,
+  );
 
   it("records the consent HR attests to, for the site's current text only", async () => {
     const siteId = server.store.employeeByCode("EMP-1006")!.siteId;
-    await hr.call("PUT", `/sites/${siteId}/privacy`, { consentText: "Your face is used only to record your attendance.", inactiveDays: 30, unusedDays: null });
+    await hr.call("PUT", `/sites/${siteId}/privacy`, {
+      consentText: "Your face is used only to record your attendance.",
+      inactiveDays: 30,
+      unusedDays: null,
+    });
     const photos = [photo("Gordon_Brown", 1)];
     expect((await enrol("EMP-1006", photos)).body.code).toBe("ADMIN_CONSENT_REQUIRED");
-    expect((await hr.call("POST", "/employees/EMP-1006/face", { photos, consentVersion: 2 })).body.code).toBe("ADMIN_CONSENT_REQUIRED");
+    expect((await hr.call("POST", "/employees/EMP-1006/face", { photos, consentVersion: 2 })).body.code).toBe(
+      "ADMIN_CONSENT_REQUIRED",
+    );
     expect(server.store.employeeByCode("EMP-1006")?.hasFace).toBe(false);
     expect((await hr.call("POST", "/employees/EMP-1006/face", { photos, consentVersion: 1 })).status).toBe(200);
     expect((await hr.call("GET", "/employees/EMP-1006/privacy")).body.consents).toMatchObject([

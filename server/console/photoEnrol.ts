@@ -16,10 +16,12 @@ let reader: Promise<PhotoReader> | undefined;
 
 /** The models load once, on the first upload. */
 function photoReader(): Promise<PhotoReader> {
-  reader ??= import("../photoReader").then((m) => m.openPhotoReader()).catch((err: unknown) => {
-    reader = undefined;
-    throw adminError(503, "ADMIN_FACE_MODELS_MISSING", (err as Error).message);
-  });
+  reader ??= import("../photoReader")
+    .then((m) => m.openPhotoReader())
+    .catch((err: unknown) => {
+      reader = undefined;
+      throw adminError(503, "ADMIN_FACE_MODELS_MISSING", (err as Error).message);
+    });
   return reader;
 }
 
@@ -39,7 +41,8 @@ export async function enrolFromPhotos(
   if (own) throw adminError(409, "ADMIN_FACE_ON_FILE", ownFaceRefusal(employee, own).message);
   const files = photos.map((text) => Buffer.from(text, "base64"));
   files.forEach((bytes, i) => {
-    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw refused(`Photo ${i + 1} is not a JPEG photo.`);
+    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8)
+      throw refused(`Photo ${i + 1} is not a JPEG photo.`);
   });
   const read = await photoReader();
   // The reader takes files: each upload lives in a private folder for the length of the call.
@@ -56,10 +59,16 @@ export async function enrolFromPhotos(
     const mean = consistentMean(vectors, MATCH_THRESHOLD);
     if (!mean) throw refused("The photos do not all show the same person.");
     // Checked and stored in one step by the store, as an enrolment on a kiosk.
-    const outcome = await store.enrolFace(employee, mean, settings.faceModel, { rule: lookAlikeRule(settings), enrolledBy: null, deviceId: null, differentFrom: confirmed });
+    const outcome = await store.enrolFace(employee, mean, settings.faceModel, {
+      rule: lookAlikeRule(settings),
+      enrolledBy: null,
+      deviceId: null,
+      differentFrom: confirmed,
+    });
     if (!outcome.ok) {
       const r = outcome.refusal;
-      if (r.kind === "look-alike") throw adminError(409, "ADMIN_FACE_LOOKS_LIKE", r.message, { resembles: r.resembles });
+      if (r.kind === "look-alike")
+        throw adminError(409, "ADMIN_FACE_LOOKS_LIKE", r.message, { resembles: r.resembles });
       throw adminError(409, r.kind === "own" ? "ADMIN_FACE_ON_FILE" : "ADMIN_FACE_UNDER_OTHER_CODE", r.message);
     }
   } finally {

@@ -3,7 +3,14 @@
 import { Type } from "typebox";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { EmployeeParams, EraseBody, ExportQuery, SitePrivacyBody, type EmployeePrivacyView, type SitePrivacyView } from "../../core/contract/adminApi";
+import {
+  EmployeeParams,
+  EraseBody,
+  ExportQuery,
+  SitePrivacyBody,
+  type EmployeePrivacyView,
+  type SitePrivacyView,
+} from "../../core/contract/adminApi";
 import { normaliseCode } from "../../core/contract";
 import type { Employee } from "../store/records";
 import { consentsOf, setConsentText, setRetention, sitePrivacy } from "../privacy/sitePrivacy";
@@ -45,32 +52,52 @@ export function privacyRoutes(root: FastifyInstance, cc: ConsoleContext): void {
     const current = await sitePrivacy(store.sql, site.id);
     const text = consentText?.trim();
     if (text && text !== current.consent?.text) await setConsentText(store.sql, site.id, text, actor, cc.api.now());
-    if (inactiveDays !== current.inactiveDays || unusedDays !== current.unusedDays) await setRetention(store.sql, site.id, inactiveDays, unusedDays, actor, cc.api.now());
+    if (inactiveDays !== current.inactiveDays || unusedDays !== current.unusedDays)
+      await setRetention(store.sql, site.id, inactiveDays, unusedDays, actor, cc.api.now());
     return privacyView(cc, site.id);
   });
 
-  app.get("/employees/:code/privacy", { schema: { params: EmployeeParams } }, async (request): Promise<EmployeePrivacyView> => {
-    const e = await find(request.params.code, request);
-    const template = await store.templateOf(e.id);
-    const consents = (await consentsOf(store.sql, e.id)).map(({ text: _text, ...c }) => c);
-    return { template: template ?? null, consents, erasures: await erasuresOf(store.sql, e.id) };
-  });
+  app.get(
+    "/employees/:code/privacy",
+    { schema: { params: EmployeeParams } },
+    async (request): Promise<EmployeePrivacyView> => {
+      const e = await find(request.params.code, request);
+      const template = await store.templateOf(e.id);
+      const consents = (await consentsOf(store.sql, e.id)).map(({ text: _text, ...c }) => c);
+      return { template: template ?? null, consents, erasures: await erasuresOf(store.sql, e.id) };
+    },
+  );
 
-  app.get("/employees/:code/record.json", { schema: { params: EmployeeParams, querystring: ExportQuery } }, async (request, reply) => {
-    const e = await find(request.params.code, request);
-    const withVector = request.query.vector === "1";
-    const record = await employeeExport(cc, e, withVector);
-    await cc.record.audit({ actor: actorOf(request), action: "export-employee-record", siteId: e.siteId, employeeCode: e.code, after: { vector: withVector } });
-    void reply
-      .type("application/json; charset=utf-8")
-      .header("Content-Disposition", `attachment; filename="${e.code.replace(/[^A-Za-z0-9_-]/g, "_")}-record.json"`)
-      .header("Cache-Control", "no-store");
-    return JSON.stringify(record, null, 2);
-  });
+  app.get(
+    "/employees/:code/record.json",
+    { schema: { params: EmployeeParams, querystring: ExportQuery } },
+    async (request, reply) => {
+      const e = await find(request.params.code, request);
+      const withVector = request.query.vector === "1";
+      const record = await employeeExport(cc, e, withVector);
+      await cc.record.audit({
+        actor: actorOf(request),
+        action: "export-employee-record",
+        siteId: e.siteId,
+        employeeCode: e.code,
+        after: { vector: withVector },
+      });
+      void reply
+        .type("application/json; charset=utf-8")
+        .header("Content-Disposition", `attachment; filename="${e.code.replace(/[^A-Za-z0-9_-]/g, "_")}-record.json"`)
+        .header("Cache-Control", "no-store");
+      return JSON.stringify(record, null, 2);
+    },
+  );
 
   app.post("/employees/:code/erase-face", { schema: { params: EmployeeParams, body: EraseBody } }, async (request) => {
     const e = await find(request.params.code, request);
-    const erased = await eraseFace(store, e, { cause: "request", actor: actorOf(request), reason: request.body.reason.trim() }, cc.api.now());
+    const erased = await eraseFace(
+      store,
+      e,
+      { cause: "request", actor: actorOf(request), reason: request.body.reason.trim() },
+      cc.api.now(),
+    );
     return { employeeCode: e.code, erased };
   });
 }

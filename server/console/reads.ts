@@ -2,7 +2,13 @@
 // windows timesheets are built from, terminal labels and last contact. SQL that SQLite and
 // PostgreSQL run alike, bound parameters only.
 import { compactCode, normaliseCode } from "../../core/contract";
-import { ASK_RELOAD, healthFlags, readHealthHeader, type HealthFlag, type TabletHealth } from "../../core/contract/tabletHealth";
+import {
+  ASK_RELOAD,
+  healthFlags,
+  readHealthHeader,
+  type HealthFlag,
+  type TabletHealth,
+} from "../../core/contract/tabletHealth";
 import { truthy, type SqlRunner } from "../store/sql";
 import type { Direction } from "../rules/direction";
 import type { StoredPunch } from "../rules/record";
@@ -107,13 +113,26 @@ export class ConsoleReads {
   }
 
   async sitesPage(offset: number, limit: number): Promise<{ id: string; name: string; timeZone: string | null }[]> {
-    const rows = await this.sql.all<{ id: string; name: string; time_zone: string | null }>("SELECT id, name, time_zone FROM sites ORDER BY name, id LIMIT ? OFFSET ?", [limit, offset]);
+    const rows = await this.sql.all<{ id: string; name: string; time_zone: string | null }>(
+      "SELECT id, name, time_zone FROM sites ORDER BY name, id LIMIT ? OFFSET ?",
+      [limit, offset],
+    );
     return rows.map((r) => ({ id: r.id, name: r.name, timeZone: r.time_zone }));
   }
 
   /** A site's punches of one local day, newest first. */
-  async dayPunches(siteId: string, day: string, offset: number, limit: number): Promise<{ total: number; rows: ConsolePunch[] }> {
-    const total = count(await this.sql.get("SELECT COUNT(*) AS n FROM punches p JOIN employees e ON e.id = p.employee_id WHERE e.site_id = ? AND p.local_day = ?", [siteId, day]));
+  async dayPunches(
+    siteId: string,
+    day: string,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; rows: ConsolePunch[] }> {
+    const total = count(
+      await this.sql.get(
+        "SELECT COUNT(*) AS n FROM punches p JOIN employees e ON e.id = p.employee_id WHERE e.site_id = ? AND p.local_day = ?",
+        [siteId, day],
+      ),
+    );
     const rows = await this.sql.all<PunchDbRow>(
       `SELECT ${PUNCH_COLUMNS} FROM punches p JOIN employees e ON e.id = p.employee_id
        WHERE e.site_id = ? AND p.local_day = ? ORDER BY p.occurred_at DESC, p.id DESC LIMIT ? OFFSET ?`,
@@ -134,13 +153,23 @@ export class ConsoleReads {
   }
 
   /** Employees of the site with a punch (or an added one) in [fromMs, toMs), by code, one page. */
-  async employeesWithPunches(siteId: string, fromMs: number, toMs: number, employeeCode: string | undefined, offset: number, limit: number) {
+  async employeesWithPunches(
+    siteId: string,
+    fromMs: number,
+    toMs: number,
+    employeeCode: string | undefined,
+    offset: number,
+    limit: number,
+  ) {
     const where = `FROM employees e WHERE e.site_id = ? AND (${OPTIONAL} IS NULL OR e.code = ?)
       AND (EXISTS (SELECT 1 FROM punches p WHERE p.employee_id = e.id AND p.occurred_at >= ? AND p.occurred_at < ?)
         OR EXISTS (SELECT 1 FROM punch_corrections c WHERE c.employee_id = e.id AND c.kind = 'add' AND c.occurred_at >= ? AND c.occurred_at < ?))`;
     const args = [siteId, employeeCode ?? null, employeeCode ?? null, iso(fromMs), iso(toMs), iso(fromMs), iso(toMs)];
     const total = count(await this.sql.get(`SELECT COUNT(*) AS n ${where}`, args));
-    const rows = await this.sql.all<{ id: number; code: string; full_name: string }>(`SELECT e.id, e.code, e.full_name ${where} ORDER BY e.code LIMIT ? OFFSET ?`, [...args, limit, offset]);
+    const rows = await this.sql.all<{ id: number; code: string; full_name: string }>(
+      `SELECT e.id, e.code, e.full_name ${where} ORDER BY e.code LIMIT ? OFFSET ?`,
+      [...args, limit, offset],
+    );
     return { total, rows: rows.map((r) => ({ id: Number(r.id), code: r.code, fullName: r.full_name })) };
   }
 
@@ -158,7 +187,10 @@ export class ConsoleReads {
 
   /** The punch stored under an id, with its employee. */
   async punchById(punchId: string): Promise<ConsolePunch | undefined> {
-    const rows = await this.sql.all<PunchDbRow>(`SELECT ${PUNCH_COLUMNS} FROM punches p JOIN employees e ON e.id = p.employee_id WHERE p.punch_id = ?`, [punchId]);
+    const rows = await this.sql.all<PunchDbRow>(
+      `SELECT ${PUNCH_COLUMNS} FROM punches p JOIN employees e ON e.id = p.employee_id WHERE p.punch_id = ?`,
+      [punchId],
+    );
     return rows.map(toPunch)[0];
   }
 
@@ -172,8 +204,14 @@ export class ConsoleReads {
     return r && { id: Number(r.id), code: r.code, siteId: r.site_id };
   }
 
-  async employeeOfSite(siteId: string, code: string): Promise<{ id: number; code: string; fullName: string } | undefined> {
-    const r = await this.sql.get<{ id: number | string; code: string; full_name: string }>("SELECT id, code, full_name FROM employees WHERE site_id = ? AND code = ?", [siteId, code]);
+  async employeeOfSite(
+    siteId: string,
+    code: string,
+  ): Promise<{ id: number; code: string; fullName: string } | undefined> {
+    const r = await this.sql.get<{ id: number | string; code: string; full_name: string }>(
+      "SELECT id, code, full_name FROM employees WHERE site_id = ? AND code = ?",
+      [siteId, code],
+    );
     return r && { id: Number(r.id), code: r.code, fullName: r.full_name };
   }
 
@@ -185,12 +223,18 @@ export class ConsoleReads {
   async findCode(siteId: string, typed: string): Promise<string | undefined> {
     const code = normaliseCode(typed);
     if (code === "") return undefined;
-    const exact = await this.sql.get<{ code: string }>("SELECT code FROM employees WHERE site_id = ? AND code = ?", [siteId, code]);
+    const exact = await this.sql.get<{ code: string }>("SELECT code FROM employees WHERE site_id = ? AND code = ?", [
+      siteId,
+      code,
+    ]);
     if (exact) return exact.code;
     const compact = compactCode(code);
     // Candidates hold every character of the compact form in order, so a LIKE narrows them first.
     const like = `%${[...compact].map((c) => c.replace(/[\\%_]/g, (x) => `\\${x}`)).join("%")}%`;
-    const rows = await this.sql.all<{ code: string }>("SELECT code FROM employees WHERE site_id = ? AND code LIKE ? ESCAPE '\\' ORDER BY code LIMIT 1000", [siteId, like]);
+    const rows = await this.sql.all<{ code: string }>(
+      "SELECT code FROM employees WHERE site_id = ? AND code LIKE ? ESCAPE '\\' ORDER BY code LIMIT 1000",
+      [siteId, like],
+    );
     const byCompact = rows.filter((r) => compactCode(r.code) === compact);
     if (byCompact.length > 0) return byCompact.length === 1 ? byCompact[0].code : undefined;
     if (!/^[0-9]+$/.test(code)) return undefined;
@@ -200,9 +244,15 @@ export class ConsoleReads {
 
   // ---- terminals
 
-  async terminalsPage(siteId: string | undefined, offset: number, limit: number): Promise<{ total: number; rows: ConsoleTerminal[] }> {
+  async terminalsPage(
+    siteId: string | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; rows: ConsoleTerminal[] }> {
     const where = `WHERE (${OPTIONAL} IS NULL OR t.site_id = ?)`;
-    const total = count(await this.sql.get(`SELECT COUNT(*) AS n FROM terminals t ${where}`, [siteId ?? null, siteId ?? null]));
+    const total = count(
+      await this.sql.get(`SELECT COUNT(*) AS n FROM terminals t ${where}`, [siteId ?? null, siteId ?? null]),
+    );
     const rows = await this.sql.all<TerminalDbRow>(
       `SELECT t.device_id, t.site_id, t.label, t.created_at, t.rotated_at, c.last_seen_ms, c.health, a.ask FROM terminals t
        LEFT JOIN terminal_contacts c ON c.device_id = t.device_id LEFT JOIN terminal_asks a ON a.device_id = t.device_id
@@ -244,7 +294,12 @@ export class ConsoleReads {
       const health = readHealthHeader(r.health) ?? null;
       const build = health ? String(health.build) : "unknown";
       byBuild.set(build, (byBuild.get(build) ?? 0) + 1);
-      for (const flag of healthFlags({ health, lastSeenMs: r.last_seen_ms === null ? null : Number(r.last_seen_ms) }, newest, now)) byFlag.set(flag, (byFlag.get(flag) ?? 0) + 1);
+      for (const flag of healthFlags(
+        { health, lastSeenMs: r.last_seen_ms === null ? null : Number(r.last_seen_ms) },
+        newest,
+        now,
+      ))
+        byFlag.set(flag, (byFlag.get(flag) ?? 0) + 1);
     }
     return { byBuild, byFlag, total: rows.length };
   }
@@ -279,7 +334,8 @@ export class ConsoleReads {
     const health = readHealthHeader(healthHeader);
     const report = health ? JSON.stringify(health) : undefined;
     const last = this.contactCache.get(deviceId);
-    if (last !== undefined && now - last.atMs < everyMs && (report === undefined || report === last.report)) return undefined;
+    if (last !== undefined && now - last.atMs < everyMs && (report === undefined || report === last.report))
+      return undefined;
     this.contactCache.set(deviceId, { atMs: now, report: report ?? last?.report });
     // A tablet too old to report keeps no report; one that sends a broken report keeps its last one.
     await this.sql.run(
@@ -290,12 +346,19 @@ export class ConsoleReads {
     const ask = await this.sql.get<{ ask: string }>("SELECT ask FROM terminal_asks WHERE device_id = ?", [deviceId]);
     if (!ask) return undefined;
     // Taken once: of two processes answering the same tablet, only one hands it over.
-    return (await this.sql.run("DELETE FROM terminal_asks WHERE device_id = ? AND ask = ?", [deviceId, ask.ask])) === 1 ? ask.ask : undefined;
+    return (await this.sql.run("DELETE FROM terminal_asks WHERE device_id = ? AND ask = ?", [deviceId, ask.ask])) === 1
+      ? ask.ask
+      : undefined;
   }
 
   // ---- employees
 
-  async employeesPage(siteId: string | undefined, search: string | undefined, offset: number, limit: number): Promise<{ total: number; rows: ConsoleEmployee[] }> {
+  async employeesPage(
+    siteId: string | undefined,
+    search: string | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; rows: ConsoleEmployee[] }> {
     // Lower-cased on both sides: SQLite's LIKE ignores case, PostgreSQL's does not.
     const like = search ? `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%` : null;
     const where = `WHERE (${OPTIONAL} IS NULL OR e.site_id = ?) AND (${OPTIONAL} IS NULL OR LOWER(e.code) LIKE ? ESCAPE '\\' OR LOWER(e.full_name) LIKE ? ESCAPE '\\')`;

@@ -21,7 +21,8 @@ export interface RecordDeps {
   settingsZone: string;
 }
 
-export const weekLocked = () => adminError(409, "ADMIN_WEEK_APPROVED", "That week is approved. Reopen it first, with a reason.");
+export const weekLocked = () =>
+  adminError(409, "ADMIN_WEEK_APPROVED", "That week is approved. Reopen it first, with a reason.");
 export const unknownPunch = () => adminError(404, "ADMIN_UNKNOWN_PUNCH", "There is no such punch.");
 const unknownEmployee = () => adminError(404, "ADMIN_UNKNOWN_EMPLOYEE", "There is no such employee at this site.");
 
@@ -91,7 +92,16 @@ export async function correct(deps: RecordDeps, actor: string, input: Correction
     owner.id,
     [...new Set([weekOf(beforeDay), weekOf(afterDay)])],
     { punchId: b.punchId, kind: b.kind, ...(b.kind === "change" ? { atMs, direction } : {}), reason: b.reason, actor },
-    { actor, action: b.kind === "void" ? "void-punch" : "change-punch", siteId: site.id, employeeCode: owner.code, day: beforeDay, before, after, reason: b.reason },
+    {
+      actor,
+      action: b.kind === "void" ? "void-punch" : "change-punch",
+      siteId: site.id,
+      employeeCode: owner.code,
+      day: beforeDay,
+      before,
+      after,
+      reason: b.reason,
+    },
   );
   if (!ok) throw weekLocked();
   return { punchId: b.punchId };
@@ -120,5 +130,6 @@ export async function approveWeek(deps: RecordDeps, actor: string, b: ApprovalBo
 export async function reopenWeek(deps: RecordDeps, actor: string, b: ReopenBody): Promise<void> {
   const site = await siteZone(deps, b.site);
   const e = await employeeAt(deps, site.id, b.employeeCode);
-  if (!(await deps.record.reopen(e, weekDay(b.week), actor, site.id, reasonOf(b.reason)))) throw adminError(409, "ADMIN_BAD_INPUT", "That week is not approved.");
+  if (!(await deps.record.reopen(e, weekDay(b.week), actor, site.id, reasonOf(b.reason))))
+    throw adminError(409, "ADMIN_BAD_INPUT", "That week is not approved.");
 }

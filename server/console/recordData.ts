@@ -1,7 +1,13 @@
 // The tables beside the punches that make the record HR's: pay rules per site, corrections, approved
 // weeks, flags other rules left on punches, and the audit log. SQL both stores run alike.
 import type { Direction } from "../rules/direction";
-import { DEFAULT_PAY_RULES, type PayRules, type RoundingApply, type RoundingMode, type RoundingStep } from "../rules/payRules";
+import {
+  DEFAULT_PAY_RULES,
+  type PayRules,
+  type RoundingApply,
+  type RoundingMode,
+  type RoundingStep,
+} from "../rules/payRules";
 import type { Correction, CorrectionKind } from "../rules/record";
 import type { AuditRowView } from "../../core/contract/adminApi";
 import { weekOf } from "../../core/contract/time";
@@ -32,7 +38,6 @@ interface RulesDbRow {
   break_min: number;
 }
 
-
 const iso = (ms: number) => new Date(ms).toISOString();
 export class RecordData {
   constructor(
@@ -55,9 +60,23 @@ export class RecordData {
     };
   }
 
-  async setPayRules(siteId: string, rules: PayRules, audit: Omit<AuditEntry, "action" | "before" | "after">): Promise<void> {
+  async setPayRules(
+    siteId: string,
+    rules: PayRules,
+    audit: Omit<AuditEntry, "action" | "before" | "after">,
+  ): Promise<void> {
     const before = await this.payRules(siteId);
-    const params = [rules.maxShiftMin, rules.roundingStepMin, rules.roundingMode, rules.roundingApply, rules.dailyOvertimeMin, rules.weeklyOvertimeMin, rules.breakAfterMin, rules.breakMin, iso(this.now())];
+    const params = [
+      rules.maxShiftMin,
+      rules.roundingStepMin,
+      rules.roundingMode,
+      rules.roundingApply,
+      rules.dailyOvertimeMin,
+      rules.weeklyOvertimeMin,
+      rules.breakAfterMin,
+      rules.breakMin,
+      iso(this.now()),
+    ];
     await this.sql.batch([
       [
         `INSERT INTO site_rules (site_id, max_shift_min, rounding_step, rounding_mode, rounding_apply, daily_overtime_min, weekly_overtime_min, break_after_min, break_min, updated_at)
@@ -103,7 +122,18 @@ export class RecordData {
       [
         `INSERT INTO punch_corrections (employee_id, punch_id, kind, occurred_at, direction, reason, actor, at_ms)
          SELECT CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) WHERE ${unlocked}`,
-        [employeeId, c.punchId, c.kind, c.atMs === undefined ? null : iso(c.atMs), c.direction ?? null, c.reason, c.actor, now, employeeId, ...weeks],
+        [
+          employeeId,
+          c.punchId,
+          c.kind,
+          c.atMs === undefined ? null : iso(c.atMs),
+          c.direction ?? null,
+          c.reason,
+          c.actor,
+          now,
+          employeeId,
+          ...weeks,
+        ],
       ],
       auditStep(audit, now, `WHERE ${unlocked}`, [employeeId, ...weeks]),
     ]);
@@ -112,20 +142,38 @@ export class RecordData {
 
   async approvalsOf(employeeIds: readonly number[]): Promise<Approval[]> {
     if (employeeIds.length === 0) return [];
-    const rows = await this.sql.all<{ employee_id: number | string; week: string; approved_by: string; approved_ms: number | string }>(
+    const rows = await this.sql.all<{
+      employee_id: number | string;
+      week: string;
+      approved_by: string;
+      approved_ms: number | string;
+    }>(
       `SELECT employee_id, week, approved_by, approved_ms FROM week_approvals WHERE employee_id IN (${employeeIds.map(() => "?").join(", ")})`,
       employeeIds,
     );
-    return rows.map((r) => ({ employeeId: Number(r.employee_id), week: r.week, approvedBy: r.approved_by, approvedAt: iso(Number(r.approved_ms)) }));
+    return rows.map((r) => ({
+      employeeId: Number(r.employee_id),
+      week: r.week,
+      approvedBy: r.approved_by,
+      approvedAt: iso(Number(r.approved_ms)),
+    }));
   }
 
   /** Approves the week for each employee not approved yet; gives how many were approved now. */
-  async approve(employees: readonly { id: number; code: string }[], week: string, actor: string, siteId: string): Promise<number> {
+  async approve(
+    employees: readonly { id: number; code: string }[],
+    week: string,
+    actor: string,
+    siteId: string,
+  ): Promise<number> {
     if (employees.length === 0) return 0;
     const now = this.now();
     const steps: [string, unknown[]][] = [];
     for (const e of employees) {
-      steps.push(["INSERT INTO week_approvals (employee_id, week, approved_by, approved_ms) VALUES (?, ?, ?, ?) ON CONFLICT (employee_id, week) DO NOTHING", [e.id, week, actor, now]]);
+      steps.push([
+        "INSERT INTO week_approvals (employee_id, week, approved_by, approved_ms) VALUES (?, ?, ?, ?) ON CONFLICT (employee_id, week) DO NOTHING",
+        [e.id, week, actor, now],
+      ]);
       steps.push(auditStep({ actor, action: "approve-week", siteId, employeeCode: e.code, day: week }, now));
     }
     const changed = await this.sql.batch(steps);
@@ -133,7 +181,13 @@ export class RecordData {
   }
 
   /** Reopens an approved week; false when it was not approved. */
-  async reopen(employee: { id: number; code: string }, week: string, actor: string, siteId: string, reason: string): Promise<boolean> {
+  async reopen(
+    employee: { id: number; code: string },
+    week: string,
+    actor: string,
+    siteId: string,
+    reason: string,
+  ): Promise<boolean> {
     const [removed] = await this.sql.batch([
       ["DELETE FROM week_approvals WHERE employee_id = ? AND week = ?", [employee.id, week]],
       auditStep({ actor, action: "reopen-week", siteId, employeeCode: employee.code, day: week, reason }, this.now()),
@@ -161,7 +215,11 @@ export class RecordData {
   }
 
   /** Audit entries, newest first; of one employee (and day) when given, else of the sites given (all when undefined). */
-  async auditPage(filter: { employeeCode?: string; day?: string; siteIds?: readonly string[] }, offset: number, limit: number): Promise<{ total: number; rows: AuditRow[] }> {
+  async auditPage(
+    filter: { employeeCode?: string; day?: string; siteIds?: readonly string[] },
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; rows: AuditRow[] }> {
     const where: string[] = [];
     const params: unknown[] = [];
     if (filter.employeeCode !== undefined) {
@@ -179,7 +237,9 @@ export class RecordData {
       params.push(...filter.siteIds);
     }
     const clause = where.length ? `WHERE ${where.join(" AND ")}` : "";
-    const total = Number((await this.sql.get<{ n: number | string }>(`SELECT COUNT(*) AS n FROM audit_log ${clause}`, params))?.n ?? 0);
+    const total = Number(
+      (await this.sql.get<{ n: number | string }>(`SELECT COUNT(*) AS n FROM audit_log ${clause}`, params))?.n ?? 0,
+    );
     const rows = await this.sql.all<{
       id: number | string;
       at_ms: number | string;

@@ -5,7 +5,14 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { normaliseCode } from "../../core/contract";
-import { ApprovalBody, AuditQuery, CorrectionBody, PayRulesBody, ReopenBody, type AuditRowView } from "../../core/contract/adminApi";
+import {
+  ApprovalBody,
+  AuditQuery,
+  CorrectionBody,
+  PayRulesBody,
+  ReopenBody,
+  type AuditRowView,
+} from "../../core/contract/adminApi";
 import { actorOf, requireAdmin, requireSite, visibleSites } from "./access";
 import type { ConsoleContext } from "./context";
 import { csvText } from "./csvExport";
@@ -24,7 +31,12 @@ const AuditCsvQuery = Type.Object({
 export function recordRoutes(root: FastifyInstance, cc: ConsoleContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  const deps = () => ({ reads: cc.reads, record: cc.record, settingsZone: cc.api.settings.timeZone, store: cc.api.store });
+  const deps = () => ({
+    reads: cc.reads,
+    record: cc.record,
+    settingsZone: cc.api.settings.timeZone,
+    store: cc.api.store,
+  });
 
   app.post("/corrections", { schema: { body: CorrectionBody } }, async (request) => {
     const b = request.body;
@@ -45,14 +57,28 @@ export function recordRoutes(root: FastifyInstance, cc: ConsoleContext): void {
     return { reopened: true };
   });
 
-  async function auditRows(request: Parameters<typeof requireSite>[0], q: { site?: string; employee?: string; day?: string }, offset: number, limit: number) {
+  async function auditRows(
+    request: Parameters<typeof requireSite>[0],
+    q: { site?: string; employee?: string; day?: string },
+    offset: number,
+    limit: number,
+  ) {
     let siteIds = visibleSites(request);
     if (q.site !== undefined) {
       requireSite(request, q.site);
       siteIds = [q.site];
     }
-    const employeeCode = q.employee && q.site ? await employeeFilter(cc, q.site, q.employee) : q.employee ? normaliseCode(q.employee) : undefined;
-    return cc.record.auditPage({ ...(employeeCode ? { employeeCode } : {}), ...(q.day ? { day: q.day } : {}), ...(siteIds ? { siteIds } : {}) }, offset, limit);
+    const employeeCode =
+      q.employee && q.site
+        ? await employeeFilter(cc, q.site, q.employee)
+        : q.employee
+          ? normaliseCode(q.employee)
+          : undefined;
+    return cc.record.auditPage(
+      { ...(employeeCode ? { employeeCode } : {}), ...(q.day ? { day: q.day } : {}), ...(siteIds ? { siteIds } : {}) },
+      offset,
+      limit,
+    );
   }
 
   app.get("/audit", { schema: { querystring: AuditQuery } }, async (request) => {
@@ -66,8 +92,21 @@ export function recordRoutes(root: FastifyInstance, cc: ConsoleContext): void {
     const q = request.query;
     const { rows } = await auditRows(request, q, 0, 100_000);
     const header = ["at", "actor", "action", "site_id", "employee_code", "day", "before", "after", "reason"];
-    const lines = rows.map((r) => [r.at, r.actor, r.action, r.siteId, r.employeeCode, r.day, r.before, r.after, r.reason]);
-    void reply.type("text/csv; charset=utf-8").header("Content-Disposition", 'attachment; filename="audit.csv"').header("Cache-Control", "no-store");
+    const lines = rows.map((r) => [
+      r.at,
+      r.actor,
+      r.action,
+      r.siteId,
+      r.employeeCode,
+      r.day,
+      r.before,
+      r.after,
+      r.reason,
+    ]);
+    void reply
+      .type("text/csv; charset=utf-8")
+      .header("Content-Disposition", 'attachment; filename="audit.csv"')
+      .header("Cache-Control", "no-store");
     return csvText(header, lines, { bom: q.excel === "1" });
   });
 

@@ -63,37 +63,57 @@ export function reviewRoutes(root: FastifyInstance, cc: ConsoleContext): void {
     return page(total, offset, rows.map(rowOf));
   });
 
-  app.post("/reviews/:punchId/accept", { schema: { params: ReviewParams, body: ReviewDecisionBody } }, async (request) => {
-    const review = await openReview(request.params.punchId);
-    requireSite(request, review.siteId);
-    const occurredMs = review.occurredAt === null ? undefined : parseIsoInstant(review.occurredAt);
-    if (occurredMs === undefined) throw adminError(409, "ADMIN_BAD_INPUT", "This punch has no readable time; reject it and add the punch by hand.");
-    const employee = await cc.api.store.employeeByCode(review.employeeCode);
-    if (!employee || employee.siteId !== review.siteId) throw adminError(409, "ADMIN_UNKNOWN_EMPLOYEE", `No employee with code ${review.employeeCode || "(none)"} works at this site.`);
-    const now = cc.api.now();
-    const by = actor(request);
-    const timeZone = await siteZone(cc.api, review.siteId);
-    await cc.api.store.recordPunch({
-      punchId: review.punchId,
-      employeeId: employee.id,
-      deviceId: review.deviceId,
-      method: review.method === "pin" ? "pin" : "face",
-      occurredMs,
-      receivedMs: now,
-      timeZone,
-      ...(review.method === "pin" ? {} : faceFields(review.body)),
-      flags: [reviewedFlag(by), { kind: "review-reason", text: review.reason }],
-    });
-    if (!(await reviews.decide(review, "accepted", by, now, request.body.note, localDay(occurredMs, timeZone)))) throw decided();
-    return rowOf((await reviews.get(review.punchId))!);
-  });
+  app.post(
+    "/reviews/:punchId/accept",
+    { schema: { params: ReviewParams, body: ReviewDecisionBody } },
+    async (request) => {
+      const review = await openReview(request.params.punchId);
+      requireSite(request, review.siteId);
+      const occurredMs = review.occurredAt === null ? undefined : parseIsoInstant(review.occurredAt);
+      if (occurredMs === undefined)
+        throw adminError(
+          409,
+          "ADMIN_BAD_INPUT",
+          "This punch has no readable time; reject it and add the punch by hand.",
+        );
+      const employee = await cc.api.store.employeeByCode(review.employeeCode);
+      if (!employee || employee.siteId !== review.siteId)
+        throw adminError(
+          409,
+          "ADMIN_UNKNOWN_EMPLOYEE",
+          `No employee with code ${review.employeeCode || "(none)"} works at this site.`,
+        );
+      const now = cc.api.now();
+      const by = actor(request);
+      const timeZone = await siteZone(cc.api, review.siteId);
+      await cc.api.store.recordPunch({
+        punchId: review.punchId,
+        employeeId: employee.id,
+        deviceId: review.deviceId,
+        method: review.method === "pin" ? "pin" : "face",
+        occurredMs,
+        receivedMs: now,
+        timeZone,
+        ...(review.method === "pin" ? {} : faceFields(review.body)),
+        flags: [reviewedFlag(by), { kind: "review-reason", text: review.reason }],
+      });
+      if (!(await reviews.decide(review, "accepted", by, now, request.body.note, localDay(occurredMs, timeZone))))
+        throw decided();
+      return rowOf((await reviews.get(review.punchId))!);
+    },
+  );
 
-  app.post("/reviews/:punchId/reject", { schema: { params: ReviewParams, body: ReviewDecisionBody } }, async (request) => {
-    const review = await openReview(request.params.punchId);
-    requireSite(request, review.siteId);
-    const occurredMs = review.occurredAt === null ? undefined : parseIsoInstant(review.occurredAt);
-    const day = occurredMs === undefined ? null : localDay(occurredMs, await siteZone(cc.api, review.siteId));
-    if (!(await reviews.decide(review, "rejected", actor(request), cc.api.now(), request.body.note, day))) throw decided();
-    return rowOf((await reviews.get(review.punchId))!);
-  });
+  app.post(
+    "/reviews/:punchId/reject",
+    { schema: { params: ReviewParams, body: ReviewDecisionBody } },
+    async (request) => {
+      const review = await openReview(request.params.punchId);
+      requireSite(request, review.siteId);
+      const occurredMs = review.occurredAt === null ? undefined : parseIsoInstant(review.occurredAt);
+      const day = occurredMs === undefined ? null : localDay(occurredMs, await siteZone(cc.api, review.siteId));
+      if (!(await reviews.decide(review, "rejected", actor(request), cc.api.now(), request.body.note, day)))
+        throw decided();
+      return rowOf((await reviews.get(review.punchId))!);
+    },
+  );
 }

@@ -18,10 +18,23 @@ afterAll(() => postgres?.stop());
 
 const stores: [string, ((o: Partial<StartOptions>) => Promise<TestServer<AdminStore>>) | undefined][] = [
   ["SQLite", (o) => startTestServer({ listen: false, ...o })],
-  ["PostgreSQL", postgres && (async (o) => startPostgresTestServer(await postgres.newDatabase(), { listen: false, ...o }))],
+  [
+    "PostgreSQL",
+    postgres && (async (o) => startPostgresTestServer(await postgres.newDatabase(), { listen: false, ...o })),
+  ],
 ];
 
-const healthy: TabletHealth = { version: "1.4.0", build: 7, models: "loaded", backend: "wasm", camera: "on", queueWaiting: 0, queueAttention: 0, clockOffsetMs: 120, lastFaceSyncAt: "2027-01-02T03:00:00.000Z" };
+const healthy: TabletHealth = {
+  version: "1.4.0",
+  build: 7,
+  models: "loaded",
+  backend: "wasm",
+  camera: "on",
+  queueWaiting: 0,
+  queueAttention: 0,
+  clockOffsetMs: 120,
+  lastFaceSyncAt: "2027-01-02T03:00:00.000Z",
+};
 
 describe.each(stores)("tablet health on %s", (_name, start) => {
   if (!start) {
@@ -36,9 +49,17 @@ describe.each(stores)("tablet health on %s", (_name, start) => {
   /** A roster call from a terminal; the contact is written once the clock moved past its pause. */
   const rosterCall = async (creds: { deviceId: string; secret: string }, health?: string, pauseMs = 60_000) => {
     clock += pauseMs;
-    const headers: Record<string, string> = { "x-device-id": creds.deviceId, "x-device-secret": creds.secret, "content-type": "application/json" };
+    const headers: Record<string, string> = {
+      "x-device-id": creds.deviceId,
+      "x-device-secret": creds.secret,
+      "content-type": "application/json",
+    };
     if (health !== undefined) headers[HEALTH_HEADER] = health;
-    const res = await server.fetch(`${server.apiBase}/erp/attendance/kiosk-roster`, { method: "POST", headers, body: "{}" });
+    const res = await server.fetch(`${server.apiBase}/erp/attendance/kiosk-roster`, {
+      method: "POST",
+      headers,
+      body: "{}",
+    });
     expect(res.status).toBe(200);
     return res.headers.get(ASK_HEADER);
   };
@@ -48,7 +69,8 @@ describe.each(stores)("tablet health on %s", (_name, start) => {
     await client.signIn();
     return client;
   };
-  const terminals = async () => ((await (await hr()).call("GET", `/terminals?site=${site()}`)).body as unknown as Page<TerminalRow>).rows;
+  const terminals = async () =>
+    ((await (await hr()).call("GET", `/terminals?site=${site()}`)).body as unknown as Page<TerminalRow>).rows;
   const metrics = async () => (await server.fetch(`${server.url}/metrics`, { method: "GET" })).text();
 
   beforeAll(async () => {
@@ -64,20 +86,40 @@ describe.each(stores)("tablet health on %s", (_name, start) => {
     const other = await server.store.addTerminal(site(), "Back door");
     const silent = await server.store.addTerminal(site(), "Never reported");
     await rosterCall(server.creds, writeHealthHeader(healthy));
-    await rosterCall(other, writeHealthHeader({ ...healthy, build: 6, models: "failed", backend: undefined, camera: "denied", queueWaiting: 3, queueAttention: 2, clockOffsetMs: -90_000 }));
+    await rosterCall(
+      other,
+      writeHealthHeader({
+        ...healthy,
+        build: 6,
+        models: "failed",
+        backend: undefined,
+        camera: "denied",
+        queueWaiting: 3,
+        queueAttention: 2,
+        clockOffsetMs: -90_000,
+      }),
+    );
     await rosterCall(silent);
 
     const rows = await terminals();
     const byId = (id: string) => rows.find((r) => r.deviceId === id)!;
     expect(byId(server.creds.deviceId)).toMatchObject({ health: healthy, flags: [], reloadAsked: false });
-    expect(byId(other.deviceId)).toMatchObject({ health: { build: 6, camera: "denied", queueAttention: 2 }, flags: ["behind", "attention", "clock"] });
+    expect(byId(other.deviceId)).toMatchObject({
+      health: { build: 6, camera: "denied", queueAttention: 2 },
+      flags: ["behind", "attention", "clock"],
+    });
     expect(byId(silent.deviceId)).toMatchObject({ health: null, flags: [] });
 
     // Two hours without a call: offline. The healthy tablet calls again, so it is not.
     clock += 2 * 3_600_000;
     await rosterCall(server.creds, writeHealthHeader(healthy));
     const later = await terminals();
-    expect(later.find((r) => r.deviceId === other.deviceId)!.flags).toEqual(["behind", "offline", "attention", "clock"]);
+    expect(later.find((r) => r.deviceId === other.deviceId)!.flags).toEqual([
+      "behind",
+      "offline",
+      "attention",
+      "clock",
+    ]);
     expect(later.find((r) => r.deviceId === server.creds.deviceId)!.flags).toEqual([]);
 
     const text = await metrics();

@@ -2,7 +2,13 @@
 // secret (a new code; the old kiosk is refused from then on), change the label, ask it to reload.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { DeviceParams, NewTerminalBody, TerminalLabelBody, TerminalListQuery, type TerminalSecretAnswer } from "../../core/contract/adminApi";
+import {
+  DeviceParams,
+  NewTerminalBody,
+  TerminalLabelBody,
+  TerminalListQuery,
+  type TerminalSecretAnswer,
+} from "../../core/contract/adminApi";
 import { writeProvisioningCode } from "../../core/contract/adminProvisioning";
 import type { RotateBody } from "../../core/contract/reviewApi";
 import type { ConsoleContext } from "./context";
@@ -34,7 +40,12 @@ export function terminalRoutes(root: FastifyInstance, cc: ConsoleContext): void 
     requireSite(request, request.body.siteId);
     const site = await siteOf(cc, request.body.siteId);
     const { deviceId, secret } = await cc.api.store.addTerminal(site.id, request.body.label.trim());
-    await cc.record.audit({ actor: actorOf(request), action: "add-terminal", siteId: site.id, after: { deviceId, label: request.body.label.trim() } });
+    await cc.record.audit({
+      actor: actorOf(request),
+      action: "add-terminal",
+      siteId: site.id,
+      after: { deviceId, label: request.body.label.trim() },
+    });
     void reply.header("Cache-Control", "no-store");
     return secretAnswer(cc, deviceId, secret);
   });
@@ -49,7 +60,12 @@ export function terminalRoutes(root: FastifyInstance, cc: ConsoleContext): void 
     const body = request.body as Partial<RotateBody> | undefined;
     const suspected = body?.suspected === true;
     const secret = await cc.api.store.rotateSecret(deviceId, { graceMs: cc.api.settings.rotationGraceMs, suspected });
-    await cc.record.audit({ actor: actorOf(request), action: "rotate-terminal-secret", siteId: terminal.siteId, after: { deviceId, suspected } });
+    await cc.record.audit({
+      actor: actorOf(request),
+      action: "rotate-terminal-secret",
+      siteId: terminal.siteId,
+      after: { deviceId, suspected },
+    });
     void reply.header("Cache-Control", "no-store");
     return secretAnswer(cc, deviceId, secret);
   });
@@ -59,16 +75,31 @@ export function terminalRoutes(root: FastifyInstance, cc: ConsoleContext): void 
     if (!terminal) throw unknownTerminal();
     requireSite(request, terminal.siteId);
     await cc.reads.askReload(request.params.deviceId);
-    await cc.record.audit({ actor: actorOf(request), action: "reload-terminal", siteId: terminal.siteId, after: { deviceId: request.params.deviceId } });
+    await cc.record.audit({
+      actor: actorOf(request),
+      action: "reload-terminal",
+      siteId: terminal.siteId,
+      after: { deviceId: request.params.deviceId },
+    });
     return { deviceId: request.params.deviceId, reloadAsked: true };
   });
 
-  app.put("/terminals/:deviceId/label", { schema: { params: DeviceParams, body: TerminalLabelBody } }, async (request) => {
-    const terminal = await cc.api.store.terminalCredentials(request.params.deviceId);
-    if (!terminal) throw unknownTerminal();
-    requireSite(request, terminal.siteId);
-    if (!(await cc.reads.setTerminalLabel(request.params.deviceId, request.body.label.trim()))) throw unknownTerminal();
-    await cc.record.audit({ actor: actorOf(request), action: "label-terminal", siteId: terminal.siteId, after: { deviceId: request.params.deviceId, label: request.body.label.trim() } });
-    return { deviceId: request.params.deviceId, label: request.body.label.trim() };
-  });
+  app.put(
+    "/terminals/:deviceId/label",
+    { schema: { params: DeviceParams, body: TerminalLabelBody } },
+    async (request) => {
+      const terminal = await cc.api.store.terminalCredentials(request.params.deviceId);
+      if (!terminal) throw unknownTerminal();
+      requireSite(request, terminal.siteId);
+      if (!(await cc.reads.setTerminalLabel(request.params.deviceId, request.body.label.trim())))
+        throw unknownTerminal();
+      await cc.record.audit({
+        actor: actorOf(request),
+        action: "label-terminal",
+        siteId: terminal.siteId,
+        after: { deviceId: request.params.deviceId, label: request.body.label.trim() },
+      });
+      return { deviceId: request.params.deviceId, label: request.body.label.trim() };
+    },
+  );
 }

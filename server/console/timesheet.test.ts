@@ -23,9 +23,16 @@ function stored(c: PayCase): StoredPunch[] {
 function corrections(c: PayCase): Correction[] {
   return (c.corrections ?? []).map((x, i) => {
     const base = { id: i + 1, reason: "test", actor: "hr@example.com", madeMs: 0 };
-    if (x.kind === "add") return { ...base, punchId: `added${i}`, kind: "add", atMs: Date.parse(x.at), direction: x.direction };
+    if (x.kind === "add")
+      return { ...base, punchId: `added${i}`, kind: "add", atMs: Date.parse(x.at), direction: x.direction };
     if (x.kind === "void") return { ...base, punchId: `p${x.punch}`, kind: "void" };
-    return { ...base, punchId: `p${x.punch}`, kind: "change", ...(x.at ? { atMs: Date.parse(x.at) } : {}), ...(x.direction ? { direction: x.direction } : {}) };
+    return {
+      ...base,
+      punchId: `p${x.punch}`,
+      kind: "change",
+      ...(x.at ? { atMs: Date.parse(x.at) } : {}),
+      ...(x.direction ? { direction: x.direction } : {}),
+    };
   });
 }
 
@@ -33,7 +40,12 @@ function rowsOf(sheet: Sheet, zone: string): CaseRow[] {
   return sheet.days.flatMap((d) =>
     d.rows.map((r): CaseRow => {
       const note = r.flag ?? (r.in?.corrected || r.out?.corrected ? "corrected" : undefined);
-      const row: CaseRow = [d.day, r.in ? clockText(r.in.atMs, zone) : null, r.out ? clockText(r.out.atMs, zone) : null, r.pay.paidMin];
+      const row: CaseRow = [
+        d.day,
+        r.in ? clockText(r.in.atMs, zone) : null,
+        r.out ? clockText(r.out.atMs, zone) : null,
+        r.pay.paidMin,
+      ];
       return note ? [row[0], row[1], row[2], row[3], note] : row;
     }),
   );
@@ -54,7 +66,10 @@ describe("the pay-rule table of cases", () => {
 
   it("an IN still inside the longest shift is open, not missing", () => {
     const at = Date.parse("2026-12-28T09:00:00+05:30");
-    const record = correctedRecord([{ punchId: "a", atMs: at, direction: "IN", answeredDirection: "IN", method: "pin", deviceId: "d" }], []);
+    const record = correctedRecord(
+      [{ punchId: "a", atMs: at, direction: "IN", answeredDirection: "IN", method: "pin", deviceId: "d" }],
+      [],
+    );
     const sheet = buildSheet(record, "2026-12-28", "2026-12-28", "Asia/Kolkata", at + 3_600_000, DEFAULT_PAY_RULES);
     expect(sheet.days[0].rows[0].flag).toBe("open");
   });

@@ -36,14 +36,27 @@ const NO_PAY: ShiftPay = { workedMin: 0, breakMin: 0, paidMin: 0 };
  * `from` to the longest shift after `to`, so shifts at the edges pair as they should. Weekly
  * overtime counts the days in the range.
  */
-export function buildSheet(record: readonly RecordPunch[], from: string, to: string, timeZone: string, nowMs: number, rules: PayRules): Sheet {
+export function buildSheet(
+  record: readonly RecordPunch[],
+  from: string,
+  to: string,
+  timeZone: string,
+  nowMs: number,
+  rules: PayRules,
+): Sheet {
   const rows: SheetRow[] = [];
   for (const pair of pairRecord(record, nowMs, rules.maxShiftMin * 60_000)) {
     const anchor = pair.in ?? pair.out!;
     const day = localDay(anchor.atMs, timeZone);
     if (day < from || day > to) continue;
     const pay = pair.in && pair.out ? shiftPay(pair.in.atMs, pair.out.atMs, rules, timeZone) : NO_PAY;
-    rows.push({ day, ...(pair.in ? { in: pair.in } : {}), ...(pair.out ? { out: pair.out } : {}), ...(pair.flag ? { flag: pair.flag } : {}), pay });
+    rows.push({
+      day,
+      ...(pair.in ? { in: pair.in } : {}),
+      ...(pair.out ? { out: pair.out } : {}),
+      ...(pair.flag ? { flag: pair.flag } : {}),
+      pay,
+    });
   }
   const byDay = new Map<string, SheetRow[]>();
   for (const r of rows) byDay.set(r.day, [...(byDay.get(r.day) ?? []), r]);
@@ -59,7 +72,11 @@ export function buildSheet(record: readonly RecordPunch[], from: string, to: str
     weeks.push({ week, ...pay.week });
   }
   const sum = (k: keyof PeriodPay) => weeks.reduce((s, w) => s + w[k], 0);
-  return { days, weeks, total: { paidMin: sum("paidMin"), overtimeMin: sum("overtimeMin"), regularMin: sum("regularMin") } };
+  return {
+    days,
+    weeks,
+    total: { paidMin: sum("paidMin"), overtimeMin: sum("overtimeMin"), regularMin: sum("regularMin") },
+  };
 }
 
 /** Hours to two decimals from whole minutes. */

@@ -20,7 +20,12 @@ import { page, sheetView, siteOf } from "./views";
 const DEFAULT_LIMIT = 20;
 const CSV_PAGE = 200;
 
-export const FLAG_TEXT = { "missing-out": "no OUT", "missing-in": "no IN", open: "still in", long: "longer than the longest shift" } as const;
+export const FLAG_TEXT = {
+  "missing-out": "no OUT",
+  "missing-in": "no IN",
+  open: "still in",
+  long: "longer than the longest shift",
+} as const;
 
 const ExportQuery = Type.Object({
   site: Type.String({ minLength: 1, maxLength: 64 }),
@@ -32,9 +37,11 @@ const ExportQuery = Type.Object({
 });
 
 function checkRange(from: string, to: string): void {
-  if (!isCalendarDay(from) || !isCalendarDay(to)) throw new ApiError(400, "BAD_REQUEST", "Dates are calendar days, YYYY-MM-DD.");
+  if (!isCalendarDay(from) || !isCalendarDay(to))
+    throw new ApiError(400, "BAD_REQUEST", "Dates are calendar days, YYYY-MM-DD.");
   if (to < from) throw new ApiError(400, "BAD_REQUEST", "The range ends before it starts.");
-  if (daysBetween(from, to).length > MAX_TIMESHEET_DAYS) throw new ApiError(400, "BAD_REQUEST", `A range covers at most ${MAX_TIMESHEET_DAYS} days.`);
+  if (daysBetween(from, to).length > MAX_TIMESHEET_DAYS)
+    throw new ApiError(400, "BAD_REQUEST", `A range covers at most ${MAX_TIMESHEET_DAYS} days.`);
 }
 
 function span(from: string, to: string, zone: string, rules: PayRules) {
@@ -45,7 +52,10 @@ function span(from: string, to: string, zone: string, rules: PayRules) {
 }
 
 function csvReply(reply: FastifyReply, name: string, text: string): string {
-  void reply.type("text/csv; charset=utf-8").header("Content-Disposition", `attachment; filename="${name}"`).header("Cache-Control", "no-store");
+  void reply
+    .type("text/csv; charset=utf-8")
+    .header("Content-Disposition", `attachment; filename="${name}"`)
+    .header("Cache-Control", "no-store");
   return text;
 }
 
@@ -58,7 +68,11 @@ export interface EmployeeSheet {
 }
 
 /** The employee filter as typed: a code the kiosk would accept ("1004" for EMP-1004) finds it. */
-export async function employeeFilter(cc: ConsoleContext, siteId: string, typed: string | undefined): Promise<string | undefined> {
+export async function employeeFilter(
+  cc: ConsoleContext,
+  siteId: string,
+  typed: string | undefined,
+): Promise<string | undefined> {
   const text = typed?.trim();
   if (!text) return undefined;
   return (await cc.reads.findCode(siteId, text)) ?? text;
@@ -67,7 +81,15 @@ export async function employeeFilter(cc: ConsoleContext, siteId: string, typed: 
 export function timesheetRoutes(root: FastifyInstance, cc: ConsoleContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  async function sheets(request: FastifyRequest, siteId: string, from: string, to: string, employee: string | undefined, offset: number, limit: number) {
+  async function sheets(
+    request: FastifyRequest,
+    siteId: string,
+    from: string,
+    to: string,
+    employee: string | undefined,
+    offset: number,
+    limit: number,
+  ) {
     requireSite(request, siteId);
     const site = await siteOf(cc, siteId);
     checkRange(from, to);
@@ -86,13 +108,16 @@ export function timesheetRoutes(root: FastifyInstance, cc: ConsoleContext): void
         fullName: e.fullName,
         record,
         sheet: buildSheet(record, from, to, site.timeZone, now, rules),
-        approvals: new Map(approvals.filter((a) => a.employeeId === e.id).map((a) => [a.week, { by: a.approvedBy, at: a.approvedAt }])),
+        approvals: new Map(
+          approvals.filter((a) => a.employeeId === e.id).map((a) => [a.week, { by: a.approvedBy, at: a.approvedAt }]),
+        ),
       };
     });
     return { site, rules, total: people.total, rows, span: w };
   }
 
-  const voidedIn = (r: EmployeeSheet, w: { startMs: number; endMs: number }) => r.record.filter((p) => p.voided && p.atMs >= w.startMs && p.atMs < w.endMs);
+  const voidedIn = (r: EmployeeSheet, w: { startMs: number; endMs: number }) =>
+    r.record.filter((p) => p.voided && p.atMs >= w.startMs && p.atMs < w.endMs);
 
   app.get("/timesheets", { schema: { querystring: TimesheetQuery } }, async (request): Promise<TimesheetAnswer> => {
     const q = request.query;
@@ -103,7 +128,11 @@ export function timesheetRoutes(root: FastifyInstance, cc: ConsoleContext): void
       from: q.from,
       to: q.to,
       rules: describePayRules(s.rules),
-      employees: page(s.total, offset, s.rows.map((r) => sheetView(r.code, r.fullName, r.sheet, r.approvals, voidedIn(r, s.span)))),
+      employees: page(
+        s.total,
+        offset,
+        s.rows.map((r) => sheetView(r.code, r.fullName, r.sheet, r.approvals, voidedIn(r, s.span))),
+      ),
     };
   });
 
@@ -131,12 +160,40 @@ export function timesheetRoutes(root: FastifyInstance, cc: ConsoleContext): void
       for (const d of e.sheet.days) {
         for (const r of d.rows) {
           const corrected = Boolean(r.in?.corrected || r.out?.corrected);
-          const notes = [r.flag ? FLAG_TEXT[r.flag] : "", ...(r.in?.flags ?? []), ...(r.out?.flags ?? [])].filter(Boolean).join("; ");
-          lines.push([e.code, e.fullName, d.day, at(r.in, site), at(r.out, site), r.pay.workedMin, r.pay.breakMin, r.pay.paidMin, decimalHours(r.pay.paidMin), notes, corrected ? "yes" : "", ruleText]);
+          const notes = [r.flag ? FLAG_TEXT[r.flag] : "", ...(r.in?.flags ?? []), ...(r.out?.flags ?? [])]
+            .filter(Boolean)
+            .join("; ");
+          lines.push([
+            e.code,
+            e.fullName,
+            d.day,
+            at(r.in, site),
+            at(r.out, site),
+            r.pay.workedMin,
+            r.pay.breakMin,
+            r.pay.paidMin,
+            decimalHours(r.pay.paidMin),
+            notes,
+            corrected ? "yes" : "",
+            ruleText,
+          ]);
         }
       }
     }
-    const header = ["employee_code", "name", "day", "in", "out", "worked_minutes", "break_minutes", "paid_minutes", "paid_hours", "note", "corrected", "pay_rules"];
+    const header = [
+      "employee_code",
+      "name",
+      "day",
+      "in",
+      "out",
+      "worked_minutes",
+      "break_minutes",
+      "paid_minutes",
+      "paid_hours",
+      "note",
+      "corrected",
+      "pay_rules",
+    ];
     return csvReply(reply, `timesheet-rows-${q.from}-${q.to}.csv`, csvText(header, lines, { bom: q.excel === "1" }));
   });
 
@@ -162,7 +219,20 @@ export function timesheetRoutes(root: FastifyInstance, cc: ConsoleContext): void
         ruleText,
       ];
     });
-    const header = ["employee_code", "name", "from", "to", "paid_minutes", "paid_hours", "regular_minutes", "regular_hours", "overtime_minutes", "overtime_hours", "approved", "pay_rules"];
+    const header = [
+      "employee_code",
+      "name",
+      "from",
+      "to",
+      "paid_minutes",
+      "paid_hours",
+      "regular_minutes",
+      "regular_hours",
+      "overtime_minutes",
+      "overtime_hours",
+      "approved",
+      "pay_rules",
+    ];
     return csvReply(reply, `timesheet-totals-${q.from}-${q.to}.csv`, csvText(header, lines, { bom: q.excel === "1" }));
   });
 
@@ -174,7 +244,18 @@ export function timesheetRoutes(root: FastifyInstance, cc: ConsoleContext): void
     const w = span(q.from, q.to, site.timeZone, await cc.record.payRules(site.id));
     const code = await employeeFilter(cc, site.id, q.employee);
     const punches = await cc.reads.punchesBetween(site.id, w.startMs, w.endMs, code);
-    const header = ["punch_id", "employee_code", "name", "direction", "answered_direction", "method", "occurred_at", "received_at", "device_id", "flags"];
+    const header = [
+      "punch_id",
+      "employee_code",
+      "name",
+      "direction",
+      "answered_direction",
+      "method",
+      "occurred_at",
+      "received_at",
+      "device_id",
+      "flags",
+    ];
     const local = (iso: string) => localIsoText(Date.parse(iso), site.timeZone);
     const flags = await cc.record.flagsOf(punches.map((p) => p.punchId));
     const rows = punches.map((p) => [

@@ -33,10 +33,17 @@ export function todayRoutes(root: FastifyInstance, cc: ConsoleContext): void {
     for (const [id, who] of people) {
       const last = pairRecord(records.get(id) ?? [], now, maxShiftMs).at(-1);
       if (last?.flag === "open" && last.in) {
-        present.push({ employeeCode: who.employeeCode, fullName: who.fullName, since: new Date(last.in.atMs).toISOString(), deviceId: last.in.deviceId });
+        present.push({
+          employeeCode: who.employeeCode,
+          fullName: who.fullName,
+          since: new Date(last.in.atMs).toISOString(),
+          deviceId: last.in.deviceId,
+        });
       }
     }
-    present.sort((a, b) => (a.since < b.since ? 1 : a.since > b.since ? -1 : a.employeeCode.localeCompare(b.employeeCode)));
+    present.sort((a, b) =>
+      a.since < b.since ? 1 : a.since > b.since ? -1 : a.employeeCode.localeCompare(b.employeeCode),
+    );
     const presentOffset = q.presentOffset ?? 0;
     const punchOffset = q.punchOffset ?? 0;
     const punches = await cc.reads.dayPunches(site.id, day, punchOffset, limit);

@@ -13,7 +13,10 @@ import { adminError } from "./errors";
 export function updateRoutes(root: FastifyInstance, cc: ConsoleContext, downloadsDir: string): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get("/updates", async (): Promise<UpdatesAnswer> => ({ manifest: readManifest(join(downloadsDir, MANIFEST_FILE)), missing: [] }));
+  app.get("/updates", async (): Promise<UpdatesAnswer> => ({
+    manifest: readManifest(join(downloadsDir, MANIFEST_FILE)),
+    missing: [],
+  }));
 
   app.post("/updates", { schema: { body: PublishBody } }, async (request): Promise<UpdatesAnswer> => {
     const b = request.body;
@@ -32,10 +35,15 @@ export function updateRoutes(root: FastifyInstance, cc: ConsoleContext, download
         arm64: b.arm64,
         armv7: b.armv7,
       });
-      await cc.record.audit({ actor: actorOf(request), action: "publish-update", after: { app: b.app, version: b.version, build: b.build, mandatory: b.mandatory } });
+      await cc.record.audit({
+        actor: actorOf(request),
+        action: "publish-update",
+        after: { app: b.app, version: b.version, build: b.build, mandatory: b.mandatory },
+      });
       return { manifest: published.manifest, missing: published.missing };
     } catch (err) {
-      if (err instanceof PublishError) throw adminError(400, "ADMIN_UPDATE_REFUSED", err.message.replace(/--([a-z0-9-]+)/g, "$1"));
+      if (err instanceof PublishError)
+        throw adminError(400, "ADMIN_UPDATE_REFUSED", err.message.replace(/--([a-z0-9-]+)/g, "$1"));
       throw err;
     }
   });

@@ -41,7 +41,13 @@ export function recordPunchView(p: RecordPunch): RecordPunchView {
 
 const periodView = ({ paidMin, regularMin, overtimeMin }: PeriodPay) => ({ paidMin, regularMin, overtimeMin });
 
-export function sheetView(employeeCode: string, fullName: string, sheet: Sheet, approvals: ReadonlyMap<string, { by: string; at: string }>, voided: readonly RecordPunch[]): TimesheetEmployeeView {
+export function sheetView(
+  employeeCode: string,
+  fullName: string,
+  sheet: Sheet,
+  approvals: ReadonlyMap<string, { by: string; at: string }>,
+  voided: readonly RecordPunch[],
+): TimesheetEmployeeView {
   return {
     employeeCode,
     fullName,

@@ -28,8 +28,21 @@ export async function eraseFace(
   const removed = await store.removeTemplate(employee.code);
   if (!removed) return false;
   await store.sql.batch([
-    ["INSERT INTO face_erasures (employee_id, site_id, erased_ms, cause, actor) VALUES (?, ?, ?, ?, ?)", [employee.id, employee.siteId, nowMs, how.cause, how.actor]],
-    auditStep({ actor: how.actor, action: "erase-face", siteId: employee.siteId, employeeCode: employee.code, after: { cause: how.cause }, reason: how.reason ?? null }, nowMs),
+    [
+      "INSERT INTO face_erasures (employee_id, site_id, erased_ms, cause, actor) VALUES (?, ?, ?, ?, ?)",
+      [employee.id, employee.siteId, nowMs, how.cause, how.actor],
+    ],
+    auditStep(
+      {
+        actor: how.actor,
+        action: "erase-face",
+        siteId: employee.siteId,
+        employeeCode: employee.code,
+        after: { cause: how.cause },
+        reason: how.reason ?? null,
+      },
+      nowMs,
+    ),
   ]);
   return true;
 }
@@ -39,7 +52,13 @@ export async function eraseFace(
  * answered before then, so an erasure before it is gone from that kiosk. The cursor is inclusive
  * (a change in its very millisecond is sent again), so an erasure at it is not yet confirmed.
  */
-export async function noteSyncCursor(sql: SqlRunner, deviceId: string, siteId: string, cursorMs: number, nowMs: number): Promise<void> {
+export async function noteSyncCursor(
+  sql: SqlRunner,
+  deviceId: string,
+  siteId: string,
+  cursorMs: number,
+  nowMs: number,
+): Promise<void> {
   await sql.run(
     `INSERT INTO face_sync_cursors (device_id, site_id, cursor_ms, seen_ms) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_id) DO UPDATE SET site_id = excluded.site_id, cursor_ms = excluded.cursor_ms, seen_ms = excluded.seen_ms`,
@@ -55,11 +74,20 @@ export async function noteSyncCursor(sql: SqlRunner, deviceId: string, siteId: s
 
 /** A terminal took the whole set: it is counted from now on, confirming nothing until it asks for changes. */
 export async function noteFullSync(sql: SqlRunner, deviceId: string, siteId: string, nowMs: number): Promise<void> {
-  await sql.run("INSERT INTO face_sync_cursors (device_id, site_id, cursor_ms, seen_ms) VALUES (?, ?, 0, ?) ON CONFLICT (device_id) DO NOTHING", [deviceId, siteId, nowMs]);
+  await sql.run(
+    "INSERT INTO face_sync_cursors (device_id, site_id, cursor_ms, seen_ms) VALUES (?, ?, 0, ?) ON CONFLICT (device_id) DO NOTHING",
+    [deviceId, siteId, nowMs],
+  );
 }
 
 export async function erasuresOf(sql: SqlRunner, employeeId: number): Promise<Erasure[]> {
-  const rows = await sql.all<{ erased_ms: number; cause: ErasureCause; actor: string; confirmed_ms: number | null; pending: number }>(
+  const rows = await sql.all<{
+    erased_ms: number;
+    cause: ErasureCause;
+    actor: string;
+    confirmed_ms: number | null;
+    pending: number;
+  }>(
     `SELECT e.erased_ms, e.cause, e.actor, e.confirmed_ms,
        (SELECT COUNT(*) FROM face_sync_cursors c JOIN terminals t ON t.device_id = c.device_id
         WHERE t.site_id = e.site_id AND c.site_id = t.site_id AND c.cursor_ms <= e.erased_ms) AS pending

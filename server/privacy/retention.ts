@@ -13,10 +13,18 @@ export interface TemplateUse {
   lastFacePunch: string | null;
 }
 
-export function retentionCause(use: TemplateUse, rules: { inactiveDays: number; unusedDays: number | null }, nowMs: number): ErasureCause | undefined {
-  if (!use.active && use.inactiveFrom !== null && nowMs - Date.parse(use.inactiveFrom) >= rules.inactiveDays * DAY_MS) return "retention-inactive";
+export function retentionCause(
+  use: TemplateUse,
+  rules: { inactiveDays: number; unusedDays: number | null },
+  nowMs: number,
+): ErasureCause | undefined {
+  if (!use.active && use.inactiveFrom !== null && nowMs - Date.parse(use.inactiveFrom) >= rules.inactiveDays * DAY_MS)
+    return "retention-inactive";
   if (rules.unusedDays !== null) {
-    const last = Math.max(Date.parse(use.enrolledAt), use.lastFacePunch === null ? -Infinity : Date.parse(use.lastFacePunch));
+    const last = Math.max(
+      Date.parse(use.enrolledAt),
+      use.lastFacePunch === null ? -Infinity : Date.parse(use.lastFacePunch),
+    );
     if (nowMs - last >= rules.unusedDays * DAY_MS) return "retention-unused";
   }
   return undefined;

@@ -52,26 +52,54 @@ const ensureRow = (siteId: string, nowMs: number): [string, unknown[]] => [
 ];
 
 /** Makes `text` the site's consent text as a new version; acceptances of older versions keep theirs. */
-export async function setConsentText(sql: SqlRunner, siteId: string, text: string, actor: string, nowMs: number): Promise<number> {
+export async function setConsentText(
+  sql: SqlRunner,
+  siteId: string,
+  text: string,
+  actor: string,
+  nowMs: number,
+): Promise<number> {
   const at = new Date(nowMs).toISOString();
   const current = await sitePrivacy(sql, siteId);
   const version = (current.consent?.version ?? 0) + 1;
   await sql.batch([
     ensureRow(siteId, nowMs),
-    ["INSERT INTO consent_texts (site_id, version, body, created_at, created_by) VALUES (?, ?, ?, ?, ?)", [siteId, version, text, at, actor]],
+    [
+      "INSERT INTO consent_texts (site_id, version, body, created_at, created_by) VALUES (?, ?, ?, ?, ?)",
+      [siteId, version, text, at, actor],
+    ],
     ["UPDATE site_privacy SET consent_version = ?, updated_at = ? WHERE site_id = ?", [version, at, siteId]],
-    auditStep({ actor, action: "set-consent-text", siteId, before: current.consent ?? null, after: { version, text } }, nowMs),
+    auditStep(
+      { actor, action: "set-consent-text", siteId, before: current.consent ?? null, after: { version, text } },
+      nowMs,
+    ),
   ]);
   return version;
 }
 
-export async function setRetention(sql: SqlRunner, siteId: string, inactiveDays: number, unusedDays: number | null, actor: string, nowMs: number): Promise<void> {
+export async function setRetention(
+  sql: SqlRunner,
+  siteId: string,
+  inactiveDays: number,
+  unusedDays: number | null,
+  actor: string,
+  nowMs: number,
+): Promise<void> {
   const before = await sitePrivacy(sql, siteId);
   await sql.batch([
     ensureRow(siteId, nowMs),
-    ["UPDATE site_privacy SET inactive_days = ?, unused_days = CAST(? AS INTEGER), updated_at = ? WHERE site_id = ?", [inactiveDays, unusedDays, new Date(nowMs).toISOString(), siteId]],
+    [
+      "UPDATE site_privacy SET inactive_days = ?, unused_days = CAST(? AS INTEGER), updated_at = ? WHERE site_id = ?",
+      [inactiveDays, unusedDays, new Date(nowMs).toISOString(), siteId],
+    ],
     auditStep(
-      { actor, action: "set-retention", siteId, before: { inactiveDays: before.inactiveDays, unusedDays: before.unusedDays }, after: { inactiveDays, unusedDays } },
+      {
+        actor,
+        action: "set-retention",
+        siteId,
+        before: { inactiveDays: before.inactiveDays, unusedDays: before.unusedDays },
+        after: { inactiveDays, unusedDays },
+      },
       nowMs,
     ),
   ]);
@@ -85,17 +113,39 @@ export async function recordConsent(
 ): Promise<void> {
   await sql.run(
     "INSERT INTO face_consents (employee_id, site_id, text_version, accepted_at, enrolled_by, device_id, via) VALUES (?, ?, ?, ?, ?, CAST(? AS TEXT), ?)",
-    [employee.id, employee.siteId, consent.textVersion, new Date(nowMs).toISOString(), consent.enrolledBy, consent.deviceId, consent.via],
+    [
+      employee.id,
+      employee.siteId,
+      consent.textVersion,
+      new Date(nowMs).toISOString(),
+      consent.enrolledBy,
+      consent.deviceId,
+      consent.via,
+    ],
   );
 }
 
 export async function consentsOf(sql: SqlRunner, employeeId: number): Promise<ConsentRecord[]> {
-  const rows = await sql.all<{ text_version: number; body: string | null; accepted_at: string; enrolled_by: string; device_id: string | null; via: ConsentVia }>(
+  const rows = await sql.all<{
+    text_version: number;
+    body: string | null;
+    accepted_at: string;
+    enrolled_by: string;
+    device_id: string | null;
+    via: ConsentVia;
+  }>(
     `SELECT c.text_version, t.body, c.accepted_at, c.enrolled_by, c.device_id, c.via FROM face_consents c
      LEFT JOIN consent_texts t ON t.site_id = c.site_id AND t.version = c.text_version WHERE c.employee_id = ? ORDER BY c.id`,
     [employeeId],
   );
-  return rows.map((r) => ({ textVersion: Number(r.text_version), text: r.body ?? "", acceptedAt: r.accepted_at, enrolledBy: r.enrolled_by, deviceId: r.device_id, via: r.via }));
+  return rows.map((r) => ({
+    textVersion: Number(r.text_version),
+    text: r.body ?? "",
+    acceptedAt: r.accepted_at,
+    enrolledBy: r.enrolled_by,
+    deviceId: r.device_id,
+    via: r.via,
+  }));
 }
 
 /**
@@ -104,7 +154,9 @@ export async function consentsOf(sql: SqlRunner, employeeId: number): Promise<Co
  */
 export function consentRefusal(privacy: SitePrivacy, acceptedVersion: number | undefined): string | undefined {
   if (!privacy.consent) return undefined;
-  if (acceptedVersion === undefined) return "The employee has not accepted this site's consent text. Nothing was saved.";
-  if (acceptedVersion !== privacy.consent.version) return "This site's consent text has changed. Show the employee the current text. Nothing was saved.";
+  if (acceptedVersion === undefined)
+    return "The employee has not accepted this site's consent text. Nothing was saved.";
+  if (acceptedVersion !== privacy.consent.version)
+    return "This site's consent text has changed. Show the employee the current text. Nothing was saved.";
   return undefined;
 }

@@ -3,7 +3,10 @@
 import type { SqlRunner } from "../store/sql";
 
 export async function latePunchDays(sql: SqlRunner, siteId: string, fallback: number): Promise<number> {
-  const row = await sql.get<{ late_punch_days: number | string | null }>("SELECT late_punch_days FROM site_rules WHERE site_id = ?", [siteId]);
+  const row = await sql.get<{ late_punch_days: number | string | null }>(
+    "SELECT late_punch_days FROM site_rules WHERE site_id = ?",
+    [siteId],
+  );
   const days = row?.late_punch_days === null || row?.late_punch_days === undefined ? NaN : Number(row.late_punch_days);
   return Number.isFinite(days) && days > 0 ? days : fallback;
 }

@@ -43,7 +43,8 @@ interface ReviewDbRow {
   decision_note: string | null;
 }
 
-const COLUMNS = "punch_id, device_id, site_id, employee_code, method, occurred_at, received_at, reason, body, status, decided_by, decided_at, decision_note";
+const COLUMNS =
+  "punch_id, device_id, site_id, employee_code, method, occurred_at, received_at, reason, body, status, decided_by, decided_at, decision_note";
 
 const toReview = (r: ReviewDbRow): Review => ({
   punchId: r.punch_id,
@@ -69,7 +70,17 @@ export class ReviewList {
     const changed = await this.sql.run(
       `INSERT INTO punch_reviews (punch_id, device_id, site_id, employee_code, method, occurred_at, received_at, reason, body)
        VALUES (?, ?, ?, ?, ?, CAST(? AS TEXT), ?, ?, ?) ON CONFLICT (punch_id) DO NOTHING`,
-      [r.punchId, r.deviceId, r.siteId, r.employeeCode, r.method, r.occurredAt, new Date(r.receivedMs).toISOString(), r.reason, r.body],
+      [
+        r.punchId,
+        r.deviceId,
+        r.siteId,
+        r.employeeCode,
+        r.method,
+        r.occurredAt,
+        new Date(r.receivedMs).toISOString(),
+        r.reason,
+        r.body,
+      ],
     );
     return changed === 1;
   }
@@ -89,7 +100,10 @@ export class ReviewList {
   }
 
   async count(siteId: string, status: ReviewStatus): Promise<number> {
-    const row = await this.sql.get<{ n: number | string }>("SELECT COUNT(*) AS n FROM punch_reviews WHERE site_id = ? AND status = ?", [siteId, status]);
+    const row = await this.sql.get<{ n: number | string }>(
+      "SELECT COUNT(*) AS n FROM punch_reviews WHERE site_id = ? AND status = ?",
+      [siteId, status],
+    );
     return Number(row?.n ?? 0);
   }
 
@@ -97,7 +111,14 @@ export class ReviewList {
    * Settles an open review, with its entry in the audit log in the same transaction (written only
    * when the review was still open); false when it was not (decided already, or unknown).
    */
-  async decide(review: Review, status: "accepted" | "rejected", by: string, atMs: number, note: string, day: string | null): Promise<boolean> {
+  async decide(
+    review: Review,
+    status: "accepted" | "rejected",
+    by: string,
+    atMs: number,
+    note: string,
+    day: string | null,
+  ): Promise<boolean> {
     const decidedAt = new Date(atMs).toISOString();
     const [changed] = await this.sql.batch([
       [

@@ -24,7 +24,13 @@ describe("directions follow the open shift", () => {
       { id: 2, direction: "OUT", atMs: t(17) },
       { id: 4, direction: "IN", atMs: t(34) },
     ];
-    expect(redirect(chain, 3, MAX)).toEqual({ direction: "IN", changes: [{ id: 1, direction: "OUT" }, { id: 2, direction: "IN" }] });
+    expect(redirect(chain, 3, MAX)).toEqual({
+      direction: "IN",
+      changes: [
+        { id: 1, direction: "OUT" },
+        { id: 2, direction: "IN" },
+      ],
+    });
   });
 
   it("stops at the first later punch that keeps its direction", () => {
@@ -48,4 +54,3 @@ describe("a punch outside the shift window", () => {
     expect(placePunch(before, t(17), [], undefined, true)).toEqual(placed);
   });
 });
-

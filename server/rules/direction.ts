@@ -17,7 +17,11 @@ export interface ChainPunch {
 }
 
 /** The direction of a punch at `atMs` after `previous` (the employee's punch just before it). */
-export function directionAfter(previous: Pick<ChainPunch, "direction" | "atMs"> | undefined, atMs: number, maxShiftMs: number): Direction {
+export function directionAfter(
+  previous: Pick<ChainPunch, "direction" | "atMs"> | undefined,
+  atMs: number,
+  maxShiftMs: number,
+): Direction {
   return previous?.direction === "IN" && atMs - previous.atMs <= maxShiftMs ? "OUT" : "IN";
 }
 
@@ -27,7 +31,11 @@ export function directionAfter(previous: Pick<ChainPunch, "direction" | "atMs"> 
  * whose direction changes; it stops at the first later punch that keeps its direction, since the
  * rest then read as before. Stored directions before the new punch are taken as they are.
  */
-export function redirect(chain: readonly ChainPunch[], newId: number, maxShiftMs: number): { direction: Direction; changes: { id: number; direction: Direction }[] } {
+export function redirect(
+  chain: readonly ChainPunch[],
+  newId: number,
+  maxShiftMs: number,
+): { direction: Direction; changes: { id: number; direction: Direction }[] } {
   const at = chain.findIndex((p) => p.id === newId);
   if (at < 0) throw new Error("The new punch is not in its chain.");
   let previous: ChainPunch | undefined = chain[at - 1];
@@ -67,6 +75,14 @@ export function placePunch(
  * The flags a recorded punch keeps: its own, the off-window one when it came out an IN, and one
  * when it landed in a week HR had approved.
  */
-export function flagsOf(p: { flags?: readonly PunchFlag[]; flagIfIn?: PunchFlag }, direction: Direction, weekApproved = false): PunchFlag[] {
-  return [...(p.flags ?? []), ...(direction === "IN" && p.flagIfIn ? [p.flagIfIn] : []), ...(weekApproved ? [AFTER_APPROVAL_FLAG] : [])];
+export function flagsOf(
+  p: { flags?: readonly PunchFlag[]; flagIfIn?: PunchFlag },
+  direction: Direction,
+  weekApproved = false,
+): PunchFlag[] {
+  return [
+    ...(p.flags ?? []),
+    ...(direction === "IN" && p.flagIfIn ? [p.flagIfIn] : []),
+    ...(weekApproved ? [AFTER_APPROVAL_FLAG] : []),
+  ];
 }

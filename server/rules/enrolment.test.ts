@@ -1,8 +1,23 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_LOOK_ALIKE_RULE, enrolDecision, flagScore, lookAlikeMessage, TWIN_MESSAGE, type ClosestStored, type LookAlikeRule } from "./enrolment";
+import {
+  DEFAULT_LOOK_ALIKE_RULE,
+  enrolDecision,
+  flagScore,
+  lookAlikeMessage,
+  TWIN_MESSAGE,
+  type ClosestStored,
+  type LookAlikeRule,
+} from "./enrolment";
 
 const rule: LookAlikeRule = { scope: "site", flagAt: null, tail: { from: 0.35, share: 0.001, rate: 25 } };
-const near = (score: number, compared = 100): ClosestStored => ({ employeeId: 7, employeeCode: "EMP-7", name: "Ravi Kumar", enrolledAt: "t7", score, compared });
+const near = (score: number, compared = 100): ClosestStored => ({
+  employeeId: 7,
+  employeeCode: "EMP-7",
+  name: "Ravi Kumar",
+  enrolledAt: "t7",
+  score,
+  compared,
+});
 const decide = (closest: ClosestStored | undefined, differentFrom?: number, own?: { enrolledAt: string }) =>
   enrolDecision({ employee: { fullName: "Asha Rao" }, own, closest, rule, differentFrom });
 
@@ -24,14 +39,26 @@ describe("enrolDecision", () => {
   it("names whom a look-alike resembles, and records whom HR confirmed it is not", () => {
     expect(decide(near(0.6))).toEqual({
       store: false,
-      refusal: { kind: "look-alike", message: lookAlikeMessage("Ravi Kumar", "EMP-7"), enrolledAt: "t7", resembles: { employeeCode: "EMP-7", name: "Ravi Kumar" }, score: 0.6 },
+      refusal: {
+        kind: "look-alike",
+        message: lookAlikeMessage("Ravi Kumar", "EMP-7"),
+        enrolledAt: "t7",
+        resembles: { employeeCode: "EMP-7", name: "Ravi Kumar" },
+        score: 0.6,
+      },
     });
-    expect(decide(near(0.6), 7)).toEqual({ store: true, confirmedLookAlike: { employeeId: 7, employeeCode: "EMP-7", score: 0.6 } });
+    expect(decide(near(0.6), 7)).toEqual({
+      store: true,
+      confirmedLookAlike: { employeeId: 7, employeeCode: "EMP-7", score: 0.6 },
+    });
     expect(decide(near(0.9))).toMatchObject({ refusal: { message: TWIN_MESSAGE, enrolledAt: "t7" } });
   });
 
   it("refuses a second face of the employee before looking at anyone else", () => {
-    expect(decide(near(0.9), 7, { enrolledAt: "t1" })).toEqual({ store: false, refusal: { kind: "own", message: "Asha Rao already has a face on file.", enrolledAt: "t1" } });
+    expect(decide(near(0.9), 7, { enrolledAt: "t1" })).toEqual({
+      store: false,
+      refusal: { kind: "own", message: "Asha Rao already has a face on file.", enrolledAt: "t1" },
+    });
   });
 
   it("flags from a higher score the more faces are compared, unless a fixed score is set", () => {

@@ -13,7 +13,11 @@ export interface LookAlikeRule {
   tail: ImpostorTail;
 }
 
-export const DEFAULT_LOOK_ALIKE_RULE: LookAlikeRule = Object.freeze({ scope: "site", flagAt: null, tail: IMPOSTOR_TAIL });
+export const DEFAULT_LOOK_ALIKE_RULE: LookAlikeRule = Object.freeze({
+  scope: "site",
+  flagAt: null,
+  tail: IMPOSTOR_TAIL,
+});
 
 /** The stored face most alike to the new one, with its employee. */
 export interface ClosestStored {
@@ -31,7 +35,13 @@ export type EnrolRefusal =
   /** The same person under another code: refused whatever HR says. */
   | { kind: "twin"; message: string; enrolledAt: string }
   /** Resembles someone on file: HR decides. */
-  | { kind: "look-alike"; message: string; enrolledAt: string; resembles: { employeeCode: string; name: string }; score: number };
+  | {
+      kind: "look-alike";
+      message: string;
+      enrolledAt: string;
+      resembles: { employeeCode: string; name: string };
+      score: number;
+    };
 
 export type EnrolDecision =
   | { store: false; refusal: EnrolRefusal }
@@ -64,9 +74,13 @@ export function enrolDecision(input: {
   if (own) return { store: false, refusal: ownFaceRefusal(employee, own) };
   if (!closest || closest.score < flagScore(rule, closest.compared)) return { store: true };
   // The other person's code stays private here: the time is enough for HR to trace it.
-  if (closest.score >= SAME_FACE_SCORE) return { store: false, refusal: { kind: "twin", message: TWIN_MESSAGE, enrolledAt: closest.enrolledAt } };
+  if (closest.score >= SAME_FACE_SCORE)
+    return { store: false, refusal: { kind: "twin", message: TWIN_MESSAGE, enrolledAt: closest.enrolledAt } };
   if (input.differentFrom === closest.employeeId) {
-    return { store: true, confirmedLookAlike: { employeeId: closest.employeeId, employeeCode: closest.employeeCode, score: closest.score } };
+    return {
+      store: true,
+      confirmedLookAlike: { employeeId: closest.employeeId, employeeCode: closest.employeeCode, score: closest.score },
+    };
   }
   return {
     store: false,

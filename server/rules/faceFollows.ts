@@ -18,7 +18,10 @@ export interface FaceFollowUp {
 
 const NOTHING: FaceFollowUp = { resend: false };
 
-export function faceAfterEdit(before: FaceHolder, after: Pick<FaceHolder, "siteId" | "code" | "fullName">): FaceFollowUp {
+export function faceAfterEdit(
+  before: FaceHolder,
+  after: Pick<FaceHolder, "siteId" | "code" | "fullName">,
+): FaceFollowUp {
   if (!before.hasFace) return NOTHING;
   const moved = before.siteId !== after.siteId || before.code !== after.code;
   if (moved) return { resend: true, removeFrom: { siteId: before.siteId, code: before.code } };

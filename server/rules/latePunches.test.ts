@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { placeByTime, previousSecretApplies, timeVerdict, underPreviousSecret, type PreviousSecret } from "./latePunches";
+import {
+  placeByTime,
+  previousSecretApplies,
+  timeVerdict,
+  underPreviousSecret,
+  type PreviousSecret,
+} from "./latePunches";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -7,11 +13,40 @@ const NOW = Date.parse("2027-01-04T08:00:00.000Z");
 
 describe("where a signed punch goes by its time", () => {
   it.each([
-    { name: "in the window", verdict: "ok" as const, age: HOUR, want: { k: "record", occurredMs: NOW - HOUR, flags: [] } },
-    { name: "ahead: made on arrival", verdict: "future" as const, age: -7 * 60_000, want: { k: "record", occurredMs: NOW, flags: [{ kind: "clock-ahead", text: "tablet clock ahead" }] } },
-    { name: "a weekend late", verdict: "expired" as const, age: 62 * HOUR + 59 * 60_000, want: { k: "record", occurredMs: NOW - 62 * HOUR - 59 * 60_000, flags: [{ kind: "late", text: "arrived 62 hours late" }] } },
-    { name: "exactly at the limit", verdict: "expired" as const, age: 31 * DAY, want: { k: "record", occurredMs: NOW - 31 * DAY, flags: [{ kind: "late", text: "arrived 744 hours late" }] } },
-    { name: "a millisecond past it", verdict: "expired" as const, age: 31 * DAY + 1, want: { k: "review", reason: "arrived 744 hours late, past the 31-day limit" } },
+    {
+      name: "in the window",
+      verdict: "ok" as const,
+      age: HOUR,
+      want: { k: "record", occurredMs: NOW - HOUR, flags: [] },
+    },
+    {
+      name: "ahead: made on arrival",
+      verdict: "future" as const,
+      age: -7 * 60_000,
+      want: { k: "record", occurredMs: NOW, flags: [{ kind: "clock-ahead", text: "tablet clock ahead" }] },
+    },
+    {
+      name: "a weekend late",
+      verdict: "expired" as const,
+      age: 62 * HOUR + 59 * 60_000,
+      want: {
+        k: "record",
+        occurredMs: NOW - 62 * HOUR - 59 * 60_000,
+        flags: [{ kind: "late", text: "arrived 62 hours late" }],
+      },
+    },
+    {
+      name: "exactly at the limit",
+      verdict: "expired" as const,
+      age: 31 * DAY,
+      want: { k: "record", occurredMs: NOW - 31 * DAY, flags: [{ kind: "late", text: "arrived 744 hours late" }] },
+    },
+    {
+      name: "a millisecond past it",
+      verdict: "expired" as const,
+      age: 31 * DAY + 1,
+      want: { k: "review", reason: "arrived 744 hours late, past the 31-day limit" },
+    },
   ])("$name", ({ verdict, age, want }) => {
     expect(placeByTime(verdict, NOW - age, NOW, 31)).toEqual(want);
   });
@@ -36,7 +71,13 @@ describe("the previous secret after a rotation", () => {
 
   it("flags what it signed, or sends it to HR when the tablet was suspected", () => {
     const recorded = placeByTime("ok", NOW - 2 * DAY, NOW, 31);
-    expect(underPreviousSecret(recorded, previous)).toMatchObject({ k: "record", flags: [{ kind: "previous-secret" }] });
-    expect(underPreviousSecret(recorded, { ...previous, suspected: true })).toMatchObject({ k: "review", reason: expect.stringContaining("suspected") });
+    expect(underPreviousSecret(recorded, previous)).toMatchObject({
+      k: "record",
+      flags: [{ kind: "previous-secret" }],
+    });
+    expect(underPreviousSecret(recorded, { ...previous, suspected: true })).toMatchObject({
+      k: "review",
+      reason: expect.stringContaining("suspected"),
+    });
   });
 });

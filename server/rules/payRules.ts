@@ -62,7 +62,8 @@ export interface ShiftPay {
 /** What one closed shift pays under the rules. */
 export function shiftPay(inMs: number, outMs: number, rules: PayRules, timeZone: string): ShiftPay {
   let worked = Math.max(0, punchMinute(outMs, rules, timeZone) - punchMinute(inMs, rules, timeZone));
-  if (rules.roundingApply === "row") worked = Math.max(0, roundToStep(worked, rules.roundingStepMin, rules.roundingMode));
+  if (rules.roundingApply === "row")
+    worked = Math.max(0, roundToStep(worked, rules.roundingStepMin, rules.roundingMode));
   const breakMin = rules.breakAfterMin !== null && worked > rules.breakAfterMin ? Math.min(rules.breakMin, worked) : 0;
   return { workedMin: worked, breakMin, paidMin: worked - breakMin };
 }
@@ -101,9 +102,12 @@ export function describePayRules(rules: PayRules): string {
       ? "No rounding (clock minutes)"
       : `Rounding: ${rules.roundingApply === "punch" ? "each punch" : "each row"} to ${rules.roundingStepMin} min, ${rules.roundingMode}`,
   ];
-  if (rules.breakAfterMin !== null && rules.breakMin > 0) parts.push(`${rules.breakMin} min unpaid break after ${durationText(rules.breakAfterMin * 60_000)}`);
-  if (rules.dailyOvertimeMin !== null) parts.push(`overtime after ${durationText(rules.dailyOvertimeMin * 60_000)} a day`);
-  if (rules.weeklyOvertimeMin !== null) parts.push(`overtime after ${durationText(rules.weeklyOvertimeMin * 60_000)} a week`);
+  if (rules.breakAfterMin !== null && rules.breakMin > 0)
+    parts.push(`${rules.breakMin} min unpaid break after ${durationText(rules.breakAfterMin * 60_000)}`);
+  if (rules.dailyOvertimeMin !== null)
+    parts.push(`overtime after ${durationText(rules.dailyOvertimeMin * 60_000)} a day`);
+  if (rules.weeklyOvertimeMin !== null)
+    parts.push(`overtime after ${durationText(rules.weeklyOvertimeMin * 60_000)} a week`);
   parts.push(`longest shift ${durationText(rules.maxShiftMin * 60_000)}`);
   return parts.join("; ");
 }

@@ -64,7 +64,17 @@ export function correctedRecord(punches: readonly StoredPunch[], corrections: re
     const known = byId.get(c.punchId);
     if (c.kind === "add") {
       if (known || c.atMs === undefined || c.direction === undefined) continue;
-      byId.set(c.punchId, { punchId: c.punchId, atMs: c.atMs, direction: c.direction, method: "manual", deviceId: "", corrected: true, voided: false, directionChanged: false, flags: [] });
+      byId.set(c.punchId, {
+        punchId: c.punchId,
+        atMs: c.atMs,
+        direction: c.direction,
+        method: "manual",
+        deviceId: "",
+        corrected: true,
+        voided: false,
+        directionChanged: false,
+        flags: [],
+      });
       continue;
     }
     if (!known) continue;
@@ -79,7 +89,9 @@ export function correctedRecord(punches: readonly StoredPunch[], corrections: re
       original,
     });
   }
-  return [...byId.values()].sort((a, b) => a.atMs - b.atMs || (a.punchId < b.punchId ? -1 : a.punchId > b.punchId ? 1 : 0));
+  return [...byId.values()].sort(
+    (a, b) => a.atMs - b.atMs || (a.punchId < b.punchId ? -1 : a.punchId > b.punchId ? 1 : 0),
+  );
 }
 
 export type PairFlag = "missing-out" | "missing-in" | "open" | "long";
@@ -111,7 +123,8 @@ export function pairRecord(record: readonly RecordPunch[], nowMs: number, maxShi
       pairs.push({ out: p, flag: "missing-in" });
     }
   }
-  if (open) pairs.push({ in: open, flag: open.atMs <= nowMs && nowMs - open.atMs <= maxShiftMs ? "open" : "missing-out" });
+  if (open)
+    pairs.push({ in: open, flag: open.atMs <= nowMs && nowMs - open.atMs <= maxShiftMs ? "open" : "missing-out" });
   return pairs;
 }
 

@@ -7,7 +7,6 @@ import { FaceIndex, packTemplate } from "./faceIndex";
 
 const packed = (v: number[]) => packTemplate(v)!;
 
-
 function both(rows: [number, string, Uint8Array, string][]): FaceIndex[] {
   return [FaceIndex.fromRows(1, rows.length, rows, true), FaceIndex.fromRows(1, rows.length, rows, false)];
 }
@@ -17,7 +16,12 @@ const siteOf = (id: number) => (id % 3 === 0 ? "north" : "south");
 describe("the look-alike index", () => {
   // More rows than one kernel call scores, so chunk edges are crossed.
   const faces = Array.from({ length: 5000 }, (_, i) => faceVector(i + 1));
-  const rows = faces.map((v, i): [number, string, Uint8Array, string] => [i + 1, `t${i + 1}`, packed(v), siteOf(i + 1)]);
+  const rows = faces.map((v, i): [number, string, Uint8Array, string] => [
+    i + 1,
+    `t${i + 1}`,
+    packed(v),
+    siteOf(i + 1),
+  ]);
   const [simd, plain] = both(rows);
   // Two stored faces nearly alike to one probe, closer to each other than float32 rounding tells apart.
   const twin = faceVectorAt(faces[4200], 0.9 + 1e-8, 777_777);
@@ -38,7 +42,10 @@ describe("the look-alike index", () => {
   });
 
   it("finds the face itself within its site, and not across the wrong one", () => {
-    expect(plain.closest(faces[4321], siteOf(4322))).toMatchObject({ face: { employeeId: 4322 }, score: expect.closeTo(1, 6) });
+    expect(plain.closest(faces[4321], siteOf(4322))).toMatchObject({
+      face: { employeeId: 4322 },
+      score: expect.closeTo(1, 6),
+    });
     expect(plain.closest(faces[4321], "north")!.score).toBeLessThan(0.9);
   });
 

@@ -36,7 +36,8 @@ export function catchUpRows(
 ): void {
   for (const [employeeId, enrolledAt, packed, faceModel, siteId] of rows) {
     index.remove(employeeId);
-    if (enrolledAt !== null && packed && faceModel === model && siteId !== null) index.put({ employeeId, enrolledAt, siteId }, packed);
+    if (enrolledAt !== null && packed && faceModel === model && siteId !== null)
+      index.put({ employeeId, enrolledAt, siteId }, packed);
   }
 }
 
@@ -72,7 +73,12 @@ export class FaceIndex {
   }
 
   /** An index of many faces at once: one allocation and one copy per face, no per-face checks. */
-  static fromRows(version: number, expected: number, rows: Iterable<[number, string, Uint8Array, string]>, simd = true): FaceIndex {
+  static fromRows(
+    version: number,
+    expected: number,
+    rows: Iterable<[number, string, Uint8Array, string]>,
+    simd = true,
+  ): FaceIndex {
     const index = new FaceIndex(version, Math.ceil(expected * 1.25), simd);
     for (const [employeeId, enrolledAt, packed, siteId] of rows) {
       if (packed.byteLength !== ROW_BYTES) continue;
@@ -139,7 +145,8 @@ export class FaceIndex {
     const unit = normalise(vector);
     if (!unit) return undefined;
     const count = this.faces.length;
-    const inScope = (slot: number) => (siteId === null || this.faces[slot].siteId === siteId) && this.faces[slot].employeeId !== exceptEmployee;
+    const inScope = (slot: number) =>
+      (siteId === null || this.faces[slot].siteId === siteId) && this.faces[slot].employeeId !== exceptEmployee;
     let compared = 0;
     let best: { slot: number; score: number } | undefined;
     const consider = (slot: number) => {
@@ -169,7 +176,8 @@ export class FaceIndex {
           if (scores[r] > top) top = scores[r];
         }
       }
-      for (let slot = 0; slot < count; slot++) if (inScope(slot) && fast[slot] >= top - 2 * FAST_SCORE_ERROR) consider(slot);
+      for (let slot = 0; slot < count; slot++)
+        if (inScope(slot) && fast[slot] >= top - 2 * FAST_SCORE_ERROR) consider(slot);
     }
     return best && { face: this.faces[best.slot], score: best.score, compared };
   }

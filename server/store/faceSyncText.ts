@@ -22,7 +22,12 @@ export function syncPageLimit(value: unknown): number | undefined {
 }
 
 /** Everything before the first upsert. */
-export function syncAnswerHead(full: boolean, removals: readonly string[], model: string, serverTimeMs: number): string {
+export function syncAnswerHead(
+  full: boolean,
+  removals: readonly string[],
+  model: string,
+  serverTimeMs: number,
+): string {
   return `{"full":${full},"removals":${JSON.stringify(removals)},"model":${JSON.stringify(model)},"serverTime":"${iso(serverTimeMs)}","upserts":[`;
 }
 

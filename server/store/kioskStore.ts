@@ -5,7 +5,18 @@ import type { EnrolRefusal, LookAlikeRule } from "../rules/enrolment";
 import type { PreviousSecret } from "../rules/latePunches";
 import type { SqlRunner } from "./sql";
 import type { SyncPaging } from "./faceSyncText";
-import type { BatchPlace, Employee, EnrolSessionRow, FacePunchOutcome, NewEmployee, NewPunch, PunchRow, RecordedPunch, SignedFacePunch, Site } from "./records";
+import type {
+  BatchPlace,
+  Employee,
+  EnrolSessionRow,
+  FacePunchOutcome,
+  NewEmployee,
+  NewPunch,
+  PunchRow,
+  RecordedPunch,
+  SignedFacePunch,
+  Site,
+} from "./records";
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -64,11 +75,25 @@ export interface KioskStore {
   recordFacePunches(punches: readonly SignedFacePunch[], place: BatchPlace): Awaitable<FacePunchOutcome[]>;
 
   /** The face sync answer as JSON text in chunks. */
-  faceSyncChunks(siteId: string, model: string, since: number | undefined, paging?: SyncPaging): Iterable<string | Buffer> | AsyncIterable<string | Buffer>;
+  faceSyncChunks(
+    siteId: string,
+    model: string,
+    since: number | undefined,
+    paging?: SyncPaging,
+  ): Iterable<string | Buffer> | AsyncIterable<string | Buffer>;
   /** Checks and stores a face as one step: no other enrolment can slip between the two. */
-  enrolFace(employee: Pick<Employee, "id" | "fullName" | "siteId" | "code">, vector: readonly number[], model: string, options: EnrolOptions): Awaitable<EnrolOutcome>;
+  enrolFace(
+    employee: Pick<Employee, "id" | "fullName" | "siteId" | "code">,
+    vector: readonly number[],
+    model: string,
+    options: EnrolOptions,
+  ): Awaitable<EnrolOutcome>;
 
-  openSession(deviceId: string, enrollerId: number, lifetimeMs: number): Awaitable<{ token: string; expiresMs: number }>;
+  openSession(
+    deviceId: string,
+    enrollerId: number,
+    lifetimeMs: number,
+  ): Awaitable<{ token: string; expiresMs: number }>;
   session(token: string): Awaitable<EnrolSessionRow | undefined>;
   endSession(token: string, deviceId: string): Awaitable<void>;
 }

@@ -11,12 +11,14 @@ async function hmac(key: string, message: string): Promise<ArrayBuffer> {
 describe("PIN hashing", () => {
   it("verifies the PIN it hashed and nothing else", async () => {
     const stored = await hashPin("2468");
-    expect(await Promise.all([verifyPin("2468", stored), verifyPin("2469", stored), verifyPin("2468", undefined), verifyPin("2468", "md5$x")])).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      await Promise.all([
+        verifyPin("2468", stored),
+        verifyPin("2469", stored),
+        verifyPin("2468", undefined),
+        verifyPin("2468", "md5$x"),
+      ]),
+    ).toEqual([true, false, false, false]);
   });
 
   it("leaves a pool thread free, so a signature check does not wait behind a queue of PIN hashes", async () => {

@@ -27,7 +27,9 @@ function derive(pin: string, salt: Buffer, options: ScryptOptions): Promise<Buff
   return withScryptSlot(
     () =>
       new Promise((resolve, reject) => {
-        scrypt(pin, salt, KEY_LEN, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+        scrypt(pin, salt, KEY_LEN, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
       }),
   );
 }

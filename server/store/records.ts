@@ -103,7 +103,6 @@ export interface NewPunch {
 /** A punch recorded (its direction as answered), refused for its window, or undefined for a known id. */
 export type RecordedPunch = { direction: "IN" | "OUT"; occurredAt: string } | { refused: "off-window" };
 
-
 export interface FaceTemplate {
   employeeId: number;
   employeeCode: string;
@@ -175,7 +174,8 @@ export async function changedEmployee(current: Employee, changes: EmployeeChange
   return next;
 }
 
-export const codeInUse = (code: string) => new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
+export const codeInUse = (code: string) =>
+  new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
 
 const SECRET_ALPHABET = "abcdefghijkmnpqrstuvwxyz23456789";
 
@@ -196,7 +196,6 @@ export function templateHash(vector: readonly number[], model: string): string {
 }
 
 export const iso = (ms: number) => new Date(ms).toISOString();
-
 
 /** A face punch whose signature and id were checked, to be recorded with its batch. */
 export interface SignedFacePunch {

@@ -43,7 +43,11 @@ export interface ChainRow {
   occurred_at: string;
 }
 
-export const toChain = (r: ChainRow): ChainPunch => ({ id: Number(r.id), direction: r.direction, atMs: Date.parse(r.occurred_at) });
+export const toChain = (r: ChainRow): ChainPunch => ({
+  id: Number(r.id),
+  direction: r.direction,
+  atMs: Date.parse(r.occurred_at),
+});
 
 /** A stored punch near a new one, for the corrected record's punch before it. */
 export interface NearRow {
@@ -52,10 +56,15 @@ export interface NearRow {
   occurred_at: string;
 }
 
-export const toNear = (r: NearRow) => ({ punchId: r.punch_id, direction: r.direction, atMs: Date.parse(r.occurred_at) });
+export const toNear = (r: NearRow) => ({
+  punchId: r.punch_id,
+  direction: r.direction,
+  atMs: Date.parse(r.occurred_at),
+});
 
 /** The corrected record's punch before a new one, as the direction rule's chain holds it (its id is never changed). */
-export const asChain = (p: { atMs: number; direction: Direction } | undefined): ChainPunch | undefined => p && { id: -2, ...p };
+export const asChain = (p: { atMs: number; direction: Direction } | undefined): ChainPunch | undefined =>
+  p && { id: -2, ...p };
 
 export interface EmployeeDbRow {
   id: number;
@@ -110,7 +119,9 @@ export interface PunchDbRow {
   flags: string | null;
 }
 
-const punchSelect = (flags: string) => `SELECT p.punch_id, e.code, e.full_name, e.site_id, p.device_id, p.method, p.direction, p.occurred_at,
+const punchSelect = (
+  flags: string,
+) => `SELECT p.punch_id, e.code, e.full_name, e.site_id, p.device_id, p.method, p.direction, p.occurred_at,
   p.received_at, p.confidence, p.liveness_score, p.mode, ${flags} AS flags FROM punches p JOIN employees e ON e.id = p.employee_id`;
 
 /** A punch row with its flags as one JSON list, in each store's dialect. */
@@ -171,9 +182,17 @@ export function toTemplate(r: TemplateDbRow): FaceTemplate {
 
 /** The previous secret of a terminal row of either store, when one is kept. */
 export function previousOf(
-  row: { previous_secret: string | null; previous_until_ms: number | string | null; previous_suspected: unknown; rotated_at: string | null } | undefined,
+  row:
+    | {
+        previous_secret: string | null;
+        previous_until_ms: number | string | null;
+        previous_suspected: unknown;
+        rotated_at: string | null;
+      }
+    | undefined,
 ): PreviousSecret | undefined {
-  if (!row || row.previous_secret === null || row.previous_until_ms === null || row.rotated_at === null) return undefined;
+  if (!row || row.previous_secret === null || row.previous_until_ms === null || row.rotated_at === null)
+    return undefined;
   return {
     secret: row.previous_secret,
     rotatedMs: Date.parse(row.rotated_at),

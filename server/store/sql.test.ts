@@ -42,13 +42,28 @@ describe.each(stores)("the SQL runner on %s", (_name, open) => {
   run("binds parameters, counts changed rows and keeps a batch all or nothing", async () => {
     const sql = await open!();
     await sql.run("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL, done BOOLEAN NOT NULL)");
-    expect(await sql.batch([["INSERT INTO notes (id, body, done) VALUES (?, ?, ?)", [1, "a ? in a value", true]], ["INSERT INTO notes (id, body, done) VALUES (?, ?, ?)", [2, "b", false]]])).toEqual([1, 1]);
+    expect(
+      await sql.batch([
+        ["INSERT INTO notes (id, body, done) VALUES (?, ?, ?)", [1, "a ? in a value", true]],
+        ["INSERT INTO notes (id, body, done) VALUES (?, ?, ?)", [2, "b", false]],
+      ]),
+    ).toEqual([1, 1]);
     expect(await sql.run("UPDATE notes SET body = ? WHERE id > ?", ["c", 0])).toBe(2);
 
     // The second insert breaks the key: the update before it must not stay either.
-    await expect(sql.batch([["UPDATE notes SET body = ? WHERE id = ?", ["lost", 1]], ["INSERT INTO notes (id, body, done) VALUES (?, ?, ?)", [2, "dup", false]]])).rejects.toThrow();
-    const rows = await sql.all<{ id: number; body: string; done: unknown }>("SELECT id, body, done FROM notes ORDER BY id");
-    expect(rows.map((r) => [Number(r.id), r.body, truthy(r.done)])).toEqual([[1, "c", true], [2, "c", false]]);
+    await expect(
+      sql.batch([
+        ["UPDATE notes SET body = ? WHERE id = ?", ["lost", 1]],
+        ["INSERT INTO notes (id, body, done) VALUES (?, ?, ?)", [2, "dup", false]],
+      ]),
+    ).rejects.toThrow();
+    const rows = await sql.all<{ id: number; body: string; done: unknown }>(
+      "SELECT id, body, done FROM notes ORDER BY id",
+    );
+    expect(rows.map((r) => [Number(r.id), r.body, truthy(r.done)])).toEqual([
+      [1, "c", true],
+      [2, "c", false],
+    ]);
     expect(await sql.get("SELECT id FROM notes WHERE id = ?", [3])).toBeUndefined();
   });
 });

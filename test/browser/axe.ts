@@ -17,14 +17,44 @@ export interface AxeFinding {
 /** The serious and critical findings of axe on the page once its fades and moves have ended. */
 export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
   // Colours are measured as drawn: half-way through a fade-in every text is too faint.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
-    const { violations } = await axe.run(document, { runOnly: { type: "tag", values: tags }, resultTypes: ["violations"] });
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: Document,
+            opts: object,
+          ): Promise<{
+            violations: {
+              id: string;
+              impact?: string | null;
+              help: string;
+              nodes: { target: unknown[]; failureSummary?: string }[];
+            }[];
+          }>;
+        };
+      }
+    ).axe;
+    const { violations } = await axe.run(document, {
+      runOnly: { type: "tag", values: tags },
+      resultTypes: ["violations"],
+    });
     return violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => ({ id: v.id, impact: v.impact ?? "", help: v.help, targets: v.nodes.map((n) => `${n.target.map(String).join(" ")} (${(n.failureSummary ?? "").replace(/\s+/g, " ").trim()})`) }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? "",
+        help: v.help,
+        targets: v.nodes.map(
+          (n) => `${n.target.map(String).join(" ")} (${(n.failureSummary ?? "").replace(/\s+/g, " ").trim()})`,
+        ),
+      }));
   }, TAGS);
 }
 
@@ -41,7 +71,10 @@ export function smallTargets(page: Page, min = 44): Promise<string[]> {
         .filter((el) => !el.closest('[aria-hidden="true"], [inert]'))
         .map((el) => ({ el, r: el.getBoundingClientRect() }))
         .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < min || r.height < min))
-        .map(({ el, r }) => `${(el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).trim().slice(0, 40)} ${Math.round(r.width)} x ${Math.round(r.height)}`),
+        .map(
+          ({ el, r }) =>
+            `${(el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).trim().slice(0, 40)} ${Math.round(r.width)} x ${Math.round(r.height)}`,
+        ),
     min,
   );
 }

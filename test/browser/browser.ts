@@ -36,7 +36,10 @@ export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser>
  * A browser on a profile kept in `userDataDir`, as a tablet's pinned browser keeps its own: its
  * caches (compiled code included) outlive a reload, which a fresh in-memory context's do not.
  */
-export async function launchProfile(userDataDir: string, options: Parameters<typeof chromium.launchPersistentContext>[1] = {}): Promise<BrowserContext> {
+export async function launchProfile(
+  userDataDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,

@@ -43,7 +43,12 @@ export const VLOG: Poses = {
 };
 
 /** Shows a person's poses to the camera as the capture asks for them. */
-export async function showPoses(page: Page, cam: FedCamera, poses: Poses, onStep?: (step: string) => Promise<void>): Promise<void> {
+export async function showPoses(
+  page: Page,
+  cam: FedCamera,
+  poses: Poses,
+  onStep?: (step: string) => Promise<void>,
+): Promise<void> {
   await cam.show(poses.front);
   await page.getByText("Turn your head slowly to one side").waitFor({ timeout: 20_000 });
   await onStep?.("turn1");

@@ -26,14 +26,19 @@ export async function underServiceWorker(page: Page): Promise<void> {
 }
 
 /** Provisions the kiosk on the setup screen with the demo terminal and waits for it to run with its face models. */
-export async function provision(page: Page, demo: { deviceId: string; secret: string }, timeout = 60000): Promise<void> {
+export async function provision(
+  page: Page,
+  demo: { deviceId: string; secret: string },
+  timeout = 60000,
+): Promise<void> {
   await lockIntoKiosk(page, demo, EXIT_PIN);
   await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout });
 }
 
 /** Why a face kiosk cannot run here, or null. */
 export function faceKioskMissing(): string | null {
-  if (!["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS, f)))) return "models are not installed (npm run models)";
+  if (!["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS, f))))
+    return "models are not installed (npm run models)";
   if (!existsSync(FACES_DIR)) return `${FACES_DIR} is missing`;
   if (!existsSync(join(ROOT, "dist", "index.html"))) return "dist/ is missing: run `vite build` first";
   return null;
@@ -61,7 +66,10 @@ export interface FaceKiosk {
 }
 
 /** `clock`: the page runs on Playwright's clock (flowing in real time) so tests can jump ahead to long timers. */
-export async function startFaceKiosk(enrolled: Record<string, string[]>, options: { clock?: boolean } = {}): Promise<FaceKiosk> {
+export async function startFaceKiosk(
+  enrolled: Record<string, string[]>,
+  options: { clock?: boolean } = {},
+): Promise<FaceKiosk> {
   const dir = mkdtempSync(join(tmpdir(), "kiosk-face-"));
   const dataFile = join(dir, "attendance.db");
   let server = await startDemoServer(dir);
@@ -74,7 +82,15 @@ export async function startFaceKiosk(enrolled: Record<string, string[]>, options
     return out;
   }
   const enrol = (code: string, ...photos: string[]) =>
-    admin("enrol", "add", "--code", code, ...photos.flatMap((p) => ["--photo", join(FACES_DIR, p)]), "--models", MODELS);
+    admin(
+      "enrol",
+      "add",
+      "--code",
+      code,
+      ...photos.flatMap((p) => ["--photo", join(FACES_DIR, p)]),
+      "--models",
+      MODELS,
+    );
   for (const [code, photos] of Object.entries(enrolled)) await enrol(code, ...photos);
 
   const browser = await launchBrowser();
@@ -82,8 +98,10 @@ export async function startFaceKiosk(enrolled: Record<string, string[]>, options
   await installFedCamera(context);
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
-  const faceState = (k: string, timeout = 20000) => page.locator(`[data-testid="face-screen"][data-face-state="${k}"]`).waitFor({ timeout });
-  const prompt = (text: string | RegExp, timeout = 15000) => page.getByTestId("face-prompt").filter({ hasText: text }).waitFor({ timeout });
+  const faceState = (k: string, timeout = 20000) =>
+    page.locator(`[data-testid="face-screen"][data-face-state="${k}"]`).waitFor({ timeout });
+  const prompt = (text: string | RegExp, timeout = 15000) =>
+    page.getByTestId("face-prompt").filter({ hasText: text }).waitFor({ timeout });
 
   const kiosk: FaceKiosk = {
     get server() {

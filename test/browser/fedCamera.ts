@@ -65,7 +65,9 @@ function fedCameraScript(size: { width: number; height: number }) {
   let feed: ReturnType<typeof setInterval> | undefined = setInterval(push, 50);
   /** Resolves when every view showing the camera has presented a new frame (or after 250 ms). */
   const presented = () => {
-    const views = [...document.querySelectorAll("video")].filter((v) => v.srcObject instanceof MediaStream && streams.has(v.srcObject));
+    const views = [...document.querySelectorAll("video")].filter(
+      (v) => v.srcObject instanceof MediaStream && streams.has(v.srcObject),
+    );
     const shown = views.map((v) => new Promise<void>((r) => v.requestVideoFrameCallback(() => r())));
     return Promise.race([Promise.all(shown), new Promise((r) => setTimeout(r, 250))]);
   };
@@ -82,7 +84,11 @@ function fedCameraScript(size: { width: number; height: number }) {
   };
   const api = {
     /** Draws a photo into (x, y, w, h) of a grey frame (centred, full height, when not given). */
-    async show(url: string, at?: { x: number; y: number; w: number; h: number }, sheet?: { turnDeg: number; perspective: number }) {
+    async show(
+      url: string,
+      at?: { x: number; y: number; w: number; h: number },
+      sheet?: { turnDeg: number; perspective: number },
+    ) {
       const img = await load(url);
       const h = at?.h ?? size.height;
       const w = at?.w ?? (img.width / img.height) * h;
@@ -100,7 +106,17 @@ function fedCameraScript(size: { width: number; height: number }) {
           const t = (i + 0.5) / strips;
           const far = Math.sign(turn) > 0 ? t : 1 - t;
           const sh = h * (1 - sheet.perspective * far * Math.abs(Math.sin(turn)) * 2);
-          ctx.drawImage(img, (i * img.width) / strips, 0, img.width / strips + 1, img.height, left + (i * shown) / strips, y + (h - sh) / 2, shown / strips + 1, sh);
+          ctx.drawImage(
+            img,
+            (i * img.width) / strips,
+            0,
+            img.width / strips + 1,
+            img.height,
+            left + (i * shown) / strips,
+            y + (h - sh) / 2,
+            shown / strips + 1,
+            sh,
+          );
         }
       }
       const shown = presented();
@@ -120,7 +136,13 @@ function fedCameraScript(size: { width: number; height: number }) {
   };
   (window as unknown as Record<string, unknown>).fakeCamera = api;
   // The page sees one front camera, whatever the machine has.
-  const device = { deviceId: "fed-camera", groupId: "fed", kind: "videoinput", label: "Fed camera", toJSON: () => ({}) } as MediaDeviceInfo;
+  const device = {
+    deviceId: "fed-camera",
+    groupId: "fed",
+    kind: "videoinput",
+    label: "Fed camera",
+    toJSON: () => ({}),
+  } as MediaDeviceInfo;
   navigator.mediaDevices.enumerateDevices = async () => [device];
   navigator.mediaDevices.getUserMedia = async () => {
     const stream = canvas.captureStream(0);
@@ -130,7 +152,10 @@ function fedCameraScript(size: { width: number; height: number }) {
 }
 
 /** Installs the fed camera in every page the context opens. */
-export async function installFedCamera(context: BrowserContext, size = { width: CAMERA_WIDTH, height: CAMERA_HEIGHT }): Promise<void> {
+export async function installFedCamera(
+  context: BrowserContext,
+  size = { width: CAMERA_WIDTH, height: CAMERA_HEIGHT },
+): Promise<void> {
   // tsx names functions with a helper the page would otherwise lack.
   await context.addInitScript({ content: "globalThis.__name ??= (f) => f;" });
   await context.addInitScript(fedCameraScript, size);
@@ -162,7 +187,11 @@ export function fedCamera(page: Page): FedCamera {
   type W = { fakeCamera: InPage };
   return {
     show: (photo, at, sheet) =>
-      page.evaluate(({ url, at, sheet }) => (window as unknown as W).fakeCamera.show(url, at, sheet), { url: photoUrl(photo), at, sheet }),
+      page.evaluate(({ url, at, sheet }) => (window as unknown as W).fakeCamera.show(url, at, sheet), {
+        url: photoUrl(photo),
+        at,
+        sheet,
+      }),
     blank: () => page.evaluate(() => (window as unknown as W).fakeCamera.blank()),
     still: () => page.evaluate(() => (window as unknown as W).fakeCamera.still()),
   };

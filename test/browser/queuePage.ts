@@ -8,5 +8,14 @@ import { secureStore } from "../../kiosk/platform/web/secureStore";
 import { exportDatabaseFile } from "../../kiosk/platform/web/sql";
 import * as storage from "../../kiosk/storage";
 
-const exposed = { enqueueFacePunch, fetchRoster, punchStampNow, queueOfflinePinPunch, queueCounts, secureStore, storage, exportDatabaseFile };
+const exposed = {
+  enqueueFacePunch,
+  fetchRoster,
+  punchStampNow,
+  queueOfflinePinPunch,
+  queueCounts,
+  secureStore,
+  storage,
+  exportDatabaseFile,
+};
 (globalThis as unknown as { kioskTest: typeof exposed }).kioskTest = exposed;

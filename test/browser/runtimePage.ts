@@ -15,7 +15,11 @@ export const ROOT = resolve(import.meta.dirname, "..", "..");
 export const MODELS_DIR = join(ROOT, "models");
 
 const ISOLATION = { "Cross-Origin-Opener-Policy": "same-origin", "Cross-Origin-Embedder-Policy": "require-corp" };
-const TYPES: Record<string, string> = { ".onnx": "application/octet-stream", ".jpg": "image/jpeg", ".html": "text/html" };
+const TYPES: Record<string, string> = {
+  ".onnx": "application/octet-stream",
+  ".jpg": "image/jpeg",
+  ".html": "text/html",
+};
 
 const PAGE = `<!doctype html><html><body style="margin:0;background:#000">
 <video id="view" autoplay muted playsinline width="640" height="360"></video>
@@ -76,7 +80,11 @@ export interface RuntimePage {
    * Opens the runtime page, optionally with a thread count for the inference worker, leave to run
    * it on a software GPU adapter, and the fed camera's size.
    */
-  open(options?: { threads?: number; softwareGpu?: boolean; camera?: { width: number; height: number } }): Promise<Page>;
+  open(options?: {
+    threads?: number;
+    softwareGpu?: boolean;
+    camera?: { width: number; height: number };
+  }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -99,7 +107,9 @@ export async function startRuntimePage(
   const port = (server.httpServer!.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const fakeDevice = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
-  const browser = await launchBrowser({ args: [...(options.chromiumCamera ? fakeDevice : []), ...(options.browserArgs ?? [])] });
+  const browser = await launchBrowser({
+    args: [...(options.chromiumCamera ? fakeDevice : []), ...(options.browserArgs ?? [])],
+  });
   const pages: Page[] = [];
   return {
     server,
@@ -112,13 +122,22 @@ export async function startRuntimePage(
       if (!options.chromiumCamera) await installFedCamera(context, camera);
       const page = await context.newPage();
       pages.push(page);
-      const query = new URLSearchParams([...(threads ? [["threads", String(threads)]] : []), ...(softwareGpu ? [["softwareGpu", "1"]] : [])]);
+      const query = new URLSearchParams([
+        ...(threads ? [["threads", String(threads)]] : []),
+        ...(softwareGpu ? [["softwareGpu", "1"]] : []),
+      ]);
       await page.goto(`${origin}/runtime-test.html${query.size ? `?${query}` : ""}`);
-      await page.waitForFunction(() => (window as unknown as { kioskReady?: boolean }).kioskReady === true, undefined, { timeout: 60000 });
+      await page.waitForFunction(() => (window as unknown as { kioskReady?: boolean }).kioskReady === true, undefined, {
+        timeout: 60000,
+      });
       return page;
     },
     async close() {
-      for (const p of pages) await p.context().close().catch(() => undefined);
+      for (const p of pages)
+        await p
+          .context()
+          .close()
+          .catch(() => undefined);
       await browser.close().catch(() => undefined);
       await server.close();
     },

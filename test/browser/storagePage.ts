@@ -9,6 +9,14 @@ import * as storage from "../../kiosk/storage";
 installPlatform(webPlatform());
 
 const platform = webPlatform();
-const exposed = { secureStore, sql, storage, exportDatabaseFile, systemUi: platform.systemUi, keepAwake: platform.keepAwake, appState: platform.appState };
+const exposed = {
+  secureStore,
+  sql,
+  storage,
+  exportDatabaseFile,
+  systemUi: platform.systemUi,
+  keepAwake: platform.keepAwake,
+  appState: platform.appState,
+};
 (globalThis as unknown as { kioskTest: typeof exposed }).kioskTest = exposed;
 document.title = "ready";

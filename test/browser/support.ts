@@ -62,7 +62,10 @@ export const LANDSCAPE = { width: 1280, height: 800 };
 export const PORTRAIT = { width: 800, height: 1280 };
 type Size = { width: number; height: number };
 /** The tablet's two orientations, named as the screenshot files end. */
-export const TABLET: ReadonlyArray<readonly [string, Size]> = [["landscape", LANDSCAPE], ["portrait", PORTRAIT]];
+export const TABLET: ReadonlyArray<readonly [string, Size]> = [
+  ["landscape", LANDSCAPE],
+  ["portrait", PORTRAIT],
+];
 
 export interface ShotOptions {
   /** Named sizes to shoot in; the page goes back to the first one afterwards. */
@@ -75,7 +78,11 @@ export interface ShotOptions {
 }
 
 /** Screenshots of the page as it is now at each size, saved as `<name>-<size>.png` in SHOTS_DIR. */
-export async function shoot(page: Page, name: string, { sizes = TABLET, settleMs = 150, fullPage, check }: ShotOptions = {}): Promise<void> {
+export async function shoot(
+  page: Page,
+  name: string,
+  { sizes = TABLET, settleMs = 150, fullPage, check }: ShotOptions = {},
+): Promise<void> {
   for (const [suffix, size] of sizes) {
     await page.setViewportSize(size);
     await page.waitForTimeout(settleMs);
@@ -92,7 +99,10 @@ export function cutOff(page: Page, selector: string, { skipTransparent = false }
       const w = window.innerWidth;
       const h = window.innerHeight;
       return [...document.querySelectorAll(selector)]
-        .filter((el) => (el as HTMLElement).offsetParent !== null && !(skipTransparent && getComputedStyle(el).opacity === "0"))
+        .filter(
+          (el) =>
+            (el as HTMLElement).offsetParent !== null && !(skipTransparent && getComputedStyle(el).opacity === "0"),
+        )
         .map((el) => ({ el, r: el.getBoundingClientRect() }))
         .filter(({ r }) => r.width > 0 && (r.left < -1 || r.top < -1 || r.right > w + 1 || r.bottom > h + 1))
         .map(({ el }) => el.getAttribute("aria-label") ?? el.textContent);
@@ -102,7 +112,11 @@ export function cutOff(page: Page, selector: string, { skipTransparent = false }
 }
 
 /** Fills the setup screen with a terminal's credentials and an exit PIN, and locks into kiosk mode. */
-export async function lockIntoKiosk(page: Page, creds: { deviceId: string; secret: string }, exitPin: string): Promise<void> {
+export async function lockIntoKiosk(
+  page: Page,
+  creds: { deviceId: string; secret: string },
+  exitPin: string,
+): Promise<void> {
   await page.getByLabel("Device ID").fill(creds.deviceId);
   await page.getByLabel("Device secret").fill(creds.secret);
   await page.getByLabel("Exit PIN").fill(exitPin);
@@ -116,7 +130,8 @@ export async function lockIntoKiosk(page: Page, creds: { deviceId: string; secre
 export async function holdExitCorner(page: Page, { clock = false } = {}): Promise<Locator> {
   const corner = await page.getByTestId("exit-corner").boundingBox();
   if (!corner) throw new Error("no exit corner on this screen");
-  if (corner.width < 72 || corner.height < 72) throw new Error(`the exit corner is ${corner.width} x ${corner.height}, under 72 x 72`);
+  if (corner.width < 72 || corner.height < 72)
+    throw new Error(`the exit corner is ${corner.width} x ${corner.height}, under 72 x 72`);
   await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
   await page.mouse.down();
   if (clock) await page.clock.runFor(2_100);

@@ -28,7 +28,8 @@ export function ExitDialog({ visible, pin, error, onPinChange, onCancel, onExit 
       <div className="exit-dialog">
         <div className="exit-title">Exit kiosk mode</div>
         <div className="exit-text">
-          The tablet then stops accepting punches and forgets its credentials, roster and faces. To enrol a face, use the “Enrol face” button instead.
+          The tablet then stops accepting punches and forgets its credentials, roster and faces. To enrol a face, use
+          the “Enrol face” button instead.
         </div>
         <input
           ref={input}
@@ -52,7 +53,14 @@ export function ExitDialog({ visible, pin, error, onPinChange, onCancel, onExit 
           <Button variant="outline" color={c.muted} onPress={onCancel} style={{ flex: 1 }}>
             Cancel
           </Button>
-          <Button background={c.red} color={c.onPrimary} onPress={onExit} disabled={!canExit} dimOpacity={canExit ? 0.6 : 0.4} style={{ flex: 1 }}>
+          <Button
+            background={c.red}
+            color={c.onPrimary}
+            onPress={onExit}
+            disabled={!canExit}
+            dimOpacity={canExit ? 0.6 : 0.4}
+            style={{ flex: 1 }}
+          >
             Exit
           </Button>
         </div>

@@ -28,7 +28,10 @@ function Host({ onExited }: { onExited: () => void }) {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], now: new Date("2025-01-06T10:00:00+05:30") });
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    now: new Date("2025-01-06T10:00:00+05:30"),
+  });
   fake = fakePlatform();
   installPlatform(fake);
   await closeStorage();
@@ -42,7 +45,9 @@ beforeEach(async () => {
     CREATE TABLE roster_cache (device_id TEXT PRIMARY KEY, body TEXT NOT NULL);
     CREATE TABLE face_cache (device_id TEXT PRIMARY KEY, etag TEXT NOT NULL, body TEXT NOT NULL);
     INSERT INTO face_cache VALUES ('term-1', 'e', '[]');`);
-  await plain.run("INSERT INTO punch_queue (punch_id, body, occurred_at) VALUES ('p1', '{\"v\":1}', '2025-01-06T04:30:00.000Z')");
+  await plain.run(
+    "INSERT INTO punch_queue (punch_id, body, occurred_at) VALUES ('p1', '{\"v\":1}', '2025-01-06T04:30:00.000Z')",
+  );
 });
 afterEach(() => {
   cleanup();

@@ -39,7 +39,8 @@ const initial: ExitModel = { open: false, shown: false, pin: "", guard: emptyGua
 
 function go(model: ExitModel, next: Partial<ExitModel>, effects: ExitEffect[] = []): ExitStep {
   const to = { ...model, ...next };
-  const changed = to.open !== model.open || to.shown !== model.shown || to.pin !== model.pin || to.error !== model.error;
+  const changed =
+    to.open !== model.open || to.shown !== model.shown || to.pin !== model.pin || to.error !== model.error;
   return { model: to, effects, restart: changed ? ["typing"] : [] };
 }
 
@@ -72,7 +73,13 @@ function exitTransition(model: ExitModel, event: ExitEvent): ExitStep {
 
 function exitTimers(model: ExitModel): Timer<ExitEvent>[] {
   // A dialog left open would keep a half-typed exit PIN on a public screen.
-  return model.open && model.shown ? [{ key: "idle", scope: "typing", ms: EXIT_IDLE_MS, fires: { type: "cancel" } }] : [];
+  return model.open && model.shown
+    ? [{ key: "idle", scope: "typing", ms: EXIT_IDLE_MS, fires: { type: "cancel" } }]
+    : [];
 }
 
-export const exitMachine: Machine<ExitModel, ExitEvent, ExitEffect> = { initial, transition: exitTransition, timers: exitTimers };
+export const exitMachine: Machine<ExitModel, ExitEvent, ExitEffect> = {
+  initial,
+  transition: exitTransition,
+  timers: exitTimers,
+};

@@ -119,7 +119,10 @@ describe("enrolment in the host", () => {
 
   it("enrolling survives the host going offline and starts afresh when it runs again", async () => {
     // Running on a cached roster that turns stale at the refresh 30 minutes on.
-    await rosterCache.save(s.creds.deviceId, { employees: [{ employeeCode: "EMP-1001", fullName: "Asha Devi Rao" }], fetchedMs: T0 - 11 * 60 * M - 40 * M });
+    await rosterCache.save(s.creds.deviceId, {
+      employees: [{ employeeCode: "EMP-1001", fullName: "Asha Devi Rao" }],
+      fetchedMs: T0 - 11 * 60 * M - 40 * M,
+    });
     setApiBase(DEAD_API_BASE);
     render(<KioskHost onExited={() => undefined} />);
     await until(() => enrolLink() !== null, 0, "the enrol link");
@@ -149,7 +152,14 @@ describe("face punch in the host", () => {
     fake.afterAnswer = (req) => {
       if (req.url.endsWith("/attendance/kiosk-batch")) batches.push(Date.now() - T0);
     };
-    cam.shots = [{ yaw: 0, vector }, { yaw: 0, vector }, { yaw: 0, vector }, { yaw: 0.35, vector }, { yaw: -0.3, vector }, { yaw: 0, vector }];
+    cam.shots = [
+      { yaw: 0, vector },
+      { yaw: 0, vector },
+      { yaw: 0, vector },
+      { yaw: 0.35, vector },
+      { yaw: -0.3, vector },
+      { yaw: 0, vector },
+    ];
     cam.next = 0;
     await until(() => screen.queryByTestId("verified-view") !== null, 20, "the verified card");
     const verifiedAt = Date.now() - T0;

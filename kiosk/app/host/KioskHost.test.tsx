@@ -10,7 +10,15 @@ import type { Roster } from "../../../core/contract";
 import { OFFLINE_TEXT, OTHER_TAB_TEXT } from "./HostScreens";
 import { KioskHost } from "./KioskHost";
 import { hostServices } from "./hostServices";
-import { DEAD_API_BASE, recordingPlatform, startReference, until, useHostTimers, type RecordingPlatform, type ReferenceServer } from "../../../test/hostTestKit";
+import {
+  DEAD_API_BASE,
+  recordingPlatform,
+  startReference,
+  until,
+  useHostTimers,
+  type RecordingPlatform,
+  type ReferenceServer,
+} from "../../../test/hostTestKit";
 
 const T0 = Date.UTC(2025, 0, 6, 3, 30); // 09:00 in Kolkata
 const H = 3_600_000;
@@ -44,7 +52,12 @@ function storeCreds(creds = ref.creds) {
   fake.secrets.set("kiosk.deviceSecret", creds.secret);
 }
 
-const cachedRoster = (fetchedMs: number): Roster => ({ employees: [{ employeeCode: "C-1", fullName: "Cached One" }], scoped: true, graceMin: 5, fetchedMs });
+const cachedRoster = (fetchedMs: number): Roster => ({
+  employees: [{ employeeCode: "C-1", fullName: "Cached One" }],
+  scoped: true,
+  graceMin: 5,
+  fetchedMs,
+});
 
 function renderHost() {
   const onExited = vi.fn();
@@ -53,7 +66,8 @@ function renderHost() {
 }
 
 const shown = (id: string) => () => expect(screen.getByTestId(id)).toBeTruthy();
-const runningOn = (fetchedMs: number) => () => expect(screen.getByTestId("host-running").dataset.fetchedMs).toBe(String(fetchedMs));
+const runningOn = (fetchedMs: number) => () =>
+  expect(screen.getByTestId("host-running").dataset.fetchedMs).toBe(String(fetchedMs));
 
 describe("start-up", () => {
   it("an empty store shows loading, then setup, without a request", async () => {
@@ -93,7 +107,10 @@ describe("start-up", () => {
   describe.each([
     ["no answer", () => setApiBase(DEAD_API_BASE)],
     ["a 500 answer", () => (setApiBase(stub.base), stub.answer({ status: 500, body: { message: "boom" } }))],
-    ["a 200 answer without an employee list", () => (setApiBase(stub.base), stub.answer({ status: 200, body: { graceMin: 5 } }))],
+    [
+      "a 200 answer without an employee list",
+      () => (setApiBase(stub.base), stub.answer({ status: 200, body: { graceMin: 5 } })),
+    ],
   ])("the roster request gets %s", (_name, failServer) => {
     it.each([
       ["11h59m old for this device", ref?.creds, T0 - 11 * H - 59 * M, "running"],
@@ -256,10 +273,17 @@ describe("faces", () => {
   useOwnServer((server) => (own = server));
 
   const enrol = (code: string, seed: number) =>
-    own.server.store.addTemplate(own.server.store.employeeByCode(code)!.id, faceVector(seed), "mobilefacenet-128-v1", null, null);
+    own.server.store.addTemplate(
+      own.server.store.employeeByCode(code)!.id,
+      faceVector(seed),
+      "mobilefacenet-128-v1",
+      null,
+      null,
+    );
   const withModels = { ...hostServices, openModels: () => Promise.resolve({ available: true }) };
   const facesShown = () => screen.getByTestId("host-running").dataset.faces;
-  const renderWith = (services: typeof hostServices) => render(<KioskHost onExited={() => undefined} services={services} />);
+  const renderWith = (services: typeof hostServices) =>
+    render(<KioskHost onExited={() => undefined} services={services} />);
 
   it("start-up syncs the site's faces into the index; a refresh brings a new one and drops a removed one", async () => {
     enrol("EMP-1001", 1);
@@ -293,7 +317,8 @@ describe("faces", () => {
     await until(() => expect(facesShown()).toBe("0"));
     // The roster answer of the refresh goes through; the secret is rotated before the face sync asks.
     fake.afterAnswer = (req) => {
-      if (req.url.endsWith("/kiosk-roster") && fake.rosterCalls() === 2) own.server.store.rotateSecret(own.creds.deviceId);
+      if (req.url.endsWith("/kiosk-roster") && fake.rosterCalls() === 2)
+        own.server.store.rotateSecret(own.creds.deviceId);
     };
     await act(() => vi.advanceTimersByTimeAsync(30 * M));
     await until(shown("kiosk-setup"));

@@ -31,7 +31,10 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
   const startup = useCallback(() => send({ type: "startupRequested" }), [send]);
   const facePunched = useCallback(() => void send({ type: "facePunched" }), [send]);
   const enrolRequest = useCallback(() => void send({ type: "enrolRequested" }), [send]);
-  const enrolled = useCallback((enrolment: Enrolment) => void send({ type: "enrolled", enrolment, nowMs: services.now() }), [send, services]);
+  const enrolled = useCallback(
+    (enrolment: Enrolment) => void send({ type: "enrolled", enrolment, nowMs: services.now() }),
+    [send, services],
+  );
   const enrolFinished = useCallback((message?: string) => void send({ type: "enrolFinished", message }), [send]);
 
   // The exit dialog's state lives here for the host's whole life, so it survives the punch screen
@@ -62,7 +65,13 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
         // The exit stays in reach here too, for a tablet left on an enrolment nobody finishes.
         return (
           <div style={{ position: "absolute", inset: 0 }}>
-            <EnrolScreen creds={state.creds} roster={state.roster} enrolledCodes={codes} onEnrolled={enrolled} onFinish={enrolFinished} />
+            <EnrolScreen
+              creds={state.creds}
+              roster={state.roster}
+              enrolledCodes={codes}
+              onEnrolled={enrolled}
+              onFinish={enrolFinished}
+            />
             <ExitArea className="corner-exit" isolated onExitRequest={exit.open} />
             <ExitDialog {...exit.dialog} />
           </div>
@@ -70,7 +79,14 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
       }
       return (
         // The attributes say which roster, sync status and face count are in use, for tests and diagnostics.
-        <div data-testid="host-running" data-fetched-ms={state.roster.fetchedMs} data-face-models={modelsAvailable} data-sync={model.sync?.text} data-faces={faceIndex?.count} style={{ position: "absolute", inset: 0 }}>
+        <div
+          data-testid="host-running"
+          data-fetched-ms={state.roster.fetchedMs}
+          data-face-models={modelsAvailable}
+          data-sync={model.sync?.text}
+          data-faces={faceIndex?.count}
+          style={{ position: "absolute", inset: 0 }}
+        >
           <KioskScreen
             creds={state.creds}
             roster={state.roster}

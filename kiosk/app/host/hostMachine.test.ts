@@ -34,9 +34,18 @@ const unreachable = new TypeError("fetch failed");
 const green = { tone: "green", text: "Synced" };
 
 /** Effects as short words, with the cause of a face sync, then the scopes begun afresh. */
-const words = (step: HostStep) => [...step.effects.map((e) => (e.do === "syncFaces" ? `syncFaces:${e.cause}` : e.do)), ...step.restart.map((scope) => `new ${scope}`)];
+const words = (step: HostStep) => [
+  ...step.effects.map((e) => (e.do === "syncFaces" ? `syncFaces:${e.cause}` : e.do)),
+  ...step.restart.map((scope) => `new ${scope}`),
+];
 
-type Row = [name: string, from: HostModel, event: HostEvent, to: Partial<HostModel> & { k?: HostState["k"] }, effects: string[]];
+type Row = [
+  name: string,
+  from: HostModel,
+  event: HostEvent,
+  to: Partial<HostModel> & { k?: HostState["k"] },
+  effects: string[],
+];
 
 // prettier-ignore
 const rows: Row[] = [
@@ -110,18 +119,32 @@ describe("host transitions", () => {
     const from = running({ enrolling: true });
     const copy = structuredClone(from);
     for (const [, model, event] of rows) hostTransition(model, event);
-    hostTransition(from, { type: "enrolled", enrolment: { employeeCode: "E1", name: "One", vector: [0, 1] }, nowMs: NOW });
+    hostTransition(from, {
+      type: "enrolled",
+      enrolment: { employeeCode: "E1", name: "One", vector: [0, 1] },
+      nowMs: NOW,
+    });
     expect(from).toEqual(copy);
   });
 });
 
 describe("a face enrolled on this tablet", () => {
   const enrol = (faces: FaceRecord[] | undefined, employeeCode: string) =>
-    hostTransition(running({ faces }), { type: "enrolled", enrolment: { employeeCode, name: "New Name", vector: [0.5, 0.5] }, nowMs: NOW });
+    hostTransition(running({ faces }), {
+      type: "enrolled",
+      enrolment: { employeeCode, name: "New Name", vector: [0.5, 0.5] },
+      nowMs: NOW,
+    });
 
   it.each([
     ["replaces the code's record and goes last", [face("E1", "m7"), face("E2")], "E1", ["E2", "E1"], "m7"],
-    ["is appended to the list, model of its first record", [face("E1", "m7"), face("E2", "m8")], "E3", ["E1", "E2", "E3"], "m7"],
+    [
+      "is appended to the list, model of its first record",
+      [face("E1", "m7"), face("E2", "m8")],
+      "E3",
+      ["E1", "E2", "E3"],
+      "m7",
+    ],
     ["starts a list when there was none, with an empty model", undefined, "E1", ["E1"], ""],
     ["takes an empty model from an empty list", [], "E1", ["E1"], ""],
     ["matches codes exactly: another letter case is another code", [face("e1")], "E1", ["e1", "E1"], "m1"],
@@ -129,7 +152,14 @@ describe("a face enrolled on this tablet", () => {
     const { model: next, effects } = enrol(faces, code);
     expect(next.faces?.map((f) => f.employeeCode)).toEqual(codes);
     const record = next.faces?.at(-1);
-    expect(record).toEqual({ employeeCode: code, name: "New Name", vector: [0.5, 0.5], hash: "", model, updatedAt: "2025-01-06T03:30:00.000Z" });
+    expect(record).toEqual({
+      employeeCode: code,
+      name: "New Name",
+      vector: [0.5, 0.5],
+      hash: "",
+      model,
+      updatedAt: "2025-01-06T03:30:00.000Z",
+    });
     expect(record).not.toHaveProperty("photo");
     expect(effects[0]).toEqual({ do: "rememberFace", record });
   });

@@ -141,7 +141,12 @@ export function hostTransition(model: HostModel, event: HostEvent): HostStep {
       if (event.next.k !== "running") return enter(model, event.next);
       // New credentials in use: a new session with its own drain timer, a drain and a face sync now.
       const running = { ...model, state: event.next };
-      return enter(model, event.next, [...syncEffect(running, "startup"), ...drainEffect(running)], ["session", "roster"]);
+      return enter(
+        model,
+        event.next,
+        [...syncEffect(running, "startup"), ...drainEffect(running)],
+        ["session", "roster"],
+      );
     }
 
     case "refreshTick":
@@ -216,7 +221,13 @@ function timersOf(model: HostModel): Timer<HostEvent>[] {
     );
   }
   if (model.state.k === "offline") {
-    timers.push({ key: "retry", scope: "offline", ms: OFFLINE_RETRY_MS, repeat: true, fires: { type: "startupRequested" } });
+    timers.push({
+      key: "retry",
+      scope: "offline",
+      ms: OFFLINE_RETRY_MS,
+      repeat: true,
+      fires: { type: "startupRequested" },
+    });
   }
   if (model.notice !== undefined) {
     timers.push({ key: "notice", scope: "notice", ms: NOTICE_MS, fires: { type: "noticeExpired" } });

@@ -51,7 +51,11 @@ const at = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const k = () => model?.state.k;
 
 function start(s: HostServices): void {
-  host = startHost(s, (m) => (model = m), () => undefined);
+  host = startHost(
+    s,
+    (m) => (model = m),
+    () => undefined,
+  );
   void host.send({ type: "shown" });
 }
 
@@ -108,8 +112,14 @@ describe("roster refresh timer", () => {
   it("a drain begun in a session left behind leaves the new session's status alone", async () => {
     let answerDrain!: () => void;
     const { s } = services(calls, {
-      drainQueue: () => (calls.drains.push(Date.now() - T0), new Promise((r) => (answerDrain = () => r({ online: false })))),
-      syncStatus: (_p, _q, online): SyncStatus => ({ tone: online ? "green" : "amber", text: online ? "Synced" : "Waiting" }),
+      drainQueue: () => (
+        calls.drains.push(Date.now() - T0),
+        new Promise((r) => (answerDrain = () => r({ online: false })))
+      ),
+      syncStatus: (_p, _q, online): SyncStatus => ({
+        tone: online ? "green" : "amber",
+        text: online ? "Synced" : "Waiting",
+      }),
     });
     start(s);
     await at(0);
@@ -130,10 +140,22 @@ describe("an exit", () => {
     let answerSync!: () => void;
     start(s);
     await at(0);
-    control.startup = () => new Promise<HostState>((r) => (answerStartup = () => r({ k: "running", creds, roster: { employees: [], fetchedMs: Date.now() } })));
-    s.refreshFaces = () => new Promise((r) => (answerSync = () => r([{ employeeCode: "E1", name: "One", vector: [1], hash: "h", model: "m", updatedAt: "" }])));
+    control.startup = () =>
+      new Promise<HostState>(
+        (r) => (answerStartup = () => r({ k: "running", creds, roster: { employees: [], fetchedMs: Date.now() } })),
+      );
+    s.refreshFaces = () =>
+      new Promise(
+        (r) =>
+          (answerSync = () =>
+            r([{ employeeCode: "E1", name: "One", vector: [1], hash: "h", model: "m", updatedAt: "" }])),
+      );
     void host.send({ type: "startupRequested" });
-    void host.send({ type: "enrolled", enrolment: { employeeCode: "E2", name: "Two", vector: [1] }, nowMs: Date.now() });
+    void host.send({
+      type: "enrolled",
+      enrolment: { employeeCode: "E2", name: "Two", vector: [1] },
+      nowMs: Date.now(),
+    });
     await host.send({ type: "exited" });
     answerStartup();
     answerSync();
@@ -155,7 +177,8 @@ describe("offline retry timer", () => {
     await at(10);
     await at(30 * S);
     expect(calls.startups).toEqual([0, 10 * S, 30 * S, 60 * S]);
-    control.startup = () => Promise.resolve({ k: "running", creds: { ...creds }, roster: { employees: [], fetchedMs: Date.now() } });
+    control.startup = () =>
+      Promise.resolve({ k: "running", creds: { ...creds }, roster: { employees: [], fetchedMs: Date.now() } });
     await at(30 * S);
     expect(k()).toBe("running");
     await at(5 * M);
@@ -183,7 +206,7 @@ describe("drain timer", () => {
     await at(30 * M); // the refresh at 30 min replaces the record
     const before = calls.drains.length;
     expect(calls.drains.at(-1)).toBe(30 * M); // 90 ticks of 20 s, the refresh in between
-    expect(before).toBe(30 * M / DRAIN_EVERY_MS + 1);
+    expect(before).toBe((30 * M) / DRAIN_EVERY_MS + 1);
 
     control.refresh = () => Promise.reject(new KioskApiError(403, {}));
     await at(30 * M);
@@ -217,7 +240,10 @@ describe("notice timer", () => {
 it("a stopped host runs no timer and applies no late answer", async () => {
   const { s, control } = services(calls);
   let answer!: () => void;
-  control.startup = () => new Promise<HostState>((r) => (answer = () => r({ k: "running", creds, roster: { employees: [], fetchedMs: Date.now() } })));
+  control.startup = () =>
+    new Promise<HostState>(
+      (r) => (answer = () => r({ k: "running", creds, roster: { employees: [], fetchedMs: Date.now() } })),
+    );
   start(s);
   host.stop();
   answer();
@@ -229,7 +255,12 @@ it("a stopped host runs no timer and applies no late answer", async () => {
 describe("drain routine", () => {
   it.each([
     ["counts read", () => Promise.resolve({ pending: 3, quarantined: 0 }), false, [3, 0, false]],
-    ["counts unreadable: zero counts and the drain's outcome", () => Promise.reject(new Error("SQLITE_BUSY")), true, [0, 0, true]],
+    [
+      "counts unreadable: zero counts and the drain's outcome",
+      () => Promise.reject(new Error("SQLITE_BUSY")),
+      true,
+      [0, 0, true],
+    ],
   ])("%s", async (_name, queueCounts, online, args) => {
     const syncStatus = vi.fn(() => ({ tone: "amber", text: "x" }));
     const s = { ...services(calls).s, queueCounts, syncStatus, drainQueue: () => Promise.resolve({ online }) };

@@ -101,6 +101,10 @@ export function hostWork(services: HostServices, onExited: () => void): Perform<
   };
 }
 
-export function startHost(services: HostServices, onChange: (model: HostModel) => void, onExited: () => void): HostRuntime {
+export function startHost(
+  services: HostServices,
+  onChange: (model: HostModel) => void,
+  onExited: () => void,
+): HostRuntime {
   return startMachine(hostMachine, hostWork(services, onExited), onChange);
 }

@@ -7,7 +7,16 @@ import { App } from "../App";
 import { KioskHost } from "../host/KioskHost";
 import { KioskSetupScreen } from "./KioskSetupScreen";
 import { SETUP_TEXT } from "./setupRules";
-import { DEAD_API_BASE, ROSTER_PATH, recordingPlatform, startReference, until, useHostTimers, type RecordingPlatform, type ReferenceServer } from "../../../test/hostTestKit";
+import {
+  DEAD_API_BASE,
+  ROSTER_PATH,
+  recordingPlatform,
+  startReference,
+  until,
+  useHostTimers,
+  type RecordingPlatform,
+  type ReferenceServer,
+} from "../../../test/hostTestKit";
 
 let ref: ReferenceServer;
 let stub: Loopback;
@@ -100,7 +109,10 @@ describe("verifying", () => {
     ["a wrong secret (403)", () => undefined, "wrong-secret", SETUP_TEXT.rejected],
     [
       "a 401 with a message",
-      () => (setApiBase(stub.base), stub.answer({ status: 401, body: { message: "This tablet is not registered here." } })),
+      () => (
+        setApiBase(stub.base),
+        stub.answer({ status: 401, body: { message: "This tablet is not registered here." } })
+      ),
       undefined,
       "This tablet is not registered here.",
     ],
@@ -143,7 +155,8 @@ describe("in the host", () => {
     try {
       setApiBase(dir.server.apiBase);
       fake.afterAnswer = (req) => {
-        if (req.url.endsWith(ROSTER_PATH) && fake.rosterCalls() === 1) dir.server.store.rotateSecret(dir.creds.deviceId);
+        if (req.url.endsWith(ROSTER_PATH) && fake.rosterCalls() === 1)
+          dir.server.store.rotateSecret(dir.creds.deviceId);
       };
       render(<KioskHost onExited={() => undefined} />);
       await until(() => expect(screen.getByTestId("kiosk-setup")).toBeTruthy());

@@ -57,7 +57,12 @@ export function KioskSetupScreen({ onProvisioned, onCancel }: KioskSetupScreenPr
             onFilled={({ deviceId, secret, note }) => go({ type: "scanned", deviceId, secret, note })}
           />
         ) : (
-          <Button variant="outline" onPress={() => go({ type: "scan" })} disabled={form.busy} style={{ minHeight: 56, fontSize: 20 }}>
+          <Button
+            variant="outline"
+            onPress={() => go({ type: "scan" })}
+            disabled={form.busy}
+            style={{ minHeight: 56, fontSize: 20 }}
+          >
             {SCAN_TEXT.button}
           </Button>
         )}

@@ -15,7 +15,10 @@ const EVERY_MS = 200;
 /** The centre square of the camera frame, where a held-up code is. */
 function centreSquare(width: number, height: number): FramePlacement {
   const side = Math.min(width, height);
-  return { src: { x: (width - side) / 2, y: (height - side) / 2, width: side, height: side }, dst: { x: 0, y: 0, width: SIZE, height: SIZE } };
+  return {
+    src: { x: (width - side) / 2, y: (height - side) / 2, width: side, height: side },
+    dst: { x: 0, y: 0, width: SIZE, height: SIZE },
+  };
 }
 
 export interface SetupScannerProps {
@@ -39,7 +42,10 @@ export function SetupScanner({ onFilled, onCancel }: SetupScannerProps) {
     const scan = async () => {
       if (!live || !handle || !camera.frame) return;
       try {
-        const result = scanResult(await readQrCodes(await camera.frame(handle, { width: SIZE, height: SIZE }, centreSquare)), expected);
+        const result = scanResult(
+          await readQrCodes(await camera.frame(handle, { width: SIZE, height: SIZE }, centreSquare)),
+          expected,
+        );
         if (!live) return;
         if (result.k === "filled") {
           owner.current({ deviceId: result.deviceId, secret: result.secret, note: result.note });

@@ -30,8 +30,14 @@ async function zxingReader(): Promise<Reader> {
     import("zxing-wasm/reader"),
     import("zxing-wasm/reader/zxing_reader.wasm?url"),
   ]);
-  prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path) }, fireImmediately: true });
-  return async (image) => (await readBarcodes(image, { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 4 })).filter((r) => r.isValid).map((r) => r.text);
+  prepareZXingModule({
+    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path) },
+    fireImmediately: true,
+  });
+  return async (image) =>
+    (await readBarcodes(image, { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 4 }))
+      .filter((r) => r.isValid)
+      .map((r) => r.text);
 }
 
 function rgba(image: LiveImage): ImageData {
@@ -51,7 +57,9 @@ function rgba(image: LiveImage): ImageData {
 export async function readQrCodes(image: LiveImage): Promise<string[]> {
   reader ??= nativeReader().then((r) => r ?? zxingReader());
   try {
-    return await (await reader)(rgba(image));
+    return await (
+      await reader
+    )(rgba(image));
   } catch (err) {
     reader = undefined;
     throw err;

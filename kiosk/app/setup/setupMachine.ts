@@ -29,21 +29,35 @@ export type SetupEffect = { do: "provision"; creds: KioskCreds; exitPin: string 
 
 const initial: SetupModel = { form: EMPTY_SETUP, scanning: false };
 
-const withForm = (model: SetupModel, patch: Partial<SetupForm>): SetupModel => ({ ...model, form: { ...model.form, ...patch } });
+const withForm = (model: SetupModel, patch: Partial<SetupForm>): SetupModel => ({
+  ...model,
+  form: { ...model.form, ...patch },
+});
 
 function setupTransition(model: SetupModel, event: SetupEvent): Step<SetupModel, SetupEffect> {
   switch (event.type) {
     case "edit":
-      return { model: withForm(model, { [event.field]: event.field === "exitPin" ? exitPinInput(event.text) : event.text }) };
+      return {
+        model: withForm(model, { [event.field]: event.field === "exitPin" ? exitPinInput(event.text) : event.text }),
+      };
     case "scan":
       return { model: { ...model, scanning: true } };
     case "scanCancelled":
       return { model: { ...model, scanning: false } };
     case "scanned":
-      return { model: { ...withForm(model, { deviceId: event.deviceId, secret: event.secret, error: undefined }), scanning: false, scanned: { note: event.note } } };
+      return {
+        model: {
+          ...withForm(model, { deviceId: event.deviceId, secret: event.secret, error: undefined }),
+          scanning: false,
+          scanned: { note: event.note },
+        },
+      };
     case "verify":
       if (!canVerify(model.form)) return { model };
-      return { model: withForm(model, { busy: true, error: undefined }), effects: [{ do: "provision", creds: credsOf(model.form), exitPin: model.form.exitPin }] };
+      return {
+        model: withForm(model, { busy: true, error: undefined }),
+        effects: [{ do: "provision", creds: credsOf(model.form), exitPin: model.form.exitPin }],
+      };
     case "provisioned":
       return { model, effects: [{ do: "handOver", roster: event.roster }] };
     case "provisionFailed":
@@ -53,4 +67,8 @@ function setupTransition(model: SetupModel, event: SetupEvent): Step<SetupModel,
   }
 }
 
-export const setupMachine: Machine<SetupModel, SetupEvent, SetupEffect> = { initial, transition: setupTransition, timers: () => [] };
+export const setupMachine: Machine<SetupModel, SetupEvent, SetupEffect> = {
+  initial,
+  transition: setupTransition,
+  timers: () => [],
+};

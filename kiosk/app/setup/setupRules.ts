@@ -28,12 +28,7 @@ export interface SetupForm {
 export const EMPTY_SETUP: SetupForm = { deviceId: "", secret: "", exitPin: "", busy: false };
 
 export function canVerify(form: SetupForm): boolean {
-  return (
-    !form.busy &&
-    trimWs(form.deviceId) !== "" &&
-    trimWs(form.secret) !== "" &&
-    isValidExitPin(form.exitPin)
-  );
+  return !form.busy && trimWs(form.deviceId) !== "" && trimWs(form.secret) !== "" && isValidExitPin(form.exitPin);
 }
 
 /** The credentials as they are checked and stored: surrounding whitespace removed. */

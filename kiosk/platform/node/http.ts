@@ -6,7 +6,12 @@ import type { NodePlatformOptions } from "./options";
 export function createHttp(_options: NodePlatformOptions): HttpClient {
   return {
     async request(req) {
-      const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: req.signal,
+      });
       const date = res.headers.get("date");
       const ask = res.headers.get(ASK_HEADER);
       return { status: res.status, text: await res.text(), ...(date ? { date } : {}), ...(ask ? { ask } : {}) };

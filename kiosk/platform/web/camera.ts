@@ -131,7 +131,9 @@ export const camera: Camera = {
       for (const track of stream.getTracks()) track.stop();
       return "granted";
     } catch (e) {
-      return e instanceof DOMException && (e.name === "NotAllowedError" || e.name === "SecurityError") ? "denied" : "undetermined";
+      return e instanceof DOMException && (e.name === "NotAllowedError" || e.name === "SecurityError")
+        ? "denied"
+        : "undetermined";
     }
   },
   async hasFrontCamera() {

@@ -5,7 +5,13 @@ import type { HttpClient } from "../types";
 // no-store keeps the service worker and HTTP cache out of server answers.
 export const http: HttpClient = {
   async request(req) {
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal, cache: "no-store" });
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      signal: req.signal,
+      cache: "no-store",
+    });
     const date = res.headers.get("date");
     const ask = res.headers.get(ASK_HEADER);
     return { status: res.status, text: await res.text(), ...(date ? { date } : {}), ...(ask ? { ask } : {}) };

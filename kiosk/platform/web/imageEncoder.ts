@@ -14,7 +14,11 @@ interface Rect {
 }
 
 /** Source rectangle and output size of a chain of crops and resizes on a width x height image. */
-export function foldActions(width: number, height: number, actions: readonly ImageAction[]): { src: Rect; outW: number; outH: number } {
+export function foldActions(
+  width: number,
+  height: number,
+  actions: readonly ImageAction[],
+): { src: Rect; outW: number; outH: number } {
   let src: Rect = { x: 0, y: 0, w: width, h: height };
   let outW = width;
   let outH = height;
@@ -87,7 +91,8 @@ export const imageEncoder: ImageEncoder = {
     try {
       const { src, outW, outH } = foldActions(input.width, input.height, actions);
       if (!options.base64) {
-        if (actions.length === 0 && !input.owned) return { uri: keepImage(input.source, outW, outH), width: outW, height: outH };
+        if (actions.length === 0 && !input.owned)
+          return { uri: keepImage(input.source, outW, outH), width: outW, height: outH };
         const canvas = new OffscreenCanvas(outW, outH);
         draw(canvas, input.source, src);
         return { uri: keepImage(canvas, outW, outH), width: outW, height: outH };

@@ -20,5 +20,23 @@ import { urlOpener } from "./urlOpener";
 /** The browser bindings, installed by main.tsx. SQLite starts loading at once: every launch needs it. */
 export function webPlatform(): Platform {
   startSqlEngine();
-  return { appInfo, appState, brightness, builds, camera, http, imageEncoder, inference, jpeg, keepAwake, log, secureStore, shippedFiles, speech, sql, systemUi, urlOpener };
+  return {
+    appInfo,
+    appState,
+    brightness,
+    builds,
+    camera,
+    http,
+    imageEncoder,
+    inference,
+    jpeg,
+    keepAwake,
+    log,
+    secureStore,
+    shippedFiles,
+    speech,
+    sql,
+    systemUi,
+    urlOpener,
+  };
 }

@@ -29,7 +29,10 @@ export function createWebInference(options: WebInferenceOptions = {}): Inference
   function send(req: Request, transfer: Transferable[] = []): Promise<InferenceReply & { ok: true }> {
     if (broken) return Promise.reject(broken);
     if (!worker) {
-      worker = new Worker(new URL("./inferenceWorker.ts", import.meta.url), { type: "module", name: "kiosk-inference" });
+      worker = new Worker(new URL("./inferenceWorker.ts", import.meta.url), {
+        type: "module",
+        name: "kiosk-inference",
+      });
       worker.onmessage = (e: MessageEvent<InferenceReply>) => {
         const p = pending.get(e.data.id);
         if (!p) return;
@@ -43,7 +46,12 @@ export function createWebInference(options: WebInferenceOptions = {}): Inference
         pending.clear();
       };
       const threads = options.numThreads ?? defaultThreads();
-      worker.postMessage({ id: ++nextId, op: "init", numThreads: threads, softwareGpu: options.softwareGpu } satisfies InferenceRequest);
+      worker.postMessage({
+        id: ++nextId,
+        op: "init",
+        numThreads: threads,
+        softwareGpu: options.softwareGpu,
+      } satisfies InferenceRequest);
     }
     const id = ++nextId;
     return new Promise((resolve, reject) => {
@@ -62,7 +70,9 @@ export function createWebInference(options: WebInferenceOptions = {}): Inference
         outputNames: opened.outputNames ?? [],
         async run(feeds: Record<string, TensorIn>) {
           // Shared memory is read in place; anything else is handed over.
-          const transfer = [...new Set(Object.values(feeds).map((t) => t.data.buffer))].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+          const transfer = [...new Set(Object.values(feeds).map((t) => t.data.buffer))].filter(
+            (b): b is ArrayBuffer => b instanceof ArrayBuffer,
+          );
           return (await send({ op: "run", model, feeds }, transfer)).outputs ?? {};
         },
         async release() {

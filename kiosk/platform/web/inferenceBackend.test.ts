@@ -18,12 +18,32 @@ describe("probeBackendSupport", () => {
   it.each<[string, object, boolean, boolean]>([
     ["no API", {}, false, false],
     // Headless and blocklisted GPUs: the API is there, the adapter is not.
-    ["an API without an adapter or context", { gpu: { requestAdapter: async () => null }, ml: { createContext: async () => null } }, false, false],
+    [
+      "an API without an adapter or context",
+      { gpu: { requestAdapter: async () => null }, ml: { createContext: async () => null } },
+      false,
+      false,
+    ],
     ["APIs that refuse", { gpu: { requestAdapter: fail }, ml: { createContext: fail } }, false, false],
-    ["an adapter and a context", { gpu: { requestAdapter: async () => ({}) }, ml: { createContext: async () => ({}) } }, true, true],
+    [
+      "an adapter and a context",
+      { gpu: { requestAdapter: async () => ({}) }, ml: { createContext: async () => ({}) } },
+      true,
+      true,
+    ],
     // SwiftShader, and Chrome's other software adapters, say so in either place.
-    ["a software adapter", { gpu: { requestAdapter: async () => ({ info: { isFallbackAdapter: true } }) } }, false, false],
-    ["a software adapter, older browsers", { gpu: { requestAdapter: async () => ({ isFallbackAdapter: true }) } }, false, false],
+    [
+      "a software adapter",
+      { gpu: { requestAdapter: async () => ({ info: { isFallbackAdapter: true } }) } },
+      false,
+      false,
+    ],
+    [
+      "a software adapter, older browsers",
+      { gpu: { requestAdapter: async () => ({ isFallbackAdapter: true }) } },
+      false,
+      false,
+    ],
   ])("%s", async (_name, nav, gpuAdapter, webnnContext) => {
     expect(await probeBackendSupport(nav)).toMatchObject({ gpuAdapter, webnnContext });
   });

@@ -53,7 +53,8 @@ export async function probeBackendSupport(
   { softwareGpu = false }: { softwareGpu?: boolean } = {},
 ): Promise<BackendSupport> {
   const { gpu, ml } = nav ?? {};
-  const hardware = (a: GpuAdapter | null) => a !== null && (softwareGpu || !(a.info?.isFallbackAdapter ?? a.isFallbackAdapter ?? false));
+  const hardware = (a: GpuAdapter | null) =>
+    a !== null && (softwareGpu || !(a.info?.isFallbackAdapter ?? a.isFallbackAdapter ?? false));
   const [gpuAdapter, webnnContext] = await Promise.all([
     answers(gpu && (async () => hardware(await gpu.requestAdapter()))),
     answers(ml && (() => ml.createContext({ deviceType: "gpu" }))),

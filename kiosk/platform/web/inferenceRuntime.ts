@@ -104,7 +104,14 @@ export async function handle(req: InferenceRequest): Promise<{ reply: InferenceR
       const model = ++nextModel;
       sessions.set(model, { ort: runtime.ort, session });
       return {
-        reply: { id: req.id, ok: true, model, backend: runtime.backend, inputNames: [...session.inputNames], outputNames: [...session.outputNames] },
+        reply: {
+          id: req.id,
+          ok: true,
+          model,
+          backend: runtime.backend,
+          inputNames: [...session.inputNames],
+          outputNames: [...session.outputNames],
+        },
         transfer: [],
       };
     }

@@ -20,7 +20,10 @@ function messageOf(e: unknown): string {
 scope.onmessage = (e) => {
   const req = e.data;
   if (req.op === "init") {
-    void backendOnce(req.softwareGpu === true).then((backend) => backend === "wasm" && compileEarly(), () => undefined);
+    void backendOnce(req.softwareGpu === true).then(
+      (backend) => backend === "wasm" && compileEarly(),
+      () => undefined,
+    );
   }
   runtime
     .then((r) => r.handle(req))

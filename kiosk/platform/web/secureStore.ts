@@ -62,7 +62,11 @@ export const secureStore: SecureStore = {
   async set(name, value) {
     const { db, key } = await store();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad(name) }, key, new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: aad(name) },
+      key,
+      new TextEncoder().encode(value),
+    );
     await db.put("values", { iv, data }, name);
   },
   async delete(name) {

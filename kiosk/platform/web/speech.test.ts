@@ -44,7 +44,9 @@ describe("web speech", () => {
 
     const late = speech.available();
     voices = [{ lang: "en-IN" }];
-    (globalThis as unknown as { speechSynthesis: EventTarget }).speechSynthesis.dispatchEvent(new Event("voiceschanged"));
+    (globalThis as unknown as { speechSynthesis: EventTarget }).speechSynthesis.dispatchEvent(
+      new Event("voiceschanged"),
+    );
     expect(await late).toBe(true);
   });
 

@@ -62,8 +62,10 @@ export const sql: SqlEngine = {
     const db = await call<number>({ op: "open", name });
     return serialDatabase({
       exec: (script) => call<void>({ op: "exec", db, sql: script }),
-      run: (text, params: readonly SqlValue[]) => call<{ changes: number }>({ op: "run", db, sql: text, params: [...params] }),
-      all: (text, params: readonly SqlValue[], firstOnly) => call<SqlRow[]>({ op: "all", db, sql: text, params: [...params], firstOnly }),
+      run: (text, params: readonly SqlValue[]) =>
+        call<{ changes: number }>({ op: "run", db, sql: text, params: [...params] }),
+      all: (text, params: readonly SqlValue[], firstOnly) =>
+        call<SqlRow[]>({ op: "all", db, sql: text, params: [...params], firstOnly }),
       useRawKey: (hex) => call<void>({ op: "key", db, hex }),
       close: () => call<void>({ op: "close", db }),
     });

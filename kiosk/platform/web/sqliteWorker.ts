@@ -16,8 +16,7 @@ export type WorkerRequest =
   | { id: number; op: "export"; name: string };
 
 export type WorkerReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; message: string; code?: string; name?: string };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; code?: string; name?: string };
 
 const LOCK_NAME = "brenvik-kiosk-storage";
 const POOL_NAME = "opfs-sahpool";
@@ -34,7 +33,10 @@ interface Engine {
 }
 
 class CodedError extends Error {
-  constructor(message: string, readonly code: string) {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
     super(message);
   }
 }
@@ -52,7 +54,8 @@ function holdTabLock(): Promise<boolean> {
         return new Promise<void>(() => undefined); // held for the life of the worker
       })
       .catch((err: unknown) => {
-        if ((err as { name?: string }).name === "TimeoutError" || (err as { name?: string }).name === "AbortError") resolve(false);
+        if ((err as { name?: string }).name === "TimeoutError" || (err as { name?: string }).name === "AbortError")
+          resolve(false);
         else reject(err);
       });
   });
@@ -178,7 +181,13 @@ function failure(id: number, err: unknown): WorkerReply {
   const e = err as { message?: unknown; code?: unknown; resultCode?: unknown; name?: unknown };
   let code = typeof e?.code === "string" ? e.code : undefined;
   if (!code && typeof e?.resultCode === "number") code = rcName(e.resultCode);
-  return { id, ok: false, message: String(e?.message ?? err), code, name: typeof e?.name === "string" ? e.name : undefined };
+  return {
+    id,
+    ok: false,
+    message: String(e?.message ?? err),
+    code,
+    name: typeof e?.name === "string" ? e.name : undefined,
+  };
 }
 
 // Primary result code names, as the Node binding reports them (SQLITE_NOTADB, ...).

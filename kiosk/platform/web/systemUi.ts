@@ -26,7 +26,10 @@ function trapBack(): void {
 
 // Full screen needs a user gesture, and a swipe can leave it: re-enter at the next touch.
 function atNextTouch(): void {
-  window.addEventListener("pointerdown", () => void enterFullscreen().catch(() => undefined), { once: true, capture: true });
+  window.addEventListener("pointerdown", () => void enterFullscreen().catch(() => undefined), {
+    once: true,
+    capture: true,
+  });
 }
 
 let guarding = false;

@@ -11,13 +11,21 @@ const LEASE_MS = 60_000;
 export function pgAttemptClaims({ pool, now }: PgDb): AttemptLedger {
   return {
     async claim(key, left) {
-      const id = (await one<{ id: number }>(pool, "INSERT INTO attempt_claims (gate_key, until_ms) VALUES ($1, $2) RETURNING id", [key, now() + LEASE_MS]))!.id;
+      const id = (await one<{ id: number }>(
+        pool,
+        "INSERT INTO attempt_claims (gate_key, until_ms) VALUES ($1, $2) RETURNING id",
+        [key, now() + LEASE_MS],
+      ))!.id;
       try {
         await pool.query("DELETE FROM attempt_claims WHERE gate_key = $1 AND until_ms <= $2", [key, now()]);
         // Claims first, then failures: a check that ends in between has its failure on record
         // before its claim goes, so it is counted once or twice, never missed. Two claims written
         // at once each see the other (or the later sees the earlier): never both fit where one does.
-        const held = (await one<{ n: number }>(pool, "SELECT COUNT(*)::int AS n FROM attempt_claims WHERE gate_key = $1", [key]))!.n;
+        const held = (await one<{ n: number }>(
+          pool,
+          "SELECT COUNT(*)::int AS n FROM attempt_claims WHERE gate_key = $1",
+          [key],
+        ))!.n;
         const allowed = await left();
         if (held <= allowed) return { taken: true, id };
         await pool.query("DELETE FROM attempt_claims WHERE id = $1", [id]);

@@ -14,6 +14,10 @@ export interface PgDb {
   readonly sql: SqlRunner;
 }
 
-export async function one<T extends pg.QueryResultRow>(db: Queryable, sql: string, params: unknown[]): Promise<T | undefined> {
+export async function one<T extends pg.QueryResultRow>(
+  db: Queryable,
+  sql: string,
+  params: unknown[],
+): Promise<T | undefined> {
   return (await db.query<T>(sql, params)).rows[0];
 }

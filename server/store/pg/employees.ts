@@ -2,7 +2,18 @@
 import { normaliseCode } from "../../../core/contract";
 import { faceAfterActivity, faceAfterEdit, type FaceFollowUp } from "../../rules/faceFollows";
 import { hashPin } from "../pin";
-import { changedEmployee, checkCode, checkName, checkPin, codeInUse, iso, StoreError, type Employee, type EmployeeChanges, type NewEmployee } from "../records";
+import {
+  changedEmployee,
+  checkCode,
+  checkName,
+  checkPin,
+  codeInUse,
+  iso,
+  StoreError,
+  type Employee,
+  type EmployeeChanges,
+  type NewEmployee,
+} from "../records";
 import { RosterCache } from "../rosterCache";
 import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "../rows";
 import { one, type PgDb } from "./db";
@@ -11,10 +22,23 @@ import type { PgSites } from "./sites";
 import { inTransaction } from "./transaction";
 
 /** The face removal and the face sent again that a change of the employee calls for, as SQL steps. */
-function faceFollowUpSteps(followUp: FaceFollowUp, employeeId: number, siteId: string, at: string): [string, unknown[]][] {
+function faceFollowUpSteps(
+  followUp: FaceFollowUp,
+  employeeId: number,
+  siteId: string,
+  at: string,
+): [string, unknown[]][] {
   const steps: [string, unknown[]][] = [];
-  if (followUp.removeFrom) steps.push(["INSERT INTO face_removals (site_id, employee_code, removed_at) VALUES (?, ?, ?)", [followUp.removeFrom.siteId, followUp.removeFrom.code, at]]);
-  if (followUp.resend) steps.push(["UPDATE face_templates SET updated_at = ?, site_id = ? WHERE employee_id = ?", [at, siteId, employeeId]]);
+  if (followUp.removeFrom)
+    steps.push([
+      "INSERT INTO face_removals (site_id, employee_code, removed_at) VALUES (?, ?, ?)",
+      [followUp.removeFrom.siteId, followUp.removeFrom.code, at],
+    ]);
+  if (followUp.resend)
+    steps.push([
+      "UPDATE face_templates SET updated_at = ?, site_id = ? WHERE employee_id = ?",
+      [at, siteId, employeeId],
+    ]);
   return steps;
 }
 
@@ -26,7 +50,8 @@ export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
 
   const employees = {
     async addEmployee(input: NewEmployee): Promise<Employee> {
-      if (!(await sites.getSite(input.siteId))) throw new StoreError(`No site with id "${input.siteId}".`, "UNKNOWN_SITE");
+      if (!(await sites.getSite(input.siteId)))
+        throw new StoreError(`No site with id "${input.siteId}".`, "UNKNOWN_SITE");
       const code = checkCode(input.code);
       const fullName = checkName(input.fullName);
       checkPin(input.pin);
@@ -36,10 +61,21 @@ export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
         await pool.query(
           `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [code, fullName, input.siteId, input.startMin ?? null, input.endMin ?? null, pinHash, input.hr ?? false, at, at],
+          [
+            code,
+            fullName,
+            input.siteId,
+            input.startMin ?? null,
+            input.endMin ?? null,
+            pinHash,
+            input.hr ?? false,
+            at,
+            at,
+          ],
         );
       } catch (err) {
-        if ((err as { code?: string }).code === "23505") throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
+        if ((err as { code?: string }).code === "23505")
+          throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
         throw err;
       }
       return (await employees.employeeByCode(code))!;
@@ -51,7 +87,8 @@ export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
       await inTransaction(pool, async (client) => {
         for (let i = 0; i < rows.length; i += 1000) {
           const slice = rows.slice(i, i + 1000);
-          for (const r of slice) if (!r.pinHash.startsWith("scrypt$")) throw new StoreError("A PIN hash must be an scrypt hash.", "BAD_PIN");
+          for (const r of slice)
+            if (!r.pinHash.startsWith("scrypt$")) throw new StoreError("A PIN hash must be an scrypt hash.", "BAD_PIN");
           await client.query(
             `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
              SELECT * FROM UNNEST($1::text[], $2::text[], $3::text[], $4::int[], $5::int[], $6::text[], $7::boolean[], $8::text[], $8::text[])`,
@@ -85,7 +122,8 @@ export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
     async updateEmployee(code: string, changes: EmployeeChanges): Promise<Employee> {
       const current = await employees.employeeByCode(normaliseCode(code));
       if (!current) throw new StoreError(`No employee with code "${code}".`, "UNKNOWN_EMPLOYEE");
-      if (changes.siteId !== undefined && !(await sites.getSite(changes.siteId))) throw new StoreError(`No site with id "${changes.siteId}".`, "UNKNOWN_SITE");
+      if (changes.siteId !== undefined && !(await sites.getSite(changes.siteId)))
+        throw new StoreError(`No site with id "${changes.siteId}".`, "UNKNOWN_SITE");
       const next = await changedEmployee(current, changes);
       const other = next.code === current.code ? undefined : await employees.employeeByCode(next.code);
       if (other && other.id !== current.id) throw codeInUse(next.code);
@@ -113,8 +151,14 @@ export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
       const at = iso(now());
       const steps: [string, unknown[]][] = [
         active
-          ? ["UPDATE employees SET active = TRUE, inactive_until = ?, updated_at = ? WHERE id = ?", [at, at, current.id]]
-          : ["UPDATE employees SET active = FALSE, inactive_from = ?, inactive_until = NULL, updated_at = ? WHERE id = ?", [at, at, current.id]],
+          ? [
+              "UPDATE employees SET active = TRUE, inactive_until = ?, updated_at = ? WHERE id = ?",
+              [at, at, current.id],
+            ]
+          : [
+              "UPDATE employees SET active = FALSE, inactive_from = ?, inactive_until = NULL, updated_at = ? WHERE id = ?",
+              [at, at, current.id],
+            ],
       ];
       steps.push(...faceFollowUpSteps(faceAfterActivity(current, active), current.id, current.siteId, at));
       await sql.batch(steps);

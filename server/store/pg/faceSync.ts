@@ -1,7 +1,14 @@
 // The kiosks' face sync on PostgreSQL: an incremental answer from the index on site, model and
 // update time; a full one written page by page by the database from the stored vector text.
 import type { FaceSyncAnswer } from "../../../core/contract";
-import { CHANGE_KEY_ID_DIGITS, readChangeKey, readIdKey, syncAnswerHead, syncAnswerTail, type SyncPaging } from "../faceSyncText";
+import {
+  CHANGE_KEY_ID_DIGITS,
+  readChangeKey,
+  readIdKey,
+  syncAnswerHead,
+  syncAnswerTail,
+  type SyncPaging,
+} from "../faceSyncText";
 import { iso } from "../records";
 import type { PgDb } from "./db";
 
@@ -37,7 +44,8 @@ export function pgFaceSync({ pool, now }: PgDb) {
     );
     const ids = idRows[0]?.ids?.split(",").map(Number) ?? [];
     const bounds: { lo: number; hi: number }[] = [];
-    for (let i = 0; i < ids.length; i += SYNC_PAGE) bounds.push({ lo: ids[i], hi: ids[Math.min(i + SYNC_PAGE, ids.length) - 1] });
+    for (let i = 0; i < ids.length; i += SYNC_PAGE)
+      bounds.push({ lo: ids[i], hi: ids[Math.min(i + SYNC_PAGE, ids.length) - 1] });
     // The id range is given for both tables so the join walks both primary keys in step.
     const page = (b: { lo: number; hi: number }) =>
       pool
@@ -61,11 +69,17 @@ export function pgFaceSync({ pool, now }: PgDb) {
       yield { text };
     }
     // As many ids as asked for: more may follow them.
-    if (paging.limit !== undefined && ids.length === paging.limit) yield { text: "", next: String(ids[ids.length - 1]) };
+    if (paging.limit !== undefined && ids.length === paging.limit)
+      yield { text: "", next: String(ids[ids.length - 1]) };
   }
 
   /** An incremental answer's pages, in (update time, id) order, one query each. */
-  async function* changePages(siteId: string, model: string, sinceIso: string, paging: SyncPaging): AsyncGenerator<PageText> {
+  async function* changePages(
+    siteId: string,
+    model: string,
+    sinceIso: string,
+    paging: SyncPaging,
+  ): AsyncGenerator<PageText> {
     const start = readChangeKey(paging.after);
     let afterAt = start?.updatedAt ?? "";
     let afterId = start?.employeeId ?? -1;
@@ -95,7 +109,12 @@ export function pgFaceSync({ pool, now }: PgDb) {
   }
 
   const sync = {
-    async *faceSyncChunks(siteId: string, model: string, since: number | undefined, paging: SyncPaging = {}): AsyncGenerator<string> {
+    async *faceSyncChunks(
+      siteId: string,
+      model: string,
+      since: number | undefined,
+      paging: SyncPaging = {},
+    ): AsyncGenerator<string> {
       const at = now();
       const full = since === undefined || since > at;
       const sinceIso = full ? "" : iso(since);
@@ -124,7 +143,12 @@ export function pgFaceSync({ pool, now }: PgDb) {
       yield syncAnswerTail(next);
     },
 
-    async faceSync(siteId: string, model: string, since: number | undefined, paging?: SyncPaging): Promise<FaceSyncAnswer> {
+    async faceSync(
+      siteId: string,
+      model: string,
+      since: number | undefined,
+      paging?: SyncPaging,
+    ): Promise<FaceSyncAnswer> {
       let text = "";
       for await (const chunk of sync.faceSyncChunks(siteId, model, since, paging)) text += chunk;
       return JSON.parse(text) as FaceSyncAnswer;

@@ -8,7 +8,10 @@ export function pgMeta({ pool }: PgDb) {
     },
 
     async setMeta(key: string, value: string): Promise<void> {
-      await pool.query("INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [key, value]);
+      await pool.query(
+        "INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [key, value],
+      );
     },
   };
 }

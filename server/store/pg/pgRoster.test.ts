@@ -13,9 +13,22 @@ const postgres = startTestPostgres();
 afterAll(() => postgres?.stop());
 
 const PIN_HASH = "scrypt$1$1$1$00$00";
-const NAMES = ['Zoë "Zed" O\'Neil \\ back', "tab\there\nnewline", "ctrl\u0001\u001fchar", "slash / and \u2028 and 😀", "Ünïcødé Ωμέγα"];
+const NAMES = [
+  'Zoë "Zed" O\'Neil \\ back',
+  "tab\there\nnewline",
+  "ctrl\u0001\u001fchar",
+  "slash / and \u2028 and 😀",
+  "Ünïcødé Ωμέγα",
+];
 const staff = (siteId: string) =>
-  NAMES.map((fullName, i) => ({ siteId, code: `R-${10 - i}`, fullName, pinHash: PIN_HASH, startMin: i % 2 ? 480 + i : null, endMin: i % 2 ? 1020 : null }));
+  NAMES.map((fullName, i) => ({
+    siteId,
+    code: `R-${10 - i}`,
+    fullName,
+    pinHash: PIN_HASH,
+    startMin: i % 2 ? 480 + i : null,
+    endMin: i % 2 ? 1020 : null,
+  }));
 
 describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
   it("is the SQLite store's text for the same employees, also after changes", async () => {
@@ -27,12 +40,15 @@ describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
       sqlite.importEmployees(staff(lite.id));
       await pgStore.importEmployees(staff(site.id));
       // Lower-case sorts after digits and upper case in byte order, unlike most collations.
-      for (const [code, fullName] of [["r-1", "lower"], ["R-1a", "mixed"]]) {
+      for (const [code, fullName] of [
+        ["r-1", "lower"],
+        ["R-1a", "mixed"],
+      ]) {
         sqlite.importEmployees([{ siteId: lite.id, code, fullName, pinHash: PIN_HASH }]);
         await pgStore.importEmployees([{ siteId: site.id, code, fullName, pinHash: PIN_HASH }]);
       }
       expect(await pgStore.rosterJson(site.id)).toBe(sqlite.rosterJson(lite.id));
-      for (const change of [{ fullName: "Renamed \"again\"" }, { shift: { startMin: 1, endMin: 2 } }, { code: "R-99" }]) {
+      for (const change of [{ fullName: 'Renamed "again"' }, { shift: { startMin: 1, endMin: 2 } }, { code: "R-99" }]) {
         await sqlite.updateEmployee("R-10", change);
         await pgStore.updateEmployee("R-10", change);
       }
@@ -50,7 +66,15 @@ describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
     try {
       const site = await store.addSite("Cut");
       const rows = staff(site.id).map((r, i) => ({ ...r, fullName: i ? r.fullName : ',{"employeeCode":"fake"}' }));
-      await store.importEmployees([...rows, ...Array.from({ length: 40 }, (_, i) => ({ siteId: site.id, code: `C-${i}`, fullName: `N ${i}`, pinHash: PIN_HASH }))]);
+      await store.importEmployees([
+        ...rows,
+        ...Array.from({ length: 40 }, (_, i) => ({
+          siteId: site.id,
+          code: `C-${i}`,
+          fullName: `N ${i}`,
+          pinHash: PIN_HASH,
+        })),
+      ]);
       const whole = (await buildRoster(store.pool, site.id, [])).list;
       const cuts = cutsOf(whole);
       expect(cuts).toHaveLength(3);
@@ -85,11 +109,20 @@ describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
     }
     const store = await openPgStore(url);
     try {
-      expect(await store.rosterJson("s1")).toBe('[{"employeeCode":"OLD-1","fullName":"Old \\"Timer\\"","startMin":60,"endMin":120}]');
+      expect(await store.rosterJson("s1")).toBe(
+        '[{"employeeCode":"OLD-1","fullName":"Old \\"Timer\\"","startMin":60,"endMin":120}]',
+      );
       // Each site has its own roster version; a statement steps each site it changes once.
-      const versions = async () => Object.fromEntries((await store.sql.all<{ site_id: string; version: string }>("SELECT site_id, version FROM roster_versions")).map((r) => [r.site_id, Number(r.version)]));
+      const versions = async () =>
+        Object.fromEntries(
+          (
+            await store.sql.all<{ site_id: string; version: string }>("SELECT site_id, version FROM roster_versions")
+          ).map((r) => [r.site_id, Number(r.version)]),
+        );
       expect(await versions()).toEqual({ s1: 0, s2: 0 });
-      await store.sql.run(`INSERT INTO employees (code, full_name, site_id, pin_hash, created_at, updated_at) VALUES ('N-1', 'a', 's2', 'x', '', ''), ('N-2', 'b', 's2', 'x', '', '')`);
+      await store.sql.run(
+        `INSERT INTO employees (code, full_name, site_id, pin_hash, created_at, updated_at) VALUES ('N-1', 'a', 's2', 'x', '', ''), ('N-2', 'b', 's2', 'x', '', '')`,
+      );
       expect(await versions()).toEqual({ s1: 0, s2: 1 });
       await store.sql.run("UPDATE employees SET pin_hash = 'y'");
       expect(await versions()).toEqual({ s1: 0, s2: 1 });

@@ -39,7 +39,10 @@ function pgStore(pool: pg.Pool, now: () => number) {
       await pool.end();
     },
     async schemaCurrent(): Promise<boolean> {
-      return (await pool.query<{ version: number }>("SELECT version FROM schema_version")).rows[0]?.version === PG_MIGRATIONS.length;
+      return (
+        (await pool.query<{ version: number }>("SELECT version FROM schema_version")).rows[0]?.version ===
+        PG_MIGRATIONS.length
+      );
     },
     attemptLedger: pgAttemptClaims(db),
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),

@@ -25,13 +25,20 @@ export function cutsOf(list: string, pieces = PIECES): string[] {
 
 /** The entries with code in [from, to) (an end left out: unbounded), in byte order. */
 function pieceSql(from: boolean, to: boolean): string {
-  const bounds = [from ? `AND code COLLATE "C" >= $2` : "", to ? `AND code COLLATE "C" < $${from ? 3 : 2}` : ""].join(" ");
+  const bounds = [from ? `AND code COLLATE "C" >= $2` : "", to ? `AND code COLLATE "C" < $${from ? 3 : 2}` : ""].join(
+    " ",
+  );
   return `SELECT string_agg(roster_item, ',') AS list FROM (
     SELECT roster_item FROM employees WHERE site_id = $1 AND active ${bounds} ORDER BY code COLLATE "C"
   ) r`;
 }
 
-async function piece(client: pg.PoolClient, siteId: string, from: string | undefined, to: string | undefined): Promise<string | null> {
+async function piece(
+  client: pg.PoolClient,
+  siteId: string,
+  from: string | undefined,
+  to: string | undefined,
+): Promise<string | null> {
   const params = [siteId, ...(from === undefined ? [] : [from]), ...(to === undefined ? [] : [to])];
   const { rows } = await client.query<{ list: string | null }>(pieceSql(from !== undefined, to !== undefined), params);
   return rows[0]?.list ?? null;
@@ -39,11 +46,16 @@ async function piece(client: pg.PoolClient, siteId: string, from: string | undef
 
 /** The site's roster version; none when its row is gone, so nothing is kept. */
 export async function rosterVersion(db: pg.Pool | pg.PoolClient, siteId: string): Promise<string | undefined> {
-  return (await db.query<{ version: string }>("SELECT version FROM roster_versions WHERE site_id = $1", [siteId])).rows[0]?.version;
+  return (await db.query<{ version: string }>("SELECT version FROM roster_versions WHERE site_id = $1", [siteId]))
+    .rows[0]?.version;
 }
 
 /** The roster's list and the roster version it shows, cut at `cuts` (none: in one piece). */
-export async function buildRoster(pool: pg.Pool, siteId: string, cuts: readonly string[]): Promise<{ version: string | undefined; list: string }> {
+export async function buildRoster(
+  pool: pg.Pool,
+  siteId: string,
+  cuts: readonly string[],
+): Promise<{ version: string | undefined; list: string }> {
   const clients: pg.PoolClient[] = [];
   try {
     clients.push(await pool.connect());
@@ -55,7 +67,11 @@ export async function buildRoster(pool: pg.Pool, siteId: string, cuts: readonly 
       if (!/^[0-9A-F-]+$/iu.test(snapshot)) throw new Error(`Unexpected snapshot id "${snapshot}".`);
       const others = await Promise.all(cuts.map(() => pool.connect()));
       clients.push(...others);
-      await Promise.all(others.map((c) => c.query(`BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT '${snapshot}'`)));
+      await Promise.all(
+        others.map((c) =>
+          c.query(`BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT '${snapshot}'`),
+        ),
+      );
     }
     const pieces = await Promise.all(clients.map((c, i) => piece(c, siteId, cuts[i - 1], cuts[i])));
     await Promise.all(clients.map((c) => c.query("COMMIT")));

@@ -5,17 +5,18 @@ import { one, type PgDb } from "./db";
 
 export function pgSessions({ pool, now }: PgDb) {
   return {
-    async openSession(deviceId: string, enrollerId: number, lifetimeMs: number): Promise<{ token: string; expiresMs: number }> {
+    async openSession(
+      deviceId: string,
+      enrollerId: number,
+      lifetimeMs: number,
+    ): Promise<{ token: string; expiresMs: number }> {
       const token = randomBytes(32).toString("base64url");
       const opened = now();
       const expiresMs = opened + lifetimeMs;
-      await pool.query("INSERT INTO enrol_sessions (token_hash, device_id, enroller_id, opened_ms, expires_ms) VALUES ($1, $2, $3, $4, $5)", [
-        sha256Hex(token),
-        deviceId,
-        enrollerId,
-        opened,
-        expiresMs,
-      ]);
+      await pool.query(
+        "INSERT INTO enrol_sessions (token_hash, device_id, enroller_id, opened_ms, expires_ms) VALUES ($1, $2, $3, $4, $5)",
+        [sha256Hex(token), deviceId, enrollerId, opened, expiresMs],
+      );
       await pool.query("DELETE FROM enrol_sessions WHERE expires_ms < $1", [opened - 86_400_000]);
       return { token, expiresMs };
     },
@@ -30,7 +31,10 @@ export function pgSessions({ pool, now }: PgDb) {
     },
 
     async endSession(token: string, deviceId: string): Promise<void> {
-      await pool.query("UPDATE enrol_sessions SET ended_ms = $1 WHERE token_hash = $2 AND device_id = $3 AND ended_ms IS NULL", [now(), sha256Hex(token), deviceId]);
+      await pool.query(
+        "UPDATE enrol_sessions SET ended_ms = $1 WHERE token_hash = $2 AND device_id = $3 AND ended_ms IS NULL",
+        [now(), sha256Hex(token), deviceId],
+      );
     },
   };
 }

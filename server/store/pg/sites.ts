@@ -9,13 +9,25 @@ const toSite = (r: SiteRow): Site => ({ id: r.id, name: r.name, timeZone: r.time
 export function pgSites({ pool, now }: PgDb) {
   return {
     async listSites(): Promise<Site[]> {
-      const { rows } = await pool.query<SiteRow>("SELECT id, name, time_zone, created_at FROM sites ORDER BY created_at, id");
+      const { rows } = await pool.query<SiteRow>(
+        "SELECT id, name, time_zone, created_at FROM sites ORDER BY created_at, id",
+      );
       return rows.map(toSite);
     },
 
     async addSite(name: string, timeZone: string | null = null): Promise<Site> {
-      const site: Site = { id: `site-${randomBytes(4).toString("hex")}`, name: checkName(name), timeZone, createdAt: iso(now()) };
-      await pool.query("INSERT INTO sites (id, name, time_zone, created_at) VALUES ($1, $2, $3, $4)", [site.id, site.name, timeZone, site.createdAt]);
+      const site: Site = {
+        id: `site-${randomBytes(4).toString("hex")}`,
+        name: checkName(name),
+        timeZone,
+        createdAt: iso(now()),
+      };
+      await pool.query("INSERT INTO sites (id, name, time_zone, created_at) VALUES ($1, $2, $3, $4)", [
+        site.id,
+        site.name,
+        timeZone,
+        site.createdAt,
+      ]);
       return site;
     },
 

@@ -11,8 +11,10 @@ export function pgRunner(pool: pg.Pool): SqlRunner {
     return t;
   };
   return {
-    all: async <T>(sql: string, params: readonly unknown[] = []) => (await pool.query(text(sql), [...params])).rows as T[],
-    get: async <T>(sql: string, params: readonly unknown[] = []) => (await pool.query(text(sql), [...params])).rows[0] as T | undefined,
+    all: async <T>(sql: string, params: readonly unknown[] = []) =>
+      (await pool.query(text(sql), [...params])).rows as T[],
+    get: async <T>(sql: string, params: readonly unknown[] = []) =>
+      (await pool.query(text(sql), [...params])).rows[0] as T | undefined,
     run: async (sql, params = []) => (await pool.query(text(sql), [...params])).rowCount ?? 0,
     batch: (steps) =>
       inTransaction(pool, async (client) => {

@@ -35,7 +35,8 @@ function retrying(fn: AnyFunction, self: object, busyMs: number): AnyFunction {
       if (isBusy(err)) return retry(call, err, busyMs);
       throw err;
     }
-    if (result instanceof Promise) return result.catch((err: unknown) => (isBusy(err) ? retry(call, err, busyMs) : Promise.reject(err)));
+    if (result instanceof Promise)
+      return result.catch((err: unknown) => (isBusy(err) ? retry(call, err, busyMs) : Promise.reject(err)));
     return result;
   };
 }
@@ -44,7 +45,8 @@ function retrying(fn: AnyFunction, self: object, busyMs: number): AnyFunction {
 export function retryingWhenBusy<S extends { sql: object }>(store: S, busyMs: number): S {
   const wrap = <T extends object>(target: T): T => {
     const out: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(target)) out[key] = typeof value === "function" ? retrying(value as AnyFunction, target, busyMs) : value;
+    for (const [key, value] of Object.entries(target))
+      out[key] = typeof value === "function" ? retrying(value as AnyFunction, target, busyMs) : value;
     return out as T;
   };
   return { ...wrap(store), sql: wrap(store.sql) };

@@ -107,7 +107,10 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX employees_site_code ON employees(site_id, code);
     `);
     const update = db.prepare("UPDATE face_templates SET packed = ? WHERE employee_id = ?");
-    for (const row of db.prepare("SELECT employee_id, vector FROM face_templates").all() as { employee_id: number; vector: string }[]) {
+    for (const row of db.prepare("SELECT employee_id, vector FROM face_templates").all() as {
+      employee_id: number;
+      vector: string;
+    }[]) {
       update.run(packTemplate(JSON.parse(row.vector) as number[]) ?? null, row.employee_id);
     }
   },

@@ -4,7 +4,18 @@ import type { Db } from "./db";
 import { faceAfterActivity, faceAfterEdit } from "../../rules/faceFollows";
 import { followFace } from "./faceRemovals";
 import { hashPin } from "../pin";
-import { changedEmployee, checkCode, checkName, checkPin, codeInUse, iso, StoreError, type Employee, type EmployeeChanges, type NewEmployee } from "../records";
+import {
+  changedEmployee,
+  checkCode,
+  checkName,
+  checkPin,
+  codeInUse,
+  iso,
+  StoreError,
+  type Employee,
+  type EmployeeChanges,
+  type NewEmployee,
+} from "../records";
 import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "../rows";
 import { RosterCache } from "../rosterCache";
 import type { SqliteSites } from "./sites";
@@ -28,16 +39,25 @@ export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSit
       const code = checkCode(input.code);
       const fullName = checkName(input.fullName);
       checkPin(input.pin);
-      if (employees.employeeByCode(code)) throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
+      if (employees.employeeByCode(code))
+        throw new StoreError(`Employee code "${code}" is already in use.`, "DUPLICATE_CODE");
       const pinHash = await hashPin(input.pin);
       const at = iso(now());
       try {
-        db
-          .prepare(
-            `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
+        db.prepare(
+          `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, hr, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(code, fullName, input.siteId, input.startMin ?? null, input.endMin ?? null, pinHash, input.hr ? 1 : 0, at, at);
+        ).run(
+          code,
+          fullName,
+          input.siteId,
+          input.startMin ?? null,
+          input.endMin ?? null,
+          pinHash,
+          input.hr ? 1 : 0,
+          at,
+          at,
+        );
       } catch (err) {
         // Another writer may have taken the code while the PIN was being hashed.
         if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
@@ -62,7 +82,17 @@ export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSit
         for (const r of rows) {
           sites.requireSite(r.siteId);
           if (!r.pinHash.startsWith("scrypt$")) throw new StoreError("A PIN hash must be an scrypt hash.", "BAD_PIN");
-          insert.run(checkCode(r.code), checkName(r.fullName), r.siteId, r.startMin ?? null, r.endMin ?? null, r.pinHash, r.hr ? 1 : 0, at, at);
+          insert.run(
+            checkCode(r.code),
+            checkName(r.fullName),
+            r.siteId,
+            r.startMin ?? null,
+            r.endMin ?? null,
+            r.pinHash,
+            r.hr ? 1 : 0,
+            at,
+            at,
+          );
         }
       })();
     },
@@ -76,12 +106,20 @@ export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSit
       if (other && other.id !== current.id) throw codeInUse(next.code);
       const at = now();
       db.transaction(() => {
-        db
-          .prepare(
-            `UPDATE employees SET code = ?, full_name = ?, site_id = ?, start_min = ?, end_min = ?, pin_hash = ?, hr = ?, updated_at = ?
+        db.prepare(
+          `UPDATE employees SET code = ?, full_name = ?, site_id = ?, start_min = ?, end_min = ?, pin_hash = ?, hr = ?, updated_at = ?
              WHERE id = ?`,
-          )
-          .run(next.code, next.fullName, next.siteId, next.startMin, next.endMin, next.pinHash, next.hr ? 1 : 0, iso(at), current.id);
+        ).run(
+          next.code,
+          next.fullName,
+          next.siteId,
+          next.startMin,
+          next.endMin,
+          next.pinHash,
+          next.hr ? 1 : 0,
+          iso(at),
+          current.id,
+        );
         followFace(db, at, current.id, next.siteId, faceAfterEdit(current, next));
       })();
       return employees.employeeByCode(next.code)!;
@@ -118,7 +156,8 @@ export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSit
      * until a change steps the site's roster version.
      */
     rosterJson(siteId: string): string {
-      const row = db.prepare("SELECT version FROM roster_versions WHERE site_id = ?").get(siteId) as { version: number } | undefined;
+      const row = db.prepare("SELECT version FROM roster_versions WHERE site_id = ?").get(siteId) as
+        { version: number } | undefined;
       const version = row && String(row.version);
       return rosters.at(siteId, version) ?? rosters.keep(siteId, version, buildRoster(siteId));
     },

@@ -8,7 +8,14 @@ import type { Db } from "./db";
 import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate } from "../faceIndex";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
 import type { SqliteEmployees } from "./employees";
-import { CHANGE_KEY_ID_DIGITS, readChangeKey, readIdKey, syncAnswerHead, syncAnswerTail, type SyncPaging } from "../faceSyncText";
+import {
+  CHANGE_KEY_ID_DIGITS,
+  readChangeKey,
+  readIdKey,
+  syncAnswerHead,
+  syncAnswerTail,
+  type SyncPaging,
+} from "../faceSyncText";
 import { templateVectorProblem } from "../templateVector";
 import { logRemoval } from "./faceRemovals";
 import { TEMPLATES_SELECT, toTemplate, type TemplateDbRow } from "../rows";
@@ -27,7 +34,11 @@ function changeBounds(key: string): [string, string, number] {
   return k ? [k.updatedAt, k.updatedAt, k.employeeId] : ["", "", -1];
 }
 
-export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmployees, "employeeById" | "employeeByCode">) {
+export function sqliteFaces(
+  db: Db,
+  now: () => number,
+  employees: Pick<SqliteEmployees, "employeeById" | "employeeByCode">,
+) {
   const indexes = new Map<string, FaceIndex>();
   let prepared: ReturnType<typeof prepareSync> | undefined;
   // Prepared once: preparing costs more than a small page.
@@ -45,7 +56,10 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
     if (current && catchUp(current, model, version)) return current;
     const { n } = db.prepare("SELECT COUNT(*) AS n FROM face_templates WHERE model = ?").get(model) as { n: number };
     // Row by row: holding 50k rows at once would cost more memory than the index itself.
-    const rows = db.prepare("SELECT employee_id, enrolled_at, packed, site_id FROM face_templates WHERE model = ?").raw().iterate(model) as Iterable<[number, string, Buffer, string]>;
+    const rows = db
+      .prepare("SELECT employee_id, enrolled_at, packed, site_id FROM face_templates WHERE model = ?")
+      .raw()
+      .iterate(model) as Iterable<[number, string, Buffer, string]>;
     const index = FaceIndex.fromRows(version, n, rows);
     indexes.set(model, index);
     return index;
@@ -71,15 +85,18 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
   }
 
   /** Runs a change of one employee's face in one transaction with a version step, then mirrors it. */
-  function changeFaces(employeeId: number, change: () => { changed: boolean; apply: (model: string, index: FaceIndex) => void }): boolean {
+  function changeFaces(
+    employeeId: number,
+    change: () => { changed: boolean; apply: (model: string, index: FaceIndex) => void },
+  ): boolean {
     return db.transaction(() => {
       const before = faceVersion();
       const { changed, apply } = change();
       if (!changed) return false;
       const next = before + 1;
-      db
-        .prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
-        .run(VERSION_KEY, String(next));
+      db.prepare(
+        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      ).run(VERSION_KEY, String(next));
       db.prepare("INSERT INTO face_changes (version, employee_id) VALUES (?, ?)").run(next, employeeId);
       db.prepare("DELETE FROM face_changes WHERE version <= ?").run(next - FACE_CHANGES_KEPT);
       for (const [model, index] of indexes) {
@@ -93,7 +110,14 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
   }
 
   /** Stores a new template; false when the employee already has one. */
-  function addFace(employeeId: number, siteId: string, vector: readonly number[], model: string, enrolledBy: number | null, deviceId: string | null): boolean {
+  function addFace(
+    employeeId: number,
+    siteId: string,
+    vector: readonly number[],
+    model: string,
+    enrolledBy: number | null,
+    deviceId: string | null,
+  ): boolean {
     const problem = templateVectorProblem(vector);
     const packed = problem ? undefined : packTemplate(vector);
     if (problem || !packed) throw new StoreError(problem ?? "A face template must have a usable length.", "BAD_VECTOR");
@@ -104,7 +128,18 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
           `INSERT INTO face_templates (employee_id, site_id, vector, packed, model, hash, enrolled_at, enrolled_by, device_id, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(employee_id) DO NOTHING`,
         )
-        .run(employeeId, siteId, JSON.stringify(vector), packed, model, templateHash(vector, model), at, enrolledBy, deviceId, at);
+        .run(
+          employeeId,
+          siteId,
+          JSON.stringify(vector),
+          packed,
+          model,
+          templateHash(vector, model),
+          at,
+          enrolledBy,
+          deviceId,
+          at,
+        );
       return {
         changed: info.changes === 1,
         apply: (indexModel, index) => {
@@ -130,8 +165,7 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
     /** The employee's template, without its vector. */
     templateOf(employeeId: number): { enrolledAt: string; model: string } | undefined {
       const row = db.prepare("SELECT enrolled_at, model FROM face_templates WHERE employee_id = ?").get(employeeId) as
-        | { enrolled_at: string; model: string }
-        | undefined;
+        { enrolled_at: string; model: string } | undefined;
       return row && { enrolledAt: row.enrolled_at, model: row.model };
     },
 
@@ -139,7 +173,12 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
      * Checks and stores a face as one step: synchronous from check to insert, so no other enrolment
      * interleaves. A look-alike HR confirmed as a different person goes to the audit log with it.
      */
-    enrolFace(employee: Pick<Employee, "id" | "fullName" | "siteId" | "code">, vector: readonly number[], model: string, options: EnrolOptions): EnrolOutcome {
+    enrolFace(
+      employee: Pick<Employee, "id" | "fullName" | "siteId" | "code">,
+      vector: readonly number[],
+      model: string,
+      options: EnrolOptions,
+    ): EnrolOutcome {
       return db.transaction((): EnrolOutcome => {
         const decision = enrolDecision({
           employee,
@@ -154,14 +193,27 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
         if (look && options.differentFrom) {
           db.prepare(
             "INSERT INTO audit_log (at_ms, actor, action, site_id, employee_code, after_text, reason) VALUES (?, ?, 'face-look-alike-confirmed', ?, ?, ?, ?)",
-          ).run(now(), options.differentFrom.confirmedBy, employee.siteId, employee.code, JSON.stringify({ resembles: look.employeeCode, score: look.score }), "HR confirmed a different person");
+          ).run(
+            now(),
+            options.differentFrom.confirmedBy,
+            employee.siteId,
+            employee.code,
+            JSON.stringify({ resembles: look.employeeCode, score: look.score }),
+            "HR confirmed a different person",
+          );
         }
         return { ok: true, enrolledAt: faces.templateOf(employee.id)!.enrolledAt };
       })();
     },
 
     /** Stores a new template without the duplicate check (imports, seeds); false when the employee already has one. */
-    addTemplate(employeeId: number, vector: readonly number[], model: string, enrolledBy: number | null, deviceId: string | null): boolean {
+    addTemplate(
+      employeeId: number,
+      vector: readonly number[],
+      model: string,
+      enrolledBy: number | null,
+      deviceId: string | null,
+    ): boolean {
       const employee = employees.employeeById(employeeId);
       if (!employee) throw new StoreError(`No employee with id ${employeeId}.`, "UNKNOWN_EMPLOYEE");
       return addFace(employeeId, employee.siteId, vector, model, enrolledBy, deviceId);
@@ -178,13 +230,26 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
      * every site. The index is rebuilt when the stored faces changed in another process (the admin
      * CLI, a second server).
      */
-    closestFace(vector: readonly number[], model: string, siteId: string, rule: Pick<LookAlikeRule, "scope">, exceptEmployee?: number): ClosestStored | undefined {
+    closestFace(
+      vector: readonly number[],
+      model: string,
+      siteId: string,
+      rule: Pick<LookAlikeRule, "scope">,
+      exceptEmployee?: number,
+    ): ClosestStored | undefined {
       // An empty vector (a check before the photos are read) resembles no one.
       if (vector.length === 0) return undefined;
       const found = indexFor(model).closest(vector, rule.scope === "site" ? siteId : null, exceptEmployee);
       const emp = found && employees.employeeById(found.face.employeeId);
       if (!found || !emp) return undefined;
-      return { employeeId: emp.id, employeeCode: emp.code, name: emp.fullName, enrolledAt: found.face.enrolledAt, score: found.score, compared: found.compared };
+      return {
+        employeeId: emp.id,
+        employeeCode: emp.code,
+        name: emp.fullName,
+        enrolledAt: found.face.enrolledAt,
+        score: found.score,
+        compared: found.compared,
+      };
     },
 
     /** Builds the model's index now (at start-up), so no request pays for it. */
@@ -200,12 +265,19 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
      * by page, so no answer is held whole; a change made meanwhile carries a later time than
      * `serverTime` and comes next sync. Removals go out with the first page only.
      */
-    *faceSyncChunks(siteId: string, model: string, since: number | undefined, paging: SyncPaging = {}): Generator<string | Buffer> {
+    *faceSyncChunks(
+      siteId: string,
+      model: string,
+      since: number | undefined,
+      paging: SyncPaging = {},
+    ): Generator<string | Buffer> {
       const at = now();
       const full = since === undefined || since > at;
       const sinceIso = full ? "" : iso(since);
       const removals =
-        full || paging.after !== undefined ? [] : (syncStatements().removals.all(siteId, sinceIso, model, sinceIso) as [string][]).map((r) => r[0]);
+        full || paging.after !== undefined
+          ? []
+          : (syncStatements().removals.all(siteId, sinceIso, model, sinceIso) as [string][]).map((r) => r[0]);
       yield syncAnswerHead(full, removals, model, at);
       const { fullPage, changesPage } = syncStatements();
       const afterId = full ? (readIdKey(paging.after) ?? -1) : -1;
@@ -218,7 +290,9 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
         const size = Math.min(PAGE, left);
         // Each page's text is written by SQLite and comes back as bytes, never a JS string.
         const [count, last, text] = (
-          full ? fullPage.get(siteId, model, Number(key), size) : changesPage.get(siteId, model, sinceIso, ...changeBounds(key), size)
+          full
+            ? fullPage.get(siteId, model, Number(key), size)
+            : changesPage.get(siteId, model, sinceIso, ...changeBounds(key), size)
         ) as [number, string | number | null, Buffer | null];
         if (count === 0 || last === null || text === null) {
           exhausted = true;
@@ -236,7 +310,9 @@ export function sqliteFaces(db: Db, now: () => number, employees: Pick<SqliteEmp
     },
 
     faceSync(siteId: string, model: string, since: number | undefined, paging?: SyncPaging): FaceSyncAnswer {
-      const chunks = [...faces.faceSyncChunks(siteId, model, since, paging)].map((c) => (typeof c === "string" ? Buffer.from(c) : c));
+      const chunks = [...faces.faceSyncChunks(siteId, model, since, paging)].map((c) =>
+        typeof c === "string" ? Buffer.from(c) : c,
+      );
       return JSON.parse(Buffer.concat(chunks).toString("utf8")) as FaceSyncAnswer;
     },
   };

@@ -5,7 +5,9 @@ export function sqliteFailures(db: Db, now: () => number) {
   const failures = {
     /** Counts a failed (or not yet checked) PIN; gives the row id so a right PIN can take it back. */
     recordFailure(kind: "punch" | "enrol", deviceId: string, employeeId: number | null): number {
-      const info = db.prepare("INSERT INTO signin_failures (kind, device_id, employee_id, at_ms) VALUES (?, ?, ?, ?)").run(kind, deviceId, employeeId, now());
+      const info = db
+        .prepare("INSERT INTO signin_failures (kind, device_id, employee_id, at_ms) VALUES (?, ?, ?, ?)")
+        .run(kind, deviceId, employeeId, now());
       return Number(info.lastInsertRowid);
     },
 

@@ -5,8 +5,30 @@ import { localDay, weekOf } from "../../../core/contract/time";
 import { DEFAULT_MAX_SHIFT_MIN, flagsOf, placePunch } from "../../rules/direction";
 import { previousInRecord } from "../../rules/record";
 import { facePunchStep } from "../../rules/faceBatch";
-import { facePunchRow, iso, type BatchPlace, type FacePunchOutcome, type NewPunch, type PunchRow, type RecordedPunch, type SignedFacePunch } from "../records";
-import { asChain, CHAIN_AFTER, CORRECTIONS_OF, PUNCH_SELECT, toChain, toCorrection, toNear, toPunch, type ChainRow, type CorrectionDbRow, type NearRow, type PunchDbRow } from "../rows";
+import {
+  facePunchRow,
+  iso,
+  type BatchPlace,
+  type FacePunchOutcome,
+  type NewPunch,
+  type PunchRow,
+  type RecordedPunch,
+  type SignedFacePunch,
+} from "../records";
+import {
+  asChain,
+  CHAIN_AFTER,
+  CORRECTIONS_OF,
+  PUNCH_SELECT,
+  toChain,
+  toCorrection,
+  toNear,
+  toPunch,
+  type ChainRow,
+  type CorrectionDbRow,
+  type NearRow,
+  type PunchDbRow,
+} from "../rows";
 
 export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employeeByCode">) {
   function selectPunches(where: string, params: unknown[]): PunchRow[] {
@@ -28,10 +50,14 @@ export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employee
           .prepare("SELECT r.max_shift_min FROM employees e JOIN site_rules r ON r.site_id = e.site_id WHERE e.id = ?")
           .get(p.employeeId) as { max_shift_min: number } | undefined;
         const before = db
-          .prepare("SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at <= ? ORDER BY occurred_at DESC, id DESC LIMIT 1")
+          .prepare(
+            "SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at <= ? ORDER BY occurred_at DESC, id DESC LIMIT 1",
+          )
           .get(p.employeeId, occurredAt) as ChainRow | undefined;
         const after = db
-          .prepare("SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at > ? ORDER BY occurred_at, id LIMIT ?")
+          .prepare(
+            "SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at > ? ORDER BY occurred_at, id LIMIT ?",
+          )
           .all(p.employeeId, occurredAt, CHAIN_AFTER) as ChainRow[];
         const maxShiftMin = maxShift?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN;
         let previous = before && toChain(before);
@@ -39,24 +65,42 @@ export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employee
         const corrections = (db.prepare(CORRECTIONS_OF).all(p.employeeId) as CorrectionDbRow[]).map(toCorrection);
         if (corrections.length > 0) {
           const near = db
-            .prepare("SELECT punch_id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at >= ? AND occurred_at <= ?")
+            .prepare(
+              "SELECT punch_id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at >= ? AND occurred_at <= ?",
+            )
             .all(p.employeeId, iso(p.occurredMs - maxShiftMin * 60_000), occurredAt) as NearRow[];
           previous = asChain(previousInRecord(near.map(toNear), corrections, p.occurredMs));
         }
         const placed = placePunch(previous, p.occurredMs, after.map(toChain), maxShiftMin, p.refuseIn);
         if ("refused" in placed) return placed;
         const { direction, changes } = placed;
-        db
-          .prepare(
-            `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, answered_direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
+        db.prepare(
+          `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, answered_direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(p.punchId, p.employeeId, p.deviceId, p.method, direction, direction, occurredAt, localDay(p.occurredMs, p.timeZone), iso(p.receivedMs), p.confidence ?? null, p.livenessScore ?? null, p.mode ?? null);
+        ).run(
+          p.punchId,
+          p.employeeId,
+          p.deviceId,
+          p.method,
+          direction,
+          direction,
+          occurredAt,
+          localDay(p.occurredMs, p.timeZone),
+          iso(p.receivedMs),
+          p.confidence ?? null,
+          p.livenessScore ?? null,
+          p.mode ?? null,
+        );
         const update = db.prepare("UPDATE punches SET direction = ? WHERE id = ?");
         for (const c of changes) update.run(c.direction, c.id);
-        const flag = db.prepare("INSERT INTO punch_flags (punch_id, flag, detail, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING");
-        const approved = db.prepare("SELECT 1 FROM week_approvals WHERE employee_id = ? AND week = ?").get(p.employeeId, weekOf(localDay(p.occurredMs, p.timeZone)));
-        for (const f of flagsOf(p, direction, approved !== undefined)) flag.run(p.punchId, f.kind, f.text, iso(p.receivedMs));
+        const flag = db.prepare(
+          "INSERT INTO punch_flags (punch_id, flag, detail, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+        );
+        const approved = db
+          .prepare("SELECT 1 FROM week_approvals WHERE employee_id = ? AND week = ?")
+          .get(p.employeeId, weekOf(localDay(p.occurredMs, p.timeZone)));
+        for (const f of flagsOf(p, direction, approved !== undefined))
+          flag.run(p.punchId, f.kind, f.text, iso(p.receivedMs));
         return { direction, occurredAt };
       })();
     },
@@ -65,7 +109,12 @@ export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employee
     recordFacePunches(batch: readonly SignedFacePunch[], place: BatchPlace): FacePunchOutcome[] {
       return db.transaction(() =>
         batch.map((p): FacePunchOutcome => {
-          const step = facePunchStep(p, place.siteId, punches.punchById(p.punchId) !== undefined, employees.employeeByCode(p.employeeCode));
+          const step = facePunchStep(
+            p,
+            place.siteId,
+            punches.punchById(p.punchId) !== undefined,
+            employees.employeeByCode(p.employeeCode),
+          );
           if ("outcome" in step) return step.outcome;
           return punches.recordPunch(facePunchRow(p, step.recordFor, place)) ? "accepted" : "duplicate";
         }),

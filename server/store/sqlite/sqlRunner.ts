@@ -9,7 +9,8 @@ export function sqliteRunner(db: Database.Database): SqlRunner {
   const run = (sql: string, params: readonly unknown[]) => db.prepare(sql).run(...sqliteParams(params)).changes;
   return {
     all: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).all(...sqliteParams(params)) as T[],
-    get: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).get(...sqliteParams(params)) as T | undefined,
+    get: async <T>(sql: string, params: readonly unknown[] = []) =>
+      db.prepare(sql).get(...sqliteParams(params)) as T | undefined,
     run: async (sql, params = []) => run(sql, params),
     batch: async (steps) => db.transaction(() => steps.map(([sql, params]) => run(sql, params)))(),
   };

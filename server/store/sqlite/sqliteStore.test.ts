@@ -43,11 +43,22 @@ describe("schema", () => {
     old.pragma("user_version = 1");
     old.exec(`INSERT INTO sites VALUES ('s1', 'HQ', NULL, '2025-01-01T00:00:00.000Z');
       INSERT INTO employees (id, code, full_name, site_id, pin_hash, created_at, updated_at) VALUES (7, 'EMP-7', 'Old Face', 's1', 'scrypt$x', '', '');`);
-    old.prepare("INSERT INTO face_templates (employee_id, vector, model, hash, enrolled_at, updated_at) VALUES (7, ?, 'm', 'h', '2025-01-02T00:00:00.000Z', '2025-01-02T00:00:00.000Z')").run(JSON.stringify(faceVector(3)));
+    old
+      .prepare(
+        "INSERT INTO face_templates (employee_id, vector, model, hash, enrolled_at, updated_at) VALUES (7, ?, 'm', 'h', '2025-01-02T00:00:00.000Z', '2025-01-02T00:00:00.000Z')",
+      )
+      .run(JSON.stringify(faceVector(3)));
     old.close();
     const store = sqliteStore(openDb(file));
-    expect(store.closestFace(faceVector(3), "m", "s1", SITE)).toMatchObject({ employeeId: 7, employeeCode: "EMP-7", enrolledAt: "2025-01-02T00:00:00.000Z", score: expect.closeTo(1, 6) });
-    expect(store.faceSync("s1", "m", Date.parse("2025-01-01T00:00:00.000Z")).upserts.map((u) => u.employeeCode)).toEqual(["EMP-7"]);
+    expect(store.closestFace(faceVector(3), "m", "s1", SITE)).toMatchObject({
+      employeeId: 7,
+      employeeCode: "EMP-7",
+      enrolledAt: "2025-01-02T00:00:00.000Z",
+      score: expect.closeTo(1, 6),
+    });
+    expect(
+      store.faceSync("s1", "m", Date.parse("2025-01-01T00:00:00.000Z")).upserts.map((u) => u.employeeCode),
+    ).toEqual(["EMP-7"]);
     store.close();
   });
 
@@ -90,7 +101,15 @@ describe("schema", () => {
       INSERT INTO employees (code, full_name, site_id, pin_hash, created_at, updated_at) VALUES ('EMP-1', 'At HQ', 's1', 'scrypt$x', '', ''), ('EMP-2', 'At Depot', 's2', 'scrypt$x', '', '');`);
     old.close();
     const store = sqliteStore(openDb(file));
-    const versions = () => Object.fromEntries((store.db.prepare("SELECT site_id, version FROM roster_versions").all() as { site_id: string; version: number }[]).map((r) => [r.site_id, r.version]));
+    const versions = () =>
+      Object.fromEntries(
+        (
+          store.db.prepare("SELECT site_id, version FROM roster_versions").all() as {
+            site_id: string;
+            version: number;
+          }[]
+        ).map((r) => [r.site_id, r.version]),
+      );
     expect(versions()).toEqual({ s1: 0, s2: 0 });
     expect(JSON.parse(store.rosterJson("s2"))).toMatchObject([{ employeeCode: "EMP-2" }]);
     store.db.prepare("UPDATE employees SET full_name = 'Renamed' WHERE code = 'EMP-1'").run();
@@ -116,7 +135,16 @@ describe("punch direction", () => {
     const site = store.addSite("HQ");
     const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
     const rec = (id: string, iso: string, refuseIn = false) => {
-      const r = store.recordPunch({ punchId: id, employeeId: e.id, deviceId: "d", method: "face", occurredMs: at(iso), receivedMs: Date.now(), timeZone: KOLKATA, refuseIn });
+      const r = store.recordPunch({
+        punchId: id,
+        employeeId: e.id,
+        deviceId: "d",
+        method: "face",
+        occurredMs: at(iso),
+        receivedMs: Date.now(),
+        timeZone: KOLKATA,
+        refuseIn,
+      });
       return r && ("refused" in r ? r.refused : r.direction);
     };
     // 22:05 to 06:10 local, across local midnight (18:30Z).
@@ -186,7 +214,9 @@ describe("face templates", () => {
     const { store } = fresh();
     const site = store.addSite("A");
     const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
-    expect(() => store.addTemplate(e.id, vector, "m", null, null)).toThrow(expect.objectContaining({ code: "BAD_VECTOR" }));
+    expect(() => store.addTemplate(e.id, vector, "m", null, null)).toThrow(
+      expect.objectContaining({ code: "BAD_VECTOR" }),
+    );
     expect(store.allTemplates()).toEqual([]);
   });
 });
@@ -230,23 +260,35 @@ describe("look-alike check", () => {
     const site = store.addSite("A");
     const away = store.addSite("B");
     const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
-    const staff = seeds.map((i) => ({ siteId: i % 5 === 0 ? away.id : site.id, code: `E-${i}`, fullName: `E ${i}`, pinHash: "scrypt$1$1$1$00$00" }));
+    const staff = seeds.map((i) => ({
+      siteId: i % 5 === 0 ? away.id : site.id,
+      code: `E-${i}`,
+      fullName: `E ${i}`,
+      pinHash: "scrypt$1$1$1$00$00",
+    }));
     store.importEmployees(staff);
-    for (const i of seeds) store.addTemplate(store.employeeByCode(`E-${i}`)!.id, faceVector(i), i % 2 ? "m" : "other", null, null);
+    for (const i of seeds)
+      store.addTemplate(store.employeeByCode(`E-${i}`)!.id, faceVector(i), i % 2 ? "m" : "other", null, null);
     // Removals move the index's last face into the gap: every third goes, every sixth comes back.
     for (const i of seeds.filter((i) => i % 3 === 0)) store.removeTemplate(`E-${i}`);
-    for (const i of seeds.filter((i) => i % 6 === 0)) store.addTemplate(store.employeeByCode(`E-${i}`)!.id, faceVector(i), "m", null, null);
+    for (const i of seeds.filter((i) => i % 6 === 0))
+      store.addTemplate(store.employeeByCode(`E-${i}`)!.id, faceVector(i), "m", null, null);
     const stored = store.allTemplates();
     const siteOf = (id: number) => store.employeeById(id)!.siteId;
     for (const probe of [...seeds.map(near), faceVector(99)]) {
-      for (const [where, rule] of [[site.id, SITE], [site.id, ALL]] as const) {
+      for (const [where, rule] of [
+        [site.id, SITE],
+        [site.id, ALL],
+      ] as const) {
         const pool = stored.filter((t) => t.model === "m" && (rule.scope === "all" || siteOf(t.employeeId) === where));
         const best = pool.reduce<{ id: number; score: number } | undefined>((b, t) => {
           const score = cosine(t.vector, probe);
           return !b || score > b.score ? { id: t.employeeId, score } : b;
         }, undefined);
         const found = store.closestFace(probe, "m", where, rule);
-        expect(found && { id: found.employeeId, score: +found.score.toFixed(5), compared: found.compared }).toEqual(best && { id: best.id, score: +best.score.toFixed(5), compared: pool.length });
+        expect(found && { id: found.employeeId, score: +found.score.toFixed(5), compared: found.compared }).toEqual(
+          best && { id: best.id, score: +best.score.toFixed(5), compared: pool.length },
+        );
       }
     }
   });
@@ -269,6 +311,10 @@ describe("face sync cursor", () => {
     const site = store.addSite("A");
     const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
     store.addTemplate(e.id, faceVector(1), "old-model", null, null);
-    expect(store.faceSync(site.id, "new-model", undefined)).toMatchObject({ full: true, upserts: [], model: "new-model" });
+    expect(store.faceSync(site.id, "new-model", undefined)).toMatchObject({
+      full: true,
+      upserts: [],
+      model: "new-model",
+    });
   });
 });

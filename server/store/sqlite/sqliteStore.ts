@@ -31,7 +31,9 @@ export function sqliteStore(db: Db, now: () => number = Date.now) {
       return (db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined)?.value;
     },
     setMeta(key: string, value: string): void {
-      db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
+      db.prepare(
+        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      ).run(key, value);
     },
     ...sites,
     ...sqliteTerminals(db, now, sites),

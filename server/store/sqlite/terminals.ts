@@ -12,9 +12,13 @@ export function sqliteTerminals(db: Db, now: () => number, sites: Pick<SqliteSit
       sites.requireSite(siteId);
       const deviceId = `kiosk-${randomBytes(4).toString("hex")}`;
       const secret = newDeviceSecret();
-      db
-        .prepare("INSERT INTO terminals (device_id, secret, site_id, label, created_at) VALUES (?, ?, ?, ?, ?)")
-        .run(deviceId, secret, siteId, label, iso(now()));
+      db.prepare("INSERT INTO terminals (device_id, secret, site_id, label, created_at) VALUES (?, ?, ?, ?, ?)").run(
+        deviceId,
+        secret,
+        siteId,
+        label,
+        iso(now()),
+      );
       return { deviceId, secret };
     },
 
@@ -36,21 +40,45 @@ export function sqliteTerminals(db: Db, now: () => number, sites: Pick<SqliteSit
     },
 
     listTerminals(): Terminal[] {
-      return (db.prepare("SELECT device_id, site_id, label, created_at, rotated_at FROM terminals ORDER BY created_at, device_id").all() as {
-        device_id: string;
-        site_id: string;
-        label: string;
-        created_at: string;
-        rotated_at: string | null;
-      }[]).map((r) => ({ deviceId: r.device_id, siteId: r.site_id, label: r.label, createdAt: r.created_at, rotatedAt: r.rotated_at }));
+      return (
+        db
+          .prepare(
+            "SELECT device_id, site_id, label, created_at, rotated_at FROM terminals ORDER BY created_at, device_id",
+          )
+          .all() as {
+          device_id: string;
+          site_id: string;
+          label: string;
+          created_at: string;
+          rotated_at: string | null;
+        }[]
+      ).map((r) => ({
+        deviceId: r.device_id,
+        siteId: r.site_id,
+        label: r.label,
+        createdAt: r.created_at,
+        rotatedAt: r.rotated_at,
+      }));
     },
 
     /** The secret a rotation replaced, while it is kept. */
     previousSecret(deviceId: string): PreviousSecret | undefined {
       // Past its grace a replaced secret is of no use, and is not kept.
-      db.prepare("UPDATE terminals SET previous_secret = NULL WHERE device_id = ? AND previous_until_ms < ?").run(deviceId, now());
-      const row = db.prepare("SELECT previous_secret, previous_until_ms, previous_suspected, rotated_at FROM terminals WHERE device_id = ?").get(deviceId) as
-        | { previous_secret: string | null; previous_until_ms: number | null; previous_suspected: number; rotated_at: string | null }
+      db.prepare("UPDATE terminals SET previous_secret = NULL WHERE device_id = ? AND previous_until_ms < ?").run(
+        deviceId,
+        now(),
+      );
+      const row = db
+        .prepare(
+          "SELECT previous_secret, previous_until_ms, previous_suspected, rotated_at FROM terminals WHERE device_id = ?",
+        )
+        .get(deviceId) as
+        | {
+            previous_secret: string | null;
+            previous_until_ms: number | null;
+            previous_suspected: number;
+            rotated_at: string | null;
+          }
         | undefined;
       return previousOf(row);
     },
@@ -58,8 +86,7 @@ export function sqliteTerminals(db: Db, now: () => number, sites: Pick<SqliteSit
     /** The terminal with its secret, for checking a request's credentials. */
     terminalCredentials(deviceId: string): { deviceId: string; secret: string; siteId: string } | undefined {
       const row = db.prepare("SELECT device_id, secret, site_id FROM terminals WHERE device_id = ?").get(deviceId) as
-        | { device_id: string; secret: string; site_id: string }
-        | undefined;
+        { device_id: string; secret: string; site_id: string } | undefined;
       return row && { deviceId: row.device_id, secret: row.secret, siteId: row.site_id };
     },
   };
