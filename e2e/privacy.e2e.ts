@@ -13,6 +13,7 @@ import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../server/server";
+import { inState, key, typeKeys } from "../test/browser/enrolSteps";
 import { FACES_DIR, fedCamera, installFedCamera } from "../test/browser/fedCamera";
 import {
   LANDSCAPE,
@@ -53,19 +54,8 @@ after(async () => {
 });
 
 const pinOf = (code: string) => server.demo!.employees.find((e) => e.code === code)!.pin;
-const key = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const inState = (page: Page, state: string, timeout = 30_000) =>
-  page.locator(`[data-testid=enrol-screen][data-state=${state}]`).waitFor({ timeout });
 const facesHeld = (page: Page, n: number) =>
   page.locator(`[data-testid=host-running][data-faces="${n}"]`).waitFor({ timeout: 60_000 });
-
-async function typeKeys(page: Page, text: string) {
-  for (const k of text) {
-    if (/[A-Z]/.test(k) && (await key(page, "Letters").count())) await key(page, "Letters").click();
-    if (/[0-9]/.test(k) && (await key(page, "Numbers").count())) await key(page, "Numbers").click();
-    await key(page, k === "-" ? "Hyphen" : k).click();
-  }
-}
 
 async function newContext(camera: boolean): Promise<BrowserContext> {
   const context = await browser.newContext({
