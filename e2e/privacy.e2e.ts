@@ -156,8 +156,10 @@ describe(
       // The kiosk drops it at its next sync; the sync after that confirms it to the console.
       await kiosk.reload();
       await facesHeld(kiosk, 0);
+      // The second start shows the empty set it kept before it asks; the console reads the ask.
+      const asked = kiosk.waitForResponse((r) => r.url().includes("/kiosk/sync-faces") && r.ok(), { timeout: 60_000 });
       await kiosk.reload();
-      await facesHeld(kiosk, 0);
+      await asked;
       await card.getByRole("button", { name: "Close" }).click();
       await hr.getByRole("button", { name: "Asha Devi Rao" }).click();
       await card
