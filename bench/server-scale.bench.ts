@@ -1,125 +1,61 @@
-// The attendance server at company size (50k employees with faces on one site, seeded through the
-// store with one PIN hash, not 50k scrypt calls): roster, full and incremental face sync, and
-// enrolment with its duplicate check. Timings and peak RSS come from a server process of its own;
-// the event-loop delay from the same requests against a server in this process.
-import { readFileSync, mkdtempSync, rmSync } from "node:fs";
-import { get as httpGet } from "node:http";
+// The attendance server at company size, on both stores, at several site sizes in one run
+// (BENCH_FACES=10000,50000,200000 by default): a mass drain of signed face punches from a fleet of
+// kiosks, the roster, full, paged and incremental face syncs, ten full syncs at once, and enrolment
+// with its duplicate check. Every figure comes from a server process of its own and carries that
+// process's longest event-loop delay (from its /metrics) and its peak RSS while the figure ran.
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
-import { seedDemo, demoInfo } from "../server/demo";
-import { startPostgresServer, startServer, type RunningServer } from "../server/server";
-import type { KioskStore } from "../server/store/kioskStore";
-import { openPgStore } from "../server/store/pg/pgStore";
-import { openDb } from "../server/store/sqlite/db";
-import { hashPin } from "../server/store/pin";
-import { sqliteStore } from "../server/store/sqlite/sqliteStore";
+import { signedPunch } from "../test/attendanceServer";
 import { runServerProcess, stopServerProcess } from "../test/attendanceProcess";
 import { startTestPostgres } from "../test/postgres";
+import { client, loopMaxMs, markRss, peakRssMb, type Answer, type Client } from "./serverScaleClient";
+import {
+  pgRenamer,
+  randomFace,
+  seedPostgres,
+  seedSqlite,
+  sqliteRenamer,
+  staffCode,
+  SPARE_EMPLOYEES,
+  type Rename,
+  type SeededSite,
+} from "./serverScaleSeed";
 import { summarise } from "./stats";
 
-const FACES = Number(process.env.BENCH_FACES) || 50_000;
+const SIZES = (process.env.BENCH_FACES ?? "10000,50000,200000").split(",").map(Number);
+const FLEET = Number(process.env.BENCH_FLEET) || 1000;
+const PUNCHES_PER_KIOSK = 50;
+/** Kiosks draining at once: under the server's connections per address. */
+const DRAIN_CONCURRENCY = 100;
 const ENROLMENTS = 20;
+const CONCURRENT_SYNCS = 10;
+const PAGE = 2000;
 
-// Stored faces leave the first PROBE_DIMS axes empty and each enrolment probe is one of those
-// axes: a probe resembles nothing on file, so every duplicate check scans all faces.
-const PROBE_DIMS = 2 * ENROLMENTS;
-
-function probeFace(n: number): number[] {
-  return Array.from({ length: 128 }, (_, i) => (i === n % PROBE_DIMS ? 1 : 0));
+interface Figure {
+  label: string;
+  median: number;
+  p95: number;
+  loopMax: number;
+  rssPeak: number;
+  note: string;
 }
 
-/** A random unit vector from a seeded generator, off the probe axes. */
-function randomFace(seed: number): number[] {
-  let state = seed * 0x9e3779b9;
-  const next = () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let z = Math.imul(state ^ (state >>> 15), 1 | state);
-    z = (z + Math.imul(z ^ (z >>> 7), 61 | z)) ^ z;
-    return ((z ^ (z >>> 14)) >>> 0) / 4294967296 - 0.5;
-  };
-  const v = Array.from({ length: 128 }, (_, i) => (i < PROBE_DIMS ? 0 : next()));
-  const norm = Math.hypot(...v);
-  return v.map((x) => x / norm);
+interface Target {
+  origin: string;
+  pid: number;
 }
 
-const MODEL = "mobilefacenet-128-v1";
-
-async function seedRows(store: KioskStore) {
-  await seedDemo(store);
-  const demo = (await demoInfo(store))!;
-  const pinHash = await hashPin("2580");
-  const staff = Array.from({ length: FACES + ENROLMENTS * 3 }, (_, i) => ({
-    siteId: demo.site.id,
-    code: `S-${i}`,
-    fullName: `Staff Member ${i}`,
-    pinHash,
-  }));
-  return { siteId: demo.site.id, staff };
-}
-
-async function seedSqlite(file: string): Promise<void> {
-  const store = sqliteStore(openDb(file));
-  const { staff } = await seedRows(store);
-  store.importEmployees(staff);
-  store.db.transaction(() => {
-    for (let i = 0; i < FACES; i++)
-      store.addTemplate(store.employeeByCode(`S-${i}`)!.id, randomFace(i + 1000), MODEL, null, null);
-  })();
-  store.close();
-}
-
-async function seedPostgres(url: string): Promise<void> {
-  const store = await openPgStore(url);
-  try {
-    const { siteId, staff } = await seedRows(store);
-    await store.importEmployees(staff);
-    const faces = [];
-    for (let i = 0; i < FACES; i++)
-      faces.push({ employeeId: (await store.employeeByCode(`S-${i}`))!.id, siteId, vector: randomFace(i + 1000) });
-    await store.importFaces(faces, MODEL);
-    // As autovacuum leaves a database some time after a bulk load: visibility map set, statistics fresh.
-    await store.pool.query("VACUUM ANALYZE");
-  } finally {
-    await store.close();
-  }
-}
-
-interface Client {
-  post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
-  /** Reads the answer to the end without parsing or decoding it; gives its size on the wire. */
-  get(path: string, headers?: Record<string, string>): Promise<{ status: number; bytes: number }>;
-}
-
-function client(apiBase: string, deviceId: string, secret: string): Client {
-  const auth = { "x-device-id": deviceId, "x-device-secret": secret };
-  return {
-    async post(path, body, headers = {}) {
-      const res = await fetch(apiBase + path, {
-        method: "POST",
-        headers: { ...auth, "content-type": "application/json", ...headers },
-        body: JSON.stringify(body),
-      });
-      return { status: res.status, text: await res.text() };
-    },
-    get(path, headers = {}) {
-      // node:http, not fetch: fetch would decompress, and the wire size is the figure wanted.
-      return new Promise((resolve, reject) => {
-        httpGet(apiBase + path, { headers: { ...auth, ...headers } }, (res) => {
-          let bytes = 0;
-          res.on("data", (chunk: Buffer) => (bytes += chunk.byteLength));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
-          res.on("error", reject);
-        }).on("error", reject);
-      });
-    },
-  };
-}
-
-async function timed<T>(
+/** Runs `step` `runs` times in turn and reads the server's event loop and RSS over exactly those runs. */
+async function figure<T>(
+  target: Target,
+  label: string,
   runs: number,
   step: (i: number) => Promise<T>,
-): Promise<{ median: number; p95: number; last: T }> {
+  note: (last: T) => string = () => "",
+): Promise<Figure> {
+  await loopMaxMs(target.origin);
+  markRss(target.pid);
   const samples: number[] = [];
   let last!: T;
   for (let i = 0; i < runs; i++) {
@@ -127,168 +63,296 @@ async function timed<T>(
     last = await step(i);
     samples.push(performance.now() - t);
   }
+  const loopMax = await loopMaxMs(target.origin);
   const s = summarise(samples);
-  return { median: s.median, p95: s.p95, last };
+  return { label, median: s.median, p95: s.p95, loopMax, rssPeak: peakRssMb(target.pid), note: note(last) };
 }
 
-/** The figures the issue asks for, against one server. */
-/** An employee without a face, so a rename leaves the incremental sync with nothing new. */
-const SPARE = `S-${FACES + ENROLMENTS * 3 - 1}`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
-/** Renames one employee as the admin command line would: from outside the server process. */
-type Rename = (i: number) => Promise<void>;
+function expectStatus(a: Answer, ...ok: number[]): Answer {
+  if (!ok.includes(a.status)) throw new Error(`answered ${a.status}: ${a.text.slice(0, 200)}`);
+  return a;
+}
 
-async function measure(c: Client, hrPin: string, round: number, rename: Rename) {
-  const roster = await timed(10, () => c.post("/erp/attendance/kiosk-roster", {}));
-  // The first roster after an employee changed: built and compressed again.
-  const rosterChanged = await timed(5, async (i) => {
-    await rename(round * 5 + i);
-    return c.post("/erp/attendance/kiosk-roster", {});
-  });
-  const full = await timed(3, () => c.get("/kiosk/sync-faces", { "accept-encoding": "identity" }));
-  const fullGzip = await timed(3, () => c.get("/kiosk/sync-faces", { "accept-encoding": "gzip" }));
-  const since = encodeURIComponent(new Date(Date.now() - 1000).toISOString());
-  const incremental = await timed(10, () => c.get(`/kiosk/sync-faces?since=${since}`));
-  // Every face changed since the cursor: read page by page like a full answer, never held whole.
-  const allChanged = await timed(3, () =>
-    c.get(`/kiosk/sync-faces?since=2000-01-01T00%3A00%3A00.000Z`, { "accept-encoding": "identity" }),
-  );
-  // As the kiosk asks: pages of 2,000, each naming where the next starts (sizes only, not parsed).
-  const paged = await timed(3, () => c.get("/kiosk/sync-faces?limit=2000", { "accept-encoding": "identity" }));
-  const session = (
-    JSON.parse((await c.post("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: hrPin })).text) as {
-      session: string;
-    }
-  ).session;
-  const enrol = await timed(ENROLMENTS, (i) => {
-    const n = FACES + round * ENROLMENTS + i;
-    return c.post(
-      "/kiosk/enroll",
-      { employeeCode: `S-${n}`, vector: probeFace(round * ENROLMENTS + i) },
-      { "x-enrol-session": session },
+/** A full sync as the kiosk asks for it: pages of 2,000, each from the `next` of the one before. */
+async function pagedFullSync(c: Client): Promise<{ pages: number; bytes: number }> {
+  let after: string | undefined;
+  let pages = 0;
+  let bytes = 0;
+  do {
+    const a = expectStatus(
+      await c.get(`/kiosk/sync-faces?limit=${PAGE}${after ? `&after=${encodeURIComponent(after)}` : ""}`, {
+        "accept-encoding": "identity",
+      }),
+      200,
     );
-  });
-  if (enrol.last.status !== 201) throw new Error(`enrolment answered ${enrol.last.status}: ${enrol.last.text}`);
-  return { roster, rosterChanged, full, fullGzip, incremental, allChanged, paged, enrol };
+    pages++;
+    bytes += a.bytes;
+    after = /"next":"([^"]*)"\}$/.exec(a.text)?.[1];
+  } while (after !== undefined);
+  return { pages, bytes };
 }
 
-function peakRssMb(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number(m[1]) / 1024 : NaN;
+/** Each kiosk of the fleet sends its queue as one batch, DRAIN_CONCURRENCY kiosks at a time. */
+async function drain(batches: { c: Client; punches: unknown[] }[]) {
+  const latencies: number[] = [];
+  let accepted = 0;
+  let nextBatch = 0;
+  const lane = async () => {
+    while (nextBatch < batches.length) {
+      const { c, punches } = batches[nextBatch++];
+      const t = performance.now();
+      const a = expectStatus(
+        await c.post("/attendance/kiosk-batch", { punches, sentAt: new Date().toISOString() }),
+        200,
+      );
+      latencies.push(performance.now() - t);
+      accepted += (JSON.parse(a.text) as { accepted: string[] }).accepted.length;
+    }
+  };
+  await Promise.all(Array.from({ length: DRAIN_CONCURRENCY }, lane));
+  return { accepted, batch: summarise(latencies) };
 }
 
-async function benchStore(
+/** Ten full syncs at once, and meanwhile cheap requests in turn: how long one waits shows whether the syncs hold the database. */
+async function concurrentSyncs(c: Client) {
+  let running = true;
+  const probes: number[] = [];
+  const since = encodeURIComponent(new Date(Date.now() - 1000).toISOString());
+  const probing = (async () => {
+    while (running) {
+      const t = performance.now();
+      expectStatus(await c.get(`/kiosk/sync-faces?since=${since}`), 200);
+      probes.push(performance.now() - t);
+    }
+  })();
+  const syncs = await Promise.all(
+    Array.from({ length: CONCURRENT_SYNCS }, () => c.get("/kiosk/sync-faces", { "accept-encoding": "identity" })),
+  );
+  running = false;
+  await probing;
+  for (const s of syncs) expectStatus(s, 200);
+  return { bytes: syncs.reduce((n, s) => n + s.bytes, 0), probeMax: Math.max(...probes), probes: probes.length };
+}
+
+async function signFleet(site: SeededSite) {
+  const base = Date.now() - 3_600_000;
+  return Promise.all(
+    site.fleet.map(async (t, k) => ({
+      terminal: t,
+      punches: await Promise.all(
+        Array.from({ length: PUNCHES_PER_KIOSK }, (_, i) =>
+          signedPunch(t.deviceId, t.secret, {
+            employeeCode: staffCode((k * PUNCHES_PER_KIOSK + i) % site.faces),
+            occurredAt: new Date(base + (k * PUNCHES_PER_KIOSK + i) * 50).toISOString(),
+          }),
+        ),
+      ),
+    })),
+  );
+}
+
+async function benchProcess(
   name: string,
   dir: string,
   storeArgs: string[],
-  startInProcess: () => Promise<RunningServer<KioskStore>>,
+  site: SeededSite,
   rename: Rename,
-): Promise<void> {
+): Promise<Figure[]> {
+  const signed = await signFleet(site);
   const proc = await runServerProcess([
-    "--port",
-    "0",
-    "--host",
-    "127.0.0.1",
-    ...storeArgs,
-    "--demo",
-    "--quiet",
-    "--static",
-    join(dir, "none"),
-    "--models",
-    join(dir, "none"),
-    "--downloads",
-    dir,
+    ...["--port", "0", "--host", "127.0.0.1", ...storeArgs, "--demo", "--quiet"],
+    ...["--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir],
   ]);
   const pid = proc.child.pid!;
-  const rssAtStart = peakRssMb(pid);
-  const figures = await measure(
-    client(`${proc.url}/api/v1`, proc.deviceId, proc.secret),
-    proc.pinOf("HR-0107"),
-    0,
-    rename,
-  );
-  const rssPeak = peakRssMb(pid);
-  await stopServerProcess(proc);
-
-  const row = (label: string, x: { median: number; p95: number }, extra = "") =>
-    console.log(
-      `  ${label.padEnd(34)} median ${x.median.toFixed(1).padStart(7)} ms  p95 ${x.p95.toFixed(1).padStart(7)} ms${extra}`,
+  const target = { origin: proc.url, pid };
+  const apiBase = `${proc.url}/api/v1`;
+  const c = client(apiBase, proc.deviceId, proc.secret);
+  const figures: Figure[] = [];
+  const add = (f: Figure) => (figures.push(f), f);
+  try {
+    const rssAtStart = peakRssMb(pid);
+    // First after start, as the morning's queued punches arrive.
+    const batches = signed.map((s) => ({
+      c: client(apiBase, s.terminal.deviceId, s.terminal.secret),
+      punches: s.punches,
+    }));
+    let drained: Awaited<ReturnType<typeof drain>> | undefined;
+    add(
+      await figure(
+        target,
+        `mass drain, ${site.fleet.length} kiosks x ${PUNCHES_PER_KIOSK}`,
+        1,
+        async () => (drained = await drain(batches)),
+        (d) =>
+          `${d.accepted} accepted; a batch: median ${d.batch.median.toFixed(0)} ms, p95 ${d.batch.p95.toFixed(0)} ms`,
+      ),
     );
-  console.log(`\n${name}, server process, ${FACES} faces on one site:`);
-  row("roster", figures.roster, `  (${(figures.roster.last.text.length / 1e6).toFixed(1)} MB)`);
-  row("roster, first after a change", figures.rosterChanged);
-  row("full face sync, uncompressed", figures.full, `  (${(figures.full.last.bytes / 1e6).toFixed(1)} MB)`);
-  row("full face sync, gzip", figures.fullGzip, `  (${(figures.fullGzip.last.bytes / 1e6).toFixed(1)} MB on the wire)`);
-  row("incremental sync, nothing new", figures.incremental);
-  row(
-    "incremental sync, every face changed",
-    figures.allChanged,
-    `  (${(figures.allChanged.last.bytes / 1e6).toFixed(1)} MB)`,
-  );
-  row("one page of 2,000 faces", figures.paged, `  (${(figures.paged.last.bytes / 1e6).toFixed(1)} MB)`);
-  row("one enrolment (duplicate check)", figures.enrol);
-  console.log(`  peak RSS: ${rssAtStart.toFixed(0)} MB after start, ${rssPeak.toFixed(0)} MB after the requests above`);
+    if (drained && drained.accepted !== site.fleet.length * PUNCHES_PER_KIOSK)
+      throw new Error(`the drain recorded ${drained.accepted} punches`);
+    add(
+      await figure(
+        target,
+        "roster",
+        10,
+        async () => expectStatus(await c.post("/erp/attendance/kiosk-roster", {}), 200),
+        (a) => mb(a.bytes),
+      ),
+    );
+    // The first roster after an employee changed: built and compressed again.
+    add(
+      await figure(target, "roster, first after a change", 5, async (i) => {
+        await rename(i);
+        return expectStatus(await c.post("/erp/attendance/kiosk-roster", {}), 200);
+      }),
+    );
+    add(
+      await figure(
+        target,
+        "full face sync, uncompressed",
+        3,
+        async () => expectStatus(await c.get("/kiosk/sync-faces", { "accept-encoding": "identity" }), 200),
+        (a) => mb(a.bytes),
+      ),
+    );
+    add(
+      await figure(
+        target,
+        "full face sync, gzip",
+        3,
+        async () => expectStatus(await c.get("/kiosk/sync-faces", { "accept-encoding": "gzip" }), 200),
+        (a) => `${mb(a.bytes)} on the wire`,
+      ),
+    );
+    add(
+      await figure(
+        target,
+        `full face sync in pages of ${PAGE}`,
+        2,
+        () => pagedFullSync(c),
+        (p) => `${p.pages} pages, ${mb(p.bytes)}`,
+      ),
+    );
+    const since = encodeURIComponent(new Date(Date.now() - 1000).toISOString());
+    add(
+      await figure(target, "incremental sync, nothing new", 10, async () =>
+        expectStatus(await c.get(`/kiosk/sync-faces?since=${since}`), 200),
+      ),
+    );
+    add(
+      await figure(
+        target,
+        "incremental sync, every face changed",
+        3,
+        async () =>
+          expectStatus(
+            await c.get(`/kiosk/sync-faces?since=2000-01-01T00%3A00%3A00.000Z`, { "accept-encoding": "identity" }),
+            200,
+          ),
+        (a) => mb(a.bytes),
+      ),
+    );
+    add(
+      await figure(
+        target,
+        `${CONCURRENT_SYNCS} full syncs at once`,
+        2,
+        () => concurrentSyncs(c),
+        (r) => `${mb(r.bytes)}; meanwhile ${r.probes} small syncs, the slowest ${r.probeMax.toFixed(0)} ms`,
+      ),
+    );
+    const hr = JSON.parse(
+      expectStatus(await c.post("/kiosk/enrol-session", { employeeCode: "HR-0107", pin: proc.pinOf("HR-0107") }), 200)
+        .text,
+    ) as { session: string };
+    let lookAlikes = 0;
+    add(
+      await figure(
+        target,
+        "one enrolment (duplicate check)",
+        ENROLMENTS,
+        async (i) => {
+          // A random face may come near one on file: refused as a look-alike, the check has run all the same.
+          const a = expectStatus(
+            await c.post(
+              "/kiosk/enroll",
+              { employeeCode: staffCode(site.faces + i), vector: randomFace(1e7 + i) },
+              { "x-enrol-session": hr.session },
+            ),
+            201,
+            409,
+          );
+          if (a.status === 409) lookAlikes++;
+          return a;
+        },
+        () => `${lookAlikes} of ${ENROLMENTS} refused as look-alikes`,
+      ),
+    );
+    print(name, site, rssAtStart, figures);
+    return figures;
+  } finally {
+    await stopServerProcess(proc);
+  }
+}
 
-  // Same requests in this process, with the event loop watched.
-  const server = await startInProcess();
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  loop.enable();
-  await measure(
-    client(server.apiBase, server.demo!.deviceId, server.demo!.secret),
-    server.demo!.employees.find((e) => e.code === "HR-0107")!.pin,
-    1,
-    rename,
-  );
-  loop.disable();
+function print(name: string, site: SeededSite, rssAtStart: number, figures: Figure[]) {
+  console.log(`\n${name}, ${site.faces} faces on one site (server process: ${rssAtStart.toFixed(0)} MB after start)`);
   console.log(
-    `  event-loop delay over the same requests: max ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`,
+    `  ${"".padEnd(38)} ${"median".padStart(9)} ${"p95".padStart(9)} ${"loop max".padStart(9)} ${"peak RSS".padStart(9)}`,
   );
-  await server.close();
+  for (const f of figures) {
+    const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
+    console.log(
+      `  ${f.label.padEnd(38)} ${ms(f.median)} ${ms(f.p95)} ${ms(f.loopMax)} ${`${f.rssPeak.toFixed(0)} MB`.padStart(9)}  ${f.note}`,
+    );
+  }
 }
 
 export default async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "bench-scale-"));
-  const file = join(dir, "attendance.db");
   const postgres = startTestPostgres();
-  const inProcess = { port: 0, host: "127.0.0.1", dataFile: file, demo: true, quiet: true };
+  if (!postgres) console.log("PostgreSQL: no server binaries found, SQLite only");
+  const worst: { name: string; loopMax: number; rssPeak: number }[] = [];
+  const keep = (name: string, figures: Figure[]) =>
+    worst.push({
+      name,
+      loopMax: Math.max(...figures.map((f) => f.loopMax)),
+      rssPeak: Math.max(...figures.map((f) => f.rssPeak)),
+    });
   try {
-    let t = performance.now();
-    await seedSqlite(file);
-    console.log(`SQLite: seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    const sqlite = sqliteStore(openDb(file));
-    try {
-      await benchStore(
-        "SQLite",
-        dir,
-        ["--data", file],
-        () => startServer(inProcess),
-        async (i) => void (await sqlite.updateEmployee(SPARE, { fullName: `Renamed ${i}` })),
-      );
-    } finally {
-      sqlite.close();
-    }
-    if (postgres) {
-      const url = await postgres.newDatabase();
-      t = performance.now();
-      await seedPostgres(url);
-      console.log(
-        `\nPostgreSQL: seeded ${FACES} employees with faces in ${((performance.now() - t) / 1000).toFixed(1)} s`,
-      );
-      const pgStore = await openPgStore(url);
+    for (const faces of SIZES) {
+      const dir = mkdtempSync(join(tmpdir(), "bench-scale-"));
       try {
-        await benchStore(
-          "PostgreSQL",
-          dir,
-          ["--db", url],
-          () => startPostgresServer(url, inProcess),
-          async (i) => void (await pgStore.updateEmployee(SPARE, { fullName: `Renamed ${i}` })),
-        );
+        const file = join(dir, "attendance.db");
+        let t = performance.now();
+        const site = await seedSqlite(file, faces, FLEET);
+        console.log(`\nSQLite: seeded ${faces} faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+        const renamer = sqliteRenamer(file, staffCode(faces + SPARE_EMPLOYEES - 1));
+        try {
+          keep(`SQLite ${faces}`, await benchProcess("SQLite", dir, ["--data", file], site, renamer.rename));
+        } finally {
+          renamer.close();
+        }
+        if (postgres) {
+          const url = await postgres.newDatabase();
+          t = performance.now();
+          const pgSite = await seedPostgres(url, faces, FLEET);
+          console.log(`\nPostgreSQL: seeded ${faces} faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+          const pgRename = await pgRenamer(url, staffCode(faces + SPARE_EMPLOYEES - 1));
+          try {
+            keep(`PostgreSQL ${faces}`, await benchProcess("PostgreSQL", dir, ["--db", url], pgSite, pgRename.rename));
+          } finally {
+            await pgRename.close();
+          }
+        }
       } finally {
-        await pgStore.close();
+        rmSync(dir, { recursive: true, force: true });
       }
     }
   } finally {
     await postgres?.stop();
-    rmSync(dir, { recursive: true, force: true });
   }
+  console.log("\nWorst over each run (targets: event loop <= 50 ms, RSS <= 300 MB):");
+  for (const w of worst)
+    console.log(`  ${w.name.padEnd(18)} loop max ${w.loopMax.toFixed(1)} ms, peak RSS ${w.rssPeak.toFixed(0)} MB`);
 }
