@@ -5,7 +5,7 @@
 import { Type, type Static, type TSchema } from "typebox";
 import { Value } from "typebox/value";
 import { EMBEDDING_DIM } from "./faceVector";
-import { FaceRecordSchema, RosterEmployeeSchema } from "./records";
+import { FaceRecordSchema, FaceRuleSchema, RosterEmployeeSchema } from "./records";
 import { FaceSyncAnswerSchema, RejectedPunchSchema } from "./wire";
 
 /** More records than this in one face sync answer (a page of the set) is not what the kiosk asked for. */
@@ -26,6 +26,9 @@ export const ReceivedRosterSchema = Type.Object({
   employees: Type.Array(Type.Unknown()),
   fetchedMs: Type.Number(),
 });
+
+/** A site's face rule the kiosk can weigh: every number there; whether it is strict enough is the kiosk's call. */
+export const ReceivedFaceRuleSchema = FaceRuleSchema;
 
 /** A face template the matcher can use: a code, a model, texts where texts belong, and exactly one embedding. */
 export const ReceivedFaceRecordSchema = Type.Object({

@@ -23,6 +23,19 @@ export const RosterEmployeeSchema = Type.Object({
 });
 export type RosterEmployee = Static<typeof RosterEmployeeSchema> & Extra;
 
+/**
+ * A site's own face identification rule, as the calibration report prints it: the 1:1 threshold a
+ * typed code needs, the lead over the next person, the chance per attempt of naming a stranger, and
+ * the impostor tail the naming score is read from.
+ */
+export const FaceRuleSchema = Type.Object({
+  confirmAt: Type.Number(),
+  margin: Type.Number(),
+  attemptFar: Type.Number(),
+  tail: Type.Object({ from: Type.Number(), share: Type.Number(), rate: Type.Number() }),
+});
+export type FaceRule = Static<typeof FaceRuleSchema>;
+
 /** The roster endpoint's answer. */
 export const RosterAnswerSchema = Type.Object({
   employees: Type.Array(RosterEmployeeSchema),
@@ -32,6 +45,8 @@ export const RosterAnswerSchema = Type.Object({
   siteName: Type.Optional(Type.String()),
   /** The server's key for sealing PINs typed while it cannot be reached. */
   pinSealKey: Type.Optional(PinSealKeySchema),
+  /** The site's face rule; a kiosk without one, or that cannot use it, runs the shipped rule. */
+  faceRule: Type.Optional(FaceRuleSchema),
 });
 export type RosterAnswer = Static<typeof RosterAnswerSchema>;
 

@@ -9,6 +9,7 @@ import {
   lookAlikeThreshold,
   meanRead,
   SAME_FACE_SCORE,
+  siteRuleProblem,
   tailThreshold,
   type MatchPolicy,
 } from "./identification";
@@ -63,6 +64,30 @@ describe("the threshold that names without asking", () => {
   it("ships a rule that asks for the code at 5,000 faces where today's threshold answered", () => {
     expect(acceptThreshold(DEFAULT_MATCH_POLICY, 21)).toBeGreaterThan(0.386);
     expect(acceptThreshold(DEFAULT_MATCH_POLICY, 5000)).toBeLessThan(1);
+  });
+});
+
+describe("a site's own rule", () => {
+  const shipped = DEFAULT_MATCH_POLICY;
+  const heavier = { ...shipped.tail, rate: shipped.tail.rate / 2 };
+
+  it("runs when it is at least as strict as the shipped rule at every gallery size", () => {
+    expect(siteRuleProblem(shipped)).toBeNull();
+    expect(siteRuleProblem({ ...shipped, confirmAt: 0.4, margin: 0.08, attemptFar: 0.0001, tail: heavier })).toBeNull();
+  });
+
+  it.each<[string, Partial<MatchPolicy>, RegExp]>([
+    ["a lower 1:1 threshold", { confirmAt: shipped.confirmAt - 0.01 }, /1:1 threshold/],
+    ["a smaller lead", { margin: 0.01 }, /lead/],
+    ["a larger chance for strangers", { attemptFar: 0.01 }, /chance per attempt/],
+    ["no chance at all", { attemptFar: 0 }, /chance per attempt/],
+    ["a lighter tail", { tail: { ...shipped.tail, rate: shipped.tail.rate * 2 } }, /names without the code/],
+    ["a tail with a tenth of the share", { tail: { ...shipped.tail, share: shipped.tail.share / 10 } }, /faces/],
+    ["a tail with no share", { tail: { ...shipped.tail, share: 0 } }, /not a tail/],
+    ["a tail that never falls", { tail: { ...shipped.tail, rate: -1 } }, /not a tail/],
+    ["a number that is not finite", { confirmAt: Number.NaN }, /not finite/],
+  ])("is refused with %s", (_, change, reason) => {
+    expect(siteRuleProblem({ ...shipped, ...change })).toMatch(reason);
   });
 });
 

@@ -95,6 +95,7 @@ describe("face library namespace", () => {
         "lookAlikeThreshold",
         "acceptThreshold",
         "tailThreshold",
+        "siteRuleProblem",
         "identifyPerson",
         "confirmCode",
         "meanRead",

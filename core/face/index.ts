@@ -29,6 +29,7 @@ export {
   SAME_FACE_SCORE,
   acceptThreshold,
   tailThreshold,
+  siteRuleProblem,
   lookAlikeThreshold,
   identifyPerson,
   confirmCode,

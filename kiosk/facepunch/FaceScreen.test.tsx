@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform";
 import { fakePlatform } from "../platform/testing";
 import type { Camera, CameraPermission } from "../platform/types";
-import { buildIndex } from "../../core/face";
+import { buildIndex, DEFAULT_MATCH_POLICY } from "../../core/face";
 import type { CaptureResult } from "../../core/face/capture";
 import type { FaceCandidate, Point } from "../../core/face/types";
 import type { Roster } from "../../core/contract";
@@ -141,6 +141,23 @@ describe("sampling loop", () => {
     // This test DOM lays nothing out: a view of zero size draws no reticle.
     expect(screen.queryByTestId("face-reticle")).toBeNull();
     expect(screen.getByTestId("face-prompt").textContent).toBe("Look at the camera");
+  });
+
+  it.each<[string, Partial<Roster>, string]>([
+    ["the shipped rule names", {}, "turn"],
+    // A tail this heavy names nobody without the code.
+    [
+      "the site's own rule asks for the code",
+      { faceRule: { ...DEFAULT_MATCH_POLICY, tail: { from: 0.345, share: 1, rate: 1 } } },
+      "code",
+    ],
+  ])("decides on a face as %s", async (_, extra, decided) => {
+    camera();
+    show({ roster: { ...roster, ...extra } });
+    await cameraUp();
+    runtime.poseOf.mockResolvedValue({ box: BOX, landmarks: lm(0), score: 0.9 });
+    await wait(600 + 1000);
+    expect(state()).toBe(decided);
   });
 
   it("shows the footer only while watching", async () => {

@@ -28,6 +28,7 @@ import {
 import { faceScreenMachine, type FaceScreenEffect, type FaceScreenEvent } from "./faceScreenMachine";
 import { FaceCodeEntry } from "./FaceCodeEntry";
 import { TurnGuideBar } from "./TurnGuideBar";
+import { siteMatchPolicy } from "./siteRule";
 
 export interface FaceScreenProps {
   roster: Roster;
@@ -111,7 +112,12 @@ export function FaceScreen(props: FaceScreenProps) {
   const size = useSize(root);
   const [cam, setCam] = useState({ w: 0, h: 0 });
 
-  const inputs: StepInputs = { roster: props.roster, index: props.index, asleep: props.asleep === true };
+  const inputs: StepInputs = {
+    roster: props.roster,
+    index: props.index,
+    asleep: props.asleep === true,
+    policy: siteMatchPolicy(props.roster),
+  };
   const perform: Perform<FaceScreenEvent, FaceScreenEffect> = async (effect, report, live) => {
     switch (effect.do) {
       case "step": {

@@ -8,6 +8,7 @@ import type { EmployeeChanges } from "../store/records";
 import { formatShift, isTimeZone, parseShift } from "../../core/contract/time";
 import { DEFAULT_ROTATION_GRACE_MS } from "../rules/latePunches";
 import { setLatePunchDays } from "../reviews/latePunchLimit";
+import { FaceRuleError, parseFaceRule, setSiteFaceRule, siteFaceRule } from "../rules/siteFaceRule";
 import { registerCommand, requireValue, UsageError, type AdminContext, type OptionValues } from "./registry";
 
 /** A PIN given as "-" is read from standard input, so it stays out of shell history. */
@@ -69,6 +70,35 @@ registerCommand({
     if (!(await store.getSite(siteId))) throw new UsageError(`No site with id "${siteId}".`);
     await setLatePunchDays(store.sql, siteId, days, store.now());
     io.out(`Punches arriving more than ${days} days late at ${siteId} go to the review list.`);
+  },
+});
+
+registerCommand({
+  name: "site face-rule",
+  usage: "--site ID [--rule JSON | --shipped]",
+  options: { site: { type: "string" }, rule: { type: "string" }, shipped: { type: "boolean" } },
+  async run({ store, values, io }) {
+    const siteId = requireValue(values, "site");
+    if (!(await store.getSite(siteId))) throw new UsageError(`No site with id "${siteId}".`);
+    if (values.shipped === true && values.rule !== undefined)
+      throw new UsageError("Give --rule or --shipped, not both.");
+    if (values.shipped === true) {
+      await setSiteFaceRule(store.sql, siteId, null, store.now());
+      io.out(`${siteId} runs the shipped face rule from its kiosks' next roster.`);
+    } else if (values.rule !== undefined) {
+      let rule;
+      try {
+        rule = parseFaceRule(requireValue(values, "rule"));
+      } catch (e) {
+        if (e instanceof FaceRuleError) throw new UsageError(e.message);
+        throw e;
+      }
+      await setSiteFaceRule(store.sql, siteId, rule, store.now());
+      io.out(`${siteId} runs its own face rule from its kiosks' next roster: ${JSON.stringify(rule)}`);
+    } else {
+      const rule = await siteFaceRule(store.sql, siteId);
+      io.out(rule ? JSON.stringify(rule) : "shipped");
+    }
   },
 });
 

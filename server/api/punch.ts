@@ -12,6 +12,7 @@ import { bodySchema, pinRequired } from "./bodySchemas";
 import { ApiError } from "./errors";
 import { chosenEncoding } from "./compression";
 import { RosterAnswers } from "./rosterAnswers";
+import { siteFaceRule } from "../rules/siteFaceRule";
 
 export const tooManyAttempts = () =>
   new ApiError(429, "KIOSK_TOO_MANY_ATTEMPTS", "Too many wrong PINs. Wait a few minutes and try again.");
@@ -29,12 +30,14 @@ export function punchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
     const site = await ctx.store.getSite(terminal.siteId);
     // A RosterAnswer, written around the list the store built as text.
     const pinSealKey = await ctx.sealKeys.publicKey();
+    const faceRule = await siteFaceRule(ctx.store.sql, terminal.siteId);
     const head: Omit<RosterAnswer, "employees"> = {
       siteId: terminal.siteId,
       siteName: site?.name ?? "",
       graceMin: ctx.settings.graceMin,
       scoped: true,
       pinSealKey,
+      ...(faceRule && { faceRule }),
     };
     const list = await ctx.store.rosterJson(terminal.siteId);
     const accepted =

@@ -19,6 +19,7 @@ import {
 } from "../../test/attendanceServer";
 import { callProcess, stopServerProcess, twoProcessesOn, type ServerProcess } from "../../test/attendanceProcess";
 import { startTestPostgres, type TestPostgres } from "../../test/postgres";
+import { setSiteFaceRule } from "../rules/siteFaceRule";
 
 const postgres: TestPostgres | undefined = startTestPostgres();
 afterAll(() => postgres?.stop());
@@ -131,6 +132,16 @@ describe.each(stores)("the kiosk API on %s", (_name, start) => {
     const second = await punch("EMP-1003", s.pinOf("EMP-1003"));
     expect([first.body.direction, again.body.direction, second.body.direction]).toEqual(["IN", "IN", "OUT"]);
     expect(again.body).toEqual(first.body);
+  });
+
+  run("sends the site's face rule with the roster once set, and none once set back", async () => {
+    const roster = () => s.call("/erp/attendance/kiosk-roster", {});
+    const rule = { confirmAt: 0.4, margin: 0.05, attemptFar: 0.001, tail: { from: 0.35, share: 0.002, rate: 20 } };
+    expect((await roster()).body.faceRule).toBeUndefined();
+    await setSiteFaceRule(s.store.sql, s.demo!.site.id, rule, Date.now());
+    expect((await roster()).body.faceRule).toEqual(rule);
+    await setSiteFaceRule(s.store.sql, s.demo!.site.id, null, Date.now());
+    expect((await roster()).body.faceRule).toBeUndefined();
   });
 
   run("records each punch of batches raced at once exactly once", async () => {

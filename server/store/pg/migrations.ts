@@ -230,6 +230,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER employees_roster_update AFTER UPDATE ON employees REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
   FOR EACH STATEMENT EXECUTE FUNCTION step_roster_versions_updated();
   `,
+  // A site's own face identification rule, as JSON; null runs the shipped rule.
+  `
+  ALTER TABLE site_rules ADD COLUMN face_rule TEXT;
+  `,
 ];
 
 const MIGRATION_LOCK = 727_001;

@@ -92,10 +92,11 @@ describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
     const url = await postgres!.newDatabase();
     const before = new pg.Pool({ connectionString: url });
     try {
-      // The schema as it stood one version earlier, with an employee in it.
+      // The schema as it stood before roster versions per site, with an employee in it.
+      const perSite = PG_MIGRATIONS.findIndex((m) => m.includes("CREATE TABLE roster_versions"));
       await before.query("CREATE TABLE schema_version (version INTEGER NOT NULL)");
-      for (const step of PG_MIGRATIONS.slice(0, -1)) await before.query(step);
-      await before.query("INSERT INTO schema_version (version) VALUES ($1)", [PG_MIGRATIONS.length - 1]);
+      for (const step of PG_MIGRATIONS.slice(0, perSite)) await before.query(step);
+      await before.query("INSERT INTO schema_version (version) VALUES ($1)", [perSite]);
       await before.query("INSERT INTO sites (id, name, created_at) VALUES ('s1', 'Old', '2026-01-01T00:00:00.000Z')");
       await before.query(
         `INSERT INTO employees (code, full_name, site_id, start_min, end_min, pin_hash, created_at, updated_at)

@@ -350,6 +350,10 @@ export const MIGRATIONS: readonly Migration[] = [
       ON CONFLICT (site_id) DO UPDATE SET version = version + 1;
   END;
   `,
+  // A site's own face identification rule, as JSON; null runs the shipped rule.
+  `
+  ALTER TABLE site_rules ADD COLUMN face_rule TEXT;
+  `,
 ];
 
 export function migrate(db: Db): void {
