@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { FedCamera } from "../test/browser/fedCamera";
 import { LANDSCAPE, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
-import { SHOTS_DIR } from "../test/browser/support";
+import { SHOTS_DIR, settled } from "../test/browser/support";
 import { faceVector } from "../test/attendanceServer";
 import { DEFAULT_SETTINGS } from "../server/settings";
 import type { SqliteStore } from "../server/store/sqlite/sqliteStore";
@@ -55,7 +55,7 @@ describe("face punch on the built kiosk", { skip: missing ? `skipped: ${missing}
       ["portrait", PORTRAIT],
     ] as const) {
       await page.setViewportSize(size);
-      await page.waitForTimeout(120);
+      await settled(page);
       await page.screenshot({ path: join(SHOTS_DIR, `face-${name}-${suffix}.png`) });
     }
     await page.setViewportSize(LANDSCAPE);
@@ -289,7 +289,7 @@ describe(
       await page.getByTestId("face-asleep").waitFor({ timeout: 20000 });
       await page.screenshot({ path: join(SHOTS_DIR, "face-asleep-landscape.png") });
       // The first motion frame only primes the comparison; a face in front of the grey wakes it.
-      await page.waitForTimeout(1700);
+      await page.locator('[data-testid="face-asleep"][data-motion-primed="yes"]').waitFor({ timeout: 20000 });
       await cam.show(vlog("front_1_0002"));
       await page.getByTestId("face-panel").waitFor({ timeout: 20000 });
       await cam.blank();

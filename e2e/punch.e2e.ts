@@ -21,6 +21,7 @@ import {
   type Harness,
   lockIntoKiosk,
   holdExitCorner,
+  backStaysOn,
 } from "../test/browser/support";
 
 type Probe = { secureStore: SecureStore; storage: typeof Storage };
@@ -150,9 +151,7 @@ describe("PIN punching in the browser", () => {
     await shot(page, "idle");
 
     // The system back gesture never leaves the punch screen.
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(200);
-    await page.getByText("Tap to punch").waitFor();
+    await backStaysOn(page, page.getByText("Tap to punch"));
 
     // Punch in with the prefix key and the digits.
     await tapToPunch(page);

@@ -71,6 +71,8 @@ let proxy: Server;
 let proxyUrl: string;
 let fault: Fault | undefined;
 let batchesSeen = 0;
+/** Batches held back by `holdBatchMs` that the server has not answered yet. */
+let heldBatches = 0;
 let batchesDone = 0;
 let holdBatchMs = 0;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -134,6 +136,8 @@ function forward(
   body: Buffer,
   onSent?: () => void,
   onAnswer?: (status: number, data: Buffer) => void,
+  /** The server answered, or could not be reached: either way it is done with the request. */
+  onSettled?: () => void,
 ) {
   const up = httpRequest(
     { host: "127.0.0.1", port: upstreamPort, method: req.method, path: req.url, headers: req.headers },
@@ -141,6 +145,7 @@ function forward(
       const chunks: Buffer[] = [];
       answer.on("data", (c: Buffer) => chunks.push(c));
       answer.on("end", () => {
+        onSettled?.();
         const data = Buffer.concat(chunks);
         if (onAnswer) return onAnswer(answer.statusCode ?? 502, data);
         res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -150,7 +155,10 @@ function forward(
     },
   );
   // No server behind the proxy: the kiosk sees no answer at all, as it would with the server gone.
-  up.on("error", () => req.socket.destroy());
+  up.on("error", () => {
+    onSettled?.();
+    req.socket.destroy();
+  });
   up.end(body, onSent);
 }
 
@@ -180,7 +188,10 @@ function handle(req: IncomingMessage, res: ServerResponse, body: Buffer) {
     case "kill":
       return forward(req, res, body, () => void killChild());
     default:
-      if (holdBatchMs > 0) return void setTimeout(() => forward(req, res, body), holdBatchMs);
+      if (holdBatchMs > 0) {
+        heldBatches++;
+        return void setTimeout(() => forward(req, res, body, undefined, undefined, () => heldBatches--), holdBatchMs);
+      }
       return forward(req, res, body);
   }
 }
@@ -579,7 +590,7 @@ describe("face punch queue under faults", () => {
       await page.reload();
       holdBatchMs = 0;
       await page.waitForSelector('[data-testid="host-running"][data-sync]', { timeout: 20_000 });
-      await new Promise((r) => setTimeout(r, 600));
+      await waitFor(() => heldBatches === 0, "the server's answer to the batch held across the reload");
     }
     // Punches queued again are stored once, and sent or not, never recorded twice.
     await enqueue(list.slice(0, 20));

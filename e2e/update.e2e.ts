@@ -7,7 +7,15 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { publishUpdate } from "../server/publishUpdate";
-import { SHOTS_DIR, startHarness, type Harness, lockIntoKiosk } from "../test/browser/support";
+import {
+  SHOTS_DIR,
+  backStaysOn,
+  lockIntoKiosk,
+  settled,
+  startHarness,
+  type Harness,
+  until,
+} from "../test/browser/support";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -56,16 +64,14 @@ function countManifestRequests(page: Page) {
   return counter;
 }
 
-async function until(cond: () => boolean, what: string, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 const dialog = (page: Page) => page.getByRole("dialog");
+/** The kiosk has applied the outcome of all `answered` update checks it made. */
+const checked = (page: Page, answered: number) =>
+  page.waitForFunction(
+    (n) => Number(document.querySelector("main")?.getAttribute("data-update-checks")) >= n,
+    answered,
+  );
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "kiosk-update-e2e-"));
@@ -92,7 +98,7 @@ describe("update offer", () => {
       .waitFor();
     await dialog(page).getByText("Greeting in Hindi after a face punch").waitFor();
     assert.equal(await page.getByRole("button", { name: "Later" }).count(), 0);
-    await page.waitForTimeout(300); // let the fade-in finish before the picture
+    await settled(page);
     await shot(page, "update-required");
 
     // Every point of the screen lands on the dialog's scrim, never on the kiosk under it.
@@ -113,9 +119,7 @@ describe("update offer", () => {
     const typed = await page.evaluate(() => [...document.querySelectorAll("input")].map((i) => i.value).join(""));
     assert.equal(typed, "");
 
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(300);
-    await dialog(page).getByText("Update required").waitFor();
+    await backStaysOn(page, dialog(page).getByText("Update required"));
 
     // The link opens in a new tab, which fetches the package.
     const fetched = context.waitForEvent("request", (r) => r.url().endsWith(".apk"));
@@ -167,7 +171,7 @@ describe("update offer", () => {
     await setVisible(page, false);
     await setVisible(page, true);
     await until(() => manifest.answered === seen + 2, "the foreground check");
-    await page.waitForTimeout(300);
+    await checked(page, manifest.answered);
     assert.equal(await dialog(page).count(), 0);
 
     publish("0.2.1", false);
@@ -181,7 +185,7 @@ describe("update offer", () => {
     seen = manifest.answered;
     await page.clock.fastForward(DAY - 30 * MINUTE);
     await until(() => manifest.answered === seen + 1, "a timed check late in the day");
-    await page.waitForTimeout(300);
+    await checked(page, manifest.answered);
     assert.equal(await dialog(page).count(), 0);
     await page.clock.fastForward(31 * MINUTE);
     await until(() => manifest.answered === seen + 2, "the timed check after the day");
@@ -220,7 +224,7 @@ describe("update offer", () => {
     const manifest = countManifestRequests(page);
     await page.goto(harness.server.url);
     await until(() => manifest.answered === 1, "the first check");
-    await page.waitForTimeout(500);
+    await checked(page, 1);
     assert.equal(await dialog(page).count(), 0);
 
     publish(
@@ -232,7 +236,7 @@ describe("update offer", () => {
     await setVisible(page, true);
     await dialog(page).getByText("v0.3.0").waitFor();
     assert.equal(await dialog(page).getByRole("listitem").count(), 8);
-    await page.waitForTimeout(300);
+    await settled(page);
     for (const name of ["Later", "Update now"]) {
       const box = await page.getByRole("button", { name }).boundingBox();
       assert.ok(box && box.y >= 0 && box.y + box.height <= 600, `${name} is on screen`);

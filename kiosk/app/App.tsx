@@ -5,11 +5,16 @@ import { UpdateModal, useAppUpdate } from "../update";
 import { KioskHost } from "./host/KioskHost";
 import { watchForBuilds } from "../fleet/buildSwitch";
 
-function RootView({ children }: { children: ReactNode }) {
+function RootView({ updateChecks, children }: { updateChecks: number; children: ReactNode }) {
   const { c } = usePrefs();
   return (
     // The one landmark: everything the kiosk shows is its main content.
-    <main style={{ position: "fixed", inset: 0, background: c.bg, color: c.ink, overflow: "hidden" }}>{children}</main>
+    <main
+      data-update-checks={updateChecks}
+      style={{ position: "fixed", inset: 0, background: c.bg, color: c.ink, overflow: "hidden" }}
+    >
+      {children}
+    </main>
   );
 }
 
@@ -36,7 +41,7 @@ export function App() {
 
   return (
     <PrefsProvider>
-      <RootView>
+      <RootView updateChecks={update.checks}>
         {/* No employee sign-in lies behind the kiosk on this tablet, so setup has no link back to one. */}
         <KioskHost />
         {/* After the host, so it lies above everything the host shows. */}

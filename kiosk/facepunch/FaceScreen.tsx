@@ -209,6 +209,8 @@ export function FaceScreen(props: FaceScreenProps) {
       ) : asleep ? (
         <div
           data-testid="face-asleep"
+          // Motion is a change from the frame before: until one is held, nothing can wake it.
+          data-motion-primed={model.prevMotion ? "yes" : "no"}
           role="button"
           tabIndex={0}
           aria-label="Tap or approach to wake"

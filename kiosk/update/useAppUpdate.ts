@@ -8,11 +8,14 @@ import { RECHECK_MS, SNOOZE_MS, snoozed, type SnoozeRecord, type UpdateOffer } f
 export interface AppUpdate {
   offer: UpdateOffer | null;
   later: () => void;
+  /** Checks completed since start, each with its outcome applied (shown on the root element). */
+  checks: number;
 }
 
 /** `settings` (read once, at start) points the checker elsewhere than the build settings. */
 export function useAppUpdate(settings?: CheckSettings): AppUpdate {
   const [offer, setOfferState] = useState<UpdateOffer | null>(null);
+  const [checks, setChecks] = useState(0);
   const offerRef = useRef<UpdateOffer | null>(null);
   const snoozeRef = useRef<SnoozeRecord | null>(null);
   const settingsRef = useRef(settings);
@@ -27,8 +30,10 @@ export function useAppUpdate(settings?: CheckSettings): AppUpdate {
     // Checks are not merged: each one applies its own outcome when it completes.
     const run = () => {
       void checkForUpdate(settingsRef.current).then((found) => {
+        if (!live) return;
+        setChecks((n) => n + 1);
         // A failed check, or a manifest that offers nothing, leaves the shown offer in place.
-        if (!live || !found) return;
+        if (!found) return;
         setOffer(snoozed(found, snoozeRef.current, Date.now()) ? null : found);
       });
     };
@@ -54,5 +59,5 @@ export function useAppUpdate(settings?: CheckSettings): AppUpdate {
     setOffer(null);
   }, [setOffer]);
 
-  return { offer, later };
+  return { offer, later, checks };
 }

@@ -70,22 +70,63 @@ export const TABLET: ReadonlyArray<readonly [string, Size]> = [
 export interface ShotOptions {
   /** Named sizes to shoot in; the page goes back to the first one afterwards. */
   sizes?: ReadonlyArray<readonly [string, Size]>;
-  /** Time for the layout to settle after a resize. */
-  settleMs?: number;
   fullPage?: boolean;
   /** Runs at each size before the picture is taken (e.g. that nothing is cut off). */
   check?: (suffix: string) => Promise<void>;
+}
+
+/**
+ * The page at rest: laid out at its viewport's width, no fade or slide still running (endless
+ * animations such as a spinner are not waited for), and the renders a resize schedules done.
+ */
+export async function settled(page: Page): Promise<void> {
+  const width = page.viewportSize()?.width;
+  await page.waitForFunction(
+    (w) =>
+      (w === undefined || window.innerWidth === w) &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+    width,
+  );
+  // Two task hops let work scheduled by the resize (React's renders) run before the picture.
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++)
+      await new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(null);
+      });
+  });
+}
+
+/** The system back gesture leaves the page where it was: the same document, still showing `shown`. */
+export async function backStaysOn(page: Page, shown: Locator): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+  await page.goBack().catch(() => undefined);
+  await shown.waitFor();
+  if (!(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)))
+    throw new Error("the back gesture left the page");
+}
+
+/** Polls `check` (a condition on the test's side, such as a count of answers seen) until it holds. */
+export async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 /** Screenshots of the page as it is now at each size, saved as `<name>-<size>.png` in SHOTS_DIR. */
 export async function shoot(
   page: Page,
   name: string,
-  { sizes = TABLET, settleMs = 150, fullPage, check }: ShotOptions = {},
+  { sizes = TABLET, fullPage, check }: ShotOptions = {},
 ): Promise<void> {
   for (const [suffix, size] of sizes) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(settleMs);
+    await settled(page);
     await check?.(suffix);
     await page.screenshot({ path: join(SHOTS_DIR, `${name}-${suffix}.png`), fullPage });
   }
