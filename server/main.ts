@@ -1,6 +1,6 @@
 // Runs the attendance server: npm run server -- --port N (--data FILE | --db postgres://...) [--tls-cert F --tls-key F]
 //   [--public-url URL] [--trust-proxy ADDR]... [--demo] [--static DIR] [--models DIR] [--downloads DIR] [--host H]
-//   [--log requests|warnings|json] [--quiet] [--faces-across-sites]
+//   [--log requests|warnings|json] [--quiet] [--faces-across-sites] [--face-index-mb N]
 // METRICS_TOKEN lets a scraper on another host read /metrics. SIGTERM or SIGINT: stop taking
 // connections, finish what is in flight, close the database; exit 1 if that takes too long.
 import { parseArgs } from "node:util";
@@ -65,6 +65,7 @@ async function main(): Promise<void> {
         "public-url": { type: "string" },
         "trust-proxy": { type: "string", multiple: true },
         "faces-across-sites": { type: "boolean", default: false },
+        "face-index-mb": { type: "string" },
       },
       strict: true,
     }));
@@ -79,6 +80,9 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port must be a port number, not "${values.port}".`);
   if (Boolean(values["tls-cert"]) !== Boolean(values["tls-key"])) usage("--tls-cert and --tls-key go together.");
   if (!isLogFormat(values.log)) usage(`--log must be one of ${LOG_FORMATS.join(", ")}, not "${values.log}".`);
+  const faceIndexMb = values["face-index-mb"] === undefined ? undefined : Number(values["face-index-mb"]);
+  if (faceIndexMb !== undefined && !(faceIndexMb > 0))
+    usage(`--face-index-mb must be a positive number, not "${values["face-index-mb"]}".`);
   const tls =
     values["tls-cert"] && values["tls-key"] ? { cert: values["tls-cert"], key: values["tls-key"] } : undefined;
 
@@ -105,8 +109,11 @@ async function main(): Promise<void> {
     publicUrl: values["public-url"],
     trustProxy: values["trust-proxy"],
     metricsToken: process.env.METRICS_TOKEN || undefined,
-    // A new face is compared with its own site's unless the company wants every site's.
-    settings: values["faces-across-sites"] ? { duplicateFaceScope: "all" as const } : undefined,
+    settings: {
+      // A new face is compared with its own site's unless the company wants every site's.
+      ...(values["faces-across-sites"] ? { duplicateFaceScope: "all" as const } : {}),
+      ...(faceIndexMb !== undefined ? { faceIndexMegabytes: faceIndexMb } : {}),
+    },
     retention: true,
   };
   const server = database ? await startPostgresServer(database, options) : await startServer(options);

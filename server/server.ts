@@ -292,7 +292,7 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
       await seedDemo(store);
       await seedDemoAdmin(store);
     }
-    await store.warmFaceIndex(settings.faceModel);
+    store.limitFaceIndexes({ budgetBytes: settings.faceIndexMegabytes * 2 ** 20, idleMs: settings.faceIndexIdleMs });
     // One clock for the whole server: the store's, so stored times and request checks agree.
     const serverMetrics = new ServerMetrics(store.poolUse);
     metrics = serverMetrics;

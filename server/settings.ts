@@ -25,6 +25,13 @@ export interface ServerSettings {
   duplicateFaceThreshold: number | null;
   /** "site": a new face is compared with its own site's faces; "all": with every site's. */
   duplicateFaceScope: "site" | "all";
+  /**
+   * Memory one process's duplicate-face indexes (one per site) may hold; the least recently used
+   * is dropped first. About 0.65 MB per 1,000 faces.
+   */
+  faceIndexMegabytes: number;
+  /** A site's duplicate-face index unused this long is dropped, and loaded again when next needed. */
+  faceIndexIdleMs: number;
   /** Zone that decides an employee's local day when the site names none. */
   timeZone: string;
   /** Largest JSON body accepted. */
@@ -65,6 +72,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   faceModel: "mobilefacenet-128-v1",
   duplicateFaceThreshold: null,
   duplicateFaceScope: "site",
+  faceIndexMegabytes: 128,
+  faceIndexIdleMs: 15 * 60_000,
   timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   bodyLimitBytes: 256 * 1024,
   maxBatchPunches: 100,

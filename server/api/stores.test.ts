@@ -470,20 +470,13 @@ describe.skipIf(!postgres)("two server processes on one PostgreSQL database", ()
   it("takes an enrolment session opened on one on the other, and refuses there a face the first stored", async () => {
     const session = (await callProcess(a, "/kiosk/enrol-session", { employeeCode: "HR-0107", pin: a.pinOf("HR-0107") }))
       .body.session as string;
-    const first = await callProcess(
-      b,
-      "/kiosk/enroll",
-      { employeeCode: "EMP-1005", vector: faceVector(5) },
-      { "x-enrol-session": session },
-    );
+    const enrolOn = (server: ServerProcess, employeeCode: string, vector: number[]) =>
+      callProcess(server, "/kiosk/enroll", { employeeCode, vector }, { "x-enrol-session": session });
+    // a holds the site's face index before b enrols; it must see b's enrolment all the same.
+    expect((await enrolOn(a, "EMP-1004", faceVector(4))).status).toBe(201);
+    const first = await enrolOn(b, "EMP-1005", faceVector(5));
     expect(first.status).toBe(201);
-    // a built its face index at start-up; it must see b's enrolment all the same.
-    const twin = await callProcess(
-      a,
-      "/kiosk/enroll",
-      { employeeCode: "EMP-1006", vector: faceVector(5) },
-      { "x-enrol-session": session },
-    );
+    const twin = await enrolOn(a, "EMP-1006", faceVector(5));
     expect(twin).toMatchObject({
       status: 409,
       body: { code: "FACE_ALREADY_ENROLLED", enrolledAt: first.body.enrolledAt },

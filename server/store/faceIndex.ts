@@ -1,4 +1,4 @@
-// Every stored template of one model as unit vectors packed in one block of single-precision
+// One site's stored templates of one model as unit vectors packed in one block of single-precision
 // floats, so the look-alike check at enrolment is one pass of dot products (about 6 M multiply-adds
 // at 50k faces) instead of decoding every stored text. The block lives in a WebAssembly SIMD
 // kernel's memory where there is one: its pass is several times faster than a JS loop, and rows
@@ -21,13 +21,13 @@ export function packTemplate(vector: ArrayLike<number>): Buffer | undefined {
   return unit ? Buffer.from(unit.buffer, unit.byteOffset, unit.byteLength) : undefined;
 }
 
-/** Face versions whose changed employees are kept for indexes to catch up on. */
+/** A site's face versions whose changed employees are kept for indexes to catch up on. */
 export const FACE_CHANGES_KEPT = 10_000;
 
 /**
- * Applies logged changes to a behind index: each row is a changed employee and the face now
- * stored for them (nulls when none). A row may already show a later change; applying it again
- * when that change's turn comes does no harm.
+ * Applies a site's logged changes to its behind index: each row is a changed employee and the face
+ * now stored for them (nulls when none), which may have moved to another site. A row may already
+ * show a later change; applying it again when that change's turn comes does no harm.
  */
 export function catchUpRows(
   index: FaceIndex,
@@ -36,23 +36,25 @@ export function catchUpRows(
 ): void {
   for (const [employeeId, enrolledAt, packed, faceModel, siteId] of rows) {
     index.remove(employeeId);
-    if (enrolledAt !== null && packed && faceModel === model && siteId !== null)
-      index.put({ employeeId, enrolledAt, siteId }, packed);
+    if (enrolledAt !== null && packed && faceModel === model && siteId === index.siteId)
+      index.put({ employeeId, enrolledAt }, packed);
   }
 }
 
 export interface IndexedFace {
   employeeId: number;
   enrolledAt: string;
-  siteId: string;
 }
 
 export interface ClosestFace {
   face: IndexedFace;
   score: number;
-  /** Faces compared: the site's, or every one. */
+  /** Faces compared. */
   compared: number;
 }
+
+/** A face's share of memory beside its vector: its record, its text and its map entry. */
+const FACE_OVERHEAD_BYTES = 160;
 
 export class FaceIndex {
   private readonly kernel: SimdKernel | undefined;
@@ -62,8 +64,9 @@ export class FaceIndex {
   private readonly faces: IndexedFace[] = [];
   private readonly slotOf = new Map<number, number>();
 
-  /** `version` is the store's face version this index reflects. */
+  /** `version` is the site's face version this index reflects. */
   constructor(
+    public readonly siteId: string,
     public version: number,
     expected = 1024,
     simd = true,
@@ -74,21 +77,33 @@ export class FaceIndex {
 
   /** An index of many faces at once: one allocation and one copy per face, no per-face checks. */
   static fromRows(
+    siteId: string,
     version: number,
     expected: number,
-    rows: Iterable<[number, string, Uint8Array, string]>,
+    rows: Iterable<[number, string, Uint8Array]>,
     simd = true,
   ): FaceIndex {
-    const index = new FaceIndex(version, Math.ceil(expected * 1.25), simd);
-    for (const [employeeId, enrolledAt, packed, siteId] of rows) {
-      if (packed.byteLength !== ROW_BYTES) continue;
-      index.append({ employeeId, enrolledAt, siteId }, packed);
-    }
+    const index = new FaceIndex(siteId, version, Math.ceil(expected * 1.25), simd);
+    index.append(rows);
     return index;
+  }
+
+  /** Adds rows of employees not yet in the index (a load page by page). */
+  append(rows: Iterable<[number, string, Uint8Array]>): void {
+    for (const [employeeId, enrolledAt, packed] of rows) {
+      if (packed.byteLength !== ROW_BYTES) continue;
+      this.appendOne({ employeeId, enrolledAt }, packed);
+    }
   }
 
   get size(): number {
     return this.faces.length;
+  }
+
+  /** Memory the index holds, reserved room included. */
+  get bytes(): number {
+    const block = this.kernel ? this.kernel.memory.buffer.byteLength : this.vectors.byteLength;
+    return block + this.faces.length * FACE_OVERHEAD_BYTES;
   }
 
   /** Room for `rows` rows; grows by doubling, keeping what is stored. */
@@ -107,7 +122,7 @@ export class FaceIndex {
     this.capacity = capacity;
   }
 
-  private append(face: IndexedFace, packed: Uint8Array): void {
+  private appendOne(face: IndexedFace, packed: Uint8Array): void {
     const slot = this.faces.length;
     this.reserve(slot + 1);
     // The bytes may sit at any offset of a pooled buffer: copy through a view of their own.
@@ -120,7 +135,7 @@ export class FaceIndex {
   put(face: IndexedFace, packed: Uint8Array): void {
     if (packed.byteLength !== ROW_BYTES) return;
     this.remove(face.employeeId);
-    this.append(face, packed);
+    this.appendOne(face, packed);
   }
 
   remove(employeeId: number): void {
@@ -137,16 +152,15 @@ export class FaceIndex {
   }
 
   /**
-   * The most alike face of a site (or of every site when `siteId` is null), the employee's own
-   * excepted (their stored face is a question of its own), scored exactly. The
-   * SIMD pass only narrows the rows: those within its error of the best are scored again in JS.
+   * The most alike face, the employee's own excepted (their stored face is a question of its own),
+   * scored exactly. The SIMD pass only narrows the rows: those within its error of the best are
+   * scored again in JS.
    */
-  closest(vector: ArrayLike<number>, siteId: string | null, exceptEmployee?: number): ClosestFace | undefined {
+  closest(vector: ArrayLike<number>, exceptEmployee?: number): ClosestFace | undefined {
     const unit = normalise(vector);
     if (!unit) return undefined;
     const count = this.faces.length;
-    const inScope = (slot: number) =>
-      (siteId === null || this.faces[slot].siteId === siteId) && this.faces[slot].employeeId !== exceptEmployee;
+    const inScope = (slot: number) => this.faces[slot].employeeId !== exceptEmployee;
     let compared = 0;
     let best: { slot: number; score: number } | undefined;
     const consider = (slot: number) => {

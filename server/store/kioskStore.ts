@@ -1,6 +1,7 @@
 // What the kiosk API and the demo data need of a store. The SQLite store answers at once; the
 // PostgreSQL store answers with promises; the routes await either.
 import type { AttemptLedger } from "./attemptLedger";
+import type { FaceIndexLimits } from "./faceIndexCache";
 import type { EnrolRefusal, LookAlikeRule } from "../rules/enrolment";
 import type { PreviousSecret } from "../rules/latePunches";
 import type { SqlRunner } from "./sql";
@@ -42,7 +43,8 @@ export interface KioskStore {
   attemptLedger?: AttemptLedger;
   /** A connection pool's use, where the store has one. */
   poolUse?: () => { total: number; idle: number; waiting: number };
-  warmFaceIndex(model: string): Awaitable<void>;
+  /** The memory and idle time this process's duplicate-face indexes may hold. */
+  limitFaceIndexes(limits: FaceIndexLimits): void;
 
   getMeta(key: string): Awaitable<string | undefined>;
   setMeta(key: string, value: string): Awaitable<void>;

@@ -1,10 +1,10 @@
-// Face templates on PostgreSQL: enrolment, removal, imports and the duplicate-face index. What one
-// process keeps in memory (that index) is checked against a version in the database before use,
-// so another process's enrolments are never missed.
-import type pg from "pg";
+// Face templates on PostgreSQL: enrolment, removal, imports and the duplicate-face indexes. What
+// one process keeps in memory (an index per site) is checked against its site's face version in
+// the database before use, so another process's enrolments are never missed.
 import { normaliseCode } from "../../../core/contract";
-import { enrolDecision, type ClosestStored } from "../../rules/enrolment";
-import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate } from "../faceIndex";
+import { enrolDecision, type ClosestStored, type LookAlikeRule } from "../../rules/enrolment";
+import { catchUpRows, FaceIndex, packTemplate, type ClosestFace } from "../faceIndex";
+import { FaceIndexCache, type FaceIndexLimits } from "../faceIndexCache";
 import type { EnrolOptions, EnrolOutcome } from "../kioskStore";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
 import { TEMPLATES_SELECT, toTemplate, type TemplateDbRow } from "../rows";
@@ -13,38 +13,26 @@ import { one, type PgDb, type Queryable } from "./db";
 import type { PgEmployees } from "./employees";
 import { inTransaction } from "./transaction";
 
-const VERSION_KEY = "faces.version";
 /** Serialises the writers of faces across every server process, inside their transactions. */
 const ENROL_LOCK = 727_002;
-/** Faces per page when the duplicate-face index is loaded whole. */
+/** Faces per page when a site's duplicate-face index is loaded. */
 const INDEX_PAGE = 5000;
 
-async function faceVersion(db: Queryable): Promise<number> {
-  return Number((await one<{ value: string }>(db, "SELECT value FROM meta WHERE key = $1", [VERSION_KEY]))?.value ?? 0);
-}
-
-/** Steps the face version for a change of these employees' faces, in the caller's transaction. */
-async function stepFaceVersion(client: pg.PoolClient, employeeIds: readonly number[]): Promise<number> {
-  const next = (await faceVersion(client)) + 1;
-  await client.query(
-    "INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    [VERSION_KEY, String(next)],
+async function siteVersion(db: Queryable, siteId: string): Promise<number> {
+  return Number(
+    (await one<{ version: string }>(db, "SELECT version FROM face_versions WHERE site_id = $1", [siteId]))?.version ??
+      0,
   );
-  await client.query("INSERT INTO face_changes (version, employee_id) SELECT $1, UNNEST($2::bigint[])", [
-    next,
-    employeeIds,
-  ]);
-  await client.query("DELETE FROM face_changes WHERE version <= $1", [next - FACE_CHANGES_KEPT]);
-  return next;
 }
 
-/** Brings a behind index up to `version` from the change log; false when reloading it is better. */
+/** Brings a behind index up to `version` from its site's change log; false when reloading it is better. */
 async function catchUp(index: FaceIndex, model: string, version: number, db: Queryable): Promise<boolean> {
   if (version < index.version) return false;
+  const bounds = [index.siteId, index.version, version];
   const { logged, changed } = (await one<{ logged: number; changed: number }>(
     db,
-    "SELECT COUNT(DISTINCT version)::int AS logged, COUNT(*)::int AS changed FROM face_changes WHERE version > $1 AND version <= $2",
-    [index.version, version],
+    "SELECT COUNT(DISTINCT version)::int AS logged, COUNT(*)::int AS changed FROM face_site_changes WHERE site_id = $1 AND version > $2 AND version <= $3",
+    bounds,
   ))!;
   // After a bulk import a reload page by page keeps the event loop turning; one big answer would not.
   if (logged !== version - index.version || changed > INDEX_PAGE) return false;
@@ -55,34 +43,37 @@ async function catchUp(index: FaceIndex, model: string, version: number, db: Que
     model: string | null;
     site_id: string | null;
   }>(
-    `SELECT DISTINCT c.employee_id, f.enrolled_at, f.packed, f.model, f.site_id FROM face_changes c
-     LEFT JOIN face_templates f ON f.employee_id = c.employee_id WHERE c.version > $1 AND c.version <= $2`,
-    [index.version, version],
+    `SELECT DISTINCT c.employee_id, f.enrolled_at, f.packed, f.model, f.site_id FROM face_site_changes c
+     LEFT JOIN face_templates f ON f.employee_id = c.employee_id WHERE c.site_id = $1 AND c.version > $2 AND c.version <= $3`,
+    bounds,
   );
   catchUpRows(
     index,
     model,
-    rows.map((r) => [r.employee_id, r.enrolled_at, r.packed, r.model, r.site_id] as const),
+    rows.map((r) => [Number(r.employee_id), r.enrolled_at, r.packed, r.model, r.site_id] as const),
   );
   index.version = version;
   return true;
 }
 
-/** The whole index of a model, page by page, so the event loop turns between pages. */
-async function loadIndex(model: string, version: number, db: Queryable): Promise<FaceIndex> {
-  const { n } = (await one<{ n: number }>(db, "SELECT COUNT(*)::int AS n FROM face_templates WHERE model = $1", [
-    model,
-  ]))!;
-  const index = new FaceIndex(version, Math.ceil(n * 1.25));
+/** A site's whole index of a model, page by page, so the event loop turns between pages. */
+async function loadIndex(model: string, siteId: string, db: Queryable): Promise<FaceIndex> {
+  // The version first: a change committed while the pages are read is caught up on at the next use.
+  const version = await siteVersion(db, siteId);
+  const { n } = (await one<{ n: number }>(
+    db,
+    "SELECT COUNT(*)::int AS n FROM face_templates WHERE site_id = $1 AND model = $2",
+    [siteId, model],
+  ))!;
+  const index = new FaceIndex(siteId, version, Math.ceil(n * 1.25));
   for (let after = -1; ;) {
-    const { rows } = await db.query<{ employee_id: number; enrolled_at: string; packed: Buffer; site_id: string }>(
-      "SELECT employee_id, enrolled_at, packed, site_id FROM face_templates WHERE model = $1 AND employee_id > $2 ORDER BY employee_id LIMIT $3",
-      [model, after, INDEX_PAGE],
+    const { rows } = await db.query<{ employee_id: string; enrolled_at: string; packed: Buffer }>(
+      "SELECT employee_id, enrolled_at, packed FROM face_templates WHERE site_id = $1 AND model = $2 AND employee_id > $3 ORDER BY employee_id LIMIT $4",
+      [siteId, model, after, INDEX_PAGE],
     );
-    for (const r of rows)
-      index.put({ employeeId: r.employee_id, enrolledAt: r.enrolled_at, siteId: r.site_id }, r.packed);
+    index.append(rows.map((r) => [Number(r.employee_id), r.enrolled_at, r.packed]));
     if (rows.length < INDEX_PAGE) break;
-    after = rows[rows.length - 1].employee_id;
+    after = Number(rows[rows.length - 1].employee_id);
   }
   return index;
 }
@@ -95,17 +86,49 @@ function packedOrRefused(vector: readonly number[]): Buffer {
 }
 
 export function pgFaces({ pool, now }: PgDb, employees: Pick<PgEmployees, "employeeByCode">) {
-  const indexes = new Map<string, FaceIndex>();
+  const indexes = new FaceIndexCache();
 
-  async function indexFor(model: string, db: Queryable): Promise<FaceIndex> {
+  /** The site's index as the database has it now: kept, caught up on its site's changes, or loaded. */
+  async function freshIndex(model: string, siteId: string, db: Queryable): Promise<FaceIndex> {
     // The version is read first: a change committed meanwhile has a later one and is caught up on at the next use.
-    const version = await faceVersion(db);
-    const current = indexes.get(model);
-    if (current && current.version === version) return current;
-    if (current && (await catchUp(current, model, version, db))) return current;
-    const index = await loadIndex(model, version, db);
-    indexes.set(model, index);
+    const current = indexes.get(model, siteId);
+    if (current) {
+      const version = await siteVersion(db, siteId);
+      if (current.version === version || (await catchUp(current, model, version, db))) {
+        indexes.keep(model, current);
+        return current;
+      }
+    }
+    const index = await loadIndex(model, siteId, db);
+    indexes.keep(model, index);
     return index;
+  }
+
+  /** The sites a look-alike check under the rule compares with. */
+  async function sitesCompared(siteId: string, rule: Pick<LookAlikeRule, "scope">, db: Queryable): Promise<string[]> {
+    if (rule.scope === "site") return [siteId];
+    return (await db.query<{ site_id: string }>("SELECT site_id FROM face_versions ORDER BY site_id")).rows.map(
+      (r) => r.site_id,
+    );
+  }
+
+  /** The most alike face over the sites, the employee's own excepted. */
+  async function closestOver(
+    sites: readonly string[],
+    model: string,
+    vector: readonly number[],
+    exceptEmployee: number,
+    db: Queryable,
+  ): Promise<ClosestFace | undefined> {
+    let found: ClosestFace | undefined;
+    let compared = 0;
+    for (const site of sites) {
+      const best = (await freshIndex(model, site, db)).closest(vector, exceptEmployee);
+      if (!best) continue;
+      compared += best.compared;
+      if (!found || best.score > found.score) found = best;
+    }
+    return found && { ...found, compared };
   }
 
   return {
@@ -135,13 +158,22 @@ export function pgFaces({ pool, now }: PgDb, employees: Pick<PgEmployees, "emplo
           emp.code,
           iso(now()),
         ]);
-        await stepFaceVersion(client, [emp.id]);
         return true;
       });
     },
 
-    async warmFaceIndex(model: string): Promise<void> {
-      await indexFor(model, pool);
+    /** The memory and idle time the duplicate-face indexes of this process may hold. */
+    limitFaceIndexes(limits: FaceIndexLimits): void {
+      indexes.setLimits(limits);
+    },
+
+    closeFaceIndexes(): void {
+      indexes.close();
+    },
+
+    /** The duplicate-face indexes this process holds now. */
+    faceIndexesKept(model: string): { sites: string[]; bytes: number } {
+      return { sites: indexes.sitesKept(model), bytes: indexes.bytes };
     },
 
     async enrolFace(
@@ -151,16 +183,18 @@ export function pgFaces({ pool, now }: PgDb, employees: Pick<PgEmployees, "emplo
       options: EnrolOptions,
     ): Promise<EnrolOutcome> {
       const packed = packedOrRefused(vector);
+      // Loaded before the lock, so a site's first enrolment does not hold up every other's.
+      const sites = await sitesCompared(employee.siteId, options.rule, pool);
+      await closestOver(sites, model, vector, employee.id, pool);
       return inTransaction(pool, async (client) => {
         // Enrolments of every server process take turns: check and insert see the same faces.
         await client.query("SELECT pg_advisory_xact_lock($1)", [ENROL_LOCK]);
-        const index = await indexFor(model, client);
         const own = await one<{ enrolled_at: string }>(
           client,
           "SELECT enrolled_at FROM face_templates WHERE employee_id = $1",
           [employee.id],
         );
-        const found = index.closest(vector, options.rule.scope === "site" ? employee.siteId : null, employee.id);
+        const found = await closestOver(sites, model, vector, employee.id, client);
         let closest: ClosestStored | undefined;
         if (found) {
           const emp = await one<{ code: string; full_name: string }>(
@@ -217,14 +251,7 @@ export function pgFaces({ pool, now }: PgDb, employees: Pick<PgEmployees, "emplo
             ],
           );
         }
-        const next = await stepFaceVersion(client, [employee.id]);
-        index.put({ employeeId: employee.id, enrolledAt: at, siteId: employee.siteId }, packed);
-        index.version = next;
         return { ok: true, enrolledAt: at } satisfies EnrolOutcome;
-      }).catch((err: unknown) => {
-        // A failed transaction may have changed the index before the rollback: rebuild next time.
-        indexes.delete(model);
-        throw err;
       });
     },
 
@@ -258,10 +285,6 @@ export function pgFaces({ pool, now }: PgDb, employees: Pick<PgEmployees, "emplo
             ],
           );
         }
-        await stepFaceVersion(
-          client,
-          prepared.map((r) => r.employeeId),
-        );
       });
       await pool.query("ANALYZE face_templates");
     },

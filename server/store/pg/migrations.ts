@@ -2,6 +2,7 @@
 // Each version runs once, in order, in a transaction, under an advisory lock so two servers
 // starting together do not both apply it; `schema_version` records how far a database has come.
 import type { Pool } from "pg";
+import { FACE_CHANGES_KEPT } from "../faceIndex";
 
 export const PG_MIGRATIONS: readonly string[] = [
   `
@@ -233,6 +234,54 @@ export const PG_MIGRATIONS: readonly string[] = [
   // A site's own face identification rule, as JSON; null runs the shipped rule.
   `
   ALTER TABLE site_rules ADD COLUMN face_rule TEXT;
+  `,
+  // A face version and change log per site, so each process's duplicate-face index of one site is
+  // checked and caught up on that site's changes alone. Stepped by triggers once per statement, so
+  // every writer of faces (enrolment, removal, an employee moved to another site, an import) is seen.
+  `
+  CREATE TABLE face_versions (site_id TEXT PRIMARY KEY, version BIGINT NOT NULL);
+  CREATE TABLE face_site_changes (
+    site_id TEXT NOT NULL, version BIGINT NOT NULL, employee_id BIGINT NOT NULL, PRIMARY KEY (site_id, version, employee_id)
+  );
+  INSERT INTO face_versions (site_id, version) SELECT id, 0 FROM sites;
+  DROP TABLE face_changes;
+  DELETE FROM meta WHERE key = 'faces.version';
+  CREATE FUNCTION note_face_changes(sites TEXT[], employees BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    WITH changed AS (
+      SELECT DISTINCT s AS site_id, e AS employee_id FROM UNNEST(sites, employees) AS t(s, e) WHERE s IS NOT NULL
+    ), stepped AS (
+      INSERT INTO face_versions (site_id, version) SELECT DISTINCT site_id, 1 FROM changed
+      ON CONFLICT (site_id) DO UPDATE SET version = face_versions.version + 1
+      RETURNING site_id, version
+    )
+    INSERT INTO face_site_changes (site_id, version, employee_id)
+    SELECT c.site_id, s.version, c.employee_id FROM changed c JOIN stepped s USING (site_id);
+    DELETE FROM face_site_changes c USING face_versions v
+    WHERE v.site_id = ANY (sites) AND c.site_id = v.site_id AND c.version <= v.version - ${FACE_CHANGES_KEPT};
+  END $$;
+  CREATE FUNCTION face_templates_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM note_face_changes(array_agg(site_id), array_agg(employee_id)) FROM changed_rows;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION face_templates_updated() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM note_face_changes(array_agg(site_id), array_agg(employee_id)) FROM (
+      SELECT o.site_id, o.employee_id FROM old_rows o JOIN new_rows n USING (employee_id)
+      WHERE (o.site_id, o.packed, o.model, o.enrolled_at) IS DISTINCT FROM (n.site_id, n.packed, n.model, n.enrolled_at)
+      UNION
+      SELECT n.site_id, n.employee_id FROM old_rows o JOIN new_rows n USING (employee_id)
+      WHERE (o.site_id, o.packed, o.model, o.enrolled_at) IS DISTINCT FROM (n.site_id, n.packed, n.model, n.enrolled_at)
+    ) changed;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER face_templates_insert AFTER INSERT ON face_templates REFERENCING NEW TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION face_templates_added();
+  CREATE TRIGGER face_templates_delete AFTER DELETE ON face_templates REFERENCING OLD TABLE AS changed_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION face_templates_added();
+  CREATE TRIGGER face_templates_update AFTER UPDATE ON face_templates REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION face_templates_updated();
   `,
 ];
 

@@ -33,9 +33,11 @@ function pgStore(pool: pg.Pool, now: () => number) {
   const meta = pgMeta(db);
   const sites = pgSites(db);
   const employees = pgEmployees(db, sites);
+  const faces = pgFaces(db, employees);
   const store = {
     ...db,
     async close(): Promise<void> {
+      faces.closeFaceIndexes();
       await pool.end();
     },
     async schemaCurrent(): Promise<boolean> {
@@ -52,7 +54,7 @@ function pgStore(pool: pg.Pool, now: () => number) {
     ...employees,
     ...pgFailures(db),
     ...pgPunches(db),
-    ...pgFaces(db, employees),
+    ...faces,
     ...pgFaceSync(db),
     ...pgSessions(db),
   };

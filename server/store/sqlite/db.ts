@@ -3,7 +3,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { packTemplate } from "../faceIndex";
+import { FACE_CHANGES_KEPT, packTemplate } from "../faceIndex";
 
 export type Db = Database.Database;
 
@@ -354,7 +354,42 @@ export const MIGRATIONS: readonly Migration[] = [
   `
   ALTER TABLE site_rules ADD COLUMN face_rule TEXT;
   `,
+  // A face version and change log per site, so each process's duplicate-face index of one site
+  // is checked and caught up on that site's changes alone. Stepped by triggers, so every writer
+  // of faces (enrolment, removal, an employee moved to another site, another process) is seen.
+  `
+  CREATE TABLE face_versions (site_id TEXT PRIMARY KEY, version INTEGER NOT NULL);
+  CREATE TABLE face_site_changes (
+    site_id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    employee_id INTEGER NOT NULL,
+    PRIMARY KEY (site_id, version, employee_id)
+  ) WITHOUT ROWID;
+  INSERT INTO face_versions (site_id, version) SELECT id, 0 FROM sites;
+  DROP TABLE face_changes;
+  DELETE FROM meta WHERE key = 'faces.version';
+  CREATE TRIGGER face_templates_insert AFTER INSERT ON face_templates
+  BEGIN ${stepFaceVersion("NEW")} END;
+  CREATE TRIGGER face_templates_delete AFTER DELETE ON face_templates
+  BEGIN ${stepFaceVersion("OLD")} END;
+  CREATE TRIGGER face_templates_update AFTER UPDATE OF site_id, packed, model, enrolled_at ON face_templates
+  WHEN (OLD.site_id, OLD.packed, OLD.model, OLD.enrolled_at) IS NOT (NEW.site_id, NEW.packed, NEW.model, NEW.enrolled_at)
+  BEGIN ${stepFaceVersion("NEW")} ${stepFaceVersion("OLD", "OLD.site_id IS NOT NEW.site_id")} END;
+  `,
 ];
+
+/** Trigger steps: the face version of the row's site goes up, logging the employee, and the log is pruned. */
+function stepFaceVersion(row: "NEW" | "OLD", when = "1"): string {
+  const site = `${row}.site_id`;
+  const only = `${site} IS NOT NULL AND ${when}`;
+  return `
+    INSERT INTO face_versions (site_id, version) SELECT ${site}, 1 WHERE ${only}
+      ON CONFLICT (site_id) DO UPDATE SET version = version + 1;
+    INSERT INTO face_site_changes (site_id, version, employee_id)
+      SELECT site_id, version, ${row}.employee_id FROM face_versions WHERE site_id = ${site} AND ${only};
+    DELETE FROM face_site_changes WHERE site_id = ${site} AND ${only}
+      AND version <= (SELECT version FROM face_versions WHERE site_id = ${site}) - ${FACE_CHANGES_KEPT};`;
+}
 
 export function migrate(db: Db): void {
   const current = db.pragma("user_version", { simple: true }) as number;

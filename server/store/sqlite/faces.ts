@@ -5,7 +5,8 @@ import { normaliseCode, type FaceSyncAnswer } from "../../../core/contract";
 import { enrolDecision, type ClosestStored, type LookAlikeRule } from "../../rules/enrolment";
 import type { EnrolOptions, EnrolOutcome } from "../kioskStore";
 import type { Db } from "./db";
-import { catchUpRows, FACE_CHANGES_KEPT, FaceIndex, packTemplate } from "../faceIndex";
+import { catchUpRows, FaceIndex, packTemplate, type ClosestFace } from "../faceIndex";
+import { FaceIndexCache, type FaceIndexLimits } from "../faceIndexCache";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
 import type { SqliteEmployees } from "./employees";
 import {
@@ -20,9 +21,10 @@ import { templateVectorProblem } from "../templateVector";
 import { logRemoval } from "./faceRemovals";
 import { TEMPLATES_SELECT, toTemplate, type TemplateDbRow } from "../rows";
 
-const VERSION_KEY = "faces.version";
 /** Templates per chunk of a full sync: a few milliseconds of work between event-loop turns. */
 const PAGE = 250;
+/** Faces per page when a site's duplicate-face index is loaded before an enrolment. */
+const INDEX_PAGE = 2000;
 
 /** One face sync upsert as JSON text, built by SQLite from the stored vector text (concat: one copy, not one per ||). */
 const UPSERT_TEXT = `concat('{"employeeCode":', json_quote(e.code), ',"name":', json_quote(e.full_name), ',"vector":', f.vector,
@@ -39,77 +41,89 @@ export function sqliteFaces(
   now: () => number,
   employees: Pick<SqliteEmployees, "employeeById" | "employeeByCode">,
 ) {
-  const indexes = new Map<string, FaceIndex>();
+  const indexes = new FaceIndexCache();
   let prepared: ReturnType<typeof prepareSync> | undefined;
   // Prepared once: preparing costs more than a small page.
   const syncStatements = () => (prepared ??= prepareSync(db));
+  let indexPrepared: ReturnType<typeof prepareIndex> | undefined;
+  const indexStatements = () => (indexPrepared ??= prepareIndex(db));
 
-  function faceVersion(): number {
-    const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(VERSION_KEY) as { value: string } | undefined;
-    return row ? Number(row.value) : 0;
-  }
+  const siteVersion = (siteId: string): number => (indexStatements().version.get(siteId) as number | undefined) ?? 0;
 
-  function indexFor(model: string): FaceIndex {
-    const version = faceVersion();
-    const current = indexes.get(model);
-    if (current && current.version === version) return current;
-    if (current && catchUp(current, model, version)) return current;
-    const { n } = db.prepare("SELECT COUNT(*) AS n FROM face_templates WHERE model = ?").get(model) as { n: number };
+  function loadIndex(model: string, siteId: string): FaceIndex {
+    const { count, rows } = indexStatements();
     // Row by row: holding 50k rows at once would cost more memory than the index itself.
-    const rows = db
-      .prepare("SELECT employee_id, enrolled_at, packed, site_id FROM face_templates WHERE model = ?")
-      .raw()
-      .iterate(model) as Iterable<[number, string, Buffer, string]>;
-    const index = FaceIndex.fromRows(version, n, rows);
-    indexes.set(model, index);
+    const index = FaceIndex.fromRows(
+      siteId,
+      siteVersion(siteId),
+      count.get(siteId, model) as number,
+      rows.iterate(siteId, model, -1, -1) as Iterable<[number, string, Buffer]>,
+    );
+    indexes.keep(model, index);
     return index;
   }
 
-  /** Brings a behind index up to `version` from the change log; false when the log has a gap. */
+  /** The site's index as the database has it now: kept, caught up on its site's changes, or loaded. */
+  function freshIndex(model: string, siteId: string): FaceIndex {
+    const current = indexes.get(model, siteId);
+    if (!current) return loadIndex(model, siteId);
+    const version = siteVersion(siteId);
+    if (current.version === version) return current;
+    if (!catchUp(current, model, version)) return loadIndex(model, siteId);
+    indexes.keep(model, current);
+    return current;
+  }
+
+  /**
+   * Loads the sites' indexes that are not kept a page at a time, letting the event loop turn
+   * between pages; what changes meanwhile is caught up on when the index is next used.
+   */
+  async function readyIndexes(model: string, siteIds: readonly string[]): Promise<void> {
+    const { version, count, rows } = indexStatements();
+    for (const siteId of siteIds) {
+      if (indexes.get(model, siteId)) continue;
+      // The version first: a change made while the pages are read is caught up on later.
+      const index = new FaceIndex(
+        siteId,
+        (version.get(siteId) as number | undefined) ?? 0,
+        Math.ceil((count.get(siteId, model) as number) * 1.25),
+      );
+      for (let after = -1; ;) {
+        const page = rows.all(siteId, model, after, INDEX_PAGE) as [number, string, Buffer][];
+        index.append(page);
+        if (page.length < INDEX_PAGE) break;
+        after = page[page.length - 1][0];
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      indexes.keep(model, index);
+    }
+  }
+
+  /** The sites a look-alike check under the rule compares with. */
+  const sitesCompared = (siteId: string, rule: Pick<LookAlikeRule, "scope">): string[] =>
+    rule.scope === "site" ? [siteId] : (indexStatements().sites.all() as string[]);
+
+  /** Brings a behind index up to `version` from its site's change log; false when the log has a gap. */
   function catchUp(index: FaceIndex, model: string, version: number): boolean {
     if (version < index.version) return false;
-    const { logged } = db
-      .prepare("SELECT COUNT(DISTINCT version) AS logged FROM face_changes WHERE version > ? AND version <= ?")
-      .get(index.version, version) as { logged: number };
-    if (logged !== version - index.version) return false;
-    const rows = db
-      .prepare(
-        `SELECT DISTINCT c.employee_id, f.enrolled_at, f.packed, f.model, f.site_id FROM face_changes c
-         LEFT JOIN face_templates f ON f.employee_id = c.employee_id WHERE c.version > ? AND c.version <= ?`,
-      )
-      .raw()
-      .all(index.version, version) as [number, string | null, Buffer | null, string | null, string | null][];
-    catchUpRows(index, model, rows);
+    const { logged, changed } = indexStatements();
+    if ((logged.get(index.siteId, index.version, version) as number) !== version - index.version) return false;
+    catchUpRows(
+      index,
+      model,
+      changed.all(index.siteId, index.version, version) as [
+        number,
+        string | null,
+        Buffer | null,
+        string | null,
+        string | null,
+      ][],
+    );
     index.version = version;
     return true;
   }
 
-  /** Runs a change of one employee's face in one transaction with a version step, then mirrors it. */
-  function changeFaces(
-    employeeId: number,
-    change: () => { changed: boolean; apply: (model: string, index: FaceIndex) => void },
-  ): boolean {
-    return db.transaction(() => {
-      const before = faceVersion();
-      const { changed, apply } = change();
-      if (!changed) return false;
-      const next = before + 1;
-      db.prepare(
-        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-      ).run(VERSION_KEY, String(next));
-      db.prepare("INSERT INTO face_changes (version, employee_id) VALUES (?, ?)").run(next, employeeId);
-      db.prepare("DELETE FROM face_changes WHERE version <= ?").run(next - FACE_CHANGES_KEPT);
-      for (const [model, index] of indexes) {
-        // An index that missed another writer's change stays behind and catches up when next used.
-        if (index.version !== before) continue;
-        apply(model, index);
-        index.version = next;
-      }
-      return true;
-    })();
-  }
-
-  /** Stores a new template; false when the employee already has one. */
+  /** Stores a new template; false when the employee already has one. The site's face version steps by trigger. */
   function addFace(
     employeeId: number,
     siteId: string,
@@ -122,39 +136,32 @@ export function sqliteFaces(
     const packed = problem ? undefined : packTemplate(vector);
     if (problem || !packed) throw new StoreError(problem ?? "A face template must have a usable length.", "BAD_VECTOR");
     const at = iso(now());
-    return changeFaces(employeeId, () => {
-      const info = db
-        .prepare(
-          `INSERT INTO face_templates (employee_id, site_id, vector, packed, model, hash, enrolled_at, enrolled_by, device_id, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(employee_id) DO NOTHING`,
-        )
-        .run(
-          employeeId,
-          siteId,
-          JSON.stringify(vector),
-          packed,
-          model,
-          templateHash(vector, model),
-          at,
-          enrolledBy,
-          deviceId,
-          at,
-        );
-      return {
-        changed: info.changes === 1,
-        apply: (indexModel, index) => {
-          if (indexModel === model) index.put({ employeeId, enrolledAt: at, siteId }, packed);
-        },
-      };
-    });
+    const info = db
+      .prepare(
+        `INSERT INTO face_templates (employee_id, site_id, vector, packed, model, hash, enrolled_at, enrolled_by, device_id, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(employee_id) DO NOTHING`,
+      )
+      .run(
+        employeeId,
+        siteId,
+        JSON.stringify(vector),
+        packed,
+        model,
+        templateHash(vector, model),
+        at,
+        enrolledBy,
+        deviceId,
+        at,
+      );
+    return info.changes === 1;
   }
 
   function removeFace(employeeId: number, siteId: string, code: string): boolean {
-    return changeFaces(employeeId, () => {
+    return db.transaction(() => {
       const info = db.prepare("DELETE FROM face_templates WHERE employee_id = ?").run(employeeId);
       if (info.changes > 0) logRemoval(db, siteId, code, now());
-      return { changed: info.changes > 0, apply: (_model, index) => index.remove(employeeId) };
-    });
+      return info.changes > 0;
+    })();
   }
 
   const faces = {
@@ -173,12 +180,13 @@ export function sqliteFaces(
      * Checks and stores a face as one step: synchronous from check to insert, so no other enrolment
      * interleaves. A look-alike HR confirmed as a different person goes to the audit log with it.
      */
-    enrolFace(
+    async enrolFace(
       employee: Pick<Employee, "id" | "fullName" | "siteId" | "code">,
       vector: readonly number[],
       model: string,
       options: EnrolOptions,
-    ): EnrolOutcome {
+    ): Promise<EnrolOutcome> {
+      await readyIndexes(model, sitesCompared(employee.siteId, options.rule));
       return db.transaction((): EnrolOutcome => {
         const decision = enrolDecision({
           employee,
@@ -227,8 +235,8 @@ export function sqliteFaces(
 
     /**
      * The stored face of the model most alike to `vector`, within the site unless the rule spans
-     * every site. The index is rebuilt when the stored faces changed in another process (the admin
-     * CLI, a second server).
+     * every site. Each site's index is checked against its face version first, so faces changed
+     * by another process (the admin CLI, a second server) are seen.
      */
     closestFace(
       vector: readonly number[],
@@ -239,7 +247,14 @@ export function sqliteFaces(
     ): ClosestStored | undefined {
       // An empty vector (a check before the photos are read) resembles no one.
       if (vector.length === 0) return undefined;
-      const found = indexFor(model).closest(vector, rule.scope === "site" ? siteId : null, exceptEmployee);
+      let found: ClosestFace | undefined;
+      let compared = 0;
+      for (const site of sitesCompared(siteId, rule)) {
+        const best = freshIndex(model, site).closest(vector, exceptEmployee);
+        if (!best) continue;
+        compared += best.compared;
+        if (!found || best.score > found.score) found = best;
+      }
       const emp = found && employees.employeeById(found.face.employeeId);
       if (!found || !emp) return undefined;
       return {
@@ -248,13 +263,22 @@ export function sqliteFaces(
         name: emp.fullName,
         enrolledAt: found.face.enrolledAt,
         score: found.score,
-        compared: found.compared,
+        compared,
       };
     },
 
-    /** Builds the model's index now (at start-up), so no request pays for it. */
-    warmFaceIndex(model: string): void {
-      indexFor(model);
+    /** The memory and idle time the duplicate-face indexes of this process may hold. */
+    limitFaceIndexes(limits: FaceIndexLimits): void {
+      indexes.setLimits(limits);
+    },
+
+    closeFaceIndexes(): void {
+      indexes.close();
+    },
+
+    /** The duplicate-face indexes this process holds now. */
+    faceIndexesKept(model: string): { sites: string[]; bytes: number } {
+      return { sites: indexes.sitesKept(model), bytes: indexes.bytes };
     },
 
     // ---- face sync
@@ -317,6 +341,31 @@ export function sqliteFaces(
     },
   };
   return faces;
+}
+
+function prepareIndex(db: Db) {
+  return {
+    version: db.prepare("SELECT version FROM face_versions WHERE site_id = ?").pluck(),
+    sites: db.prepare("SELECT site_id FROM face_versions ORDER BY site_id").pluck(),
+    count: db.prepare("SELECT COUNT(*) FROM face_templates WHERE site_id = ? AND model = ?").pluck(),
+    // A limit of -1 reads every row.
+    rows: db
+      .prepare(
+        "SELECT employee_id, enrolled_at, packed FROM face_templates WHERE site_id = ? AND model = ? AND employee_id > ? ORDER BY employee_id LIMIT ?",
+      )
+      .raw(),
+    logged: db
+      .prepare(
+        "SELECT COUNT(DISTINCT version) FROM face_site_changes WHERE site_id = ? AND version > ? AND version <= ?",
+      )
+      .pluck(),
+    changed: db
+      .prepare(
+        `SELECT DISTINCT c.employee_id, f.enrolled_at, f.packed, f.model, f.site_id FROM face_site_changes c
+         LEFT JOIN face_templates f ON f.employee_id = c.employee_id WHERE c.site_id = ? AND c.version > ? AND c.version <= ?`,
+      )
+      .raw(),
+  };
 }
 
 function prepareSync(db: Db) {

@@ -241,7 +241,7 @@ describe("look-alike check", () => {
     expect(closestId(store, near(1), site.id)).toBe(a.id);
     // The admin command line, or a second server, on the same database.
     const other = sqliteStore(openDb(file));
-    const lose = () => logLost && other.db.prepare("DELETE FROM face_changes").run();
+    const lose = () => logLost && other.db.prepare("DELETE FROM face_site_changes").run();
     try {
       other.addTemplate(b.id, faceVector(2), "m", null, null);
       lose();

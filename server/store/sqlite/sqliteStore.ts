@@ -17,11 +17,13 @@ import { sqliteTerminals } from "./terminals";
 export function sqliteStore(db: Db, now: () => number = Date.now) {
   const sites = sqliteSites(db, now);
   const employees = sqliteEmployees(db, now, sites);
+  const faces = sqliteFaces(db, now, employees);
   const store = {
     db,
     now,
     sql: sqliteRunner(db),
     close(): void {
+      faces.closeFaceIndexes();
       db.close();
     },
     schemaCurrent(): boolean {
@@ -40,7 +42,7 @@ export function sqliteStore(db: Db, now: () => number = Date.now) {
     ...employees,
     ...sqliteFailures(db, now),
     ...sqlitePunches(db, employees),
-    ...sqliteFaces(db, now, employees),
+    ...faces,
     ...sqliteSessions(db, now),
   };
   return store satisfies AdminStore;
