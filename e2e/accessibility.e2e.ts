@@ -14,11 +14,10 @@ import { publishUpdate } from "../server/publishUpdate";
 import { setConsentText } from "../server/privacy/sitePrivacy";
 import { describeFindings, seriousFindings, smallTargets } from "../test/browser/axe";
 import { VLOG, holdAnswers, inState, key, showPoses, signIn, typeKeys } from "../test/browser/enrolSteps";
-import { EXIT_PIN, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
+import { EXIT_PIN, faceKioskMissing, skipWhen, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
 import { SHOTS_DIR, holdExitCorner, lockIntoKiosk, startHarness, type Harness } from "../test/browser/support";
 
-const missing = faceKioskMissing();
-if (missing && process.env.REQUIRE_MODELS === "1") throw new Error(`${missing} and REQUIRE_MODELS=1`);
+const skip = skipWhen(faceKioskMissing());
 
 async function assertClean(page: Page, where: string, { kiosk = true } = {}) {
   const findings = await seriousFindings(page);
@@ -212,7 +211,7 @@ describe("accessibility of the PIN kiosk and the console", () => {
   });
 });
 
-describe("accessibility of the face kiosk", { skip: missing ? `skipped: ${missing}` : false }, () => {
+describe("accessibility of the face kiosk", { skip }, () => {
   let kiosk: FaceKiosk;
   before(async () => {
     kiosk = await startFaceKiosk({ "EMP-1001": ["poses/vlog/front_2_0031.jpg"] });

@@ -2,7 +2,7 @@
 // in onnxruntime-web, checked against the same photo read in Node.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,14 +10,13 @@ import { installPlatform } from "../kiosk/platform";
 import { nodePlatform } from "../kiosk/platform/node";
 import type { Camera } from "../kiosk/platform/types";
 import { grabFrame, loadFaceEngine, readFace } from "../kiosk/faceRuntime";
-import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "../test/browser/runtimePage";
+import { facePiecesMissing, skipWhen } from "../test/browser/facePieces";
+import { FACES_DIR, startRuntimePage, type RuntimePage } from "../test/browser/runtimePage";
 import { launchBrowser, startHarness, type Harness, startDemoServer } from "../test/browser/support";
 import { provision, underServiceWorker } from "../test/browser/faceKiosk";
 import { cosine } from "../core/face/vectors";
 
-const present =
-  ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
-if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
+const skip = skipWhen(facePiecesMissing());
 
 async function nodeVector(photo: string): Promise<number[]> {
   const base = nodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "kiosk-e2e-")) });
@@ -64,169 +63,163 @@ async function readInPage(page: Page, photo: string | null) {
   }, photo);
 }
 
-describe(
-  "face runtime in Chromium",
-  { skip: present ? false : "skipped: models or test photos are not installed (npm run models)" },
-  () => {
-    let rp: RuntimePage;
-    before(async () => {
-      rp = await startRuntimePage();
+describe("face runtime in Chromium", { skip }, () => {
+  let rp: RuntimePage;
+  before(async () => {
+    rp = await startRuntimePage();
+  });
+  after(async () => {
+    await rp?.close();
+  });
+
+  it("grabs a 640 x 640 frame from the camera and reads the face as Node does", async () => {
+    const page = await rp.open();
+    const status = await page.evaluate(async () => {
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime"); warnings: string[] } })
+        .kiosk;
+      return { status: await k.runtime.loadFaceEngine(), isolated: crossOriginIsolated, warnings: k.warnings };
     });
-    after(async () => {
-      await rp?.close();
+    assert.deepEqual(status, { status: { available: true, backend: "wasm" }, isolated: true, warnings: [] });
+
+    const read = await readInPage(page, "person-02.jpg");
+    assert.deepEqual(read.frame, { width: 640, height: 640, pixels: 640 * 640 });
+    assert.equal(read.ok, true, `reason: ${read.reason}`);
+    assert.equal(read.vector!.length, 128);
+    const reference = await nodeVector("person-02.jpg");
+    const same = cosine(read.vector!, reference);
+    assert.ok(same > 0.9, `cosine to the Node read ${same}`);
+
+    const other = await readInPage(page, "person-04.jpg");
+    assert.equal(other.ok, true);
+    const differ = cosine(other.vector!, reference);
+    assert.ok(differ < 0.363, `cosine to another person ${differ}`);
+
+    const empty = await readInPage(page, null);
+    assert.equal(empty.reason, "no-face");
+
+    const motion = await page.evaluate(async () => {
+      const w = window as unknown as {
+        kiosk: { runtime: typeof import("../kiosk/faceRuntime") };
+        handle: { id: string };
+      };
+      const luma = await w.kiosk.runtime.grabMotionFrame(w.handle);
+      return luma ? { length: luma.length, grey: luma[512] } : null;
     });
+    assert.equal(motion?.length, 1024);
+    assert.ok(Math.abs(motion.grey - 127) <= 3, `grey luma ${motion.grey}`);
+  });
 
-    it("grabs a 640 x 640 frame from the camera and reads the face as Node does", async () => {
-      const page = await rp.open();
-      const status = await page.evaluate(async () => {
-        const k = (
-          window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime"); warnings: string[] } }
-        ).kiosk;
-        return { status: await k.runtime.loadFaceEngine(), isolated: crossOriginIsolated, warnings: k.warnings };
-      });
-      assert.deepEqual(status, { status: { available: true, backend: "wasm" }, isolated: true, warnings: [] });
-
-      const read = await readInPage(page, "person-02.jpg");
-      assert.deepEqual(read.frame, { width: 640, height: 640, pixels: 640 * 640 });
-      assert.equal(read.ok, true, `reason: ${read.reason}`);
-      assert.equal(read.vector!.length, 128);
-      const reference = await nodeVector("person-02.jpg");
-      const same = cosine(read.vector!, reference);
-      assert.ok(same > 0.9, `cosine to the Node read ${same}`);
-
-      const other = await readInPage(page, "person-04.jpg");
-      assert.equal(other.ok, true);
-      const differ = cosine(other.vector!, reference);
-      assert.ok(differ < 0.363, `cosine to another person ${differ}`);
-
-      const empty = await readInPage(page, null);
-      assert.equal(empty.reason, "no-face");
-
-      const motion = await page.evaluate(async () => {
+  it("draws frames straight from the video as the snapshot path places them, landscape and portrait", async () => {
+    for (const size of [
+      { width: 1280, height: 720 },
+      { width: 720, height: 1280 },
+    ]) {
+      const page = await rp.open({ camera: size });
+      const got = await page.evaluate(async () => {
+        const frames = (await import(
+          /* @vite-ignore */ "/kiosk/faceRuntime/frames.ts" as string
+        )) as typeof import("../kiosk/faceRuntime/frames");
         const w = window as unknown as {
-          kiosk: { runtime: typeof import("../kiosk/faceRuntime") };
-          handle: { id: string };
+          kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<Camera> };
+          fakeCamera: { show(url: string): Promise<void> };
         };
-        const luma = await w.kiosk.runtime.grabMotionFrame(w.handle);
-        return luma ? { length: luma.length, grey: luma[512] } : null;
+        await w.kiosk.runtime.loadFaceEngine();
+        const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
+        // The 9:16 photo, centred, fills the view from top to bottom as a person at the usual distance does.
+        await w.fakeCamera.show("/faces/poses/vlog/front_2_0031.jpg");
+        const direct = await w.kiosk.runtime.grabFrame(handle);
+        const viaJpeg = await frames.snapshotFrame(handle);
+        if (!direct || !viaJpeg) return null;
+        // The direct frame may carry a padding byte per pixel; the snapshot's is packed RGB.
+        const step = direct.channels ?? 3;
+        const pixels = direct.width * direct.height;
+        let sum = 0;
+        for (let p = 0; p < pixels; p++)
+          for (let c = 0; c < 3; c++) sum += Math.abs(direct.rgb[p * step + c] - viaJpeg.rgb[p * 3 + c]);
+        const read = await w.kiosk.runtime.readFace(direct);
+        const corner = [...direct.rgb.subarray(0, 3)];
+        return { meanDiff: sum / (pixels * 3), corner, ok: read.ok, box: read.ok ? read.box : null };
       });
-      assert.equal(motion?.length, 1024);
-      assert.ok(Math.abs(motion.grey - 127) <= 3, `grey luma ${motion.grey}`);
-    });
-
-    it("draws frames straight from the video as the snapshot path places them, landscape and portrait", async () => {
-      for (const size of [
-        { width: 1280, height: 720 },
-        { width: 720, height: 1280 },
-      ]) {
-        const page = await rp.open({ camera: size });
-        const got = await page.evaluate(async () => {
-          const frames = (await import(
-            /* @vite-ignore */ "/kiosk/faceRuntime/frames.ts" as string
-          )) as typeof import("../kiosk/faceRuntime/frames");
-          const w = window as unknown as {
-            kiosk: { runtime: typeof import("../kiosk/faceRuntime"); camera: Required<Camera> };
-            fakeCamera: { show(url: string): Promise<void> };
-          };
-          await w.kiosk.runtime.loadFaceEngine();
-          const handle = await w.kiosk.camera.attach(document.getElementById("view")!);
-          // The 9:16 photo, centred, fills the view from top to bottom as a person at the usual distance does.
-          await w.fakeCamera.show("/faces/poses/vlog/front_2_0031.jpg");
-          const direct = await w.kiosk.runtime.grabFrame(handle);
-          const viaJpeg = await frames.snapshotFrame(handle);
-          if (!direct || !viaJpeg) return null;
-          // The direct frame may carry a padding byte per pixel; the snapshot's is packed RGB.
-          const step = direct.channels ?? 3;
-          const pixels = direct.width * direct.height;
-          let sum = 0;
-          for (let p = 0; p < pixels; p++)
-            for (let c = 0; c < 3; c++) sum += Math.abs(direct.rgb[p * step + c] - viaJpeg.rgb[p * 3 + c]);
-          const read = await w.kiosk.runtime.readFace(direct);
-          const corner = [...direct.rgb.subarray(0, 3)];
-          return { meanDiff: sum / (pixels * 3), corner, ok: read.ok, box: read.ok ? read.box : null };
-        });
-        await page.context().close();
-        assert.ok(got, `no frame from a ${size.width} x ${size.height} camera`);
-        assert.ok(
-          got.meanDiff < 4,
-          `${size.width} x ${size.height}: direct and JPEG frames differ by ${got.meanDiff} per byte`,
-        );
-        assert.equal(got.ok, true, `no face read from a ${size.width} x ${size.height} camera`);
-        if (size.height > size.width) {
-          assert.deepEqual(got.corner, [128, 128, 128], "portrait frames sit between grey bars");
-          assert.ok(got.box![1] > 0, `the face's box starts at y ${got.box![1]}: its top is cut`);
-        }
-      }
-    });
-
-    it("keeps each re-encoded image as it was when later images of its size are made", async () => {
-      const page = await rp.open();
-      const colours = await page.evaluate(async () => {
-        const { imageEncoder } = (await import(
-          /* @vite-ignore */ "/kiosk/platform/web/imageEncoder.ts" as string
-        )) as typeof import("../kiosk/platform/web/imageEncoder");
-        const { jpeg } = (await import(
-          /* @vite-ignore */ "/kiosk/platform/web/jpeg.ts" as string
-        )) as typeof import("../kiosk/platform/web/jpeg");
-        const k = (window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime") } }).kiosk;
-        const solid = (colour: string) => {
-          const c = document.createElement("canvas");
-          c.width = 200;
-          c.height = 100;
-          const ctx = c.getContext("2d")!;
-          ctx.fillStyle = colour;
-          ctx.fillRect(0, 0, 200, 100);
-          return c.toDataURL("image/jpeg", 0.95);
-        };
-        const square = [
-          { crop: { originX: 50, originY: 0, width: 100, height: 100 } },
-          { resize: { width: 64, height: 64 } },
-        ];
-        const red = await imageEncoder.manipulate(solid("#ff0000"), square, { compress: 0.9, base64: true });
-        const blue = await imageEncoder.manipulate(solid("#0000ff"), square, { compress: 0.9, base64: true });
-        const again = await imageEncoder.manipulate(`file://${red.uri}`, [], { base64: true });
-        const first = async (b64: string) => [...(await jpeg.decode(k.runtime.base64ToBytes(b64))).rgb.subarray(0, 3)];
-        return {
-          red: await first(red.base64!),
-          blue: await first(blue.base64!),
-          again: await first(again.base64!),
-          size: [again.width, again.height],
-        };
-      });
-      const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 12);
-      assert.ok(near(colours.red, [255, 0, 0]), `red ${colours.red}`);
-      assert.ok(near(colours.blue, [0, 0, 255]), `blue ${colours.blue}`);
-      assert.ok(near(colours.again, [255, 0, 0]), `red again ${colours.again}`);
-      assert.deepEqual(colours.size, [64, 64]);
-    });
-
-    it("keeps the page running without faces when a model file is missing", async () => {
-      const context = await rp.browser.newContext();
-      await context.route("**/models/face-embedder.onnx", (route) => route.fulfill({ status: 404, body: "not found" }));
-      const page = await context.newPage();
-      await page.goto(`${rp.origin}/runtime-test.html`);
-      await page.waitForFunction(() => (window as unknown as { kioskReady?: boolean }).kioskReady === true);
-      const result = await page.evaluate(async () => {
-        const k = (
-          window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime"); warnings: string[] } }
-        ).kiosk;
-        const status = await k.runtime.loadFaceEngine();
-        const read = await k.runtime.readFace({ rgb: new Uint8Array(640 * 640 * 3), width: 640, height: 640 });
-        return { status, warnings: k.warnings, read };
-      });
-      await context.close();
-      assert.equal(result.status.available, false);
-      const lines = result.status.diagnostic!.split(" · ");
-      assert.deepEqual(
-        lines.map((l) => l.split(":")[0]),
-        ["embedder path", "embedder uri"],
+      await page.context().close();
+      assert.ok(got, `no frame from a ${size.width} x ${size.height} camera`);
+      assert.ok(
+        got.meanDiff < 4,
+        `${size.width} x ${size.height}: direct and JPEG frames differ by ${got.meanDiff} per byte`,
       );
-      assert.equal(result.warnings.length, 1);
-      assert.ok(result.warnings[0].startsWith("[kiosk-face] models did not open:\n  embedder path: "));
-      assert.deepEqual(result.read, { ok: false, reason: "detector-failed" });
+      assert.equal(got.ok, true, `no face read from a ${size.width} x ${size.height} camera`);
+      if (size.height > size.width) {
+        assert.deepEqual(got.corner, [128, 128, 128], "portrait frames sit between grey bars");
+        assert.ok(got.box![1] > 0, `the face's box starts at y ${got.box![1]}: its top is cut`);
+      }
+    }
+  });
+
+  it("keeps each re-encoded image as it was when later images of its size are made", async () => {
+    const page = await rp.open();
+    const colours = await page.evaluate(async () => {
+      const { imageEncoder } = (await import(
+        /* @vite-ignore */ "/kiosk/platform/web/imageEncoder.ts" as string
+      )) as typeof import("../kiosk/platform/web/imageEncoder");
+      const { jpeg } = (await import(
+        /* @vite-ignore */ "/kiosk/platform/web/jpeg.ts" as string
+      )) as typeof import("../kiosk/platform/web/jpeg");
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime") } }).kiosk;
+      const solid = (colour: string) => {
+        const c = document.createElement("canvas");
+        c.width = 200;
+        c.height = 100;
+        const ctx = c.getContext("2d")!;
+        ctx.fillStyle = colour;
+        ctx.fillRect(0, 0, 200, 100);
+        return c.toDataURL("image/jpeg", 0.95);
+      };
+      const square = [
+        { crop: { originX: 50, originY: 0, width: 100, height: 100 } },
+        { resize: { width: 64, height: 64 } },
+      ];
+      const red = await imageEncoder.manipulate(solid("#ff0000"), square, { compress: 0.9, base64: true });
+      const blue = await imageEncoder.manipulate(solid("#0000ff"), square, { compress: 0.9, base64: true });
+      const again = await imageEncoder.manipulate(`file://${red.uri}`, [], { base64: true });
+      const first = async (b64: string) => [...(await jpeg.decode(k.runtime.base64ToBytes(b64))).rgb.subarray(0, 3)];
+      return {
+        red: await first(red.base64!),
+        blue: await first(blue.base64!),
+        again: await first(again.base64!),
+        size: [again.width, again.height],
+      };
     });
-  },
-);
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 12);
+    assert.ok(near(colours.red, [255, 0, 0]), `red ${colours.red}`);
+    assert.ok(near(colours.blue, [0, 0, 255]), `blue ${colours.blue}`);
+    assert.ok(near(colours.again, [255, 0, 0]), `red again ${colours.again}`);
+    assert.deepEqual(colours.size, [64, 64]);
+  });
+
+  it("keeps the page running without faces when a model file is missing", async () => {
+    const context = await rp.browser.newContext();
+    await context.route("**/models/face-embedder.onnx", (route) => route.fulfill({ status: 404, body: "not found" }));
+    const page = await context.newPage();
+    await page.goto(`${rp.origin}/runtime-test.html`);
+    await page.waitForFunction(() => (window as unknown as { kioskReady?: boolean }).kioskReady === true);
+    const result = await page.evaluate(async () => {
+      const k = (window as unknown as { kiosk: { runtime: typeof import("../kiosk/faceRuntime"); warnings: string[] } })
+        .kiosk;
+      const status = await k.runtime.loadFaceEngine();
+      const read = await k.runtime.readFace({ rgb: new Uint8Array(640 * 640 * 3), width: 640, height: 640 });
+      return { status, warnings: k.warnings, read };
+    });
+    await context.close();
+    assert.equal(result.status.available, false);
+    const lines = result.status.diagnostic!.split(" · ");
+    assert.deepEqual(
+      lines.map((l) => l.split(":")[0]),
+      ["embedder path", "embedder uri"],
+    );
+    assert.equal(result.warnings.length, 1);
+    assert.ok(result.warnings[0].startsWith("[kiosk-face] models did not open:\n  embedder path: "));
+    assert.deepEqual(result.read, { ok: false, reason: "detector-failed" });
+  });
+});
 
 describe("browser bindings' reused buffers", () => {
   let rp: RuntimePage;
@@ -388,79 +381,71 @@ describe("camera binding on Chromium's own fake device", () => {
   });
 });
 
-describe(
-  "built kiosk opens the face models",
-  { skip: present ? false : "skipped: models are not installed (npm run models)" },
-  () => {
-    let harness: Harness;
-    before(async () => {
-      harness = await startHarness();
-    });
-    after(async () => {
-      await harness?.close();
-    });
+describe("built kiosk opens the face models", { skip }, () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
 
-    it("loads both models in the inference worker at start and keeps them through provisioning", async () => {
-      const { page } = await harness.newPage();
+  it("loads both models in the inference worker at start and keeps them through provisioning", async () => {
+    const { page } = await harness.newPage();
+    const warnings: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "warning") warnings.push(m.text());
+    });
+    const models = new Map<string, number>();
+    page.context().on("response", (r) => {
+      const name = new URL(r.url()).pathname;
+      if (name.startsWith("/models/")) models.set(name, r.status());
+    });
+    await page.goto(harness.server.url);
+    await page.getByTestId("kiosk-setup").waitFor();
+    assert.equal(await page.evaluate(() => crossOriginIsolated), true);
+
+    await provision(page, harness.server.demo!, 30000);
+    assert.deepEqual(Object.fromEntries(models), { "/models/yunet.onnx": 200, "/models/face-embedder.onnx": 200 });
+    assert.deepEqual(
+      warnings.filter((w) => w.includes("[kiosk-face]")),
+      [],
+    );
+  });
+});
+
+describe("built kiosk opens the face models offline", { skip }, () => {
+  it("after the server goes away, a restarted kiosk still has its models from the service worker's caches", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kiosk-camera-e2e-"));
+    const server = await startDemoServer(dir);
+    let serverOpen = true;
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await underServiceWorker(page);
+      await provision(page, server.demo!, 30000);
+      // The first load came before the service worker took control; this one goes through it.
+      await page.reload();
+      await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
+
+      await server.close();
+      serverOpen = false;
       const warnings: string[] = [];
       page.on("console", (m) => {
         if (m.type() === "warning") warnings.push(m.text());
       });
-      const models = new Map<string, number>();
-      page.context().on("response", (r) => {
-        const name = new URL(r.url()).pathname;
-        if (name.startsWith("/models/")) models.set(name, r.status());
-      });
-      await page.goto(harness.server.url);
-      await page.getByTestId("kiosk-setup").waitFor();
-      assert.equal(await page.evaluate(() => crossOriginIsolated), true);
-
-      await provision(page, harness.server.demo!, 30000);
-      assert.deepEqual(Object.fromEntries(models), { "/models/yunet.onnx": 200, "/models/face-embedder.onnx": 200 });
+      await page.reload();
+      await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
       assert.deepEqual(
         warnings.filter((w) => w.includes("[kiosk-face]")),
         [],
       );
-    });
-  },
-);
-
-describe(
-  "built kiosk opens the face models offline",
-  { skip: present ? false : "skipped: models are not installed (npm run models)" },
-  () => {
-    it("after the server goes away, a restarted kiosk still has its models from the service worker's caches", async () => {
-      const dir = mkdtempSync(join(tmpdir(), "kiosk-camera-e2e-"));
-      const server = await startDemoServer(dir);
-      let serverOpen = true;
-      const browser = await launchBrowser();
-      try {
-        const context = await browser.newContext();
-        const page = await context.newPage();
-        await page.goto(server.url);
-        await underServiceWorker(page);
-        await provision(page, server.demo!, 30000);
-        // The first load came before the service worker took control; this one goes through it.
-        await page.reload();
-        await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
-
-        await server.close();
-        serverOpen = false;
-        const warnings: string[] = [];
-        page.on("console", (m) => {
-          if (m.type() === "warning") warnings.push(m.text());
-        });
-        await page.reload();
-        await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout: 30000 });
-        assert.deepEqual(
-          warnings.filter((w) => w.includes("[kiosk-face]")),
-          [],
-        );
-      } finally {
-        await browser.close().catch(() => undefined);
-        if (serverOpen) await server.close().catch(() => undefined);
-        rmSync(dir, { recursive: true, force: true });
-      }
-    });
-  },
-);
+    } finally {
+      await browser.close().catch(() => undefined);
+      if (serverOpen) await server.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

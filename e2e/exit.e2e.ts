@@ -4,11 +4,17 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { EXIT_PIN, LANDSCAPE, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
+import {
+  EXIT_PIN,
+  LANDSCAPE,
+  faceKioskMissing,
+  skipWhen,
+  startFaceKiosk,
+  type FaceKiosk,
+} from "../test/browser/faceKiosk";
 import { holdExitCorner, lockIntoKiosk } from "../test/browser/support";
 
-const missing = faceKioskMissing();
-if (missing && process.env.REQUIRE_MODELS === "1") throw new Error(`${missing} and REQUIRE_MODELS=1`);
+const skip = skipWhen(faceKioskMissing());
 
 /** Opens the exit dialog from the hidden corner and closes it again with Escape. */
 async function openAndCloseExit(page: Page) {
@@ -17,7 +23,7 @@ async function openAndCloseExit(page: Page) {
   await dialog.waitFor({ state: "detached" });
 }
 
-describe("the exit on a face kiosk", { skip: missing ? `skipped: ${missing}` : false }, () => {
+describe("the exit on a face kiosk", { skip }, () => {
   let kiosk: FaceKiosk;
   before(async () => {
     kiosk = await startFaceKiosk({ "EMP-1001": ["poses/vlog/front_2_0031.jpg"] });

@@ -8,14 +8,13 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { FedCamera } from "../test/browser/fedCamera";
-import { LANDSCAPE, faceKioskMissing, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
+import { LANDSCAPE, faceKioskMissing, skipWhen, startFaceKiosk, type FaceKiosk } from "../test/browser/faceKiosk";
 import { SHOTS_DIR, settled } from "../test/browser/support";
 import { faceVector } from "../test/attendanceServer";
 import { DEFAULT_SETTINGS } from "../server/settings";
 import type { SqliteStore } from "../server/store/sqlite/sqliteStore";
 
-const missing = faceKioskMissing();
-if (missing && process.env.REQUIRE_MODELS === "1") throw new Error(`${missing} and REQUIRE_MODELS=1`);
+const skip = skipWhen(faceKioskMissing());
 
 const PORTRAIT = { width: 800, height: 1280 };
 const ASHA = "EMP-1001";
@@ -26,7 +25,7 @@ const HUGO = (name: string) => `poses/Hugo_Chavez/${name}.jpg`;
 // The news photos are small: shown at the size their faces are read at, in the middle of the frame.
 const SMALL = { x: 440, y: 135, w: 450, h: 450 };
 
-describe("face punch on the built kiosk", { skip: missing ? `skipped: ${missing}` : false }, () => {
+describe("face punch on the built kiosk", { skip }, () => {
   let kiosk: FaceKiosk;
   let page: Page;
   let cam: FedCamera;
@@ -165,157 +164,149 @@ describe("face punch on the built kiosk", { skip: missing ? `skipped: ${missing}
 
 // A site of 1,500 more faces: each is one more chance for a stranger, so a face must score higher
 // to be named without its code, and Priya, enrolled from a photo of her turned head, is asked for it.
-describe(
-  "a face the kiosk is not sure of, and a turn that needs the other side",
-  { skip: missing ? `skipped: ${missing}` : false },
-  () => {
-    let kiosk: FaceKiosk;
-    let page: Page;
-    let cam: FedCamera;
-    const facePunches = (code: string) =>
-      kiosk.server.store.listPunches().filter((p) => p.employeeCode === code && p.method === "face");
-    const prompt = (text: string | RegExp, timeout?: number) => kiosk.prompt(text, timeout);
-    const faceState = (k: string, timeout?: number) => kiosk.faceState(k, timeout);
-    const guide = () => page.getByTestId("face-guide");
+describe("a face the kiosk is not sure of, and a turn that needs the other side", { skip }, () => {
+  let kiosk: FaceKiosk;
+  let page: Page;
+  let cam: FedCamera;
+  const facePunches = (code: string) =>
+    kiosk.server.store.listPunches().filter((p) => p.employeeCode === code && p.method === "face");
+  const prompt = (text: string | RegExp, timeout?: number) => kiosk.prompt(text, timeout);
+  const faceState = (k: string, timeout?: number) => kiosk.faceState(k, timeout);
+  const guide = () => page.getByTestId("face-guide");
 
-    before(async () => {
-      mkdirSync(SHOTS_DIR, { recursive: true });
-      kiosk = await startFaceKiosk({ [ASHA]: [vlog("front_2_0031")], [PRIYA]: [HUGO("left_1")] });
-      page = kiosk.page;
-      cam = kiosk.cam;
-      const store = kiosk.server.store as SqliteStore;
-      const siteId = kiosk.server.demo!.site.id;
-      const pads = Array.from({ length: 1500 }, (_, i) => `PAD-${i}`);
-      store.importEmployees(pads.map((code) => ({ siteId, code, fullName: code, pinHash: "scrypt$1$1$1$00$00" })));
-      pads.forEach((code, i) =>
-        store.addTemplate(store.employeeByCode(code)!.id, faceVector(i + 1), DEFAULT_SETTINGS.faceModel, null, null),
-      );
-      // A reload syncs the faces again.
-      await page.reload();
-      await faceState("watch", 60000);
-    });
-    after(async () => {
-      await kiosk?.close();
-    });
+  before(async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    kiosk = await startFaceKiosk({ [ASHA]: [vlog("front_2_0031")], [PRIYA]: [HUGO("left_1")] });
+    page = kiosk.page;
+    cam = kiosk.cam;
+    const store = kiosk.server.store as SqliteStore;
+    const siteId = kiosk.server.demo!.site.id;
+    const pads = Array.from({ length: 1500 }, (_, i) => `PAD-${i}`);
+    store.importEmployees(pads.map((code) => ({ siteId, code, fullName: code, pinHash: "scrypt$1$1$1$00$00" })));
+    pads.forEach((code, i) =>
+      store.addTemplate(store.employeeByCode(code)!.id, faceVector(i + 1), DEFAULT_SETTINGS.faceModel, null, null),
+    );
+    // A reload syncs the faces again.
+    await page.reload();
+    await faceState("watch", 60000);
+  });
+  after(async () => {
+    await kiosk?.close();
+  });
 
-    async function askedForCode() {
-      await cam.blank();
-      await faceState("watch");
-      await cam.show(HUGO("front_1"), SMALL);
-      await faceState("code", 20000);
-      await prompt("Please type your employee code");
-    }
+  async function askedForCode() {
+    await cam.blank();
+    await faceState("watch");
+    await cam.show(HUGO("front_1"), SMALL);
+    await faceState("code", 20000);
+    await prompt("Please type your employee code");
+  }
 
-    it("asks for the employee code: a code whose face is another's fails, the person's own leads to the punch", async () => {
-      const before = facePunches(PRIYA).length;
-      await askedForCode();
-      await page.keyboard.type(ASHA);
-      await page.keyboard.press("Enter");
-      await faceState("failed");
-      assert.equal(
-        await page.getByRole("alert").textContent(),
-        "This face does not match that employee code. Please use your PIN.",
-      );
-      await page.getByRole("button", { name: "Close" }).click();
+  it("asks for the employee code: a code whose face is another's fails, the person's own leads to the punch", async () => {
+    const before = facePunches(PRIYA).length;
+    await askedForCode();
+    await page.keyboard.type(ASHA);
+    await page.keyboard.press("Enter");
+    await faceState("failed");
+    assert.equal(
+      await page.getByRole("alert").textContent(),
+      "This face does not match that employee code. Please use your PIN.",
+    );
+    await page.getByRole("button", { name: "Close" }).click();
 
-      await askedForCode();
-      await page.keyboard.type(PRIYA);
-      await page.keyboard.press("Enter");
-      await prompt(/^Priya Nair, turn your head slowly to one side$/, 20000);
-      await cam.show(HUGO("left_1"), SMALL);
-      await prompt("Now turn to the other side");
-      await cam.show(HUGO("right_1"), SMALL);
-      await prompt("Look at the camera again");
-      await cam.show(HUGO("front_1"), SMALL);
-      await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
-      await page.getByTestId("sync-status").filter({ hasText: "Synced" }).waitFor({ timeout: 30000 });
-      assert.equal(facePunches(PRIYA).length, before + 1);
-    });
+    await askedForCode();
+    await page.keyboard.type(PRIYA);
+    await page.keyboard.press("Enter");
+    await prompt(/^Priya Nair, turn your head slowly to one side$/, 20000);
+    await cam.show(HUGO("left_1"), SMALL);
+    await prompt("Now turn to the other side");
+    await cam.show(HUGO("right_1"), SMALL);
+    await prompt("Look at the camera again");
+    await cam.show(HUGO("front_1"), SMALL);
+    await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
+    await page.getByTestId("sync-status").filter({ hasText: "Synced" }).waitFor({ timeout: 30000 });
+    assert.equal(facePunches(PRIYA).length, before + 1);
+  });
 
-    it("keeps asking for the other side while the head stays turned the first way, then passes", async () => {
-      const before = facePunches(ASHA).length;
-      await cam.blank();
-      await faceState("watch");
-      await cam.show(vlog("front_1_0002"));
-      await prompt(/turn your head slowly to one side/);
-      // Turning: the guide fills towards a turn on either side.
-      await guide().and(page.locator('[data-side="0"]')).waitFor();
-      await cam.show(vlog("right_1_0078"));
-      await prompt("Now turn to the other side");
-      // Still turned the first way: the guide points to the other side, with nothing of it done.
-      await guide().and(page.locator('[data-side="1"][data-progress="0.00"]')).waitFor();
-      await cam.show(vlog("left_mirrored_1_0078"));
-      await prompt("Look at the camera again");
-      await cam.show(vlog("front_2_0031"));
-      await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
-      await page.getByTestId("sync-status").filter({ hasText: "Synced" }).waitFor({ timeout: 30000 });
-      assert.equal(facePunches(ASHA).length, before + 1);
-    });
-  },
-);
+  it("keeps asking for the other side while the head stays turned the first way, then passes", async () => {
+    const before = facePunches(ASHA).length;
+    await cam.blank();
+    await faceState("watch");
+    await cam.show(vlog("front_1_0002"));
+    await prompt(/turn your head slowly to one side/);
+    // Turning: the guide fills towards a turn on either side.
+    await guide().and(page.locator('[data-side="0"]')).waitFor();
+    await cam.show(vlog("right_1_0078"));
+    await prompt("Now turn to the other side");
+    // Still turned the first way: the guide points to the other side, with nothing of it done.
+    await guide().and(page.locator('[data-side="1"][data-progress="0.00"]')).waitFor();
+    await cam.show(vlog("left_mirrored_1_0078"));
+    await prompt("Look at the camera again");
+    await cam.show(vlog("front_2_0031"));
+    await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
+    await page.getByTestId("sync-status").filter({ hasText: "Synced" }).waitFor({ timeout: 30000 });
+    assert.equal(facePunches(ASHA).length, before + 1);
+  });
+});
 
 // On Playwright's clock, so the test can jump to the kiosk's 30-minute roster refresh.
-describe(
-  "face templates on the built kiosk follow the server at each roster refresh",
-  { skip: missing ? `skipped: ${missing}` : false },
-  () => {
-    let kiosk: FaceKiosk;
-    let page: Page;
-    let cam: FedCamera;
-    const admin = (...args: string[]) => kiosk.admin(...args);
-    const enrol = (code: string, ...photos: string[]) => kiosk.enrol(code, ...photos);
-    const prompt = (text: string | RegExp, timeout?: number) => kiosk.prompt(text, timeout);
-    const faceState = (k: string, timeout?: number) => kiosk.faceState(k, timeout);
+describe("face templates on the built kiosk follow the server at each roster refresh", { skip }, () => {
+  let kiosk: FaceKiosk;
+  let page: Page;
+  let cam: FedCamera;
+  const admin = (...args: string[]) => kiosk.admin(...args);
+  const enrol = (code: string, ...photos: string[]) => kiosk.enrol(code, ...photos);
+  const prompt = (text: string | RegExp, timeout?: number) => kiosk.prompt(text, timeout);
+  const faceState = (k: string, timeout?: number) => kiosk.faceState(k, timeout);
 
-    before(async () => {
-      mkdirSync(SHOTS_DIR, { recursive: true });
-      kiosk = await startFaceKiosk({ [ASHA]: [vlog("front_2_0031")] }, { clock: true });
-      page = kiosk.page;
-      cam = kiosk.cam;
-    });
-    after(async () => {
-      await kiosk?.close();
-    });
+  before(async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    kiosk = await startFaceKiosk({ [ASHA]: [vlog("front_2_0031")] }, { clock: true });
+    page = kiosk.page;
+    cam = kiosk.cam;
+  });
+  after(async () => {
+    await kiosk?.close();
+  });
 
-    /** Jumps past the roster refresh; the idle kiosk falls asleep meanwhile and wakes on motion. */
-    async function nextRosterRefresh() {
-      await cam.blank();
-      await faceState("watch");
-      // A view still waiting for its first camera frame would see its time-out fire in the jump.
-      await page.locator('[data-testid="face-screen"][data-camera="live"]').waitFor({ timeout: 20000 });
-      const refreshed = page.waitForResponse((r) => r.url().includes("/kiosk/sync-faces"), { timeout: 30000 });
-      await page.clock.fastForward("30:01");
-      await refreshed;
-      await page.getByTestId("face-asleep").waitFor({ timeout: 20000 });
-      await page.screenshot({ path: join(SHOTS_DIR, "face-asleep-landscape.png") });
-      // The first motion frame only primes the comparison; a face in front of the grey wakes it.
-      await page.locator('[data-testid="face-asleep"][data-motion-primed="yes"]').waitFor({ timeout: 20000 });
-      await cam.show(vlog("front_1_0002"));
-      await page.getByTestId("face-panel").waitFor({ timeout: 20000 });
-      await cam.blank();
-      await faceState("watch", 20000);
-    }
+  /** Jumps past the roster refresh; the idle kiosk falls asleep meanwhile and wakes on motion. */
+  async function nextRosterRefresh() {
+    await cam.blank();
+    await faceState("watch");
+    // A view still waiting for its first camera frame would see its time-out fire in the jump.
+    await page.locator('[data-testid="face-screen"][data-camera="live"]').waitFor({ timeout: 20000 });
+    const refreshed = page.waitForResponse((r) => r.url().includes("/kiosk/sync-faces"), { timeout: 30000 });
+    await page.clock.fastForward("30:01");
+    await refreshed;
+    await page.getByTestId("face-asleep").waitFor({ timeout: 20000 });
+    await page.screenshot({ path: join(SHOTS_DIR, "face-asleep-landscape.png") });
+    // The first motion frame only primes the comparison; a face in front of the grey wakes it.
+    await page.locator('[data-testid="face-asleep"][data-motion-primed="yes"]').waitFor({ timeout: 20000 });
+    await cam.show(vlog("front_1_0002"));
+    await page.getByTestId("face-panel").waitFor({ timeout: 20000 });
+    await cam.blank();
+    await faceState("watch", 20000);
+  }
 
-    it("punches a face enrolled after start once the roster is refreshed, and no longer one removed", async () => {
-      // Priya's face: Hugo Chavez's photos, enrolled while the kiosk runs.
-      await enrol(PRIYA, HUGO("front_1"));
-      await nextRosterRefresh();
-      await cam.show(HUGO("front_1"), SMALL);
-      await prompt(/^Priya Nair, turn your head slowly to one side$/, 20000);
-      await cam.show(HUGO("left_1"), SMALL);
-      await prompt("Now turn to the other side");
-      await cam.show(HUGO("right_1"), SMALL);
-      await prompt("Look at the camera again");
-      await cam.show(HUGO("front_1"), SMALL);
-      await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
-      await page.getByTestId("verified-view").click();
+  it("punches a face enrolled after start once the roster is refreshed, and no longer one removed", async () => {
+    // Priya's face: Hugo Chavez's photos, enrolled while the kiosk runs.
+    await enrol(PRIYA, HUGO("front_1"));
+    await nextRosterRefresh();
+    await cam.show(HUGO("front_1"), SMALL);
+    await prompt(/^Priya Nair, turn your head slowly to one side$/, 20000);
+    await cam.show(HUGO("left_1"), SMALL);
+    await prompt("Now turn to the other side");
+    await cam.show(HUGO("right_1"), SMALL);
+    await prompt("Look at the camera again");
+    await cam.show(HUGO("front_1"), SMALL);
+    await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
+    await page.getByTestId("verified-view").click();
 
-      await admin("enrol", "remove", "--code", PRIYA);
-      await nextRosterRefresh();
-      await cam.show(HUGO("front_1"), SMALL);
-      await faceState("failed", 20000);
-      assert.match((await page.getByRole("alert").textContent()) ?? "", /^We do not recognise this face/);
-      await page.getByRole("button", { name: "Close" }).click();
-    });
-  },
-);
+    await admin("enrol", "remove", "--code", PRIYA);
+    await nextRosterRefresh();
+    await cam.show(HUGO("front_1"), SMALL);
+    await faceState("failed", 20000);
+    assert.match((await page.getByRole("alert").textContent()) ?? "", /^We do not recognise this face/);
+    await page.getByRole("button", { name: "Close" }).click();
+  });
+});

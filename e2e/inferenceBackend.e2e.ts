@@ -4,16 +4,13 @@
 // again when the GPU runtime cannot be fetched.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Camera } from "../kiosk/platform/types";
 import { cosine } from "../core/face/vectors";
-import { FACES_DIR, MODELS_DIR, startRuntimePage, type RuntimePage } from "../test/browser/runtimePage";
+import { facePiecesMissing, skipWhen } from "../test/browser/facePieces";
+import { startRuntimePage, type RuntimePage } from "../test/browser/runtimePage";
 
-const present =
-  ["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS_DIR, f))) && existsSync(FACES_DIR);
-if (!present && process.env.REQUIRE_MODELS === "1") throw new Error("models or photos missing and REQUIRE_MODELS=1");
+const skip = skipWhen(facePiecesMissing());
 
 const SOFTWARE_GPU = ["--enable-unsafe-webgpu", "--enable-features=Vulkan", "--use-webgpu-adapter=swiftshader"];
 
@@ -48,76 +45,72 @@ async function backendAndFace(page: Page, softwareGpu = false) {
   }, softwareGpu);
 }
 
-describe(
-  "inference backend in Chromium",
-  { skip: present ? false : "skipped: models or test photos are not installed (npm run models)" },
-  () => {
-    let onCpu: RuntimePage;
-    let onSoftwareGpu: RuntimePage;
-    let wasmVector: number[] | null = null;
-    before(async () => {
-      [onCpu, onSoftwareGpu] = await Promise.all([startRuntimePage(), startRuntimePage({ browserArgs: SOFTWARE_GPU })]);
+describe("inference backend in Chromium", { skip }, () => {
+  let onCpu: RuntimePage;
+  let onSoftwareGpu: RuntimePage;
+  let wasmVector: number[] | null = null;
+  before(async () => {
+    [onCpu, onSoftwareGpu] = await Promise.all([startRuntimePage(), startRuntimePage({ browserArgs: SOFTWARE_GPU })]);
+  });
+  after(async () => {
+    await Promise.all([onCpu?.close(), onSoftwareGpu?.close()]);
+  });
+
+  for (const [where, browser, adapter] of [
+    ["where the WebGPU API gives no adapter", () => onCpu, false],
+    ["on a software adapter, which is slower than WASM", () => onSoftwareGpu, true],
+  ] as const) {
+    it(`runs in WASM ${where}, and reads the face`, async () => {
+      const got = await backendAndFace(await browser().open());
+      assert.deepEqual(
+        { api: got.api, adapter: got.adapter, backend: got.backend, status: got.status },
+        { api: true, adapter, backend: "wasm", status: { available: true, backend: "wasm" } },
+      );
+      assert.ok(got.vector, `no face read: ${got.reason}`);
+      wasmVector ??= got.vector;
     });
-    after(async () => {
-      await Promise.all([onCpu?.close(), onSoftwareGpu?.close()]);
+  }
+
+  it(
+    "runs on a WebGPU adapter it is let use (SwiftShader here) and reads the face WASM reads",
+    { timeout: 240_000 },
+    async () => {
+      const got = await backendAndFace(await onSoftwareGpu.open({ softwareGpu: true }), true);
+      assert.deepEqual(
+        { adapter: got.adapter, backend: got.backend, status: got.status },
+        { adapter: true, backend: "webgpu", status: { available: true, backend: "webgpu" } },
+      );
+      assert.ok(got.vector, `no face read on WebGPU: ${got.reason}`);
+      assert.ok(wasmVector, "the WASM read did not run");
+      const same = cosine(got.vector, wasmVector);
+      assert.ok(same > 0.99, `WebGPU and WASM vectors of the same frame: cosine ${same}`);
+    },
+  );
+
+  // An offline tablet that never fetched the GPU build has it neither precached nor cached: the
+  // whole build (its module fails to import), or only its WASM file (opening a model fails).
+  for (const [what, missing] of [
+    ["the GPU runtime cannot be fetched", /jspi/],
+    ["the GPU runtime's WASM file cannot be fetched", /jspi[^/]*\.wasm/],
+  ] as const) {
+    it(`falls back to WASM when ${what}`, async () => {
+      const page = await onSoftwareGpu.open();
+      await page.context().route(missing, (route) => route.abort("internetdisconnected"));
+      const got = await page.evaluate(async () => {
+        const { createWebInference } = (await import(
+          /* @vite-ignore */ "/kiosk/platform/web/inference.ts" as string
+        )) as typeof import("../kiosk/platform/web/inference");
+        const inference = createWebInference({ softwareGpu: true });
+        const detector = await inference.open("/models/yunet.onnx");
+        const embedder = await inference.open("/models/face-embedder.onnx");
+        const input = { type: "float32" as const, data: new Float32Array(3 * 112 * 112), dims: [1, 3, 112, 112] };
+        const out = await embedder.run({ [embedder.inputNames[0]]: input });
+        return {
+          backends: [detector.backend, embedder.backend],
+          values: (out[embedder.outputNames[0]].data as Float32Array).length,
+        };
+      });
+      assert.deepEqual(got, { backends: ["wasm", "wasm"], values: 128 });
     });
-
-    for (const [where, browser, adapter] of [
-      ["where the WebGPU API gives no adapter", () => onCpu, false],
-      ["on a software adapter, which is slower than WASM", () => onSoftwareGpu, true],
-    ] as const) {
-      it(`runs in WASM ${where}, and reads the face`, async () => {
-        const got = await backendAndFace(await browser().open());
-        assert.deepEqual(
-          { api: got.api, adapter: got.adapter, backend: got.backend, status: got.status },
-          { api: true, adapter, backend: "wasm", status: { available: true, backend: "wasm" } },
-        );
-        assert.ok(got.vector, `no face read: ${got.reason}`);
-        wasmVector ??= got.vector;
-      });
-    }
-
-    it(
-      "runs on a WebGPU adapter it is let use (SwiftShader here) and reads the face WASM reads",
-      { timeout: 240_000 },
-      async () => {
-        const got = await backendAndFace(await onSoftwareGpu.open({ softwareGpu: true }), true);
-        assert.deepEqual(
-          { adapter: got.adapter, backend: got.backend, status: got.status },
-          { adapter: true, backend: "webgpu", status: { available: true, backend: "webgpu" } },
-        );
-        assert.ok(got.vector, `no face read on WebGPU: ${got.reason}`);
-        assert.ok(wasmVector, "the WASM read did not run");
-        const same = cosine(got.vector, wasmVector);
-        assert.ok(same > 0.99, `WebGPU and WASM vectors of the same frame: cosine ${same}`);
-      },
-    );
-
-    // An offline tablet that never fetched the GPU build has it neither precached nor cached: the
-    // whole build (its module fails to import), or only its WASM file (opening a model fails).
-    for (const [what, missing] of [
-      ["the GPU runtime cannot be fetched", /jspi/],
-      ["the GPU runtime's WASM file cannot be fetched", /jspi[^/]*\.wasm/],
-    ] as const) {
-      it(`falls back to WASM when ${what}`, async () => {
-        const page = await onSoftwareGpu.open();
-        await page.context().route(missing, (route) => route.abort("internetdisconnected"));
-        const got = await page.evaluate(async () => {
-          const { createWebInference } = (await import(
-            /* @vite-ignore */ "/kiosk/platform/web/inference.ts" as string
-          )) as typeof import("../kiosk/platform/web/inference");
-          const inference = createWebInference({ softwareGpu: true });
-          const detector = await inference.open("/models/yunet.onnx");
-          const embedder = await inference.open("/models/face-embedder.onnx");
-          const input = { type: "float32" as const, data: new Float32Array(3 * 112 * 112), dims: [1, 3, 112, 112] };
-          const out = await embedder.run({ [embedder.inputNames[0]]: input });
-          return {
-            backends: [detector.backend, embedder.backend],
-            values: (out[embedder.outputNames[0]].data as Float32Array).length,
-          };
-        });
-        assert.deepEqual(got, { backends: ["wasm", "wasm"], values: 128 });
-      });
-    }
-  },
-);
+  }
+});

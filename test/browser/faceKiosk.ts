@@ -2,7 +2,7 @@
 // data on a fresh data file, faces enrolled with the admin command, the built kiosk in Chromium
 // with a fed camera, running and showing the face screen.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -16,6 +16,7 @@ import { LANDSCAPE, ROOT, launchBrowser, lockIntoKiosk, startDemoServer } from "
 export const MODELS = join(ROOT, "models");
 export const EXIT_PIN = "2468";
 export { LANDSCAPE };
+export { faceKioskMissing, skipWhen } from "./facePieces";
 
 /** Waits until the service worker controls the page, so a reload with the server gone still has the kiosk. */
 export async function underServiceWorker(page: Page): Promise<void> {
@@ -33,15 +34,6 @@ export async function provision(
 ): Promise<void> {
   await lockIntoKiosk(page, demo, EXIT_PIN);
   await page.locator('[data-testid="host-running"][data-face-models="true"]').waitFor({ timeout });
-}
-
-/** Why a face kiosk cannot run here, or null. */
-export function faceKioskMissing(): string | null {
-  if (!["yunet.onnx", "face-embedder.onnx"].every((f) => existsSync(join(MODELS, f))))
-    return "models are not installed (npm run models)";
-  if (!existsSync(FACES_DIR)) return `${FACES_DIR} is missing`;
-  if (!existsSync(join(ROOT, "dist", "index.html"))) return "dist/ is missing: run `vite build` first";
-  return null;
 }
 
 export interface FaceKiosk {

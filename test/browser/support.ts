@@ -1,9 +1,11 @@
 // Shared harness for the browser tests: the reference server on an ephemeral loopback port with a
 // fresh data file, serving the built kiosk (dist/) and the models, and headless Debian Chromium.
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, LaunchOptions, Locator, Page } from "playwright-core";
+import { promisify } from "node:util";
+import type { Browser, BrowserContext, BrowserContextOptions, LaunchOptions, Locator, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import { startServer, type RunningServer, type StartOptions } from "../../server/server";
 
@@ -30,6 +32,12 @@ export function startDemoServer(dir: string, options: Partial<StartOptions> = {}
 export interface Harness {
   server: RunningServer;
   browser: Browser;
+  /** The fresh folder holding the server's data file; removed on close. */
+  dir: string;
+  /** Runs the admin command line, as its own process, on the server's data file; gives its output. */
+  admin(...args: string[]): Promise<string>;
+  /** A browser context closed with the harness. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   newPage(options?: { viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
@@ -41,12 +49,24 @@ export async function startHarness(options: Partial<StartOptions> = {}, launch: 
   const server = await startDemoServer(dir, options);
   const browser = await launchBrowser(launch);
   const contexts: BrowserContext[] = [];
+  const newContext = async (contextOptions?: BrowserContextOptions) => {
+    const context = await browser.newContext(contextOptions);
+    contexts.push(context);
+    return context;
+  };
   return {
     server,
     browser,
+    dir,
+    async admin(...args: string[]) {
+      const script = join(ROOT, "server", "admin.ts");
+      const data = join(dir, "attendance.db");
+      const run = promisify(execFile);
+      return (await run(process.execPath, ["--import", "tsx", script, "--data", data, ...args], { cwd: ROOT })).stdout;
+    },
+    newContext,
     async newPage({ viewport = { width: 1280, height: 800 } } = {}) {
-      const context = await browser.newContext({ viewport });
-      contexts.push(context);
+      const context = await newContext({ viewport });
       return { context, page: await context.newPage() };
     },
     async close() {
