@@ -210,12 +210,10 @@ export function EnrolScreen(props: EnrolScreenProps) {
             {String(state.emp.employeeCode)}
           </div>
           <Text text="Is this the person in front of the tablet? They look at the camera, then turn their head slowly to one side and the other." />
-          <Buttons>
-            <Button onPress={() => go({ type: "confirmed", nowMs: Date.now() })}>Yes, open the camera</Button>
-            <Button variant="outline" onPress={() => go({ type: "otherEmployee" })}>
-              Wrong person
-            </Button>
-          </Buttons>
+          <Choice
+            main={["Yes, open the camera", () => go({ type: "confirmed", nowMs: Date.now() })]}
+            other={["Wrong person", () => go({ type: "otherEmployee" })]}
+          />
         </>
       );
       break;
@@ -239,12 +237,10 @@ export function EnrolScreen(props: EnrolScreenProps) {
             {state.text}
           </div>
           <Text text="Do you agree to your face being enrolled on these terms? If not, you keep punching with your code and PIN." />
-          <Buttons>
-            <Button onPress={() => go({ type: "consentGiven", nowMs: Date.now() })}>I agree — open the camera</Button>
-            <Button variant="outline" onPress={() => go({ type: "consentRefused" })}>
-              I do not agree
-            </Button>
-          </Buttons>
+          <Choice
+            main={["I agree — open the camera", () => go({ type: "consentGiven", nowMs: Date.now() })]}
+            other={["I do not agree", () => go({ type: "consentRefused" })]}
+          />
         </>
       );
       break;
@@ -253,12 +249,7 @@ export function EnrolScreen(props: EnrolScreenProps) {
         <>
           <Title text="No face was enrolled" />
           <Text text={declinedText(state.name)} />
-          <Buttons>
-            <Button onPress={toAgain}>Enrol another</Button>
-            <Button variant="outline" onPress={() => go({ type: "finish" })}>
-              Finish
-            </Button>
-          </Buttons>
+          <Choice main={["Enrol another", toAgain]} other={["Finish", () => go({ type: "finish" })]} />
         </>
       );
       break;
@@ -267,12 +258,7 @@ export function EnrolScreen(props: EnrolScreenProps) {
         <>
           <Title text={`${state.emp.fullName} already has a face on file`} />
           <Text text={alreadyText(state.enrolledAt)} />
-          <Buttons>
-            <Button onPress={toAgain}>Enrol another</Button>
-            <Button variant="outline" onPress={() => go({ type: "finish" })}>
-              Done
-            </Button>
-          </Buttons>
+          <Choice main={["Enrol another", toAgain]} other={["Done", () => go({ type: "finish" })]} />
         </>
       );
       break;
@@ -281,12 +267,10 @@ export function EnrolScreen(props: EnrolScreenProps) {
         <>
           <Title text={lookAlikeTitle(state.resembles)} />
           <Text text={lookAlikeText(state.emp)} />
-          <Buttons>
-            <Button onPress={() => go({ type: "differentPerson" })}>Different person — enrol</Button>
-            <Button variant="outline" onPress={toAgain}>
-              Cancel
-            </Button>
-          </Buttons>
+          <Choice
+            main={["Different person — enrol", () => go({ type: "differentPerson" })]}
+            other={["Cancel", toAgain]}
+          />
         </>
       );
       break;
@@ -297,12 +281,10 @@ export function EnrolScreen(props: EnrolScreenProps) {
           <Text
             text={`${state.name}'s face is enrolled. This tablet knows it now; the other kiosks at this site within a few minutes.`}
           />
-          <Buttons>
-            <Button onPress={toAgain}>Enrol another</Button>
-            <Button variant="outline" onPress={() => go({ type: "finish", message: enrolledMessage(state.name) })}>
-              Finish
-            </Button>
-          </Buttons>
+          <Choice
+            main={["Enrol another", toAgain]}
+            other={["Finish", () => go({ type: "finish", message: enrolledMessage(state.name) })]}
+          />
         </>
       );
       break;
@@ -311,12 +293,7 @@ export function EnrolScreen(props: EnrolScreenProps) {
         <>
           <Mark color={c.red} sign="✕" />
           <Text text={state.text} alert />
-          <Buttons>
-            <Button onPress={toAgain}>Try again</Button>
-            <Button variant="outline" onPress={() => go({ type: "finish" })}>
-              Finish
-            </Button>
-          </Buttons>
+          <Choice main={["Try again", toAgain]} other={["Finish", () => go({ type: "finish" })]} />
         </>
       );
       break;
@@ -391,6 +368,20 @@ function Text({ text, alert = false }: { text: string; alert?: boolean }) {
 
 function Mark({ color, sign }: { color: string; sign: string }) {
   return <div style={{ color, fontSize: 96, lineHeight: 1 }}>{sign}</div>;
+}
+
+type Way = readonly [label: string, onPress: () => void];
+
+/** The two ways on from an end of enrolment: the usual one filled, the other outlined. */
+function Choice({ main, other }: { main: Way; other: Way }) {
+  return (
+    <Buttons>
+      <Button onPress={main[1]}>{main[0]}</Button>
+      <Button variant="outline" onPress={other[1]}>
+        {other[0]}
+      </Button>
+    </Buttons>
+  );
 }
 
 function Buttons({ children }: { children: ReactNode }) {
