@@ -53,6 +53,19 @@ const mirrored = (frame: RgbFrame): RgbFrame => {
   return f;
 };
 
+const SHUFFLE_DEGREES = [0, 10, 20, 30, -10, -20, -30];
+const SHUFFLE_SQUEEZES = [1, 0.8, 0.6];
+/** One print in every pose of the shuffle, as shown and flipped; the placement's own tilt and squeeze are replaced. */
+const shuffledPrint = (v: PosePerson, at: Placement): RgbFrame[] =>
+  [false, true].flatMap((flip) =>
+    SHUFFLE_SQUEEZES.flatMap((squeeze) =>
+      SHUFFLE_DEGREES.map((deg) => {
+        const f = shot(v.fronts[0], { ...at, deg, squeeze });
+        return flip ? mirrored(f) : f;
+      }),
+    ),
+  );
+
 const turnPhoto = (p: PosePerson, side: -1 | 1) => p.sides[String(side) as "-1" | "1"].at(-1) ?? p.fronts[0];
 /** The side to show now: the one asked, else the opposite of the first, else `fallback`. */
 const sideFor = (side: -1 | 0 | 1, firstSide: -1 | 0 | 1, fallback: -1 | 1): -1 | 1 =>
@@ -220,6 +233,22 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
       },
       scales: printScales,
     })),
+    // The recipes above show one fixed frame per side. This attacker keeps changing one print's pose
+    // until the screen moves on, so whatever a detector reads off a bent print it will find.
+    {
+      name: "print shuffled through tilts (0, ±10, ±20, ±30°), sheet turns (width × 1, 0.8, 0.6) and flips",
+      actor: (v: PosePerson) => {
+        const frames = shuffledPrint(v, place(v));
+        let k = 0;
+        return reacting(
+          v,
+          v.name,
+          () => frames[k++ % frames.length],
+          () => shot(v.fronts[0], place(v)),
+        );
+      },
+      scales: printScales,
+    },
     {
       name: "the person's own turns shown elsewhere in the frame",
       actor: (v) =>

@@ -1,7 +1,7 @@
 // The turn threshold swept through the face screen's own step logic: honest and attack passes per
 // threshold, picked on half the people and reported on the other half and on all, beside the yaws
 // genuine turns and attacks read.
-import { FRONT_YAW, MAX_TURN_YAW, TURN_YAW } from "../core/face";
+import { FRONT_READ_YAW, LANDMARK_NOISE, MAX_TURN_YAW, TURN_YAW } from "../core/face";
 import type { AttemptResult } from "./faceAttempts";
 
 export interface HonestRun {
@@ -20,10 +20,8 @@ export interface AttackRun {
   yaws: number[];
 }
 
-// A turn must read wider than a frontal look (FRONT_YAW, 0.1), so the sweep starts above it.
-export const SWEEP: readonly number[] = [0.12, 0.14, 0.16, 0.18, 0.2, 0.22];
-/** Spread of a landmark yaw reading of one pose: a threshold keeps this far from what it separates. */
-const LANDMARK_NOISE = 0.05;
+// A turn must read wider than a look at the camera as read (FRONT_READ_YAW, 0.15), so the sweep starts above it.
+export const SWEEP: readonly number[] = [0.16, 0.18, 0.2, 0.22, 0.24, 0.26];
 /** The threshold is picked on every other person and reported on the rest. */
 const picked = (person: number) => person % 2 === 0;
 
@@ -155,7 +153,7 @@ export async function turnThresholdSweep(input: SweepInput): Promise<void> {
   // value nearest the middle of that room.
   const attackTop = Math.max(...attackReach.filter((x) => picked(x.victim)).map((x) => x.reach));
   const genuineLow = quantile(reach(input.shipped.honest.filter((x) => picked(x.person))), 0.05);
-  const lowest = Math.max(FRONT_YAW, attackTop) + LANDMARK_NOISE;
+  const lowest = Math.max(FRONT_READ_YAW, attackTop) + LANDMARK_NOISE;
   const highest = genuineLow - LANDMARK_NOISE;
   const room = SWEEP.filter((t) => t >= lowest - 1e-9 && t <= highest + 1e-9);
   if (room.length === 0) {
@@ -168,7 +166,7 @@ export async function turnThresholdSweep(input: SweepInput): Promise<void> {
   const held = chosen.honest.filter((x) => !picked(x.person));
   const pick = chosen.honest.filter((x) => picked(x.person));
   console.log(
-    `picked: ${choice} (room ${fmt(lowest)} to ${fmt(highest)}: attacks' highest two-sided reading ${fmt(attackTop)}, frontal ${FRONT_YAW}, genuine 5th percentile ${fmt(genuineLow)}, noise ${LANDMARK_NOISE}): ` +
+    `picked: ${choice} (room ${fmt(lowest)} to ${fmt(highest)}: attacks' highest two-sided reading ${fmt(attackTop)}, frontal as read ${FRONT_READ_YAW}, genuine 5th percentile ${fmt(genuineLow)}, noise ${LANDMARK_NOISE}): ` +
       `honest picked half ${share(passes(pick), pick.length)}, held-out half ${share(passes(held), held.length)}, all ${share(passes(chosen.honest), chosen.honest.length)}; ` +
       `attacks ${share(passes(chosen.attacks), chosen.attacks.length)}; margin to the attacks ${fmt(choice - Math.max(...attackReach.map((x) => x.reach)))} on all`,
   );

@@ -12,7 +12,7 @@ import {
   type Challenge,
   type ChallengeObservation,
 } from "./challenge";
-import { TURN_YAW } from "./constants";
+import { FRONT_READ_YAW, TURN_YAW } from "./constants";
 
 const T0 = 1_700_000_000_000;
 const look = (yaw: number | null, matchedCode: string | null = null): ChallengeObservation => ({ yaw, matchedCode });
@@ -162,8 +162,8 @@ describe("startChallenge", () => {
   });
 
   it.each([
-    ["a site's own threshold", 0.15, 0.15],
-    ["one no wider than a frontal look", 0.1, undefined],
+    ["a site's own threshold", 0.18, 0.18],
+    ["one no wider than a look at the camera as read", FRONT_READ_YAW, undefined],
     ["one past any real turn", 0.8, undefined],
     ["not a number", NaN, undefined],
   ])("takes %s as the turn threshold or keeps the shipped one", (_, given, kept) => {
@@ -171,17 +171,17 @@ describe("startChallenge", () => {
   });
 
   it("turns and guides by the challenge's own threshold", () => {
-    const own = startChallenge("E", T0, { turnYaw: 0.15, box: [0, 0, 100, 100] });
+    const own = startChallenge("E", T0, { turnYaw: 0.18, box: [0, 0, 100, 100] });
     const near = {
-      yaw: 0.16,
+      yaw: 0.19,
       matchedCode: null,
       box: [0, 0, 100, 100] as [number, number, number, number],
       score: 0.6,
     };
-    expect(turnGuide(own, 0.075)).toEqual({ side: 0, progress: 0.5 });
+    expect(turnGuide(own, 0.09)).toEqual({ side: 0, progress: 0.5 });
     const second = advance(own, near, T0 + 100);
     expect(second.step).toBe("turn2");
-    expect(advance(second, { ...near, yaw: -0.16 }, T0 + 200).step).toBe("front2");
+    expect(advance(second, { ...near, yaw: -0.19 }, T0 + 200).step).toBe("front2");
     // A stricter one holds back what the shipped one takes.
     const strict = startChallenge("E", T0, { turnYaw: 0.3, box: [0, 0, 100, 100] });
     expect(advance(strict, { ...near, yaw: 0.25 }, T0 + 100).step).toBe("turn1");
@@ -216,8 +216,9 @@ describe("advance", () => {
     const front2 = run(startChallenge("E7", T0), [look(-0.3), look(0.3)])[1];
     it.each<[number, string | null, string, string | undefined]>([
       [0.1, "E7", "passed", undefined],
-      [-0.1, "E7", "passed", undefined],
-      [0.1001, "E7", "front2", undefined],
+      // A straight look can read this far off.
+      [-FRONT_READ_YAW, "E7", "passed", undefined],
+      [FRONT_READ_YAW + 0.0001, "E7", "front2", undefined],
       [0.05, null, "front2", undefined],
       [0.05, "", "failed", "other-person"],
       [0.05, "E8", "failed", "other-person"],

@@ -6,7 +6,7 @@ import { EMBEDDING_DIM } from "./constants";
 import { normalise } from "./matching";
 import {
   CHALLENGE_MS,
-  FRONT_YAW,
+  FRONT_READ_YAW,
   MAX_TURN_YAW,
   TRACK_LOST_FRAMES,
   TRACK_MIN_IOU,
@@ -88,9 +88,9 @@ export function startChallenge(employeeCode: string, startedMs: number, options:
   const turns = options.turns ?? 2;
   const want: Side = turns === 1 ? (options.want ?? 0) : 0;
   const base: Challenge = { step: "turn1", employeeCode, firstSide: 0, startedMs, turns, want, wrongSide: false };
-  // Only a usable threshold: a turn must stay a turn and never exceed what still reads as one.
+  // Only a usable threshold: wider than a look at the camera as read, and never past what still reads as a turn.
   const t = options.turnYaw;
-  const c = typeof t === "number" && t > FRONT_YAW && t < MAX_TURN_YAW ? { ...base, turnYaw: t } : base;
+  const c = typeof t === "number" && t > FRONT_READ_YAW && t < MAX_TURN_YAW ? { ...base, turnYaw: t } : base;
   return usableBox(options.box) ? { ...c, box: [...options.box], missed: 0 } : c;
 }
 
@@ -150,7 +150,7 @@ export function advance(c: Challenge, o: ChallengeObservation, nowMs: number): C
     case "turn2":
       return abs >= turnAt && side !== c.firstSide ? { ...c, step: "front2" } : c;
     case "front2": {
-      if (abs > FRONT_YAW) return c;
+      if (abs > FRONT_READ_YAW) return c;
       const code = o.matchedCode;
       if (code == null) return c;
       return code === c.employeeCode ? { ...c, step: "passed" } : { ...c, step: "failed", failure: "other-person" };

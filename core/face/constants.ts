@@ -44,7 +44,15 @@ export const CANONICAL_112: readonly Readonly<Point>[] = Object.freeze([
  * (`npm run bench -- identification` sweeps it).
  */
 export const TURN_YAW = 0.22;
+/** Largest |yaw| of a frontal look (enrolment photos are held to it). */
 export const FRONT_YAW = 0.1;
+/** Spread of one pose's landmark yaw between frames, sizes and light. */
+export const LANDMARK_NOISE = 0.05;
+/**
+ * Largest |yaw| the face screen reads as looking at the camera, before the turns and at the look
+ * back: a frontal look as the landmarks may read it. Some people's straight look reads 0.14.
+ */
+export const FRONT_READ_YAW = FRONT_YAW + LANDMARK_NOISE;
 export const CHALLENGE_MS = 12000;
 /** Landmarks further off than this are not a face turning (a false box, a profile misread). */
 export const MAX_TURN_YAW = 0.8;

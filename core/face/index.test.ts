@@ -55,6 +55,8 @@ describe("face library namespace", () => {
         "CHALLENGE_MS",
         "TURN_YAW",
         "FRONT_YAW",
+        "FRONT_READ_YAW",
+        "LANDMARK_NOISE",
         "MAX_TURN_YAW",
         "TURN_MATCH_THRESHOLD",
         "TURN_SELF_THRESHOLD",

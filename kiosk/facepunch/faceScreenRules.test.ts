@@ -143,7 +143,7 @@ describe("look step", () => {
     ["a face too small", noRead("face-too-small"), "Come a little closer.", null],
     ["no face", noRead("no-face"), "Look at the camera.", null],
     ["an embedder failure", noRead("embedder-failed"), "Look at the camera.", null],
-    ["a turned face", read(unit(0), 0.15), "Face the camera straight on.", 0],
+    ["a turned face", read(unit(0), 0.16), "Face the camera straight on.", 0],
     ["a close call between two people", read(between), "Hold still…", 0],
     ["nobody known", read(stranger), "Looking…", 1],
   ])("%s gives the hint %j", async (_, r, hint, noMatch) => {
@@ -268,6 +268,11 @@ describe("look step: its limit, the shift window and the challenge", () => {
     const eight = new Date(2025, 0, 6, 8, 0).getTime();
     const out = await step(seenOnce(unit(1), { lookStartMs: eight - 100 }), { now: eight, read: read(unit(1)) });
     expect(out.model!.state).toMatchObject({ k: "turn", name: "Ben Ode" });
+  });
+
+  it("takes a straight look whose landmarks read it slightly off", async () => {
+    const out = await step(seenOnce(unit(0)), { read: read(unit(0), -0.14) });
+    expect(out.model!.state).toMatchObject({ k: "turn", challenge: { step: "turn1" } });
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // prompts, the step dots and the mirrored reticle. The camera and the models come in as functions.
 import {
   DEFAULT_MATCH_POLICY,
-  FRONT_YAW,
+  FRONT_READ_YAW,
   TRACK_MIN_IOU,
   advance,
   confirmCode,
@@ -189,7 +189,7 @@ async function lookStep(
   const seen: FaceModel = { ...m, box: read.box };
   const events: IdleEvent[] = [{ k: "face" }];
   const yaw = headYaw(read.landmarks);
-  if (yaw === null || Math.abs(yaw) > FRONT_YAW)
+  if (yaw === null || Math.abs(yaw) > FRONT_READ_YAW)
     return { model: { ...seen, hint: "Face the camera straight on." }, next: READ_DELAY_MS, events };
 
   const policy = inputs.policy ?? DEFAULT_MATCH_POLICY;
