@@ -137,17 +137,15 @@ async function withWindowFlags(
   punches: SignedFacePunch[],
   timeZone: string,
 ): Promise<SignedFacePunch[]> {
-  const shifts = new Map<string, { startMin: number | null; endMin: number | null } | undefined>();
-  const out: SignedFacePunch[] = [];
-  for (const p of punches) {
-    if (!shifts.has(p.employeeCode)) shifts.set(p.employeeCode, await ctx.store.employeeByCode(p.employeeCode));
+  // One look-up for the batch, not one per punch.
+  const shifts = await ctx.store.shiftsOf([...new Set(punches.map((p) => p.employeeCode))]);
+  return punches.map((p) => {
     const shift = shifts.get(p.employeeCode);
     const win = shift
       ? withinWindow(shift, minutesOfDay(p.occurredMs, timeZone), ctx.settings.graceMin)
       : ({ ok: true } as const);
-    out.push(win.ok ? p : { ...p, offWindow: { kind: "off-window", text: offWindowNote(win) } });
-  }
-  return out;
+    return win.ok ? p : { ...p, offWindow: { kind: "off-window", text: offWindowNote(win) } };
+  });
 }
 
 export function batchRoutes(root: FastifyInstance, ctx: KioskApiContext): void {

@@ -183,6 +183,37 @@ describe.each(stores)("late, skewed, re-keyed and offline PIN punches on %s", (_
     expect(row!.flags.map((f) => f.kind)).toEqual(expect.arrayContaining(["off-window", "offline-pin"]));
   });
 
+  run("flags each face punch-in by its own employee's shift window, in one batch", async () => {
+    const zone = (await s.store.getSite(s.demo!.site.id))?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const hourOf = (ms: number) =>
+      Number(
+        new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "2-digit", hourCycle: "h23" }).format(new Date(ms)),
+      );
+    // Noon local, two days back: EMP-1004 works nights (22:00-06:00), EMP-1003 has no shift.
+    let at = Date.now() - 48 * HOUR;
+    while (hourOf(at) !== 12) at -= HOUR;
+    const punches = await Promise.all(
+      [
+        ["EMP-1004", at],
+        ["EMP-1003", at],
+        ["EMP-1004", at + 60_000],
+      ].map(([code, ms]) =>
+        signedPunch(s.creds.deviceId, s.creds.secret, {
+          employeeCode: code as string,
+          occurredAt: new Date(ms).toISOString(),
+        }),
+      ),
+    );
+    expect((await batch(punches)).accepted).toHaveLength(3);
+    const rows = await Promise.all(punches.map((p) => s.store.punchById(p.punchId)));
+    expect(rows.map((r) => [r?.direction, r?.flags.some((f) => f.kind === "off-window")])).toEqual([
+      ["IN", true],
+      ["IN", false],
+      // Only an IN is flagged off its window.
+      ["OUT", false],
+    ]);
+  });
+
   run("takes the punches a kiosk gave up on onto the review list, once", async () => {
     const body = JSON.stringify(await signedPunch(s.creds.deviceId, "lost", { employeeCode: "EMP-1003" }));
     const entry = { punchId: "q".repeat(32), reason: "bad-signature", body };

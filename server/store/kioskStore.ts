@@ -15,6 +15,7 @@ import type {
   NewPunch,
   PunchRow,
   RecordedPunch,
+  Shift,
   SignedFacePunch,
   Site,
 } from "./records";
@@ -59,6 +60,8 @@ export interface KioskStore {
   addEmployee(input: NewEmployee): Promise<Employee>;
   employeeByCode(code: string): Awaitable<Employee | undefined>;
   employeeById(id: number): Awaitable<Employee | undefined>;
+  /** The shift of each employee named, by code; unknown codes are left out. */
+  shiftsOf(codes: readonly string[]): Awaitable<Map<string, Shift>>;
   rosterJson(siteId: string): Awaitable<string>;
 
   recordFailure(kind: "punch" | "enrol", deviceId: string, employeeId: number | null): Awaitable<unknown>;

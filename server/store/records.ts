@@ -27,6 +27,12 @@ export interface RotationOptions {
   suspected: boolean;
 }
 
+/** An employee's shift window, minutes of the day (none: any time). */
+export interface Shift {
+  startMin: number | null;
+  endMin: number | null;
+}
+
 export interface Employee {
   id: number;
   code: string;

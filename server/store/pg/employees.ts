@@ -13,6 +13,7 @@ import {
   type Employee,
   type EmployeeChanges,
   type NewEmployee,
+  type Shift,
 } from "../records";
 import { RosterCache } from "../rosterCache";
 import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "../rows";
@@ -107,6 +108,14 @@ export function pgEmployees({ pool, now, sql }: PgDb, sites: Pick<PgSites, "getS
       });
       // Fresh statistics, so the roster's plan is the index-only one from the first request.
       await pool.query("ANALYZE employees");
+    },
+
+    async shiftsOf(codes: readonly string[]): Promise<Map<string, Shift>> {
+      const { rows } = await pool.query<{ code: string; start_min: number | null; end_min: number | null }>(
+        "SELECT code, start_min, end_min FROM employees WHERE code = ANY($1)",
+        [codes],
+      );
+      return new Map(rows.map((r) => [r.code, { startMin: r.start_min, endMin: r.end_min }]));
     },
 
     async employeeByCode(code: string): Promise<Employee | undefined> {

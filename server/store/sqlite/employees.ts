@@ -15,12 +15,19 @@ import {
   type Employee,
   type EmployeeChanges,
   type NewEmployee,
+  type Shift,
 } from "../records";
 import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "../rows";
 import { RosterCache } from "../rosterCache";
 import type { SqliteSites } from "./sites";
+import type { Prepared } from "./statements";
 
-export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSites, "requireSite">) {
+export function sqliteEmployees(
+  db: Db,
+  prepared: Prepared,
+  now: () => number,
+  sites: Pick<SqliteSites, "requireSite">,
+) {
   const rosters = new RosterCache();
 
   function buildRoster(siteId: string): string {
@@ -140,13 +147,20 @@ export function sqliteEmployees(db: Db, now: () => number, sites: Pick<SqliteSit
       return { employee: employees.employeeByCode(current.code)!, changed: true };
     },
 
+    shiftsOf(codes: readonly string[]): Map<string, Shift> {
+      const rows = prepared(
+        "SELECT code, start_min, end_min FROM employees WHERE code IN (SELECT value FROM json_each(?))",
+      ).all(JSON.stringify(codes)) as { code: string; start_min: number | null; end_min: number | null }[];
+      return new Map(rows.map((r) => [r.code, { startMin: r.start_min, endMin: r.end_min }]));
+    },
+
     employeeByCode(code: string): Employee | undefined {
-      const row = db.prepare(`${EMPLOYEE_SELECT} WHERE e.code = ?`).get(code) as EmployeeDbRow | undefined;
+      const row = prepared(`${EMPLOYEE_SELECT} WHERE e.code = ?`).get(code) as EmployeeDbRow | undefined;
       return row && toEmployee(row);
     },
 
     employeeById(id: number): Employee | undefined {
-      const row = db.prepare(`${EMPLOYEE_SELECT} WHERE e.id = ?`).get(id) as EmployeeDbRow | undefined;
+      const row = prepared(`${EMPLOYEE_SELECT} WHERE e.id = ?`).get(id) as EmployeeDbRow | undefined;
       return row && toEmployee(row);
     },
 

@@ -5,6 +5,7 @@ import { normaliseCode, type FaceSyncAnswer } from "../../../core/contract";
 import { enrolDecision, type ClosestStored, type LookAlikeRule } from "../../rules/enrolment";
 import type { EnrolOptions, EnrolOutcome } from "../kioskStore";
 import type { Db } from "./db";
+import type { LoopTurns } from "./loopTurns";
 import { catchUpRows, FaceIndex, packTemplate, type ClosestFace } from "../faceIndex";
 import { FaceIndexCache, type FaceIndexLimits } from "../faceIndexCache";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
@@ -39,6 +40,7 @@ function changeBounds(key: string): [string, string, number] {
 export function sqliteFaces(
   db: Db,
   now: () => number,
+  turns: LoopTurns,
   employees: Pick<SqliteEmployees, "employeeById" | "employeeByCode">,
 ) {
   const indexes = new FaceIndexCache();
@@ -287,14 +289,16 @@ export function sqliteFaces(
      * is no usable cursor, as JSON text in chunks. The cursor is inclusive: a change in the same
      * millisecond as the previous answer is sent again rather than missed. Both kinds are read page
      * by page, so no answer is held whole; a change made meanwhile carries a later time than
-     * `serverTime` and comes next sync. Removals go out with the first page only.
+     * `serverTime` and comes next sync. Removals go out with the first page only. Each page is
+     * read in a turn of the event loop of its own: a socket that takes the text as fast as it
+     * comes would otherwise pull the whole answer in one turn.
      */
-    *faceSyncChunks(
+    async *faceSyncChunks(
       siteId: string,
       model: string,
       since: number | undefined,
       paging: SyncPaging = {},
-    ): Generator<string | Buffer> {
+    ): AsyncGenerator<string | Buffer> {
       const at = now();
       const full = since === undefined || since > at;
       const sinceIso = full ? "" : iso(since);
@@ -312,6 +316,7 @@ export function sqliteFaces(
       let sent = false;
       while (left > 0 && !exhausted) {
         const size = Math.min(PAGE, left);
+        await turns.next();
         // Each page's text is written by SQLite and comes back as bytes, never a JS string.
         const [count, last, text] = (
           full
@@ -333,10 +338,15 @@ export function sqliteFaces(
       yield syncAnswerTail(paging.limit !== undefined && !exhausted ? key : undefined);
     },
 
-    faceSync(siteId: string, model: string, since: number | undefined, paging?: SyncPaging): FaceSyncAnswer {
-      const chunks = [...faces.faceSyncChunks(siteId, model, since, paging)].map((c) =>
-        typeof c === "string" ? Buffer.from(c) : c,
-      );
+    async faceSync(
+      siteId: string,
+      model: string,
+      since: number | undefined,
+      paging?: SyncPaging,
+    ): Promise<FaceSyncAnswer> {
+      const chunks: Buffer[] = [];
+      for await (const c of faces.faceSyncChunks(siteId, model, since, paging))
+        chunks.push(typeof c === "string" ? Buffer.from(c) : c);
       return JSON.parse(Buffer.concat(chunks).toString("utf8")) as FaceSyncAnswer;
     },
   };

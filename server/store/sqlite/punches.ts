@@ -1,6 +1,8 @@
 // Punches: recorded once per punch id, with directions that follow the employee's open shift.
 import type { Db } from "./db";
 import type { SqliteEmployees } from "./employees";
+import type { LoopTurns } from "./loopTurns";
+import type { Prepared } from "./statements";
 import { localDay, weekOf } from "../../../core/contract/time";
 import { DEFAULT_MAX_SHIFT_MIN, flagsOf, placePunch } from "../../rules/direction";
 import { previousInRecord } from "../../rules/record";
@@ -30,9 +32,14 @@ import {
   type PunchDbRow,
 } from "../rows";
 
-export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employeeByCode">) {
+export function sqlitePunches(
+  db: Db,
+  prepared: Prepared,
+  turns: LoopTurns,
+  employees: Pick<SqliteEmployees, "employeeByCode">,
+) {
   function selectPunches(where: string, params: unknown[]): PunchRow[] {
-    const rows = db.prepare(`${PUNCH_SELECT} ${where} ORDER BY p.occurred_at, p.id`).all(...params) as PunchDbRow[];
+    const rows = prepared(`${PUNCH_SELECT} ${where} ORDER BY p.occurred_at, p.id`).all(...params) as PunchDbRow[];
     return rows.map(toPunch);
   }
 
@@ -45,36 +52,30 @@ export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employee
     recordPunch(p: NewPunch): RecordedPunch | undefined {
       const occurredAt = iso(p.occurredMs);
       return db.transaction((): RecordedPunch | undefined => {
-        if (db.prepare("SELECT 1 FROM punches WHERE punch_id = ?").get(p.punchId)) return undefined;
-        const maxShift = db
-          .prepare("SELECT r.max_shift_min FROM employees e JOIN site_rules r ON r.site_id = e.site_id WHERE e.id = ?")
-          .get(p.employeeId) as { max_shift_min: number } | undefined;
-        const before = db
-          .prepare(
-            "SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at <= ? ORDER BY occurred_at DESC, id DESC LIMIT 1",
-          )
-          .get(p.employeeId, occurredAt) as ChainRow | undefined;
-        const after = db
-          .prepare(
-            "SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at > ? ORDER BY occurred_at, id LIMIT ?",
-          )
-          .all(p.employeeId, occurredAt, CHAIN_AFTER) as ChainRow[];
+        if (prepared("SELECT 1 FROM punches WHERE punch_id = ?").get(p.punchId)) return undefined;
+        const maxShift = prepared(
+          "SELECT r.max_shift_min FROM employees e JOIN site_rules r ON r.site_id = e.site_id WHERE e.id = ?",
+        ).get(p.employeeId) as { max_shift_min: number } | undefined;
+        const before = prepared(
+          "SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at <= ? ORDER BY occurred_at DESC, id DESC LIMIT 1",
+        ).get(p.employeeId, occurredAt) as ChainRow | undefined;
+        const after = prepared(
+          "SELECT id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at > ? ORDER BY occurred_at, id LIMIT ?",
+        ).all(p.employeeId, occurredAt, CHAIN_AFTER) as ChainRow[];
         const maxShiftMin = maxShift?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN;
         let previous = before && toChain(before);
         // With corrections on record, the punch before is the corrected record's, not the stored one.
-        const corrections = (db.prepare(CORRECTIONS_OF).all(p.employeeId) as CorrectionDbRow[]).map(toCorrection);
+        const corrections = (prepared(CORRECTIONS_OF).all(p.employeeId) as CorrectionDbRow[]).map(toCorrection);
         if (corrections.length > 0) {
-          const near = db
-            .prepare(
-              "SELECT punch_id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at >= ? AND occurred_at <= ?",
-            )
-            .all(p.employeeId, iso(p.occurredMs - maxShiftMin * 60_000), occurredAt) as NearRow[];
+          const near = prepared(
+            "SELECT punch_id, direction, occurred_at FROM punches WHERE employee_id = ? AND occurred_at >= ? AND occurred_at <= ?",
+          ).all(p.employeeId, iso(p.occurredMs - maxShiftMin * 60_000), occurredAt) as NearRow[];
           previous = asChain(previousInRecord(near.map(toNear), corrections, p.occurredMs));
         }
         const placed = placePunch(previous, p.occurredMs, after.map(toChain), maxShiftMin, p.refuseIn);
         if ("refused" in placed) return placed;
         const { direction, changes } = placed;
-        db.prepare(
+        prepared(
           `INSERT INTO punches (punch_id, employee_id, device_id, method, direction, answered_direction, occurred_at, local_day, received_at, confidence, liveness_score, mode)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
@@ -91,22 +92,28 @@ export function sqlitePunches(db: Db, employees: Pick<SqliteEmployees, "employee
           p.livenessScore ?? null,
           p.mode ?? null,
         );
-        const update = db.prepare("UPDATE punches SET direction = ? WHERE id = ?");
+        const update = prepared("UPDATE punches SET direction = ? WHERE id = ?");
         for (const c of changes) update.run(c.direction, c.id);
-        const flag = db.prepare(
+        const flag = prepared(
           "INSERT INTO punch_flags (punch_id, flag, detail, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
         );
-        const approved = db
-          .prepare("SELECT 1 FROM week_approvals WHERE employee_id = ? AND week = ?")
-          .get(p.employeeId, weekOf(localDay(p.occurredMs, p.timeZone)));
+        const approved = prepared("SELECT 1 FROM week_approvals WHERE employee_id = ? AND week = ?").get(
+          p.employeeId,
+          weekOf(localDay(p.occurredMs, p.timeZone)),
+        );
         for (const f of flagsOf(p, direction, approved !== undefined))
           flag.run(p.punchId, f.kind, f.text, iso(p.receivedMs));
         return { direction, occurredAt };
       })();
     },
 
-    /** A batch's checked face punches in one transaction, outcomes in the order given. */
-    recordFacePunches(batch: readonly SignedFacePunch[], place: BatchPlace): FacePunchOutcome[] {
+    /**
+     * A batch's checked face punches in one transaction, outcomes in the order given. The batch
+     * waits for a turn of its own, so a drain of many kiosks' batches never holds the loop for more
+     * than one of them.
+     */
+    async recordFacePunches(batch: readonly SignedFacePunch[], place: BatchPlace): Promise<FacePunchOutcome[]> {
+      await turns.next();
       return db.transaction(() =>
         batch.map((p): FacePunchOutcome => {
           const step = facePunchStep(

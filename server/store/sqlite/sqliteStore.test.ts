@@ -34,7 +34,7 @@ describe("schema", () => {
     again.close();
   });
 
-  it("brings a first-version file's faces into the sync and duplicate indexes", () => {
+  it("brings a first-version file's faces into the sync and duplicate indexes", async () => {
     const dir = mkdtempSync(join(tmpdir(), "attendance-store-"));
     dirs.push(dir);
     const file = join(dir, "old.db");
@@ -57,7 +57,7 @@ describe("schema", () => {
       score: expect.closeTo(1, 6),
     });
     expect(
-      store.faceSync("s1", "m", Date.parse("2025-01-01T00:00:00.000Z")).upserts.map((u) => u.employeeCode),
+      (await store.faceSync("s1", "m", Date.parse("2025-01-01T00:00:00.000Z"))).upserts.map((u) => u.employeeCode),
     ).toEqual(["EMP-7"]);
     store.close();
   });
@@ -199,8 +199,8 @@ describe("employees", () => {
     const cursor = now + 1;
     now += 1000;
     await store.updateEmployee("EMP-1", { siteId: b.id });
-    expect(store.faceSync(a.id, "m", cursor)).toMatchObject({ full: false, removals: ["EMP-1"], upserts: [] });
-    expect(store.faceSync(b.id, "m", cursor).upserts.map((u) => u.employeeCode)).toEqual(["EMP-1"]);
+    expect(await store.faceSync(a.id, "m", cursor)).toMatchObject({ full: false, removals: ["EMP-1"], upserts: [] });
+    expect((await store.faceSync(b.id, "m", cursor)).upserts.map((u) => u.employeeCode)).toEqual(["EMP-1"]);
   });
 });
 
@@ -299,10 +299,10 @@ describe("face sync cursor", () => {
     const now = Date.parse("2025-01-05T08:00:00.000Z");
     const { store } = fresh(() => now);
     const site = store.addSite("A");
-    const first = store.faceSync(site.id, "m", undefined);
+    const first = await store.faceSync(site.id, "m", undefined);
     const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
     store.addTemplate(e.id, faceVector(1), "m", null, null);
-    const next = store.faceSync(site.id, "m", Date.parse(first.serverTime));
+    const next = await store.faceSync(site.id, "m", Date.parse(first.serverTime));
     expect(next.upserts.map((u) => u.employeeCode)).toEqual(["EMP-1"]);
   });
 
@@ -311,7 +311,7 @@ describe("face sync cursor", () => {
     const site = store.addSite("A");
     const e = await store.addEmployee({ siteId: site.id, code: "EMP-1", fullName: "A", pin: "1234" });
     store.addTemplate(e.id, faceVector(1), "old-model", null, null);
-    expect(store.faceSync(site.id, "new-model", undefined)).toMatchObject({
+    expect(await store.faceSync(site.id, "new-model", undefined)).toMatchObject({
       full: true,
       upserts: [],
       model: "new-model",

@@ -12,12 +12,17 @@ import { sqlitePunches } from "./punches";
 import { sqliteSessions } from "./sessions";
 import { sqliteSites } from "./sites";
 import { sqliteTerminals } from "./terminals";
+import { LoopTurns } from "./loopTurns";
+import { preparedOnce } from "./statements";
 
 /** The store over an open database; `now` is the server's one clock: every time it stores or compares comes from it. */
 export function sqliteStore(db: Db, now: () => number = Date.now) {
   const sites = sqliteSites(db, now);
-  const employees = sqliteEmployees(db, now, sites);
-  const faces = sqliteFaces(db, now, employees);
+  const prepared = preparedOnce(db);
+  // One connection, one queue of heavy pieces: syncs and drains take turns with each other.
+  const turns = new LoopTurns();
+  const employees = sqliteEmployees(db, prepared, now, sites);
+  const faces = sqliteFaces(db, now, turns, employees);
   const store = {
     db,
     now,
@@ -41,7 +46,7 @@ export function sqliteStore(db: Db, now: () => number = Date.now) {
     ...sqliteTerminals(db, now, sites),
     ...employees,
     ...sqliteFailures(db, now),
-    ...sqlitePunches(db, employees),
+    ...sqlitePunches(db, prepared, turns, employees),
     ...faces,
     ...sqliteSessions(db, now),
   };
