@@ -3,6 +3,7 @@
 // (transferred), so callers pass buffers they do not read again, or shared memory.
 import type { Inference, InferenceModel, TensorIn } from "../types";
 import type { InferenceReply, InferenceRequest } from "./inferenceProtocol";
+import type { Backend } from "./inferenceBackend";
 
 type Pending = { resolve: (r: InferenceReply & { ok: true }) => void; reject: (e: Error) => void };
 type Request = InferenceRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
@@ -17,6 +18,31 @@ export interface WebInferenceOptions {
 export function defaultThreads(): number {
   if (!globalThis.crossOriginIsolated) return 1;
   return Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1));
+}
+
+const BACKEND_KEY = "kiosk-inference-backend";
+
+/**
+ * Where the models ran at the last start: the worker starts on it at once instead of after its
+ * probe of the GPU. A wrong guess only costs a compile the worker then does not use.
+ */
+function lastBackend(): Backend | undefined {
+  try {
+    const kept = globalThis.localStorage?.getItem(BACKEND_KEY);
+    return kept === "wasm" || kept === "webgpu" || kept === "webnn" ? kept : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function rememberBackend(backend: Backend | undefined): void {
+  if (!backend) return;
+  try {
+    if (globalThis.localStorage?.getItem(BACKEND_KEY) !== backend)
+      globalThis.localStorage?.setItem(BACKEND_KEY, backend);
+  } catch {
+    // only a hint for the next start
+  }
 }
 
 export function createWebInference(options: WebInferenceOptions = {}): Inference {
@@ -51,6 +77,7 @@ export function createWebInference(options: WebInferenceOptions = {}): Inference
         op: "init",
         numThreads: threads,
         softwareGpu: options.softwareGpu,
+        lastBackend: lastBackend(),
       } satisfies InferenceRequest);
     }
     const id = ++nextId;
@@ -64,6 +91,7 @@ export function createWebInference(options: WebInferenceOptions = {}): Inference
     async open(location): Promise<InferenceModel> {
       const opened = await send({ op: "open", location });
       const model = opened.model!;
+      rememberBackend(opened.backend);
       return {
         backend: opened.backend,
         inputNames: opened.inputNames ?? [],

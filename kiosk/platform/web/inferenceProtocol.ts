@@ -3,7 +3,7 @@ import type { TensorIn, TensorOut } from "../types";
 import type { Backend } from "./inferenceBackend";
 
 export type InferenceRequest =
-  | { id: number; op: "init"; numThreads: number; softwareGpu?: boolean }
+  | { id: number; op: "init"; numThreads: number; softwareGpu?: boolean; lastBackend?: Backend }
   | { id: number; op: "open"; location: string }
   | { id: number; op: "run"; model: number; feeds: Record<string, TensorIn> }
   | { id: number; op: "release"; model: number };

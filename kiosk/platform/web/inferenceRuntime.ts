@@ -5,6 +5,7 @@ import * as wasmOrt from "onnxruntime-web/wasm";
 import type { TensorOut } from "../types";
 import { backendOnce, type Backend } from "./inferenceBackend";
 import { answerWithEarlyModule, wasmPaths } from "./inferenceWasm";
+import { identityModel } from "./identityModel";
 import type { InferenceReply, InferenceRequest } from "./inferenceProtocol";
 
 type Ort = typeof wasmOrt;
@@ -91,11 +92,29 @@ async function open(location: string): Promise<{ runtime: Runtime; session: wasm
   }
 }
 
+/**
+ * Starts the WASM runtime on a model of its own; a failure is the face models' opening to meet.
+ * A GPU runtime starts with the first face model, as before: opened beside a start-up model on
+ * WebGPU, the face models failed there and fell back to WASM.
+ */
+async function startRuntime(runtime: Runtime): Promise<void> {
+  if (runtime.backend !== "wasm") return;
+  try {
+    const session = await runtime.ort.InferenceSession.create(identityModel(), { executionProviders: ["wasm"] });
+    await session.release();
+  } catch {
+    // the models' own opening reports it, and falls back to WASM
+  }
+}
+
 export async function handle(req: InferenceRequest): Promise<{ reply: InferenceReply; transfer: Transferable[] }> {
   switch (req.op) {
     case "init":
       numThreads = req.numThreads;
       softwareGpu = req.softwareGpu === true;
+      // The runtime starts now rather than once the first model's file has arrived.
+      preferred ??= chosenRuntime();
+      void preferred.then(startRuntime);
       return { reply: { id: req.id, ok: true }, transfer: [] };
     case "open": {
       const { runtime, session } = await open(req.location);

@@ -1,7 +1,7 @@
 // The inference worker's own script, kept small: Chromium compiles a worker's script afresh at
 // every start but keeps the compiled code of the modules it imports, so the runtime is imported.
-// Where the models will run in WASM, its module is compiled meanwhile. Requests are handled in the
-// order they came, once the runtime has loaded.
+// Where the models will run in WASM, or ran there at the last start, its module is compiled
+// meanwhile. Requests are handled in the order they came, once the runtime has loaded.
 import type { InferenceReply, InferenceRequest } from "./inferenceProtocol";
 import { backendOnce } from "./inferenceBackend";
 import { compileEarly } from "./inferenceWasm";
@@ -20,6 +20,7 @@ function messageOf(e: unknown): string {
 scope.onmessage = (e) => {
   const req = e.data;
   if (req.op === "init") {
+    if (req.lastBackend === "wasm") compileEarly();
     void backendOnce(req.softwareGpu === true).then(
       (backend) => backend === "wasm" && compileEarly(),
       () => undefined,
