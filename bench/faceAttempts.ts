@@ -29,6 +29,8 @@ import {
 } from "../kiosk/facepunch/faceScreenRules";
 import type { CaptureOptions } from "../core/face/capture";
 import type { Roster } from "../core/contract";
+import { cosine } from "../core/face/vectors";
+import { countsAsPerson, noseParallax, type TurnRead } from "./turnCues";
 import { FACES_DIR, blankFrame, paste, readJpeg, type NodeFaceEngine, type Placement } from "../test/nodeModels";
 
 const POSES = join(FACES_DIR, "poses");
@@ -143,6 +145,8 @@ export interface AttemptOptions {
   turnYaw?: number;
   /** Collects the yaw of every face read while a turn was asked. */
   turnYaws?: number[];
+  /** Collects the turn cues of every face read while a turn was asked. */
+  turnReads?: TurnRead[];
 }
 
 /** Runs one attempt from "watch" to a match, a failure, or the step budget. */
@@ -156,6 +160,7 @@ export async function attempt(
   let model = initialFaceModel();
   let askedCode = false;
   let current: RgbFrame | undefined;
+  let frontParallax: number | null = null;
   const deps: StepDeps = {
     now: () => now,
     grabFrame: async () => current,
@@ -165,6 +170,16 @@ export async function attempt(
       const r = await readOnce(engine, frame, capture);
       const yaw = r.ok ? headYaw(r.landmarks) : null;
       if (options.turnYaws && yaw !== null && askedSide(model).turn) options.turnYaws.push(yaw);
+      if (options.turnReads && r.ok && yaw !== null) {
+        const s = model.state;
+        if (s.k === "look") frontParallax = noseParallax(r.landmarks);
+        else if (s.k === "turn" && askedSide(model).turn) {
+          const self = cosine(r.vector, s.front);
+          const { score } = personScores(r.vector, site.index, s.challenge.employeeCode);
+          const parallax = noseParallax(r.landmarks);
+          options.turnReads.push({ yaw, parallax, frontParallax, self, counts: countsAsPerson(score, self) });
+        }
+      }
       return r;
     },
     shown: () => true,

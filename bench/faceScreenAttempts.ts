@@ -1,6 +1,7 @@
 // Honest attempts and photo attacks through the face screen's step logic, on the pose photos.
 import { headYaw, MAX_TURN_YAW, runCapture, TURN_YAW } from "../core/face";
 import type { RgbFrame } from "../core/face/types";
+import { cosine } from "../core/face/vectors";
 import type { NodeFaceEngine, Placement } from "../test/nodeModels";
 import { FRAME_SIZE, blankFrame, mirror, paste } from "../test/nodeModels";
 import {
@@ -17,10 +18,13 @@ import {
   type PosePerson,
 } from "./faceAttempts";
 import { turnThresholdSweep, type AttackRun, type HonestRun } from "./turnSweep";
+import { turnCueTable, type TurnRead } from "./turnCues";
 
 /** Not enrolled: the live stranger of the attacks. */
 const STRANGER = "selfie_bio";
 const SCALES = [0.9, 1, 1.1];
+/** The least turn the cues are read from: below it genuine turns of these photos start to be cut off. */
+const CUE_YAW = 0.18;
 const GAINS = [0.85, 1.15];
 
 interface Person {
@@ -103,7 +107,7 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
     r.outcome === "passed" && r.employeeCode !== code
       ? { ...r, outcome: "failed", text: `named ${r.employeeCode}` }
       : r;
-  const honestRuns = async (turnYaw: number): Promise<HonestRun[]> => {
+  const honestRuns = async (turnYaw: number, cues?: TurnRead[]): Promise<HonestRun[]> => {
     const out: HonestRun[] = [];
     for (const [i, p] of enrolled.entries()) {
       for (const scale of SCALES) {
@@ -112,7 +116,11 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
           for (const prefer of [-1, 1] as const) {
             const yaws: number[] = [];
             const r = own(
-              await attempt(engine, site, honest(p, p.name, prefer, { gain }, scale), { turnYaw, turnYaws: yaws }),
+              await attempt(engine, site, honest(p, p.name, prefer, { gain }, scale), {
+                turnYaw,
+                turnYaws: yaws,
+                turnReads: cues,
+              }),
               p.name,
             );
             out.push({ person: i, r, reach, yaws });
@@ -132,7 +140,8 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
     for (const [k, n] of fails) console.log(`  not passed ×${n}  ${k}`);
   };
 
-  const shipped = await honestRuns(TURN_YAW);
+  const genuineCues: TurnRead[] = [];
+  const shipped = await honestRuns(TURN_YAW, genuineCues);
   let todayPassed = 0;
   for (const p of enrolled) {
     for (const scale of SCALES)
@@ -261,7 +270,7 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
         ),
     },
   ];
-  const attackRuns = async (turnYaw: number): Promise<AttackRun[]> => {
+  const attackRuns = async (turnYaw: number, printCues?: TurnRead[]): Promise<AttackRun[]> => {
     const out: AttackRun[] = [];
     for (const [kind, a] of attacks.entries()) {
       for (const [i, victim] of enrolled.entries())
@@ -271,13 +280,15 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
           const r = await attempt(engine, site, a.actor(victim, enrolled[(i + 1) % enrolled.length]), {
             turnYaw,
             turnYaws: yaws,
+            turnReads: a.name.startsWith("print") ? printCues : undefined,
           });
           out.push({ kind, victim: i, r, yaws });
         }
     }
     return out;
   };
-  const shippedAttacks = await attackRuns(TURN_YAW);
+  const printCues: TurnRead[] = [];
+  const shippedAttacks = await attackRuns(TURN_YAW, printCues);
   let attackTodayPassed = 0;
   for (const [kind, a] of attacks.entries()) {
     const runs = shippedAttacks.filter((x) => x.kind === kind);
@@ -304,6 +315,17 @@ export async function faceScreenFigures(engine: NodeFaceEngine, others: readonly
   console.log(
     `attacks passed: ${shippedAttacks.filter((x) => x.r.outcome === "passed").length} of ${shippedAttacks.length}; today's rule: ${attackTodayPassed} of ${shippedAttacks.length}`,
   );
+
+  turnCueTable(CUE_YAW, genuineCues, printCues);
+  // Our enrolled people's turn photos were taken on other days than their front one; the stranger's in one sitting, as at a kiosk.
+  const sitting = await runCapture(shot(stranger.fronts[0], { long: stranger.long }), engine);
+  const sameSitting: string[] = [];
+  for (const f of [...stranger.sides["-1"], ...stranger.sides["1"]]) {
+    const r = await runCapture(shot(f, { long: stranger.long }), engine);
+    if (r.ok && sitting.ok)
+      sameSitting.push(`${headYaw(r.landmarks)!.toFixed(3)}: ${cosine(r.vector, sitting.vector).toFixed(3)}`);
+  }
+  console.log(`  turns in one sitting (${stranger.name}), yaw: cosine to the front read: ${sameSitting.join(", ")}`);
 
   await turnThresholdSweep({
     honest: honestRuns,

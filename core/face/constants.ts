@@ -39,9 +39,9 @@ export const CANONICAL_112: readonly Readonly<Point>[] = Object.freeze([
 
 /**
  * Least |yaw| of a head turn. Genuine turns' less turned side reads 0.196 at its 5th percentile, but
- * a tilted, squeezed print shown flipped for the other side reads both signs up to 0.174, and from
- * 0.16 it passes: no lower threshold keeps a landmark noise (0.05) from both
- * (`npm run bench -- identification` sweeps it).
+ * the detector reads turns of 0.18-0.25 both ways off one print that is tilted, bent and flipped
+ * in turn, and no cue of its five landmarks tells that print from a head turning
+ * (`npm run bench -- identification` sweeps the threshold and shows the cues).
  */
 export const TURN_YAW = 0.22;
 /** Largest |yaw| of a frontal look (enrolment photos are held to it). */
