@@ -12,6 +12,7 @@ import {
   acceptThreshold,
   buildIndex,
   fitImpostorTail,
+  upper95,
   MATCH_THRESHOLD,
 } from "../core/face";
 import type { ImpostorTail, MatchPolicy } from "../core/face";
@@ -37,29 +38,41 @@ function people(reads: readonly PhotoRead[]): Person[] {
   return [...by].map(([name, vectors]) => ({ name, vectors }));
 }
 
+interface PairScores {
+  impostor: number[];
+  /** The two people of each impostor score. */
+  pairs: string[];
+  genuine: number[];
+}
+
 /** Every photo pair: across people (impostor) and within (genuine). */
-function pairScores(ps: readonly Person[]): { impostor: number[]; genuine: number[] } {
+function pairScores(ps: readonly Person[]): PairScores {
   const all = ps.flatMap((p, k) => p.vectors.map((v) => ({ k, v })));
-  const impostor: number[] = [];
-  const genuine: number[] = [];
+  const out: PairScores = { impostor: [], pairs: [], genuine: [] };
   for (let i = 0; i < all.length; i++) {
-    for (let j = i + 1; j < all.length; j++) (all[i].k === all[j].k ? genuine : impostor).push(dot(all[i].v, all[j].v));
+    for (let j = i + 1; j < all.length; j++) {
+      const s = dot(all[i].v, all[j].v);
+      if (all[i].k === all[j].k) out.genuine.push(s);
+      else {
+        out.impostor.push(s);
+        out.pairs.push(`${all[i].k}-${all[j].k}`);
+      }
+    }
   }
-  return { impostor, genuine };
+  return out;
 }
 
 const share = (xs: readonly number[], test: (x: number) => boolean) => xs.filter(test).length / Math.max(1, xs.length);
 /** Chance that at least one of n independent tries passes, each with chance p. */
 const anyOf = (p: number, n: number) => 1 - Math.pow(1 - p, n);
-/** One-sided 95 % upper bound of a share k / n (Wilson; 3 / n when k is 0). */
-function upper95(k: number, n: number): number {
-  if (n === 0) return 1;
-  if (k === 0) return Math.min(1, 3 / n);
+/** One-sided 95 % lower bound of a share k / n (Wilson). */
+function lower95(k: number, n: number): number {
+  if (n === 0 || k === 0) return 0;
   const z = 1.645;
   const p = k / n;
-  return Math.min(
-    1,
-    (p + (z * z) / (2 * n) + z * Math.sqrt((p * (1 - p)) / n + (z * z) / (4 * n * n))) / (1 + (z * z) / n),
+  return Math.max(
+    0,
+    (p + (z * z) / (2 * n) - z * Math.sqrt((p * (1 - p)) / n + (z * z) / (4 * n * n))) / (1 + (z * z) / n),
   );
 }
 
@@ -75,10 +88,12 @@ function table(head: string[], rows: string[][]): void {
 
 interface FoldFigures {
   policy: MatchPolicy;
-  test: { impostor: number[]; genuine: number[] };
+  test: PairScores;
   /** The held-out impostor scores' own tail: where a rate lies beyond them, it is read from this. */
   testTail: { fit: ImpostorTail; upper95: ImpostorTail };
   galleryPeople: Person[];
+  /** Pairs of people behind the calibration tail's top scores. */
+  tailPeoplePairs: number;
 }
 
 /** Share of impostor pairs at or above `t` by a tail, capped at 1. */
@@ -89,12 +104,19 @@ function fold(calibration: Person[], heldOut: Person[], half: 0 | 1): FoldFigure
   const train = calibration.filter((_, i) => i % 2 === half);
   const test = [...calibration.filter((_, i) => i % 2 !== half), ...heldOut];
   const t = pairScores(train);
-  const report = identificationReport(t.impostor, t.genuine);
+  const report = identificationReport(t.impostor, t.genuine, { impostorPairs: t.pairs });
   if (!report.policy) throw new Error(`fold ${half}: no policy (${report.warnings.join("; ")})`);
   const scores = pairScores(test);
-  const testTail = fitImpostorTail(scores.impostor);
+  // Bounded as the calibration bounds it: by the pairs of people in the tail, not by their photos.
+  const testTail = fitImpostorTail(scores.impostor, 0.001, scores.pairs);
   if (!testTail) throw new Error(`fold ${half}: too few held-out impostor pairs`);
-  return { policy: report.policy, test: scores, testTail, galleryPeople: test };
+  return {
+    policy: report.policy,
+    test: scores,
+    testTail,
+    galleryPeople: test,
+    tailPeoplePairs: report.tail!.independent,
+  };
 }
 
 /**
@@ -147,7 +169,8 @@ export default async function main(): Promise<void> {
   for (const [i, f] of folds.entries()) {
     const t = f.policy.tail;
     console.log(
-      `fold ${i + 1}: 1:1 threshold ${f.policy.confirmAt.toFixed(3)}, tail share ${t.share.toPrecision(3)} above ${t.from.toFixed(3)}, e-fold every ${(1 / t.rate).toFixed(3)}`,
+      `fold ${i + 1}: 1:1 threshold ${f.policy.confirmAt.toFixed(4)} (the lowest whose one-sided 95 % bound keeps a typed code within 0.1 %), ` +
+        `tail (95 % bound over ${f.tailPeoplePairs} pairs of people) share ${t.share.toPrecision(3)} above ${t.from.toFixed(3)}, e-fold every ${(1 / t.rate).toFixed(3)}`,
     );
   }
 
@@ -190,8 +213,9 @@ export default async function main(): Promise<void> {
       pct(anyOf(todayPair, n)),
       pct(gRows.right / gRows.total),
       pct(gRows.asked / gRows.total),
-      pct(gRows.miss / gRows.total),
-      pct(share(gen, (s) => s < TODAY_THRESHOLD)),
+      pct((gRows.right + gRows.asked) / gRows.total),
+      pct(lower95(gRows.right + gRows.asked, gRows.total)),
+      pct(share(gen, (s) => s >= TODAY_THRESHOLD)),
     ]);
   }
   table(
@@ -204,13 +228,15 @@ export default async function main(): Promise<void> {
       "today",
       "named direct",
       "asked code",
-      "not recognised",
-      "today not recog.",
+      "identified",
+      "95% lower",
+      "today identified",
     ],
     rows,
   );
   console.log(
-    "'held-out tail': fewer than 3 held-out pairs reach the score, so the share is read from an exponential tail fitted to the held-out pairs' top 0.1 % (extrapolated).",
+    "'held-out tail': fewer than 3 held-out pairs reach the score, so the share is read from an exponential tail fitted to the held-out pairs' top 0.1 % (extrapolated), its bound counting the pairs of people in that tail, not their photos. " +
+      "Identified = named directly or confirmed with the employee's code; the rest are not recognised and use their PIN.",
   );
   const codeHits = folds.reduce((a, f) => a + f.test.impostor.filter((s) => s >= f.policy.confirmAt).length, 0);
   console.log(

@@ -32,13 +32,15 @@ describe("scoresFromPeople", () => {
       ["bob", [axis(10)]],
       ["bad", [[1, 2, 3]]],
     ]);
-    const { genuine, impostor } = scoresFromPeople(people);
+    const { genuine, impostor, impostorPairs } = scoresFromPeople(people);
     // ann's two vectors against each other; bob has no second vector; "bad" has no usable vector
     expect(genuine).toHaveLength(2);
     genuine.forEach((g) => expect(g).toBeCloseTo(0.8, 6));
     // ann x bob's template, twice; bob x ann's template once
     expect(impostor).toHaveLength(3);
     impostor.forEach((s) => expect(Math.abs(s)).toBeLessThan(1e-6));
+    // Whichever side the vector is on, the score is of the same two people.
+    expect(new Set(impostorPairs)).toEqual(new Set([JSON.stringify(["ann", "bob"])]));
   });
 });
 

@@ -30,6 +30,8 @@ options: --target-far N (0.001)  --from N (0.25)  --to N (0.6)  --step N (0.025)
 export interface CalibrationInput {
   genuine: number[];
   impostor: number[];
+  /** For each impostor score, the two people it is from, when the input names people. */
+  impostorPairs?: string[];
   spoof: SpoofSample[];
 }
 
@@ -51,6 +53,7 @@ function scoreList(v: unknown, what: string): number[] {
 export function scoresFromPeople(people: ReadonlyMap<string, readonly ArrayLike<number>[]>): {
   genuine: number[];
   impostor: number[];
+  impostorPairs: string[];
 } {
   const unit = new Map<string, Float32Array[]>();
   for (const [name, vectors] of people) {
@@ -61,14 +64,19 @@ export function scoresFromPeople(people: ReadonlyMap<string, readonly ArrayLike<
   const templates = new Map([...unit].map(([name, vs]) => [name, template(vs)]));
   const genuine: number[] = [];
   const impostor: number[] = [];
+  const impostorPairs: string[] = [];
   for (const [name, vs] of unit) {
     vs.forEach((v, i) => {
       const own = vs.length > 1 ? template(vs.filter((_, j) => j !== i)) : null;
       if (own) genuine.push(dot(v, own));
-      for (const [other, t] of templates) if (other !== name && t) impostor.push(dot(v, t));
+      for (const [other, t] of templates) {
+        if (other === name || !t) continue;
+        impostor.push(dot(v, t));
+        impostorPairs.push(JSON.stringify(name < other ? [name, other] : [other, name]));
+      }
     });
   }
-  return { genuine, impostor };
+  return { genuine, impostor, impostorPairs };
 }
 
 function parseJson(text: string): CalibrationInput {
@@ -104,8 +112,11 @@ function parseJson(text: string): CalibrationInput {
       people.set(name, vs);
     }
     const s = scoresFromPeople(people);
+    // Pairs of people are known for the scores from vectors only: mixed with bare scores, none are.
+    const impostorPairs = impostor.length === 0 ? s.impostorPairs : undefined;
     genuine.push(...s.genuine);
     impostor.push(...s.impostor);
+    return { genuine, impostor, impostorPairs, spoof };
   }
   return { genuine, impostor, spoof };
 }
@@ -210,12 +221,12 @@ export function formatIdentificationReport(r: IdentificationReport): string[] {
   const lines = [`Identification by gallery size: ${r.impostorPairs} impostor scores, ${r.genuine} genuine scores`];
   if (r.confirm)
     lines.push(
-      `1:1 threshold for a typed code: ${f3(r.confirm.threshold)} (FAR ${f4(r.confirm.far)}, 95% upper ${f4(r.confirm.farUpper95)})`,
+      `1:1 threshold for a typed code: ${f4(r.confirm.threshold)} (FAR ${f4(r.confirm.far)}, one-sided 95% upper ${f4(r.confirm.farUpper95)})`,
     );
   if (r.tail) {
     const t = r.tail.upper95;
     lines.push(
-      `impostor tail (top ${r.tail.tailScores} scores, 95% upper bound): share ${t.share.toPrecision(3)} above ${f3(t.from)}, falling e-fold every ${f3(1 / t.rate)}`,
+      `impostor tail (top ${r.tail.tailScores} scores${r.tail.independent < r.tail.tailScores ? ` of ${r.tail.independent} pairs of people` : ""}, 95% upper bound): share ${t.share.toPrecision(3)} above ${f3(t.from)}, falling e-fold every ${f3(1 / t.rate)}`,
     );
   }
   if (r.rows.length > 0) {
@@ -329,7 +340,8 @@ export async function run(argv: string[], io: Io): Promise<number> {
     if (hasScores) {
       for (const l of formatThresholdReport(thresholdReport(input.impostor, input.genuine, opts))) io.out(l);
       io.out("");
-      for (const l of formatIdentificationReport(identificationReport(input.impostor, input.genuine))) io.out(l);
+      const report = identificationReport(input.impostor, input.genuine, { impostorPairs: input.impostorPairs });
+      for (const l of formatIdentificationReport(report)) io.out(l);
     }
     if (input.spoof.length > 0) {
       if (hasScores) io.out("");

@@ -6,6 +6,7 @@ import {
   rateAt,
   spoofCalibration,
   thresholdReport,
+  upper95,
   type SpoofSample,
 } from "./calibration";
 import { tailThreshold } from "./identification";
@@ -187,6 +188,16 @@ describe("fitImpostorTail", () => {
     expect(tailThreshold(fit.upper95, 1e-6)).toBeGreaterThan(tailThreshold(fit.fit, 1e-6));
   });
 
+  it("bounds a tail held up by a few pairs of people more widely than one of as many pairs as scores", () => {
+    const scores = exponentialScores(100_000, 20);
+    const few = scores.map((_, i) => `pair-${i % 10}`);
+    const apart = fitImpostorTail(scores)!;
+    const together = fitImpostorTail(scores, 0.001, few)!;
+    expect([apart.independent, together.independent]).toEqual([100, 10]);
+    expect(together.fit).toEqual(apart.fit);
+    expect(tailThreshold(together.upper95, 1e-6)).toBeGreaterThan(tailThreshold(apart.upper95, 1e-6));
+  });
+
   it("gives no tail for too few scores or scores that are all alike", () => {
     expect(fitImpostorTail(exponentialScores(29_000, 20))).toBeNull();
     expect(fitImpostorTail(repeat(100_000, 0.1))).toBeNull();
@@ -198,9 +209,14 @@ describe("identificationReport", () => {
   const genuine = Array.from({ length: 200 }, (_, i) => 0.3 + i * 0.003);
   const report = identificationReport(impostor, genuine, { galleries: [10, 5000] });
 
-  it("sets the 1:1 threshold where a typed code's false accepts stay under the target", () => {
+  it("sets the 1:1 threshold at the typed code's budget: its bound within it, the next lower score's not", () => {
+    const at = report.confirm!.threshold;
+    const passing = impostor.filter((s) => s >= at).length;
+    expect(report.confirm!.farUpper95).toBe(upper95(passing, impostor.length));
     expect(report.confirm!.farUpper95).toBeLessThanOrEqual(0.001);
-    expect(rateAt(report.confirm!.threshold - 0.005, impostor, genuine).farUpper95).toBeGreaterThan(0.001);
+    expect(upper95(passing + 1, impostor.length)).toBeGreaterThan(0.001);
+    // No looser than the four decimals it is given to.
+    expect(impostor.reduce((m, s) => (s < at && s > m ? s : m), -1)).toBeGreaterThanOrEqual(at - 0.0001);
   });
 
   it("asks more people for their code as the gallery grows, and says where it reads beyond the data", () => {

@@ -171,29 +171,68 @@ export interface TailFit {
   upper95: ImpostorTail;
   /** Impostor scores in the fitted tail. */
   tailScores: number;
+  /** What the bound counts as independent evidence: the pairs of people in the tail, when known, else its scores. */
+  independent: number;
+}
+
+/** One-sided 95 % upper bound of a share k / n (Wilson; 3 / n when k is 0). */
+export function upper95(k: number, n: number): number {
+  if (n === 0) return 1;
+  if (k === 0) return Math.min(1, 3 / n);
+  const z = 1.645;
+  const p = k / n;
+  return Math.min(
+    1,
+    (p + (z * z) / (2 * n) + z * Math.sqrt((p * (1 - p)) / n + (z * z) / (4 * n * n))) / (1 + (z * z) / n),
+  );
 }
 
 /**
  * Fits the top `tailShare` of the impostor scores as an exponential tail (maximum likelihood). Bounded
  * scores such as cosines have tails that fall at least this fast, so reading beyond the data from it
- * overstates false accepts rather than hiding them. Null with fewer than 30 scores in the tail.
+ * overstates false accepts rather than hiding them. `pairOf[i]` names the two people score i is from:
+ * a tail is mostly a few look-alike pairs of people seen in many photos, and the bound counts those
+ * pairs, not the photos. Null with fewer than 30 scores in the tail.
  */
-export function fitImpostorTail(impostor: readonly number[], tailShare = 0.001): TailFit | null {
+export function fitImpostorTail(
+  impostor: readonly number[],
+  tailShare = 0.001,
+  pairOf?: readonly string[],
+): TailFit | null {
   const n = impostor.length;
   const k = Math.ceil(n * tailShare);
   if (k < 30) return null;
-  const top = [...impostor].sort((a, b) => b - a).slice(0, k);
-  const from = top[k - 1];
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => impostor[b] - impostor[a]);
+  const top = order.slice(0, k);
+  const from = impostor[top[k - 1]];
   let excess = 0;
-  for (const s of top) excess += s - from;
+  for (const i of top) excess += impostor[i] - from;
   if (!(excess > 0)) return null;
   const rate = k / excess;
-  const z = 1.645 / Math.sqrt(k);
+  const independent = pairOf ? new Set(top.map((i) => pairOf[i])).size : k;
+  const z = 1.645 / Math.sqrt(independent);
   return {
     fit: { from, share: k / n, rate },
     upper95: { from, share: Math.min(1, (k / n) * (1 + z)), rate: rate * Math.max(0.05, 1 - z) },
     tailScores: k,
+    independent,
   };
+}
+
+/**
+ * Lowest score, to four decimals, whose impostor pairs at or above it stay within `far` by their
+ * one-sided 95 % bound; null when not even the highest score does.
+ */
+export function budgetThreshold(impostor: readonly number[], far: number): number | null {
+  const n = impostor.length;
+  const desc = [...impostor].sort((a, b) => b - a);
+  let m = 0;
+  while (m < n && upper95(m + 1, n) <= far) m++;
+  if (n === 0 || (m === 0 && upper95(0, n) > far)) return null;
+  if (m === n) return -1;
+  // Just above the first score the budget cannot take, so at most m pairs pass.
+  const t = Math.floor(desc[m] * 1e4 + 1) / 1e4;
+  return t > desc[m] ? t : t + 1e-4;
 }
 
 export interface GalleryRow {
@@ -212,7 +251,7 @@ export interface GalleryRow {
 export interface IdentificationReport {
   impostorPairs: number;
   genuine: number;
-  /** The 1:1 threshold a typed code needs, with its false-accept row; null when no grid row meets the target. */
+  /** The 1:1 threshold a typed code needs, with its false-accept row; null when no score meets the target. */
   confirm: RateRow | null;
   tail: TailFit | null;
   /** The policy to run with; null when the scores cannot support one. */
@@ -222,6 +261,8 @@ export interface IdentificationReport {
 }
 
 export interface IdentificationOptions {
+  /** For each impostor score, the two people it is from: the tail's bound then counts pairs of people. */
+  impostorPairs?: readonly string[];
   /** Per attempt: a stranger named as somebody without a code (default 0.001). */
   attemptFar?: number;
   /** Per attempt: a stranger's face passing as the owner of a typed code (default 0.001). */
@@ -240,13 +281,19 @@ export function identificationReport(
   const attemptFar = options.attemptFar ?? 0.001;
   const confirmFar = options.confirmFar ?? 0.001;
   const galleries = options.galleries ?? REPORT_GALLERIES;
-  // A fine grid: the 1:1 threshold sits where false accepts climb fast.
+  const at = budgetThreshold(impostor, confirmFar);
   let confirm: RateRow | null = null;
-  for (let i = 0; i <= 200 && !confirm; i++) {
-    const row = rateAt(roundTo(0.2 + i * 0.005, 3), impostor, genuine);
-    if (row.farUpper95 <= confirmFar) confirm = row;
+  if (at !== null) {
+    const accepts = share(impostor, (s) => s >= at);
+    const k = Math.round(accepts * impostor.length);
+    confirm = {
+      threshold: at,
+      far: accepts,
+      farUpper95: upper95(k, impostor.length),
+      frr: share(genuine, (s) => s < at),
+    };
   }
-  const tail = fitImpostorTail(impostor);
+  const tail = fitImpostorTail(impostor, 0.001, options.impostorPairs);
   const warnings: string[] = [];
   if (!tail) warnings.push(`Only ${impostor.length} impostor pairs: too few to fit the tail. Register more people.`);
   if (!confirm) warnings.push(`No threshold keeps a typed code's false accepts below ${confirmFar}.`);

@@ -8,10 +8,16 @@ export const MATCH_THRESHOLD = 0.363;
 export const MARGIN = 0.05;
 /**
  * The impostor tail of the shipped embedder, 95 % upper bound, fitted to the top 0.1 % of 238,060
- * impostor pairs of 695 news photos of 70 people (`npm run calibrate -- --vectors DIR` prints a
- * site's own). Above about 0.5 it is read beyond the data.
+ * impostor pairs of 695 news photos of 70 people; the bound counts the 57 pairs of people behind
+ * those scores, not their photos (`npm run calibrate -- --vectors DIR` prints a site's own). Above
+ * about 0.5 it is read beyond the data.
  */
-export const IMPOSTOR_TAIL = Object.freeze({ from: 0.345, share: 0.00111, rate: 28.5 });
+export const IMPOSTOR_TAIL = Object.freeze({ from: 0.345, share: 0.00122, rate: 24.9 });
+/**
+ * Lowest 1:1 threshold a site's own rule may set: on the same pairs, the lowest score whose false
+ * accepts stay within 0.1 % by their one-sided 95 % bound.
+ */
+export const CONFIRM_FLOOR = 0.35;
 /** Highest chance per attempt that a stranger is named as somebody without typing a code. */
 export const ATTEMPT_FAR = 0.001;
 /** Lowest liveness score the punch acceptance rules take. */

@@ -10,6 +10,7 @@ import {
   meanRead,
   SAME_FACE_SCORE,
   siteRuleProblem,
+  SITE_RULE_FLOOR,
   tailThreshold,
   type MatchPolicy,
 } from "./identification";
@@ -68,16 +69,17 @@ describe("the threshold that names without asking", () => {
 });
 
 describe("a site's own rule", () => {
-  const shipped = DEFAULT_MATCH_POLICY;
+  const shipped = SITE_RULE_FLOOR;
   const heavier = { ...shipped.tail, rate: shipped.tail.rate / 2 };
 
-  it("runs when it is at least as strict as the shipped rule at every gallery size", () => {
+  it("runs when it is at least as strict as the floor at every gallery size", () => {
+    expect(siteRuleProblem(DEFAULT_MATCH_POLICY)).toBeNull();
     expect(siteRuleProblem(shipped)).toBeNull();
     expect(siteRuleProblem({ ...shipped, confirmAt: 0.4, margin: 0.08, attemptFar: 0.0001, tail: heavier })).toBeNull();
   });
 
   it.each<[string, Partial<MatchPolicy>, RegExp]>([
-    ["a lower 1:1 threshold", { confirmAt: shipped.confirmAt - 0.01 }, /1:1 threshold/],
+    ["a lower 1:1 threshold", { confirmAt: shipped.confirmAt - 0.001 }, /1:1 threshold/],
     ["a smaller lead", { margin: 0.01 }, /lead/],
     ["a larger chance for strangers", { attemptFar: 0.01 }, /chance per attempt/],
     ["no chance at all", { attemptFar: 0 }, /chance per attempt/],

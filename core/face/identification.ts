@@ -2,7 +2,7 @@
 // however many faces a site enrols: the score that answers without asking rises with the gallery,
 // and a face between that and the 1:1 threshold is confirmed by the employee's code.
 import type { FaceIndex } from "./types";
-import { ATTEMPT_FAR, EMBEDDING_DIM, IMPOSTOR_TAIL, MARGIN, MATCH_THRESHOLD } from "./constants";
+import { ATTEMPT_FAR, CONFIRM_FLOOR, EMBEDDING_DIM, IMPOSTOR_TAIL, MARGIN, MATCH_THRESHOLD } from "./constants";
 import { normalise } from "./matching";
 import { meanVector } from "./vectors";
 
@@ -49,29 +49,35 @@ export function acceptThreshold(policy: MatchPolicy, faces: number): number {
   return Math.max(policy.confirmAt, tailThreshold(policy.tail, policy.attemptFar / Math.max(1, faces)));
 }
 
-/** Gallery sizes at which a site's rule is held against the shipped one: up to a very large site. */
+/** Gallery sizes at which a site's rule is held against the floor: up to a very large site. */
 const FLOOR_GALLERIES: readonly number[] = Object.freeze([1, 3, 10, 30, 100, 300, 1000, 3000, 5000, 10_000, 50_000]);
 
 /**
- * Why a site's rule may not run, or null when it may. A site may be stricter than the shipped rule
+ * The loosest rule a site may run: the shipped rule with the 1:1 threshold at the shipped
+ * calibration's own budget rather than the shipped rule's margin above it.
+ */
+export const SITE_RULE_FLOOR: MatchPolicy = Object.freeze({ ...DEFAULT_MATCH_POLICY, confirmAt: CONFIRM_FLOOR });
+
+/**
+ * Why a site's rule may not run, or null when it may. A site may be stricter than the floor
  * anywhere, never looser: not a lower 1:1 threshold or lead, not a larger chance for strangers, and
  * at no gallery size a lower score that names without the code.
  */
-export function siteRuleProblem(rule: MatchPolicy, floor: MatchPolicy = DEFAULT_MATCH_POLICY): string | null {
+export function siteRuleProblem(rule: MatchPolicy, floor: MatchPolicy = SITE_RULE_FLOOR): string | null {
   const { confirmAt, margin, attemptFar, tail } = rule;
   const finite = [confirmAt, margin, attemptFar, tail.from, tail.share, tail.rate].every(Number.isFinite);
   if (!finite) return "a number in it is not finite";
   if (!(tail.share > 0 && tail.share <= 1) || !(tail.rate > 0) || Math.abs(tail.from) > 1)
     return "its impostor tail is not a tail (share in (0, 1], rate above 0, start within [-1, 1])";
-  if (confirmAt < floor.confirmAt) return `its 1:1 threshold ${confirmAt} is below the shipped ${floor.confirmAt}`;
-  if (margin < floor.margin) return `its lead ${margin} is below the shipped ${floor.margin}`;
+  if (confirmAt < floor.confirmAt) return `its 1:1 threshold ${confirmAt} is below the floor ${floor.confirmAt}`;
+  if (margin < floor.margin) return `its lead ${margin} is below the floor ${floor.margin}`;
   if (!(attemptFar > 0) || attemptFar > floor.attemptFar)
     return `its chance per attempt ${attemptFar} is not within (0, ${floor.attemptFar}]`;
   for (const faces of FLOOR_GALLERIES) {
     const own = acceptThreshold(rule, faces);
-    const shipped = acceptThreshold(floor, faces);
-    if (own < shipped - 1e-9)
-      return `with ${faces} faces it names without the code from ${own.toFixed(3)}, below the shipped ${shipped.toFixed(3)}`;
+    const least = acceptThreshold(floor, faces);
+    if (own < least - 1e-9)
+      return `with ${faces} faces it names without the code from ${own.toFixed(3)}, below the floor's ${least.toFixed(3)}`;
   }
   return null;
 }

@@ -23,6 +23,7 @@ export {
   TRACK_LOST_FRAMES,
   SPOOF_INPUT,
   IMPOSTOR_TAIL,
+  CONFIRM_FLOOR,
   ATTEMPT_FAR,
 } from "./constants";
 export {
@@ -32,6 +33,7 @@ export {
   acceptThreshold,
   tailThreshold,
   siteRuleProblem,
+  SITE_RULE_FLOOR,
   lookAlikeThreshold,
   identifyPerson,
   confirmCode,
@@ -106,6 +108,7 @@ export {
   thresholdReport,
   spoofCalibration,
   fitImpostorTail,
+  upper95,
   identificationReport,
 } from "./calibration";
 export type {
