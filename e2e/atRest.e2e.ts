@@ -1,8 +1,8 @@
-// What the kiosk leaves on the tablet: the encrypted database opens with Debian's sqlcipher tool
-// and the raw key and not without it, and no file the kiosk writes in the browser profile (OPFS,
+// What the kiosk leaves on the tablet: the encrypted database opens with an SQLCipher 4 reader
+// of its own (SQLite3MultipleCiphers in Node) and the raw key and not without it, and no file the kiosk writes in the browser profile (OPFS,
 // IndexedDB, localStorage) holds an employee's name or face vector in the clear.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import Database from "better-sqlite3-multiple-ciphers";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,14 +28,17 @@ let context: BrowserContext;
 let page: Page;
 const vector = Array.from({ length: 128 }, (_, i) => Math.sin(i + 1) / 8);
 
-function sqlcipher(file: string, script: string): { ok: boolean; out: string } {
+/** Opens `file` as SQLCipher 4 with `key` (hex; none: as plain SQLite) and runs `query`, or gives the error. */
+function readWithKey(file: string, key: string | null, query: string): { ok: boolean; out: string } {
+  const db = new Database(file, { readonly: true });
   try {
-    return {
-      ok: true,
-      out: execFileSync("sqlcipher", [file], { input: script, encoding: "utf8", stdio: ["pipe", "pipe", "pipe"] }),
-    };
+    db.pragma("cipher='sqlcipher'");
+    if (key !== null) db.exec(`PRAGMA key = "x'${key}'"`);
+    return { ok: true, out: JSON.stringify(db.prepare(query).all()) };
   } catch (err) {
-    return { ok: false, out: String((err as { stderr?: string }).stderr ?? err) };
+    return { ok: false, out: String(err) };
+  } finally {
+    db.close();
   }
 }
 
@@ -103,37 +106,24 @@ after(async () => {
 });
 
 describe("the kiosk's data at rest", () => {
-  // Debian's sqlcipher is 3.4.1, which reads only the version 3 layout (SHA-1 page HMAC, 1 KiB pages);
-  // the kiosk's engine writes version 4 (SHA-512, 4 KiB), so the raw key alone does not open it there.
-  it(
-    "the encrypted database opens with sqlcipher and the raw key, and not without it",
-    { todo: "Debian's sqlcipher 3.4.1 cannot read the version 4 layout the kiosk writes" },
-    async () => {
-      const { bytes, key } = await page.evaluate(async () => ({
-        bytes: Array.from(await kioskTest.exportDatabaseFile(kioskTest.storage.SECURE_DB_NAME)),
-        key: await kioskTest.secureStore.get("kiosk.faceDbKey"),
-      }));
-      assert.match(key ?? "", /^[0-9A-F]{64}$/);
-      const file = join(dir, "faces-copy.db");
-      writeFileSync(file, Uint8Array.from(bytes));
-      const name = server.demo!.employees[0]!.name;
-      const opened = sqlcipher(
-        file,
-        `PRAGMA key = "x'${key}'";\nSELECT body FROM roster;\nSELECT count(*) FROM faces;\n`,
-      );
-      assert.ok(opened.ok, opened.out);
-      assert.ok(opened.out.includes(name), opened.out);
-      assert.match(opened.out, /^1$/m);
-      for (const script of [
-        "SELECT count(*) FROM faces;\n",
-        `PRAGMA key = "x'${"0".repeat(64)}'";\nSELECT count(*) FROM faces;\n`,
-      ]) {
-        const refused = sqlcipher(file, script);
-        assert.ok(!refused.ok || !/^1$/m.test(refused.out), refused.out);
-        assert.match(refused.out, /not a database|encrypted/i);
-      }
-    },
-  );
+  it("the encrypted database opens with an SQLCipher 4 reader and the raw key, and not without it", async () => {
+    const { bytes, key } = await page.evaluate(async () => ({
+      bytes: Array.from(await kioskTest.exportDatabaseFile(kioskTest.storage.SECURE_DB_NAME)),
+      key: await kioskTest.secureStore.get("kiosk.faceDbKey"),
+    }));
+    assert.match(key ?? "", /^[0-9A-F]{64}$/);
+    const file = join(dir, "faces-copy.db");
+    writeFileSync(file, Uint8Array.from(bytes));
+    const name = server.demo!.employees[0]!.name;
+    const roster = readWithKey(file, key, "SELECT body FROM roster");
+    assert.ok(roster.ok && roster.out.includes(name), roster.out);
+    assert.equal(readWithKey(file, key, "SELECT count(*) AS n FROM faces").out, '[{"n":1}]');
+    for (const wrong of [null, "0".repeat(64)]) {
+      const refused = readWithKey(file, wrong, "SELECT count(*) AS n FROM faces");
+      assert.equal(refused.ok, false, refused.out);
+      assert.match(refused.out, /not a database|encrypted/i);
+    }
+  });
 
   it("no file of the profile, nor localStorage or the address, holds a name or a face vector in the clear", async () => {
     const local = await page.evaluate(() => JSON.stringify({ ...localStorage }) + location.href);
