@@ -232,18 +232,26 @@ export function formatIdentificationReport(r: IdentificationReport): string[] {
   if (r.rows.length > 0) {
     lines.push(
       ...table(
-        ["faces", "named without code at", "asked for code", "not recognised", "read from"],
+        ["faces", "named without code at", "asked for code", "identified", "read from"],
         r.rows.map((x) => [
           String(x.faces),
           f3(x.acceptAt),
           f4(x.confirmShare),
-          f4(x.missShare),
+          f4(1 - x.missShare),
           x.extrapolated ? "fitted tail" : "scores",
         ]),
       ),
+      "The score that names without the code is read from the tail's 95% upper bound, so a stranger stays within the",
+      "target with that bound; a face between it and the 1:1 threshold is asked for the employee's code and checked 1:1,",
+      "so the bound moves people from being named to typing their code, not to their PIN: identified = named + confirmed.",
     );
   }
-  if (r.policy) lines.push("", `site rule: ${JSON.stringify(r.policy)}`);
+  if (r.policy)
+    lines.push(
+      "",
+      `site rule: ${JSON.stringify(r.policy)}`,
+      "  (npm run admin -- … site face-rule --site S --rule '<that JSON>' sends it to the site's kiosks)",
+    );
   return [...lines, ...r.warnings.map((w) => `warning: ${w}`)];
 }
 
