@@ -11,29 +11,65 @@ import {
 } from "../faceSyncText";
 import { iso } from "../records";
 import type { PgDb } from "./db";
+import { COPY_AS_IS, copyOut, rowsJoined } from "./copyOut";
+import { Slots } from "./syncSlots";
 
 /**
- * Faces per page of a full sync and pages built at once. About 100 KB of text a page: a string
- * under V8's large-object size dies young, where 0.5 MB pages piled up until a full collection
- * (about 45 MB more peak RSS over three 50k syncs).
+ * Faces per group of a full sync (about 140 KB of text each, one COPY row), groups per COPY
+ * statement, and statements read ahead of the one being sent.
  */
-const SYNC_PAGE = 50;
-const SYNC_PAGES_AHEAD = 6;
-/** Changed faces per query of an incremental answer: as small as a full answer's pages, for the same reason. */
-const CHANGES_PAGE = SYNC_PAGE;
+const GROUP = 50;
+const GROUPS_PER_COPY = 10;
+const COPIES_AHEAD = 1;
+/** Changed faces per query of an incremental answer: about 140 KB of text, a string that dies young. */
+const CHANGES_PAGE = 50;
 /** One face sync upsert as JSON text, built by the database from the stored vector text. */
 const UPSERT_TEXT = `concat('{"employeeCode":', to_json(e.code), ',"name":', to_json(e.full_name), ',"vector":', f.vector, ',"hash":', to_json(f.hash), ',"model":', to_json(f.model), ',"updatedAt":', to_json(f.updated_at), '}')`;
 
 interface PageText {
-  text: string;
+  text: string | Buffer;
   /** Set on the last page of an answer that stopped at its limit. */
   next?: string;
 }
 
+/**
+ * A full answer's span of ids as COPY rows, each the upserts of up to GROUP faces joined by
+ * commas. The values come from session settings: COPY binds no parameters.
+ */
+const FULL_SPAN_COPY = `COPY (
+  SELECT string_agg(upsert, ',' ORDER BY id) FROM (
+    SELECT f.employee_id AS id, (row_number() OVER (ORDER BY f.employee_id) - 1) / ${GROUP} AS grp, ${UPSERT_TEXT} AS upsert
+    FROM face_templates f JOIN employees e ON e.id = f.employee_id
+    WHERE f.site_id = current_setting('attendance.sync_site') AND f.model = current_setting('attendance.sync_model')
+      AND f.employee_id BETWEEN current_setting('attendance.sync_lo')::bigint AND current_setting('attendance.sync_hi')::bigint
+      AND e.id BETWEEN current_setting('attendance.sync_lo')::bigint AND current_setting('attendance.sync_hi')::bigint
+      AND e.active
+  ) faces GROUP BY grp ORDER BY grp
+) TO STDOUT WITH ${COPY_AS_IS}`;
+
 export function pgFaceSync({ pool, now }: PgDb) {
+  // Half the pool at most for syncs, however many run: the rest stays for everything else.
+  const slots = new Slots(Math.max(1, Math.floor((pool.options.max ?? 10) / 2)));
+
+  /** The upserts of one span of ids, joined by commas, on a connection of the syncs' share. */
+  const spanText = (siteId: string, model: string, lo: number, hi: number) =>
+    slots.use(async () => {
+      const client = await pool.connect();
+      try {
+        await client.query(
+          `SELECT set_config('attendance.sync_site', $1, false), set_config('attendance.sync_model', $2, false),
+                  set_config('attendance.sync_lo', $3, false), set_config('attendance.sync_hi', $4, false)`,
+          [siteId, model, String(lo), String(hi)],
+        );
+        return rowsJoined(await copyOut(client, FULL_SPAN_COPY));
+      } finally {
+        client.release();
+      }
+    });
+
   /**
-   * A full answer's pages: the database writes each page's text, several pages at once on their
-   * own connections, so this process only passes text on; pages go out in id order.
+   * A full answer's pages: the database writes each group's text and sends it as bytes, which go
+   * on to the kiosk as they came; spans are read one ahead of the one being sent, in id order.
    */
   async function* fullPages(siteId: string, model: string, paging: SyncPaging): AsyncGenerator<PageText> {
     const { rows: idRows } = await pool.query<{ ids: string | null }>(
@@ -43,29 +79,20 @@ export function pgFaceSync({ pool, now }: PgDb) {
       [siteId, model, readIdKey(paging.after) ?? -1, paging.limit ?? null],
     );
     const ids = idRows[0]?.ids?.split(",").map(Number) ?? [];
+    const span = GROUP * GROUPS_PER_COPY;
     const bounds: { lo: number; hi: number }[] = [];
-    for (let i = 0; i < ids.length; i += SYNC_PAGE)
-      bounds.push({ lo: ids[i], hi: ids[Math.min(i + SYNC_PAGE, ids.length) - 1] });
-    // The id range is given for both tables so the join walks both primary keys in step.
-    const page = (b: { lo: number; hi: number }) =>
-      pool
-        .query<{ text: string | null }>(
-          `SELECT string_agg(${UPSERT_TEXT}, ',' ORDER BY f.employee_id) AS text FROM face_templates f JOIN employees e ON e.id = f.employee_id
-           WHERE f.site_id = $1 AND f.model = $2 AND f.employee_id BETWEEN $3 AND $4 AND e.id BETWEEN $3 AND $4 AND e.active`,
-          [siteId, model, b.lo, b.hi],
-        )
-        .then((r) => r.rows[0]?.text ?? "");
+    for (let i = 0; i < ids.length; i += span) bounds.push({ lo: ids[i], hi: ids[Math.min(i + span, ids.length) - 1] });
     const ahead = (b: { lo: number; hi: number }) => {
-      const text = page(b);
-      // Awaited in turn below; a page left behind by a client that went away must not crash us.
+      const text = spanText(siteId, model, b.lo, b.hi);
+      // Awaited in turn below; a span left behind by a client that went away must not crash us.
       text.catch(() => undefined);
       return text;
     };
-    const pending = bounds.slice(0, SYNC_PAGES_AHEAD).map(ahead);
+    const pending = bounds.slice(0, COPIES_AHEAD + 1).map(ahead);
     for (let i = 0; i < bounds.length; i++) {
-      // Shifted off, so a page sent is not held until the end.
+      // Shifted off, so a span sent is not held until the end.
       const text = await pending.shift()!;
-      if (i + SYNC_PAGES_AHEAD < bounds.length) pending.push(ahead(bounds[i + SYNC_PAGES_AHEAD]));
+      if (i + COPIES_AHEAD + 1 < bounds.length) pending.push(ahead(bounds[i + COPIES_AHEAD + 1]));
       yield { text };
     }
     // As many ids as asked for: more may follow them.
@@ -87,13 +114,15 @@ export function pgFaceSync({ pool, now }: PgDb) {
     while (left > 0) {
       const size = Math.min(CHANGES_PAGE, left);
       // The key text sorts as the rows do (fixed-width time, zero-padded id), so its max is the last row's.
-      const { rows } = await pool.query<{ n: string; last: string | null; text: string | null }>(
-        `SELECT count(*) AS n, max(k) AS last, string_agg(upsert, ',' ORDER BY k) AS text
+      const { rows } = await slots.use(() =>
+        pool.query<{ n: string; last: string | null; text: string | null }>(
+          `SELECT count(*) AS n, max(k) AS last, string_agg(upsert, ',' ORDER BY k) AS text
          FROM (SELECT f.updated_at || ' ' || lpad(f.employee_id::text, ${CHANGE_KEY_ID_DIGITS}, '0') COLLATE "C" AS k, ${UPSERT_TEXT} AS upsert
                FROM face_templates f JOIN employees e ON e.id = f.employee_id
                WHERE f.site_id = $1 AND f.model = $2 AND f.updated_at >= $3 AND (f.updated_at, f.employee_id) > ($4, $5) AND e.active
                ORDER BY f.updated_at, f.employee_id LIMIT $6) page`,
-        [siteId, model, sinceIso, afterAt, afterId, size],
+          [siteId, model, sinceIso, afterAt, afterId, size],
+        ),
       );
       const r = rows[0];
       const count = Number(r?.n ?? 0);
@@ -114,7 +143,7 @@ export function pgFaceSync({ pool, now }: PgDb) {
       model: string,
       since: number | undefined,
       paging: SyncPaging = {},
-    ): AsyncGenerator<string> {
+    ): AsyncGenerator<string | Buffer> {
       const at = now();
       const full = since === undefined || since > at;
       const sinceIso = full ? "" : iso(since);
@@ -136,8 +165,9 @@ export function pgFaceSync({ pool, now }: PgDb) {
       let next: string | undefined;
       for await (const page of pages) {
         if (page.next !== undefined) next = page.next;
-        if (!page.text) continue;
-        yield sent ? `,${page.text}` : page.text;
+        if (page.text.length === 0) continue;
+        if (sent) yield ",";
+        yield page.text;
         sent = true;
       }
       yield syncAnswerTail(next);
@@ -149,9 +179,10 @@ export function pgFaceSync({ pool, now }: PgDb) {
       since: number | undefined,
       paging?: SyncPaging,
     ): Promise<FaceSyncAnswer> {
-      let text = "";
-      for await (const chunk of sync.faceSyncChunks(siteId, model, since, paging)) text += chunk;
-      return JSON.parse(text) as FaceSyncAnswer;
+      const chunks: Buffer[] = [];
+      for await (const c of sync.faceSyncChunks(siteId, model, since, paging))
+        chunks.push(typeof c === "string" ? Buffer.from(c) : c);
+      return JSON.parse(Buffer.concat(chunks).toString("utf8")) as FaceSyncAnswer;
     },
   };
   return sync;

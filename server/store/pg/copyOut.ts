@@ -1,0 +1,51 @@
+// The output of a `COPY (...) TO STDOUT` as the bytes the database sent: no decoding to text and
+// encoding back, which is most of a large face sync's cost in this process. COPY takes no
+// parameters, so the statement must hold no value from outside; pass those through session
+// settings (set_config with bound parameters, read back with current_setting).
+import type { Connection, PoolClient, Submittable } from "pg";
+
+interface CopyData {
+  chunk: Buffer;
+}
+
+/** Everything the COPY sent, in one buffer. */
+export function copyOut(client: PoolClient, sql: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const query: Submittable & Record<string, unknown> = {
+      submit: (connection: Connection) => connection.query(sql),
+      // Copied at once: the chunk is a view of the protocol reader's buffer, which it reuses.
+      handleCopyData: (msg: CopyData) => chunks.push(Buffer.from(msg.chunk)),
+      handleCommandComplete: () => undefined,
+      handleRowDescription: () => undefined,
+      handleDataRow: () => undefined,
+      handleEmptyQuery: () => undefined,
+      handleReadyForQuery: () => resolve(Buffer.concat(chunks)),
+      // An error ends the query: no readyForQuery comes to it afterwards.
+      handleError: (err: Error) => reject(err),
+    };
+    client.query(query);
+  });
+}
+
+/** CSV with a delimiter and a quote no JSON text holds: each row's text as it is, then a newline. */
+export const COPY_AS_IS = `(FORMAT csv, DELIMITER E'\\x01', QUOTE E'\\x02')`;
+
+const QUOTE = 0x02;
+const LINE_END = 0x0a;
+const COMMA = 0x2c;
+
+/**
+ * A COPY's rows of one text column joined by commas, in place. JSON text holds no raw line end,
+ * so each one ends a row; a row that came back quoted is refused rather than sent on.
+ */
+export function rowsJoined(out: Buffer): Buffer {
+  if (out.length === 0) return out;
+  for (let start = 0; start < out.length;) {
+    const end = out.indexOf(LINE_END, start);
+    if (end < 0 || out[start] === QUOTE) throw new Error("A COPY row came back quoted or without its line end.");
+    out[end] = COMMA;
+    start = end + 1;
+  }
+  return out.subarray(0, out.length - 1);
+}
