@@ -1,7 +1,8 @@
 // Cues that might tell a flat print from a head turning, read on the frames a turn was asked for:
 // what genuine turns and prints read, side by side, so a cue is taken on evidence.
-import { CANONICAL_112, TURN_MATCH_THRESHOLD, TURN_SELF_THRESHOLD } from "../core/face";
-import type { Point } from "../core/face/types";
+import { CANONICAL_112, headYaw, runCapture, TURN_MATCH_THRESHOLD, TURN_SELF_THRESHOLD } from "../core/face";
+import type { Point, RgbFrame } from "../core/face/types";
+import { blankFrame, type NodeFaceEngine } from "../test/nodeModels";
 
 export interface TurnRead {
   yaw: number;
@@ -9,6 +10,8 @@ export interface TurnRead {
   parallax: number | null;
   /** The same on the last frontal read before the turns. */
   frontParallax: number | null;
+  /** Eye-line yaw read again on the frame turned so that the eyes are level; null when no face is read there. */
+  levelYaw: number | null;
   /** Cosine to this attempt's own front read. */
   self: number;
   /** Whether the face screen would let this frame's face count as the person's turn. */
@@ -62,6 +65,43 @@ export function noseParallax(landmarks: readonly Readonly<Point>[] | null | unde
   return Number.isFinite(p) ? p : null;
 }
 
+/** The frame turned about the eye midpoint so that the eye line is level (nearest pixel, grey outside). */
+function levelled(frame: RgbFrame, landmarks: readonly Readonly<Point>[]): RgbFrame {
+  const [L, R] = landmarks;
+  const a = Math.atan2(R[1] - L[1], R[0] - L[0]);
+  const [cx, cy] = [(L[0] + R[0]) / 2, (L[1] + R[1]) / 2];
+  const [c, s] = [Math.cos(a), Math.sin(a)];
+  const out = blankFrame();
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      const sx = Math.round(cx + (x - cx) * c - (y - cy) * s);
+      const sy = Math.round(cy + (x - cx) * s + (y - cy) * c);
+      if (sx < 0 || sy < 0 || sx >= frame.width || sy >= frame.height) continue;
+      const d = 3 * (y * out.width + x);
+      const o = 3 * (sy * frame.width + sx);
+      out.rgb[d] = frame.rgb[o];
+      out.rgb[d + 1] = frame.rgb[o + 1];
+      out.rgb[d + 2] = frame.rgb[o + 2];
+    }
+  }
+  return out;
+}
+
+const levelReads = new WeakMap<RgbFrame, Promise<number | null>>();
+/** The detector reads a rolled face worse than a level one: its yaw read again with the eyes level. */
+export function levelYaw(
+  engine: NodeFaceEngine,
+  frame: RgbFrame,
+  landmarks: readonly Readonly<Point>[],
+): Promise<number | null> {
+  let r = levelReads.get(frame);
+  if (!r) {
+    r = runCapture(levelled(frame, landmarks), engine).then((c) => (c.ok ? headYaw(c.landmarks) : null));
+    levelReads.set(frame, r);
+  }
+  return r;
+}
+
 function quantile(xs: readonly number[], q: number): number {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
@@ -89,6 +129,10 @@ export function turnCueTable(from: number, genuine: readonly TurnRead[], prints:
     ["eye-line |yaw|", (xs) => xs.map((x) => Math.abs(x.yaw))],
     ["nose parallax, moved from the front read", moved],
     ["nose parallax over eye-line yaw", (xs) => xs.flatMap((x) => (x.parallax === null ? [] : [x.parallax / x.yaw]))],
+    [
+      "eye-line |yaw| read again with the eyes level",
+      (xs) => xs.flatMap((x) => (x.levelYaw === null ? [] : [Math.abs(x.levelYaw)])),
+    ],
     ["cosine to this attempt's own front read", (xs) => xs.map((x) => x.self)],
   ];
   console.log(
