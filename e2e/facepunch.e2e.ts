@@ -309,4 +309,29 @@ describe("face templates on the built kiosk follow the server at each roster ref
     assert.match((await page.getByRole("alert").textContent()) ?? "", /^We do not recognise this face/);
     await page.getByRole("button", { name: "Close" }).click();
   });
+
+  it("runs the site's own rule from the next roster: a face it named is asked for its code", async () => {
+    // A site that has every face confirm with its code: a tail no score names a face above.
+    const rule = { confirmAt: 0.363, margin: 0.05, attemptFar: 0.001, tail: { from: 0.345, share: 1, rate: 1 } };
+    await admin("site", "face-rule", "--site", kiosk.server.demo!.site.id, "--rule", JSON.stringify(rule));
+    await nextRosterRefresh();
+    await cam.show(vlog("front_1_0002"));
+    await faceState("code", 20000);
+    await prompt("Please type your employee code");
+    await page.keyboard.type(ASHA);
+    await page.keyboard.press("Enter");
+    await prompt(/^Asha Devi Rao, turn your head slowly to one side$/, 20000);
+    await cam.show(vlog("right_1_0078"));
+    await prompt("Now turn to the other side");
+    await cam.show(vlog("left_mirrored_1_0078"));
+    await prompt("Look at the camera again");
+    await cam.show(vlog("front_2_0031"));
+    await page.getByTestId("verified-view").waitFor({ timeout: 15000 });
+    await page.getByTestId("verified-view").click();
+
+    await admin("site", "face-rule", "--site", kiosk.server.demo!.site.id, "--shipped");
+    await nextRosterRefresh();
+    await cam.show(vlog("front_1_0002"));
+    await prompt(/^Asha Devi Rao, turn your head slowly to one side$/, 20000);
+  });
 });
