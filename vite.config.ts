@@ -3,7 +3,6 @@ import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./tools/precompress.ts";
-import { revalidatedModel } from "./kiosk/platform/web/modelRoute.ts";
 
 const page = (name: string) => new URL(`./${name}`, import.meta.url).pathname;
 const isQrReader = (id: string) => /[\\/]node_modules[\\/]zxing-wasm[\\/]/.test(id);
@@ -29,12 +28,15 @@ const isolation = {
 // The model runtime with WebGPU and WebNN (kiosk/platform/web/inferenceGpu.ts): its chunk and files.
 const GPU_RUNTIME_GLOBS = ["**/inferenceGpu-*.js", "**/ort-wasm-simd-threaded.jspi-*"];
 
-// Installable app with an offline shell. The API and the model files are the server's: the API is
-// never cached, the models only at run time (they are large and change with the server), and
-// re-checked on every use so a model the server replaces reaches the tablet.
-// A new build's worker waits beside the running one until the kiosk, at a moment nobody uses it,
-// tells it to take over (kiosk/platform/web/builds.ts); the first one takes the page at once.
+// Installable app with an offline shell, through the kiosk's own service worker
+// (kiosk/platform/web/serviceWorker/): one precache per build, the models and the GPU runtime kept
+// at run time, the API never. A new build waits beside the running one until the kiosk, at a moment
+// nobody uses it, tells it to take over (kiosk/platform/web/builds.ts); the first one takes the page
+// at once. The build before stays until the new one has started, and is served again if it does not.
 const pwa = VitePWA({
+  strategies: "injectManifest",
+  srcDir: "kiosk/platform/web/serviceWorker",
+  filename: "sw.ts",
   registerType: "prompt",
   injectRegister: "script-defer",
   // The glob below finds the icons; listing them again would precache each twice.
@@ -56,15 +58,17 @@ const pwa = VitePWA({
       { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
     ],
   },
-  workbox: {
+  injectManifest: {
+    // A classic script: the worker imports nothing at run time.
+    rollupFormat: "iife",
     // mjs: onnxruntime-web loads its WASM glue as a separate module from the inference worker.
     // The web manifest is added by the plugin itself.
     globPatterns: ["**/*.{js,mjs,css,html,svg,png,wasm}"],
     // The SQLite package's own worker is bundled but never started: the kiosk runs its own. The
     // QR reader is fetched on a tablet's first scan at set-up, which needs the network anyway, and
     // the HR console's page is no part of the kiosk. The GPU build of the model runtime is fetched
-    // only by a tablet with a GPU (runtime cache below). The maskable icon's drawing is the source
-    // of its PNG; the manifest names only the PNG.
+    // only by a tablet with a GPU (kept at run time). The maskable icon's drawing is the source of
+    // its PNG; the manifest names only the PNG.
     globIgnores: [
       "**/sqlite3-worker1-*.js",
       "assets/qr-*",
@@ -74,24 +78,6 @@ const pwa = VitePWA({
       ...GPU_RUNTIME_GLOBS,
     ],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
-    navigateFallback: "index.html",
-    navigateFallbackDenylist: [/^\/api\//, /^\/models\//, /^\/downloads\//, /^\/admin(\/|$)/],
-    cleanupOutdatedCaches: true,
-    clientsClaim: true,
-    runtimeCaching: [
-      {
-        // Kept once fetched, so a GPU tablet reads faces on the GPU offline too. The test is copied
-        // into the service worker as source: it can use nothing from this file.
-        urlPattern: ({ url, sameOrigin }) =>
-          sameOrigin && /\/assets\/(inferenceGpu-[^/]*\.js|ort-wasm-simd-threaded\.jspi-[^/]*)$/.test(url.pathname),
-        handler: "CacheFirst",
-        options: { cacheName: "kiosk-gpu-runtime", expiration: { maxEntries: 4 } },
-      },
-      {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/models/"),
-        handler: revalidatedModel,
-      },
-    ],
   },
 });
 

@@ -167,7 +167,10 @@ export function TerminalsPage({ site }: { site: SiteRow }) {
                     <td title={dateTimeOf(t.lastSeenAt, site.timeZone)}>{agoOf(t.lastSeenAt, now)}</td>
                     {t.health ? (
                       <>
-                        <td title={`version ${t.health.version}`}>{t.health.build}</td>
+                        <td title={`version ${t.health.version}`}>
+                          {t.health.build}
+                          {t.health.rolledBackFrom && ` (${t.health.rolledBackFrom.build} did not start)`}
+                        </td>
                         <td>{modelsText(t.health)}</td>
                         <td>{cameraText(t.health)}</td>
                         <td>{queueText(t.health)}</td>

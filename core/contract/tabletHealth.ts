@@ -30,6 +30,13 @@ export const TabletHealth = Type.Object({
   /** Server clock minus tablet clock, as the tablet learnt it. */
   clockOffsetMs: Type.Integer({ minimum: -1e13, maximum: 1e13 }),
   lastFaceSyncAt: Type.Optional(Type.String({ maxLength: 40 })),
+  /** The newer build the tablet left because it did not start; it runs the one before. */
+  rolledBackFrom: Type.Optional(
+    Type.Object({
+      version: Type.String({ maxLength: 32 }),
+      build: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+    }),
+  ),
 });
 export type TabletHealth = Static<typeof TabletHealth>;
 

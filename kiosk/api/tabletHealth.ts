@@ -16,6 +16,7 @@ interface Noted {
   queueWaiting: number;
   queueAttention: number;
   lastFaceSyncAt?: string;
+  rolledBackFrom?: TabletHealth["rolledBackFrom"];
 }
 
 interface DeviceHealth {
@@ -63,6 +64,11 @@ export function noteQueue(counts: { pending: number; quarantined: number }): voi
 
 export function noteFaceSync(atMs: number): void {
   note({ lastFaceSyncAt: new Date(atMs).toISOString() });
+}
+
+/** This build runs again because the newer one it had switched to did not start. */
+export function noteRollback(left: NonNullable<TabletHealth["rolledBackFrom"]>): void {
+  note({ rolledBackFrom: { version: left.version, build: left.build } });
 }
 
 export function currentHealth(): TabletHealth {

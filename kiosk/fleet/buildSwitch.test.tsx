@@ -35,6 +35,9 @@ function scriptedBuilds(): ScriptedBuilds {
     async switchOver() {
       builds.switches++;
     },
+    async started() {
+      return undefined;
+    },
     found() {
       for (const l of waitingListeners) l();
     },

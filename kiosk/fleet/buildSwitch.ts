@@ -4,11 +4,12 @@ import { useEffect, useState } from "react";
 import { platform } from "../platform";
 import type { Platform } from "../platform/types";
 import { RECHECK_MS } from "../update/manifest";
-import { onReloadAsked, reloadWasAsked } from "../api/tabletHealth";
+import { noteRollback, onReloadAsked, reloadWasAsked } from "../api/tabletHealth";
 
 interface DeviceBuilds {
   waiting: boolean;
   listeners: Set<() => void>;
+  started: boolean;
 }
 
 // Per device, like its health report.
@@ -18,7 +19,7 @@ function device(): DeviceBuilds {
   const key = platform();
   let held = buildsBy.get(key);
   if (!held) {
-    held = { waiting: false, listeners: new Set() };
+    held = { waiting: false, listeners: new Set(), started: false };
     buildsBy.set(key, held);
   }
   return held;
@@ -77,4 +78,22 @@ export function useBuildSwitch(safe: boolean): void {
     const builds = platform().builds;
     if (builds) void builds.switchOver().catch(() => undefined);
   }, [safe, due]);
+}
+
+/**
+ * Once the first screen shows (the punch screen, or set-up on a kiosk not yet set up): the platform
+ * may then drop the build before this one. A rollback that brought this build back goes into the
+ * health report.
+ */
+export function useStartedBuild(shown: boolean): void {
+  useEffect(() => {
+    const d = device();
+    const builds = platform().builds;
+    if (!shown || d.started || !builds) return;
+    d.started = true;
+    void builds.started().then(
+      (left) => left && noteRollback(left),
+      () => undefined,
+    );
+  }, [shown]);
 }

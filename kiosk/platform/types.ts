@@ -241,6 +241,12 @@ export interface AppBuilds {
   onWaiting(listener: () => void): () => void;
   /** Lets the waiting build (if any) take over and reloads into it; never completes when it works. */
   switchOver(): Promise<void>;
+  /**
+   * Tells the platform this build showed its first screen, so it no longer keeps the build before
+   * for a rollback. Gives the newer build that was left because it did not start, if this is the
+   * build before it running again.
+   */
+  started(): Promise<{ version: string; build: number } | undefined>;
 }
 
 export interface Platform {

@@ -10,6 +10,7 @@ import { hostServices } from "./hostServices";
 import type { HostServices } from "./hostRuntime";
 import { enrolledCodes } from "./hostMachine";
 import { useHostMachine } from "./useHostMachine";
+import { useStartedBuild } from "../../fleet/buildSwitch";
 
 export interface KioskHostProps {
   /**
@@ -49,6 +50,7 @@ export function KioskHost({ onExited, services = hostServices }: KioskHostProps)
   );
   const photos = useMemo(() => services.photosOf(faces), [faces, services]);
   const codes = useMemo(() => enrolledCodes(faces), [faces]);
+  useStartedBuild(state.k === "running" || state.k === "setup");
 
   if (model.otherTab) return <OtherTabScreen />;
 

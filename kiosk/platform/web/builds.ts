@@ -2,9 +2,9 @@
 // waits (the page never closes on a kiosk); it takes over only when asked, at a moment the kiosk
 // chooses, and the page then reloads into the build that worker precached.
 import type { AppBuilds } from "../types";
+import { BUILD_MESSAGE, type BuildAnswer } from "./serviceWorker/messages";
 
-// What the generated worker listens for to stop waiting.
-const SKIP_WAITING = { type: "SKIP_WAITING" };
+const SKIP_WAITING = { type: BUILD_MESSAGE.skipWaiting };
 
 /** A newer build waits beside a running one; the first install also passes through waiting. */
 const newerWaits = (reg: ServiceWorkerRegistration) => reg.waiting !== null && reg.active !== null;
@@ -73,4 +73,25 @@ export const builds: AppBuilds = {
     location.reload();
     await new Promise<never>(() => undefined);
   },
+
+  async started() {
+    const answer = await askWorker(BUILD_MESSAGE.started);
+    return answer?.rolledBackFrom;
+  },
 };
+
+/**
+ * The worker's answer; none without a worker. A first start runs before its worker is registered:
+ * it waits for that worker, which takes the page over.
+ */
+async function askWorker(type: string): Promise<BuildAnswer | undefined> {
+  if (!("serviceWorker" in navigator)) return undefined;
+  const worker = navigator.serviceWorker.controller ?? (await navigator.serviceWorker.ready).active;
+  if (!worker) return undefined;
+  const channel = new MessageChannel();
+  const answer = new Promise<BuildAnswer>((resolve) => {
+    channel.port1.onmessage = (event: MessageEvent<BuildAnswer>) => resolve(event.data);
+  });
+  worker.postMessage({ type }, [channel.port2]);
+  return answer;
+}
