@@ -17,30 +17,34 @@ const A = build("a", 1);
 const B = build("b", 2);
 const C = build("c", 3);
 
+const held = ["a", "b", "c"];
+
 /** A started and running; B has taken over and loaded one page, `page`. */
 function bOnTrial(): BuildRecord {
-  const a = started(navigated(takeOver(undefined, A), "first"), "first");
-  return navigated(takeOver(a, B), "page");
+  const a = started(navigated(takeOver(undefined, A, held), "first"), "first");
+  return navigated(takeOver(a, B, held), "page");
 }
 
 describe("a build taking over", () => {
   it("keeps only a build known to start as the one to go back to", () => {
-    const first = takeOver(undefined, A);
+    const first = takeOver(undefined, A, held);
     expect(first.previous).toBeUndefined();
     // A never started, so B has nothing proven to go back to.
-    expect(takeOver(first, B).previous).toBeUndefined();
+    expect(takeOver(first, B, held).previous).toBeUndefined();
     expect(bOnTrial().previous).toBe("a");
+    // A's files are gone: nothing to go back to either.
+    expect(takeOver(started(first, "first"), B, ["b"]).previous).toBeUndefined();
     // B did not start and was left: C goes back to A, and B's files can go.
     const left = notStarted(bOnTrial(), "page");
-    const c = takeOver(left, C);
+    const c = takeOver(left, C, held);
     expect([c.previous, c.rolledBackFrom, keptBuilds(c)]).toEqual(["a", undefined, ["c", "a"]]);
     // B never judged either way: C still goes back to A.
-    expect(takeOver(bOnTrial(), C).previous).toBe("a");
+    expect(takeOver(bOnTrial(), C, held).previous).toBe("a");
   });
 
   it("leaves the record alone when the same build takes over again", () => {
     const record = bOnTrial();
-    expect(takeOver(record, B)).toBe(record);
+    expect(takeOver(record, B, held)).toBe(record);
   });
 });
 

@@ -34,10 +34,18 @@ export function provenBuild(record: BuildRecord): string | undefined {
   return record.started ? record.current.id : record.previous;
 }
 
-/** `build` takes over from whatever the record held; the same build keeps its record. */
-export function takeOver(before: BuildRecord | undefined, build: BuildRecord["current"]): BuildRecord {
+/**
+ * `build` takes over from whatever the record held; the same build keeps its record. `held` names
+ * the precaches there are: one the browser dropped is no build to go back to.
+ */
+export function takeOver(
+  before: BuildRecord | undefined,
+  build: BuildRecord["current"],
+  held: readonly string[],
+): BuildRecord {
   if (before?.current.id === build.id) return before;
-  const previous = before && provenBuild(before);
+  const proven = before && provenBuild(before);
+  const previous = proven && held.includes(proven) ? proven : undefined;
   return {
     current: build,
     ...(previous && previous !== build.id ? { previous } : {}),

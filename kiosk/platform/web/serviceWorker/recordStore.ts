@@ -9,7 +9,10 @@ const KEY = "/build-record.json";
 export async function readRecord(): Promise<BuildRecord | undefined> {
   try {
     const kept = await (await caches.open(STORE)).match(KEY);
-    return kept ? ((await kept.json()) as BuildRecord) : undefined;
+    const record = kept ? ((await kept.json()) as Partial<BuildRecord> | null) : undefined;
+    // Enough of a record to answer from; anything else counts as none.
+    const usable = typeof record?.current?.id === "string" && typeof record.pages === "object" && record.pages;
+    return usable ? (record as BuildRecord) : undefined;
   } catch {
     return undefined;
   }

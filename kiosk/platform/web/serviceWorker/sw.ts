@@ -56,7 +56,13 @@ let record: Promise<BuildRecord | undefined> = readRecord();
 let written: Promise<void> = Promise.resolve();
 function change(update: (r: BuildRecord | undefined) => BuildRecord | undefined): Promise<BuildRecord | undefined> {
   record = record.then((r) => {
-    const next = update(r);
+    let next: BuildRecord | undefined;
+    try {
+      next = update(r);
+    } catch {
+      // a record this worker cannot read is kept as it is rather than stop every answer
+      return r;
+    }
     if (next && next !== r) written = written.then(() => writeRecord(next)).catch(() => undefined);
     return next;
   });
@@ -77,7 +83,8 @@ self.addEventListener("activate", (event) => {
     (async () => {
       // Read again: the build before this one kept changing it while this one waited.
       record = readRecord();
-      const now = await change((before) => takeOver(before, BUILD));
+      const held = await caches.keys();
+      const now = await change((before) => takeOver(before, BUILD, held));
       await written;
       if (now) await dropBuildsExcept(keptBuilds(now));
       await self.clients.claim();
@@ -113,15 +120,21 @@ self.addEventListener("message", (event) => {
   event.waitUntil(answer(type, event.source?.id).then((reply) => port?.postMessage(reply)));
 });
 
-/** The served build's copy, or the network's when it has none. */
+/** The served build's copy, or the network's when it has none or Cache Storage fails. */
 async function appFile(url: string, request: Request, event: FetchEvent): Promise<Response> {
-  let now: BuildRecord | undefined;
-  if (request.mode === "navigate") {
-    const client = event.resultingClientId || undefined;
-    now = await changeKnown((r) => navigated(r, client));
-    event.waitUntil(written);
-  } else now = await record;
-  const kept = now && (await fromBuild(servedBuild(now), url));
+  let kept: Response | undefined;
+  try {
+    let now: BuildRecord | undefined;
+    if (request.mode === "navigate") {
+      const client = event.resultingClientId || undefined;
+      now = await changeKnown((r) => navigated(r, client));
+      event.waitUntil(written);
+    } else now = await record;
+    // Without a record, this worker's own build.
+    kept = await fromBuild(now ? servedBuild(now) : BUILD.id, url);
+  } catch {
+    kept = undefined;
+  }
   return kept ?? fetch(request);
 }
 
