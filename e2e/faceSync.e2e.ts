@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../server/server";
+import { seedBulkFaces } from "../test/browser/bulkFaces";
 import { EXIT_PIN, faceKioskMissing, underServiceWorker } from "../test/browser/faceKiosk";
 import { LANDSCAPE, launchBrowser, lockIntoKiosk, startDemoServer } from "../test/browser/support";
 
@@ -15,32 +16,6 @@ if (missing && process.env.REQUIRE_MODELS === "1") throw new Error(`${missing} a
 
 // Over the 20,000 a single answer used to be capped at; FACE_SYNC_FACES=50000 gives the fleet figure.
 const FACES = Number(process.env.FACE_SYNC_FACES) || 25_000;
-
-/** A random unit vector from a seeded generator, every axis used as a real template's are. */
-function unitVector(seed: number): number[] {
-  let s = seed >>> 0 || 1;
-  const next = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32) * 2 - 1;
-  const v = Array.from({ length: 128 }, next);
-  const norm = Math.hypot(...v);
-  return v.map((x) => x / norm);
-}
-
-function seedFaces(server: RunningServer): void {
-  const store = server.store;
-  const siteId = store.employeeByCode("EMP-1001")!.siteId;
-  store.importEmployees(
-    Array.from({ length: FACES }, (_, i) => ({
-      siteId,
-      code: `BULK-${i}`,
-      fullName: `Bulk Person ${i}`,
-      pinHash: "scrypt$1$1$1$00$00",
-    })),
-  );
-  store.db.transaction(() => {
-    for (let i = 0; i < FACES; i++)
-      store.addTemplate(store.employeeByCode(`BULK-${i}`)!.id, unitVector(i + 1), "mobilefacenet-128-v1", null, null);
-  })();
-}
 
 describe("face sync of a large site on the built kiosk", { skip: missing ? `skipped: ${missing}` : false }, () => {
   let dir: string;
@@ -55,7 +30,7 @@ describe("face sync of a large site on the built kiosk", { skip: missing ? `skip
     dir = mkdtempSync(join(tmpdir(), "kiosk-face-sync-"));
     server = await startDemoServer(dir);
     serverUp = true;
-    seedFaces(server);
+    seedBulkFaces(server, FACES);
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport: LANDSCAPE })).newPage();
   });

@@ -5,6 +5,7 @@ import { FaceRecordSchema, RosterEmployeeSchema } from "./records";
 import { RejectedPunchSchema } from "./wire";
 import {
   accepts,
+  acceptsFaceRecord,
   ReceivedFaceRecordSchema,
   ReceivedRejectedPunchSchema,
   ReceivedRosterEmployeeSchema,
@@ -90,5 +91,30 @@ describe("what the kiosk accepts of an answer", () => {
   ])("%s", (_label, strict, lenient, value, strictWant, kioskWant) => {
     const plain: unknown = JSON.parse(JSON.stringify(value));
     expect([Value.Check(strict, plain), accepts(lenient, plain)]).toEqual([strictWant, kioskWant]);
+  });
+});
+
+// The sync's quick check of a face must say what the schema says, or a template the matcher cannot use gets in.
+describe("the quick face record check", () => {
+  it.each<[string, unknown, boolean]>([
+    ["as answered", face, true],
+    ["without updatedAt, hash or name", { ...face, updatedAt: undefined, hash: undefined, name: undefined }, true],
+    ["with null texts", { ...face, name: null, hash: null, photo: null }, true],
+    ["an empty code", { ...face, employeeCode: "" }, false],
+    ["a numeric code", { ...face, employeeCode: 7 }, false],
+    ["no model", { ...face, model: undefined }, false],
+    ["a numeric name", { ...face, name: 5 }, false],
+    ["a short vector", { ...face, vector: vector.slice(1) }, false],
+    ["a long vector", { ...face, vector: [...vector, 0] }, false],
+    ["a text in the vector", { ...face, vector: ["0.5", ...vector.slice(1)] }, false],
+    ["NaN in the vector", { ...face, vector: [NaN, ...vector.slice(1)] }, false],
+    ["Infinity in the vector", { ...face, vector: [...vector.slice(1), Infinity] }, false],
+    ["a vector that only looks like a list", { ...face, vector: { length: 128 } }, false],
+    ["no vector", { ...face, vector: undefined }, false],
+    ["null", null, false],
+    ["a list", [face], false],
+  ])("%s", (_label, value, accepted) => {
+    expect(accepts(ReceivedFaceRecordSchema, value)).toBe(accepted);
+    expect(acceptsFaceRecord(value)).toBe(accepted);
   });
 });

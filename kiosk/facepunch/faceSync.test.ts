@@ -11,8 +11,9 @@ import { SYNC_PAGE_SIZE } from "./faceSyncLogic";
 
 let server: TestServer;
 let fake: FakePlatform;
-/** While set, the n-th face row written inside a transaction fails. */
-let failFaceWrite: number | undefined;
+/** While set, the n-th statement run inside a transaction that begins with this text fails. */
+let failing: { sql: string; nth: number; seen: number } | undefined;
+const failWrite = (sql: string, nth: number) => void (failing = { sql, nth, seen: 0 });
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -23,23 +24,21 @@ function withFailingWrites(db: SqlDatabase): SqlDatabase {
   return {
     ...db,
     transaction: (fn) =>
-      db.transaction((tx) => {
-        let writes = 0;
-        return fn({
+      db.transaction((tx) =>
+        fn({
           ...tx,
           run: async (sql, params) => {
-            if (sql.startsWith("INSERT OR REPLACE INTO meta") && ++writes === failFaceWrite)
-              throw new Error("disk full");
+            if (failing && sql.startsWith(failing.sql) && ++failing.seen === failing.nth) throw new Error("disk full");
             return tx.run(sql, params);
           },
-        });
-      }),
+        }),
+      ),
   };
 }
 
 beforeEach(async () => {
   await closeStorage();
-  failFaceWrite = undefined;
+  failing = undefined;
   fake = fakePlatform();
   const real = fake.sql;
   fake.sql = {
@@ -185,10 +184,10 @@ describe("syncFaces against the reference server", () => {
     await new Promise((r) => setTimeout(r, 5));
     enrol("EMP-1003", 3);
     enrol("EMP-1005", 5);
-    failFaceWrite = 1;
+    failWrite("INSERT OR REPLACE INTO meta", 1);
     expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001", "EMP-1003", "EMP-1005"]);
     expect(await stored()).toEqual(before);
-    failFaceWrite = undefined;
+    failing = undefined;
     // The old cursor is still there, so the next sync brings the same changes again.
     expect(codesOf(await syncFaces(server.creds))).toEqual(["EMP-1001", "EMP-1003", "EMP-1005"]);
     expect((await stored()).codes).toEqual(["EMP-1001", "EMP-1003", "EMP-1005"]);
@@ -252,6 +251,32 @@ describe("syncFaces with answers the reference server never gives", () => {
       "/api/v1/kiosk/sync-faces?limit=2000",
       "/api/v1/kiosk/sync-faces?since=2025-01-06T00%3A00%3A00.000Z&limit=2000",
     ]);
+  });
+
+  it("keeps the stored faces and cursor when a page's write fails while the next is fetched", async () => {
+    setApiBase(stub.base);
+    stub.answer({ status: 200, body: good() });
+    await syncFaces(server.creds);
+    const before = await stored();
+    const page = (n: number, next?: string) => ({
+      ...good(),
+      upserts: [{ ...good().upserts[0], employeeCode: `EMP-100${n}` }],
+      ...(next ? { next } : {}),
+    });
+    stub.answer(() => {
+      const url = stub.posted.at(-1)?.url ?? "";
+      if (url.includes("after=p3")) return { status: 200, body: page(4) };
+      if (url.includes("after=p2")) return { status: 200, body: page(3, "p3") };
+      return { status: 200, body: page(2, "p2") };
+    });
+    failWrite("INSERT OR REPLACE INTO faces_next_", 2);
+    const all = ["EMP-1002", "EMP-1003", "EMP-1004"];
+    expect(codesOf(await syncFaces(server.creds))).toEqual(all);
+    expect(await stored()).toEqual(before);
+    await expect.poll(stagingTables).toEqual([]);
+    failing = undefined;
+    expect(codesOf(await syncFaces(server.creds))).toEqual(all);
+    expect((await stored()).codes).toEqual(all);
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -58,6 +58,7 @@ async function createStaging(table: string): Promise<void> {
 async function stage(table: string, answer: SyncAnswer): Promise<void> {
   const kept = answer.upserts.filter((r) => r.model === answer.model);
   if (kept.length === 0) return;
+  const start = performance.now();
   const db = await secureDb();
   await db.transaction(async (tx) => {
     await tx.run(
@@ -65,6 +66,7 @@ async function stage(table: string, answer: SyncAnswer): Promise<void> {
       [JSON.stringify(kept)],
     );
   });
+  measure("face-sync-write", start);
 }
 
 /** Drops a sync's staging table, or every one when no other sync is running (left by a sync cut short). */
@@ -84,6 +86,7 @@ async function dropStaged(table: string | undefined): Promise<void> {
 
 /** The set and cursor as one step, from the rows staged page by page: readers see the old set or the new. */
 async function persist(table: string, writes: SyncWrites, state: FaceSyncState): Promise<void> {
+  const start = performance.now();
   const db = await secureDb();
   await db.transaction(async (tx) => {
     if (writes.deleteAll) {
@@ -98,6 +101,14 @@ async function persist(table: string, writes: SyncWrites, state: FaceSyncState):
     await tx.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('cursor', ?)", [state.cursor]);
     await tx.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('lastFullMs', ?)", [String(state.lastFullMs)]);
   });
+  measure("face-sync-swap", start);
+}
+
+// Where a sync's time goes, for the bench (bench/kiosk-sync.bench.ts); only the last sync's are kept.
+const MEASURES = ["face-sync-load", "face-sync-page", "face-sync-write", "face-sync-swap"] as const;
+
+function measure(name: (typeof MEASURES)[number], start: number): void {
+  performance.measure(name, { start, end: performance.now() });
 }
 
 function warn(message: string): void {
@@ -111,36 +122,52 @@ function warn(message: string): void {
 let syncsRunning = 0;
 let passes = 0;
 
-/** The whole answer, page after page, each page staged as it comes; undefined when a page is unusable. */
+/**
+ * The whole answer, page after page, each page staged as it comes; undefined when a page is unusable.
+ * A page is written while the next is fetched and checked, never more than one, so at most two
+ * pages' texts are held besides the records.
+ */
 async function fetchAnswer(
   creds: KioskCreds,
   since: string | undefined,
   table: string,
   staging: { ok: boolean },
 ): Promise<SyncAnswer | undefined> {
-  const stageSafely = async (answer: SyncAnswer) => {
-    if (staging.ok) await stage(table, answer).catch(() => (staging.ok = false));
+  let writing: Promise<void> = Promise.resolve();
+  const stageNext = async (answer: SyncAnswer) => {
+    await writing;
+    if (staging.ok) writing = stage(table, answer).catch(() => void (staging.ok = false));
   };
-  const first = readSyncAnswer(await fetchFaceSync(creds, since, { limit: SYNC_PAGE_SIZE }));
-  if (!first) return undefined;
-  // Pages of a sync cut short (the app closed mid-way) are of no use to anyone.
-  if (syncsRunning === 1) await dropStaged(undefined).catch(() => undefined);
-  if (staging.ok) await createStaging(table).catch(() => (staging.ok = false));
-  const skipped = [...first.skipped];
-  const upserts = [...first.answer.upserts];
-  await stageSafely(first.answer);
-  let next = first.next;
-  for (let pages = 1; next !== undefined; pages++) {
-    if (pages >= MAX_SYNC_PAGES) return undefined;
-    const page = readSyncAnswer(await fetchFaceSync(creds, since, { limit: SYNC_PAGE_SIZE, after: next }));
-    if (!page || !samePass(first.answer, page.answer) || page.next === next) return undefined;
-    skipped.push(...page.skipped);
-    for (const record of page.answer.upserts) upserts.push(record);
-    await stageSafely(page.answer);
-    next = page.next;
+  const fetchPage = async (after?: string) => {
+    const start = performance.now();
+    const page = readSyncAnswer(await fetchFaceSync(creds, since, { limit: SYNC_PAGE_SIZE, after }));
+    measure("face-sync-page", start);
+    return page;
+  };
+  try {
+    const first = await fetchPage();
+    if (!first) return undefined;
+    // Pages of a sync cut short (the app closed mid-way) are of no use to anyone.
+    if (syncsRunning === 1) await dropStaged(undefined).catch(() => undefined);
+    if (staging.ok) await createStaging(table).catch(() => (staging.ok = false));
+    const skipped = [...first.skipped];
+    const upserts = [...first.answer.upserts];
+    await stageNext(first.answer);
+    let next = first.next;
+    for (let pages = 1; next !== undefined; pages++) {
+      if (pages >= MAX_SYNC_PAGES) return undefined;
+      const page = await fetchPage(next);
+      if (!page || !samePass(first.answer, page.answer) || page.next === next) return undefined;
+      skipped.push(...page.skipped);
+      for (const record of page.answer.upserts) upserts.push(record);
+      await stageNext(page.answer);
+      next = page.next;
+    }
+    if (skipped.length > 0) warn(`[kiosk-faces] left out unusable templates: ${JSON.stringify(skipped)}`);
+    return { ...first.answer, upserts };
+  } finally {
+    await writing;
   }
-  if (skipped.length > 0) warn(`[kiosk-faces] left out unusable templates: ${JSON.stringify(skipped)}`);
-  return { ...first.answer, upserts };
 }
 
 /**
@@ -148,7 +175,10 @@ async function fetchAnswer(
  * be loaded) when the server or its answer fails. Fails only when the credentials are refused.
  */
 export async function syncFaces(creds: KioskCreds): Promise<FaceRecord[] | undefined> {
+  for (const name of MEASURES) performance.clearMeasures(name);
+  const loadStart = performance.now();
   const loaded = await load();
+  measure("face-sync-load", loadStart);
   const fallback = loaded.loaded ? [...loaded.faces.values()] : undefined;
   const table = `${STAGING_PREFIX}${Date.now()}${++passes}`;
   const staging = { ok: loaded.loaded };

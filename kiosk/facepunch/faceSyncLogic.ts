@@ -2,7 +2,7 @@
 // which answers can be trusted, how an answer changes the local set, and what the face screen gets.
 import { buildIndex, type FaceIndex, type TemplateRecord } from "../../core/face";
 import type { FaceRecord, Roster } from "../../core/contract";
-import { accepts, ReceivedFaceRecordSchema, ReceivedFaceSyncAnswerSchema } from "../../core/contract/received";
+import { accepts, acceptsFaceRecord, ReceivedFaceSyncAnswerSchema } from "../../core/contract/received";
 
 export { MAX_SYNC_RECORDS } from "../../core/contract/received";
 
@@ -54,7 +54,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 /** A template the matcher can use: a code, a model, texts where texts belong, and exactly 128 finite numbers. */
 export function usableRecord(value: unknown): value is FaceRecord {
-  return accepts(ReceivedFaceRecordSchema, value);
+  return acceptsFaceRecord(value);
 }
 
 export interface ReadAnswer {

@@ -7,7 +7,11 @@ export const SECURE_DB_NAME = "brenvik-faces.db";
 export const FACE_DB_KEY = "kiosk.faceDbKey";
 export const NO_KEY_MESSAGE = "could not make a key for the encrypted store";
 
+// The browser's storage costs about as much per write call as per 64 KiB written, and SQLite writes a
+// page per call, so a new file takes the largest page there is. It only applies to a file without
+// tables: SQLite cannot change the page size of an encrypted file once made.
 const SECURE_SCHEMA = `
+PRAGMA page_size = 65536;
 CREATE TABLE IF NOT EXISTS faces (code TEXT PRIMARY KEY, body TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS roster (device_id TEXT PRIMARY KEY, body TEXT NOT NULL);`;
