@@ -8,8 +8,8 @@ interface CopyData {
   chunk: Buffer;
 }
 
-/** Everything the COPY sent, in one buffer. */
-export function copyOut(client: PoolClient, sql: string): Promise<Buffer> {
+/** Everything the COPY sent, as the chunks it came in. */
+export function copyOut(client: PoolClient, sql: string): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     const query: Submittable & Record<string, unknown> = {
@@ -20,7 +20,7 @@ export function copyOut(client: PoolClient, sql: string): Promise<Buffer> {
       handleRowDescription: () => undefined,
       handleDataRow: () => undefined,
       handleEmptyQuery: () => undefined,
-      handleReadyForQuery: () => resolve(Buffer.concat(chunks)),
+      handleReadyForQuery: () => resolve(chunks),
       // An error ends the query: no readyForQuery comes to it afterwards.
       handleError: (err: Error) => reject(err),
     };
@@ -36,16 +36,29 @@ const LINE_END = 0x0a;
 const COMMA = 0x2c;
 
 /**
- * A COPY's rows of one text column joined by commas, in place. JSON text holds no raw line end,
- * so each one ends a row; a row that came back quoted is refused rather than sent on.
+ * A COPY's rows of one text column joined by commas, in place, over chunks that may end anywhere
+ * in a row. JSON text holds no raw line end, so each one ends a row; a row that came back quoted
+ * is refused rather than sent on.
  */
-export function rowsJoined(out: Buffer): Buffer {
-  if (out.length === 0) return out;
-  for (let start = 0; start < out.length;) {
-    const end = out.indexOf(LINE_END, start);
-    if (end < 0 || out[start] === QUOTE) throw new Error("A COPY row came back quoted or without its line end.");
-    out[end] = COMMA;
-    start = end + 1;
+export function rowsJoined(chunks: readonly Buffer[]): Buffer[] {
+  const out = chunks.filter((c) => c.length > 0);
+  let rowStart = true;
+  for (const chunk of out) {
+    for (let at = 0; at < chunk.length;) {
+      if (rowStart && chunk[at] === QUOTE) throw new Error("A COPY row came back quoted.");
+      const end = chunk.indexOf(LINE_END, at);
+      if (end < 0) {
+        rowStart = false;
+        break;
+      }
+      chunk[end] = COMMA;
+      rowStart = true;
+      at = end + 1;
+    }
   }
-  return out.subarray(0, out.length - 1);
+  if (out.length === 0) return out;
+  if (!rowStart) throw new Error("A COPY row came back without its line end.");
+  // The last row's line end, now a comma, is not sent.
+  out[out.length - 1] = out[out.length - 1].subarray(0, -1);
+  return out.filter((c) => c.length > 0);
 }

@@ -16,10 +16,11 @@ import { Slots } from "./syncSlots";
 
 /**
  * Faces per group of a full sync (about 140 KB of text each, one COPY row), groups per COPY
- * statement, and statements read ahead of the one being sent.
+ * statement, and statements read ahead of the one being sent: ten syncs at once hold about 15 MB
+ * of text between them; larger spans save little time and cost peak RSS.
  */
 const GROUP = 50;
-const GROUPS_PER_COPY = 10;
+const GROUPS_PER_COPY = 5;
 const COPIES_AHEAD = 1;
 /** Changed faces per query of an incremental answer: about 140 KB of text, a string that dies young. */
 const CHANGES_PAGE = 50;
@@ -27,7 +28,8 @@ const CHANGES_PAGE = 50;
 const UPSERT_TEXT = `concat('{"employeeCode":', to_json(e.code), ',"name":', to_json(e.full_name), ',"vector":', f.vector, ',"hash":', to_json(f.hash), ',"model":', to_json(f.model), ',"updatedAt":', to_json(f.updated_at), '}')`;
 
 interface PageText {
-  text: string | Buffer;
+  /** Upserts joined by commas: as text, or as the bytes the database sent, in parts. */
+  text: string | Buffer[];
   /** Set on the last page of an answer that stopped at its limit. */
   next?: string;
 }
@@ -167,7 +169,8 @@ export function pgFaceSync({ pool, now }: PgDb) {
         if (page.next !== undefined) next = page.next;
         if (page.text.length === 0) continue;
         if (sent) yield ",";
-        yield page.text;
+        if (typeof page.text === "string") yield page.text;
+        else yield* page.text;
         sent = true;
       }
       yield syncAnswerTail(next);
