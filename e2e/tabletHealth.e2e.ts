@@ -63,6 +63,20 @@ describe("the Terminals page", () => {
       assert.equal(await row.locator("td").nth(3).textContent(), "1");
       assert.equal(await row.locator("td").nth(6).textContent(), "0 waiting");
     }
+    // With no call after start-up's face sync, its own call has told the server the models are open
+    // and when the faces were synced.
+    const synced = async () => {
+      for (const row of [healthy, unhealthy]) {
+        if (!/^loaded/.test((await row.locator("td").nth(4).textContent()) ?? "")) return false;
+        if ((await row.locator("td").nth(8).textContent()) === "never") return false;
+      }
+      return true;
+    };
+    for (let i = 0; i < 50 && !(await synced()); i++) {
+      await page.reload();
+      await unhealthy.getByText("Clock off by over a minute").waitFor();
+    }
+    assert.ok(await synced(), "the face sync's own call reports the models and the sync");
     await page.screenshot({ path: join(SHOTS_DIR, "console-terminal-health-desktop.png"), fullPage: true });
 
     await unhealthy.getByRole("button", { name: "Reload" }).click();

@@ -120,6 +120,7 @@ export const ReviewResultSchema = Type.Object({
 export type ReviewResult = Static<typeof ReviewResultSchema>;
 
 // ---- face sync: GET /kiosk/sync-faces?since=
+export const FACE_SYNC_ROUTE = "/kiosk/sync-faces";
 /** `since` is the previous answer's `serverTime`; the server answers an unreadable one in full. */
 export const FaceSyncQuerySchema = Type.Object({
   since: Type.Optional(Type.String()),

@@ -4,10 +4,8 @@ import type { KioskCreds } from "../../core/contract";
 import { KioskApiError, parseAnswer } from "./errors";
 import { noteServerAnswer } from "./serverClock";
 import { HEALTH_HEADER } from "../../core/contract/tabletHealth";
+import { FACE_SYNC_ROUTE } from "../../core/contract/wire";
 import { healthHeaderValue, noteFaceSync, noteServerAsk } from "./tabletHealth";
-
-// A face sync answered is the health report's last face sync.
-const FACE_SYNC_PATH = "/kiosk/sync-faces";
 
 let apiBase = DEFAULT_API_BASE;
 
@@ -36,7 +34,8 @@ async function send(
   noteServerAnswer(parsed, res.date, sentMs, Date.now());
   noteServerAsk(res.ask);
   if (res.status >= 200 && res.status <= 299) {
-    if (path.startsWith(FACE_SYNC_PATH)) noteFaceSync(Date.now());
+    // A face sync answered is the health report's last face sync.
+    if (path.startsWith(FACE_SYNC_ROUTE)) noteFaceSync(Date.now());
     return parsed;
   }
   throw new KioskApiError(res.status, parsed);

@@ -58,6 +58,9 @@ describe("the health report", () => {
     clock += 60_000;
     await fetchFaceSync(creds());
     expect(currentHealth().lastFaceSyncAt).toBeDefined();
+    // The face sync's own call already shows it, by the server's clock, with no call after it.
+    const synced = await terminalRow();
+    expect(synced.row.health).toMatchObject({ models: "loaded", lastFaceSyncAt: new Date(clock).toISOString() });
     clock += 60_000;
     await fetchRoster(creds());
 

@@ -62,8 +62,9 @@ export function noteQueue(counts: { pending: number; quarantined: number }): voi
   note({ queueWaiting: counts.pending, queueAttention: counts.quarantined });
 }
 
+/** A face sync answered at `atMs` by this tablet's clock; reported by the server's, as the server notes it. */
 export function noteFaceSync(atMs: number): void {
-  note({ lastFaceSyncAt: new Date(atMs).toISOString() });
+  note({ lastFaceSyncAt: new Date(atMs + serverOffsetMs()).toISOString() });
 }
 
 /** This build runs again because the newer one it had switched to did not start. */

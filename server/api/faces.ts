@@ -3,6 +3,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { EnrolSignInSchema, FaceEnrolmentSchema } from "../../core/contract/schemas";
+import { FACE_SYNC_ROUTE } from "../../core/contract/wire";
 import {
   normaliseCode,
   parseIsoInstant,
@@ -60,7 +61,7 @@ declare module "fastify" {
 export function faceRoutes(root: FastifyInstance, ctx: KioskApiContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get("/kiosk/sync-faces", async (request, reply) => {
+  app.get(FACE_SYNC_ROUTE, async (request, reply) => {
     const terminal = terminalOf(request);
     // Not a route schema: a cursor of any form (even a repeated one) gets the full set, so the kiosk
     // starts over cleanly instead of being refused.

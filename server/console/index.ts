@@ -8,6 +8,7 @@ import csrf from "@fastify/csrf-protection";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ADMIN_API_PREFIX, type AdminErrorCode } from "../../core/contract/adminApi";
 import { ASK_HEADER, HEALTH_HEADER } from "../../core/contract/tabletHealth";
+import { FACE_SYNC_ROUTE } from "../../core/contract/wire";
 import type { ApiContext } from "../api/context";
 import { ApiError, errorAnswer } from "../api/errors";
 import { AdminUsers } from "./adminUsers";
@@ -54,6 +55,15 @@ export interface ConsoleOptions {
   settings?: Partial<ConsoleSettings>;
 }
 
+/**
+ * A face sync answered, at its first (or only) page: the report the call carries names the sync
+ * before it, so the server notes this one itself, once per sync.
+ */
+function startsFaceSync(request: FastifyRequest, status: number): boolean {
+  if (status < 200 || status > 299 || !request.routeOptions.url?.endsWith(FACE_SYNC_ROUTE)) return false;
+  return (request.query as { after?: unknown } | undefined)?.after === undefined;
+}
+
 export async function registerConsole(
   app: FastifyInstance,
   ctx: ApiContext,
@@ -76,7 +86,9 @@ export async function registerConsole(
     if (!request.terminal) return payload;
     // Last contact and health are a convenience: a failed write must not fail the kiosk's call.
     const ask = await cc.reads
-      .noteContact(request.terminal.deviceId, request.headers[HEALTH_HEADER])
+      .noteContact(request.terminal.deviceId, request.headers[HEALTH_HEADER], {
+        faceSynced: startsFaceSync(request, reply.statusCode),
+      })
       .catch((err: unknown) => {
         request.log.warn({ err }, "terminal contact not noted");
         return undefined;

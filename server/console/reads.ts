@@ -329,9 +329,18 @@ export class ConsoleReads {
    * for it. Written (and asks looked up) at most once per `everyMs` per terminal and process,
    * unless the report changed.
    */
-  async noteContact(deviceId: string, healthHeader: unknown, everyMs = 15_000): Promise<string | undefined> {
+  /**
+   * A terminal's call: its last contact and report. `faceSynced`: the call was a face sync answered,
+   * so the report's last face sync is now, by the server's clock, rather than the sync before it.
+   */
+  async noteContact(
+    deviceId: string,
+    healthHeader: unknown,
+    { faceSynced = false, everyMs = 15_000 } = {},
+  ): Promise<string | undefined> {
     const now = this.now();
-    const health = readHealthHeader(healthHeader);
+    const reported = readHealthHeader(healthHeader);
+    const health = reported && faceSynced ? { ...reported, lastFaceSyncAt: new Date(now).toISOString() } : reported;
     const report = health ? JSON.stringify(health) : undefined;
     const last = this.contactCache.get(deviceId);
     if (last !== undefined && now - last.atMs < everyMs && (report === undefined || report === last.report))

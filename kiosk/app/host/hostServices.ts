@@ -7,12 +7,26 @@ import type { HostServices } from "./hostRuntime";
 import { noteModels, noteQueue } from "../../api/tabletHealth";
 import { checkForNewBuild } from "../../fleet/buildSwitch";
 
+// The first face sync waits this long at most for the models, so its call reports them opened or
+// failed rather than still loading; the next call may be half an hour later.
+const MODELS_WAIT_MS = 5_000;
+let modelsOpened: Promise<unknown> = Promise.resolve();
+
+function modelsSettled(): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise((resolve) => (timer = setTimeout(resolve, MODELS_WAIT_MS)));
+  return Promise.race([modelsOpened.catch(() => undefined), late]).finally(() => clearTimeout(timer));
+}
+
 export const hostServices: HostServices = {
   // The tablet's health report learns from what the host does anyway.
-  openModels: async () => {
-    const status = await loadFaceEngine();
-    noteModels(status.available, status.backend);
-    return status;
+  openModels: () => {
+    const opening = loadFaceEngine().then((status) => {
+      noteModels(status.available, status.backend);
+      return status;
+    });
+    modelsOpened = opening;
+    return opening;
   },
   // Both databases start opening at once: the roster's save after the fetch then only writes.
   watchStorage: () => Promise.all([localDb(), secureDb()]),
@@ -21,7 +35,10 @@ export const hostServices: HostServices = {
     checkForNewBuild();
     return refreshRoster(creds, { onStorageError });
   },
-  refreshFaces,
+  refreshFaces: async (creds) => {
+    await modelsSettled();
+    return refreshFaces(creds);
+  },
   rememberFace,
   indexFor,
   photosOf,
