@@ -1,6 +1,6 @@
 // The face template sync with a whole site's faces: a full answer of 1,000 and 10,000 templates
-// fetched from a loopback server, checked, applied and written to the encrypted database in one
-// transaction; then an incremental answer that changes nothing.
+// fetched from a loopback server, checked, applied and written to the encrypted database page by
+// page; then an incremental answer that changes nothing, with the set held and after a start.
 import "./buildGlobals";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -49,9 +49,14 @@ export default async function main(): Promise<void> {
   setApiBase(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`);
   const creds = { deviceId: "bench", secret: "bench" };
   try {
-    const fresh = async () => {
+    let dataDir = "";
+    const reopen = async () => {
       await closeStorage();
-      installPlatform(nodePlatform({ dataDir: mkdtempSync(join(dir, "kiosk-")) }));
+      installPlatform(nodePlatform({ dataDir }));
+    };
+    const fresh = async () => {
+      dataDir = mkdtempSync(join(dir, "kiosk-"));
+      await reopen();
     };
     for (const count of [1_000, 10_000]) {
       const full = answerText(count, true);
@@ -67,12 +72,16 @@ export default async function main(): Promise<void> {
       const tSame = await time(5, 1, () => syncFaces(creds));
       body = answerText(count, false);
       const tInc = await time(5, 1, () => syncFaces(creds));
+      const tStart = await time(5, 0, async () => {
+        await reopen();
+        await syncFaces(creds);
+      });
       console.log(
-        `${String(count).padStart(6)} faces (${(full.length / 1e6).toFixed(1)} MB answer): first full sync ${fmt(summarise(firstRuns))}; full, nothing changed ${fmt(tSame)}; incremental, nothing new ${fmt(tInc)}`,
+        `${String(count).padStart(6)} faces (${(full.length / 1e6).toFixed(1)} MB answer): first full sync ${fmt(summarise(firstRuns))}; full, nothing changed ${fmt(tSame)}; incremental, nothing new ${fmt(tInc)}; a start's first sync, nothing new ${fmt(tStart)}`,
       );
     }
     console.log(
-      "a sync loads every stored face first, so even an empty incremental answer costs a read of the whole set.",
+      "a sync reads the stored set once per opening of the store and keeps it: only a start's first sync reads every face.",
     );
   } finally {
     await closeStorage();

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { faceVector, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { deadBase, startLoopback, type Loopback } from "../../test/loopbackServer";
 import { KioskApiError, setApiBase } from "../api";
 import { installPlatform, type SqlDatabase } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
-import { SECURE_DB_NAME, closeStorage, secureDb } from "../storage";
+import { SECURE_DB_NAME, closeStorage, secureDb, wipeSecure } from "../storage";
 import type { FaceRecord } from "../../core/contract";
 import { FULL_SYNC_EVERY_MS, rememberFace, syncFaces } from "./faceSync";
 import { SYNC_PAGE_SIZE } from "./faceSyncLogic";
@@ -49,6 +49,8 @@ beforeEach(async () => {
   setApiBase(server.apiBase);
   for (const t of server.store.allTemplates()) server.store.removeTemplate(t.employeeCode);
 });
+
+afterEach(() => void vi.useRealTimers());
 
 const enrol = (code: string, seed: number) =>
   server.store.addTemplate(server.store.employeeByCode(code)!.id, faceVector(seed), "mobilefacenet-128-v1", null, null);
@@ -126,8 +128,7 @@ describe("syncFaces against the reference server", () => {
   it("asks for everything again once a day has passed since the last full sync", async () => {
     enrol("EMP-1001", 1);
     await syncFaces(server.creds);
-    const db = await secureDb();
-    await db.run("UPDATE meta SET v = ? WHERE k = 'lastFullMs'", [String(Date.now() - FULL_SYNC_EVERY_MS)]);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + FULL_SYNC_EVERY_MS });
     // A face left behind by some earlier fault goes away with the full answer.
     await rememberFace({
       employeeCode: "EMP-1009",
@@ -142,6 +143,30 @@ describe("syncFaces against the reference server", () => {
     expect(Number((await stored()).meta.lastFullMs)).toBeGreaterThan(Date.now() - 60_000);
   });
 
+  it("reads the stored set once per opening of the store, and nothing of it after a wipe", async () => {
+    enrol("EMP-1001", 1);
+    let reads = 0;
+    const real = fake.sql.open;
+    fake.sql = {
+      ...fake.sql,
+      open: async (name) => {
+        const db = await real(name);
+        const all: typeof db.all = (sql, params) => (
+          (reads += Number(sql === "SELECT body FROM faces")),
+          db.all(sql, params)
+        );
+        return { ...db, all };
+      },
+    };
+    await syncFaces(server.creds);
+    await syncFaces(server.creds);
+    expect(reads).toBe(1);
+    await wipeSecure();
+    setApiBase(await deadBase());
+    expect(await syncFaces(server.creds)).toEqual([]);
+    expect(reads).toBe(2);
+  });
+
   it("keeps a face enrolled on this tablet until the server's copy replaces it", async () => {
     await syncFaces(server.creds);
     const mine: FaceRecord = {
@@ -153,6 +178,7 @@ describe("syncFaces against the reference server", () => {
       updatedAt: new Date().toISOString(),
     };
     await rememberFace(mine);
+    expect(await syncFaces(server.creds)).toEqual([mine]);
     await new Promise((r) => setTimeout(r, 5));
     enrol("EMP-1003", 3);
     const [record] = (await syncFaces(server.creds)) ?? [];

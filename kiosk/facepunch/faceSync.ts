@@ -1,7 +1,7 @@
 // The local copy of the site's face templates in the encrypted database, brought up to date from
 // the server incrementally and in full at least once a day.
 import { credsRejected, fetchFaceSync } from "../api";
-import { platform } from "../platform";
+import { platform, type SqlDatabase } from "../platform";
 import { secureDb } from "../storage";
 import type { FaceRecord, KioskCreds } from "../../core/contract";
 import {
@@ -31,15 +31,21 @@ interface Loaded {
   loaded: boolean;
 }
 
+// The stored set as last read or written, for the opening it belongs to: a sync then does not read
+// every face again (seconds at a large site). Another opening (after a wipe or a restart) reads afresh.
+let held: { db: SqlDatabase; faces: Map<string, FaceRecord>; state: FaceSyncState } | undefined;
+
 async function load(): Promise<Loaded> {
   try {
     const db = await secureDb();
+    if (held?.db === db) return { faces: held.faces, state: held.state, loaded: true };
     const faces = new Map<string, FaceRecord>();
     for (const row of await db.all<{ body: string }>("SELECT body FROM faces")) {
       const record = storedFace(row.body);
       if (record) faces.set(record.employeeCode, record);
     }
     const state = stateOfMeta(await db.all<{ k: string; v: string }>("SELECT k, v FROM meta"));
+    held = { db, faces, state };
     return { faces, state, loaded: true };
   } catch {
     return { faces: new Map(), state: EMPTY_SYNC_STATE, loaded: false };
@@ -85,7 +91,8 @@ async function dropStaged(table: string | undefined): Promise<void> {
 }
 
 /** The set and cursor as one step, from the rows staged page by page: readers see the old set or the new. */
-async function persist(table: string, writes: SyncWrites, state: FaceSyncState): Promise<void> {
+async function persist(table: string, writes: SyncWrites, outcome: SyncOutcome): Promise<void> {
+  const { state } = outcome;
   const start = performance.now();
   const db = await secureDb();
   await db.transaction(async (tx) => {
@@ -101,6 +108,7 @@ async function persist(table: string, writes: SyncWrites, state: FaceSyncState):
     await tx.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('cursor', ?)", [state.cursor]);
     await tx.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('lastFullMs', ?)", [String(state.lastFullMs)]);
   });
+  held = { db, faces: outcome.faces, state };
   measure("face-sync-swap", start);
 }
 
@@ -200,7 +208,7 @@ export async function syncFaces(creds: KioskCreds): Promise<FaceRecord[] | undef
     }
     if (staging.ok && (outcome.changed > 0 || outcome.state.cursor !== loaded.state.cursor)) {
       // All or nothing: a failed write leaves the old set and cursor, so the next sync repeats this one.
-      await persist(table, writes, outcome.state).catch(() => undefined);
+      await persist(table, writes, outcome).catch(() => undefined);
     }
     return [...outcome.faces.values()];
   } finally {
@@ -221,4 +229,6 @@ export async function rememberFace(record: FaceRecord): Promise<void> {
     record.employeeCode,
     JSON.stringify(record),
   ]);
+  // A copy: a sync in flight keeps the set it began with.
+  if (held?.db === db) held = { ...held, faces: new Map(held.faces).set(record.employeeCode, record) };
 }
