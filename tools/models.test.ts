@@ -5,7 +5,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fitDetectorInput, installModels, MODEL_FILES, sha256, type ModelFile, type PublishedModel } from "./models";
+import {
+  fitDetectorInput,
+  installModels,
+  localModelsSource,
+  MODEL_FILES,
+  SAME_OUTPUTS,
+  sha256,
+  type ModelFile,
+  type PublishedModel,
+} from "./models";
+import { outputDifference, preOptimised } from "./onnxOptimise";
 import { inputShape, withInputSize } from "./onnxShape";
 import { hasInt8Weights, withInt8ConvWeights } from "./onnxInt8";
 import { threeValueEmbedder } from "../test/testModels";
@@ -70,8 +80,8 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
     for (const f of MODEL_FILES) for (const kind of ["br", "gz"]) writeFileSync(join(dir, `${f}.${kind}`), "stale");
     await installModels({ from: folder(), modelsDir: dir, log: quiet });
     const expected: Record<ModelFile, Uint8Array> = {
-      "yunet.onnx": fitDetectorInput(source("yunet.onnx")).bytes,
-      "face-embedder.onnx": withInt8ConvWeights(source("face-embedder.onnx")).bytes,
+      "yunet.onnx": await preOptimised(fitDetectorInput(source("yunet.onnx")).bytes),
+      "face-embedder.onnx": await preOptimised(withInt8ConvWeights(source("face-embedder.onnx")).bytes),
     };
     for (const f of MODEL_FILES) {
       const installed = readFileSync(join(dir, f));
@@ -81,6 +91,25 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
     }
   });
 
+  // The published files as they were before any install: the copy kept beside the checkout.
+  const original = localModelsSource();
+  it.runIf(original && floatEmbedder)(
+    "installs graphs giving the outputs of the published files, the detector's input free by name",
+    async () => {
+      const dir = temp("models");
+      await installModels({ from: original!, modelsDir: dir, log: quiet });
+      const detector = readFileSync(join(dir, "yunet.onnx"));
+      // The kiosk's WebNN runtime fixes the free dimensions by these names.
+      expect(inputShape(detector).dims).toEqual([1, 3, "height", "width"]);
+      const published = readFileSync(join(original!, "yunet.onnx"));
+      expect(await outputDifference(published, detector, [1, 3, 640, 640])).toBeLessThanOrEqual(SAME_OUTPUTS);
+      // The embedder against its int8 conversion: storing the weights as int8 rounds them.
+      const embedder = withInt8ConvWeights(readFileSync(join(original!, "face-embedder.onnx"))).bytes;
+      const installed = readFileSync(join(dir, "face-embedder.onnx"));
+      expect(await outputDifference(embedder, installed, [1, 3, 112, 112])).toBeLessThanOrEqual(SAME_OUTPUTS);
+    },
+  );
+
   it.runIf(floatEmbedder)("stores the embedder's weights as int8 unless float ones are asked for", async () => {
     const int8 = temp("models");
     const lines: string[] = [];
@@ -88,15 +117,19 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
     const installed = readFileSync(join(int8, "face-embedder.onnx"));
     expect(hasInt8Weights(installed)).toBe(true);
     expect(installed.length).toBeLessThan(source("face-embedder.onnx").length * 0.3);
-    expect(sha256(readFileSync(join(int8, "yunet.onnx")))).toBe(sha256(fitDetectorInput(source("yunet.onnx")).bytes));
+    expect(sha256(readFileSync(join(int8, "yunet.onnx")))).toBe(
+      sha256(await preOptimised(fitDetectorInput(source("yunet.onnx")).bytes)),
+    );
     expect(lines.some((l) => /convolution weights stored as int8/.test(l))).toBe(true);
 
     const float = temp("models");
     await installModels({ from: folder(), modelsDir: float, floatEmbedder: true, log: quiet });
-    expect(sha256(readFileSync(join(float, "face-embedder.onnx")))).toBe(sha256(source("face-embedder.onnx")));
+    const installedFloat = readFileSync(join(float, "face-embedder.onnx"));
+    expect(hasInt8Weights(installedFloat)).toBe(false);
+    expect(sha256(installedFloat)).toBe(sha256(await preOptimised(source("face-embedder.onnx"))));
   });
 
-  it("installs an embedder that is int8 already as it is, and cannot make it float again", async () => {
+  it("keeps an embedder that is int8 already as int8, and cannot make it float again", async () => {
     const int8 = withInt8ConvWeights(source("face-embedder.onnx")).bytes;
     const dir = temp("models");
     const lines: string[] = [];
@@ -105,12 +138,13 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
       modelsDir: dir,
       log: (l) => void lines.push(l),
     });
-    expect(sha256(readFileSync(join(dir, "face-embedder.onnx")))).toBe(sha256(int8));
-    expect(lines).toContain("models: face-embedder.onnx: weights already int8, installed as they are");
+    const kept = sha256(await preOptimised(int8));
+    expect(sha256(readFileSync(join(dir, "face-embedder.onnx")))).toBe(kept);
+    expect(lines).toContain("models: face-embedder.onnx: weights already int8, kept as they are");
     await expect(
       installModels({ from: folder({ "face-embedder.onnx": int8 }), modelsDir: dir, floatEmbedder: true, log: quiet }),
     ).rejects.toThrow(/refusing face-embedder\.onnx: its weights are already int8/);
-    expect(sha256(readFileSync(join(dir, "face-embedder.onnx")))).toBe(sha256(int8));
+    expect(sha256(readFileSync(join(dir, "face-embedder.onnx")))).toBe(kept);
   });
 
   it.each<[string, (model: Uint8Array) => Uint8Array, boolean]>([
@@ -126,8 +160,8 @@ describe.skipIf(!present)("npm run models", { timeout: 120_000 }, () => {
     const [n, c, h, w] = inputShape(installed).dims ?? [];
     expect([n, c, typeof h, typeof w]).toEqual([1, 3, "string", "string"]);
     expect(lines.some((l) => l.includes("input height and width freed"))).toBe(rewritten);
-    // Only the declared shape changes: the file is the given one byte for byte when nothing was fixed.
-    if (!rewritten) expect(sha256(installed)).toBe(sha256(given));
+    // Only the declared shape changes: the file is the given one's optimised graph when nothing was fixed.
+    if (!rewritten) expect(sha256(installed)).toBe(sha256(await preOptimised(given)));
   });
 
   it.each<[string, Partial<Record<ModelFile, Uint8Array | string>>, RegExp]>([

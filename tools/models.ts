@@ -7,7 +7,7 @@
 //   --float-embedder                keep the embedder's float weights (by default they are stored
 //                                   as int8 per channel: a quarter of a new tablet's download)
 // The detector's input height and width are made free, so the kiosk can run it on a shrunk frame
-// or a crop. Every file is run against the kiosk's model contract before it is installed; a file
+// or a crop, and both graphs are stored pre-optimised, so the kiosk opens them sooner. Every file is run against the kiosk's model contract before it is installed; a file
 // that fails is refused and the installed one is left as it was.
 import { parseArgs } from "node:util";
 import { createHash } from "node:crypto";
@@ -17,9 +17,10 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createInference } from "../kiosk/platform/node/inference";
 import { detectorProblem, embedderProblem } from "../kiosk/faceRuntime/contract";
-import { DETECT_SIZE } from "../core/face/constants";
+import { ALIGN_SIZE, DETECT_SIZE } from "../core/face/constants";
 import { inputShape, withInputSize } from "./onnxShape";
 import { hasInt8Weights, withInt8ConvWeights } from "./onnxInt8";
+import { outputDifference, preOptimised } from "./onnxOptimise";
 import { writeCompressedCopies } from "./precompress";
 
 export const MODELS_DIR = resolve(import.meta.dirname, "..", "models");
@@ -149,7 +150,7 @@ function embedderToInstall(bytes: Uint8Array, keepFloat: boolean, log: (line: st
       throw new InstallError(
         `refusing ${file}: its weights are already int8; the float file is the published one (\`npm run models -- --float-embedder\` without --from)`,
       );
-    log(`models: ${file}: weights already int8, installed as they are`);
+    log(`models: ${file}: weights already int8, kept as they are`);
     return bytes;
   }
   if (keepFloat) return bytes;
@@ -158,6 +159,39 @@ function embedderToInstall(bytes: Uint8Array, keepFloat: boolean, log: (line: st
     `models: ${file}: ${weights.length} convolution weights stored as int8, ${bytes.length} -> ${smaller.length} bytes`,
   );
   return smaller;
+}
+
+// The input each file's pre-optimised graph is compared with its own on: for the detector a crop
+// (its input height and width are free), for the embedder an aligned face.
+const PROBE_DIMS: Readonly<Record<ModelFile, readonly number[]>> = {
+  "yunet.onnx": [1, 3, DETECT_SIZE / 2, (DETECT_SIZE * 3) / 4],
+  "face-embedder.onnx": [1, 3, ALIGN_SIZE, ALIGN_SIZE],
+};
+/** Largest output difference, as a share of the largest output, that still counts as the same outputs. */
+export const SAME_OUTPUTS = 1e-4;
+
+/**
+ * The file with its graph pre-optimised (see onnxOptimise) when that gives the file's own outputs;
+ * else, or when the runtime cannot do it, the file as it is: the step only saves time at each open.
+ */
+async function withOptimisedGraph(file: ModelFile, bytes: Uint8Array, log: (line: string) => void) {
+  let optimised: Uint8Array;
+  let difference: number;
+  try {
+    optimised = await preOptimised(bytes);
+    difference = await outputDifference(bytes, optimised, PROBE_DIMS[file]);
+  } catch (e) {
+    log(`models: ${file}: graph left as it is (${messageOf(e)})`);
+    return bytes;
+  }
+  if (!(difference <= SAME_OUTPUTS)) {
+    log(`models: ${file}: graph left as it is (the optimised one's outputs differ by ${difference.toExponential(1)})`);
+    return bytes;
+  }
+  log(
+    `models: ${file}: graph pre-optimised, ${bytes.length} -> ${optimised.length} bytes, outputs within ${difference.toExponential(1)}`,
+  );
+  return optimised;
 }
 
 /** Fetches, checks and installs both files; fails with an InstallError and installs nothing on any problem. */
@@ -197,6 +231,7 @@ export async function installModels(options: InstallOptions = {}): Promise<void>
           throw new InstallError(`refusing ${file}: it does not open as an ONNX model (${messageOf(e)})`);
         }
       }
+      bytes = await withOptimisedGraph(file, bytes, log);
       const path = join(staging, file);
       writeFileSync(path, bytes);
       const problem = await contractProblem(file, path);
