@@ -1,5 +1,5 @@
 import Database from "better-sqlite3-multiple-ciphers";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { StorageInUseError, installPlatform } from "../platform";
@@ -115,6 +115,31 @@ describe("secureDb", () => {
     expect(key !== stored).toBe(replaced);
     await rosterCache.save("dev-1", roster(5));
     expect(readWithKey(key, "SELECT device_id FROM roster")).toEqual([{ device_id: "dev-1" }]);
+  });
+
+  it("keeps reading a file made with the smaller pages of older versions", async () => {
+    await rosterCache.save("dev-1", roster());
+    const key = fake.secrets.get(FACE_DB_KEY)!;
+    expect(readWithKey(key, "PRAGMA page_size")).toEqual([{ page_size: 65536 }]);
+    const [saved] = readWithKey(key, "SELECT device_id, body FROM roster") as { device_id: string; body: string }[];
+    await closeStorage();
+
+    // The same rows in a file laid out as before: 4 KiB pages.
+    rmSync(securePath());
+    const old = new Database(securePath());
+    old.pragma("cipher='sqlcipher'");
+    old.exec(`PRAGMA key = "x'${key}'"`);
+    old.exec(`PRAGMA page_size = 4096;
+      CREATE TABLE faces (code TEXT PRIMARY KEY, body TEXT NOT NULL);
+      CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+      CREATE TABLE roster (device_id TEXT PRIMARY KEY, body TEXT NOT NULL);`);
+    old.prepare("INSERT INTO roster (device_id, body) VALUES (?, ?)").run(saved.device_id, saved.body);
+    old.close();
+
+    expect(await rosterCache.load("dev-1")).toEqual(roster());
+    await rosterCache.save("dev-1", roster(7));
+    expect(readWithKey(key, "PRAGMA page_size")).toEqual([{ page_size: 4096 }]);
+    expect(await rosterCache.load("dev-1")).toEqual(roster(7));
   });
 
   it("keeps the file when another tab holds the storage", async () => {
