@@ -11,6 +11,7 @@ import { useMachine } from "../machine/useMachine";
 import { activeDot, prompt, runEnrolCapture } from "./captureRules";
 import { captureMachine, type CameraCheck, type CaptureEffect, type CaptureEvent } from "./captureMachine";
 import { deviceCaptureIo } from "./captureIo";
+import { noteCamera } from "../api/tabletHealth";
 
 export interface CaptureProps {
   emp: RosterEmployee;
@@ -28,6 +29,9 @@ async function checkCamera(): Promise<CameraCheck> {
   return permission === "granted" ? "ready" : "no-permission";
 }
 
+// What enrolment learns of the camera goes into the health report, as the face screen's does.
+const CHECK_REPORT = { "no-camera": "none", "no-permission": "denied" } as const;
+
 function detach(handle: CameraHandle): void {
   const { camera } = platform();
   if (camera.detach) void camera.detach(handle).catch(() => undefined);
@@ -40,16 +44,21 @@ function captureWork(
 ): Perform<CaptureEvent, CaptureEffect> {
   return async (effect, report, live) => {
     switch (effect.do) {
-      case "check":
-        return report({ type: "checked", check: await checkCamera() });
+      case "check": {
+        const check = await checkCamera();
+        if (check === "no-camera" || check === "no-permission") noteCamera(CHECK_REPORT[check]);
+        return report({ type: "checked", check });
+      }
       case "attach": {
         const { camera } = platform();
         let handle: CameraHandle;
         try {
           handle = camera.attach && video.current ? await camera.attach(video.current) : { id: "front" };
         } catch {
+          noteCamera("failed");
           return report({ type: "attachFailed" });
         }
+        noteCamera("on");
         // Attached after the screen went: nothing will let it go but this.
         if (!live()) return detach(handle);
         return report({ type: "attached", handle });

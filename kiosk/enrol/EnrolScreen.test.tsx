@@ -9,6 +9,7 @@ import { press, typed, typeKeys } from "../../test/keypadKit";
 import { cam, enrolling, grantCamera, resetScript } from "../../test/scriptedCamera";
 import { DEAD_API_BASE, recordingPlatform, useHostTimers, type RecordingPlatform } from "../../test/hostTestKit";
 import { Capture } from "./Capture";
+import { currentHealth } from "../api/tabletHealth";
 import { EnrolScreen, type EnrolScreenProps } from "./EnrolScreen";
 import { setConsentText } from "../../server/privacy/sitePrivacy";
 
@@ -418,18 +419,21 @@ describe("the camera step", () => {
       "a refused permission",
       { permission: async () => "denied" as const, requestPermission: async () => "denied" as const },
       "Camera permission needed",
+      "denied",
     ],
-    ["no front camera", { hasFrontCamera: async () => false }, "No front camera found"],
+    ["no front camera", { hasFrontCamera: async () => false }, "No front camera found", "none"],
     [
       "a camera that gives no frame",
       { attach: async () => Promise.reject(new Error("camera gave no frame")) },
       "No front camera found",
+      "failed",
     ],
-  ])("shows only Back with %s", async (_name, camera, title) => {
+  ])("shows only Back with %s, and reports it", async (_name, camera, title, reported) => {
     fake.camera = { ...fake.camera, ...camera };
     const { onCancel, onVector, onFail } = showCapture();
     await until(() => screen.queryByTestId("capture-no-camera") !== null, 100);
     expect(screen.getByText(title)).toBeTruthy();
+    expect(currentHealth().camera).toBe(reported);
     press("Back");
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect([onVector, onFail].every((f) => f.mock.calls.length === 0)).toBe(true);
@@ -441,6 +445,7 @@ describe("the camera step", () => {
       .concat([{ yaw: 0.3, vector: faceVector(3) }]);
     showCapture();
     expect(screen.getByText("ENROL MODE · EMP-1003")).toBeTruthy();
+    await until(() => currentHealth().camera === "on", 20);
     expect(screen.getByText("Priya Nair")).toBeTruthy();
     expect(screen.getByTestId("capture-prompt").textContent).toBe("Look straight at the camera.  (0/3)");
     await until(() => screen.getByTestId("capture-prompt").textContent === "Face the camera straight on.  (2/3)", 20);

@@ -5,15 +5,25 @@
 // screen back.
 import { useCallback, useEffect, useState } from "react";
 import { platform } from "../platform";
+import { noteCamera } from "../api/tabletHealth";
 
 export const CAMERA_RECHECK_MS = 30000;
 
-/** True when a front camera exists and its permission is not refused (an unasked one is asked by the face screen). */
+/**
+ * True when a front camera exists and its permission is not refused (an unasked one is asked by the
+ * face screen). A missing or refused camera goes into the health report; a usable one is reported
+ * only once the face screen has it open.
+ */
 export async function cameraUsable(): Promise<boolean> {
   try {
     const { camera } = platform();
-    if (!(await camera.hasFrontCamera())) return false;
-    return (await camera.permission()) !== "denied";
+    if (!(await camera.hasFrontCamera())) {
+      noteCamera("none");
+      return false;
+    }
+    const refused = (await camera.permission()) === "denied";
+    if (refused) noteCamera("denied");
+    return !refused;
   } catch {
     return false;
   }

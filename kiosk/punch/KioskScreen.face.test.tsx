@@ -14,6 +14,7 @@ import type { Roster, SyncStatus } from "../../core/contract";
 import { KioskScreen, type KioskScreenProps } from "./KioskScreen";
 import { grantCamera } from "../../test/scriptedCamera";
 import { CAMERA_RECHECK_MS } from "../facepunch/useCameraPresence";
+import { currentHealth } from "../api/tabletHealth";
 
 // The face screen itself needs a camera; here it stands in with its inputs laid open.
 const faceProps: {
@@ -117,10 +118,13 @@ describe("camera", () => {
     show();
     await until(() => screen.queryByTestId("idle-view") !== null);
     expect(screen.getByTestId("exit-corner")).toBeTruthy();
+    // What the look found goes into the health report, without the camera being opened for it.
+    expect(currentHealth().camera).toBe("none");
     hasCamera = true;
     permission = "denied";
     await act(async () => void vi.advanceTimersByTime(CAMERA_RECHECK_MS));
     expect(screen.getByTestId("idle-view")).toBeTruthy();
+    expect(currentHealth().camera).toBe("denied");
     permission = "granted";
     await act(async () => void vi.advanceTimersByTime(CAMERA_RECHECK_MS));
     await until(() => screen.queryByTestId("face-screen") !== null);
