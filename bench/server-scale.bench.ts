@@ -116,17 +116,19 @@ async function drain(batches: { c: Client; punches: unknown[] }[]) {
 }
 
 /** Ten full syncs at once, and meanwhile cheap requests in turn: how long one waits shows whether the syncs hold the database. */
-async function concurrentSyncs(c: Client) {
+async function concurrentSyncs(c: Client, prober: Client) {
   let running = true;
   const probes: number[] = [];
   const since = encodeURIComponent(new Date(Date.now() - 1000).toISOString());
   const probing = (async () => {
     while (running) {
       const t = performance.now();
-      expectStatus(await c.get(`/kiosk/sync-faces?since=${since}`), 200);
+      expectStatus(await prober.get(`/kiosk/sync-faces?since=${since}`), 200);
       probes.push(performance.now() - t);
     }
   })();
+  // Awaited below, after the syncs: a failed probe must not go unheard meanwhile.
+  probing.catch(() => undefined);
   const syncs = await Promise.all(
     Array.from({ length: CONCURRENT_SYNCS }, () => c.get("/kiosk/sync-faces", { "accept-encoding": "identity" })),
   );
@@ -169,6 +171,12 @@ async function benchProcess(
   const target = { origin: proc.url, pid };
   const apiBase = `${proc.url}/api/v1`;
   const c = client(apiBase, proc.deviceId, proc.secret);
+  // Figures of many requests each run on a fleet kiosk of their own, under its own rate limit.
+  let spare = 0;
+  const spareKiosk = () => {
+    const t = site.fleet[spare++ % site.fleet.length];
+    return client(apiBase, t.deviceId, t.secret);
+  };
   const figures: Figure[] = [];
   const add = (f: Figure) => (figures.push(f), f);
   try {
@@ -230,7 +238,7 @@ async function benchProcess(
         target,
         `full face sync in pages of ${PAGE}`,
         2,
-        () => pagedFullSync(c),
+        () => pagedFullSync(spareKiosk()),
         (p) => `${p.pages} pages, ${mb(p.bytes)}`,
       ),
     );
@@ -258,7 +266,7 @@ async function benchProcess(
         target,
         `${CONCURRENT_SYNCS} full syncs at once`,
         2,
-        () => concurrentSyncs(c),
+        () => concurrentSyncs(c, spareKiosk()),
         (r) => `${mb(r.bytes)}; meanwhile ${r.probes} small syncs, the slowest ${r.probeMax.toFixed(0)} ms`,
       ),
     );
