@@ -47,14 +47,14 @@ describe.skipIf(!postgres)("the PostgreSQL roster's text", () => {
         sqlite.importEmployees([{ siteId: lite.id, code, fullName, pinHash: PIN_HASH }]);
         await pgStore.importEmployees([{ siteId: site.id, code, fullName, pinHash: PIN_HASH }]);
       }
-      expect(await pgStore.rosterJson(site.id)).toBe(sqlite.rosterJson(lite.id));
+      expect(await pgStore.rosterJson(site.id)).toBe(await sqlite.rosterJson(lite.id));
       for (const change of [{ fullName: 'Renamed "again"' }, { shift: { startMin: 1, endMin: 2 } }, { code: "R-99" }]) {
         await sqlite.updateEmployee("R-10", change);
         await pgStore.updateEmployee("R-10", change);
       }
       await sqlite.setEmployeeActive("R-9", false);
       await pgStore.setEmployeeActive("R-9", false);
-      expect(await pgStore.rosterJson(site.id)).toBe(sqlite.rosterJson(lite.id));
+      expect(await pgStore.rosterJson(site.id)).toBe(await sqlite.rosterJson(lite.id));
     } finally {
       sqlite.close();
       await pgStore.close();

@@ -21,23 +21,39 @@ import { EMPLOYEE_SELECT, toEmployee, type EmployeeDbRow } from "../rows";
 import { RosterCache } from "../rosterCache";
 import type { SqliteSites } from "./sites";
 import type { Prepared } from "./statements";
+import type { LoopTurns } from "./loopTurns";
 
 export function sqliteEmployees(
   db: Db,
   prepared: Prepared,
+  turns: LoopTurns,
   now: () => number,
   sites: Pick<SqliteSites, "requireSite">,
 ) {
   const rosters = new RosterCache();
 
-  function buildRoster(siteId: string): string {
-    const row = db
-      .prepare(
-        `SELECT json_group_array(json_object('employeeCode', code, 'fullName', full_name, 'startMin', start_min, 'endMin', end_min)) AS list
-         FROM (SELECT code, full_name, start_min, end_min FROM employees WHERE site_id = ? AND active = 1 ORDER BY code)`,
-      )
-      .get(siteId) as { list: string };
-    return row.list;
+  // Built in pages in turns of their own: at 200k employees one statement would hold the loop.
+  const ROSTER_PAGE = 5_000;
+  const rosterPage = () =>
+    prepared(
+      `SELECT count(*), max(code), json_group_array(json_object('employeeCode', code, 'fullName', full_name, 'startMin', start_min, 'endMin', end_min))
+       FROM (SELECT code, full_name, start_min, end_min FROM employees WHERE site_id = ? AND active = 1 AND code > ? ORDER BY code LIMIT ?)`,
+    ).raw();
+  /** Rosters being built, by site and version: kiosks asking at once after a change share one build. */
+  const building = new Map<string, Promise<string>>();
+
+  async function buildRoster(siteId: string): Promise<string> {
+    const parts: string[] = [];
+    let after = "";
+    for (;;) {
+      await turns.next();
+      const [count, last, list] = rosterPage().get(siteId, after, ROSTER_PAGE) as [number, string | null, string];
+      if (count === 0 || last === null) break;
+      parts.push(list.slice(1, -1));
+      after = last;
+      if (count < ROSTER_PAGE) break;
+    }
+    return `[${parts.join(",")}]`;
   }
 
   const employees = {
@@ -169,11 +185,19 @@ export function sqliteEmployees(
      * SQLite itself (at 50k employees, making 50k objects and stringifying them costs more) and kept
      * until a change steps the site's roster version.
      */
-    rosterJson(siteId: string): string {
-      const row = db.prepare("SELECT version FROM roster_versions WHERE site_id = ?").get(siteId) as
+    async rosterJson(siteId: string): Promise<string> {
+      const row = prepared("SELECT version FROM roster_versions WHERE site_id = ?").get(siteId) as
         { version: number } | undefined;
       const version = row && String(row.version);
-      return rosters.at(siteId, version) ?? rosters.keep(siteId, version, buildRoster(siteId));
+      const kept = rosters.at(siteId, version);
+      if (kept !== undefined) return kept;
+      const key = `${siteId}\n${version}`;
+      let list = building.get(key);
+      if (!list) {
+        list = buildRoster(siteId).finally(() => building.delete(key));
+        building.set(key, list);
+      }
+      return rosters.keep(siteId, version, await list);
     },
 
     listEmployees(siteId?: string): Employee[] {

@@ -62,7 +62,7 @@ describe("schema", () => {
     store.close();
   });
 
-  it("keeps the console accounts a file made on the side, and finds its employees active", () => {
+  it("keeps the console accounts a file made on the side, and finds its employees active", async () => {
     const dir = mkdtempSync(join(tmpdir(), "attendance-store-"));
     dirs.push(dir);
     const file = join(dir, "old.db");
@@ -82,11 +82,11 @@ describe("schema", () => {
     const store = sqliteStore(openDb(file));
     expect(store.db.prepare("SELECT email FROM admin_users").all()).toEqual([{ email: "hr@example.com" }]);
     expect(store.employeeByCode("EMP-7")).toMatchObject({ active: true, inactiveFrom: null });
-    expect(JSON.parse(store.rosterJson("s1"))).toMatchObject([{ employeeCode: "EMP-7" }]);
+    expect(JSON.parse(await store.rosterJson("s1"))).toMatchObject([{ employeeCode: "EMP-7" }]);
     store.close();
   });
 
-  it("gives a file from before per-site roster versions one for each site, stepped only by its own changes", () => {
+  it("gives a file from before per-site roster versions one for each site, stepped only by its own changes", async () => {
     const dir = mkdtempSync(join(tmpdir(), "attendance-store-"));
     dirs.push(dir);
     const file = join(dir, "old.db");
@@ -111,10 +111,10 @@ describe("schema", () => {
         ).map((r) => [r.site_id, r.version]),
       );
     expect(versions()).toEqual({ s1: 0, s2: 0 });
-    expect(JSON.parse(store.rosterJson("s2"))).toMatchObject([{ employeeCode: "EMP-2" }]);
+    expect(JSON.parse(await store.rosterJson("s2"))).toMatchObject([{ employeeCode: "EMP-2" }]);
     store.db.prepare("UPDATE employees SET full_name = 'Renamed' WHERE code = 'EMP-1'").run();
     expect(versions()).toEqual({ s1: 1, s2: 0 });
-    expect(JSON.parse(store.rosterJson("s1"))).toMatchObject([{ employeeCode: "EMP-1", fullName: "Renamed" }]);
+    expect(JSON.parse(await store.rosterJson("s1"))).toMatchObject([{ employeeCode: "EMP-1", fullName: "Renamed" }]);
     store.close();
   });
 
@@ -316,5 +316,34 @@ describe("face sync cursor", () => {
       upserts: [],
       model: "new-model",
     });
+  });
+});
+
+describe("the roster of a large site", () => {
+  it("is the same list in code order whether it takes one page or several", async () => {
+    const { store } = fresh();
+    const site = store.addSite("A");
+    const other = store.addSite("B");
+    // Past one page of the build, with a deactivated employee and another site's among them.
+    const staff = Array.from({ length: 5_003 }, (_, i) => ({
+      siteId: i === 7 ? other.id : site.id,
+      code: `E-${String(i).padStart(5, "0")}`,
+      fullName: `Name "${i}"`,
+      pinHash: "scrypt$x",
+      ...(i % 1000 === 1 ? { startMin: 60, endMin: 120 } : {}),
+    }));
+    store.importEmployees(staff);
+    store.setEmployeeActive("E-00009", false);
+    const expected = staff
+      .filter((e) => e.siteId === site.id && e.code !== "E-00009")
+      .map((e) => ({
+        employeeCode: e.code,
+        fullName: e.fullName,
+        startMin: e.startMin ?? null,
+        endMin: e.endMin ?? null,
+      }));
+    const [first, again] = await Promise.all([store.rosterJson(site.id), store.rosterJson(site.id)]);
+    expect(JSON.parse(first)).toEqual(expected);
+    expect(again).toBe(first);
   });
 });

@@ -21,7 +21,7 @@ export function sqliteStore(db: Db, now: () => number = Date.now) {
   const prepared = preparedOnce(db);
   // One connection, one queue of heavy pieces: syncs and drains take turns with each other.
   const turns = new LoopTurns();
-  const employees = sqliteEmployees(db, prepared, now, sites);
+  const employees = sqliteEmployees(db, prepared, turns, now, sites);
   const faces = sqliteFaces(db, now, turns, employees);
   const store = {
     db,
