@@ -1,6 +1,11 @@
 // Load on the attendance server, SQLite and PostgreSQL side by side (PostgreSQL when a throwaway
-// cluster can be started here): PIN punches and roster fetches at 10, 50 and 200 connections for
-// 20 s each (LOAD_SECONDS to change), and 1,000 kiosks draining a 50-punch batch each at once.
+// cluster can be started here), in three parts (LOAD_PARTS=kept,fleet,faces to choose):
+// - kept: PIN punches and roster fetches at 10, 50 and 200 connections for 20 s each (LOAD_SECONDS
+//   to change), and 1,000 kiosks draining a 50-punch batch each at once, against a server in this
+//   process;
+// - fleet: 1,000 kiosks' refreshes, queue drains and a shift change against one server process on
+//   each store and two processes on one PostgreSQL database, at a site of FLEET_FACES faces;
+// - faces: the duplicate-face check at sites of 50k faces, its index per site loaded, kept, dropped.
 // Seeded through the store (one PIN hash for everyone), not through scrypt per employee.
 import { createRequire } from "node:module";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,7 +17,11 @@ import type { PgStore } from "../server/store/pg/pgStore";
 import type { SqliteStore } from "../server/store/sqlite/sqliteStore";
 import { hashPin } from "../server/store/pin";
 import { signedPunch } from "../test/attendanceServer";
-import { startTestPostgres } from "../test/postgres";
+import { runServerProcess, stopServerProcess, twoProcessesOn, type ServerProcess } from "../test/attendanceProcess";
+import { startTestPostgres, type TestPostgres } from "../test/postgres";
+import { fleetRun } from "./fleetRun";
+import { seedPostgres, seedSqlite } from "./serverScaleSeed";
+import { siteFaceIndexFigures } from "./siteFaceIndexes";
 
 interface AutocannonResult {
   requests: { average: number };
@@ -27,6 +36,8 @@ const SECONDS = Number(process.env.LOAD_SECONDS) || 20;
 const EMPLOYEES = 1000;
 const KIOSKS = 1000;
 const PIN = "2580";
+const PARTS = (process.env.LOAD_PARTS ?? "kept,fleet,faces").split(",");
+const FLEET_FACES = Number(process.env.FLEET_FACES) || 10_000;
 
 interface Seeded {
   codes: string[];
@@ -117,9 +128,7 @@ async function drain(server: LoadServer): Promise<string> {
   return `${KIOSKS} kiosks x 50 punches drained in ${seconds.toFixed(1)} s (${retries} batches sent again); accepted ${accepted}, rows recorded ${recorded} of ${ids.length}`;
 }
 
-export default async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "bench-load-"));
-  const postgres = startTestPostgres();
+async function keptFigures(dir: string, postgres: TestPostgres | undefined): Promise<void> {
   const options = (name: string): StartOptions => ({
     port: 0,
     host: "127.0.0.1",
@@ -136,24 +145,79 @@ export default async function main(): Promise<void> {
   const stores: [string, () => Promise<LoadServer>][] = [["SQLite", () => startServer(options("sqlite"))]];
   if (postgres)
     stores.push(["PostgreSQL", async () => startPostgresServer(await postgres.newDatabase(), options("pg"))]);
-  try {
-    for (const [name, start] of stores) {
-      const server = await start();
-      const { codes } = await seed(server);
-      console.log(`\n${name} (${EMPLOYEES + 10} employees on the site):`);
-      for (const connections of [10, 50, 200]) {
-        const pin = await cannon(server, "/erp/attendance/kiosk-punch", connections, (i) =>
-          JSON.stringify({ employeeCode: codes[i % codes.length], pin: PIN, method: "pin" }),
-        );
-        console.log(`  PIN punch, ${String(connections).padStart(3)} connections: ${pin}`);
-      }
-      for (const connections of [10, 50, 200]) {
-        const roster = await cannon(server, "/erp/attendance/kiosk-roster", connections, () => "{}");
-        console.log(`  roster,    ${String(connections).padStart(3)} connections: ${roster}`);
-      }
-      console.log(`  ${await drain(server)}`);
-      await server.close();
+  for (const [name, start] of stores) {
+    const server = await start();
+    const { codes } = await seed(server);
+    console.log(`\n${name} (${EMPLOYEES + 10} employees on the site):`);
+    for (const connections of [10, 50, 200]) {
+      const pin = await cannon(server, "/erp/attendance/kiosk-punch", connections, (i) =>
+        JSON.stringify({ employeeCode: codes[i % codes.length], pin: PIN, method: "pin" }),
+      );
+      console.log(`  PIN punch, ${String(connections).padStart(3)} connections: ${pin}`);
     }
+    for (const connections of [10, 50, 200]) {
+      const roster = await cannon(server, "/erp/attendance/kiosk-roster", connections, () => "{}");
+      console.log(`  roster,    ${String(connections).padStart(3)} connections: ${roster}`);
+    }
+    console.log(`  ${await drain(server)}`);
+    await server.close();
+  }
+}
+
+async function fleetFigures(dir: string, postgres: TestPostgres | undefined): Promise<void> {
+  const args = (store: string[]) => [
+    ...["--port", "0", "--host", "127.0.0.1", ...store, "--demo", "--quiet"],
+    ...["--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir],
+  ];
+  const runs: [string, () => Promise<{ site: Awaited<ReturnType<typeof seedSqlite>>; procs: ServerProcess[] }>][] = [
+    [
+      "SQLite, one process",
+      async () => {
+        const file = join(dir, "fleet.db");
+        const site = await seedSqlite(file, FLEET_FACES, KIOSKS);
+        return { site, procs: [await runServerProcess(args(["--data", file]))] };
+      },
+    ],
+  ];
+  if (postgres) {
+    runs.push([
+      "PostgreSQL, one process",
+      async () => {
+        const url = await postgres.newDatabase();
+        const site = await seedPostgres(url, FLEET_FACES, KIOSKS);
+        return { site, procs: [await runServerProcess(args(["--db", url]))] };
+      },
+    ]);
+    runs.push([
+      "PostgreSQL, two processes on one database",
+      async () => {
+        const url = await postgres.newDatabase();
+        const site = await seedPostgres(url, FLEET_FACES, KIOSKS);
+        return { site, procs: await twoProcessesOn(url, dir) };
+      },
+    ]);
+  }
+  for (const [name, start] of runs) {
+    const { site, procs } = await start();
+    try {
+      console.log(`\nFleet run, ${name}: ${KIOSKS} kiosks at a site of ${site.faces} faces`);
+      await fleetRun(
+        procs.map((p) => ({ origin: p.url })),
+        site,
+      );
+    } finally {
+      await Promise.all(procs.map((p) => stopServerProcess(p)));
+    }
+  }
+}
+
+export default async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "bench-load-"));
+  const postgres = startTestPostgres();
+  try {
+    if (PARTS.includes("kept")) await keptFigures(dir, postgres);
+    if (PARTS.includes("fleet")) await fleetFigures(dir, postgres);
+    if (PARTS.includes("faces")) await siteFaceIndexFigures(dir, postgres);
   } finally {
     await postgres?.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -53,6 +53,24 @@ export interface ClosestFace {
   compared: number;
 }
 
+/** A site's closest face as scored at one face version of the site. */
+export interface ScoredSite {
+  version: number;
+  found: ClosestFace | undefined;
+}
+
+/** The closest of each site's closest faces, with the faces compared over all of them. */
+export function closestOverSites(found: Iterable<ClosestFace | undefined>): ClosestFace | undefined {
+  let best: ClosestFace | undefined;
+  let compared = 0;
+  for (const f of found) {
+    if (!f) continue;
+    compared += f.compared;
+    if (!best || f.score > best.score) best = f;
+  }
+  return best && { ...best, compared };
+}
+
 /** A face's share of memory beside its vector: its record, its text and its map entry. */
 const FACE_OVERHEAD_BYTES = 160;
 
@@ -83,7 +101,7 @@ export class FaceIndex {
     rows: Iterable<[number, string, Uint8Array]>,
     simd = true,
   ): FaceIndex {
-    const index = new FaceIndex(siteId, version, Math.ceil(expected * 1.25), simd);
+    const index = new FaceIndex(siteId, version, expected, simd);
     index.append(rows);
     return index;
   }

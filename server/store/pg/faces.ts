@@ -3,7 +3,14 @@
 // the database before use, so another process's enrolments are never missed.
 import { normaliseCode } from "../../../core/contract";
 import { enrolDecision, type ClosestStored, type LookAlikeRule } from "../../rules/enrolment";
-import { catchUpRows, FaceIndex, packTemplate, type ClosestFace } from "../faceIndex";
+import {
+  catchUpRows,
+  closestOverSites,
+  FaceIndex,
+  packTemplate,
+  type ClosestFace,
+  type ScoredSite,
+} from "../faceIndex";
 import { FaceIndexCache, type FaceIndexLimits } from "../faceIndexCache";
 import type { EnrolOptions, EnrolOutcome } from "../kioskStore";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
@@ -17,6 +24,8 @@ import { inTransaction } from "./transaction";
 const ENROL_LOCK = 727_002;
 /** Faces per page when a site's duplicate-face index is loaded. */
 const INDEX_PAGE = 5000;
+/** Room an index is loaded with for the site's next enrolments. */
+const INDEX_HEADROOM = 1024;
 
 async function siteVersion(db: Queryable, siteId: string): Promise<number> {
   return Number(
@@ -65,7 +74,7 @@ async function loadIndex(model: string, siteId: string, db: Queryable): Promise<
     "SELECT COUNT(*)::int AS n FROM face_templates WHERE site_id = $1 AND model = $2",
     [siteId, model],
   ))!;
-  const index = new FaceIndex(siteId, version, Math.ceil(n * 1.25));
+  const index = new FaceIndex(siteId, version, n + INDEX_HEADROOM);
   for (let after = -1; ;) {
     const { rows } = await db.query<{ employee_id: string; enrolled_at: string; packed: Buffer }>(
       "SELECT employee_id, enrolled_at, packed FROM face_templates WHERE site_id = $1 AND model = $2 AND employee_id > $3 ORDER BY employee_id LIMIT $4",
@@ -112,23 +121,46 @@ export function pgFaces({ pool, now }: PgDb, employees: Pick<PgEmployees, "emplo
     );
   }
 
-  /** The most alike face over the sites, the employee's own excepted. */
-  async function closestOver(
+  /** Each site's most alike face, the employee's own excepted, at the site's version. */
+  async function scoreSites(
     sites: readonly string[],
     model: string,
     vector: readonly number[],
     exceptEmployee: number,
     db: Queryable,
-  ): Promise<ClosestFace | undefined> {
-    let found: ClosestFace | undefined;
-    let compared = 0;
+  ): Promise<Map<string, ScoredSite>> {
+    const scored = new Map<string, ScoredSite>();
     for (const site of sites) {
-      const best = (await freshIndex(model, site, db)).closest(vector, exceptEmployee);
-      if (!best) continue;
-      compared += best.compared;
-      if (!found || best.score > found.score) found = best;
+      const index = await freshIndex(model, site, db);
+      scored.set(site, { version: index.version, found: index.closest(vector, exceptEmployee) });
     }
-    return found && { ...found, compared };
+    return scored;
+  }
+
+  /**
+   * The most alike face over the sites: a site scored before is taken as it is where its version
+   * has not moved since, so no index the budget dropped meanwhile is loaded again.
+   */
+  async function closestOver(
+    sites: readonly string[],
+    scored: ReadonlyMap<string, ScoredSite>,
+    model: string,
+    vector: readonly number[],
+    exceptEmployee: number,
+    db: Queryable,
+  ): Promise<ClosestFace | undefined> {
+    const { rows } = await db.query<{ site_id: string; version: number }>(
+      "SELECT site_id, version FROM face_versions WHERE site_id = ANY ($1)",
+      [sites],
+    );
+    const now = new Map(rows.map((r) => [r.site_id, Number(r.version)]));
+    const found: (ClosestFace | undefined)[] = [];
+    for (const site of sites) {
+      const before = scored.get(site);
+      if (before && before.version === (now.get(site) ?? 0)) found.push(before.found);
+      else found.push((await freshIndex(model, site, db)).closest(vector, exceptEmployee));
+    }
+    return closestOverSites(found);
   }
 
   return {
@@ -185,7 +217,7 @@ export function pgFaces({ pool, now }: PgDb, employees: Pick<PgEmployees, "emplo
       const packed = packedOrRefused(vector);
       // Loaded before the lock, so a site's first enrolment does not hold up every other's.
       const sites = await sitesCompared(employee.siteId, options.rule, pool);
-      await closestOver(sites, model, vector, employee.id, pool);
+      const scored = await scoreSites(sites, model, vector, employee.id, pool);
       return inTransaction(pool, async (client) => {
         // Enrolments of every server process take turns: check and insert see the same faces.
         await client.query("SELECT pg_advisory_xact_lock($1)", [ENROL_LOCK]);
@@ -194,7 +226,7 @@ export function pgFaces({ pool, now }: PgDb, employees: Pick<PgEmployees, "emplo
           "SELECT enrolled_at FROM face_templates WHERE employee_id = $1",
           [employee.id],
         );
-        const found = await closestOver(sites, model, vector, employee.id, client);
+        const found = await closestOver(sites, scored, model, vector, employee.id, client);
         let closest: ClosestStored | undefined;
         if (found) {
           const emp = await one<{ code: string; full_name: string }>(

@@ -6,7 +6,7 @@ import { enrolDecision, type ClosestStored, type LookAlikeRule } from "../../rul
 import type { EnrolOptions, EnrolOutcome } from "../kioskStore";
 import type { Db } from "./db";
 import type { LoopTurns } from "./loopTurns";
-import { catchUpRows, FaceIndex, packTemplate, type ClosestFace } from "../faceIndex";
+import { catchUpRows, closestOverSites, FaceIndex, packTemplate, type ScoredSite } from "../faceIndex";
 import { FaceIndexCache, type FaceIndexLimits } from "../faceIndexCache";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
 import type { SqliteEmployees } from "./employees";
@@ -26,6 +26,8 @@ import { TEMPLATES_SELECT, toTemplate, type TemplateDbRow } from "../rows";
 const PAGE = 250;
 /** Faces per page when a site's duplicate-face index is loaded before an enrolment. */
 const INDEX_PAGE = 2000;
+/** Room an index is loaded with for the site's next enrolments. */
+const INDEX_HEADROOM = 1024;
 
 /** One face sync upsert as JSON text, built by SQLite from the stored vector text (concat: one copy, not one per ||). */
 const UPSERT_TEXT = `concat('{"employeeCode":', json_quote(e.code), ',"name":', json_quote(e.full_name), ',"vector":', f.vector,
@@ -58,7 +60,7 @@ export function sqliteFaces(
     const index = FaceIndex.fromRows(
       siteId,
       siteVersion(siteId),
-      count.get(siteId, model) as number,
+      (count.get(siteId, model) as number) + INDEX_HEADROOM,
       rows.iterate(siteId, model, -1, -1) as Iterable<[number, string, Buffer]>,
     );
     indexes.keep(model, index);
@@ -76,29 +78,48 @@ export function sqliteFaces(
     return current;
   }
 
-  /**
-   * Loads the sites' indexes that are not kept a page at a time, letting the event loop turn
-   * between pages; what changes meanwhile is caught up on when the index is next used.
-   */
-  async function readyIndexes(model: string, siteIds: readonly string[]): Promise<void> {
+  /** A site's index loaded a page at a time, letting the event loop turn between pages. */
+  async function loadIndexInSlices(model: string, siteId: string): Promise<FaceIndex> {
     const { version, count, rows } = indexStatements();
-    for (const siteId of siteIds) {
-      if (indexes.get(model, siteId)) continue;
-      // The version first: a change made while the pages are read is caught up on later.
-      const index = new FaceIndex(
-        siteId,
-        (version.get(siteId) as number | undefined) ?? 0,
-        Math.ceil((count.get(siteId, model) as number) * 1.25),
-      );
-      for (let after = -1; ;) {
-        const page = rows.all(siteId, model, after, INDEX_PAGE) as [number, string, Buffer][];
-        index.append(page);
-        if (page.length < INDEX_PAGE) break;
-        after = page[page.length - 1][0];
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      indexes.keep(model, index);
+    // The version first: a change made while the pages are read is caught up on later.
+    const index = new FaceIndex(
+      siteId,
+      (version.get(siteId) as number | undefined) ?? 0,
+      (count.get(siteId, model) as number) + INDEX_HEADROOM,
+    );
+    for (let after = -1; ;) {
+      const page = rows.all(siteId, model, after, INDEX_PAGE) as [number, string, Buffer][];
+      index.append(page);
+      if (page.length < INDEX_PAGE) break;
+      after = page[page.length - 1][0];
+      await new Promise((resolve) => setImmediate(resolve));
     }
+    return index;
+  }
+
+  /**
+   * Scores the face against each site before the enrolment's transaction, loading what is not kept
+   * in slices. The transaction takes a site's score as it is when the site's version has not moved
+   * since, so it never loads an index itself unless a site changed meanwhile: the budget may not
+   * hold every site of a check across sites.
+   */
+  async function scoreSites(
+    model: string,
+    siteIds: readonly string[],
+    vector: readonly number[],
+    exceptEmployee: number,
+  ): Promise<Map<string, ScoredSite>> {
+    const scored = new Map<string, ScoredSite>();
+    for (const siteId of siteIds) {
+      let index = indexes.get(model, siteId);
+      if (index) index = freshIndex(model, siteId);
+      else {
+        index = await loadIndexInSlices(model, siteId);
+        indexes.keep(model, index);
+      }
+      scored.set(siteId, { version: index.version, found: index.closest(vector, exceptEmployee) });
+    }
+    return scored;
   }
 
   /** The sites a look-alike check under the rule compares with. */
@@ -188,12 +209,12 @@ export function sqliteFaces(
       model: string,
       options: EnrolOptions,
     ): Promise<EnrolOutcome> {
-      await readyIndexes(model, sitesCompared(employee.siteId, options.rule));
+      const scored = await scoreSites(model, sitesCompared(employee.siteId, options.rule), vector, employee.id);
       return db.transaction((): EnrolOutcome => {
         const decision = enrolDecision({
           employee,
           own: faces.templateOf(employee.id),
-          closest: faces.closestFace(vector, model, employee.siteId, options.rule, employee.id),
+          closest: faces.closestFace(vector, model, employee.siteId, options.rule, employee.id, scored),
           rule: options.rule,
           differentFrom: options.differentFrom?.employeeId,
         });
@@ -246,17 +267,18 @@ export function sqliteFaces(
       siteId: string,
       rule: Pick<LookAlikeRule, "scope">,
       exceptEmployee?: number,
+      /** Sites scored before, taken as they are where the site has not changed since. */
+      scored?: ReadonlyMap<string, ScoredSite>,
     ): ClosestStored | undefined {
       // An empty vector (a check before the photos are read) resembles no one.
       if (vector.length === 0) return undefined;
-      let found: ClosestFace | undefined;
-      let compared = 0;
-      for (const site of sitesCompared(siteId, rule)) {
-        const best = freshIndex(model, site).closest(vector, exceptEmployee);
-        if (!best) continue;
-        compared += best.compared;
-        if (!found || best.score > found.score) found = best;
-      }
+      const found = closestOverSites(
+        sitesCompared(siteId, rule).map((site) => {
+          const before = scored?.get(site);
+          if (before && before.version === siteVersion(site)) return before.found;
+          return freshIndex(model, site).closest(vector, exceptEmployee);
+        }),
+      );
       const emp = found && employees.employeeById(found.face.employeeId);
       if (!found || !emp) return undefined;
       return {
@@ -265,7 +287,7 @@ export function sqliteFaces(
         name: emp.fullName,
         enrolledAt: found.face.enrolledAt,
         score: found.score,
-        compared,
+        compared: found.compared,
       };
     },
 
