@@ -140,6 +140,8 @@ async function keptFigures(dir: string, postgres: TestPostgres | undefined): Pro
       terminalRequestsPerMinute: 1e9,
       maxPinFailsPerTerminal: 1e9,
       maxConnections: 5000,
+      // Every kiosk of the drain comes from this one address.
+      maxConnectionsPerAddress: 5000,
     },
   });
   const stores: [string, () => Promise<LoadServer>][] = [["SQLite", () => startServer(options("sqlite"))]];
