@@ -78,7 +78,7 @@ export function sqliteFaces(
     return current;
   }
 
-  /** A site's index loaded a page at a time, letting the event loop turn between pages. */
+  /** A site's index loaded a page per turn of the event loop, shared with syncs and drains. */
   async function loadIndexInSlices(model: string, siteId: string): Promise<FaceIndex> {
     const { version, count, rows } = indexStatements();
     // The version first: a change made while the pages are read is caught up on later.
@@ -88,11 +88,11 @@ export function sqliteFaces(
       (count.get(siteId, model) as number) + INDEX_HEADROOM,
     );
     for (let after = -1; ;) {
+      await turns.next();
       const page = rows.all(siteId, model, after, INDEX_PAGE) as [number, string, Buffer][];
       index.append(page);
       if (page.length < INDEX_PAGE) break;
       after = page[page.length - 1][0];
-      await new Promise((resolve) => setImmediate(resolve));
     }
     return index;
   }
