@@ -19,8 +19,8 @@ describe("fillChwView", () => {
   };
 
   it.each([3, 4] as const)("crops and halves a frame of %i bytes a pixel", (channels) => {
-    const crop = fillChwView(frame(channels), { x: 1, y: 2, width: 2, height: 1, scale: 1 }, new Float32Array(6));
-    expect([...crop]).toEqual([21, 22, 121, 122, 201, 202]);
+    const crop = fillChwView(frame(channels), { x: 1, y: 2, width: 2, height: 2, scale: 1 }, new Float32Array(12));
+    expect([...crop]).toEqual([21, 22, 31, 32, 121, 122, 131, 132, 201, 202, 201, 202]);
     // Each 2 x 2 block averaged, halves rounded up: (0 + 1 + 10 + 11) / 4 = 5.5 gives 6.
     const half = fillChwView(frame(channels), { x: 0, y: 0, width: 4, height: 4, scale: 2 }, new Float32Array(12));
     expect([...half]).toEqual([6, 8, 26, 28, 106, 108, 126, 128, 201, 203, 201, 203]);

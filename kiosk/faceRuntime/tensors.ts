@@ -50,6 +50,7 @@ export function fillChwView(frame: RgbFrame, view: DetectView, out: Float32Array
   const rgb = frame.rgb;
   if (rgb.length < frame.width * frame.height * step) throw new RangeError("frame has fewer pixels than its size");
   const rowBytes = frame.width * step;
+  if (k === 1) return copyInto(rgb, step, rowBytes, x0, y0, w, h, out);
   if (k === 2) return halveInto(rgb, step, rowBytes, x0, y0, w, h, out);
   const half = (k * k) / 2;
   const area = k * k;
@@ -57,12 +58,6 @@ export function fillChwView(frame: RgbFrame, view: DetectView, out: Float32Array
     const top = (y0 + y * k) * rowBytes + x0 * step;
     for (let x = 0; x < w; x++, o++) {
       const at = top + x * k * step;
-      if (k === 1) {
-        out[o] = rgb[at];
-        out[n + o] = rgb[at + 1];
-        out[2 * n + o] = rgb[at + 2];
-        continue;
-      }
       let r = 0;
       let g = 0;
       let b = 0;
@@ -76,6 +71,40 @@ export function fillChwView(frame: RgbFrame, view: DetectView, out: Float32Array
       out[o] = Math.floor((r + half) / area);
       out[n + o] = Math.floor((g + half) / area);
       out[2 * n + o] = Math.floor((b + half) / area);
+    }
+  }
+  return out;
+}
+
+/** `fillChwView` at scale 1, a tracked face's crop on every challenge frame: its pixels as they are. */
+function copyInto(
+  rgb: Uint8Array,
+  step: number,
+  rowBytes: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  out: Float32Array,
+): Float32Array {
+  const n = w * h;
+  const words = step === 4 && LITTLE_ENDIAN && rgb.byteOffset % 4 === 0;
+  const word = words ? new Uint32Array(rgb.buffer, rgb.byteOffset, rgb.length >> 2) : undefined;
+  for (let y = 0, o = 0; y < h; y++) {
+    const top = (y0 + y) * rowBytes + x0 * step;
+    if (word) {
+      for (let x = 0, p = top >> 2; x < w; x++, o++, p++) {
+        const v = word[p];
+        out[o] = v & 0xff;
+        out[n + o] = (v >>> 8) & 0xff;
+        out[2 * n + o] = (v >>> 16) & 0xff;
+      }
+    } else {
+      for (let x = 0, p = top; x < w; x++, o++, p += step) {
+        out[o] = rgb[p];
+        out[n + o] = rgb[p + 1];
+        out[2 * n + o] = rgb[p + 2];
+      }
     }
   }
   return out;
