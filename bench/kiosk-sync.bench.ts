@@ -77,6 +77,7 @@ interface Run {
   collectedMb: number;
   startS: number;
   startLoad: number;
+  startPeakMb: number;
 }
 
 async function syncOnce(server: RunningServer, faces: number, context: BrowserContext): Promise<Run> {
@@ -101,10 +102,19 @@ async function syncOnce(server: RunningServer, faces: number, context: BrowserCo
   // A start with the set stored: read back, then an incremental sync that brings nothing.
   const reloaded = performance.now();
   await page.reload();
-  await facesShown();
+  const startCdp = await context.newCDPSession(page);
+  const startPeak = await peakHeapDuring(startCdp, facesShown());
   const startS = (performance.now() - reloaded) / 1000;
   const startLoad = (await syncMeasures(page)).load;
-  return { setupS, sync, peakMb: peak / 1e6, collectedMb: collected / 1e6, startS, startLoad };
+  return {
+    setupS,
+    sync,
+    peakMb: peak / 1e6,
+    collectedMb: collected / 1e6,
+    startS,
+    startLoad,
+    startPeakMb: startPeak / 1e6,
+  };
 }
 
 const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -115,7 +125,7 @@ function report(faces: number, where: string, r: Run): void {
     `${String(faces).padStart(6)} faces, ${where}: set-up to the face index ${r.setupS.toFixed(1)} s; the sync ${s(sync.span)} ` +
       `(${sync.pages} pages fetched and checked on the page ${s(sync.pageMs)}, written by the worker ${s(sync.writeMs)} alongside, ` +
       `swap ${sync.swap.toFixed(0)} ms); page heap peak ${r.peakMb.toFixed(0)} MB, ${r.collectedMb.toFixed(0)} MB collected ` +
-      `(${((r.collectedMb * 1e3) / faces).toFixed(2)} kB a face); a start with them stored ${r.startS.toFixed(1)} s (reading them ${s(r.startLoad)})`,
+      `(${((r.collectedMb * 1e3) / faces).toFixed(2)} kB a face); a start with them stored ${r.startS.toFixed(1)} s (reading them ${s(r.startLoad)}, heap peak ${r.startPeakMb.toFixed(0)} MB)`,
   );
 }
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { faceVector, startTestServer, type TestServer } from "../../test/attendanceServer";
 import { deadBase, startLoopback, type Loopback } from "../../test/loopbackServer";
 import { KioskApiError, setApiBase } from "../api";
-import { installPlatform, type SqlDatabase } from "../platform";
+import { installPlatform, type SqlDatabase, type SqlStatements } from "../platform";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { SECURE_DB_NAME, closeStorage, secureDb, wipeSecure } from "../storage";
 import type { FaceRecord } from "../../core/contract";
@@ -120,6 +120,10 @@ describe("syncFaces against the reference server", () => {
       store.removeTemplate("BIG-0");
       expect(codesOf(await syncFaces(server.creds))).toEqual(codes.filter((c) => c !== "BIG-0"));
       expect((await stored()).codes).toEqual(codes.filter((c) => c !== "BIG-0"));
+      // A start reads the set back, more than one slice of it.
+      await closeStorage();
+      setApiBase(await deadBase());
+      expect(codesOf(await syncFaces(server.creds))).toEqual(codes.filter((c) => c !== "BIG-0"));
     } finally {
       for (const e of staff) store.setEmployeeActive(e.code, false);
     }
@@ -147,15 +151,17 @@ describe("syncFaces against the reference server", () => {
     enrol("EMP-1001", 1);
     let reads = 0;
     const real = fake.sql.open;
+    const counted =
+      (all: SqlStatements["all"]): SqlStatements["all"] =>
+      (sql, params) => {
+        if (sql.startsWith("SELECT code, body FROM faces ORDER BY")) reads += 1;
+        return all(sql, params);
+      };
     fake.sql = {
       ...fake.sql,
       open: async (name) => {
         const db = await real(name);
-        const all: typeof db.all = (sql, params) => (
-          (reads += Number(sql === "SELECT body FROM faces")),
-          db.all(sql, params)
-        );
-        return { ...db, all };
+        return { ...db, transaction: (fn) => db.transaction((tx) => fn({ ...tx, all: counted(tx.all) })) };
       },
     };
     await syncFaces(server.creds);

@@ -31,6 +31,9 @@ interface Loaded {
   loaded: boolean;
 }
 
+/** Stored faces read per statement. */
+const LOAD_SLICE = 2_000;
+
 // The stored set as last read or written, for the opening it belongs to: a sync then does not read
 // every face again (seconds at a large site). Another opening (after a wipe or a restart) reads afresh.
 let held: { db: SqlDatabase; faces: Map<string, FaceRecord>; state: FaceSyncState } | undefined;
@@ -40,11 +43,25 @@ async function load(): Promise<Loaded> {
     const db = await secureDb();
     if (held?.db === db) return { faces: held.faces, state: held.state, loaded: true };
     const faces = new Map<string, FaceRecord>();
-    for (const row of await db.all<{ body: string }>("SELECT body FROM faces")) {
-      const record = storedFace(row.body);
-      if (record) faces.set(record.employeeCode, record);
-    }
-    const state = stateOfMeta(await db.all<{ k: string; v: string }>("SELECT k, v FROM meta"));
+    // In slices, so that only one slice's texts are ever held beside the records; in one
+    // transaction, so that a sync's swap cannot land between two of them.
+    const state = await db.transaction(async (tx) => {
+      for (let after: string | undefined; ;) {
+        const rows = await tx.all<{ code: string; body: string }>(
+          after === undefined
+            ? "SELECT code, body FROM faces ORDER BY code LIMIT ?"
+            : "SELECT code, body FROM faces WHERE code > ? ORDER BY code LIMIT ?",
+          after === undefined ? [LOAD_SLICE] : [after, LOAD_SLICE],
+        );
+        for (const row of rows) {
+          const record = storedFace(row.body);
+          if (record) faces.set(record.employeeCode, record);
+        }
+        if (rows.length < LOAD_SLICE) break;
+        after = String(rows[rows.length - 1].code);
+      }
+      return stateOfMeta(await tx.all<{ k: string; v: string }>("SELECT k, v FROM meta"));
+    });
     held = { db, faces, state };
     return { faces, state, loaded: true };
   } catch {
