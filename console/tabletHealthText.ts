@@ -6,6 +6,7 @@ export const FLAG_TEXT: Record<HealthFlag, string> = {
   offline: "Offline over an hour",
   attention: "Punches need attention",
   clock: "Clock off by over a minute",
+  rolledBack: "A new build did not start",
 };
 
 const BACKEND_TEXT: Record<NonNullable<TabletHealth["backend"]>, string> = {

@@ -13,7 +13,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { hasInt8Weights, withInt8ConvWeights } from "../tools/onnxInt8";
 import { writeCompressedCopies } from "../tools/precompress";
-import { MODEL_CACHE } from "../kiosk/platform/web/modelRoute";
+import { MODEL_CACHE } from "../kiosk/platform/web/serviceWorker/modelRoute";
 import { provision, underServiceWorker } from "../test/browser/faceKiosk";
 import { ROOT, launchBrowser, startDemoServer } from "../test/browser/support";
 

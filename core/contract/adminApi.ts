@@ -96,6 +96,7 @@ export const TerminalRow = Type.Object({
       Type.Literal(HEALTH_FLAGS[1]),
       Type.Literal(HEALTH_FLAGS[2]),
       Type.Literal(HEALTH_FLAGS[3]),
+      Type.Literal(HEALTH_FLAGS[4]),
     ]),
   ),
   /** HR asked it to reload and it has not been told yet. */

@@ -26,6 +26,13 @@ describe("healthFlags", () => {
     ["a clock a minute behind, exactly", { clockOffsetMs: -60_000 }, NOW, 7, []],
     ["a clock over a minute ahead", { clockOffsetMs: 60_001 }, NOW, 7, ["clock"]],
     ["a clock over a minute behind", { clockOffsetMs: -60_001 }, NOW, 7, ["clock"]],
+    [
+      "back on its build after a newer one did not start",
+      { build: 6, rolledBackFrom: { version: "1.5.0", build: 7 } },
+      NOW,
+      7,
+      ["behind", "rolledBack"],
+    ],
   ] as const)("%s", (_name, change, lastSeenMs, newest, flags) => {
     expect(healthFlags({ health: { ...report, ...change }, lastSeenMs }, newest, NOW)).toEqual(flags);
   });

@@ -63,7 +63,7 @@ export function readHealthHeader(value: unknown): TabletHealth | undefined {
 export const OFFLINE_FLAG_MS = 3_600_000;
 export const CLOCK_FLAG_MS = 60_000;
 
-export const HEALTH_FLAGS = ["behind", "offline", "attention", "clock"] as const;
+export const HEALTH_FLAGS = ["behind", "offline", "attention", "clock", "rolledBack"] as const;
 export type HealthFlag = (typeof HEALTH_FLAGS)[number];
 
 export interface TabletState {
@@ -79,5 +79,6 @@ export function healthFlags(t: TabletState, newestBuild: number | undefined, now
   if (t.lastSeenMs !== null && nowMs - t.lastSeenMs > OFFLINE_FLAG_MS) flags.push("offline");
   if (h && h.queueAttention > 0) flags.push("attention");
   if (h && Math.abs(h.clockOffsetMs) > CLOCK_FLAG_MS) flags.push("clock");
+  if (h?.rolledBackFrom) flags.push("rolledBack");
   return flags;
 }

@@ -2,7 +2,7 @@
 // take over only when the page asks (kiosk/platform/web/builds.ts), and keeps the build before it
 // until the new one has shown its first screen: a build that never does is left, and pages are
 // loaded from the one before it again.
-import { revalidatedModel } from "../modelRoute";
+import { revalidatedModel } from "./modelRoute";
 import { gpuRuntime, isGpuRuntime } from "./gpuRuntime";
 import { buildCacheName, dropBuildsExcept, fromBuild, precacheBuild, type PrecacheEntry } from "./precache";
 import { readRecord, writeRecord } from "./recordStore";

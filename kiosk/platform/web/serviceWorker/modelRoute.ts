@@ -3,15 +3,12 @@
 // server replaced is downloaded and kept; a tablet that cannot reach the server starts on its copy.
 // Checking before use rather than after (stale-while-revalidate) matters because a kiosk may run
 // for weeks between starts, and every one of those days would read faces with the old model.
-//
-// Workbox writes this function's source text into the service worker, so it may use nothing from
-// outside its own body: no imports, no module constants.
 
 /** Cache Storage name of the model copies; tablets already hold their models under it. */
 export const MODEL_CACHE = "kiosk-models";
 
 export async function revalidatedModel({ request }: { request: Request }): Promise<Response> {
-  const cache = await caches.open("kiosk-models");
+  const cache = await caches.open(MODEL_CACHE);
   const cached = await cache.match(request);
   const headers = new Headers();
   const etag = cached?.headers.get("ETag");
