@@ -8,6 +8,7 @@ import { KioskApiError, enrollFace, fetchRoster, kioskPunch, openEnrolSession, s
 import { parseAnswer } from "./api/errors";
 import { textOf, type FaceRecord, type KioskCreds } from "../core/contract";
 import { enqueueFacePunch, drainQueue, queueCounts, syncFaces } from "./facepunch";
+import { storedFace } from "./facepunch/faceSyncLogic";
 import { installPlatform } from "./platform";
 import { fakePlatform, type FakePlatform } from "./platform/testing";
 import type { HttpResponse } from "./platform/types";
@@ -300,7 +301,7 @@ describe("answers that write to the databases", () => {
         const db = await secureDb();
         const stored = async () =>
           (await db.all<{ code: string; body: string }>("SELECT code, body FROM faces ORDER BY code")).map(
-            (r) => `${r.code}=${r.body}`,
+            (r) => `${r.code}=${JSON.stringify(storedFace(r.body))}`,
           );
         const before = await stored();
         let faces: FaceRecord[] | undefined;

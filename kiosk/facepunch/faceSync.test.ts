@@ -7,7 +7,7 @@ import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { SECURE_DB_NAME, closeStorage, secureDb, wipeSecure } from "../storage";
 import type { FaceRecord } from "../../core/contract";
 import { FULL_SYNC_EVERY_MS, rememberFace, syncFaces } from "./faceSync";
-import { SYNC_PAGE_SIZE } from "./faceSyncLogic";
+import { SYNC_PAGE_SIZE, storedFace } from "./faceSyncLogic";
 
 let server: TestServer;
 let fake: FakePlatform;
@@ -115,7 +115,7 @@ describe("syncFaces against the reference server", () => {
       const db = await secureDb();
       await expect.poll(stagingTables).toEqual([]);
       const body = (await db.first<{ body: string }>("SELECT body FROM faces WHERE code = 'BIG-7'"))!.body;
-      expect(JSON.parse(body)).toMatchObject({ employeeCode: "BIG-7", name: "Big 7", vector: faceVector(107) });
+      expect(storedFace(body)).toMatchObject({ employeeCode: "BIG-7", name: "Big 7", vector: faceVector(107) });
       await new Promise((r) => setTimeout(r, 5));
       store.removeTemplate("BIG-0");
       expect(codesOf(await syncFaces(server.creds))).toEqual(codes.filter((c) => c !== "BIG-0"));

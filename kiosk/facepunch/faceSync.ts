@@ -14,6 +14,7 @@ import {
   readSyncAnswer,
   stateOfMeta,
   storedFace,
+  storedForm,
   syncWrites,
   type FaceSyncState,
   type SyncAnswer,
@@ -86,7 +87,7 @@ async function stage(table: string, answer: SyncAnswer): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run(
       `INSERT OR REPLACE INTO ${table} (code, body) SELECT json_extract(value, '$.employeeCode'), value FROM json_each(?)`,
-      [JSON.stringify(kept)],
+      [JSON.stringify(kept.map(storedForm))],
     );
   });
   measure("face-sync-write", start);
@@ -244,7 +245,7 @@ export async function rememberFace(record: FaceRecord): Promise<void> {
   const db = await secureDb();
   await db.run("INSERT OR REPLACE INTO faces (code, body) VALUES (?, ?)", [
     record.employeeCode,
-    JSON.stringify(record),
+    JSON.stringify(storedForm(record)),
   ]);
   // A copy: a sync in flight keeps the set it began with.
   if (held?.db === db) held = { ...held, faces: new Map(held.faces).set(record.employeeCode, record) };

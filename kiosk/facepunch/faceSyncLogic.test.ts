@@ -9,7 +9,9 @@ import {
   photosOf,
   readSyncAnswer,
   stateOfMeta,
+  packVector,
   storedFace,
+  storedForm,
   syncWrites,
   type SyncAnswer,
 } from "./faceSyncLogic";
@@ -175,13 +177,24 @@ describe("readSyncAnswer", () => {
 });
 
 describe("loading", () => {
+  const packed = (vector: number[]) => JSON.stringify({ ...rec("A"), vector: packVector(vector) });
   it.each([
-    ["a record", JSON.stringify(rec("A")), "A"],
+    ["a record as stored", JSON.stringify(storedForm(rec("A"))), "A"],
+    ["a record as older versions stored it", JSON.stringify(rec("A")), "A"],
     ["text that is not JSON", "{", undefined],
     ["a record without a code", JSON.stringify({ ...rec("A"), employeeCode: "" }), undefined],
     ["a record whose vector is no list", JSON.stringify({ ...rec("A"), vector: {} }), undefined],
+    ["a packed vector one number short", packed(vec(1).slice(1)), undefined],
+    ["a packed vector with a NaN", packed([NaN, ...vec(1).slice(1)]), undefined],
+    ["a packed vector that is not base64", JSON.stringify({ ...rec("A"), vector: "*not base64*" }), undefined],
   ])("a stored body holding %s", (_label, body, code) => {
     expect(storedFace(body)?.employeeCode).toBe(code);
+  });
+
+  it("reads back a stored record exactly, every digit of its vector included", () => {
+    const record = rec("A", { vector: [...vec(3).slice(2), Number.MIN_VALUE, 0.1 + 0.2] });
+    expect(storedFace(JSON.stringify(storedForm(record)))).toEqual(record);
+    expect(JSON.stringify(storedForm(record)).length).toBeLessThan(JSON.stringify(record).length * 0.7);
   });
 
   it.each([

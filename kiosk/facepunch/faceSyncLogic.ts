@@ -2,6 +2,7 @@
 // which answers can be trusted, how an answer changes the local set, and what the face screen gets.
 import { buildIndex, type FaceIndex, type TemplateRecord } from "../../core/face";
 import type { FaceRecord, Roster } from "../../core/contract";
+import { EMBEDDING_DIM } from "../../core/contract/faceVector";
 import { accepts, acceptsFaceRecord, ReceivedFaceSyncAnswerSchema } from "../../core/contract/received";
 
 export { MAX_SYNC_RECORDS } from "../../core/contract/received";
@@ -132,17 +133,50 @@ export function syncWrites(local: LocalFaces, outcome: SyncOutcome, answer: Sync
   return { deleteAll: false, remove, write };
 }
 
-/** A stored `faces` body, when it parses with a code and a vector list. */
-export function storedFace(body: unknown): FaceRecord | undefined {
-  if (typeof body !== "string") return undefined;
+// A stored vector is the base64 text of its float64 bytes: exact, and three fifths of its decimal
+// text, which the tablet's storage pays for per byte written and read and the page per number parsed.
+const VECTOR_BYTES = EMBEDDING_DIM * Float64Array.BYTES_PER_ELEMENT;
+
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+export function packVector(vector: readonly number[]): string {
+  const bytes: Base64Bytes = new Uint8Array(Float64Array.from(vector).buffer);
+  return bytes.toBase64 ? bytes.toBase64() : btoa(String.fromCharCode(...bytes));
+}
+
+/** The vector of a packed text: exactly 128 finite numbers, or undefined. */
+export function unpackVector(text: string): number[] | undefined {
+  let bytes: Uint8Array;
   try {
-    const value: unknown = JSON.parse(body);
-    return isObject(value) && isText(value.employeeCode) && Array.isArray(value.vector)
-      ? (value as unknown as FaceRecord)
-      : undefined;
+    bytes = fromBase64 ? fromBase64(text) : Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   } catch {
     return undefined;
   }
+  if (bytes.length !== VECTOR_BYTES) return undefined;
+  // A fresh buffer, so its floats are aligned.
+  const vector = Array.from(new Float64Array(bytes.slice().buffer));
+  return vector.every(Number.isFinite) ? vector : undefined;
+}
+
+/** A record as the `faces` table keeps it. */
+export function storedForm(record: FaceRecord): Omit<FaceRecord, "vector"> & { vector: string } {
+  return { ...record, vector: packVector(record.vector) };
+}
+
+/** A stored `faces` body, when it parses with a code and a vector, packed or (as older versions wrote it) a list. */
+export function storedFace(body: unknown): FaceRecord | undefined {
+  if (typeof body !== "string") return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value) || !isText(value.employeeCode)) return undefined;
+  if (Array.isArray(value.vector)) return value as unknown as FaceRecord;
+  const vector = typeof value.vector === "string" ? unpackVector(value.vector) : undefined;
+  return vector ? ({ ...value, vector } as unknown as FaceRecord) : undefined;
 }
 
 /** The sync state from the `meta` rows. */
