@@ -27,8 +27,7 @@ function absolute(paths: { wasm: string; mjs: string }) {
 
 function onWasm(): Runtime {
   if (!wasmRuntime) {
-    wasmOrt.env.wasm.wasmPaths = wasmPaths();
-    answerWithEarlyModule();
+    wasmOrt.env.wasm.wasmPaths = { ...wasmPaths(), wasm: answerWithEarlyModule() };
     wasmOrt.env.wasm.simd = true;
     wasmOrt.env.wasm.numThreads = numThreads;
     wasmRuntime = { ort: wasmOrt, backend: "wasm" };

@@ -31,21 +31,28 @@ describe("the runtime's module compiled early", () => {
     vi.unstubAllGlobals();
   });
 
-  async function started(answer: (url: string) => Response | Promise<Response>) {
-    vi.stubGlobal("fetch", (url: string) => (fetched.push(url), Promise.resolve(answer(url))));
+  /** The early compile started, its first fetch answered by `first`, later ones with the file. */
+  async function started(first: (url: string) => Response | Promise<Response>) {
+    vi.stubGlobal("fetch", (url: string) => {
+      fetched.push(url);
+      return Promise.resolve(fetched.length === 1 ? first(url) : wasmResponse(url));
+    });
     const wasm = await import("./inferenceWasm");
     wasm.compileEarly();
-    wasm.answerWithEarlyModule();
-    return wasm.wasmPaths().wasm;
+    return { given: wasm.answerWithEarlyModule(), file: wasm.wasmPaths().wasm };
   }
 
+  // The runtime's own fetch of the location it was given, as it makes it.
+  const fetchedByRuntime = (location: string) => Promise.resolve(wasmResponse(location));
+
   it("answers the runtime's instantiation of its file once, with the module compiled at the start", async () => {
-    const url = await started((u) => wasmResponse(u));
-    const runtimesCopy = wasmResponse(url);
-    const { instance } = await WebAssembly.instantiateStreaming(Promise.resolve(runtimesCopy), {});
+    const { given, file } = await started((u) => wasmResponse(u));
+    // The runtime is given a stand-in for the file, which it fetches at no cost.
+    expect(given).toMatch(/^blob:/);
+    const { instance } = await WebAssembly.instantiateStreaming(fetchedByRuntime(given), {});
     expect((instance.exports.f as () => number)()).toBe(42);
     expect(own).not.toHaveBeenCalled();
-    expect(fetched).toEqual([url]);
+    expect(fetched).toEqual([file]);
     // Once answered, every later instantiation is the browser's own again.
     expect(WebAssembly.instantiateStreaming).toBe(own);
   });
@@ -53,18 +60,25 @@ describe("the runtime's module compiled early", () => {
   it.each<[string, (url: string) => Response | Promise<Response>]>([
     ["the early fetch fails", () => Promise.reject(new TypeError("offline"))],
     ["the early copy is not served as WebAssembly", (u) => wasmResponse(u, ANSWER, "text/html")],
-  ])("when %s, the runtime compiles its own copy", async (_, answer) => {
-    const url = await started(answer);
-    const { instance } = await WebAssembly.instantiateStreaming(Promise.resolve(wasmResponse(url)), {});
+  ])("when %s, the runtime compiles the file itself", async (_, first) => {
+    const { given, file } = await started(first);
+    const { instance } = await WebAssembly.instantiateStreaming(fetchedByRuntime(given), {});
     expect((instance.exports.f as () => number)()).toBe(42);
     expect(own).toHaveBeenCalledTimes(1);
+    expect(fetched).toEqual([file, file]);
   });
 
   it("leaves another file's instantiation to the browser and keeps waiting for the runtime's", async () => {
-    const url = await started((u) => wasmResponse(u));
+    const { given } = await started((u) => wasmResponse(u));
     await WebAssembly.instantiateStreaming(Promise.resolve(wasmResponse("https://kiosk.test/assets/sqlite3.wasm")), {});
     expect(own).toHaveBeenCalledTimes(1);
-    await WebAssembly.instantiateStreaming(Promise.resolve(wasmResponse(url)), {});
+    await WebAssembly.instantiateStreaming(fetchedByRuntime(given), {});
     expect(own).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives the runtime the file itself when nothing was compiled early", async () => {
+    const wasm = await import("./inferenceWasm");
+    expect(wasm.answerWithEarlyModule()).toBe(wasm.wasmPaths().wasm);
+    expect(WebAssembly.instantiateStreaming).toBe(own);
   });
 });

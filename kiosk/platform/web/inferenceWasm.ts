@@ -33,26 +33,31 @@ export function compileEarly(): void {
 type Instantiate = typeof WebAssembly.instantiateStreaming;
 
 /**
- * Makes the next streaming instantiation of the runtime's file use the module compiled early. Any
- * other instantiation, and that one when the early compile failed, goes on as the browser's own.
+ * Makes the runtime's streaming instantiation of its file use the module compiled early, and
+ * gives the location to hand the runtime for that file. With an early compile it is a stand-in
+ * (an empty blob), so the runtime's own fetch of the file neither waits for the service worker
+ * nor has it read 14 MB from the precache only to be cancelled; without one, the file's own URL.
+ * Any other instantiation goes on as the browser's own, and so does the runtime's, on its file,
+ * when the early compile failed.
  */
-export function answerWithEarlyModule(): void {
-  const compiled = early;
-  if (!compiled) return;
+export function answerWithEarlyModule(): string {
   const url = wasmPaths().wasm;
+  const compiled = early;
+  if (!compiled) return url;
+  const standIn = URL.createObjectURL(new Blob([], { type: "application/wasm" }));
   const browsers = WebAssembly.instantiateStreaming;
   const own: Instantiate = (source, imports) => browsers.call(WebAssembly, source, imports);
   const answered: Instantiate = async (source, imports) => {
     const response = await source;
-    if (response.url !== url) return own(response, imports);
+    if (response.url !== standIn) return own(response, imports);
     WebAssembly.instantiateStreaming = browsers;
+    URL.revokeObjectURL(standIn);
     const module = await compiled.catch(() => undefined);
-    if (!module) return own(response, imports);
-    // The runtime's own copy of the file is not needed.
-    void response.body?.cancel().catch(() => undefined);
+    if (!module) return own(fetch(url, { credentials: "same-origin" }), imports);
     // For the start-up breakdown (bench/kiosk-load.bench.ts).
     performance.mark("wasm-compiled");
     return { module, instance: await WebAssembly.instantiate(module, imports) };
   };
   WebAssembly.instantiateStreaming = answered;
+  return standIn;
 }
