@@ -16,12 +16,12 @@ import { Slots } from "./syncSlots";
 
 /**
  * Faces per group of a full sync (about 140 KB of text each, one COPY row), groups per COPY
- * statement, and statements read ahead of the one being sent: ten syncs at once hold about 15 MB
- * of text between them; larger spans save little time and cost peak RSS.
+ * statement, and statements read ahead of the one being sent. Spans of 250 faces hold peak RSS
+ * down with ten syncs at once; reading three ahead lets one sync use the syncs' share of the pool.
  */
 const GROUP = 50;
 const GROUPS_PER_COPY = 5;
-const COPIES_AHEAD = 1;
+const COPIES_AHEAD = 3;
 /** Changed faces per query of an incremental answer: about 140 KB of text, a string that dies young. */
 const CHANGES_PAGE = 50;
 /** One face sync upsert as JSON text, built by the database from the stored vector text. */

@@ -32,28 +32,30 @@ export function sqliteEmployees(
 ) {
   const rosters = new RosterCache();
 
-  // Built in pages in turns of their own: at 200k employees one statement would hold the loop.
+  // Built in pages in turns of their own: at 200k employees one statement would hold the loop. The
+  // pages come back as bytes, outside the JS heap, and are joined into one text at the end.
   const ROSTER_PAGE = 5_000;
   const rosterPage = () =>
     prepared(
-      `SELECT count(*), max(code), json_group_array(json_object('employeeCode', code, 'fullName', full_name, 'startMin', start_min, 'endMin', end_min))
+      `SELECT count(*), max(code), CAST(json_group_array(json_object('employeeCode', code, 'fullName', full_name, 'startMin', start_min, 'endMin', end_min)) AS BLOB)
        FROM (SELECT code, full_name, start_min, end_min FROM employees WHERE site_id = ? AND active = 1 AND code > ? ORDER BY code LIMIT ?)`,
     ).raw();
   /** Rosters being built, by site and version: kiosks asking at once after a change share one build. */
   const building = new Map<string, Promise<string>>();
 
   async function buildRoster(siteId: string): Promise<string> {
-    const parts: string[] = [];
+    const parts: Buffer[] = [];
     let after = "";
     for (;;) {
       await turns.next();
-      const [count, last, list] = rosterPage().get(siteId, after, ROSTER_PAGE) as [number, string | null, string];
+      const [count, last, list] = rosterPage().get(siteId, after, ROSTER_PAGE) as [number, string | null, Buffer];
       if (count === 0 || last === null) break;
-      parts.push(list.slice(1, -1));
+      // Each page is a JSON list: its items go on, joined by commas, inside one pair of brackets.
+      parts.push(Buffer.from(parts.length === 0 ? "[" : ","), list.subarray(1, -1));
       after = last;
       if (count < ROSTER_PAGE) break;
     }
-    return `[${parts.join(",")}]`;
+    return parts.length === 0 ? "[]" : Buffer.concat([...parts, Buffer.from("]")]).toString("utf8");
   }
 
   const employees = {
