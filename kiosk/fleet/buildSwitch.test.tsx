@@ -7,13 +7,16 @@ import { installPlatform } from "../platform";
 import { fakePlatform } from "../platform/testing";
 import type { AppBuilds } from "../platform/types";
 import { RECHECK_MS } from "../update/manifest";
-import { checkForNewBuild, switchDue, useBuildSwitch, watchForBuilds } from "./buildSwitch";
-import { noteServerAsk } from "../api/tabletHealth";
+import { checkForNewBuild, switchDue, useBuildSwitch, useStartedBuild, watchForBuilds } from "./buildSwitch";
+import { currentHealth, noteServerAsk } from "../api/tabletHealth";
 
 interface ScriptedBuilds extends AppBuilds {
   published: boolean;
   checks: number;
   switches: number;
+  /** What `started` answers: the build left before this one, if any; and how often it was told. */
+  left?: { version: string; build: number };
+  starts: number;
   found(): void;
 }
 
@@ -24,6 +27,7 @@ function scriptedBuilds(): ScriptedBuilds {
     published: false,
     checks: 0,
     switches: 0,
+    starts: 0,
     async check() {
       builds.checks++;
       return builds.published;
@@ -36,7 +40,8 @@ function scriptedBuilds(): ScriptedBuilds {
       builds.switches++;
     },
     async started() {
-      return undefined;
+      builds.starts++;
+      return builds.left;
     },
     found() {
       for (const l of waitingListeners) l();
@@ -106,5 +111,24 @@ describe("switching over", () => {
     act(() => noteServerAsk("reload"));
     await settle();
     expect(builds.switches).toBe(1);
+  });
+});
+
+describe("a start", () => {
+  it.each([
+    ["after a newer build did not start", { version: "2.0.0", build: 9 }],
+    ["of a build nothing was left for", undefined],
+  ])("is told once its first screen shows, %s, and the report says what was left", async (_name, left) => {
+    builds.left = left;
+    const { rerender } = renderHook(({ shown }) => useStartedBuild(shown), { initialProps: { shown: false } });
+    await settle();
+    expect(builds.starts).toBe(0);
+    rerender({ shown: true });
+    await settle();
+    rerender({ shown: false });
+    rerender({ shown: true });
+    await settle();
+    expect(builds.starts).toBe(1);
+    expect(currentHealth().rolledBackFrom).toEqual(left);
   });
 });

@@ -92,7 +92,13 @@ export function useStartedBuild(shown: boolean): void {
     if (!shown || d.started || !builds) return;
     d.started = true;
     void builds.started().then(
-      (left) => left && noteRollback(left),
+      (left) => {
+        if (!left) return;
+        noteRollback(left);
+        platform().log.warn(
+          `[kiosk-build] build ${left.version} (${left.build}) did not start: running this one again`,
+        );
+      },
       () => undefined,
     );
   }, [shown]);
