@@ -74,16 +74,15 @@ export function pgFaceSync({ pool, now }: PgDb) {
    * on to the kiosk as they came; spans are read one ahead of the one being sent, in id order.
    */
   async function* fullPages(siteId: string, model: string, paging: SyncPaging): AsyncGenerator<PageText> {
-    const { rows: idRows } = await pool.query<{ ids: string | null }>(
-      `SELECT string_agg(employee_id::text, ',') AS ids FROM (
-         SELECT employee_id FROM face_templates WHERE site_id = $1 AND model = $2 AND employee_id > $3 ORDER BY employee_id LIMIT $4
-       ) f`,
-      [siteId, model, readIdKey(paging.after) ?? -1, paging.limit ?? null],
+    // The spans' bounds, worked out by the database: no list of every id comes over to this process.
+    const { rows: bounds } = await pool.query<{ lo: number; hi: number; n: number }>(
+      `SELECT min(employee_id) AS lo, max(employee_id) AS hi, count(*)::int AS n FROM (
+         SELECT employee_id, (row_number() OVER (ORDER BY employee_id) - 1) / $5 AS span FROM (
+           SELECT employee_id FROM face_templates WHERE site_id = $1 AND model = $2 AND employee_id > $3 ORDER BY employee_id LIMIT $4
+         ) f
+       ) s GROUP BY span ORDER BY span`,
+      [siteId, model, readIdKey(paging.after) ?? -1, paging.limit ?? null, GROUP * GROUPS_PER_COPY],
     );
-    const ids = idRows[0]?.ids?.split(",").map(Number) ?? [];
-    const span = GROUP * GROUPS_PER_COPY;
-    const bounds: { lo: number; hi: number }[] = [];
-    for (let i = 0; i < ids.length; i += span) bounds.push({ lo: ids[i], hi: ids[Math.min(i + span, ids.length) - 1] });
     const ahead = (b: { lo: number; hi: number }) => {
       const text = spanText(siteId, model, b.lo, b.hi);
       // Awaited in turn below; a span left behind by a client that went away must not crash us.
@@ -98,8 +97,8 @@ export function pgFaceSync({ pool, now }: PgDb) {
       yield { text };
     }
     // As many ids as asked for: more may follow them.
-    if (paging.limit !== undefined && ids.length === paging.limit)
-      yield { text: "", next: String(ids[ids.length - 1]) };
+    if (paging.limit !== undefined && bounds.reduce((n, b) => n + b.n, 0) === paging.limit)
+      yield { text: "", next: String(bounds[bounds.length - 1].hi) };
   }
 
   /** An incremental answer's pages, in (update time, id) order, one query each. */
