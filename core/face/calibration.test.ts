@@ -219,6 +219,17 @@ describe("identificationReport", () => {
     expect(impostor.reduce((m, s) => (s < at && s > m ? s : m), -1)).toBeGreaterThanOrEqual(at - 0.0001);
   });
 
+  it("raises the 1:1 threshold to the tail's bound when a few pairs of people hold the tail up", () => {
+    const few = identificationReport(impostor, genuine, { impostorPairs: impostor.map((_, i) => `pair-${i % 10}`) });
+    const at = few.confirm!.threshold;
+    expect(at).toBeGreaterThan(report.confirm!.threshold);
+    const tail = few.tail!.upper95;
+    const tailShare = (t: number) => tail.share * Math.exp(-tail.rate * (t - tail.from));
+    expect(tailShare(at)).toBeLessThanOrEqual(0.001);
+    expect(tailShare(at - 0.0001)).toBeGreaterThan(0.001);
+    expect(few.policy!.confirmAt).toBe(at);
+  });
+
   it("asks more people for their code as the gallery grows, and says where it reads beyond the data", () => {
     const [small, large] = report.rows;
     expect(large.acceptAt).toBeGreaterThan(small.acceptAt);

@@ -1,6 +1,6 @@
 // Reports that help a site choose the match threshold and a minimum anti-spoof score.
 import { MARGIN, MATCH_THRESHOLD } from "./constants";
-import { acceptThreshold, type ImpostorTail, type MatchPolicy } from "./identification";
+import { acceptThreshold, tailThreshold, type ImpostorTail, type MatchPolicy } from "./identification";
 import { dot, normalise } from "./matching";
 import { roundTo } from "../contract/rounding";
 
@@ -235,6 +235,17 @@ export function budgetThreshold(impostor: readonly number[], far: number): numbe
   return t > desc[m] ? t : t + 1e-4;
 }
 
+/**
+ * The 1:1 threshold for a typed code. A code is a gallery of one face, so it is held to the same
+ * tail bound as naming without the code: the pairs' own bound counts photos, and a few look-alike
+ * pairs of people seen in many photos make that too tight for people it was not drawn from.
+ */
+function confirmThreshold(impostor: readonly number[], far: number, tail: TailFit | null): number | null {
+  const budget = budgetThreshold(impostor, far);
+  if (budget === null || tail === null) return budget;
+  return Math.max(budget, Math.ceil(tailThreshold(tail.upper95, far) * 1e4) / 1e4);
+}
+
 export interface GalleryRow {
   /** Faces enrolled at the site. */
   faces: number;
@@ -281,7 +292,8 @@ export function identificationReport(
   const attemptFar = options.attemptFar ?? 0.001;
   const confirmFar = options.confirmFar ?? 0.001;
   const galleries = options.galleries ?? REPORT_GALLERIES;
-  const at = budgetThreshold(impostor, confirmFar);
+  const tail = fitImpostorTail(impostor, 0.001, options.impostorPairs);
+  const at = confirmThreshold(impostor, confirmFar, tail);
   let confirm: RateRow | null = null;
   if (at !== null) {
     const accepts = share(impostor, (s) => s >= at);
@@ -293,7 +305,6 @@ export function identificationReport(
       frr: share(genuine, (s) => s < at),
     };
   }
-  const tail = fitImpostorTail(impostor, 0.001, options.impostorPairs);
   const warnings: string[] = [];
   if (!tail) warnings.push(`Only ${impostor.length} impostor pairs: too few to fit the tail. Register more people.`);
   if (!confirm) warnings.push(`No threshold keeps a typed code's false accepts below ${confirmFar}.`);
