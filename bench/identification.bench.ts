@@ -1,7 +1,9 @@
 // Who the face punch names, against gallery size, on photos the rule was not calibrated on; the
 // look-alike flag at enrolment against enrolled count; and honest people and attacks through the
-// face screen's own step logic. Today's rule (one read, 0.363 and margin 0.05 at any gallery size,
-// duplicates at 0.363 across every site) beside each figure.
+// face screen's own step logic. Reads are the kiosk's: the face and its mirror image embedded and
+// averaged. Today's rule (one plain read, 0.363 and margin 0.05 at any gallery size, duplicates at
+// 0.363 across every site) beside each figure, and templates stored from plain reads against the
+// mirrored reads that now meet them.
 import {
   normalise,
   dot,
@@ -26,17 +28,26 @@ const TODAY_THRESHOLD = MATCH_THRESHOLD;
 
 interface Person {
   name: string;
+  /** The kiosk's reads: face and mirror image averaged. */
   vectors: Float32Array[];
+  /** One embedder run on the face alone, as templates were stored before. */
+  plain: Float32Array[];
 }
 
 function people(reads: readonly PhotoRead[]): Person[] {
-  const by = new Map<string, Float32Array[]>();
+  const by = new Map<string, Person>();
   for (const r of reads) {
-    const v = normalise(r.vector);
-    if (v) by.set(r.person, [...(by.get(r.person) ?? []), v]);
+    const [v, p] = [normalise(r.mirrored), normalise(r.vector)];
+    if (!v || !p) continue;
+    const person = by.get(r.person) ?? { name: r.person, vectors: [], plain: [] };
+    person.vectors.push(v);
+    person.plain.push(p);
+    by.set(r.person, person);
   }
-  return [...by].map(([name, vectors]) => ({ name, vectors }));
+  return [...by.values()];
 }
+
+type Reads = "mirrored" | "plain" | "old templates";
 
 interface PairScores {
   impostor: number[];
@@ -45,13 +56,22 @@ interface PairScores {
   genuine: number[];
 }
 
-/** Every photo pair: across people (impostor) and within (genuine). */
-function pairScores(ps: readonly Person[]): PairScores {
-  const all = ps.flatMap((p, k) => p.vectors.map((v) => ({ k, v })));
+/**
+ * Every photo pair: across people (impostor) and within (genuine). With "old templates" the first of
+ * each pair is the stored template read plain and the second a mirrored read.
+ */
+function pairScores(ps: readonly Person[], reads: Reads = "mirrored"): PairScores {
+  const all = ps.flatMap((p, k) =>
+    p.vectors.map((v, i) => ({
+      k,
+      template: reads === "mirrored" ? v : p.plain[i],
+      probe: reads === "plain" ? p.plain[i] : v,
+    })),
+  );
   const out: PairScores = { impostor: [], pairs: [], genuine: [] };
   for (let i = 0; i < all.length; i++) {
     for (let j = i + 1; j < all.length; j++) {
-      const s = dot(all[i].v, all[j].v);
+      const s = dot(all[i].template, all[j].probe);
       if (all[i].k === all[j].k) out.genuine.push(s);
       else {
         out.impostor.push(s);
@@ -89,6 +109,9 @@ function table(head: string[], rows: string[][]): void {
 interface FoldFigures {
   policy: MatchPolicy;
   test: PairScores;
+  /** The same held-out pairs read plain (today's rule), and plain templates against mirrored reads. */
+  plainTest: PairScores;
+  oldTemplates: PairScores;
   /** The held-out impostor scores' own tail: where a rate lies beyond them, it is read from this. */
   testTail: { fit: ImpostorTail; upper95: ImpostorTail };
   galleryPeople: Person[];
@@ -113,6 +136,8 @@ function fold(calibration: Person[], heldOut: Person[], half: 0 | 1): FoldFigure
   return {
     policy: report.policy,
     test: scores,
+    plainTest: pairScores(test, "plain"),
+    oldTemplates: pairScores(test, "old templates"),
     testTail,
     galleryPeople: test,
     tailPeoplePairs: report.tail!.independent,
@@ -134,21 +159,23 @@ function galleryTrial(ps: readonly Person[], size: number, policy: MatchPolicy) 
   for (let start = 0; start < ps.length; start++) {
     const members = Array.from({ length: size }, (_, i) => ps[(start + i) % ps.length]);
     const others = ps.filter((p) => !members.includes(p));
-    const { index } = buildIndex(members.map((p) => ({ employeeCode: p.name, name: p.name, vector: p.vectors[0] })));
+    const gallery = (read: "vectors" | "plain") =>
+      buildIndex(members.map((p) => ({ employeeCode: p.name, name: p.name, vector: p[read][0] }))).index;
+    const [index, todayIndex] = [gallery("vectors"), gallery("plain")];
     for (const o of others) {
-      for (const v of o.vectors) {
+      for (const [i, v] of o.vectors.entries()) {
         strangers++;
         if (identifyPerson(v, index, policy).kind === "match") named++;
-        if (identify(v, index).kind === "match") namedToday++;
+        if (identify(o.plain[i], todayIndex).kind === "match") namedToday++;
       }
     }
     for (const m of members) {
-      for (const v of m.vectors.slice(1)) {
+      for (let i = 1; i < m.vectors.length; i++) {
         genuine++;
-        const r = identifyPerson(v, index, policy);
+        const r = identifyPerson(m.vectors[i], index, policy);
         if (r.kind === "match" && r.employeeCode === m.name) right++;
         if (r.kind === "confirm") asked++;
-        const t = identify(v, index);
+        const t = identify(m.plain[i], todayIndex);
         if (t.kind === "match" && t.employeeCode === m.name) rightToday++;
       }
     }
@@ -162,6 +189,8 @@ export default async function main(): Promise<void> {
   const folds = [fold(calibration, heldOut, 0), fold(calibration, heldOut, 1)];
   const imp = folds.flatMap((f) => f.test.impostor);
   const gen = folds.flatMap((f) => f.test.genuine);
+  const todayImp = folds.flatMap((f) => f.plainTest.impostor);
+  const todayGen = folds.flatMap((f) => f.plainTest.genuine);
   console.log(
     `Calibrated on half of ${calibration.length} people (twice, each half), measured on the other half and ${heldOut.length} more people: ` +
       `${imp.length} held-out impostor pairs, ${gen.length} genuine pairs (different news photos of one person, often years apart: harder than one kiosk).`,
@@ -169,7 +198,7 @@ export default async function main(): Promise<void> {
   for (const [i, f] of folds.entries()) {
     const t = f.policy.tail;
     console.log(
-      `fold ${i + 1}: 1:1 threshold ${f.policy.confirmAt.toFixed(4)} (the lowest whose one-sided 95 % bound keeps a typed code within 0.1 %), ` +
+      `fold ${i + 1}: 1:1 threshold ${f.policy.confirmAt.toFixed(4)} (a typed code within 0.1 % by the tail's 95 % bound, and by the pairs' own), ` +
         `tail (95 % bound over ${f.tailPeoplePairs} pairs of people) share ${t.share.toPrecision(3)} above ${t.from.toFixed(3)}, e-fold every ${(1 / t.rate).toFixed(3)}`,
     );
   }
@@ -203,7 +232,7 @@ export default async function main(): Promise<void> {
     const direct = pairHits >= 3;
     const attemptFar = direct ? anyOf(pairHits / pairs, n) : anyOf(heldRate, n);
     const bound = direct ? anyOf(upper95(pairHits, pairs), n) : anyOf(heldUpper, n);
-    const todayPair = share(imp, (s) => s >= TODAY_THRESHOLD);
+    const todayPair = share(todayImp, (s) => s >= TODAY_THRESHOLD);
     rows.push([
       String(n),
       acceptAvg.toFixed(3),
@@ -215,7 +244,7 @@ export default async function main(): Promise<void> {
       pct(gRows.asked / gRows.total),
       pct((gRows.right + gRows.asked) / gRows.total),
       pct(lower95(gRows.right + gRows.asked, gRows.total)),
-      pct(share(gen, (s) => s >= TODAY_THRESHOLD)),
+      pct(share(todayGen, (s) => s >= TODAY_THRESHOLD)),
     ]);
   }
   table(
@@ -242,6 +271,26 @@ export default async function main(): Promise<void> {
   console.log(
     `A stranger typing a given colleague's code passes 1:1 at ${pct(codeHits / imp.length)} (95% upper ${pct(upper95(codeHits, imp.length))}) per attempt; ` +
       "with the code the enrolled person is recognised unless 'not recognised'. Shares of pairs are per read; an attempt decides on the mean of three reads of one face.",
+  );
+  const old = (scores: (f: FoldFigures) => number[], test: (s: number, f: FoldFigures) => boolean) =>
+    folds.reduce((a, f) => a + scores(f).filter((s) => test(s, f)).length, 0);
+  const oldImp = folds.reduce((a, f) => a + f.oldTemplates.impostor.length, 0);
+  const oldCode = old(
+    (f) => f.oldTemplates.impostor,
+    (s, f) => s >= f.policy.confirmAt,
+  );
+  const oldFound = old(
+    (f) => f.oldTemplates.genuine,
+    (s, f) => s >= f.policy.confirmAt,
+  );
+  const oldAt10 = old(
+    (f) => f.oldTemplates.impostor,
+    (s, f) => s >= acceptThreshold(f.policy, 10),
+  );
+  console.log(
+    `Templates stored from plain reads, met by mirrored reads under the same rule: identified ${pct(oldFound / gen.length)} ` +
+      `(95% lower ${pct(lower95(oldFound, gen.length))}), a stranger typing a colleague's code ${pct(oldCode / oldImp)} ` +
+      `(95% upper ${pct(upper95(oldCode, oldImp))}), impostor pairs named without the code at 10 faces ${oldAt10} of ${oldImp}.`,
   );
 
   console.log("\nReal galleries of held-out people (one photo each enrolled; every other photo an attempt):");
@@ -286,7 +335,7 @@ export default async function main(): Promise<void> {
       direct ? "held-out pairs" : "held-out tail",
       pct(
         anyOf(
-          share(imp, (s) => s >= TODAY_THRESHOLD),
+          share(todayImp, (s) => s >= TODAY_THRESHOLD),
           n,
         ),
       ),

@@ -10,6 +10,8 @@ export interface PhotoRead {
   person: string;
   file: string;
   vector: number[];
+  /** The unit mean of the face and its mirror image read by the embedder. */
+  mirrored: number[];
   landmarks: [number, number][];
 }
 
@@ -21,7 +23,7 @@ export async function photoSet(name: string): Promise<PhotoRead[]> {
   if (!models) throw new Error("model files not found: npm run models -- --from ../shared/models");
   const embedder = readFileSync(join(models, "face-embedder.onnx"));
   const key = createHash("sha256").update(embedder).digest("hex").slice(0, 12);
-  const cache = join(OUT, `photos-${name.replace(/\W/g, "_")}-${key}.json`);
+  const cache = join(OUT, `photos-${name.replace(/\W/g, "_")}-${key}-mirrored.json`);
   if (existsSync(cache)) return JSON.parse(readFileSync(cache, "utf8")) as PhotoRead[];
   const root = join(FACES_DIR, name);
   const engine = await loadNodeEngine(models, 4);
@@ -31,9 +33,17 @@ export async function photoSet(name: string): Promise<PhotoRead[]> {
       if (!statSync(join(root, person)).isDirectory()) continue;
       for (const file of readdirSync(join(root, person)).sort()) {
         if (!/\.jpe?g$/i.test(file)) continue;
-        const r = await runCapture(letterbox(readJpeg(join(root, person, file))), engine);
-        if (r.ok)
-          reads.push({ person, file, vector: Array.from(r.vector), landmarks: r.landmarks.map((p) => [p[0], p[1]]) });
+        const frame = letterbox(readJpeg(join(root, person, file)));
+        const r = await runCapture(frame, engine, { mirror: false });
+        const m = await runCapture(frame, engine, { mirror: true });
+        if (r.ok && m.ok)
+          reads.push({
+            person,
+            file,
+            vector: Array.from(r.vector),
+            mirrored: Array.from(m.vector),
+            landmarks: r.landmarks.map((p) => [p[0], p[1]]),
+          });
       }
     }
   } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RgbFrame } from "./types";
-import { describeFailure, runCapture, type CaptureEngine } from "./capture";
+import { describeFailure, runCapture, type CaptureEngine, type CaptureOptions } from "./capture";
 import { CANONICAL_112 } from "./constants";
 import type { DetectView } from "./detectView";
 import { iou } from "./detection";
@@ -64,8 +64,51 @@ describe("runCapture", () => {
     });
     expect(r.box[2]).toBeCloseTo(200, 3);
     // the crop handed to the embedder is the warped frame: uniform 7 where the face is
-    expect(e.crops).toHaveLength(1);
     expect(e.crops[0][56 * 112 + 56]).toBe(7);
+  });
+
+  describe("the face and its mirror image", () => {
+    // Brighter to the right, so a crop and its mirror differ; the embedder reports the left and right edges.
+    const ramp: RgbFrame = {
+      rgb: Uint8Array.from({ length: 640 * 640 * 3 }, (_, i) => (Math.floor(i / 3) % 640) >> 2),
+      width: 640,
+      height: 640,
+    };
+    const edges: CaptureEngine["embed"] = (crop) =>
+      Promise.resolve(Float32Array.from([crop[56 * 112 + 10], crop[56 * 112 + 101]]));
+    const detect = () => Promise.resolve(oneFace(bigFace));
+
+    it("embeds both for a whole-frame read and gives their unit mean", async () => {
+      const e = engine(detect, edges);
+      const r = await runCapture(ramp, e);
+      expect(e.crops).toHaveLength(2);
+      for (let p = 0; p < 3 * 112 * 112; p += 7919) {
+        const [row, x] = [p - (p % 112), p % 112];
+        expect(e.crops[1][row + x]).toBe(e.crops[0][row + 111 - x]);
+      }
+      const [left, right] = [e.crops[0][56 * 112 + 10], e.crops[0][56 * 112 + 101]];
+      expect(left).toBeLessThan(right);
+      const n = Math.hypot(left, right);
+      const mean = [(left + right) / n, (right + left) / n];
+      const norm = Math.hypot(...mean);
+      expect(r.ok && Array.from(r.vector)).toEqual(mean.map((v) => Math.fround(v / norm)));
+    });
+
+    it.each<[string, CaptureOptions, number]>([
+      ["a read asked for one run", { mirror: false }, 1],
+      ["a tracked read", { track: [60, 60, 200, 200] }, 1],
+      ["a tracked read asked for both", { track: [60, 60, 200, 200], mirror: true }, 2],
+    ])("embeds %s that many times", async (_, options, runs) => {
+      const e = engine(detect, edges);
+      expect((await runCapture(ramp, e, options)).ok).toBe(true);
+      expect(e.crops).toHaveLength(runs);
+    });
+
+    it("fails the read when the mirror image does not embed", async () => {
+      let calls = 0;
+      const once: CaptureEngine["embed"] = (crop) => (calls++ === 0 ? edges(crop) : Promise.resolve(null));
+      expect(await runCapture(ramp, engine(detect, once))).toEqual({ ok: false, reason: "embedder-failed" });
+    });
   });
 
   it.each<[string, CaptureEngine["detect"], string]>([

@@ -1,6 +1,6 @@
 // The capture pipeline: detect, suppress, pick the presenting face, align, embed.
 import type { FaceCandidate, RgbFrame } from "./types";
-import { NMS_IOU } from "./constants";
+import { ALIGN_SIZE, NMS_IOU } from "./constants";
 import { alignmentFor, alignmentUsable, warpToAligned } from "./alignment";
 import {
   candidatesFrom,
@@ -49,6 +49,12 @@ export interface CaptureOptions {
    * gone. It is looked for in a crop around the box first, and in the whole frame when not found there.
    */
   track?: FaceCandidate["box"] | null;
+  /**
+   * Embed the aligned face and its mirror image and give their unit mean: a steadier read for one
+   * more embedder run. By default the whole-frame reads, which decide who a face is and make
+   * templates, take it; a tracked read follows a face already known and stays one run.
+   */
+  mirror?: boolean;
 }
 
 /** The tracked face found in a crop around its box, or null (then the whole frame is read). */
@@ -69,7 +75,7 @@ export async function runCapture(
   options: CaptureOptions = {},
 ): Promise<CaptureResult> {
   const near = options.track ? await trackedInRegion(frame, engine, options.track) : null;
-  return near ? alignAndEmbed(frame, engine, near) : readWhole(frame, engine, options);
+  return near ? alignAndEmbed(frame, engine, near, options) : readWhole(frame, engine, options);
 }
 
 async function readWhole(frame: RgbFrame, engine: CaptureEngine, options: CaptureOptions): Promise<CaptureResult> {
@@ -87,15 +93,48 @@ async function readWhole(frame: RgbFrame, engine: CaptureEngine, options: Captur
     face = pickPresentingFace(candidates);
     if (face === null) return { ok: false, reason: "ambiguous-faces" };
   }
-  return alignAndEmbed(frame, engine, face);
+  return alignAndEmbed(frame, engine, face, options);
 }
 
-async function alignAndEmbed(frame: RgbFrame, engine: CaptureEngine, face: FaceCandidate): Promise<CaptureResult> {
+/** The aligned crop (three planes of ALIGN_SIZE rows) mirrored left to right. */
+export function mirrorCrop(crop: Float32Array): Float32Array {
+  const out = new Float32Array(crop.length);
+  for (let row = 0; row < crop.length; row += ALIGN_SIZE) {
+    for (let x = 0; x < ALIGN_SIZE; x++) out[row + x] = crop[row + ALIGN_SIZE - 1 - x];
+  }
+  return out;
+}
+
+function unit(v: FaceVector | null): Float32Array | null {
+  if (v === null) return null;
+  let sum = 0;
+  for (let i = 0; i < v.length; i++) sum += v[i] * v[i];
+  if (!(sum > 0) || !Number.isFinite(sum)) return null;
+  const out = new Float32Array(v.length);
+  for (let i = 0; i < v.length; i++) out[i] = v[i] / Math.sqrt(sum);
+  return out;
+}
+
+async function embedMirrored(engine: CaptureEngine, crop: Float32Array): Promise<FaceVector | null> {
+  const plain = unit(await settle(() => engine.embed(crop)));
+  if (plain === null) return null;
+  const mirrored = unit(await settle(() => engine.embed(mirrorCrop(crop))));
+  if (mirrored === null || mirrored.length !== plain.length) return null;
+  return unit(plain.map((x, i) => x + mirrored[i]));
+}
+
+async function alignAndEmbed(
+  frame: RgbFrame,
+  engine: CaptureEngine,
+  face: FaceCandidate,
+  options: CaptureOptions,
+): Promise<CaptureResult> {
   const matrix = alignmentFor(face.landmarks);
   if (matrix === null || !alignmentUsable(matrix)) return { ok: false, reason: "face-too-small" };
 
   const crop = warpToAligned(frame, matrix);
-  const vector = await settle(() => engine.embed(crop));
+  const mirror = options.mirror ?? !options.track;
+  const vector = mirror ? await embedMirrored(engine, crop) : await settle(() => engine.embed(crop));
   if (vector === null) return { ok: false, reason: "embedder-failed" };
 
   return { ok: true, vector, score: face.score, landmarks: face.landmarks, box: face.box };

@@ -10,14 +10,17 @@ export const MARGIN = 0.05;
  * The impostor tail of the shipped embedder, 95 % upper bound, fitted to the top 0.1 % of 238,060
  * impostor pairs of 695 news photos of 70 people; the bound counts the 57 pairs of people behind
  * those scores, not their photos (`npm run calibrate -- --vectors DIR` prints a site's own). Above
- * about 0.5 it is read beyond the data.
+ * about 0.5 it is read beyond the data. It is the tail of plain reads, the heaviest of plain reads,
+ * mirrored reads (from 0.349, rate 27.9) and templates stored plain against mirrored reads (0.349,
+ * 27.2): it holds for a site whose templates predate mirrored reads.
  */
 export const IMPOSTOR_TAIL = Object.freeze({ from: 0.345, share: 0.00122, rate: 24.9 });
 /**
  * Lowest 1:1 threshold a site's own rule may set: on the same pairs, the lowest score whose false
- * accepts stay within 0.1 % by their one-sided 95 % bound.
+ * accepts stay within 0.1 % by the tail's bound and by the pairs' own (0.3532 plain, 0.3558 plain
+ * templates against mirrored reads, 0.3563 mirrored), rounded up.
  */
-export const CONFIRM_FLOOR = 0.35;
+export const CONFIRM_FLOOR = 0.357;
 /** Highest chance per attempt that a stranger is named as somebody without typing a code. */
 export const ATTEMPT_FAR = 0.001;
 /** Lowest liveness score the punch acceptance rules take. */

@@ -75,7 +75,8 @@ describe.skipIf(!present)("detector views against the whole frame", () => {
     installPlatform(faceOnlyPlatform({ modelsDir: dir }));
     expect(await loadFaceEngine()).toEqual({ available: true });
     for (const shot of shots()) {
-      const whole = await readFace(shot.frame);
+      // One embedder run both ways, so the vectors differ by the detector's view alone.
+      const whole = await readFace(shot.frame, { mirror: false });
       const probe = await poseOf(shot.frame);
       const tracked = whole.ok ? await readFace(shot.frame, { track: whole.box }) : whole;
       reads.push({ shot, whole, probe, tracked, cropped: whole.ok && regionAround(whole.box, 640, 640) !== null });
