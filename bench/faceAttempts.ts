@@ -30,7 +30,7 @@ import {
 import type { CaptureOptions } from "../core/face/capture";
 import type { Roster } from "../core/contract";
 import { cosine } from "../core/face/vectors";
-import { countsAsPerson, levelYaw, noseParallax, type TurnRead } from "./turnCues";
+import { countsAsPerson, noseParallax, rereadYaws, type TurnRead } from "./turnCues";
 import { FACES_DIR, blankFrame, paste, readJpeg, type NodeFaceEngine, type Placement } from "../test/nodeModels";
 
 const POSES = join(FACES_DIR, "poses");
@@ -177,9 +177,9 @@ export async function attempt(
           const self = cosine(r.vector, s.front);
           const { score } = personScores(r.vector, site.index, s.challenge.employeeCode);
           const parallax = noseParallax(r.landmarks);
-          const level = await levelYaw(engine, frame, r.landmarks);
+          const again = await rereadYaws(engine, frame, r.landmarks);
           const counts = countsAsPerson(score, self);
-          options.turnReads.push({ yaw, parallax, frontParallax, levelYaw: level, self, counts });
+          options.turnReads.push({ yaw, parallax, frontParallax, ...again, self, counts });
         }
       }
       return r;

@@ -2,7 +2,7 @@
 // what genuine turns and prints read, side by side, so a cue is taken on evidence.
 import { CANONICAL_112, headYaw, runCapture, TURN_MATCH_THRESHOLD, TURN_SELF_THRESHOLD } from "../core/face";
 import type { Point, RgbFrame } from "../core/face/types";
-import { blankFrame, type NodeFaceEngine } from "../test/nodeModels";
+import { blankFrame, mirror, type NodeFaceEngine } from "../test/nodeModels";
 
 export interface TurnRead {
   yaw: number;
@@ -12,6 +12,8 @@ export interface TurnRead {
   frontParallax: number | null;
   /** Eye-line yaw read again on the frame turned so that the eyes are level; null when no face is read there. */
   levelYaw: number | null;
+  /** Eye-line yaw of the same frame mirrored: a faithful reading of a real face gives minus `yaw`. */
+  mirrorYaw: number | null;
   /** Cosine to this attempt's own front read. */
   self: number;
   /** Whether the face screen would let this frame's face count as the person's turn. */
@@ -87,19 +89,25 @@ function levelled(frame: RgbFrame, landmarks: readonly Readonly<Point>[]): RgbFr
   return out;
 }
 
+const yawOf = (engine: NodeFaceEngine, frame: RgbFrame) =>
+  runCapture(frame, engine).then((c) => (c.ok ? headYaw(c.landmarks) : null));
+
 const levelReads = new WeakMap<RgbFrame, Promise<number | null>>();
-/** The detector reads a rolled face worse than a level one: its yaw read again with the eyes level. */
-export function levelYaw(
+const mirrorReads = new WeakMap<RgbFrame, Promise<number | null>>();
+/**
+ * The frame's yaw read again with the eyes level (the detector reads a rolled face worse than a
+ * level one) and on its mirror image; each frame is read once.
+ */
+export async function rereadYaws(
   engine: NodeFaceEngine,
   frame: RgbFrame,
   landmarks: readonly Readonly<Point>[],
-): Promise<number | null> {
-  let r = levelReads.get(frame);
-  if (!r) {
-    r = runCapture(levelled(frame, landmarks), engine).then((c) => (c.ok ? headYaw(c.landmarks) : null));
-    levelReads.set(frame, r);
-  }
-  return r;
+): Promise<{ levelYaw: number | null; mirrorYaw: number | null }> {
+  let level = levelReads.get(frame);
+  if (!level) levelReads.set(frame, (level = yawOf(engine, levelled(frame, landmarks))));
+  let mirrored = mirrorReads.get(frame);
+  if (!mirrored) mirrorReads.set(frame, (mirrored = yawOf(engine, mirror(frame))));
+  return { levelYaw: await level, mirrorYaw: await mirrored };
 }
 
 function quantile(xs: readonly number[], q: number): number {
@@ -132,6 +140,10 @@ export function turnCueTable(from: number, genuine: readonly TurnRead[], prints:
     [
       "eye-line |yaw| read again with the eyes level",
       (xs) => xs.flatMap((x) => (x.levelYaw === null ? [] : [Math.abs(x.levelYaw)])),
+    ],
+    [
+      "|yaw + the mirrored frame's yaw|",
+      (xs) => xs.flatMap((x) => (x.mirrorYaw === null ? [] : [Math.abs(x.yaw + x.mirrorYaw)])),
     ],
     ["cosine to this attempt's own front read", (xs) => xs.map((x) => x.self)],
   ];
