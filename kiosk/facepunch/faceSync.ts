@@ -44,22 +44,24 @@ async function load(): Promise<Loaded> {
     const db = await secureDb();
     if (held?.db === db) return { faces: held.faces, state: held.state, loaded: true };
     const faces = new Map<string, FaceRecord>();
-    // In slices, so that only one slice's texts are ever held beside the records; in one
-    // transaction, so that a sync's swap cannot land between two of them.
+    // In slices, so that at most two slices' texts are held beside the records (the worker reads
+    // the next while this one is parsed); in one transaction, so a sync's swap cannot land between.
     const state = await db.transaction(async (tx) => {
-      for (let after: string | undefined; ;) {
-        const rows = await tx.all<{ code: string; body: string }>(
+      type Row = { code: string; body: string };
+      const slice = (after?: string) =>
+        tx.all<Row>(
           after === undefined
             ? "SELECT code, body FROM faces ORDER BY code LIMIT ?"
             : "SELECT code, body FROM faces WHERE code > ? ORDER BY code LIMIT ?",
           after === undefined ? [LOAD_SLICE] : [after, LOAD_SLICE],
         );
+      for (let reading: Promise<Row[]> | undefined = slice(); reading !== undefined;) {
+        const rows: Row[] = await reading;
+        reading = rows.length < LOAD_SLICE ? undefined : slice(String(rows[rows.length - 1].code));
         for (const row of rows) {
           const record = storedFace(row.body);
           if (record) faces.set(record.employeeCode, record);
         }
-        if (rows.length < LOAD_SLICE) break;
-        after = String(rows[rows.length - 1].code);
       }
       return stateOfMeta(await tx.all<{ k: string; v: string }>("SELECT k, v FROM meta"));
     });
