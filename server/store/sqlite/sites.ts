@@ -3,6 +3,17 @@ import { randomBytes } from "node:crypto";
 import type { Db } from "./db";
 import { checkName, iso, StoreError, type Site } from "../records";
 
+const SITE_SELECT = "SELECT id, name, time_zone, created_at FROM sites";
+
+interface SiteRow {
+  id: string;
+  name: string;
+  time_zone: string | null;
+  created_at: string;
+}
+
+const toSite = (r: SiteRow): Site => ({ id: r.id, name: r.name, timeZone: r.time_zone, createdAt: r.created_at });
+
 export function sqliteSites(db: Db, now: () => number) {
   const sites = {
     addSite(name: string, timeZone: string | null = null): Site {
@@ -22,18 +33,13 @@ export function sqliteSites(db: Db, now: () => number) {
     },
 
     listSites(): Site[] {
-      return (
-        db.prepare("SELECT id, name, time_zone, created_at FROM sites ORDER BY created_at, id").all() as {
-          id: string;
-          name: string;
-          time_zone: string | null;
-          created_at: string;
-        }[]
-      ).map((r) => ({ id: r.id, name: r.name, timeZone: r.time_zone, createdAt: r.created_at }));
+      return (db.prepare(`${SITE_SELECT} ORDER BY created_at, id`).all() as SiteRow[]).map(toSite);
     },
 
+    // One row by its key: every batch and roster asks for its site, and a company may have many.
     getSite(id: string): Site | undefined {
-      return sites.listSites().find((s) => s.id === id);
+      const row = db.prepare(`${SITE_SELECT} WHERE id = ?`).get(id) as SiteRow | undefined;
+      return row && toSite(row);
     },
 
     requireSite(id: string): Site {
