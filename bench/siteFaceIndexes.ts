@@ -123,7 +123,7 @@ export async function siteFaceIndexFigures(dir: string, postgres: TestPostgres |
       `\n${name}: duplicate-face check, sites of ${BIG} + ${BIG} faces and ${SMALL_SITES} of ${SMALL} (seeded in ${seededIn.toFixed(0)} s)`,
     );
     console.log(`  ${"".padEnd(52)} ${"median".padStart(9)} ${"p95".padStart(9)} ${"loop max".padStart(9)}`);
-    const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
+    const ms = (v: number) => (Number.isNaN(v) ? "" : `${v.toFixed(1)} ms`).padStart(9);
     for (const r of rows)
       console.log(`  ${r.label.padEnd(52)} ${ms(r.median)} ${ms(r.p95)} ${ms(r.loopMax)}  ${r.note}`);
   }

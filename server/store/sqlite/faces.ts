@@ -6,8 +6,9 @@ import { enrolDecision, type ClosestStored, type LookAlikeRule } from "../../rul
 import type { EnrolOptions, EnrolOutcome } from "../kioskStore";
 import type { Db } from "./db";
 import type { LoopTurns } from "./loopTurns";
-import { catchUpRows, closestOverSites, FaceIndex, packTemplate, type ScoredSite } from "../faceIndex";
-import { FaceIndexCache, type FaceIndexLimits } from "../faceIndexCache";
+import { packTemplate, type ScoredSite } from "../faceIndex";
+import { sqliteFaceIndexes } from "./faceIndexes";
+import type { FaceIndexLimits } from "../faceIndexCache";
 import { iso, StoreError, templateHash, type Employee, type FaceTemplate } from "../records";
 import type { SqliteEmployees } from "./employees";
 import {
@@ -24,10 +25,6 @@ import { TEMPLATES_SELECT, toTemplate, type TemplateDbRow } from "../rows";
 
 /** Templates per chunk of a full sync: a few milliseconds of work between event-loop turns. */
 const PAGE = 250;
-/** Faces per page when a site's duplicate-face index is loaded before an enrolment. */
-const INDEX_PAGE = 2000;
-/** Room an index is loaded with for the site's next enrolments. */
-const INDEX_HEADROOM = 1024;
 
 /** One face sync upsert as JSON text, built by SQLite from the stored vector text (concat: one copy, not one per ||). */
 const UPSERT_TEXT = `concat('{"employeeCode":', json_quote(e.code), ',"name":', json_quote(e.full_name), ',"vector":', f.vector,
@@ -45,107 +42,10 @@ export function sqliteFaces(
   turns: LoopTurns,
   employees: Pick<SqliteEmployees, "employeeById" | "employeeByCode">,
 ) {
-  const indexes = new FaceIndexCache();
+  const indexes = sqliteFaceIndexes(db, turns);
   let prepared: ReturnType<typeof prepareSync> | undefined;
   // Prepared once: preparing costs more than a small page.
   const syncStatements = () => (prepared ??= prepareSync(db));
-  let indexPrepared: ReturnType<typeof prepareIndex> | undefined;
-  const indexStatements = () => (indexPrepared ??= prepareIndex(db));
-
-  const siteVersion = (siteId: string): number => (indexStatements().version.get(siteId) as number | undefined) ?? 0;
-
-  function loadIndex(model: string, siteId: string): FaceIndex {
-    const { count, rows } = indexStatements();
-    // Row by row: holding 50k rows at once would cost more memory than the index itself.
-    const index = FaceIndex.fromRows(
-      siteId,
-      siteVersion(siteId),
-      (count.get(siteId, model) as number) + INDEX_HEADROOM,
-      rows.iterate(siteId, model, -1, -1) as Iterable<[number, string, Buffer]>,
-    );
-    indexes.keep(model, index);
-    return index;
-  }
-
-  /** The site's index as the database has it now: kept, caught up on its site's changes, or loaded. */
-  function freshIndex(model: string, siteId: string): FaceIndex {
-    const current = indexes.get(model, siteId);
-    if (!current) return loadIndex(model, siteId);
-    const version = siteVersion(siteId);
-    if (current.version === version) return current;
-    if (!catchUp(current, model, version)) return loadIndex(model, siteId);
-    indexes.keep(model, current);
-    return current;
-  }
-
-  /** A site's index loaded a page per turn of the event loop, shared with syncs and drains. */
-  async function loadIndexInSlices(model: string, siteId: string): Promise<FaceIndex> {
-    const { version, count, rows } = indexStatements();
-    // The version first: a change made while the pages are read is caught up on later.
-    const index = new FaceIndex(
-      siteId,
-      (version.get(siteId) as number | undefined) ?? 0,
-      (count.get(siteId, model) as number) + INDEX_HEADROOM,
-    );
-    for (let after = -1; ;) {
-      await turns.next();
-      const page = rows.all(siteId, model, after, INDEX_PAGE) as [number, string, Buffer][];
-      index.append(page);
-      if (page.length < INDEX_PAGE) break;
-      after = page[page.length - 1][0];
-    }
-    return index;
-  }
-
-  /**
-   * Scores the face against each site before the enrolment's transaction, loading what is not kept
-   * in slices. The transaction takes a site's score as it is when the site's version has not moved
-   * since, so it never loads an index itself unless a site changed meanwhile: the budget may not
-   * hold every site of a check across sites.
-   */
-  async function scoreSites(
-    model: string,
-    siteIds: readonly string[],
-    vector: readonly number[],
-    exceptEmployee: number,
-  ): Promise<Map<string, ScoredSite>> {
-    const scored = new Map<string, ScoredSite>();
-    for (const siteId of siteIds) {
-      let index = indexes.get(model, siteId);
-      if (index) index = freshIndex(model, siteId);
-      else {
-        index = await loadIndexInSlices(model, siteId);
-        indexes.keep(model, index);
-      }
-      scored.set(siteId, { version: index.version, found: index.closest(vector, exceptEmployee) });
-    }
-    return scored;
-  }
-
-  /** The sites a look-alike check under the rule compares with. */
-  const sitesCompared = (siteId: string, rule: Pick<LookAlikeRule, "scope">): string[] =>
-    rule.scope === "site" ? [siteId] : (indexStatements().sites.all() as string[]);
-
-  /** Brings a behind index up to `version` from its site's change log; false when the log has a gap. */
-  function catchUp(index: FaceIndex, model: string, version: number): boolean {
-    if (version < index.version) return false;
-    const { logged, changed } = indexStatements();
-    if ((logged.get(index.siteId, index.version, version) as number) !== version - index.version) return false;
-    catchUpRows(
-      index,
-      model,
-      changed.all(index.siteId, index.version, version) as [
-        number,
-        string | null,
-        Buffer | null,
-        string | null,
-        string | null,
-      ][],
-    );
-    index.version = version;
-    return true;
-  }
-
   /** Stores a new template; false when the employee already has one. The site's face version steps by trigger. */
   function addFace(
     employeeId: number,
@@ -209,7 +109,12 @@ export function sqliteFaces(
       model: string,
       options: EnrolOptions,
     ): Promise<EnrolOutcome> {
-      const scored = await scoreSites(model, sitesCompared(employee.siteId, options.rule), vector, employee.id);
+      const scored = await indexes.scoreSites(
+        model,
+        indexes.sitesCompared(employee.siteId, options.rule),
+        vector,
+        employee.id,
+      );
       return db.transaction((): EnrolOutcome => {
         const decision = enrolDecision({
           employee,
@@ -272,13 +177,7 @@ export function sqliteFaces(
     ): ClosestStored | undefined {
       // An empty vector (a check before the photos are read) resembles no one.
       if (vector.length === 0) return undefined;
-      const found = closestOverSites(
-        sitesCompared(siteId, rule).map((site) => {
-          const before = scored?.get(site);
-          if (before && before.version === siteVersion(site)) return before.found;
-          return freshIndex(model, site).closest(vector, exceptEmployee);
-        }),
-      );
+      const found = indexes.closest(vector, model, indexes.sitesCompared(siteId, rule), exceptEmployee, scored);
       const emp = found && employees.employeeById(found.face.employeeId);
       if (!found || !emp) return undefined;
       return {
@@ -293,16 +192,16 @@ export function sqliteFaces(
 
     /** The memory and idle time the duplicate-face indexes of this process may hold. */
     limitFaceIndexes(limits: FaceIndexLimits): void {
-      indexes.setLimits(limits);
+      indexes.cache.setLimits(limits);
     },
 
     closeFaceIndexes(): void {
-      indexes.close();
+      indexes.cache.close();
     },
 
     /** The duplicate-face indexes this process holds now. */
     faceIndexesKept(model: string): { sites: string[]; bytes: number } {
-      return { sites: indexes.sitesKept(model), bytes: indexes.bytes };
+      return { sites: indexes.cache.sitesKept(model), bytes: indexes.cache.bytes };
     },
 
     // ---- face sync
@@ -373,31 +272,6 @@ export function sqliteFaces(
     },
   };
   return faces;
-}
-
-function prepareIndex(db: Db) {
-  return {
-    version: db.prepare("SELECT version FROM face_versions WHERE site_id = ?").pluck(),
-    sites: db.prepare("SELECT site_id FROM face_versions ORDER BY site_id").pluck(),
-    count: db.prepare("SELECT COUNT(*) FROM face_templates WHERE site_id = ? AND model = ?").pluck(),
-    // A limit of -1 reads every row.
-    rows: db
-      .prepare(
-        "SELECT employee_id, enrolled_at, packed FROM face_templates WHERE site_id = ? AND model = ? AND employee_id > ? ORDER BY employee_id LIMIT ?",
-      )
-      .raw(),
-    logged: db
-      .prepare(
-        "SELECT COUNT(DISTINCT version) FROM face_site_changes WHERE site_id = ? AND version > ? AND version <= ?",
-      )
-      .pluck(),
-    changed: db
-      .prepare(
-        `SELECT DISTINCT c.employee_id, f.enrolled_at, f.packed, f.model, f.site_id FROM face_site_changes c
-         LEFT JOIN face_templates f ON f.employee_id = c.employee_id WHERE c.site_id = ? AND c.version > ? AND c.version <= ?`,
-      )
-      .raw(),
-  };
 }
 
 function prepareSync(db: Db) {
