@@ -116,14 +116,14 @@ async function drain(batches: { c: Client; punches: unknown[] }[]) {
 }
 
 /** Ten full syncs at once, and meanwhile cheap requests in turn: how long one waits shows whether the syncs hold the database. */
-async function concurrentSyncs(c: Client, prober: Client) {
+async function concurrentSyncs(c: Client, prober: () => Client) {
   let running = true;
   const probes: number[] = [];
   const since = encodeURIComponent(new Date(Date.now() - 1000).toISOString());
   const probing = (async () => {
     while (running) {
       const t = performance.now();
-      expectStatus(await prober.get(`/kiosk/sync-faces?since=${since}`), 200);
+      expectStatus(await prober().get(`/kiosk/sync-faces?since=${since}`), 200);
       probes.push(performance.now() - t);
     }
   })();
@@ -266,7 +266,8 @@ async function benchProcess(
         target,
         `${CONCURRENT_SYNCS} full syncs at once`,
         2,
-        () => concurrentSyncs(c, spareKiosk()),
+        // Each probe from the next fleet kiosk: hundreds of them would pass one tablet's rate limit.
+        () => concurrentSyncs(c, spareKiosk),
         (r) => `${mb(r.bytes)}; meanwhile ${r.probes} small syncs, the slowest ${r.probeMax.toFixed(0)} ms`,
       ),
     );
