@@ -154,8 +154,9 @@ export function unpackVector(text: string): number[] | undefined {
     return undefined;
   }
   if (bytes.length !== VECTOR_BYTES) return undefined;
-  // A fresh buffer, so its floats are aligned.
-  const vector = Array.from(new Float64Array(bytes.slice().buffer));
+  // Copied only where the bytes do not start on a float's boundary.
+  const aligned = bytes.byteOffset % Float64Array.BYTES_PER_ELEMENT === 0 ? bytes : bytes.slice();
+  const vector = Array.from(new Float64Array(aligned.buffer, aligned.byteOffset, EMBEDDING_DIM));
   return vector.every(Number.isFinite) ? vector : undefined;
 }
 
