@@ -210,16 +210,23 @@ describe.each(opens)("duplicate-face indexes on %s", (_name, open) => {
     }
   });
 
-  run("sees an enrolment and a removal made by another process on the same database", async () => {
+  (open ? it : it.skip).each([
+    ["from the site's change log", false],
+    // As when the log was pruned past this process's index: it loads the site again.
+    ["when the change log no longer reaches back", true],
+  ])("sees an enrolment and a removal made by another process on the same database, %s", async (_how, logLost) => {
     const another = await open!();
     const [first, second] = [await another(), await another()];
+    const lose = async () => logLost && (await second.sql.run("DELETE FROM face_site_changes"));
     try {
       await seed(first, 4, 1);
       // The first process holds site A's index before the second changes A's faces.
       expect(told(await enrol(first, "A-2", faceVector(900)))).toBe("stored");
       expect(told(await enrol(second, "A-3", faceVector(901)))).toBe("stored");
+      await lose();
       expect(told(await enrol(first, "A-4", faceVector(901)))).toBe("twin");
       await second.removeTemplate("A-3");
+      await lose();
       expect(told(await enrol(first, "A-4", faceVector(901)))).toBe("stored");
     } finally {
       await Promise.all([first.close(), second.close()]);

@@ -32,16 +32,19 @@ export function sqliteFaceIndexes(db: Db, turns: LoopTurns) {
     return index;
   }
 
-  /** The site's index as the database has it now: kept, caught up on its site's changes, or loaded. */
-  function freshIndex(model: string, siteId: string): FaceIndex {
+  /** The kept index of the site, caught up on its site's changes; undefined when it must be loaded. */
+  function keptIndex(model: string, siteId: string): FaceIndex | undefined {
     const current = indexes.get(model, siteId);
-    if (!current) return loadIndex(model, siteId);
+    if (!current) return undefined;
     const version = siteVersion(siteId);
     if (current.version === version) return current;
-    if (!catchUp(current, model, version)) return loadIndex(model, siteId);
+    if (!catchUp(current, model, version)) return undefined;
     indexes.keep(model, current);
     return current;
   }
+
+  /** The site's index as the database has it now: kept and caught up, or loaded. */
+  const freshIndex = (model: string, siteId: string): FaceIndex => keptIndex(model, siteId) ?? loadIndex(model, siteId);
 
   /** A site's index loaded a page per turn of the event loop, shared with syncs and drains. */
   async function loadIndexInSlices(model: string, siteId: string): Promise<FaceIndex> {
@@ -76,9 +79,8 @@ export function sqliteFaceIndexes(db: Db, turns: LoopTurns) {
   ): Promise<Map<string, ScoredSite>> {
     const scored = new Map<string, ScoredSite>();
     for (const siteId of siteIds) {
-      let index = indexes.get(model, siteId);
-      if (index) index = freshIndex(model, siteId);
-      else {
+      let index = keptIndex(model, siteId);
+      if (!index) {
         index = await loadIndexInSlices(model, siteId);
         indexes.keep(model, index);
       }
