@@ -1,6 +1,6 @@
 // What an operator watches, in Prometheus' text format at /metrics: requests by route and status,
 // their latency, punches recorded, batch outcomes, PIN failures and refusals, the database pool and
-// how late the event loop runs, terminals by build and health. One registry per server, so
+// how late the event loop runs, the duplicate-face indexes held, terminals by build and health. One registry per server, so
 // servers in one process keep their own.
 import { monitorEventLoopDelay, type IntervalHistogram } from "node:perf_hooks";
 import { Counter, Gauge, Histogram, Registry } from "prom-client";
@@ -104,6 +104,27 @@ export class ServerMetrics {
         },
       });
     }
+  }
+
+  /** The duplicate-face indexes the process holds and their memory, read at each scrape. */
+  watchFaceIndexes(held: () => { indexes: number; bytes: number }): void {
+    const registers = [this.registry];
+    new Gauge({
+      name: "attendance_face_indexes",
+      help: "Duplicate-face indexes (one per site and model) this process holds.",
+      registers,
+      collect() {
+        this.set(held().indexes);
+      },
+    });
+    new Gauge({
+      name: "attendance_face_index_bytes",
+      help: "Memory this process's duplicate-face indexes hold; bounded by faceIndexMegabytes.",
+      registers,
+      collect() {
+        this.set(held().bytes);
+      },
+    });
   }
 
   /** Counts the terminals by the build they report and by warning, read at each scrape. */

@@ -5,7 +5,8 @@ import { request } from "node:http";
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { readProvisioningCode } from "../core/contract/adminProvisioning";
-import { signedPunch, startTestServer, type TestServer } from "../test/attendanceServer";
+import { faceVector, signedPunch, startTestServer, type TestServer } from "../test/attendanceServer";
+import { DEFAULT_LOOK_ALIKE_RULE } from "./rules/enrolment";
 import { ConsoleClient } from "../test/consoleClient";
 
 /** A GET over a fresh connection from a chosen local address (127.0.0.2 is not the loopback address itself). */
@@ -112,6 +113,22 @@ describe("health, readiness and metrics", () => {
       slowest: 3,
     });
     expect(sample(text, "attendance_event_loop_delay_seconds", { quantile: "0.99" })).toBeGreaterThan(0);
+  });
+
+  it("shows the duplicate-face indexes the process holds and their memory", async () => {
+    const gauge = async (name: string) =>
+      Number(new RegExp(`^${name} (\\S+)$`, "m").exec(await (await fetch(`${s.url}/metrics`)).text())?.[1]);
+    const before = await gauge("attendance_face_indexes");
+    const employee = s.store.employeeByCode("EMP-1007")!;
+    // A model of its own: its index is loaded by this enrolment, whatever the other tests did.
+    const outcome = await s.store.enrolFace(employee, faceVector(7), "indexed-model", {
+      rule: DEFAULT_LOOK_ALIKE_RULE,
+      enrolledBy: null,
+      deviceId: null,
+    });
+    expect(outcome.ok).toBe(true);
+    expect(await gauge("attendance_face_indexes")).toBe(before + 1);
+    expect(await gauge("attendance_face_index_bytes")).toBeGreaterThan(0);
   });
 
   it.each([

@@ -295,6 +295,7 @@ async function launch<S extends AdminStore>(store: S, options: StartOptions): Pr
     store.limitFaceIndexes({ budgetBytes: settings.faceIndexMegabytes * 2 ** 20, idleMs: settings.faceIndexIdleMs });
     // One clock for the whole server: the store's, so stored times and request checks agree.
     const serverMetrics = new ServerMetrics(store.poolUse);
+    serverMetrics.watchFaceIndexes(() => store.faceIndexesHeld());
     metrics = serverMetrics;
     const ctx: ApiContext = {
       store,

@@ -75,6 +75,10 @@ export class FaceIndexCache {
     if (this.kept.size === 0) this.stopTimer();
   }
 
+  get count(): number {
+    return this.kept.size;
+  }
+
   get bytes(): number {
     let sum = 0;
     for (const { index } of this.kept.values()) sum += index.bytes;

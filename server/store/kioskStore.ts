@@ -46,6 +46,8 @@ export interface KioskStore {
   poolUse?: () => { total: number; idle: number; waiting: number };
   /** The memory and idle time this process's duplicate-face indexes may hold. */
   limitFaceIndexes(limits: FaceIndexLimits): void;
+  /** How many duplicate-face indexes this process holds, and their memory. */
+  faceIndexesHeld(): { indexes: number; bytes: number };
 
   getMeta(key: string): Awaitable<string | undefined>;
   setMeta(key: string, value: string): Awaitable<void>;

@@ -67,7 +67,12 @@ export function pgFaces({ pool, now }: PgDb, employees: Pick<PgEmployees, "emplo
       indexes.cache.close();
     },
 
-    /** The duplicate-face indexes this process holds now. */
+    /** How many duplicate-face indexes this process holds, and their memory. */
+    faceIndexesHeld(): { indexes: number; bytes: number } {
+      return { indexes: indexes.cache.count, bytes: indexes.cache.bytes };
+    },
+
+    /** The duplicate-face indexes of a model this process holds now. */
     faceIndexesKept(model: string): { sites: string[]; bytes: number } {
       return { sites: indexes.cache.sitesKept(model), bytes: indexes.cache.bytes };
     },
