@@ -16,6 +16,7 @@ import {
   fitImpostorTail,
   upper95,
   MATCH_THRESHOLD,
+  DEFAULT_MATCH_POLICY,
 } from "../core/face";
 import type { ImpostorTail, MatchPolicy } from "../core/face";
 import { photoSet, type PhotoRead } from "./photoSets";
@@ -106,14 +107,18 @@ function table(head: string[], rows: string[][]): void {
   for (const r of rows) console.log(line(r));
 }
 
+/** Held-out pairs with their impostor scores' own tail: where a rate lies beyond them, it is read from this. */
+interface HeldOut extends PairScores {
+  tail: { fit: ImpostorTail; upper95: ImpostorTail };
+}
+
 interface FoldFigures {
   policy: MatchPolicy;
-  test: PairScores;
-  /** The same held-out pairs read plain (today's rule), and plain templates against mirrored reads. */
+  test: HeldOut;
+  /** The same held-out pairs read plain, for today's rule. */
   plainTest: PairScores;
-  oldTemplates: PairScores;
-  /** The held-out impostor scores' own tail: where a rate lies beyond them, it is read from this. */
-  testTail: { fit: ImpostorTail; upper95: ImpostorTail };
+  /** Plain templates against mirrored reads. */
+  oldTemplates: HeldOut;
   galleryPeople: Person[];
   /** Pairs of people behind the calibration tail's top scores. */
   tailPeoplePairs: number;
@@ -129,18 +134,62 @@ function fold(calibration: Person[], heldOut: Person[], half: 0 | 1): FoldFigure
   const t = pairScores(train);
   const report = identificationReport(t.impostor, t.genuine, { impostorPairs: t.pairs });
   if (!report.policy) throw new Error(`fold ${half}: no policy (${report.warnings.join("; ")})`);
-  const scores = pairScores(test);
-  // Bounded as the calibration bounds it: by the pairs of people in the tail, not by their photos.
-  const testTail = fitImpostorTail(scores.impostor, 0.001, scores.pairs);
-  if (!testTail) throw new Error(`fold ${half}: too few held-out impostor pairs`);
+  const held = (reads: Reads): HeldOut => {
+    const scores = pairScores(test, reads);
+    // Bounded as the calibration bounds it: by the pairs of people in the tail, not by their photos.
+    const tail = fitImpostorTail(scores.impostor, 0.001, scores.pairs);
+    if (!tail) throw new Error(`fold ${half}: too few held-out impostor pairs`);
+    return { ...scores, tail };
+  };
   return {
     policy: report.policy,
-    test: scores,
+    test: held("mirrored"),
     plainTest: pairScores(test, "plain"),
-    oldTemplates: pairScores(test, "old templates"),
-    testTail,
+    oldTemplates: held("old templates"),
     galleryPeople: test,
     tailPeoplePairs: report.tail!.independent,
+  };
+}
+
+/** Per attempt at a site of `n` faces, over both folds: strangers named and enrolled people identified. */
+function galleryRow(
+  folds: readonly FoldFigures[],
+  pick: (f: FoldFigures) => HeldOut,
+  n: number,
+  policyOf: (f: FoldFigures) => MatchPolicy = (f) => f.policy,
+) {
+  let pairHits = 0;
+  let pairs = 0;
+  let heldRate = 0;
+  let heldUpper = 0;
+  const g = { named: 0, asked: 0, total: 0 };
+  let acceptAt = 0;
+  for (const f of folds) {
+    const held = pick(f);
+    const policy = policyOf(f);
+    const at = acceptThreshold(policy, n);
+    acceptAt += at / folds.length;
+    pairHits += held.impostor.filter((s) => s >= at).length;
+    pairs += held.impostor.length;
+    heldRate += tailRate(held.tail.fit, at) / folds.length;
+    heldUpper += tailRate(held.tail.upper95, at) / folds.length;
+    for (const s of held.genuine) {
+      g.total++;
+      if (s >= at) g.named++;
+      else if (s >= policy.confirmAt) g.asked++;
+    }
+  }
+  // Where the held-out pairs still reach a hit the share is read from them; beyond, from their own tail.
+  const direct = pairHits >= 3;
+  return {
+    acceptAt,
+    stranger: direct ? anyOf(pairHits / pairs, n) : anyOf(heldRate, n),
+    strangerUpper: direct ? anyOf(upper95(pairHits, pairs), n) : anyOf(heldUpper, n),
+    readFrom: direct ? "held-out pairs" : "held-out tail",
+    named: g.named / g.total,
+    asked: g.asked / g.total,
+    identified: (g.named + g.asked) / g.total,
+    identifiedLower: lower95(g.named + g.asked, g.total),
   };
 }
 
@@ -206,47 +255,7 @@ export default async function main(): Promise<void> {
   console.log(
     "\nPer attempt, by faces enrolled at the site (stranger named = a stranger greeted and punched as somebody without typing a code):",
   );
-  const rows: string[][] = [];
-  for (const n of GALLERIES) {
-    let pairHits = 0;
-    let pairs = 0;
-    let heldRate = 0;
-    let heldUpper = 0;
-    const gRows = { right: 0, asked: 0, miss: 0, total: 0 };
-    let acceptAvg = 0;
-    for (const f of folds) {
-      const at = acceptThreshold(f.policy, n);
-      acceptAvg += at / folds.length;
-      pairHits += f.test.impostor.filter((s) => s >= at).length;
-      pairs += f.test.impostor.length;
-      heldRate += tailRate(f.testTail.fit, at) / folds.length;
-      heldUpper += tailRate(f.testTail.upper95, at) / folds.length;
-      for (const g of f.test.genuine) {
-        gRows.total++;
-        if (g >= at) gRows.right++;
-        else if (g >= f.policy.confirmAt) gRows.asked++;
-        else gRows.miss++;
-      }
-    }
-    // Where the held-out pairs still reach a hit the share is read from them; beyond, from their own tail.
-    const direct = pairHits >= 3;
-    const attemptFar = direct ? anyOf(pairHits / pairs, n) : anyOf(heldRate, n);
-    const bound = direct ? anyOf(upper95(pairHits, pairs), n) : anyOf(heldUpper, n);
-    const todayPair = share(todayImp, (s) => s >= TODAY_THRESHOLD);
-    rows.push([
-      String(n),
-      acceptAvg.toFixed(3),
-      pct(attemptFar),
-      pct(bound),
-      direct ? "held-out pairs" : "held-out tail",
-      pct(anyOf(todayPair, n)),
-      pct(gRows.right / gRows.total),
-      pct(gRows.asked / gRows.total),
-      pct((gRows.right + gRows.asked) / gRows.total),
-      pct(lower95(gRows.right + gRows.asked, gRows.total)),
-      pct(share(todayGen, (s) => s >= TODAY_THRESHOLD)),
-    ]);
-  }
+  const todayPair = share(todayImp, (s) => s >= TODAY_THRESHOLD);
   table(
     [
       "faces",
@@ -261,36 +270,89 @@ export default async function main(): Promise<void> {
       "95% lower",
       "today identified",
     ],
-    rows,
+    GALLERIES.map((n) => {
+      const r = galleryRow(folds, (f) => f.test, n);
+      return [
+        String(n),
+        r.acceptAt.toFixed(3),
+        pct(r.stranger),
+        pct(r.strangerUpper),
+        r.readFrom,
+        pct(anyOf(todayPair, n)),
+        pct(r.named),
+        pct(r.asked),
+        pct(r.identified),
+        pct(r.identifiedLower),
+        pct(share(todayGen, (s) => s >= TODAY_THRESHOLD)),
+      ];
+    }),
   );
   console.log(
     "'held-out tail': fewer than 3 held-out pairs reach the score, so the share is read from an exponential tail fitted to the held-out pairs' top 0.1 % (extrapolated), its bound counting the pairs of people in that tail, not their photos. " +
       "Identified = named directly or confirmed with the employee's code; the rest are not recognised and use their PIN.",
   );
-  const codeHits = folds.reduce((a, f) => a + f.test.impostor.filter((s) => s >= f.policy.confirmAt).length, 0);
+  const codeLine = (pick: (f: FoldFigures) => HeldOut) => {
+    const hits = folds.reduce((a, f) => a + pick(f).impostor.filter((s) => s >= f.policy.confirmAt).length, 0);
+    const all = folds.reduce((a, f) => a + pick(f).impostor.length, 0);
+    return `${pct(hits / all)} (95% upper ${pct(upper95(hits, all))}) per attempt`;
+  };
   console.log(
-    `A stranger typing a given colleague's code passes 1:1 at ${pct(codeHits / imp.length)} (95% upper ${pct(upper95(codeHits, imp.length))}) per attempt; ` +
+    `A stranger typing a given colleague's code passes 1:1 at ${codeLine((f) => f.test)}; ` +
       "with the code the enrolled person is recognised unless 'not recognised'. Shares of pairs are per read; an attempt decides on the mean of three reads of one face.",
   );
-  const old = (scores: (f: FoldFigures) => number[], test: (s: number, f: FoldFigures) => boolean) =>
-    folds.reduce((a, f) => a + scores(f).filter((s) => test(s, f)).length, 0);
-  const oldImp = folds.reduce((a, f) => a + f.oldTemplates.impostor.length, 0);
-  const oldCode = old(
-    (f) => f.oldTemplates.impostor,
-    (s, f) => s >= f.policy.confirmAt,
+
+  console.log(
+    "\nTemplates stored from plain reads (before mirrored reads), met by mirrored reads under the same rule:",
   );
-  const oldFound = old(
-    (f) => f.oldTemplates.genuine,
-    (s, f) => s >= f.policy.confirmAt,
-  );
-  const oldAt10 = old(
-    (f) => f.oldTemplates.impostor,
-    (s, f) => s >= acceptThreshold(f.policy, 10),
+  table(
+    ["faces", "stranger named", "95% upper", "read from", "identified", "95% lower"],
+    GALLERIES.map((n) => {
+      const r = galleryRow(folds, (f) => f.oldTemplates, n);
+      return [String(n), pct(r.stranger), pct(r.strangerUpper), r.readFrom, pct(r.identified), pct(r.identifiedLower)];
+    }),
   );
   console.log(
-    `Templates stored from plain reads, met by mirrored reads under the same rule: identified ${pct(oldFound / gen.length)} ` +
-      `(95% lower ${pct(lower95(oldFound, gen.length))}), a stranger typing a colleague's code ${pct(oldCode / oldImp)} ` +
-      `(95% upper ${pct(upper95(oldCode, oldImp))}), impostor pairs named without the code at 10 faces ${oldAt10} of ${oldImp}.`,
+    `A stranger typing a given colleague's code against such a template: ${codeLine((f) => f.oldTemplates)}.`,
+  );
+
+  const shipped = DEFAULT_MATCH_POLICY;
+  console.log(
+    `\nThe shipped rule (1:1 at ${shipped.confirmAt}, the shipped tail), on the same pairs; its numbers were fitted to all ${calibration.length} calibration people, so only the ${heldOut.length} more people are held out from it:`,
+  );
+  table(
+    [
+      "faces",
+      "named at",
+      "stranger named",
+      "95% upper",
+      "identified",
+      "95% lower",
+      "old templates: stranger 95% upper",
+      "identified",
+    ],
+    GALLERIES.map((n) => {
+      const [r, o] = [(f: FoldFigures) => f.test, (f: FoldFigures) => f.oldTemplates].map((pick) =>
+        galleryRow(folds, pick, n, () => shipped),
+      );
+      return [
+        String(n),
+        acceptThreshold(shipped, n).toFixed(3),
+        pct(r.stranger),
+        pct(r.strangerUpper),
+        pct(r.identified),
+        pct(r.identifiedLower),
+        pct(o.strangerUpper),
+        pct(o.identified),
+      ];
+    }),
+  );
+  const shippedCode = (pick: (f: FoldFigures) => HeldOut) => {
+    const hits = folds.reduce((a, f) => a + pick(f).impostor.filter((s) => s >= shipped.confirmAt).length, 0);
+    const all = folds.reduce((a, f) => a + pick(f).impostor.length, 0);
+    return `${pct(hits / all)} (95% upper ${pct(upper95(hits, all))})`;
+  };
+  console.log(
+    `A stranger typing a given colleague's code under the shipped rule: ${shippedCode((f) => f.test)}; against a plain template ${shippedCode((f) => f.oldTemplates)}.`,
   );
 
   console.log("\nReal galleries of held-out people (one photo each enrolled; every other photo an attempt):");
@@ -325,7 +387,7 @@ export default async function main(): Promise<void> {
       const t = lookAlikeThreshold(f.policy.tail, n);
       at += t / folds.length;
       hits += f.test.impostor.filter((s) => s >= t).length;
-      rate += tailRate(f.testTail.fit, t) / folds.length;
+      rate += tailRate(f.test.tail.fit, t) / folds.length;
     }
     const direct = hits >= 3;
     drows.push([

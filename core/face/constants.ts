@@ -16,9 +16,9 @@ export const MARGIN = 0.05;
  */
 export const IMPOSTOR_TAIL = Object.freeze({ from: 0.345, share: 0.00122, rate: 24.9 });
 /**
- * Lowest 1:1 threshold a site's own rule may set: on the same pairs, the lowest score whose false
- * accepts stay within 0.1 % by the tail's bound and by the pairs' own (0.3532 plain, 0.3558 plain
- * templates against mirrored reads, 0.3563 mirrored), rounded up.
+ * The shipped 1:1 threshold for a typed code, and the lowest a site's own rule may set: on the same
+ * pairs, the lowest score whose false accepts stay within 0.1 % by the tail's bound and by the
+ * pairs' own (0.3532 plain, 0.3558 plain templates against mirrored reads, 0.3563 mirrored), rounded up.
  */
 export const CONFIRM_FLOOR = 0.357;
 /** Highest chance per attempt that a stranger is named as somebody without typing a code. */

@@ -27,9 +27,12 @@ export interface MatchPolicy {
   tail: ImpostorTail;
 }
 
-/** The shipped rule; a site with its own calibration report runs its own. */
+/**
+ * The shipped rule, the shipped calibration's own: a 1:1 threshold within the typed code's budget by
+ * the impostor tail's bound, the naming score from that tail. A site with its own report runs its own.
+ */
 export const DEFAULT_MATCH_POLICY: MatchPolicy = Object.freeze({
-  confirmAt: MATCH_THRESHOLD,
+  confirmAt: CONFIRM_FLOOR,
   margin: MARGIN,
   attemptFar: ATTEMPT_FAR,
   tail: IMPOSTOR_TAIL,
@@ -52,11 +55,8 @@ export function acceptThreshold(policy: MatchPolicy, faces: number): number {
 /** Gallery sizes at which a site's rule is held against the floor: up to a very large site. */
 const FLOOR_GALLERIES: readonly number[] = Object.freeze([1, 3, 10, 30, 100, 300, 1000, 3000, 5000, 10_000, 50_000]);
 
-/**
- * The loosest rule a site may run: the shipped rule with the 1:1 threshold at the shipped
- * calibration's own budget rather than the shipped rule's margin above it.
- */
-export const SITE_RULE_FLOOR: MatchPolicy = Object.freeze({ ...DEFAULT_MATCH_POLICY, confirmAt: CONFIRM_FLOOR });
+/** The loosest rule a site may run: the shipped one. */
+export const SITE_RULE_FLOOR: MatchPolicy = DEFAULT_MATCH_POLICY;
 
 /**
  * Why a site's rule may not run, or null when it may. A site may be stricter than the floor
