@@ -136,7 +136,11 @@ async function persist(table: string, writes: SyncWrites, outcome: SyncOutcome):
 const MEASURES = ["face-sync-load", "face-sync-page", "face-sync-write", "face-sync-swap"] as const;
 
 function measure(name: (typeof MEASURES)[number], start: number): void {
-  performance.measure(name, { start, end: performance.now() });
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // only the bench reads them: a span the timeline refuses never fails a sync
+  }
 }
 
 function warn(message: string): void {
