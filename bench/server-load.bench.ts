@@ -177,7 +177,7 @@ async function fleetFigures(dir: string, postgres: TestPostgres | undefined): Pr
       async () => {
         const file = join(dir, "fleet.db");
         const site = await seedSqlite(file, FLEET_FACES, KIOSKS);
-        return { site, procs: [await runServerProcess(args(["--data", file]))] };
+        return { site, procs: [await runServerProcess(args(["--data", file]), {}, "bundle")] };
       },
     ],
   ];
@@ -187,7 +187,7 @@ async function fleetFigures(dir: string, postgres: TestPostgres | undefined): Pr
       async () => {
         const url = await postgres.newDatabase();
         const site = await seedPostgres(url, FLEET_FACES, KIOSKS);
-        return { site, procs: [await runServerProcess(args(["--db", url]))] };
+        return { site, procs: [await runServerProcess(args(["--db", url]), {}, "bundle")] };
       },
     ]);
     runs.push([
@@ -195,7 +195,7 @@ async function fleetFigures(dir: string, postgres: TestPostgres | undefined): Pr
       async () => {
         const url = await postgres.newDatabase();
         const site = await seedPostgres(url, FLEET_FACES, KIOSKS);
-        return { site, procs: await twoProcessesOn(url, dir) };
+        return { site, procs: await twoProcessesOn(url, dir, "bundle") };
       },
     ]);
   }

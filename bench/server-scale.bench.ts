@@ -163,10 +163,14 @@ async function benchProcess(
   rename: Rename,
 ): Promise<Figure[]> {
   const signed = await signFleet(site);
-  const proc = await runServerProcess([
-    ...["--port", "0", "--host", "127.0.0.1", ...storeArgs, "--demo", "--quiet"],
-    ...["--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir],
-  ]);
+  const proc = await runServerProcess(
+    [
+      ...["--port", "0", "--host", "127.0.0.1", ...storeArgs, "--demo", "--quiet"],
+      ...["--static", join(dir, "none"), "--models", join(dir, "none"), "--downloads", dir],
+    ],
+    {},
+    "bundle",
+  );
   const pid = proc.child.pid!;
   const target = { origin: proc.url, pid };
   const apiBase = `${proc.url}/api/v1`;

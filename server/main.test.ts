@@ -24,7 +24,8 @@ describe("npm run server", () => {
       "--models",
       join(dir, "none"),
     ];
-    const first = await runServerProcess(args);
+    // Started as npm run server starts it: the bundle, built first.
+    const first = await runServerProcess(args, {}, "bundle");
     const { deviceId, secret } = first;
     const pin = first.pinOf("HR-0107");
     const bannerLength = first.output().length;
@@ -57,9 +58,10 @@ describe("npm run server", () => {
     await stopServerProcess(first);
 
     // As npm start runs it: nothing below warnings, so the credentials stay the last lines.
-    const second = await runServerProcess([...args, "--log", "warnings"]);
+    const second = await runServerProcess([...args, "--log", "warnings"], {}, "bundle");
     expect(second.deviceId).toBe(deviceId);
     expect(second.secret).toBe(secret);
+    expect(await (await fetch(`${second.url}/healthz`)).json()).toEqual({ status: "up" });
     expect(second.banner.trimEnd().split("\n").at(-1)).toMatch(/^\s+password: \S+$/);
     expect((await callProcess(second, "/erp/attendance/kiosk-roster", {})).status).toBe(200);
     expect((await fetch(`${second.url}/no-such-file.js`)).status).toBe(404);

@@ -1,10 +1,12 @@
-// Test kit: the attendance server as a real process (npm run server), for what only a process
-// shows: its banner and logs, a kill in mid-request, two instances on one database.
+// Test kit: the attendance server as a real process, for what only a process shows: its banner and
+// logs, a kill in mid-request, two instances on one database. From the TypeScript sources by
+// default; "bundle" starts it as npm run server does, from the build.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll } from "vitest";
+import { buildServer, SERVER_BUNDLE } from "../tools/buildServer";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -20,8 +22,16 @@ export interface ServerProcess {
   pinOf(code: string): string;
 }
 
-export async function runServerProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts"), ...args], {
+let built: Promise<void> | undefined;
+
+export async function runServerProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  from: "sources" | "bundle" = "sources",
+): Promise<ServerProcess> {
+  if (from === "bundle") await (built ??= buildServer());
+  const entry = from === "bundle" ? [SERVER_BUNDLE] : ["--import", "tsx", join(ROOT, "server", "main.ts")];
+  const child = spawn(process.execPath, [...entry, ...args], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...env },
@@ -82,7 +92,11 @@ export async function callProcess(
 }
 
 /** Two server processes on one PostgreSQL database, one after the other: the first seeds the demo data, the second finds it. */
-export async function twoProcessesOn(database: string, dir: string): Promise<[ServerProcess, ServerProcess]> {
+export async function twoProcessesOn(
+  database: string,
+  dir: string,
+  from: "sources" | "bundle" = "sources",
+): Promise<[ServerProcess, ServerProcess]> {
   const args = [
     "--port",
     "0",
@@ -99,8 +113,8 @@ export async function twoProcessesOn(database: string, dir: string): Promise<[Se
     "--downloads",
     dir,
   ];
-  const first = await runServerProcess(args);
-  return [first, await runServerProcess(args)];
+  const first = await runServerProcess(args, {}, from);
+  return [first, await runServerProcess(args, {}, from)];
 }
 
 export interface ProcessPair {

@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { projectRoot } from "./projectRoot";
 import type { ShippedFiles } from "../types";
 import type { NodePlatformOptions } from "./options";
 
-export const DEFAULT_MODELS_DIR = resolve(import.meta.dirname, "..", "..", "..", "models");
+export const DEFAULT_MODELS_DIR = join(projectRoot(), "models");
 
 export function createShippedFiles(options: NodePlatformOptions): ShippedFiles {
   const dir = resolve(options.modelsDir ?? DEFAULT_MODELS_DIR);
