@@ -14,6 +14,7 @@ import {
   acceptThreshold,
   buildIndex,
   fitImpostorTail,
+  heaviestTail,
   upper95,
   MATCH_THRESHOLD,
   DEFAULT_MATCH_POLICY,
@@ -232,6 +233,71 @@ function galleryTrial(ps: readonly Person[], size: number, policy: MatchPolicy) 
   return { strangers, named, namedToday, genuine, right, asked, rightToday };
 }
 
+/**
+ * The shipped tail's derivation: each kind of read fitted to all calibration people and to each
+ * half, at its bound; the shipped tail must be at least as heavy as the heaviest of them.
+ */
+function shippedTailCheck(calibration: readonly Person[]): void {
+  const sets: [string, Person[]][] = [
+    ["all", [...calibration]],
+    ["half 1", calibration.filter((_, i) => i % 2 === 0)],
+    ["half 2", calibration.filter((_, i) => i % 2 === 1)],
+  ];
+  const fits: ImpostorTail[] = [];
+  const rows: string[][] = [];
+  for (const reads of ["mirrored", "plain", "old templates"] as Reads[]) {
+    for (const [name, ps] of sets) {
+      const s = pairScores(ps, reads);
+      const t = fitImpostorTail(s.impostor, 0.001, s.pairs);
+      if (!t) throw new Error(`${reads} ${name}: too few impostor pairs for a tail`);
+      fits.push(t.upper95);
+      const with5000 = acceptThreshold({ ...DEFAULT_MATCH_POLICY, tail: t.upper95 }, 5000);
+      rows.push([
+        reads,
+        name,
+        String(t.independent),
+        t.upper95.from.toFixed(4),
+        t.upper95.share.toPrecision(3),
+        t.upper95.rate.toFixed(2),
+        with5000.toFixed(3),
+      ]);
+    }
+  }
+  const heaviest = heaviestTail(fits);
+  const shipped = DEFAULT_MATCH_POLICY.tail;
+  rows.push([
+    "heaviest",
+    "",
+    "",
+    heaviest.from.toFixed(4),
+    heaviest.share.toPrecision(3),
+    heaviest.rate.toFixed(2),
+    acceptThreshold({ ...DEFAULT_MATCH_POLICY, tail: heaviest }, 5000).toFixed(3),
+  ]);
+  rows.push([
+    "shipped",
+    "",
+    "",
+    shipped.from.toFixed(4),
+    shipped.share.toPrecision(3),
+    shipped.rate.toFixed(2),
+    acceptThreshold(DEFAULT_MATCH_POLICY, 5000).toFixed(3),
+  ]);
+  console.log(
+    `\nThe shipped impostor tail: the heaviest of these fits to the ${calibration.length} calibration people, each at its 95 % bound over the pairs of people in its top 0.1 %:`,
+  );
+  table(["reads", "people", "pairs of people", "from", "share", "rate", "names at 5,000 faces from"], rows);
+  const short = [1, 10, 100, 1000, 5000, 50_000].filter(
+    (n) =>
+      acceptThreshold(DEFAULT_MATCH_POLICY, n) < acceptThreshold({ ...DEFAULT_MATCH_POLICY, tail: heaviest }, n) - 1e-9,
+  );
+  console.log(
+    short.length === 0
+      ? "The shipped tail is at least as heavy as each of them at every gallery size."
+      : `FAILED: the shipped tail is lighter than the heaviest fit at ${short.join(", ")} faces`,
+  );
+}
+
 export default async function main(): Promise<void> {
   const calibration = people(await photoSet("lfw-calibration"));
   const heldOut = people(await photoSet("lfw"));
@@ -315,6 +381,7 @@ export default async function main(): Promise<void> {
     `A stranger typing a given colleague's code against such a template: ${codeLine((f) => f.oldTemplates)}.`,
   );
 
+  shippedTailCheck(calibration);
   const shipped = DEFAULT_MATCH_POLICY;
   console.log(
     `\nThe shipped rule (1:1 at ${shipped.confirmAt}, the shipped tail), on the same pairs; its numbers were fitted to all ${calibration.length} calibration people, so only the ${heldOut.length} more people are held out from it:`,
@@ -325,6 +392,8 @@ export default async function main(): Promise<void> {
       "named at",
       "stranger named",
       "95% upper",
+      "named direct",
+      "asked code",
       "identified",
       "95% lower",
       "old templates: stranger 95% upper",
@@ -339,6 +408,8 @@ export default async function main(): Promise<void> {
         acceptThreshold(shipped, n).toFixed(3),
         pct(r.stranger),
         pct(r.strangerUpper),
+        pct(r.named),
+        pct(r.asked),
         pct(r.identified),
         pct(r.identifiedLower),
         pct(o.strangerUpper),

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { InputError, parseInput, run, scoresFromPeople } from "./calibrate";
+import { formatIdentificationReport, InputError, parseInput, run, scoresFromPeople } from "./calibrate";
+import { DEFAULT_MATCH_POLICY, IMPOSTOR_TAIL, type MatchPolicy } from "../core/face";
 import { findModelsDir, FACES_DIR } from "../test/nodeModels";
 
 const axis = (k: number, c = 1): number[] => {
@@ -169,4 +170,25 @@ describe("calibrate command", () => {
     },
     60_000,
   );
+});
+
+describe("formatIdentificationReport", () => {
+  const report = (policy: MatchPolicy) => ({
+    impostorPairs: 0,
+    genuine: 0,
+    confirm: null,
+    tail: null,
+    policy,
+    rows: [],
+    warnings: [],
+  });
+
+  it.each<[string, MatchPolicy, boolean]>([
+    ["the shipped rule", DEFAULT_MATCH_POLICY, false],
+    ["a rule read from one fit's lighter tail", { ...DEFAULT_MATCH_POLICY, tail: IMPOSTOR_TAIL }, true],
+  ])("says whether the kiosks would refuse %s", (_, policy, refused) => {
+    const text = formatIdentificationReport(report(policy)).join("\n");
+    expect(text).toContain("site rule:");
+    expect(/would be refused \(with \d+ faces it names without the code/.test(text)).toBe(refused);
+  });
 });

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
-import { dot, identificationReport, normalise, spoofCalibration, thresholdReport } from "../core/face";
+import { dot, identificationReport, normalise, siteRuleProblem, spoofCalibration, thresholdReport } from "../core/face";
 import type {
   IdentificationReport,
   SpoofCalibrationReport,
@@ -246,12 +246,19 @@ export function formatIdentificationReport(r: IdentificationReport): string[] {
       "so the bound moves people from being named to typing their code, not to their PIN: identified = named + confirmed.",
     );
   }
-  if (r.policy)
+  if (r.policy) {
     lines.push(
       "",
       `site rule: ${JSON.stringify(r.policy)}`,
       "  (npm run admin -- … site face-rule --site S --rule '<that JSON>' sends it to the site's kiosks)",
     );
+    // The shipped tail is the heaviest of several fits, so one fit to a site's own people is often lighter.
+    const problem = siteRuleProblem(r.policy);
+    if (problem)
+      lines.push(
+        `  it is looser than the shipped rule and would be refused (${problem}); the kiosks keep the shipped rule`,
+      );
+  }
   return [...lines, ...r.warnings.map((w) => `warning: ${w}`)];
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   fitImpostorTail,
+  heaviestTail,
   identificationReport,
   impostorScores,
   rateAt,
@@ -9,7 +10,7 @@ import {
   upper95,
   type SpoofSample,
 } from "./calibration";
-import { tailThreshold } from "./identification";
+import { tailThreshold, type ImpostorTail } from "./identification";
 import { EMBEDDING_DIM } from "./constants";
 
 const unit = (k: number, c = 1): number[] => {
@@ -201,6 +202,47 @@ describe("fitImpostorTail", () => {
   it("gives no tail for too few scores or scores that are all alike", () => {
     expect(fitImpostorTail(exponentialScores(29_000, 20))).toBeNull();
     expect(fitImpostorTail(repeat(100_000, 0.1))).toBeNull();
+  });
+});
+
+describe("heaviestTail", () => {
+  const share = (t: ImpostorTail, s: number) => t.share * Math.exp(-t.rate * (s - t.from));
+  const scores = Array.from({ length: 41 }, (_, i) => 0.3 + (i * 0.7) / 40);
+
+  it.each<[string, ImpostorTail[]]>([
+    ["one tail", [{ from: 0.345, share: 0.00122, rate: 24.9 }]],
+    [
+      "a heavy start and a slow fall from different fits",
+      [
+        { from: 0.326, share: 0.00143, rate: 20.2 },
+        { from: 0.343, share: 0.00139, rate: 18.6 },
+        { from: 0.349, share: 0.00121, rate: 27.9 },
+      ],
+    ],
+    [
+      "tails that cross",
+      [
+        { from: 0.3, share: 0.01, rate: 40 },
+        { from: 0.4, share: 0.0001, rate: 5 },
+      ],
+    ],
+  ])("is as heavy as each of %s from the lowest start to 1, and no heavier at both ends", (_, tails) => {
+    const h = heaviestTail(tails);
+    const lo = Math.min(...tails.map((t) => t.from));
+    expect(h.from).toBe(lo);
+    for (const s of scores.filter((x) => x >= lo))
+      for (const t of tails) expect(share(h, s)).toBeGreaterThanOrEqual(share(t, s) * (1 - 1e-9));
+    for (const end of [lo, 1]) expect(share(h, end)).toBeCloseTo(Math.max(...tails.map((t) => share(t, end))), 12);
+  });
+
+  it("names from higher scores than any of the fits it covers", () => {
+    const tails = [
+      { from: 0.33, share: 0.0014, rate: 20 },
+      { from: 0.345, share: 0.0012, rate: 25 },
+    ];
+    const h = heaviestTail(tails);
+    for (const far of [1e-3, 1e-5, 2e-7])
+      for (const t of tails) expect(tailThreshold(h, far)).toBeGreaterThanOrEqual(tailThreshold(t, far) - 1e-12);
   });
 });
 

@@ -220,6 +220,21 @@ export function fitImpostorTail(
 }
 
 /**
+ * The lightest exponential tail at least as heavy as each of `tails` at every score from the lowest
+ * start to 1: on a log scale each tail is a line, so the chord through their highest shares at the
+ * two ends lies on or above every one between. A rule read from it holds for whichever of those
+ * fits (per half of the people, per kind of read) is nearest the truth for people it never saw.
+ */
+export function heaviestTail(tails: readonly ImpostorTail[]): ImpostorTail {
+  if (tails.length === 0) throw new Error("heaviestTail needs at least one tail");
+  const lo = Math.min(...tails.map((t) => t.from));
+  const logShare = (t: ImpostorTail, s: number) => Math.log(t.share) - t.rate * (s - t.from);
+  const atLo = Math.max(...tails.map((t) => logShare(t, lo)));
+  const atHi = Math.max(...tails.map((t) => logShare(t, 1)));
+  return { from: lo, share: Math.min(1, Math.exp(atLo)), rate: (atLo - atHi) / (1 - lo) };
+}
+
+/**
  * Lowest score, to four decimals, whose impostor pairs at or above it stay within `far` by their
  * one-sided 95 % bound; null when not even the highest score does.
  */

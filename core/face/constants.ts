@@ -9,16 +9,24 @@ export const MARGIN = 0.05;
 /**
  * The impostor tail of the shipped embedder, 95 % upper bound, fitted to the top 0.1 % of 238,060
  * impostor pairs of 695 news photos of 70 people; the bound counts the 57 pairs of people behind
- * those scores, not their photos (`npm run calibrate -- --vectors DIR` prints a site's own). Above
- * about 0.5 it is read beyond the data. It is the tail of plain reads, the heaviest of plain reads,
- * mirrored reads (from 0.349, rate 27.9) and templates stored plain against mirrored reads (0.349,
- * 27.2): it holds for a site whose templates predate mirrored reads.
+ * those scores, not their photos. It is the tail of plain reads, the heaviest of the fits to all 70.
+ * The look-alike flag at enrolment reads it: a heavier tail there would only flag fewer real
+ * duplicates.
  */
 export const IMPOSTOR_TAIL = Object.freeze({ from: 0.345, share: 0.00122, rate: 24.9 });
 /**
- * The shipped 1:1 threshold for a typed code, and the lowest a site's own rule may set: on the same
- * pairs, the lowest score whose false accepts stay within 0.1 % by the tail's bound and by the
- * pairs' own (0.3532 plain, 0.3558 plain templates against mirrored reads, 0.3563 mirrored), rounded up.
+ * The tail that naming without the code reads: the heaviest of the tails fitted to the same people
+ * (all of them and each half; plain reads, mirrored reads, templates stored plain against mirrored
+ * reads), each at its 95 % bound over the pairs of people behind its top 0.1 % (15 to 62). Fits to
+ * a few people differ, so the rule holds for people none of them saw only when read from the
+ * heaviest (`npm run bench -- identification` derives it). Above about 0.5 it is read beyond the data.
+ */
+export const NAMING_TAIL = Object.freeze({ from: 0.3258, share: 0.00234, rate: 18.8 });
+/**
+ * The shipped 1:1 threshold for a typed code, and the lowest a site's own rule may set: on all 70
+ * people, the lowest score whose false accepts stay within 0.1 % by each full fit's tail bound and
+ * by the pairs' own (0.3532 plain, 0.3558 plain templates against mirrored reads, 0.3563 mirrored),
+ * rounded up. Naming without the code reads the heavier naming tail, from 0.371 at one face.
  */
 export const CONFIRM_FLOOR = 0.357;
 /** Highest chance per attempt that a stranger is named as somebody without typing a code. */

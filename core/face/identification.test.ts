@@ -14,7 +14,7 @@ import {
   tailThreshold,
   type MatchPolicy,
 } from "./identification";
-import { MATCH_THRESHOLD } from "./constants";
+import { IMPOSTOR_TAIL, MATCH_THRESHOLD } from "./constants";
 
 /** Unit vector with cosine `c` to axis `k` (the rest along axis k + 64, away from every other template). */
 function near(k: number, c: number): number[] {
@@ -84,6 +84,7 @@ describe("a site's own rule", () => {
     ["a larger chance for strangers", { attemptFar: 0.01 }, /chance per attempt/],
     ["no chance at all", { attemptFar: 0 }, /chance per attempt/],
     ["a lighter tail", { tail: { ...shipped.tail, rate: shipped.tail.rate * 2 } }, /names without the code/],
+    ["the tail of a single fit, lighter than the heaviest of them", { tail: IMPOSTOR_TAIL }, /names without the code/],
     ["a tail with a tenth of the share", { tail: { ...shipped.tail, share: shipped.tail.share / 10 } }, /faces/],
     ["a tail with no share", { tail: { ...shipped.tail, share: 0 } }, /not a tail/],
     ["a tail that never falls", { tail: { ...shipped.tail, rate: -1 } }, /not a tail/],

@@ -2,7 +2,7 @@
 // however many faces a site enrols: the score that answers without asking rises with the gallery,
 // and a face between that and the 1:1 threshold is confirmed by the employee's code.
 import type { FaceIndex } from "./types";
-import { ATTEMPT_FAR, CONFIRM_FLOOR, EMBEDDING_DIM, IMPOSTOR_TAIL, MARGIN, MATCH_THRESHOLD } from "./constants";
+import { ATTEMPT_FAR, CONFIRM_FLOOR, EMBEDDING_DIM, MARGIN, MATCH_THRESHOLD, NAMING_TAIL } from "./constants";
 import { normalise } from "./matching";
 import { meanVector } from "./vectors";
 
@@ -29,13 +29,14 @@ export interface MatchPolicy {
 
 /**
  * The shipped rule, the shipped calibration's own: a 1:1 threshold within the typed code's budget by
- * the impostor tail's bound, the naming score from that tail. A site with its own report runs its own.
+ * the impostor tail's bound, the naming score from the heaviest of its tails. A site with its own
+ * report runs its own, never looser.
  */
 export const DEFAULT_MATCH_POLICY: MatchPolicy = Object.freeze({
   confirmAt: CONFIRM_FLOOR,
   margin: MARGIN,
   attemptFar: ATTEMPT_FAR,
-  tail: IMPOSTOR_TAIL,
+  tail: NAMING_TAIL,
 });
 
 /** Score at which one impostor pair passes with chance `pairFar`, by the tail (never below its start). */

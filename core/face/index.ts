@@ -23,6 +23,7 @@ export {
   TRACK_LOST_FRAMES,
   SPOOF_INPUT,
   IMPOSTOR_TAIL,
+  NAMING_TAIL,
   CONFIRM_FLOOR,
   ATTEMPT_FAR,
 } from "./constants";
@@ -109,6 +110,7 @@ export {
   spoofCalibration,
   fitImpostorTail,
   upper95,
+  heaviestTail,
   identificationReport,
 } from "./calibration";
 export type {
