@@ -2,7 +2,7 @@
 // logs, a kill in mid-request, two instances on one database. From the TypeScript sources by
 // default; "bundle" starts it as npm run server does, from the build.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll } from "vitest";
@@ -23,6 +23,15 @@ export interface ServerProcess {
 }
 
 let built: Promise<void> | undefined;
+/** The variables npm run server sets before `node`, read from its script so the two never differ. */
+const SERVER_ENV = Object.fromEntries(
+  [...(serverScript().split("&&").at(-1) ?? "").matchAll(/(\w+)=(\S+)\s/g)].map((m) => [m[1], m[2]]),
+);
+
+function serverScript(): string {
+  const pkg = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> };
+  return pkg.scripts.server;
+}
 
 export async function runServerProcess(
   args: string[],
@@ -34,7 +43,7 @@ export async function runServerProcess(
   const child = spawn(process.execPath, [...entry, ...args], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...(from === "bundle" ? SERVER_ENV : {}), ...env },
   });
   let text = "";
   child.stdout!.on("data", (d: Buffer) => (text += d.toString()));
