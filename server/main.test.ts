@@ -4,7 +4,13 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { promisify } from "node:util";
 import { callProcess, runServerProcess, stopServerProcess } from "../test/attendanceProcess";
+import { FACES_DIR, MODEL_FILES } from "../test/nodeModels";
+import { DEFAULT_MODELS_DIR } from "../kiosk/platform/node/shippedFiles";
+import { ADMIN_BUNDLE, buildServer } from "../tools/buildServer";
 
 const dir = mkdtempSync(join(tmpdir(), "attendance-cli-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -67,5 +73,21 @@ describe("npm run server", () => {
     expect((await fetch(`${second.url}/no-such-file.js`)).status).toBe(404);
     await stopServerProcess(second);
     expect(second.output()).toBe(second.banner);
+  }, 60_000);
+});
+
+const modelsInstalled = MODEL_FILES.every((f) => existsSync(join(DEFAULT_MODELS_DIR, f)));
+
+describe.skipIf(!modelsInstalled && process.env.REQUIRE_MODELS !== "1")("npm run admin", () => {
+  it("enrols from a photo with the project's own models, found from the bundle's folder", async () => {
+    await buildServer();
+    const data = join(dir, "admin.db");
+    const admin = async (...args: string[]) =>
+      (await promisify(execFile)(process.execPath, [ADMIN_BUNDLE, "--data", data, ...args])).stdout.trim();
+    const site = await admin("site", "add", "--name", "Gate");
+    await admin("employee", "add", "--site", site, "--code", "E-1", "--name", "Ann One", "--pin", "2580");
+    expect(await admin("enrol", "add", "--code", "E-1", "--photo", join(FACES_DIR, "person-06.jpg"))).toMatch(
+      /^Enrolled the face of Ann One \(E-1\) from 1 photo/,
+    );
   }, 60_000);
 });
