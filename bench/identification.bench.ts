@@ -291,11 +291,9 @@ function shippedTailCheck(calibration: readonly Person[]): void {
     (n) =>
       acceptThreshold(DEFAULT_MATCH_POLICY, n) < acceptThreshold({ ...DEFAULT_MATCH_POLICY, tail: heaviest }, n) - 1e-9,
   );
-  console.log(
-    short.length === 0
-      ? "The shipped tail is at least as heavy as each of them at every gallery size."
-      : `FAILED: the shipped tail is lighter than the heaviest fit at ${short.join(", ")} faces`,
-  );
+  if (short.length > 0)
+    throw new Error(`the shipped tail is lighter than the heaviest fit at ${short.join(", ")} faces`);
+  console.log("The shipped tail is at least as heavy as each of them at every gallery size.");
 }
 
 export default async function main(): Promise<void> {
@@ -392,6 +390,7 @@ export default async function main(): Promise<void> {
       "named at",
       "stranger named",
       "95% upper",
+      "read from",
       "named direct",
       "asked code",
       "identified",
@@ -408,6 +407,7 @@ export default async function main(): Promise<void> {
         acceptThreshold(shipped, n).toFixed(3),
         pct(r.stranger),
         pct(r.strangerUpper),
+        r.readFrom,
         pct(r.named),
         pct(r.asked),
         pct(r.identified),
