@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { formatIdentificationReport, InputError, parseInput, run, scoresFromPeople } from "./calibrate";
-import { DEFAULT_MATCH_POLICY, IMPOSTOR_TAIL, type MatchPolicy } from "../core/face";
+import { formatIdentificationReport, halfTails, InputError, parseInput, run, scoresFromPeople } from "./calibrate";
+import { DEFAULT_MATCH_POLICY, IMPOSTOR_TAIL, tailThreshold, type MatchPolicy } from "../core/face";
 import { findModelsDir, FACES_DIR } from "../test/nodeModels";
 
 const axis = (k: number, c = 1): number[] => {
@@ -190,5 +190,31 @@ describe("formatIdentificationReport", () => {
     const text = formatIdentificationReport(report(policy)).join("\n");
     expect(text).toContain("site rule:");
     expect(/would be refused \(with \d+ faces it names without the code/.test(text)).toBe(refused);
+  });
+});
+
+describe("halfTails", () => {
+  // Ten people, every other name in order to a half; each half's pairs score on its own scale.
+  const names = Array.from({ length: 10 }, (_, i) => `p${i}`);
+  const impostor: number[] = [];
+  const pairs: string[] = [];
+  for (let a = 0; a < 10; a++)
+    for (let b = a + 1; b < 10; b++)
+      for (let r = 1; r <= 4000; r++) {
+        const u = r / 4001;
+        const sameHalf = a % 2 === b % 2;
+        // Scores across the halves sit far above both: a half that took them in would start there.
+        impostor.push(sameHalf ? (a % 2 === 0 ? 0.2 : 0.1) - Math.log(u) / 25 : 0.99);
+        pairs.push(JSON.stringify([names[a], names[b]]));
+      }
+
+  it("fits each half to its own people's pairs only", () => {
+    const [even, odd] = halfTails(impostor, pairs);
+    for (const t of [even, odd]) expect(t.from).toBeLessThan(0.9);
+    expect(tailThreshold(even, 1e-5)).toBeGreaterThan(tailThreshold(odd, 1e-5));
+  });
+
+  it("leaves out a half too small for a tail", () => {
+    expect(halfTails(impostor.slice(0, 40_000), pairs.slice(0, 40_000))).toEqual([]);
   });
 });

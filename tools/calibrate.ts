@@ -4,9 +4,18 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
-import { dot, identificationReport, normalise, siteRuleProblem, spoofCalibration, thresholdReport } from "../core/face";
+import {
+  dot,
+  fitImpostorTail,
+  identificationReport,
+  normalise,
+  siteRuleProblem,
+  spoofCalibration,
+  thresholdReport,
+} from "../core/face";
 import type {
   IdentificationReport,
+  ImpostorTail,
   SpoofCalibrationReport,
   SpoofSample,
   ThresholdOptions,
@@ -77,6 +86,29 @@ export function scoresFromPeople(people: ReadonlyMap<string, readonly ArrayLike<
     });
   }
   return { genuine, impostor, impostorPairs };
+}
+
+/**
+ * The impostor tails of each half of the people (every other name in order), at their bounds: a
+ * half is a set of people the whole's fit partly did not see. Halves too small for a tail are left out.
+ */
+export function halfTails(impostor: readonly number[], impostorPairs: readonly string[]): ImpostorTail[] {
+  const names = [...new Set(impostorPairs.flatMap((k) => JSON.parse(k) as string[]))].sort();
+  const half = new Map(names.map((n, i) => [n, i % 2]));
+  const tails: ImpostorTail[] = [];
+  for (const h of [0, 1]) {
+    const scores: number[] = [];
+    const pairs: string[] = [];
+    impostorPairs.forEach((k, i) => {
+      if ((JSON.parse(k) as string[]).every((n) => half.get(n) === h)) {
+        scores.push(impostor[i]);
+        pairs.push(k);
+      }
+    });
+    const fit = fitImpostorTail(scores, 0.001, pairs);
+    if (fit) tails.push(fit.upper95);
+  }
+  return tails;
 }
 
 function parseJson(text: string): CalibrationInput {
@@ -223,11 +255,14 @@ export function formatIdentificationReport(r: IdentificationReport): string[] {
     lines.push(
       `1:1 threshold for a typed code: ${f4(r.confirm.threshold)} (FAR ${f4(r.confirm.far)}, one-sided 95% upper ${f4(r.confirm.farUpper95)})`,
     );
+  const tailText = (t: ImpostorTail) =>
+    `share ${t.share.toPrecision(3)} above ${f3(t.from)}, falling e-fold every ${f3(1 / t.rate)}`;
   if (r.tail) {
-    const t = r.tail.upper95;
     lines.push(
-      `impostor tail (top ${r.tail.tailScores} scores${r.tail.independent < r.tail.tailScores ? ` of ${r.tail.independent} pairs of people` : ""}, 95% upper bound): share ${t.share.toPrecision(3)} above ${f3(t.from)}, falling e-fold every ${f3(1 / t.rate)}`,
+      `impostor tail (top ${r.tail.tailScores} scores${r.tail.independent < r.tail.tailScores ? ` of ${r.tail.independent} pairs of people` : ""}, 95% upper bound): ${tailText(r.tail.upper95)}`,
     );
+    if (r.policy && r.policy.tail !== r.tail.upper95)
+      lines.push(`naming reads the heaviest of it and each half of the people's: ${tailText(r.policy.tail)}`);
   }
   if (r.rows.length > 0) {
     lines.push(
@@ -241,8 +276,8 @@ export function formatIdentificationReport(r: IdentificationReport): string[] {
           x.extrapolated ? "fitted tail" : "scores",
         ]),
       ),
-      "The score that names without the code is read from the tail's 95% upper bound, so a stranger stays within the",
-      "target with that bound; a face between it and the 1:1 threshold is asked for the employee's code and checked 1:1,",
+      "The score that names without the code is read from the heaviest tail's 95% upper bound, so a stranger stays within",
+      "the target with that bound; a face between it and the 1:1 threshold is asked for the employee's code and checked 1:1,",
       "so the bound moves people from being named to typing their code, not to their PIN: identified = named + confirmed.",
     );
   }
@@ -355,7 +390,11 @@ export async function run(argv: string[], io: Io): Promise<number> {
     if (hasScores) {
       for (const l of formatThresholdReport(thresholdReport(input.impostor, input.genuine, opts))) io.out(l);
       io.out("");
-      const report = identificationReport(input.impostor, input.genuine, { impostorPairs: input.impostorPairs });
+      const pairs = input.impostorPairs;
+      const report = identificationReport(input.impostor, input.genuine, {
+        impostorPairs: pairs,
+        partTails: pairs ? halfTails(input.impostor, pairs) : undefined,
+      });
       for (const l of formatIdentificationReport(report)) io.out(l);
     }
     if (input.spoof.length > 0) {

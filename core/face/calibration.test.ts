@@ -281,6 +281,17 @@ describe("identificationReport", () => {
     expect(report.policy!.tail).toEqual(report.tail!.upper95);
   });
 
+  it("names from the heaviest of the whole's and the parts' tails, moving people to the code and none to their PIN", () => {
+    const part = { ...report.tail!.upper95, rate: report.tail!.upper95.rate / 2 };
+    const parted = identificationReport(impostor, genuine, { galleries: [10, 5000], partTails: [part] });
+    expect(parted.policy!.confirmAt).toBe(report.policy!.confirmAt);
+    parted.rows.forEach((row, i) => {
+      expect(row.acceptAt).toBeGreaterThan(report.rows[i].acceptAt);
+      expect(row.missShare).toBe(report.rows[i].missShare);
+    });
+    expect(parted.rows[1].confirmShare).toBeGreaterThan(report.rows[1].confirmShare);
+  });
+
   it("offers no policy from too few impostor pairs", () => {
     const thin = identificationReport(impostor.slice(0, 1000), genuine);
     expect(thin.policy).toBeNull();

@@ -295,6 +295,11 @@ export interface IdentificationOptions {
   confirmFar?: number;
   galleries?: readonly number[];
   margin?: number;
+  /**
+   * Tails fitted, at their bounds, to parts of the same people (each half): naming without the code
+   * reads the heaviest of these and the whole, as the shipped rule does.
+   */
+  partTails?: readonly ImpostorTail[];
 }
 
 export const REPORT_GALLERIES: readonly number[] = Object.freeze([10, 50, 100, 500, 1000, 5000]);
@@ -326,7 +331,12 @@ export function identificationReport(
   if (genuine.length < 100) warnings.push(`Only ${genuine.length} genuine scores: FRR is a rough floor.`);
   const policy: MatchPolicy | null =
     tail && confirm
-      ? { confirmAt: confirm.threshold, margin: options.margin ?? MARGIN, attemptFar, tail: tail.upper95 }
+      ? {
+          confirmAt: confirm.threshold,
+          margin: options.margin ?? MARGIN,
+          attemptFar,
+          tail: options.partTails?.length ? heaviestTail([tail.upper95, ...options.partTails]) : tail.upper95,
+        }
       : null;
   const directFloor = 3 / Math.max(1, impostor.length);
   const rows: GalleryRow[] = policy
