@@ -234,9 +234,11 @@ describe("the HR console", () => {
     await second.getByLabel("Exit PIN").fill(EXIT_PIN);
     await second.getByRole("button", { name: "Verify & lock into kiosk" }).click();
     await second.getByText("Tap to punch").waitFor({ timeout: 20_000 });
+    // Seen just now (its face sync, stamped as the server answers it, may read "just now" as well).
     await page
       .getByRole("row", { name: /Back door/ })
       .getByText("just now")
+      .first()
       .waitFor({ timeout: 40_000 });
 
     // Rotating its secret refuses that tablet: its next start-up sends it back to setup; the first keeps working.
