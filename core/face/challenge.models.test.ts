@@ -142,8 +142,8 @@ describe.skipIf(!dir).each(enrolmentModels())("head-turn challenge on real frame
     });
 
   it("has real turns to both sides for nearly everyone in the pose sets", () => {
-    // Jacques Chirac's right turns read 0.19-0.20 along the eye line: his head rolls as it turns.
-    expect(honestPeople()).toEqual(LFW.filter((p) => p !== "Jacques_Chirac").concat("vlog"));
+    // Jacques Chirac's right turns only just: they read about 0.20 along the eye line, his head rolls as it turns.
+    expect(honestPeople()).toEqual([...LFW, "vlog"]);
   });
 
   it("sets the turn threshold between every same-person turn and every different-people score", async () => {

@@ -3,6 +3,7 @@ import fc from "fast-check";
 import type { Point } from "./types";
 import {
   advance,
+  agreedYaw,
   challengeScore,
   headYaw,
   personScores,
@@ -13,6 +14,7 @@ import {
   type ChallengeObservation,
 } from "./challenge";
 import { FRONT_READ_YAW, TURN_YAW } from "./constants";
+import { mirrorBox, mirrorFrame } from "./mirror";
 
 const T0 = 1_700_000_000_000;
 const look = (yaw: number | null, matchedCode: string | null = null): ChallengeObservation => ({ yaw, matchedCode });
@@ -460,5 +462,23 @@ describe("turnGuide", () => {
     ["the look back", advance(second, { yaw: -0.3, matchedCode: null }, T0), -0.3, { side: 0, progress: 0 }],
   ])("%s", (_, challenge, yaw, guide) => {
     expect(turnGuide(challenge, yaw)).toEqual(guide);
+  });
+});
+
+describe("agreedYaw", () => {
+  it.each<[number | null, number | null, number | null]>([
+    [0.3, -0.25, 0.25],
+    [-0.3, 0.2, -0.2],
+    [0.3, 0.1, 0],
+    [0.3, null, 0],
+    [null, -0.3, null],
+  ])("a frame reading %s, mirrored %s, counts as %s", (yaw, mirrored, agreed) => {
+    expect(agreedYaw(yaw, mirrored)).toBe(agreed);
+  });
+
+  it("mirrors a frame in its own pixel layout, and its boxes with it", () => {
+    const frame = { rgb: Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]), width: 2, height: 1, channels: 4 as const };
+    expect(Array.from(mirrorFrame(frame).rgb)).toEqual([5, 6, 7, 8, 1, 2, 3, 4]);
+    expect(mirrorBox([100, 50, 200, 300], 640)).toEqual([340, 50, 200, 300]);
   });
 });

@@ -81,6 +81,18 @@ export function headYaw(landmarks: readonly Readonly<Point>[] | null | undefined
   return Number.isFinite(yaw) ? yaw : null;
 }
 
+/**
+ * The yaw of a face read on a frame and on its mirror image, where the two agree: a head turned one
+ * way reads as turned the other way mirrored, by about as much. A bent or tilted print can make the
+ * detector place the nose off to one side without its mirror image reading the opposite, so only the
+ * lesser of the two readings counts, and none where they do not flip.
+ */
+export function agreedYaw(yaw: number | null, mirroredYaw: number | null): number | null {
+  if (yaw === null) return null;
+  if (mirroredYaw === null || !(yaw * mirroredYaw < 0)) return 0;
+  return Math.sign(yaw) * Math.min(Math.abs(yaw), Math.abs(mirroredYaw));
+}
+
 const usableBox = (b: Box | null | undefined): b is Box =>
   Array.isArray(b) && b.length === 4 && b.every(Number.isFinite) && b[2] > 0 && b[3] > 0;
 

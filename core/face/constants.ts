@@ -55,12 +55,11 @@ export const CANONICAL_112: readonly Readonly<Point>[] = Object.freeze([
 ]);
 
 /**
- * Least |yaw| of a head turn. Genuine turns' less turned side reads 0.196 at its 5th percentile, but
- * the detector reads turns of 0.18-0.25 both ways off one print that is tilted, bent and flipped
- * in turn, and no cue of its five landmarks tells that print from a head turning
- * (`npm run bench -- identification` sweeps the threshold and shows the cues).
+ * Least |yaw| of a head turn, as read on the frame and its mirror image together. One print tilted,
+ * bent and flipped in turn reads up to 0.25 both ways on the frame alone; read with the mirror image
+ * it passes from 0.16 and not from 0.18 (`npm run bench -- identification` sweeps the threshold).
  */
-export const TURN_YAW = 0.22;
+export const TURN_YAW = 0.2;
 /** Largest |yaw| of a frontal look (enrolment photos are held to it). */
 export const FRONT_YAW = 0.1;
 /** Spread of one pose's landmark yaw between frames, sizes and light. */

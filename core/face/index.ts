@@ -92,7 +92,17 @@ export type { DetectView } from "./detectView";
 export { applyAffine, runCapture, describeFailure } from "./capture";
 export { warpToAligned } from "./alignment";
 export type { CaptureEngine, CaptureFailure, CaptureOptions, CaptureResult, FaceVector } from "./capture";
-export { headYaw, startChallenge, advance, personScores, randomSide, challengeScore, turnGuide } from "./challenge";
+export {
+  headYaw,
+  agreedYaw,
+  startChallenge,
+  advance,
+  personScores,
+  randomSide,
+  challengeScore,
+  turnGuide,
+} from "./challenge";
+export { mirrorFrame, mirrorBox } from "./mirror";
 export type {
   Challenge,
   ChallengeFailure,

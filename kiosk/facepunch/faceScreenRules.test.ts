@@ -63,6 +63,10 @@ const read = (vector: number[], yaw = 0, box: Box = BOX): CaptureResult => ({
   landmarks: lm(yaw),
   box,
 });
+const mirroredLandmarks = (l: FaceCandidate["landmarks"], width: number): FaceCandidate["landmarks"] => {
+  const m = l.map(([x, y]) => [width - x, y] as Point);
+  return [m[1], m[0], m[2], m[4], m[3]];
+};
 const noRead = (reason: "no-face" | "ambiguous-faces" | "face-too-small" | "embedder-failed"): CaptureResult => ({
   ok: false,
   reason,
@@ -98,9 +102,11 @@ function deps(script: Script, calls: string[] = []): StepDeps {
     },
     poseOf: async () =>
       script.pose === undefined ? { box: BOX, landmarks: lm(0), score: 0.9 } : (script.pose ?? undefined),
-    readFace: async (_f, options) => {
+    readFace: async (f, options) => {
       calls.push(options?.track ? "read-tracked" : "read");
-      return script.read ?? read(unit(0));
+      const r = script.read ?? read(unit(0));
+      // The face as its mirror image shows it: a faithful reading of a turn flips.
+      return f === FRAME || !r.ok ? r : { ...r, landmarks: mirroredLandmarks(r.landmarks, f.width) };
     },
     shown: () => shown,
   };
@@ -348,11 +354,27 @@ describe("turn step", () => {
     expect(outs.at(-1)!.next).toBe(500);
   });
 
-  it("reads every frame of the challenge at the tracked face", async () => {
+  it("reads every frame of the challenge at the tracked face, and its mirror image while a turn is asked", async () => {
     const calls: string[] = [];
     const m = await turnModel();
     await runStep(m, inputs(), deps({ read: read(unit(0), 0.3) }, calls));
-    expect(calls).toEqual(["grab", "read-tracked"]);
+    expect(calls).toEqual(["grab", "read-tracked", "read-tracked"]);
+  });
+
+  it.each<[string, (f: RgbFrame, r: CaptureResult) => CaptureResult, string]>([
+    ["flips on the mirror image", (_, r) => r, "turn2"],
+    ["reads the same way mirrored, as a bent print can", (_, r) => ({ ...r, landmarks: lm(0.3) }), "turn1"],
+    ["is not found on the mirror image", () => noRead("no-face"), "turn1"],
+  ])("counts a turn only where it %s", async (_, onMirror, step) => {
+    const base = deps({ read: read(unit(0), 0.3) });
+    const out = await runStep(await turnModel(), inputs(), {
+      ...base,
+      readFace: async (f, o) => {
+        const r = await base.readFace(f, o);
+        return f === FRAME ? r : onMirror(f, r);
+      },
+    });
+    expect(out.model!.state).toMatchObject({ k: "turn", challenge: { step } });
   });
 
   it("waits at the last look while nobody is recognised, until the time runs out", async () => {

@@ -5,11 +5,14 @@ import {
   FRONT_READ_YAW,
   TRACK_MIN_IOU,
   advance,
+  agreedYaw,
   confirmCode,
   headYaw,
   identifyPerson,
   iou,
   meanRead,
+  mirrorBox,
+  mirrorFrame,
   personScores,
   startChallenge,
   turnGuide,
@@ -304,7 +307,12 @@ async function turnStep(
   let idScore: number | null = null;
   if (read.ok) {
     box = read.box;
-    const yaw = headYaw(read.landmarks);
+    // While a turn is asked, the frame is read mirrored as well: a flat picture bent or tilted can
+    // read as turned, but rarely the other way once mirrored, as a turned head does.
+    const yaw =
+      c.step === "turn1" || c.step === "turn2"
+        ? agreedYaw(headYaw(read.landmarks), await mirroredYaw(frame, read.box, deps))
+        : headYaw(read.landmarks);
     let matchedCode: string | null = null;
     if (c.step === "front2") {
       const policy = inputs.policy ?? DEFAULT_MATCH_POLICY;
@@ -351,6 +359,11 @@ async function turnStep(
     next: READ_DELAY_MS,
     events,
   };
+}
+
+async function mirroredYaw(frame: RgbFrame, box: Box, deps: StepDeps): Promise<number | null> {
+  const r = await deps.readFace(mirrorFrame(frame), { track: mirrorBox(box, frame.width) });
+  return r.ok ? headYaw(r.landmarks) : null;
 }
 
 /** The failure's own text: who changed, who left, what was too slow, who was not recognised. */
