@@ -168,6 +168,8 @@ export async function attempt(
     poseOf: (frame) => poseOnce(engine, frame),
     readFace: async (frame, capture) => {
       const r = await readOnce(engine, frame, capture);
+      // The screen's second look at the frame, mirrored, is not what the camera showed.
+      if (frame !== current) return r;
       const yaw = r.ok ? headYaw(r.landmarks) : null;
       if (options.turnYaws && yaw !== null && askedSide(model).turn) options.turnYaws.push(yaw);
       if (options.turnReads && r.ok && yaw !== null) {
