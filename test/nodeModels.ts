@@ -82,19 +82,7 @@ export function readJpeg(path: string): RgbFrame {
 }
 
 /** Left-right mirror of a frame. */
-export function mirror(img: RgbFrame): RgbFrame {
-  const rgb = new Uint8Array(img.rgb.length);
-  for (let y = 0; y < img.height; y++) {
-    for (let x = 0; x < img.width; x++) {
-      const s = (y * img.width + x) * 3;
-      const d = (y * img.width + img.width - 1 - x) * 3;
-      rgb[d] = img.rgb[s];
-      rgb[d + 1] = img.rgb[s + 1];
-      rgb[d + 2] = img.rgb[s + 2];
-    }
-  }
-  return { rgb, width: img.width, height: img.height };
-}
+export { mirrorFrame as mirror } from "../core/face/mirror";
 
 export const FRAME_SIZE = 640;
 
