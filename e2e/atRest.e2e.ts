@@ -107,10 +107,12 @@ after(async () => {
 
 describe("the kiosk's data at rest", () => {
   it("the encrypted database opens with an SQLCipher 4 reader and the raw key, and not without it", async () => {
-    const { bytes, key } = await page.evaluate(async () => ({
-      bytes: Array.from(await kioskTest.exportDatabaseFile(kioskTest.storage.SECURE_DB_NAME)),
-      key: await kioskTest.secureStore.get("kiosk.faceDbKey"),
-    }));
+    const { bytes, key } = await page.evaluate(async () => {
+      // Copied inside a transaction of its own, so no sync of the kiosk is half written in the copy.
+      const db = await kioskTest.storage.secureDb();
+      const file = await db.transaction(() => kioskTest.exportDatabaseFile(kioskTest.storage.SECURE_DB_NAME));
+      return { bytes: Array.from(file), key: await kioskTest.secureStore.get("kiosk.faceDbKey") };
+    });
     assert.match(key ?? "", /^[0-9A-F]{64}$/);
     const file = join(dir, "faces-copy.db");
     writeFileSync(file, Uint8Array.from(bytes));
