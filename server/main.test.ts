@@ -1,6 +1,6 @@
 // The server command line as a person runs it: banner, persistent demo credentials, and request
 // logs that never carry a secret.
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +32,8 @@ describe("npm run server", () => {
     ];
     // Started as npm run server starts it: the bundle, built first.
     const first = await runServerProcess(args, {}, "bundle");
+    // Stopped however the test ends, so a failure leaves no server running.
+    onTestFinished(() => stopServerProcess(first));
     const { deviceId, secret } = first;
     const pin = first.pinOf("HR-0107");
     const bannerLength = first.output().length;
@@ -65,6 +67,7 @@ describe("npm run server", () => {
 
     // As npm start runs it: nothing below warnings, so the credentials stay the last lines.
     const second = await runServerProcess([...args, "--log", "warnings"], {}, "bundle");
+    onTestFinished(() => stopServerProcess(second));
     expect(second.deviceId).toBe(deviceId);
     expect(second.secret).toBe(secret);
     expect(await (await fetch(`${second.url}/healthz`)).json()).toEqual({ status: "up" });
