@@ -31,7 +31,10 @@ const landmarks = (yaw: number): [Point, Point, Point, Point, Point] => [
   [105, 140],
   [135, 140],
 ];
-const frame = { rgb: new Uint8Array(3), width: 1, height: 1 };
+// Two pixels, the left one lit: a frame mirrored by the face screen has it on the right, and its
+// head turn reads the other way, as a real head's does.
+const frame = { rgb: Uint8Array.of(255, 255, 255, 0, 0, 0), width: 2, height: 1 };
+const seenYaw = (f: { rgb: Uint8Array } | undefined, yaw: number) => (f && f.rgb[0] === 0 ? -yaw : yaw);
 
 export const scriptedRuntime = {
   loadFaceEngine: async () => ({ available: true }),
@@ -42,18 +45,18 @@ export const scriptedRuntime = {
     return cam.current ? frame : undefined;
   },
   grabMotionFrame: async () => undefined,
-  readFace: async () =>
+  readFace: async (f?: { rgb: Uint8Array }) =>
     cam.current
       ? {
           ok: true,
           vector: cam.current.vector,
           score: 0.9,
-          landmarks: landmarks(cam.current.yaw),
+          landmarks: landmarks(seenYaw(f, cam.current.yaw)),
           box: [80, 80, 80, 80],
         }
       : { ok: false, reason: "no-face" },
-  poseOf: async () =>
-    cam.current ? { box: [80, 80, 80, 80], landmarks: landmarks(cam.current.yaw), score: 0.9 } : undefined,
+  poseOf: async (f?: { rgb: Uint8Array }) =>
+    cam.current ? { box: [80, 80, 80, 80], landmarks: landmarks(seenYaw(f, cam.current.yaw)), score: 0.9 } : undefined,
 };
 
 /** Gives the fake platform a front camera that is allowed and attaches at once. */
