@@ -1,5 +1,6 @@
 // The face sync answer as text, shared by both stores: the stores write the upserts' JSON in SQL
 // and only the frame around them is put together here.
+import type { FaceSyncAnswer } from "../../core/contract";
 import { iso } from "./records";
 
 /**
@@ -34,6 +35,13 @@ export function syncAnswerHead(
 /** Everything after the last upsert; `next` names where the following page starts. */
 export function syncAnswerTail(next: string | undefined): string {
   return next === undefined ? "]}" : `],"next":${JSON.stringify(next)}}`;
+}
+
+/** The answer a store streams, read back whole: for callers in the server that want the object. */
+export async function readSyncAnswer(chunks: AsyncIterable<string | Buffer>): Promise<FaceSyncAnswer> {
+  const parts: Buffer[] = [];
+  for await (const c of chunks) parts.push(typeof c === "string" ? Buffer.from(c) : c);
+  return JSON.parse(Buffer.concat(parts).toString("utf8")) as FaceSyncAnswer;
 }
 
 /**

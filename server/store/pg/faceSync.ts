@@ -5,6 +5,7 @@ import {
   CHANGE_KEY_ID_DIGITS,
   readChangeKey,
   readIdKey,
+  readSyncAnswer,
   syncAnswerHead,
   syncAnswerTail,
   type SyncPaging,
@@ -181,10 +182,7 @@ export function pgFaceSync({ pool, now }: PgDb) {
       since: number | undefined,
       paging?: SyncPaging,
     ): Promise<FaceSyncAnswer> {
-      const chunks: Buffer[] = [];
-      for await (const c of sync.faceSyncChunks(siteId, model, since, paging))
-        chunks.push(typeof c === "string" ? Buffer.from(c) : c);
-      return JSON.parse(Buffer.concat(chunks).toString("utf8")) as FaceSyncAnswer;
+      return readSyncAnswer(sync.faceSyncChunks(siteId, model, since, paging));
     },
   };
   return sync;

@@ -15,6 +15,7 @@ import {
   CHANGE_KEY_ID_DIGITS,
   readChangeKey,
   readIdKey,
+  readSyncAnswer,
   syncAnswerHead,
   syncAnswerTail,
   type SyncPaging,
@@ -270,10 +271,7 @@ export function sqliteFaces(
       since: number | undefined,
       paging?: SyncPaging,
     ): Promise<FaceSyncAnswer> {
-      const chunks: Buffer[] = [];
-      for await (const c of faces.faceSyncChunks(siteId, model, since, paging))
-        chunks.push(typeof c === "string" ? Buffer.from(c) : c);
-      return JSON.parse(Buffer.concat(chunks).toString("utf8")) as FaceSyncAnswer;
+      return readSyncAnswer(faces.faceSyncChunks(siteId, model, since, paging));
     },
   };
   return faces;
