@@ -1,6 +1,7 @@
 // What the browser gets besides the API: the kiosk page, models and downloads, with the headers
 // that cross-origin isolation and the content security policy need.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { selfSignedCert } from "../test/selfSignedCert";
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startTestServer, type TestServer } from "../test/attendanceServer";
@@ -229,34 +230,8 @@ describe("compressed copies that no longer match their file", () => {
 
 describe("TLS", () => {
   it("serves the API over HTTPS with the given certificate", async () => {
-    const { execFileSync } = await import("node:child_process");
-    const { mkdtempSync } = await import("node:fs");
-    const { tmpdir } = await import("node:os");
     const { request } = await import("node:https");
-    const dir = mkdtempSync(join(tmpdir(), "attendance-tls-"));
-    const cert = join(dir, "cert.pem");
-    const key = join(dir, "key.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-subj",
-        "/CN=localhost",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1,DNS:localhost",
-        "-days",
-        "1",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-      ],
-      { stdio: "ignore" },
-    );
+    const { cert, key } = selfSignedCert();
     const t = await startTestServer({ tls: { cert, key } });
     try {
       expect(t.url).toMatch(/^https:\/\//);

@@ -1,42 +1,22 @@
 // The TLS the server offers, as OpenSSL's own client sees it: TLS 1.2 and 1.3 with forward-secret
 // AEAD suites, nothing older or weaker.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { selfSignedCert } from "../test/selfSignedCert";
+import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { startTestServer, type TestServer } from "../test/attendanceServer";
 
-const dir = mkdtempSync(join(tmpdir(), "attendance-tls-"));
+const tls = selfSignedCert();
 let server: TestServer;
 let port: string;
 
 beforeAll(async () => {
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "2",
-      "-subj",
-      "/CN=localhost",
-      "-keyout",
-      join(dir, "key.pem"),
-      "-out",
-      join(dir, "cert.pem"),
-    ],
-    { stdio: "pipe" },
-  );
-  server = await startTestServer({ tls: { cert: join(dir, "cert.pem"), key: join(dir, "key.pem") } });
+  server = await startTestServer({ tls: { cert: tls.cert, key: tls.key } });
   port = new URL(server.url).port;
 });
 afterAll(async () => {
   await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(tls.dir, { recursive: true, force: true });
 });
 
 /** Whether a handshake with these s_client options completes, and the suite it settled on. */

@@ -1,6 +1,7 @@
 // The console API on the real server over each store (a fresh SQLite file, a fresh PostgreSQL
 // database): who gets in, what every answer leaves out, and the reads HR works from.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { selfSignedCert } from "../../test/selfSignedCert";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -355,35 +356,9 @@ describe.each(stores)("the console on %s", (_name, kind) => {
 
 describe("under TLS", () => {
   it("marks the session and CSRF cookies Secure", async () => {
-    const { execFileSync } = await import("node:child_process");
-    const { mkdtempSync, readFileSync } = await import("node:fs");
-    const { tmpdir } = await import("node:os");
-    const { join } = await import("node:path");
+    const { readFileSync } = await import("node:fs");
     const { request } = await import("node:https");
-    const dir = mkdtempSync(join(tmpdir(), "console-tls-"));
-    const cert = join(dir, "cert.pem");
-    const key = join(dir, "key.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-subj",
-        "/CN=localhost",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-        "-days",
-        "1",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-      ],
-      { stdio: "ignore" },
-    );
+    const { cert, key } = selfSignedCert("console-tls-");
     const t = await startTestServer({ tls: { cert, key } });
     try {
       const cookies = await new Promise<string[]>((resolve, reject) => {
